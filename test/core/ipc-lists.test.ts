@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { CHANNELS, DROP_CHANNEL, EVENTS, OPEN_WHEN_LOCKED, isChannel, isEvent } from '../../src/shared/ipc';
+
+describe('bridge allow-lists', () => {
+  it('holds 118 unique operations and 17 unique event types', () => {
+    expect(CHANNELS).toHaveLength(118);
+    expect(new Set(CHANNELS).size).toBe(118);
+    expect(EVENTS).toHaveLength(17);
+    expect(new Set(EVENTS).size).toBe(17);
+  });
+
+  it('keeps the drop report outside the operations', () => {
+    expect(CHANNELS as readonly string[]).not.toContain(DROP_CHANNEL);
+    expect(isChannel(DROP_CHANNEL)).toBe(false);
+  });
+
+  it('names every operation and event in camelCase', () => {
+    for (const n of [...CHANNELS, ...EVENTS, DROP_CHANNEL]) expect(n).toMatch(/^[a-z][A-Za-z0-9]*$/);
+  });
+
+  it('lets only the state request and unlocking through while locked', () => {
+    expect([...OPEN_WHEN_LOCKED].sort()).toEqual(['getState', 'unlock']);
+    for (const n of OPEN_WHEN_LOCKED) expect(isChannel(n)).toBe(true);
+  });
+
+  it.each([
+    ['getState', true],
+    ['constructor', false],
+    ['toString', false],
+    [42, false],
+    [undefined, false],
+  ])('isChannel(%s) is %s', (n, ok) => expect(isChannel(n)).toBe(ok));
+
+  it('tells event types apart from operations', () => {
+    expect(isEvent('run')).toBe(true);
+    expect(isEvent('getState')).toBe(false);
+    expect(isEvent('__proto__')).toBe(false);
+  });
+});
