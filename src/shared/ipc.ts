@@ -315,12 +315,16 @@ export const CHANNELS = [
   'setAutoCheck',
 ] as const satisfies readonly OpName[];
 
-/** The drop report: sent only by the bridge's pathForFile, never through call(). */
-export const DROP_CHANNEL = 'dropPath';
-export type DropArg = string;
+/** Every operation name by itself, for typo-safe references: OP.getState === 'getState'. */
+export const OP = Object.freeze(Object.fromEntries(CHANNELS.map((n) => [n, n]))) as { readonly [K in OpName]: K };
 
-/** The operations served while the app is locked. */
-export const OPEN_WHEN_LOCKED: ReadonlySet<string> = new Set<OpName>(['getState', 'unlock']);
+/**
+ * The drop report: the path of a file dropped on the page, sent only by the
+ * bridge's pathForFile (around call() and its allow-list). The router serves it
+ * as its 119th entry, behind the same origin check and lock rule.
+ */
+export const DROP_REPORT = 'dropPath';
+export type DropReportArg = string;
 
 /** Event type → its payload. */
 export interface Events {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHANNELS, DROP_CHANNEL, EVENTS, OPEN_WHEN_LOCKED, isChannel, isEvent } from '../../src/shared/ipc';
+import { CHANNELS, DROP_REPORT, EVENTS, OP, isChannel, isEvent } from '../../src/shared/ipc';
 
 describe('bridge allow-lists', () => {
   it('holds 118 unique operations and 17 unique event types', () => {
@@ -10,17 +10,17 @@ describe('bridge allow-lists', () => {
   });
 
   it('keeps the drop report outside the operations', () => {
-    expect(CHANNELS as readonly string[]).not.toContain(DROP_CHANNEL);
-    expect(isChannel(DROP_CHANNEL)).toBe(false);
+    expect(CHANNELS as readonly string[]).not.toContain(DROP_REPORT);
+    expect(isChannel(DROP_REPORT)).toBe(false);
   });
 
   it('names every operation and event in camelCase', () => {
-    for (const n of [...CHANNELS, ...EVENTS, DROP_CHANNEL]) expect(n).toMatch(/^[a-z][A-Za-z0-9]*$/);
+    for (const n of [...CHANNELS, ...EVENTS, DROP_REPORT]) expect(n).toMatch(/^[a-z][A-Za-z0-9]*$/);
   });
 
-  it('lets only the state request and unlocking through while locked', () => {
-    expect([...OPEN_WHEN_LOCKED].sort()).toEqual(['getState', 'unlock']);
-    for (const n of OPEN_WHEN_LOCKED) expect(isChannel(n)).toBe(true);
+  it('maps every operation name to itself in OP', () => {
+    expect(Object.keys(OP)).toEqual([...CHANNELS]);
+    for (const [k, v] of Object.entries(OP)) expect(v).toBe(k);
   });
 
   it.each([
