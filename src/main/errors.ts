@@ -1,0 +1,194 @@
+// Translation of the program's Arabic messages for the English interface, and
+// errors that carry a code.
+//
+// Every Arabic message the main process throws, or sends as an event's
+// `error`, is matched here by an ordered table of patterns; each pattern
+// covers the whole message. A new message needs a new row.
+
+/** An Error with a `code` (upper case for kinds the caller tells apart) and optional extra fields. */
+export class CodedError extends Error {
+  code: string | number;
+  [key: string]: unknown;
+  constructor(message: string, code: string | number, extra?: Record<string, unknown>) {
+    super(message);
+    this.name = 'CodedError';
+    this.code = code;
+    if (extra) {
+      for (const [k, v] of Object.entries(extra)) {
+        if (k !== 'message' && k !== 'code' && k !== 'name' && k !== 'stack') this[k] = v;
+      }
+    }
+  }
+}
+
+/** Makes an Error with a `code` (and optional extra fields such as `need` and `free`). */
+export function codedError(message: string, code: string | number, extra?: Record<string, unknown>): CodedError {
+  return new CodedError(message, code, extra);
+}
+
+/** The message of anything thrown. */
+export function errorMessage(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
+    return (e as { message: string }).message;
+  }
+  return String(e);
+}
+
+// Pattern pieces: a quoted text stands for itself.
+const CAP = { re: '(.*)' }; // captured: any characters but a line break
+const DIGITS = { re: '([0-9]*)' }; // captured: digits only
+const SOME = { re: '.+' }; // at least one character, not captured
+const REST = { re: '.*' }; // anything but a line break, to the end
+const OPT = (s: string) => ({ re: '(?:' + esc(s) + ')?' });
+type Piece = string | { re: string };
+
+function esc(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The ordered table: Arabic pattern pieces and the English text ($1, $2: captured parts). */
+const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
+  /* 1 */ [["اختر مجلد النسخ الاحتياطي أولًا", OPT(" من الإعدادات")], "Choose the backup folder first (Settings)"],
+  /* 2 */ [["الملف غير موجود داخل مجلد النسخ"], "The file is not inside the backup folder"],
+  /* 3 */ [["كلمة المرور غير صحيحة"], "Wrong password"],
+  /* 4 */ [["كلمة المرور الحالية غير صحيحة"], "The current password is wrong"],
+  /* 5 */ [["كلمة المرور قصيرة", REST], "Password too short — at least 4 characters"],
+  /* 6 */ [["انتظر حتى ينتهي النسخ الجاري"], "Wait until the running backup finishes"],
+  /* 7 */ [["المفتاح يجب أن يكون 64 خانة", REST], "The key must be 64 characters (0-9 and a-f)"],
+  /* 8 */ [["لا يوجد مفتاح محفوظ"], "No saved key"],
+  /* 9 */ [["المحادثة غير موجودة"], "Chat not found"],
+  /* 10 */ [["رابط غير مسموح"], "Link not allowed"],
+  /* 11 */ [["مصدر غير موثوق"], "Untrusted sender"],
+  /* 12 */ [["البرنامج مقفل"], "The app is locked"],
+  /* 13 */ [["اكتب «", SOME, "» للتأكيد"], "Type DELETE to confirm"],
+  /* 14 */ [["لم تختر أي ملف"], "No file selected"],
+  /* 15 */ [["هذا الموبايل لا يدعم حساب البصمة", REST], "This phone cannot compute file hashes, so files cannot be verified before deleting"],
+  /* 16 */ [["إعداد غير معروف: ", CAP], "Unknown setting: $1"],
+  /* 17 */ [["لا يمكن حفظ المفتاح بأمان", REST], "The key cannot be stored safely on this computer without an app password — set one first"],
+  /* 18 */ [["افتح البرنامج بكلمة المرور أولًا"], "Unlock the app with its password first"],
+  /* 19 */ [["فشل التنزيل من Google (رمز ", DIGITS, ")"], "Download from Google failed (status $1)"],
+  /* 20 */ [["حجم الملف أكبر من المتوقع", REST], "The file is larger than expected — download cancelled"],
+  /* 21 */ [["التنزيل غير مكتمل", REST], "Incomplete download — try again"],
+  /* 22 */ [["الملف الذي وصل ليس أرشيف ZIP"], "The downloaded file is not a ZIP archive"],
+  /* 23 */ [["أرشيف platform-tools تالف: ", CAP], "The platform-tools archive is corrupt: $1"],
+  /* 24 */ [["الأرشيف لا يحتوي ", CAP], "The archive does not contain $1"],
+  /* 25 */ [["adb.exe ليس ملفًا تنفيذيًا صالحًا"], "adb.exe is not a valid executable"],
+  /* 26 */ [["توقيع adb.exe غير موثوق (", CAP, ")"], "adb.exe signature is not trusted ($1)"],
+  /* 27 */ [["المفتاح غير صحيح أو الملف تالف"], "Wrong key, or the file is damaged"],
+  /* 28 */ [["الملف صغير جدًا ليكون نسخة واتساب"], "The file is too small to be a WhatsApp backup"],
+  /* 29 */ [["ترويسة الملف غير معروفة", REST], "Unknown file header — not a valid crypt15/crypt14 file"],
+  /* 30 */ [["فك التشفير نجح لكن الناتج ليس قاعدة SQLite"], "Decryption worked but the result is not a SQLite database"],
+  /* 31 */ [["ملف المفتاح غير صالح"], "Invalid key file"],
+  /* 32 */ [["تعذر فك crypt14", REST], "Could not decrypt crypt14 with this key file"],
+  /* 33 */ [["لم أتعرف على صيغة ملف المحادثة", REST], "Unrecognised chat file — make sure it is a WhatsApp “Export chat” file"],
+  /* 34 */ [["الملف المضغوط لا يحتوي ملف نص المحادثة"], "The zip file has no chat text file"],
+  /* 35 */ [["بنية قاعدة البيانات غير معروفة", REST], "Unknown database structure — not a WhatsApp message database"],
+  /* 36 */ [["لم تُفتح قاعدة الرسائل بعد"], "The message database is not open yet"],
+  /* 37 */ [["لم يتم العثور على نسخة قاعدة الرسائل"], "Message database copy not found"],
+  /* 38 */ [["يوجد نسخ احتياطي جارٍ الآن"], "A backup is already running"],
+  /* 39 */ [["يوجد نسخ جارٍ بالفعل"], "A copy is already running"],
+  /* 40 */ [["الحجم لا يطابق الموبايل (", CAP, ")"], "Size does not match the phone ($1)"],
+  /* 41 */ [["البصمة (hash) لا تطابق الموبايل"], "Hash does not match the phone"],
+  /* 42 */ [["أداة adb غير موجودة بعد"], "adb is not installed yet"],
+  /* 43 */ [["تعذر تشغيل adb: ", CAP], "Could not start adb: $1"],
+  /* 44 */ [["فشل أمر adb devices"], "adb devices failed"],
+  /* 45 */ [["فشل الأمر (", CAP, ")"], "Command failed ($1)"],
+  /* 46 */ [["فشل نسخ الملف"], "Copy failed"],
+  /* 47 */ [["فشل الحذف"], "Delete failed"],
+  /* 48 */ [["لم يسمح الموبايل بقراءة جهات الاتصال"], "The phone did not allow reading contacts"],
+  /* 49 */ [["نسخة قاعدة واتساب غير مكتملة", REST], "Incomplete WhatsApp database copy (size mismatch)"],
+  /* 50 */ [["كلمة مرور نسخة الآيفون غير صحيحة"], "Wrong iPhone backup password"],
+  /* 51 */ [["هذه النسخة مشفّرة — أدخل كلمة المرور"], "This backup is encrypted — enter its password"],
+  /* 52 */ [["ليست نسخة آيفون صالحة"], "Not a valid iPhone backup"],
+  /* 53 */ [["نسخ iOS 9 وما قبله غير مدعومة"], "Zadavos from iOS 9 or older are not supported"],
+  /* 54 */ [["لم يتم العثور على نسخة الآيفون"], "iPhone backup not found"],
+  /* 55 */ [["أداة idevicebackup2 غير محددة"], "idevicebackup2 is not set"],
+  /* 56 */ [["فشل idevicebackup2 (", CAP, ")"], "idevicebackup2 failed ($1)"],
+  /* 57 */ [["حجم الملف بعد فك التشفير لا يطابق النسخة"], "Decrypted size does not match the backup"],
+  /* 58 */ [["الملف غير موجود في النسخة"], "File missing from the backup"],
+  /* 59 */ [["جهاز غير صالح"], "Invalid device"],
+  /* 60 */ [["مسار غير صالح على الموبايل"], "Invalid path on the phone"],
+  /* 61 */ [["لم تختر أي مجلد أو ملف"], "No folder or file selected"],
+  /* 62 */ [["المساحة غير كافية على قرص النسخ: المطلوب ", CAP, " والمتاح ", CAP], "Not enough space on the backup disk: $1 needed, $2 free"],
+  /* 63 */ [["المساحة غير كافية لإعادة الترتيب"], "Not enough space to rearrange"],
+  /* 64 */ [["انفصل الموبايل ولم يرجع", REST], "The phone was disconnected and did not come back — reconnect it and press “Resume copy”"],
+  /* 65 */ [["الجهاز ده مش متوصّل أو مش جاهز"], "This phone is not connected or not ready"],
+  /* 66 */ [["يوجد فحص جارٍ الآن"], "A check is already running"],
+  /* 67 */ [["اعمل فحص الأول"], "Run a check first"],
+  /* 68 */ [["عنوان البوابة لازم يبدأ بـ https://"], "The gateway address must start with https://"],
+  /* 69 */ [["رمز الدخول غير صالح"], "Invalid access token"],
+  /* 70 */ [["الحد الأقصى ٨ صور — ", CAP], "$1"],
+  /* 71 */ [["اختار صورة أو فيديو الأول — ", CAP], "$1"],
+  /* 72 */ [["الصور كبيرة جدًا — ", CAP], "$1"],
+  /* 73 */ [["انتظر حتى ينتهي النسخ أو الفحص الجاري"], "Wait until the running copy or check finishes"],
+  /* 74 */ [["المفتاح المحفوظ من الإصدار السابق هو مفتاح واتساب للأعمال", REST], "The key saved by the previous version is the WhatsApp Business key — it was moved there and the WhatsApp Business copy was opened. Enter the WhatsApp key."],
+  /* 75 */ [["تفريغ مساحة الموبايل غير مفعّل", REST], "Free up phone space is off — turn it on in Settings first"],
+  /* 76 */ [["مسار غير مسموح على الموبايل"], "This phone folder is not allowed"],
+  /* 77 */ [["مسار غير صالح على الكمبيوتر"], "Invalid folder on this computer"],
+  /* 78 */ [["اختار ملفات الأول"], "Choose files first"],
+  /* 79 */ [["اختار فولدر على الكمبيوتر الأول"], "Choose a folder on this computer first"],
+  /* 80 */ [["اختار ملف APK"], "Choose an APK file"],
+  /* 81 */ [["اتجاه غير معروف"], "Unknown direction"],
+  /* 82 */ [["فيه نقل شغال — استنى لما يخلص أو ألغيه"], "A transfer is running — wait for it or cancel it"],
+  /* 83 */ [["ملف غير موجود على الكمبيوتر: ", CAP], "File not found on this computer: $1"],
+  /* 84 */ [["مش موجود على الموبايل"], "Not found on the phone"],
+  /* 85 */ [["الموبايل متوصل بالواي فاي: ", REST], "The phone is connected over Wi-Fi: turning Wi-Fi off would cut the connection. Connect the cable first."],
+  /* 86 */ [["زر غير معروف"], "Unknown button"],
+  /* 87 */ [["الموبايل رفض الأمر"], "The phone refused the command"],
+  /* 88 */ [["تعذر أخذ لقطة الشاشة", REST], "Could not take a screenshot — unlock the phone and try again"],
+  /* 89 */ [["عنوان غير صالح"], "Invalid address"],
+  /* 90 */ [["عنوان أو رمز اقتران غير صالح"], "Invalid address or pairing code"],
+  /* 91 */ [["تعذر الاتصال"], "Could not connect"],
+  /* 92 */ [["فشل الاقتران"], "Pairing failed"],
+  /* 93 */ [["تعذر تشغيل وضع الواي فاي"], "Could not switch the phone to Wi-Fi mode"],
+  /* 94 */ [["تعذر إنشاء المجلد"], "Could not create the folder"],
+  /* 95 */ [["فشل إرسال الملف"], "Could not send the file"],
+  /* 96 */ [["فشل تثبيت التطبيق"], "Could not install the app"],
+  /* 97 */ [["وصّل موبايل أندرويد الأول"], "Connect an Android phone first"],
+  /* 98 */ [["الموبايل مش متصل بالواي فاي", REST], "The phone is not on Wi-Fi — connect it to the same Wi-Fi as this computer"],
+  /* 99 */ [["أداة عرض الشاشة (scrcpy) مش موجودة في النسخة دي."], "The screen tool (scrcpy) is missing from this copy."],
+  /* 100 */ [["varint خارج حدود الملف"], "Damaged file (varint out of range)"],
+  /* 101 */ [["حقل protobuf غير صالح"], "Damaged file (invalid protobuf field)"],
+  /* 102 */ [["طول protobuf غير صالح"], "Damaged file (invalid protobuf length)"],
+  /* 103 */ [["نوع protobuf غير مدعوم: ", CAP], "Damaged file (unsupported protobuf type $1)"],
+  /* 104 */ [["فشل فك الضغط: ", CAP], "Decompression failed: $1"],
+  /* 105 */ [["أُلغي"], "Cancelled"],
+  /* 106 */ [["خطأ غير معروف"], "Unknown error"],
+  /* 107 */ [["خطأ: ", CAP], "Error: $1"],
+  /* 108 */ [["تقرير غير معروف"], "Unknown report"],
+  /* 109 */ [["مسار غير مسموح على الكمبيوتر"], "This place on the computer was not chosen in the app"],
+  /* 110 */ [["اختار فولدر خارج مجلد البرنامج وبياناته."], "Choose a folder outside the app and its data folders."],
+];
+
+export interface ErrRow {
+  re: RegExp;
+  en: string;
+}
+
+/** The compiled table, in order. */
+export const ERR: readonly ErrRow[] = ROWS.map(([pieces, en]) => ({
+  re: new RegExp('^' + pieces.map((p) => (typeof p === 'string' ? esc(p) : p.re)).join('') + '$', 'u'),
+  en,
+}));
+
+/** Arabic size units and their English twins (the units of fmtBytes). */
+const UNIT_RE = /([0-9]) (بايت|كيلو|ميجا|جيجا|تيرا)/gu;
+const UNIT_EN: Record<string, string> = { بايت: 'B', كيلو: 'KB', ميجا: 'MB', جيجا: 'GB', تيرا: 'TB' };
+
+/**
+ * The English text of a program message when `lang` is "en" and a row matches;
+ * the message unchanged otherwise.
+ */
+export function translateError(message: string, lang: string | null | undefined): string;
+export function translateError(message: unknown, lang: string | null | undefined): unknown;
+export function translateError(message: unknown, lang: string | null | undefined): unknown {
+  if (lang !== 'en' || typeof message !== 'string' || message === '') return message;
+  for (const row of ERR) {
+    const m = row.re.exec(message);
+    if (!m) continue;
+    const text = row.en.replace(/\$([12])/g, (_, d: string) => m[Number(d)] ?? '');
+    return text.replace(UNIT_RE, (_, digit: string, unit: string) => `${digit} ${UNIT_EN[unit]}`);
+  }
+  return message;
+}
