@@ -1,0 +1,209 @@
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { IpcHandler, ShellWindow } from '../../src/shell/api';
+import { CHANNELS, DROP_REPORT, EVENT_CHANNEL } from '../../src/shared/ipc';
+import * as R from '../../src/main/router';
+
+const MAIN = 'app://bundle/index.html';
+
+/** A settings store with just what the router reads. */
+function fakeConfig(init: Record<string, unknown> = {}, pw = false) {
+  const data: Record<string, unknown> = { lang: 'ar', zadavoRoot: null, ...init };
+  return { data, pw, get: (k: string) => data[k], hasPassword() { return this.pw; } };
+}
+
+/** A shell that only records what is registered, and a way to call it as a page frame would. */
+function fakeShell() {
+  const table = new Map<string, IpcHandler>();
+  return {
+    table,
+    handle: (name: string, fn: IpcHandler) => void table.set(name, fn),
+    call: (name: string, arg?: unknown, url = MAIN) => Promise.resolve(table.get(name)!({ url }, arg)),
+  };
+}
+
+async function failure(p: Promise<unknown>): Promise<{ message: string; code?: unknown; hasCode: boolean }> {
+  try {
+    await p;
+  } catch (e) {
+    const err = e as { message: string; code?: unknown };
+    return { message: err.message, code: err.code, hasCode: 'code' in (e as object) };
+  }
+  throw new Error('expected a failure');
+}
+
+let cfg: ReturnType<typeof fakeConfig>;
+let shell: ReturnType<typeof fakeShell>;
+
+function setup(init: Record<string, unknown> = {}, pw = false) {
+  R.resetRouterForTests();
+  cfg = fakeConfig(init, pw);
+  shell = fakeShell();
+  R.bindRouter({ config: cfg });
+  R.on('getState', () => ({ locked: R.isLocked() }));
+  R.on('unlock', () => {
+    R.markUnlocked();
+    return true;
+  });
+  R.on('setSettings', (a) => ({ echo: a }));
+  R.on('openRoot', () => {
+    throw Object.assign(new Error('اختر مجلد النسخ الاحتياطي أولًا من الإعدادات'), { code: 'NO_ROOT' });
+  });
+  R.on('getActivity', () => {
+    throw 'plain text failure';
+  });
+  R.on(DROP_REPORT, () => true);
+  R.registerIpc(shell);
+}
+
+describe('router: order of checks', () => {
+  beforeEach(() => setup({ lang: 'en' }, true));
+
+  it.each([
+    ['data:text/html,x'],
+    ['file:///opt/zova/updates.html'],
+    [''],
+    ['app://bundlex/index.html'],
+    ['https://bundle.zova.invalid/index.html'],
+    ['zova://lib/a.jpg'],
+  ])('a call from %j fails "untrusted" before the lock rule, untranslated and without a code', async (url) => {
+    const f = await failure(shell.call('getState', undefined, url));
+    expect(f).toEqual({ message: 'مصدر غير موثوق', code: undefined, hasCode: false });
+  });
+
+  it('while locked only the state request and unlocking pass; the drop report is refused too', async () => {
+    expect(await shell.call('getState')).toEqual({ locked: true });
+    expect((await failure(shell.call('setSettings', {}))).message).toBe('The app is locked');
+    expect((await failure(shell.call(DROP_REPORT, '/x'))).message).toBe('The app is locked');
+    cfg.data.lang = 'ar';
+    expect((await failure(shell.call('setSettings', {}))).message).toBe('البرنامج مقفل');
+    expect(await shell.call('unlock', 'pw')).toBe(true);
+    // Unlocking holds for every later call, until the process ends.
+    expect(await shell.call('setSettings', { a: 1 })).toEqual({ echo: { a: 1 } });
+    expect(await shell.call('getState')).toEqual({ locked: false });
+  });
+
+  it('with no password the lock rule never refuses', async () => {
+    cfg.pw = false;
+    expect(await shell.call('setSettings', 5)).toEqual({ echo: 5 });
+  });
+});
+
+describe('router: error crossing', () => {
+  it.each([
+    ['ar', 'اختر مجلد النسخ الاحتياطي أولًا من الإعدادات'],
+    ['en', 'Choose the backup folder first (Settings)'],
+  ])('an error with a code crosses translated (%s) with its code', async (lang, message) => {
+    setup({ lang });
+    expect(await failure(shell.call('openRoot'))).toEqual({ message, code: 'NO_ROOT', hasCode: true });
+  });
+
+  it('a failure without a code crosses without one; a non-Error failure crosses as its text', async () => {
+    setup({ lang: 'en' });
+    expect(await failure(shell.call('getActivity'))).toEqual({ message: 'plain text failure', code: undefined, hasCode: false });
+    // The next call is served as usual.
+    expect(await shell.call('setSettings', 1)).toEqual({ echo: 1 });
+  });
+
+  it('registers every name of the allow-list and the drop report once; a name without handler is refused in both languages', async () => {
+    setup({ lang: 'ar' });
+    expect(new Set(shell.table.keys())).toEqual(new Set([...CHANNELS, DROP_REPORT]));
+    const missing = CHANNELS.find((n) => !R.handlers.has(n))!;
+    expect((await failure(shell.call(missing))).message).toBe(R.MSG_NOT_AVAILABLE[0]);
+    cfg.data.lang = 'en';
+    expect((await failure(shell.call(missing))).message).toBe('This operation is not available in this version yet');
+    // A name entered after registration is not served.
+    R.on('late', () => 1);
+    R.registerIpc(shell);
+    expect(shell.table.has('late')).toBe(false);
+  });
+});
+
+describe('router: events', () => {
+  function fakeWindow(destroyed = false) {
+    const sent: Array<[string, unknown]> = [];
+    const win = { isDestroyed: () => destroyed, send: (c: string, p: unknown) => void sent.push([c, p]) };
+    return { win: win as unknown as ShellWindow, sent };
+  }
+
+  it.each([
+    ['a list', [{ error: 'فشل أمر adb devices' }]],
+    ['a text', 'فشل أمر adb devices'],
+    ['a null error', { error: null, x: 1 }],
+    ['a numeric error', { error: 3 }],
+  ])('trErr leaves %s unchanged', (_label, payload) => {
+    setup({ lang: 'en' });
+    expect(R.trErr(payload)).toBe(payload);
+  });
+
+  it('send translates a top-level error for an English page, copies instead of changing, and drops without a window', () => {
+    setup({ lang: 'en' });
+    const { win, sent } = fakeWindow();
+    R.bindRouter({ mainWindow: () => win });
+    const payload = { list: [], error: 'فشل أمر adb devices' };
+    R.send('devices', payload);
+    expect(sent).toEqual([[EVENT_CHANNEL, { type: 'devices', payload: { list: [], error: 'adb devices failed' } }]]);
+    expect(payload.error).toBe('فشل أمر adb devices');
+    cfg.data.lang = 'ar';
+    R.send('devices', payload);
+    expect((sent[1][1] as { payload: unknown }).payload).toBe(payload);
+
+    const gone = fakeWindow(true);
+    R.bindRouter({ mainWindow: () => gone.win });
+    expect(() => R.send('run', {})).not.toThrow();
+    expect(gone.sent).toEqual([]);
+    R.bindRouter({ mainWindow: () => null });
+    expect(() => R.send('run', {})).not.toThrow();
+  });
+});
+
+describe('router: guards', () => {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-router-'));
+  const rootDir = path.join(tmp, 'root');
+  fs.mkdirSync(path.join(rootDir, 'a', 'b'), { recursive: true });
+  fs.writeFileSync(path.join(rootDir, 'a', 'b', 'c.jpg'), 'x');
+  fs.writeFileSync(path.join(tmp, 'outside.jpg'), 'x');
+  afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+  it('with no root set every guard fails with the root message first', () => {
+    setup();
+    for (const f of [() => R.requireRoot(), () => R.requireLocalFile(path.join(rootDir, 'a/b/c.jpg')), () => R.relToAbs('a/b/c.jpg')]) {
+      expect(f).toThrow('اختر مجلد النسخ الاحتياطي أولًا من الإعدادات');
+    }
+  });
+
+  it.each([
+    ['a number', 7],
+    ['a path outside', path.join(tmp, 'outside.jpg')],
+    ['a path that leaves through ..', path.join(rootDir, '..', 'outside.jpg')],
+    ['a missing file inside', path.join(rootDir, 'a', 'nope.jpg')],
+  ])('requireLocalFile refuses %s', (_l, p) => {
+    setup({ zadavoRoot: rootDir });
+    expect(() => R.requireLocalFile(p)).toThrow('الملف غير موجود داخل مجلد النسخ');
+  });
+
+  it('relToAbs gives a file three pieces deep and refuses a path that starts with ..', () => {
+    setup({ zadavoRoot: rootDir });
+    expect(R.relToAbs('a/b/c.jpg')).toBe(path.join(rootDir, 'a', 'b', 'c.jpg'));
+    expect(() => R.relToAbs('../outside.jpg')).toThrow('الملف غير موجود داخل مجلد النسخ');
+  });
+
+  it('busy counts a backup run, a phone-files copy, a scan and a transfer, and nothing before the services exist', () => {
+    setup();
+    expect(R.busy()).toBe(false);
+    const cases: Array<[keyof R.BusyJobs, object]> = [
+      ['zadavo', { current: { id: 'x' } }],
+      ['files', { running: true }],
+      ['phoneCheck', { scanning: true }],
+      ['transfer', { running: { kind: 'toPc' } }],
+    ];
+    for (const [k, v] of cases) {
+      (R.jobs as Record<string, unknown>)[k] = v;
+      expect(R.busy()).toBe(true);
+      (R.jobs as Record<string, unknown>)[k] = { current: null, running: null, scanning: false };
+    }
+    expect(R.busy()).toBe(false);
+  });
+});
