@@ -1,0 +1,493 @@
+// The backup index of one backup root: every library file with the phone file it
+// copies, where the copy lies, its hashes and how it was verified.
+//
+// Files in `<root>/.zova-zadavo/`:
+//   index.json            snapshot { version: 1, savedAt, entries: [...] }
+//   journal.jsonl         changes since the snapshot, one JSON object per line
+//   journal.fold.jsonl    lines moved out of the journal by a compaction that has
+//                         not finished yet (present only between its first and last step)
+//
+// Loading replays snapshot, fold file and journal in that order; a later line for
+// a key replaces the earlier entry, so replaying a line twice is harmless.
+//
+// Durability. `put` writes its line to the journal with a synchronous write before
+// it returns: once `put` has returned without throwing, the entry is ACKNOWLEDGED —
+// it is in the file and survives the program being killed or crashing at any
+// moment after. Flushing to the disk itself (fsync) is grouped: the journal is
+// synced in the background at most SYNC_DELAY_MS after a put, at every compaction,
+// on `close`, and whenever a caller awaits `flush()`, which resolves once every
+// entry put before it is on stable storage. So a power cut can take at most the
+// last fraction of a second of puts that nobody flushed; no fsync is paid per line.
+//
+// Compaction moves the journal's lines into the fold file (synced), empties the
+// journal and writes the snapshot, all from one consistent state taken at its
+// start; puts made while it runs go to the emptied journal and stay there. The
+// fold file is removed only once the snapshot is on disk, so a crash at any step
+// leaves every entry in one of the three files.
+//
+// An `index.json` that exists but cannot be read as a snapshot is renamed aside
+// (`index.json.unreadable-<stamp>`) before anything else is written; when even
+// that fails, compaction refuses to overwrite it and the journal keeps everything.
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import { STATE_DIR } from './constants';
+import { exists, isInside, stamp, uniquePath, writeJsonAtomic } from './util';
+import type { Kind } from './kinds';
+
+/** One library file. A field its writer does not set is absent. */
+export interface IndexEntry {
+  /** Android: serial "|" phone path; iPhone: udid "|" domain "/" relative path. */
+  k: string;
+  /** adb serial or iPhone udid. */
+  serial: string;
+  /** Phone path; for an iPhone "ios:" domain "/" relative path. */
+  rp: string;
+  size: number;
+  /** Phone modification time, ms since 1970. */
+  mtime: number;
+  kind: Kind;
+  source: string;
+  /** The copy's path relative to the backup root, "/" separated. */
+  local: string;
+  sha256?: string;
+  phoneHash?: string | null;
+  phoneAlgo?: 'sha256' | 'md5' | null;
+  verified?: boolean;
+  verifiedBy?: string;
+  platform?: 'ios';
+  dup?: boolean;
+  date?: number;
+  dateBy?: 'exif' | 'video' | 'name' | 'mtime';
+  copiedAt?: number;
+  byFiles?: boolean;
+  deletedFromPhone?: number;
+}
+
+export interface ResolveOptions {
+  /** Size of the wanted file; 0 or absent disables the fallback by name. */
+  size?: number;
+  /** Phone folders the fallback by name may look in. */
+  within?: string[];
+  sha256?: string;
+}
+
+/** Puts since the last compaction after which a compaction starts by itself. */
+export const COMPACT_AFTER = 2000;
+/** Longest time a put waits for the grouped fsync of the journal. */
+export const SYNC_DELAY_MS = 200;
+/** The journal's file handle is closed after this long without puts. */
+const IDLE_CLOSE_MS = 5000;
+
+const LF = 0x0a;
+
+interface DeleteRecord {
+  k: string;
+  $del: true;
+}
+
+function isRecord(v: unknown): v is { k: string } {
+  return typeof v === 'object' && v !== null && typeof (v as { k?: unknown }).k === 'string';
+}
+
+function nameOf(rp: string): string {
+  return rp.slice(rp.lastIndexOf('/') + 1);
+}
+
+function lastByte(file: string): number | null {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(file, 'r');
+    const size = fs.fstatSync(fd).size;
+    if (size === 0) return null;
+    const b = Buffer.alloc(1);
+    fs.readSync(fd, b, 0, 1, size - 1);
+    return b[0];
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+function writeAll(fd: number, buf: Buffer): void {
+  let off = 0;
+  while (off < buf.length) off += fs.writeSync(fd, buf, off, buf.length - off);
+}
+
+/** Makes a rename or removal inside `dir` durable where the system allows it. */
+function syncDir(dir: string): void {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Not possible on every system (Windows); the data itself is already synced.
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+export class IndexStore {
+  readonly root: string;
+  /** The state folder; free-up keeps its deletion logs here. */
+  readonly dir: string;
+  readonly file: string;
+  readonly journal: string;
+  /** Lines of an unfinished compaction. */
+  readonly foldFile: string;
+  /** Where an unreadable `index.json` was moved at load, if it was. */
+  setAside: string | null = null;
+  /** Puts since the last compaction. */
+  dirty = 0;
+
+  private readonly entries = new Map<string, IndexEntry>();
+  private readonly byHash = new Map<string, string>();
+  private readonly byRp = new Map<string, string>();
+  private readonly byName = new Map<string, string | Set<string>>();
+
+  /** Set when an unreadable snapshot could not be moved aside: never overwrite it. */
+  private snapshotLocked = false;
+  private fd: number | null = null;
+  /** The journal's last byte is not a line feed (a torn line); the next append starts a new line. */
+  private needsBreak = false;
+  private written = 0;
+  private synced = 0;
+  private syncing: Promise<void> | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private timerIsSync = false;
+  private compacting: Promise<void> | null = null;
+  private compactQueued: Promise<void> | null = null;
+
+  constructor(root: string) {
+    this.root = path.resolve(root);
+    this.dir = path.join(this.root, STATE_DIR);
+    this.file = path.join(this.dir, 'index.json');
+    this.journal = path.join(this.dir, 'journal.jsonl');
+    this.foldFile = path.join(this.dir, 'journal.fold.jsonl');
+    fs.mkdirSync(this.dir, { recursive: true });
+    this.load();
+  }
+
+  // ---- loading -------------------------------------------------------------
+
+  private load(): void {
+    let raw: string | null = null;
+    try {
+      raw = fs.readFileSync(this.file, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.setAsideSnapshot();
+    }
+    if (raw !== null) {
+      let snap: unknown;
+      try {
+        snap = JSON.parse(raw);
+      } catch {
+        snap = null;
+      }
+      const list = (snap as { entries?: unknown } | null)?.entries;
+      if (Array.isArray(list)) {
+        for (const e of list) if (isRecord(e)) this.record(e as IndexEntry);
+      } else {
+        this.setAsideSnapshot();
+      }
+    }
+    this.replay(this.foldFile);
+    if (this.replay(this.journal)) {
+      const tail = lastByte(this.journal);
+      this.needsBreak = tail !== null && tail !== LF;
+    }
+    this.dirty = 0;
+  }
+
+  private setAsideSnapshot(): void {
+    try {
+      const target = uniquePath(`${this.file}.unreadable-${stamp()}`);
+      fs.renameSync(this.file, target);
+      this.setAside = target;
+    } catch {
+      this.snapshotLocked = true;
+    }
+  }
+
+  /** Replays a JSON Lines file; false when it does not exist or cannot be read. */
+  private replay(file: string): boolean {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      return false;
+    }
+    for (const line of text.split('\n')) {
+      if (line.length === 0) continue;
+      let rec: unknown;
+      try {
+        rec = JSON.parse(line);
+      } catch {
+        continue; // a line torn by a crash
+      }
+      if (!isRecord(rec)) continue;
+      if ((rec as Partial<DeleteRecord>).$del === true) this.entries.delete(rec.k);
+      else this.record(rec as IndexEntry);
+    }
+    return true;
+  }
+
+  /** Enters an entry in memory and in the three lookups. */
+  private record(e: IndexEntry): void {
+    const k = e.k;
+    this.entries.set(k, e);
+    const local = e.local;
+    if (typeof e.sha256 === 'string' && e.sha256 && local && !this.byHash.has(e.sha256)) {
+      this.byHash.set(e.sha256, local);
+    }
+    const rp = e.rp;
+    if (typeof rp === 'string' && rp) {
+      if (local) this.byRp.set(rp, k);
+      const name = nameOf(rp);
+      const cur = this.byName.get(name);
+      if (cur === undefined) this.byName.set(name, k);
+      else if (typeof cur === 'string') {
+        if (cur !== k) this.byName.set(name, new Set([cur, k]));
+      } else cur.add(k);
+    }
+  }
+
+  // ---- reading -------------------------------------------------------------
+
+  get(key: string): IndexEntry | null {
+    return this.entries.get(key) ?? null;
+  }
+
+  /** Every entry, in the order keys were first seen. */
+  all(): IndexEntry[] {
+    return Array.from(this.entries.values());
+  }
+
+  /** The absolute PC path of a `local` path; fails for one that would leave the backup root. */
+  abs(local: string): string {
+    const p = path.join(this.root, ...String(local).split('/'));
+    if (!isInside(p, this.root)) throw new Error('الملف غير موجود داخل مجلد النسخ');
+    return p;
+  }
+
+  /** The `local` path of a library file with this content that still exists, or null. */
+  localForHash(sha256: string): string | null {
+    const local = this.byHash.get(sha256);
+    if (!local) return null;
+    let present = false;
+    try {
+      present = exists(this.abs(local));
+    } catch {
+      present = false;
+    }
+    if (present) return local;
+    this.byHash.delete(sha256);
+    return null;
+  }
+
+  /**
+   * The entry holding a local copy of one of the phone files (on any phone), or,
+   * inside the `within` folders only and with the same size (and SHA-256 when both
+   * sides know one), an entry for a file of the same name as the first path.
+   */
+  resolveRemote(paths: string[], opts: ResolveOptions = {}): IndexEntry | null {
+    const list = Array.isArray(paths) ? paths : [];
+    for (const p of list) {
+      const k = this.byRp.get(p);
+      if (k === undefined) continue;
+      const e = this.entries.get(k);
+      if (e && e.local) return e;
+    }
+    const { size, within, sha256 } = opts;
+    if (!Array.isArray(within) || within.length === 0 || !size) return null;
+    const first = list[0];
+    if (typeof first !== 'string') return null;
+    const keys = this.byName.get(nameOf(first));
+    if (keys === undefined) return null;
+    const prefixes = within.map((w) => String(w).replace(/\/+$/, '') + '/');
+    for (const k of typeof keys === 'string' ? [keys] : keys) {
+      const e = this.entries.get(k);
+      if (!e || !e.local || typeof e.rp !== 'string') continue;
+      if (!prefixes.some((w) => e.rp.startsWith(w))) continue;
+      if (e.size !== size) continue;
+      if (sha256 && e.sha256 && e.sha256 !== sha256) continue;
+      return e;
+    }
+    return null;
+  }
+
+  // ---- writing -------------------------------------------------------------
+
+  /**
+   * Records an entry and appends it to the journal before returning (see the
+   * durability note at the top). A failed append throws the file system's error;
+   * the entry is then in memory only.
+   */
+  put(entry: IndexEntry): void {
+    if (!isRecord(entry) || entry.k === '') throw new TypeError('index entry without a key');
+    this.record(entry);
+    this.append(JSON.stringify(entry));
+    this.dirty++;
+    if (this.dirty > COMPACT_AFTER) this.compact().catch(() => {});
+  }
+
+  private append(line: string): void {
+    if (this.fd === null) this.fd = fs.openSync(this.journal, 'a');
+    const buf = Buffer.from(this.needsBreak ? `\n${line}\n` : `${line}\n`, 'utf8');
+    try {
+      writeAll(this.fd, buf);
+    } catch (e) {
+      // Part of the line may be on disk; start the next one on a line of its own.
+      this.needsBreak = true;
+      throw e;
+    }
+    this.needsBreak = false;
+    this.written++;
+    if (!this.timerIsSync && !this.syncing) this.schedule(true);
+  }
+
+  private schedule(sync: boolean): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timerIsSync = sync;
+    this.timer = setTimeout(() => this.tick(), sync ? SYNC_DELAY_MS : IDLE_CLOSE_MS);
+    this.timer.unref();
+  }
+
+  private tick(): void {
+    const wasSync = this.timerIsSync;
+    this.timer = null;
+    this.timerIsSync = false;
+    if (this.synced < this.written) {
+      this.syncNow()
+        .catch(() => {})
+        .then(() => {
+          if (!this.timer) this.schedule(this.synced < this.written);
+        });
+      return;
+    }
+    if (wasSync) this.schedule(false);
+    else this.close();
+  }
+
+  private syncNow(): Promise<void> {
+    if (this.syncing) return this.syncing;
+    const fd = this.fd;
+    const target = this.written;
+    if (fd === null) {
+      this.synced = Math.max(this.synced, target);
+      return Promise.resolve();
+    }
+    const p = new Promise<void>((resolve, reject) => {
+      fs.fdatasync(fd, (err) => {
+        this.syncing = null;
+        // An error after `close` synced the handle itself does not matter.
+        if (err && this.synced < target) reject(err);
+        else {
+          this.synced = Math.max(this.synced, target);
+          resolve();
+        }
+        // Lines appended while this sync ran get a sync of their own.
+        if (this.synced < this.written && !this.timerIsSync) this.schedule(true);
+      });
+    });
+    this.syncing = p;
+    return p;
+  }
+
+  /** Resolves once every entry put before the call is on stable storage. */
+  async flush(): Promise<void> {
+    const target = this.written;
+    while (this.synced < target) await this.syncNow();
+  }
+
+  /** Syncs and closes the journal's file handle; a later put opens it again. */
+  close(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.timerIsSync = false;
+    const fd = this.fd;
+    if (fd === null) return;
+    this.fd = null;
+    if (this.synced < this.written) {
+      try {
+        fs.fsyncSync(fd);
+        this.synced = this.written;
+      } catch {
+        // nothing more can be done here; the lines were written
+      }
+    }
+    fs.closeSync(fd);
+  }
+
+  // ---- compaction ----------------------------------------------------------
+
+  /**
+   * Folds everything into `index.json` and empties the journal. Calls made while
+   * a compaction runs are served by one more compaction after it.
+   */
+  compact(): Promise<void> {
+    if (this.compactQueued) return this.compactQueued;
+    if (this.compacting) {
+      const q = this.compacting
+        .catch(() => {})
+        .then(() => {
+          this.compactQueued = null;
+          return this.runCompact();
+        });
+      this.compactQueued = q;
+      return q;
+    }
+    return this.runCompact();
+  }
+
+  private runCompact(): Promise<void> {
+    const p: Promise<void> = this.doCompact().finally(() => {
+      if (this.compacting === p) this.compacting = null;
+    });
+    this.compacting = p;
+    return p;
+  }
+
+  private async doCompact(): Promise<void> {
+    if (this.snapshotLocked) throw new Error(`index.json cannot be read or moved aside; not overwriting it`);
+    this.dirty = 0;
+    // Synchronous part: one consistent state for both files.
+    this.foldJournal();
+    const text = JSON.stringify({ version: 1, savedAt: new Date().toISOString(), entries: this.all() }, null, 1);
+    await writeJsonAtomic(this.file, text);
+    syncDir(this.dir);
+    await fsp.rm(this.foldFile, { force: true });
+  }
+
+  /** Moves the journal's lines to the end of the fold file (synced), then empties the journal. */
+  private foldJournal(): void {
+    let data: Buffer;
+    try {
+      data = fs.readFileSync(this.journal);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw e;
+    }
+    if (data.length === 0) return;
+    const parts: Buffer[] = [];
+    const tail = lastByte(this.foldFile);
+    if (tail !== null && tail !== LF) parts.push(Buffer.from('\n'));
+    parts.push(data);
+    if (data[data.length - 1] !== LF) parts.push(Buffer.from('\n'));
+    const fd = fs.openSync(this.foldFile, 'a');
+    try {
+      writeAll(fd, Buffer.concat(parts));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    syncDir(this.dir);
+    // Every line is now in the synced fold file; the handle is closed rather than
+    // truncated through because an append-only handle cannot truncate on Windows.
+    this.synced = this.written;
+    this.close();
+    fs.truncateSync(this.journal, 0);
+    this.needsBreak = false;
+  }
+}

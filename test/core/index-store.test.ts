@@ -1,0 +1,258 @@
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { build } from 'esbuild';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as util from '../../src/main/util';
+import { IndexStore, type IndexEntry } from '../../src/main/index-store';
+
+vi.mock('../../src/main/util', async (importOriginal) => {
+  const m = await importOriginal<typeof import('../../src/main/util')>();
+  return { ...m, writeJsonAtomic: vi.fn(m.writeJsonAtomic) };
+});
+
+let root: string;
+const stores: IndexStore[] = [];
+
+function open(r = root): IndexStore {
+  const s = new IndexStore(r);
+  stores.push(s);
+  return s;
+}
+
+function entry(i: number | string, over: Partial<IndexEntry> = {}): IndexEntry {
+  const rp = `/sdcard/DCIM/Camera/IMG_${i}.jpg`;
+  return {
+    k: `S1|${rp}`, serial: 'S1', rp, size: 1000 + Number(String(i).length), mtime: 1_700_000_000_000,
+    kind: 'image', source: 'camera', local: `lib/IMG_${i}.jpg`, sha256: `sha-${i}`, ...over,
+  };
+}
+
+const state = (...p: string[]) => path.join(root, '.zova-zadavo', ...p);
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-index-'));
+});
+afterEach(() => {
+  for (const s of stores.splice(0)) s.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('loading', () => {
+  it('starts empty on a fresh root and makes the state folder', () => {
+    const s = open(path.join(root, 'new', 'root'));
+    expect(s.all()).toEqual([]);
+    expect(fs.statSync(path.join(root, 'new', 'root', '.zova-zadavo')).isDirectory()).toBe(true);
+  });
+
+  it('replays the journal over the snapshot, honours deletions, skips a torn last line and appends on a new line', () => {
+    fs.mkdirSync(state(), { recursive: true });
+    const snap = { version: 1, savedAt: '2024-01-01T00:00:00.000Z', entries: [entry(1), entry(2), entry(3)] };
+    fs.writeFileSync(state('index.json'), JSON.stringify(snap));
+    const lines = [
+      JSON.stringify(entry(2, { size: 77 })),
+      '',
+      JSON.stringify({ k: entry(3).k, $del: true }),
+      JSON.stringify(entry(4)),
+      JSON.stringify(entry(5)).slice(0, 25), // cut by a crash
+    ];
+    fs.writeFileSync(state('journal.jsonl'), lines.join('\n'));
+
+    const s = open();
+    expect(s.all().map((e) => e.k)).toEqual([entry(1).k, entry(2).k, entry(4).k]);
+    expect(s.get(entry(2).k)?.size).toBe(77);
+    expect(s.get(entry(3).k)).toBeNull();
+
+    s.put(entry(6));
+    s.close();
+    expect(open().get(entry(6).k)).toEqual(entry(6));
+  });
+
+  it('sets an unreadable index.json aside instead of overwriting it', async () => {
+    fs.mkdirSync(state(), { recursive: true });
+    fs.writeFileSync(state('index.json'), '{"version":1,"entries":[{"k":"a"');
+    fs.writeFileSync(state('journal.jsonl'), JSON.stringify(entry(1)) + '\n');
+
+    const s = open();
+    expect(s.setAside).toMatch(/index\.json\.unreadable-/);
+    expect(fs.readFileSync(s.setAside!, 'utf8')).toBe('{"version":1,"entries":[{"k":"a"');
+    expect(s.all()).toHaveLength(1);
+
+    await s.compact();
+    expect(JSON.parse(fs.readFileSync(state('index.json'), 'utf8')).entries).toEqual([entry(1)]);
+    expect(fs.existsSync(s.setAside!)).toBe(true);
+  });
+});
+
+describe('lookups', () => {
+  it('localForHash answers the first copy with that content while its file exists, then nothing', () => {
+    const s = open();
+    s.put(entry('a', { sha256: 'same' }));
+    s.put(entry('b', { sha256: 'same' }));
+    s.put(entry('c', { sha256: undefined, byFiles: true, verified: false }));
+    for (const n of ['a', 'b', 'c']) {
+      fs.mkdirSync(path.join(root, 'lib'), { recursive: true });
+      fs.writeFileSync(path.join(root, 'lib', `IMG_${n}.jpg`), n);
+    }
+    expect(s.localForHash('same')).toBe('lib/IMG_a.jpg');
+    fs.rmSync(path.join(root, 'lib', 'IMG_a.jpg'));
+    expect(s.localForHash('same')).toBeNull();
+    expect(s.localForHash('sha-c')).toBeNull();
+  });
+
+  const wa = '/sdcard/Android/media/com.whatsapp/WhatsApp/Media';
+  const waEntry = (serial: string, rp: string, over: Partial<IndexEntry> = {}): IndexEntry => ({
+    k: `${serial}|${rp}`, serial, rp, size: 500, mtime: 1, kind: 'image', source: 'wa', local: `w/${serial}${rp}`, sha256: 'h', ...over,
+  });
+
+  it.each([
+    ['a known phone path, any phone', [`${wa}/Images/A.jpg`], {}, 'P2'],
+    ['an earlier unknown path falls through to a later known one', ['/nope.jpg', `${wa}/Images/A.jpg`], {}, 'P2'],
+    ['same name and size inside the folder', [`/other/WhatsApp/Media/Images/A.jpg`], { size: 500, within: [wa] }, 'P2'],
+    ['a folder given with a trailing slash', [`/x/A.jpg`], { size: 500, within: [wa + '/'] }, 'P2'],
+    ['same name outside the folders', [`/x/A.jpg`], { size: 500, within: ['/sdcard/WhatsApp Business'] }, null],
+    ['other size', [`/x/A.jpg`], { size: 501, within: [wa] }, null],
+    ['size 0', [`/x/A.jpg`], { size: 0, within: [wa] }, null],
+    ['no folders', [`/x/A.jpg`], { size: 500 }, null],
+    ['other SHA-256', [`/x/A.jpg`], { size: 500, within: [wa], sha256: 'zz' }, null],
+    ['a folder that is only a name prefix', [`/x/A.jpg`], { size: 500, within: [wa.slice(0, -1)] }, null],
+  ])('resolveRemote: %s', (_t, paths, opts, serial) => {
+    const s = open();
+    s.put(waEntry('P2', `${wa}/Images/A.jpg`));
+    s.put(waEntry('P3', `${wa}/Images/B.jpg`, { local: undefined as unknown as string }));
+    expect(s.resolveRemote(paths, opts)?.serial ?? null).toBe(serial);
+  });
+
+  it('abs stays inside the backup root', () => {
+    const s = open();
+    expect(s.abs('الصور والفيديو/2024/05/a b.jpg')).toBe(path.join(root, 'الصور والفيديو', '2024', '05', 'a b.jpg'));
+    expect(() => s.abs('../../etc/passwd')).toThrow('الملف غير موجود داخل مجلد النسخ');
+  });
+});
+
+describe('compaction', () => {
+  it('starts by itself on the 2001st put, not the 2000th', () => {
+    const s = open();
+    const spy = vi.spyOn(s, 'compact');
+    for (let i = 0; i < 2000; i++) s.put(entry(i));
+    expect(spy).not.toHaveBeenCalled();
+    s.put(entry(2000));
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(s.dirty).toBe(0);
+  });
+
+  it('keeps entries put while it runs and empties the journal of the rest', async () => {
+    const s = open();
+    for (let i = 0; i < 50; i++) s.put(entry(i));
+    const done = s.compact();
+    s.put(entry('during-1'));
+    await new Promise((r) => setImmediate(r));
+    s.put(entry('during-2'));
+    s.put(entry(3, { size: 3 }));
+    await done;
+    expect(open().all()).toEqual(s.all());
+
+    const first = s.compact();
+    const again = s.compact(); // asked while one runs: served by one more after it
+    s.put(entry('during-3'));
+    await first;
+    await again;
+    s.put(entry('after'));
+
+    const snap = JSON.parse(fs.readFileSync(state('index.json'), 'utf8'));
+    expect(snap.version).toBe(1);
+    expect(snap.entries).toHaveLength(53);
+    expect(fs.existsSync(state('journal.fold.jsonl'))).toBe(false);
+    expect(fs.readFileSync(state('journal.jsonl'), 'utf8').trim().split('\n')).toHaveLength(1);
+
+    const re = open();
+    expect(re.all()).toEqual(s.all());
+    expect(re.get(entry(3).k)?.size).toBe(3);
+  });
+
+  it('loses nothing when writing the snapshot fails, and the next compaction finishes the job', async () => {
+    const s = open();
+    for (let i = 0; i < 5; i++) s.put(entry(i));
+    await s.compact();
+    s.put(entry(5));
+    vi.mocked(util.writeJsonAtomic).mockRejectedValueOnce(new Error('ENOSPC'));
+    await expect(s.compact()).rejects.toThrow('ENOSPC');
+    expect(fs.existsSync(state('journal.fold.jsonl'))).toBe(true);
+    s.put(entry(6));
+    expect(open().all()).toHaveLength(7);
+
+    await s.compact();
+    expect(fs.existsSync(state('journal.fold.jsonl'))).toBe(false);
+    expect(open().all()).toEqual(s.all());
+  });
+});
+
+describe('durability', () => {
+  let bundleDir: string;
+  beforeEach(async () => {
+    bundleDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-index-bundle-'));
+    await build({
+      entryPoints: [path.resolve(__dirname, '../../src/main/index-store.ts')],
+      outfile: path.join(bundleDir, 'index-store.mjs'),
+      bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'silent',
+    });
+    fs.writeFileSync(path.join(bundleDir, 'burst.mjs'), `
+      import { IndexStore } from './index-store.mjs';
+      import { writeSync } from 'node:fs';
+      const store = new IndexStore(process.argv[2]);
+      for (let i = Number(process.argv[3]); ; i++) {
+        const rp = '/sdcard/DCIM/IMG_' + i + '.jpg';
+        store.put({ k: 'S|' + rp, serial: 'S', rp, size: i, mtime: 1, kind: 'image', source: 'camera',
+          local: 'lib/IMG_' + i + '.jpg', sha256: 'h' + i, note: 'x'.repeat(300) });
+        writeSync(1, i + '\\n'); // acknowledged
+        if (i % 40 === 0) await new Promise((r) => setImmediate(r)); // let compactions run
+      }
+    `);
+  });
+  afterEach(() => fs.rmSync(bundleDir, { recursive: true, force: true }));
+
+  async function burstAndKill(from: number, killAfter: number): Promise<number> {
+    const child = spawn(process.execPath, [path.join(bundleDir, 'burst.mjs'), root, String(from)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let acked = -1;
+    let buf = '';
+    await new Promise<void>((resolve, reject) => {
+      child.on('error', reject);
+      child.on('exit', () => resolve());
+      child.stdout.on('data', (d: Buffer) => {
+        buf += d.toString();
+        const lines = buf.split('\n');
+        buf = lines.pop()!;
+        if (lines.length) acked = Number(lines[lines.length - 1]);
+        if (acked >= killAfter) child.kill('SIGKILL');
+      });
+    });
+    return acked;
+  }
+
+  it.each([[700], [2600], [4900]])('a process killed during a burst of puts (after ~%i) loses nothing acknowledged', async (n) => {
+    const check = (upTo: number) => {
+      const s = open();
+      for (let i = 0; i <= upTo; i++) expect(s.get(`S|/sdcard/DCIM/IMG_${i}.jpg`)?.size, `entry ${i}`).toBe(i);
+      s.close();
+    };
+    const acked = await burstAndKill(0, n);
+    expect(acked).toBeGreaterThanOrEqual(n);
+    check(acked);
+    // A second life appends after whatever the first one left behind (a torn line, a half-done compaction).
+    const more = await burstAndKill(acked + 1, acked + 2500);
+    check(more);
+  });
+
+  it('flush resolves once the lines are synced; a closed store reopens its journal on the next put', async () => {
+    const s = open();
+    s.put(entry(1));
+    await s.flush();
+    s.close();
+    s.put(entry(2));
+    await s.flush();
+    expect(open().all()).toHaveLength(2);
+  });
+});
