@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import { toBrowserUrl } from '../shell/schemes';
 
 /** Path rules: the PC's own (`path`), or `path.win32` / `path.posix`. */
 export type PathRules = typeof path.posix;
@@ -191,12 +192,15 @@ export function nameKey(name: unknown): string {
   return (name == null ? '' : String(name)).normalize('NFC').toLowerCase();
 }
 
-/** The page's URL of a file inside the backup root ("zova://lib/" and the encoded relative path). */
+/**
+ * The page's URL of a file inside the backup root: "zova://lib/" and the
+ * relative path, each segment percent-encoded, in the form the page's browser
+ * loads (the shell's scheme table maps the logical address).
+ */
 export function libUrl(root: string, file: string): string {
   const rel = path.relative(path.resolve(root), path.resolve(file));
   const segs = rel.split(/[\\/]/).filter((s) => s !== '');
-  // TODO: map through the shell's scheme table once it exists.
-  return 'zova://lib/' + segs.map((s) => encodeURIComponent(s)).join('/');
+  return toBrowserUrl('zova://lib/' + segs.map((s) => encodeURIComponent(s)).join('/'));
 }
 
 /** File types opened with their own program; everything else is only shown in its folder. */

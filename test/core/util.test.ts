@@ -22,6 +22,7 @@ import {
   uniquePath,
   writeJsonAtomic,
 } from '../../src/main/util';
+import { LIB_ORIGIN, toLogicalUrl } from '../../src/shell/schemes';
 
 let dir: string;
 beforeAll(() => {
@@ -219,7 +220,8 @@ describe('libUrl / safeToOpen', () => {
   it('encodes each segment and keeps the separators', () => {
     const root = path.join(dir, 'root');
     const f = path.join(root, 'الصور والفيديو', '2024', '05', 'a b/c?#.jpg'.replace('/', '%2F'));
-    const url = libUrl(root, f);
+    expect(libUrl(root, f).startsWith(LIB_ORIGIN + '/')).toBe(true); // the form the page loads
+    const url = toLogicalUrl(libUrl(root, f));
     expect(url.startsWith('zova://lib/')).toBe(true);
     const segs = url.slice('zova://lib/'.length).split('/');
     expect(segs).toHaveLength(4);
