@@ -8,10 +8,18 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Dialogs, SecretStore, ShellServices, ShellWindow } from '../shell/api';
-import type { ActivityEntry, AppState, InstallInfo, PublicSettings, SettingsPatch, WaOpenedVariant } from '../shared/types';
+import type {
+  ActivityEntry,
+  AppState,
+  InstallInfo,
+  PublicSettings,
+  SettingsPatch,
+  UpdateStatus,
+  WaOpenedVariant,
+} from '../shared/types';
 import { OP } from '../shared/ipc';
 import { PRODUCT_AR, PRODUCT_EN, STATE_DIR, SUPPORT_CHAT_URL } from './constants';
-import { isLocked, markUnlocked, on, requireRoot, root, T } from './router';
+import { isLocked, markUnlocked, MSG_NOT_AVAILABLE, on, requireRoot, root, T } from './router';
 import { activityLog, buildFeed, FEED_RUNS, type ActivityLog, type RunLike, type ScreenSessionRecord, type TransferLogRecord } from './activity';
 
 export const MSG_WRONG_PASSWORD = 'كلمة المرور غير صحيحة';
@@ -40,6 +48,12 @@ export interface CoreKit {
   /** The reason a folder must not hold the user's data ("INSTALL_DIR", "APP_DIR", "APP_DATA"), or ''. */
   unsafeDataFolder(dir: string): string | null | undefined;
   fixLoginItem(enabled: boolean): unknown;
+  /** The update status (UpdateStatus). */
+  status?(): UpdateStatus | Promise<UpdateStatus>;
+  /** Checks the update manifest now and answers the status. */
+  checkNow?(): UpdateStatus | Promise<UpdateStatus>;
+  /** Shows the update window as a child of the main window. */
+  openUpdateWindow?(parent: ShellWindow | null): unknown;
 }
 
 /** The collaborators of the core operations. Start-up fills it; later services join when built. */
@@ -296,6 +310,40 @@ export async function activityFeed(ctx: CoreContext): Promise<ActivityEntry[]> {
     transfers: ctx.transfer?.log,
     sessions: ctx.mirror?.history,
     runs: (runs ?? []).slice(0, FEED_RUNS),
+  });
+}
+
+// ------------------------------------------------------------------ updates (through the desktop kit)
+
+/** The update status; without the kit only what the program itself knows. */
+export async function updateStatus(ctx: CoreContext): Promise<UpdateStatus> {
+  if (ctx.kit?.status) return ctx.kit.status();
+  return {
+    logo: '',
+    current: ctx.version,
+    progress: null,
+    downloaded: false,
+    platform: ctx.platform,
+    about: ctx.kit ? ctx.kit.about() : { version: ctx.version },
+    auto: ctx.config.get('updateAutoCheck') !== false,
+  };
+}
+
+/** Enters the main page's update operations in the router's registry. */
+export function registerUpdateOps(ctx: CoreContext): void {
+  on(OP.getUpdateStatus, () => updateStatus(ctx));
+  on(OP.checkUpdates, async () => {
+    if (!ctx.kit?.checkNow) throw new Error(T(...MSG_NOT_AVAILABLE));
+    return ctx.kit.checkNow();
+  });
+  on(OP.openUpdateWindow, async () => {
+    if (!ctx.kit?.openUpdateWindow) throw new Error(T(...MSG_NOT_AVAILABLE));
+    await ctx.kit.openUpdateWindow(ctx.mainWindow() ?? null);
+    return true;
+  });
+  on(OP.setAutoCheck, async (on) => {
+    await ctx.config.set({ updateAutoCheck: !!on });
+    return updateStatus(ctx);
   });
 }
 

@@ -2,12 +2,13 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindRouter, handlers, isLocked, resetRouterForTests, wrap } from '../../src/main/router';
+import { bindRouter, handlers, isLocked, MSG_NOT_AVAILABLE, resetRouterForTests, wrap } from '../../src/main/router';
 import {
   cleanPatch,
   MSG_UNSAFE_ROOT_AR,
   MSG_UNSAFE_ROOT_EN,
   registerCoreOps,
+  registerUpdateOps,
   type CoreConfig,
   type CoreContext,
 } from '../../src/main/core-ops';
@@ -438,5 +439,38 @@ describe('activity feed', () => {
     });
     expect(feed.map((e) => e.kind)).toEqual(['screenshot', 'transfer', 'mirror', 'zadavo']);
     expect(feed[2]).toMatchObject({ ok: false, error: 'scrcpy ended', file: null });
+  });
+});
+
+describe('update operations', () => {
+  const setup = (kit?: CoreContext['kit']) => {
+    const r = makeCtx({ kit }, { updateAutoCheck: true });
+    registerUpdateOps(r.ctx);
+    return r;
+  };
+
+  it('without the kit answer what the program knows and refuse what needs the updater', async () => {
+    const { config } = setup();
+    expect(await call('getUpdateStatus')).toMatchObject({ current: '2.0.0', auto: true, downloaded: false, about: { version: '2.0.0' } });
+    await expect(call('checkUpdates')).rejects.toThrow(MSG_NOT_AVAILABLE[0]);
+    await expect(call('openUpdateWindow')).rejects.toThrow(MSG_NOT_AVAILABLE[0]);
+    expect(await call('setAutoCheck', 0)).toMatchObject({ auto: false });
+    expect(config.sets).toEqual([{ updateAutoCheck: false }]);
+  });
+
+  it('with the kit go through it, the window as a child of the main window', async () => {
+    const open = vi.fn();
+    const { win } = setup({
+      about: () => ({ version: '2.0.0' }),
+      unsafeDataFolder: () => '',
+      fixLoginItem: () => undefined,
+      status: () => ({ current: '2.0.0', latest: '2.1.0', available: true }),
+      checkNow: async () => ({ current: '2.0.0', error: 'OFFLINE' }),
+      openUpdateWindow: open,
+    });
+    expect(await call('getUpdateStatus')).toMatchObject({ latest: '2.1.0' });
+    expect(await call('checkUpdates')).toMatchObject({ error: 'OFFLINE' });
+    expect(await call('openUpdateWindow')).toBe(true);
+    expect(open).toHaveBeenCalledWith(win);
   });
 });
