@@ -1,0 +1,45 @@
+// The view map: every view id of the rail and the screen that shows it. A screen module
+// enters itself here once it exists; an id without a screen shows the home screen.
+import type { ComponentType } from 'preact';
+import type { ViewContext } from '../shell/context';
+import type { AppState, DeviceRecord } from '../../shared/ipc';
+
+export interface ViewProps {
+  ctx: ViewContext;
+  kind: string;
+}
+
+export const VIEWS: Record<string, ComponentType<ViewProps> | undefined> = {
+  home: undefined, // HomeView
+  screen: undefined, // ScreenView
+  messages: undefined, // SoonView
+  calls: undefined, // SoonView
+  transfer: undefined, // TransferView
+  device: undefined, // DeviceView
+  files: undefined, // FilesView
+  gallery: undefined, // GalleryView
+  whatsapp: undefined, // WhatsAppView
+  phonecheck: undefined, // PhoneCheckView
+  freeup: undefined, // FreeUpView
+  history: undefined, // HistoryView
+  settings: undefined, // SettingsView
+  about: undefined, // AboutView
+};
+
+/** What the first-run wizard receives from the shell. */
+export interface WizardProps {
+  state: AppState;
+  devices: DeviceRecord[];
+  adbError: string | null;
+  refresh: () => Promise<AppState>;
+  /** Ends the wizard with the chosen phone type. */
+  onDone: (type?: 'android' | 'iphone' | null) => Promise<void>;
+}
+
+/** The first-run wizard, once its module exists. */
+export const WIZARD: { View: ComponentType<WizardProps> | undefined } = { View: undefined };
+
+/** The screen of a view id: its own, else the home screen's (undefined while neither exists). */
+export function viewFor(id: string): ComponentType<ViewProps> | undefined {
+  return (Object.prototype.hasOwnProperty.call(VIEWS, id) ? VIEWS[id] : undefined) ?? VIEWS.home;
+}
