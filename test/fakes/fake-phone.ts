@@ -1,0 +1,145 @@
+// Test side of the fake adb: makes a home folder with its control file and the
+// phones' folder trees, and reads the fake's call log. See README.md.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The fake executable in the repository. */
+export const FAKE_ADB = fileURLToPath(new URL('./adb', import.meta.url));
+
+export interface FakeFaults {
+  /** bytes per second for pull and push */
+  throttle?: number;
+  /** the phone goes away after this many bytes of a pull or push */
+  vanish?: { afterBytes: number; state?: 'gone' | 'offline' | 'unauthorized'; message?: string };
+  /** commands that never end: "pull", "push", "install", "devices", "connect", "shell:NAME" */
+  hang?: string[];
+  /** phone paths (and everything below them) that the phone refuses to read or change */
+  denied?: string[];
+}
+export interface FakeProfile {
+  base?: 'modern' | 'stat' | 'old';
+  listMode?: 'printf' | 'stat' | 'ls';
+  hash?: string[];
+  crlf?: boolean;
+  shellV1?: boolean;
+  hashEscape?: boolean;
+  hashStar?: boolean;
+  props?: Record<string, string>;
+  storage?: { total: number; used: number; free: number } | string;
+  battery?: Record<string, unknown>;
+  dumpsys?: Record<string, string>;
+  contacts?: Array<{ name?: string | null; phone?: string | null }> | 'denied';
+  wifiIp?: string;
+  install?: string;
+  screencap?: string;
+  tools?: string[];
+}
+export interface FakeDevice {
+  serial: string;
+  state?: string;
+  model?: string;
+  usb?: string | null;
+  product?: string;
+  device?: string;
+  detail?: string;
+  root?: string;
+  gone?: boolean;
+  profile?: FakeProfile['base'] | FakeProfile;
+  props?: Record<string, string>;
+  faults?: FakeFaults;
+}
+export interface FakeControl {
+  devices: FakeDevice[];
+  daemonStart?: boolean;
+  extraLines?: string[];
+  hang?: string[];
+  network?: Record<string, { serial: string; pairCode?: string }>;
+  meant?: Record<string, { out?: string; err?: string; code?: number }>;
+}
+export interface FakeCall {
+  t: number;
+  pid: number;
+  args: string[];
+  shell?: string;
+}
+
+export class FakeAdb {
+  readonly home: string;
+  /** The path to give the program as its adb (a link to the fake inside the home). */
+  readonly adb: string;
+
+  constructor(devices: FakeDevice[] = []) {
+    this.home = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-fake-adb-'));
+    this.adb = path.join(this.home, 'adb');
+    fs.symlinkSync(FAKE_ADB, this.adb);
+    this.write({ devices });
+  }
+
+  read(): FakeControl {
+    return JSON.parse(fs.readFileSync(path.join(this.home, 'control.json'), 'utf8')) as FakeControl;
+  }
+  write(c: FakeControl): void {
+    const f = path.join(this.home, 'control.json');
+    fs.writeFileSync(f + '.tmp', JSON.stringify(c, null, 1));
+    fs.renameSync(f + '.tmp', f);
+  }
+  update(fn: (c: FakeControl) => void): void {
+    const c = this.read();
+    fn(c);
+    this.write(c);
+  }
+  /** Changes one device's entry (adds it when missing). */
+  device(serial: string, patch: Partial<FakeDevice>): void {
+    this.update((c) => {
+      const d = c.devices.find((x) => x.serial === serial);
+      if (d) Object.assign(d, patch);
+      else c.devices.push({ serial, ...patch });
+    });
+  }
+
+  /** The PC folder that stands for the phone's "/" of a serial. */
+  rootOf(serial: string): string {
+    const d = this.read().devices.find((x) => x.serial === serial);
+    return path.resolve(this.home, d?.root ?? path.join('phones', serial.replace(/[^A-Za-z0-9._-]/g, '_')));
+  }
+  /** The PC path of a phone path. */
+  hostPath(serial: string, phonePath: string): string {
+    return path.join(this.rootOf(serial), phonePath);
+  }
+  /** Puts a file on the phone; `mtime` in seconds. */
+  file(serial: string, phonePath: string, content: string | Buffer = '', mtime?: number): string {
+    const p = this.hostPath(serial, phonePath);
+    fs.mkdirSync(path.dirname(p), { recursive: true });
+    fs.writeFileSync(p, content);
+    if (mtime !== undefined) fs.utimesSync(p, mtime, mtime);
+    return p;
+  }
+  dir(serial: string, phonePath: string): string {
+    const p = this.hostPath(serial, phonePath);
+    fs.mkdirSync(p, { recursive: true });
+    return p;
+  }
+
+  calls(): FakeCall[] {
+    try {
+      return fs.readFileSync(path.join(this.home, 'calls.log'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as FakeCall);
+    } catch {
+      return [];
+    }
+  }
+  injections(): Array<{ serial: string; cmd: string; why: string }> {
+    try {
+      return fs.readFileSync(path.join(this.home, 'injections.log'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+    } catch {
+      return [];
+    }
+  }
+  clearLog(): void {
+    fs.rmSync(path.join(this.home, 'calls.log'), { force: true });
+  }
+  cleanup(): void {
+    fs.rmSync(this.home, { recursive: true, force: true });
+  }
+}
