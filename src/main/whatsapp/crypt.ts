@@ -1,0 +1,270 @@
+// Decryption of WhatsApp Android backups of the message database (crypt15 with
+// the 64-digit key, crypt14 with the key file). Everything happens in memory;
+// nothing here keeps state or touches the disk.
+import { createDecipheriv, hkdfSync } from 'node:crypto';
+import { constants as bufferConstants } from 'node:buffer';
+import { inflateSync, inflateRawSync } from 'node:zlib';
+
+/** "SQLite format 3" and a zero byte: the first 16 bytes of every SQLite file. */
+export const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** The HKDF info text WhatsApp uses for the crypt15 backup cipher key. */
+export const CRYPT15_INFO = 'backup encryption';
+
+export const MSG_KEY_FORMAT = 'المفتاح يجب أن يكون 64 خانة (0-9 و a-f)';
+export const MSG_WRONG_KEY = 'المفتاح غير صحيح أو الملف تالف';
+export const MSG_TOO_SMALL = 'الملف صغير جدًا ليكون نسخة واتساب';
+export const MSG_BAD_HEADER = 'ترويسة الملف غير معروفة — ليس ملف crypt15/crypt14 صالحًا';
+export const MSG_NOT_SQLITE = 'فك التشفير نجح لكن الناتج ليس قاعدة SQLite';
+export const MSG_BAD_KEYFILE = 'ملف المفتاح غير صالح';
+export const MSG_CRYPT14_FAIL = 'تعذر فك crypt14 بهذا الملف — تأكد من ملف المفتاح (key)';
+export const MSG_INFLATE = 'فشل فك الضغط: ';
+/** Two-language text: the router shows the part after the dash in English. */
+export const MSG_TOO_LARGE =
+  'قاعدة الرسائل أكبر من أن تُحمَّل في الذاكرة — The message database is too large to load into memory';
+
+export class CodedError extends Error {
+  code: string | null;
+  constructor(message: string, code: string | null) {
+    super(message);
+    this.code = code;
+  }
+}
+
+export class WrongKeyError extends CodedError {
+  constructor(message: string = MSG_WRONG_KEY) {
+    super(message, 'WRONG_KEY');
+    this.name = 'WrongKeyError';
+  }
+}
+
+export class FormatError extends CodedError {
+  constructor(message: string) {
+    super(message, 'BAD_FORMAT');
+    this.name = 'FormatError';
+  }
+}
+
+/** A database that cannot be held in one buffer. */
+export class TooLargeError extends CodedError {
+  constructor() {
+    super(MSG_TOO_LARGE, 'TOO_LARGE');
+    this.name = 'TooLargeError';
+  }
+}
+
+/** The largest number of bytes one buffer can hold. */
+export const MAX_BYTES: number = bufferConstants.MAX_LENGTH;
+
+// ---------------------------------------------------------------------------
+// Key handling
+
+const KEY_STRIP = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff\-_:]/g;
+
+/** The key as 64 lower-case hex digits, or null. */
+export function normalizeHexKey(value: unknown): string | null {
+  let s = value == null ? '' : String(value);
+  s = s.replace(KEY_STRIP, '').toLowerCase();
+  s = s.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (c) => {
+    const n = c.charCodeAt(0);
+    return String(n >= 0x06f0 ? n - 0x06f0 : n - 0x0660);
+  });
+  return /^[0-9a-f]{64}$/.test(s) ? s : null;
+}
+
+/** The AES-256 key of a crypt15 backup: HKDF-SHA256 of the root key, empty salt. */
+export function deriveCrypt15Key(key: unknown): Buffer {
+  const hex = normalizeHexKey(key);
+  if (!hex) throw new FormatError(MSG_KEY_FORMAT);
+  const root = Buffer.from(hex, 'hex');
+  return Buffer.from(hkdfSync('sha256', root, Buffer.alloc(0), Buffer.from(CRYPT15_INFO, 'latin1'), 32));
+}
+
+// ---------------------------------------------------------------------------
+// Protobuf reading (only what the backup prefix needs)
+
+interface PbField {
+  num: number;
+  wire: number;
+  /** For wire type 2: the bytes; else null. */
+  bytes: Buffer | null;
+}
+
+function readVarint(buf: Buffer, pos: number): [number, number] {
+  let value = 0;
+  let mul = 1;
+  for (;;) {
+    if (pos >= buf.length) throw new FormatError('varint خارج حدود الملف');
+    const b = buf[pos++];
+    value += (b & 0x7f) * mul;
+    if ((b & 0x80) === 0) return [value, pos];
+    mul *= 128;
+    if (mul > 2 ** 70) throw new FormatError('varint خارج حدود الملف');
+  }
+}
+
+export function readProtobuf(buf: Buffer): PbField[] {
+  const out: PbField[] = [];
+  let pos = 0;
+  while (pos < buf.length) {
+    let key: number;
+    [key, pos] = readVarint(buf, pos);
+    const num = Math.floor(key / 8);
+    const wire = key % 8;
+    if (num === 0) throw new FormatError('حقل protobuf غير صالح');
+    if (wire === 0) {
+      [, pos] = readVarint(buf, pos);
+      out.push({ num, wire, bytes: null });
+    } else if (wire === 1 || wire === 5) {
+      pos = Math.min(buf.length, pos + (wire === 1 ? 8 : 4));
+      out.push({ num, wire, bytes: null });
+    } else if (wire === 2) {
+      let len: number;
+      [len, pos] = readVarint(buf, pos);
+      if (pos + len > buf.length) throw new FormatError('طول protobuf غير صالح');
+      out.push({ num, wire, bytes: buf.subarray(pos, pos + len) });
+      pos += len;
+    } else {
+      throw new FormatError('نوع protobuf غير مدعوم: ' + wire);
+    }
+  }
+  return out;
+}
+
+function firstBytes(fields: PbField[], num: number): Buffer | null {
+  for (const f of fields) if (f.num === num && f.wire === 2) return f.bytes;
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// Header
+
+export interface Header {
+  iv: Buffer;
+  offset: number;
+}
+
+function attempt(file: Buffer, start: number): Header | null {
+  const n = file[0];
+  const prefix = file.subarray(start, Math.min(file.length, start + n));
+  try {
+    const fields = readProtobuf(prefix);
+    const c15 = firstBytes(fields, 3);
+    if (c15) {
+      const iv = firstBytes(readProtobuf(c15), 1);
+      if (iv && iv.length >= 12) return { iv: Buffer.from(iv), offset: start + n };
+    }
+    const c14 = firstBytes(fields, 2);
+    if (c14) {
+      const iv = firstBytes(readProtobuf(c14), 5);
+      if (iv) return { iv: Buffer.from(iv), offset: start + n };
+    }
+  } catch {
+    return null;
+  }
+  return null;
+}
+
+/** The IV and where the ciphertext starts, from the backup prefix. */
+export function parseHeader(file: Buffer): Header {
+  if (file.length < 64) throw new FormatError(MSG_TOO_SMALL);
+  if (file[1] === 0x01) {
+    const h = attempt(file, 2);
+    if (h) return h;
+  }
+  const h = attempt(file, 1);
+  if (h) return h;
+  throw new FormatError(MSG_BAD_HEADER);
+}
+
+// ---------------------------------------------------------------------------
+// Decryption and decompression
+
+function gcmOpen(key: Buffer, iv: Buffer, data: Buffer, tag: Buffer): Buffer | null {
+  try {
+    const d = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
+    d.setAuthTag(tag);
+    const a = d.update(data);
+    const b = d.final();
+    return b.length ? Buffer.concat([a, b]) : a;
+  } catch (e) {
+    if (e instanceof RangeError) throw new TooLargeError();
+    return null;
+  }
+}
+
+/** Decrypts the tail (ciphertext, tag and optional MD5) with AES-256-GCM. */
+export function decryptTail(key: Buffer, iv: Buffer, tail: Buffer): Buffer {
+  const layouts: Array<[number, number]> = [
+    [tail.length - 32, tail.length - 16], // ciphertext end, tag end (MD5 after)
+    [tail.length - 16, tail.length],
+  ];
+  for (const [ctEnd, tagEnd] of layouts) {
+    if (ctEnd <= 0) continue;
+    const out = gcmOpen(key, iv, tail.subarray(0, ctEnd), tail.subarray(ctEnd, tagEnd));
+    if (out) return out;
+  }
+  throw new WrongKeyError();
+}
+
+function isSqlite(b: Buffer): boolean {
+  return b.length >= 16 && b.subarray(0, 16).equals(SQLITE_MAGIC);
+}
+
+function isTooLarge(e: unknown): boolean {
+  const code = (e as { code?: string })?.code;
+  return code === 'ERR_BUFFER_TOO_LARGE' || e instanceof RangeError;
+}
+
+/** The database from a decrypted payload: as it is, zlib, or raw deflate. */
+export function decompress(payload: Buffer, max: number = MAX_BYTES): Buffer {
+  if (isSqlite(payload)) return payload;
+  const opts = { maxOutputLength: max };
+  try {
+    return inflateSync(payload, opts);
+  } catch (e) {
+    if (isTooLarge(e)) throw new TooLargeError();
+    try {
+      return inflateRawSync(payload, opts);
+    } catch (e2) {
+      if (isTooLarge(e2)) throw new TooLargeError();
+      throw new FormatError(MSG_INFLATE + ((e as Error)?.message ?? String(e)));
+    }
+  }
+}
+
+export function decryptCrypt15(file: Buffer, key: unknown): Buffer {
+  const aes = deriveCrypt15Key(key);
+  const h = parseHeader(file);
+  const db = decompress(decryptTail(aes, h.iv, file.subarray(h.offset)));
+  if (!isSqlite(db)) throw new FormatError(MSG_NOT_SQLITE);
+  return db;
+}
+
+export function decryptCrypt14(file: Buffer, keyFile: Buffer): Buffer {
+  if (keyFile.length < 32) throw new FormatError(MSG_BAD_KEYFILE);
+  const key = keyFile.subarray(keyFile.length - 32);
+  const candidates: Header[] = [];
+  try {
+    candidates.push(parseHeader(file));
+  } catch {
+    /* the fixed layouts below */
+  }
+  if (file.length >= 191) candidates.push({ iv: file.subarray(67, 83), offset: 191 });
+  if (file.length >= 190) candidates.push({ iv: file.subarray(66, 82), offset: 190 });
+  for (const c of candidates) {
+    try {
+      const db = decompress(decryptTail(key, c.iv, file.subarray(c.offset)));
+      if (isSqlite(db)) return db;
+    } catch (e) {
+      if (e instanceof TooLargeError) throw e;
+    }
+  }
+  throw new WrongKeyError(MSG_CRYPT14_FAIL);
+}
+
+/** N of a name ending in ".cryptN" (any letter case), else null. */
+export function detectType(name: string): number | null {
+  const m = /\.crypt(\d+)$/i.exec(String(name ?? ''));
+  return m ? Number(m[1]) : null;
+}
