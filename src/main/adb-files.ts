@@ -199,36 +199,53 @@ export function parseHashes(text: string, asked: readonly string[] = []): Map<st
   for (let i = 0; i < lines.length; i++) {
     const m = HASH_LINE.exec(lines[i]);
     if (!m) continue;
-    let name = m[1] ? unescapeName(m[3]) : m[3];
-    if (!m[1] && multi.length) {
-      for (const p of multi) {
-        const parts = p.split('\n');
-        if (parts[0] === name && i + parts.length <= lines.length && parts.every((s, k) => k === 0 || lines[i + k] === s)) {
-          name = p;
-          i += parts.length - 1;
-          break;
-        }
-      }
-    }
+    if (m[1]) { map.set(unescapeName(m[3]), m[2]); continue; }
+    const [name, extra] = fullName(lines, i, m[3], multi);
     map.set(name, m[2]);
+    i += extra;
   }
   return map;
 }
 
+/**
+ * A name printed with raw line breaks spans several lines: when the line's name
+ * and the lines after it make up one of the asked paths, that path is the name.
+ * Answers the name and how many further lines it took.
+ */
+function fullName(lines: readonly string[], i: number, first: string, multi: readonly string[]): [string, number] {
+  for (const p of multi) {
+    const parts = p.split('\n');
+    if (parts[0] === first && i + parts.length <= lines.length && parts.every((s, k) => k === 0 || lines[i + k] === s)) {
+      return [p, parts.length - 1];
+    }
+  }
+  return [first, 0];
+}
+
 const STAT_LINE = /^([0-9]+)\|([0-9]+)\|(.*)$/;
-export function parseStats(text: string, into = new Map<string, StatRecord>()): Map<string, StatRecord> {
-  for (const raw of text.split('\n')) {
-    const m = STAT_LINE.exec(raw.trimStart());
-    if (m) into.set(m[3], { size: Number(m[1]), mtime: Number(m[2]) * 1000 });
+export function parseStats(text: string, into = new Map<string, StatRecord>(), asked: readonly string[] = []): Map<string, StatRecord> {
+  const lines = text.split('\n');
+  const multi = asked.filter((p) => p.includes('\n'));
+  for (let i = 0; i < lines.length; i++) {
+    const m = STAT_LINE.exec(lines[i].trimStart());
+    if (!m) continue;
+    const [name, extra] = fullName(lines, i, m[3], multi);
+    into.set(name, { size: Number(m[1]), mtime: Number(m[2]) * 1000 });
+    i += extra;
   }
   return into;
 }
 
 const STAT_TYPE_LINE = /^([^|]*)\|([0-9]+)\|([0-9]+)\|(.*)$/;
-export function parseStatTypes(text: string, into = new Map<string, TypedStatRecord>()): Map<string, TypedStatRecord> {
-  for (const raw of text.split('\n')) {
-    const m = STAT_TYPE_LINE.exec(raw.trimStart());
-    if (m) into.set(m[4], { dir: /directory/i.test(m[1]), size: Number(m[2]), mtime: Number(m[3]) * 1000 });
+export function parseStatTypes(text: string, into = new Map<string, TypedStatRecord>(), asked: readonly string[] = []): Map<string, TypedStatRecord> {
+  const lines = text.split('\n');
+  const multi = asked.filter((p) => p.includes('\n'));
+  for (let i = 0; i < lines.length; i++) {
+    const m = STAT_TYPE_LINE.exec(lines[i].trimStart());
+    if (!m) continue;
+    const [name, extra] = fullName(lines, i, m[4], multi);
+    into.set(name, { dir: /directory/i.test(m[1]), size: Number(m[2]), mtime: Number(m[3]) * 1000 });
+    i += extra;
   }
   return into;
 }

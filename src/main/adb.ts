@@ -338,13 +338,13 @@ export class Adb {
 
   async statRemote(serial: string, paths: readonly string[]): Promise<Map<string, StatRecord>> {
     const map = new Map<string, StatRecord>();
-    for (const batch of batchPaths(paths)) parseStats((await this.shell(serial, statCommand(batch))).stdout, map);
+    for (const batch of batchPaths(paths)) parseStats((await this.shell(serial, statCommand(batch))).stdout, map, batch);
     return map;
   }
 
   async statTypes(serial: string, paths: readonly string[]): Promise<Map<string, TypedStatRecord>> {
     const map = new Map<string, TypedStatRecord>();
-    for (const batch of batchPaths(paths)) parseStatTypes((await this.shell(serial, statTypesCommand(batch))).stdout, map);
+    for (const batch of batchPaths(paths)) parseStatTypes((await this.shell(serial, statTypesCommand(batch))).stdout, map, batch);
     return map;
   }
 

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Adb, AdbError, classifyError, parseBattery, parseContacts, parseDevices, parseDf, validHostPort, validSerial } from '../../src/main/adb';
+import { shq } from '../../src/main/util';
 import { FakeAdb } from '../fakes/fake-phone';
 
 const S = 'R58M1234ABC';
@@ -104,6 +105,24 @@ describe('runner', () => {
     const r = await adb.runRaw(['-s', S, 'exec-out', 'screencap', '-p'], { timeout: 30_000 });
     expect(r.code).toBe(0);
     expect(r.stdout.subarray(1, 4).toString()).toBe('PNG');
+  });
+});
+
+describe('the fake phone\'s injection check', () => {
+  it.each([
+    'ls /sdcard; reboot', 'ls $(reboot)', 'ls `reboot`', 'ls > /sdcard/x', 'ls | sh', 'ls && reboot',
+    'ls /sdcard/*', 'ls "$HOME"', 'ls /a\nreboot', 'ls 2>/dev/nullx',
+  ])('%j is recorded as an injection and fails', async (cmd) => {
+    const r = await adb.shell(S, cmd);
+    expect(r.code).toBe(2);
+    expect(fake.injections()).toEqual([expect.objectContaining({ serial: S, cmd })]);
+  });
+
+  it.each([
+    "ls '/sdcard/a;b $(x) `y` *' 2>/dev/null", `ls ${shq("it's")}`, "echo 'a|b' \\x", 'getprop ro.product.model',
+  ])('%j passes', async (cmd) => {
+    await adb.shell(S, cmd);
+    expect(fake.injections()).toEqual([]);
   });
 });
 
