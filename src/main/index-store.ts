@@ -80,6 +80,8 @@ export const SYNC_DELAY_MS = 200;
 const IDLE_CLOSE_MS = 5000;
 
 const LF = 0x0a;
+const noop = () => {};
+const SUSPECT_LOCAL = /\.\.|[:\\]|^\//;
 
 interface DeleteRecord {
   k: string;
@@ -266,8 +268,10 @@ export class IndexStore {
 
   /** The absolute PC path of a `local` path; fails for one that would leave the backup root. */
   abs(local: string): string {
-    const p = path.join(this.root, ...String(local).split('/'));
-    if (!isInside(p, this.root)) throw new Error('الملف غير موجود داخل مجلد النسخ');
+    const rel = String(local);
+    const p = path.join(this.root, rel);
+    // Without "..", a drive, a backslash or a leading "/" the joined path cannot leave the root.
+    if (SUSPECT_LOCAL.test(rel) && !isInside(p, this.root)) throw new Error('الملف غير موجود داخل مجلد النسخ');
     return p;
   }
 
@@ -329,14 +333,14 @@ export class IndexStore {
     this.record(entry);
     this.append(JSON.stringify(entry));
     this.dirty++;
-    if (this.dirty > COMPACT_AFTER) this.compact().catch(() => {});
+    if (this.dirty > COMPACT_AFTER && this.compactQueued === null) this.compact().catch(noop);
   }
 
   private append(line: string): void {
     if (this.fd === null) this.fd = fs.openSync(this.journal, 'a');
-    const buf = Buffer.from(this.needsBreak ? `\n${line}\n` : `${line}\n`, 'utf8');
     try {
-      writeAll(this.fd, buf);
+      // With a handle and a text this is one native encode-and-write (looping over short writes).
+      fs.appendFileSync(this.fd, this.needsBreak ? `\n${line}\n` : `${line}\n`);
     } catch (e) {
       // Part of the line may be on disk; start the next one on a line of its own.
       this.needsBreak = true;
@@ -442,6 +446,7 @@ export class IndexStore {
   }
 
   private runCompact(): Promise<void> {
+    this.dirty = 0;
     const p: Promise<void> = this.doCompact().finally(() => {
       if (this.compacting === p) this.compacting = null;
     });
@@ -451,7 +456,8 @@ export class IndexStore {
 
   private async doCompact(): Promise<void> {
     if (this.snapshotLocked) throw new Error(`index.json cannot be read or moved aside; not overwriting it`);
-    this.dirty = 0;
+    // The put that starts a compaction returns before the snapshot is made.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     // Synchronous part: one consistent state for both files.
     this.foldJournal();
     const text = JSON.stringify({ version: 1, savedAt: new Date().toISOString(), entries: this.all() }, null, 1);
