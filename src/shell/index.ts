@@ -1,0 +1,494 @@
+// The desktop shell over a Chromium-family browser driven with playwright-core.
+// See api.ts for the interface and schemes.ts for how logical addresses are served.
+//
+// One browser process holds every program window (real --app windows; headless
+// pages when there is no display or in tests). Every request of a page passes
+// one interception: the program's synthetic origins are fulfilled from the scheme
+// handlers, top-frame navigations elsewhere are answered 204, all else is refused;
+// a dead proxy also fails whatever the interception cannot see (WebSockets, workers).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type {
+  Dialogs,
+  IpcHandler,
+  SchemeHandler,
+  SchemePrivileges,
+  SecretStore,
+  Shell,
+  ShellAppEvents,
+  ShellPaths,
+  ShellServices,
+  ShellWindow,
+  Tray,
+  WindowOptions,
+} from './api';
+import { findBrowser, NO_BROWSER_MESSAGE } from './browser';
+import { createDialogs } from './dialogs';
+import { fetchFile } from './files';
+import { decideRequest, runToReply, type BridgeReply } from './guard';
+import { BRIDGE_BINDING } from './page';
+import { baseOfMain, makePaths } from './paths';
+import { createPrinter, type ShellPrinter } from './printer';
+import {
+  BUNDLE_ORIGIN,
+  toBrowserOrigin,
+  toBrowserUrl,
+  toLogicalOrigin,
+  toLogicalUrl,
+  translateCsp,
+} from './schemes';
+import { createSecretStore } from './secrets';
+import { createServices } from './services';
+import { OFF_SCREEN, ShellWindowImpl } from './window';
+
+export const SHELL_VERSION = '0.1.0';
+const PACKAGED: boolean = typeof __PACKAGED__ !== 'undefined' ? __PACKAGED__ : false;
+
+/** Every http/https/ws/wss request of a page goes to this dead proxy and fails. */
+export const DEAD_PROXY_ARGS = ['--proxy-server=http://127.0.0.1:9', '--proxy-bypass-list=<-loopback>'];
+
+const DENIED_PERMISSIONS = [
+  'geolocation', 'notifications', 'midi', 'camera', 'microphone', 'background-sync', 'accelerometer', 'gyroscope',
+  'magnetometer', 'ambient-light-sensor', 'clipboard-read', 'clipboard-write', 'payment-handler', 'idle-detection',
+  'screen-wake-lock', 'display-capture', 'storage-access', 'local-fonts', 'window-management', 'nfc',
+  'persistent-storage', 'speaker-selection', 'keyboard-lock', 'pointer-lock', 'captured-surface-control',
+];
+
+export interface CreateShellOptions {
+  /** A browser to drive; the usual places are searched when missing. */
+  browserPath?: string | null;
+  /** Headless pages instead of windows. Default: in tests (ZOVA_TEST_HEADLESS, unpackaged) or with no display. */
+  headless?: boolean;
+  /** The built program's folder (holding main/, renderer/, assets/, resources/). Default: from this bundle's place. */
+  base?: string;
+  /** Quit ends the process (default true). */
+  exitOnQuit?: boolean;
+}
+
+type AppListener = (...a: any[]) => void;
+
+class ShellImpl implements Shell {
+  readonly isPackaged = PACKAGED;
+  readonly platform = process.platform;
+  readonly argv = process.argv.slice();
+  readonly paths: ShellPaths;
+  readonly versions = { shell: SHELL_VERSION, browser: '' };
+  readonly dialogs: Dialogs;
+  readonly services: ShellServices;
+  readonly secrets: SecretStore;
+  readonly printer: ShellPrinter;
+
+  private browserPath: string | null;
+  private exe: string | null = null;
+  private headless: boolean;
+  private noGpu = false;
+  private privileged: Array<{ scheme: string; privileges: SchemePrivileges }> = [];
+  private readyP: Promise<void> | null = null;
+  private ready = false;
+  private quitting = false;
+  private ctx: BrowserContext | null = null;
+  private profile: string | null = null;
+  private spare: Page | null = null;
+  private windows: ShellWindowImpl[] = [];
+  private byPage = new Map<Page, ShellWindowImpl>();
+  private handlers = new Map<string, IpcHandler>();
+  private schemes = new Map<string, SchemeHandler>();
+  private appListeners = new Map<string, Set<AppListener>>();
+  private nextId = 1;
+  private creating: Promise<unknown> = Promise.resolve();
+  private handoff: ((p: Page) => void) | null = null;
+  private screenInfo: Promise<{ x: number; y: number; width: number; height: number }> | null = null;
+  private exitOnQuit: boolean;
+
+  constructor(o: CreateShellOptions) {
+    const env = process.env;
+    this.browserPath = o.browserPath ?? null;
+    this.exitOnQuit = o.exitOnQuit ?? true;
+    const display = !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+    this.headless =
+      o.headless ?? ((!PACKAGED && !!this.dev('ZOVA_TEST_HEADLESS')) || (process.platform === 'linux' && !display));
+    const base = o.base ?? baseOfMain(fileURLToPath(import.meta.url));
+    this.paths = makePaths(base, process.platform, env);
+    this.dialogs = createDialogs({ testHooks: !PACKAGED, env });
+    this.services = createServices(process.platform);
+    this.secrets = createSecretStore(process.platform);
+    this.printer = createPrinter({
+      executablePath: () => this.requireExe(),
+      launchArgs: () => this.commonArgs(),
+      serve: (route) => this.fulfil(route, toLogicalUrl(route.request().url()), null),
+    });
+  }
+
+  /** A development variable; never in a packaged build. */
+  private dev(name: string): string | undefined {
+    if (PACKAGED) return undefined;
+    const v = process.env[name];
+    return v === undefined || v === '' || v === '0' ? undefined : v;
+  }
+
+  private requireExe(): string {
+    if (!this.exe) this.exe = findBrowser({ browserPath: this.browserPath });
+    if (!this.exe) throw new Error(NO_BROWSER_MESSAGE);
+    return this.exe;
+  }
+
+  private isRoot(): boolean {
+    return typeof process.getuid === 'function' && process.getuid() === 0;
+  }
+
+  private commonArgs(): string[] {
+    const a = [
+      ...DEAD_PROXY_ARGS,
+      '--deny-permission-prompts',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--password-store=basic',
+      '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,SpellCheck',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ];
+    if (this.isRoot()) a.push('--test-type');
+    if (this.noGpu) a.push('--disable-gpu');
+    return a;
+  }
+
+  // ---- before ready ----
+  setUserDataPath(p: string): void {
+    this.paths.userData = p;
+  }
+  /** Names the browser to drive (before ready). */
+  setBrowserPath(p: string | null): void {
+    this.browserPath = p || null;
+    this.exe = null;
+  }
+  registerSchemesAsPrivileged(list: Array<{ scheme: string; privileges: SchemePrivileges }>): void {
+    this.privileged.push(...list);
+  }
+  disableHardwareAcceleration(): void {
+    this.noGpu = true;
+  }
+
+  // ---- lifecycle ----
+  isReady(): boolean {
+    return this.ready;
+  }
+  whenReady(): Promise<void> {
+    if (!this.readyP) this.readyP = this.start();
+    return this.readyP;
+  }
+
+  private async start(): Promise<void> {
+    const exe = this.requireExe();
+    this.profile = mkdtempSync(join(tmpdir(), 'zova-browser-'));
+    const profile = this.profile;
+    process.once('exit', () => {
+      try {
+        rmSync(profile, { recursive: true, force: true });
+      } catch {
+        /* the browser may still hold it */
+      }
+    });
+    for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(sig, () => this.quit());
+
+    const args = [...this.commonArgs(), `--app=${blankUrl()}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`];
+    const port = Number(this.dev('ZOVA_TEST_CDP_PORT'));
+    if (Number.isInteger(port) && port > 0) args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
+
+    const ctx = await chromium.launchPersistentContext(profile, {
+      executablePath: exe,
+      headless: this.headless,
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+      viewport: null,
+      chromiumSandbox: !this.isRoot(),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+    });
+    this.ctx = ctx;
+    await ctx.exposeBinding(BRIDGE_BINDING, (source, msg) => this.onBinding(source.page, source.frame, msg));
+    await ctx.route('**/*', (route) => this.onRoute(route));
+    ctx.on('page', (p) => this.onNewPage(p));
+    ctx.on('close', () => this.onBrowserGone());
+    this.spare = ctx.pages()[0] ?? (await ctx.newPage());
+    await this.denyPermissions(this.spare);
+    this.ready = true;
+  }
+
+  private async denyPermissions(page: Page): Promise<void> {
+    try {
+      const cdp = await this.ctx!.newCDPSession(page);
+      const v = await cdp.send('Browser.getVersion');
+      this.versions.browser = v.product;
+      await Promise.all(
+        DENIED_PERMISSIONS.map((name) =>
+          cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined),
+        ),
+      );
+      await cdp.detach().catch(() => undefined);
+    } catch {
+      /* the prompt switch still refuses every permission */
+    }
+  }
+
+  on<K extends keyof ShellAppEvents>(ev: K, fn: ShellAppEvents[K]): void {
+    let set = this.appListeners.get(ev);
+    if (!set) this.appListeners.set(ev, (set = new Set()));
+    set.add(fn as AppListener);
+  }
+  private emitApp(ev: keyof ShellAppEvents, ...a: unknown[]): void {
+    for (const fn of Array.from(this.appListeners.get(ev) ?? [])) {
+      try {
+        fn(...a);
+      } catch (e) {
+        console.error(`shell ${ev} handler:`, e);
+      }
+    }
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.emitApp('before-quit');
+    void (async () => {
+      for (const w of this.windows.splice(0)) await w.dispose();
+      await this.printer.close();
+      await this.ctx?.close().catch(() => undefined);
+      if (this.profile) rmSync(this.profile, { recursive: true, force: true, maxRetries: 3 });
+      if (this.exitOnQuit) process.exit(0);
+    })();
+  }
+
+  private onBrowserGone(): void {
+    for (const w of this.windows.slice()) w.emit('closed');
+    this.windows = [];
+    if (!this.quitting) this.quit();
+  }
+
+  // ---- schemes and requests ----
+  handleScheme(scheme: string, fn: SchemeHandler): void {
+    this.schemes.set(scheme.toLowerCase(), fn);
+  }
+  fetchFile(path: string, headers?: Headers): Promise<Response> {
+    return fetchFile(path, headers);
+  }
+  lockDownSession(): void {
+    // The lock-down is in force from the start: every permission is refused, and
+    // no request of a page leaves the program (see onRoute and DEAD_PROXY_ARGS).
+  }
+
+  private async onRoute(route: Route): Promise<void> {
+    const req = route.request();
+    let page: Page | null = null;
+    let mainFrame = false;
+    try {
+      const frame = req.frame();
+      page = frame.page();
+      mainFrame = frame === page.mainFrame();
+    } catch {
+      /* a worker's request */
+    }
+    const win = page ? this.byPage.get(page) ?? null : null;
+    const d = decideRequest({ url: req.url(), navigation: req.isNavigationRequest(), mainFrame });
+    try {
+      if (d.kind === 'abort') return await route.abort('blockedbyclient');
+      if (d.kind === 'stay') {
+        win?.allowNavigation(req.url());
+        return await route.fulfill({ status: 204, body: '' });
+      }
+      if (d.kind === 'navigate') {
+        if (!win) return await route.abort('blockedbyclient');
+        if (!win.allowNavigation(req.url())) return await route.fulfill({ status: 204, body: '' });
+        return await this.fulfil(route, d.logical, win, true);
+      }
+      return await this.fulfil(route, d.logical, win);
+    } catch {
+      /* the page went away meanwhile */
+    }
+  }
+
+  /** Serves one request of a synthetic origin from its scheme handler. */
+  private async fulfil(route: Route, logical: string, win: ShellWindowImpl | null, topLoad = false): Promise<void> {
+    const req = route.request();
+    const scheme = logical.slice(0, logical.indexOf(':')).toLowerCase();
+    const handler = this.schemes.get(scheme);
+    if (!handler) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
+    const headers = new Headers();
+    for (const [k, v] of Object.entries(req.headers())) {
+      if (k === 'origin') headers.set(k, toLogicalOrigin(v));
+      else if (k === 'referer') headers.set(k, toLogicalUrl(v));
+      else headers.set(k, v);
+    }
+    const method = req.method();
+    const body = method === 'GET' || method === 'HEAD' ? undefined : (req.postDataBuffer() as unknown as BodyInit | null) ?? undefined;
+    let res: Response;
+    try {
+      res = await handler(new Request(logical, { method, headers, body }));
+    } catch (e) {
+      console.error(`scheme ${scheme}: ${logical}:`, e);
+      return route.abort('failed');
+    }
+    const out: Record<string, string> = {};
+    res.headers.forEach((v, k) => {
+      if (k === 'content-security-policy') out[k] = translateCsp(v);
+      else if (k === 'access-control-allow-origin') out[k] = toBrowserOrigin(v);
+      else if (k === 'location') out[k] = toBrowserUrl(v);
+      else out[k] = v;
+    });
+    const buf = res.body && method !== 'HEAD' ? Buffer.from(await res.arrayBuffer()) : Buffer.alloc(0);
+    await route.fulfill({ status: res.status, headers: out, body: buf });
+    if (topLoad && win && res.status === 404) {
+      win.emit('did-fail-load', { code: -6, description: 'ERR_FILE_NOT_FOUND', url: logical, isMainFrame: true });
+    }
+  }
+
+  // ---- bridge ----
+  handle(channel: string, fn: IpcHandler): void {
+    this.handlers.set(channel, fn);
+  }
+  handledChannels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  private onBinding(page: Page, frame: { url(): string }, msg: unknown): unknown {
+    const m = (msg ?? {}) as { k?: string; ch?: unknown; arg?: unknown; key?: unknown };
+    const win = this.byPage.get(page);
+    const isTop = frame === page.mainFrame();
+    const senderUrl = toLogicalUrl(frame.url());
+    switch (m.k) {
+      case 'call': {
+        const ch = String(m.ch);
+        if (!win || !win.hasBridge) return { error: { message: 'This page has no bridge' } } satisfies BridgeReply;
+        // The drop report comes only from the shell itself, never from a page.
+        if (win.options.dropChannel && ch === win.options.dropChannel)
+          return { error: { message: `Pages cannot call this channel: ${ch}` } } satisfies BridgeReply;
+        const h = this.handlers.get(ch);
+        if (!h) return { error: { message: `No handler for channel: ${ch}` } } satisfies BridgeReply;
+        return runToReply(() => h({ url: senderUrl, window: win }, m.arg));
+      }
+      case 'next':
+        return win && isTop ? win.nextBatch() : null;
+      case 'file':
+        return win && isTop && typeof m.key === 'string' ? win.pathOfStashedFile(m.key, senderUrl) : null;
+      case 'key':
+        if (win && isTop) win.onKey(m as never);
+        return null;
+      default:
+        return null;
+    }
+  }
+
+  // ---- windows ----
+  createWindow(o: WindowOptions): Promise<ShellWindow> {
+    const run = this.creating.then(() => this.makeWindow(o));
+    this.creating = run.catch(() => undefined);
+    return run;
+  }
+
+  private async makeWindow(o: WindowOptions): Promise<ShellWindow> {
+    if (!this.ready || !this.ctx) throw new Error('The shell is not ready');
+    const ctx = this.ctx;
+    let page = this.spare;
+    this.spare = null;
+    if (!page || page.isClosed()) page = await this.openPage();
+    const win = new ShellWindowImpl(this.nextId++, page, o, {
+      handlerFor: (ch) => this.handlers.get(ch),
+      screen: () => this.screen(page!),
+      onWindowClosed: (w) => this.onWindowClosed(w),
+    });
+    this.byPage.set(page, win);
+    this.windows.push(win);
+    await win.init(ctx);
+    this.emitApp('web-contents-created', win);
+    return win;
+  }
+
+  /** A new app window: on a desktop the running browser opens it for a second --app start; headless, a page. */
+  private async openPage(): Promise<Page> {
+    const ctx = this.ctx!;
+    if (!this.headless && this.profile) {
+      const got = new Promise<Page | null>((resolve) => {
+        const timer = setTimeout(() => {
+          this.handoff = null;
+          resolve(null);
+        }, 10_000);
+        this.handoff = (p) => {
+          clearTimeout(timer);
+          this.handoff = null;
+          resolve(p);
+        };
+      });
+      const args = [`--user-data-dir=${this.profile}`, `--app=${blankUrl()}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`];
+      if (this.isRoot()) args.unshift('--no-sandbox', '--test-type');
+      try {
+        const child = spawn(this.requireExe(), args, { stdio: 'ignore', detached: false });
+        child.on('error', () => undefined);
+      } catch {
+        /* fall back to a page below */
+      }
+      const p = await got;
+      if (p) return p;
+    }
+    return ctx.newPage();
+  }
+
+  private onNewPage(p: Page): void {
+    if (this.handoff) return this.handoff(p);
+    // A page asked for a new window (window.open, target=_blank): its opener decides.
+    void (async () => {
+      const opener = await p.opener().catch(() => null);
+      const win = opener ? this.byPage.get(opener) : undefined;
+      const verdict = win ? win.decideOpen(p.url()) : 'deny';
+      if (verdict !== 'allow') await p.close().catch(() => undefined);
+    })();
+  }
+
+  private onWindowClosed(w: ShellWindowImpl): void {
+    this.byPage.delete(w.page);
+    this.windows = this.windows.filter((x) => x !== w);
+    if (this.windows.length === 0 && !this.quitting) {
+      if ((this.appListeners.get('window-all-closed')?.size ?? 0) > 0) this.emitApp('window-all-closed');
+      else this.quit();
+    }
+  }
+
+  private screen(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
+    if (!this.screenInfo) {
+      this.screenInfo = page
+        .evaluate(() => {
+          const s = screen as Screen & { availLeft?: number; availTop?: number };
+          return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+        })
+        .catch(() => ({ x: 0, y: 0, width: 1920, height: 1080 }));
+    }
+    return this.screenInfo;
+  }
+
+  allWindows(): ShellWindow[] {
+    return this.windows.slice();
+  }
+
+  createTray(_iconPath: string): Tray {
+    throw new Error('No tray icon is available on this system');
+  }
+}
+
+/** The document a new app window starts on, before the program loads its own. */
+function blankUrl(): string {
+  return 'data:text/html,<title>ZOVA Vidavu</title>';
+}
+
+/** The one shell of the process. */
+export function createShell(o: CreateShellOptions = {}): Shell & { setBrowserPath(p: string | null): void } {
+  return new ShellImpl(o);
+}
+
+export { BUNDLE_ORIGIN };
+export { toBrowserUrl, toLogicalUrl } from './schemes';

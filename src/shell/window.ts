@@ -1,0 +1,386 @@
+// One program window: a Chromium app window (or a headless page) driven over CDP.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { InputEvent, IpcHandler, ShellWindow, ShellWindowEvents, WindowOptions } from './api';
+import { netError, runToReply } from './guard';
+import { transportScript } from './page';
+import { isSyntheticUrl, toBrowserUrl, toLogicalUrl } from './schemes';
+
+/** Where a window waits while it is hidden or not yet shown. */
+export const OFF_SCREEN = 10000;
+/** Most events kept for a page that does not drain them. */
+const MAX_QUEUE = 10000;
+
+type Listener = (...args: any[]) => void;
+
+export interface WindowHost {
+  handlerFor(channel: string): IpcHandler | undefined;
+  screen(): Promise<{ x: number; y: number; width: number; height: number }>;
+  onWindowClosed(win: ShellWindowImpl): void;
+}
+
+export class ShellWindowImpl implements ShellWindow {
+  readonly id: number;
+  readonly page: Page;
+  readonly options: WindowOptions;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  private listeners = new Map<string, Set<Listener>>();
+  private title: string;
+  private visible = false;
+  private minimized = false;
+  private destroyed = false;
+  private closingByUs = false;
+  private shownReady = false;
+  private loadCalled = false;
+  private armed = false;
+  private expectNav: string | null = null;
+  private queue: Array<[string, unknown]> = [];
+  private waiter: ((batch: Array<[string, unknown]>) => void) | null = null;
+  private openHandler: (url: string) => 'deny' | 'allow' = () => 'deny';
+  private ops: Promise<unknown> = Promise.resolve();
+  private mainFrameId = '';
+  private pos: { left: number; top: number } | null = null;
+
+  constructor(
+    id: number,
+    page: Page,
+    options: WindowOptions,
+    private host: WindowHost,
+  ) {
+    this.id = id;
+    this.page = page;
+    this.options = options;
+    this.title = options.title;
+  }
+
+  /** Hooks the page up; the window stays off-screen until shown. */
+  async init(ctx: BrowserContext): Promise<void> {
+    const page = this.page;
+    try {
+      this.cdp = await ctx.newCDPSession(page);
+      const cdp = this.cdp;
+      cdp.on('Page.lifecycleEvent', (e: { frameId: string; name: string }) => this.onLifecycle(e));
+      await cdp.send('Page.enable');
+      await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
+      const tree = await cdp.send('Page.getFrameTree');
+      this.mainFrameId = tree.frameTree.frame.id;
+      if (this.options.javascript === false) await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+      try {
+        this.windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
+      } catch {
+        this.windowId = null;
+      }
+    } catch {
+      this.cdp = null;
+    }
+    await page.addInitScript({ content: transportScript(!!this.options.preload) + (this.options.preload ?? '') });
+    page.on('load', () => this.emit('did-finish-load'));
+    page.on('requestfailed', (req) => {
+      if (!req.isNavigationRequest()) return;
+      let isMainFrame = false;
+      try {
+        isMainFrame = req.frame() === page.mainFrame();
+      } catch {
+        /* a frame gone already */
+      }
+      const { code, description } = netError(req.failure()?.errorText ?? '');
+      this.emit('did-fail-load', { code, description, url: toLogicalUrl(req.url()), isMainFrame });
+    });
+    page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
+    page.on('close', () => this.onPageClosed());
+    await this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN, width: this.options.width, height: this.options.height });
+    if (this.title) void this.applyTitle();
+  }
+
+  // ---- events ----
+  on<K extends keyof ShellWindowEvents>(ev: K, fn: ShellWindowEvents[K]): this {
+    let set = this.listeners.get(ev);
+    if (!set) this.listeners.set(ev, (set = new Set()));
+    set.add(fn as Listener);
+    return this;
+  }
+  once<K extends keyof ShellWindowEvents>(ev: K, fn: ShellWindowEvents[K]): this {
+    const wrap = ((...args: unknown[]) => {
+      this.listeners.get(ev)?.delete(wrap);
+      (fn as Listener)(...args);
+    }) as Listener;
+    return this.on(ev, wrap as ShellWindowEvents[K]);
+  }
+  emit(ev: keyof ShellWindowEvents, ...args: unknown[]): void {
+    for (const fn of Array.from(this.listeners.get(ev) ?? [])) {
+      try {
+        fn(...args);
+      } catch (e) {
+        console.error(`window ${this.id} ${ev} handler:`, e);
+      }
+    }
+  }
+
+  private onLifecycle(e: { frameId: string; name: string }): void {
+    if (e.frameId !== this.mainFrameId) return;
+    if (e.name === 'init') {
+      // A new document: the old one's event drain is gone with it.
+      this.waiter = null;
+      if (this.loadCalled) this.armed = true;
+      return;
+    }
+    if (!this.armed || this.shownReady) return;
+    if (e.name === 'firstPaint' || e.name === 'firstContentfulPaint' || e.name === 'firstMeaningfulPaint') this.readyToShow();
+    else if (e.name === 'load') setTimeout(() => this.readyToShow(), 300);
+  }
+
+  private readyToShow(): void {
+    if (this.shownReady || this.destroyed) return;
+    this.shownReady = true;
+    if (this.options.show) this.show();
+    this.emit('ready-to-show');
+  }
+
+  // ---- loading ----
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('The window is closed');
+    const target = toBrowserUrl(url);
+    this.loadCalled = true;
+    this.expectNav = isSyntheticUrl(target) ? normal(target) : null;
+    try {
+      await this.page.goto(target, { waitUntil: 'load', timeout: 0 });
+    } catch (e) {
+      throw new Error(`Could not load ${url}: ${(e as Error).message.split('\n')[0]}`);
+    } finally {
+      this.expectNav = null;
+    }
+  }
+
+  /** Whether a top-frame navigation to this browser address may go ahead (will-navigate). */
+  allowNavigation(browserUrl: string): boolean {
+    if (this.expectNav && normal(browserUrl) === this.expectNav) {
+      this.expectNav = null;
+      return true;
+    }
+    let prevented = false;
+    this.emit('will-navigate', { preventDefault: () => (prevented = true) }, toLogicalUrl(browserUrl));
+    return !prevented;
+  }
+
+  /** A page asked to open a new window. */
+  decideOpen(browserUrl: string): 'deny' | 'allow' {
+    try {
+      return this.openHandler(toLogicalUrl(browserUrl)) === 'allow' ? 'allow' : 'deny';
+    } catch {
+      return 'deny';
+    }
+  }
+
+  setWindowOpenHandler(fn: (url: string) => 'deny' | 'allow'): void {
+    this.openHandler = fn;
+  }
+
+  getURL(): string {
+    return this.destroyed ? '' : toLogicalUrl(this.page.url());
+  }
+
+  // ---- bridge ----
+  get hasBridge(): boolean {
+    return !!this.options.preload;
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed || !this.options.preload) return;
+    this.queue.push([String(channel), payload]);
+    if (this.queue.length > MAX_QUEUE) this.queue.shift();
+    if (this.waiter) {
+      const w = this.waiter;
+      this.waiter = null;
+      w(this.queue.splice(0));
+    }
+  }
+
+  /** The next batch of events for the page's drain: at once when some wait, else when the next one comes. */
+  nextBatch(): Promise<Array<[string, unknown]> | null> {
+    if (this.destroyed) return Promise.resolve(null);
+    if (this.queue.length) return Promise.resolve(this.queue.splice(0));
+    return new Promise((resolve) => {
+      this.waiter = resolve;
+    });
+  }
+
+  /** The PC path of a File stashed by the page under `key` (main frame only); reports it on the drop channel. */
+  async pathOfStashedFile(key: string, senderUrl: string): Promise<string | null> {
+    const cdp = this.cdp;
+    if (!cdp || !/^__zovaFile[a-z0-9]+$/.test(key)) return null;
+    let objectId: string | undefined;
+    try {
+      const r = await cdp.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(key)}]` });
+      objectId = r.result.objectId;
+      if (!objectId || r.result.className !== 'File') return null;
+      const info = await cdp.send('DOM.getFileInfo', { objectId });
+      const path = info.path || null;
+      if (path && this.options.dropChannel) {
+        const h = this.host.handlerFor(this.options.dropChannel);
+        if (h) void runToReply(() => h({ url: senderUrl, window: this }, path));
+      }
+      return path;
+    } catch {
+      return null;
+    } finally {
+      if (objectId) cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
+  }
+
+  onKey(msg: Partial<InputEvent>): void {
+    const input: InputEvent = {
+      type: msg.type === 'keyUp' ? 'keyUp' : 'keyDown',
+      key: String(msg.key ?? ''),
+      control: !!msg.control,
+      shift: !!msg.shift,
+      alt: !!msg.alt,
+      meta: !!msg.meta,
+    };
+    this.emit('before-input-event', { preventDefault() {} }, input);
+  }
+
+  // ---- window state ----
+  private chain(fn: () => Promise<unknown>): void {
+    this.ops = this.ops.then(fn).catch(() => undefined);
+  }
+
+  private async setBounds(b: { left?: number; top?: number; width?: number; height?: number; windowState?: string }): Promise<void> {
+    if (!this.cdp || this.windowId === null) return;
+    try {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: b as never });
+    } catch {
+      /* headless pages have no real window */
+    }
+  }
+
+  private async onScreenPosition(): Promise<{ left: number; top: number }> {
+    if (this.pos) return this.pos;
+    const s = await this.host.screen();
+    this.pos = {
+      left: Math.max(s.x, Math.round(s.x + (s.width - this.options.width) / 2)),
+      top: Math.max(s.y, Math.round(s.y + (s.height - this.options.height) / 2)),
+    };
+    return this.pos;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.chain(async () => {
+      await this.setBounds({ windowState: 'normal' });
+      const p = await this.onScreenPosition();
+      await this.setBounds({ ...p, width: this.options.width, height: this.options.height });
+      await this.page.bringToFront();
+    });
+  }
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.chain(async () => {
+      await this.setBounds({ windowState: 'normal' });
+      await this.setBounds({ ...(await this.onScreenPosition()) });
+    });
+  }
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.chain(async () => {
+      await this.setBounds({ windowState: 'normal' });
+      await this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
+    });
+  }
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.chain(() => this.setBounds({ windowState: 'minimized' }));
+  }
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.chain(() => this.setBounds({ windowState: 'normal' }));
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    this.chain(() => this.page.bringToFront());
+  }
+  center(): void {
+    this.pos = null;
+    if (this.visible) this.show();
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized && !this.destroyed;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  setTitle(title: string): void {
+    this.title = String(title);
+    void this.applyTitle();
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  private async applyTitle(): Promise<void> {
+    const t = this.title;
+    if (this.destroyed || !t) return;
+    try {
+      await this.page.evaluate((x) => {
+        document.title = x;
+      }, t);
+    } catch {
+      /* a page without scripts keeps its own title */
+    }
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.emit('close', { preventDefault: () => (prevented = true) });
+    if (!prevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.closingByUs || this.closedSent) return;
+    this.closingByUs = true;
+    this.destroyed = true;
+    this.page.close({ runBeforeUnload: false }).catch(() => this.onPageClosed());
+  }
+  toggleDevTools(): void {
+    // The browser offers no command to open its developer tools from outside.
+  }
+
+  private closedSent = false;
+
+  private onPageClosed(): void {
+    if (this.closedSent) return;
+    // Closed by the user or the browser: announced, but it cannot be refused any more.
+    if (!this.closingByUs) this.emit('close', { preventDefault() {} });
+    this.destroyed = true;
+    this.closedSent = true;
+    const w = this.waiter;
+    this.waiter = null;
+    this.queue = [];
+    w?.(null as never);
+    this.emit('closed');
+    this.host.onWindowClosed(this);
+  }
+
+  /** Closes without any notice (quitting). */
+  async dispose(): Promise<void> {
+    this.closingByUs = true;
+    this.closedSent = true;
+    this.destroyed = true;
+    await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+}
+
+function normal(u: string): string {
+  try {
+    return new URL(u).href;
+  } catch {
+    return u;
+  }
+}

@@ -1,0 +1,1 @@
+export function buildFixture(): Promise<{ base: string; entry: string; remove: () => void }>;

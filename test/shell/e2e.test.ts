@@ -1,0 +1,141 @@
+// The shell end to end: a small program on it, started headless through the harness.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type App } from '../harness/app';
+import { buildFixture } from './build-fixture.mjs';
+
+let fixture: Awaited<ReturnType<typeof buildFixture>>;
+let app: App;
+
+beforeAll(async () => {
+  fixture = await buildFixture();
+  // A 3 MiB file with a known pattern, for ranges.
+  const big = Buffer.alloc(3 * 1024 * 1024);
+  for (let i = 0; i < big.length; i++) big[i] = i % 251;
+  writeFileSync(join(fixture.base, 'lib', 'data.bin'), big);
+  app = await startApp({ entry: fixture.entry, env: { FIXTURE_OUT: join(fixture.base) } });
+}, 60_000);
+
+afterAll(async () => {
+  await app?.close();
+  fixture?.remove();
+});
+
+describe('the shell end to end', () => {
+  it('loads the start page from app://bundle/ through the scheme handler', async () => {
+    expect(app.page.url()).toBe('https://bundle.zova.invalid/index.html');
+    expect(await app.call('url')).toBe('app://bundle/index.html');
+    expect(await app.page.textContent('#hello')).toContain('مرحبا');
+    // The stylesheet came through the same handler; the CSP's zova: source was translated.
+    expect(await app.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(238, 234, 248)');
+  });
+
+  it('answers calls from the main process, errors crossing with message and code', async () => {
+    expect(await app.call('ping', { a: [1, 'ب'], n: null })).toEqual({ a: [1, 'ب'], n: null });
+    expect(await app.call('whoami')).toBe('app://bundle/index.html');
+    await expect(app.call('fail')).rejects.toMatchObject({ message: 'فشل مقصود', code: 'ON_PURPOSE' });
+    await expect(app.call('no-such-channel')).rejects.toThrow(/No handler/);
+    // A page cannot name a path on the drop channel.
+    await expect(app.call('drop', '/etc/passwd')).rejects.toThrow();
+    expect(await app.call('dropped')).toEqual([]);
+  });
+
+  it('delivers events in order', async () => {
+    await app.listen('tick');
+    await app.call('emit', 50);
+    await app.waitEvent<number>('tick', (n) => n === 49);
+    expect(await app.events('tick')).toEqual(Array.from({ length: 50 }, (_, i) => i));
+  });
+
+  it('gives a cross-origin frame its own sender address, so the main side can refuse it', async () => {
+    const frame = app.page.frames().find((f) => f.url().startsWith('https://lib.zova.invalid/'));
+    expect(frame).toBeTruthy();
+    await frame!.waitForFunction(() => typeof (window as { zova?: unknown }).zova === 'object');
+    const call = (name: string) =>
+      frame!.evaluate((n) => (window as any).zova.call(n).then((v: unknown) => ({ v }), (e: Error) => ({ e: e.message })), name);
+    expect(await call('whoami')).toEqual({ v: 'zova://lib/frame.html' });
+    expect(await call('guarded')).toEqual({ e: 'مصدر غير موثوق' });
+    expect(await app.call('guarded')).toBe('ok');
+  });
+
+  it('keeps the page off the network: fetch, a worker WebSocket, a top-frame navigation', async () => {
+    let hits = 0;
+    const server: Server = createServer((_q, r) => {
+      hits++;
+      r.end('hello');
+    });
+    server.on('upgrade', (_q, sock) => {
+      hits++;
+      sock.destroy();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    try {
+      const http = `http://127.0.0.1:${port}/`;
+      const fromPage = await app.page.evaluate((u) => fetch(u).then((r) => 'status ' + r.status, () => 'failed'), http);
+      expect(fromPage).toBe('failed');
+      const fromWorker = await app.page.evaluate(
+        ({ ws, http }) =>
+          new Promise((resolve) => {
+            const w = new Worker('worker.js');
+            w.onmessage = (e) => resolve(e.data);
+            w.postMessage({ ws, http });
+          }),
+        { ws: `ws://127.0.0.1:${port}/`, http },
+      );
+      expect(fromWorker).toEqual({ fetch: 'failed', ws: 'error' });
+      await app.page.evaluate(() => {
+        location.href = 'https://example.com/';
+      });
+      await new Promise((r) => setTimeout(r, 500));
+      expect(app.page.url()).toBe('https://bundle.zova.invalid/index.html');
+      expect(await app.call('navigations')).toContain('https://example.com/');
+      expect(hits).toBe(0);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('serves byte ranges with 206 and content-range, at most 1 MiB each', async () => {
+    const r = await app.page.evaluate(async () => {
+      const get = async (range: string) => {
+        const res = await fetch('https://lib.zova.invalid/data.bin', { headers: { range } });
+        const body = new Uint8Array(await res.arrayBuffer());
+        return { status: res.status, cr: res.headers.get('content-range'), bytes: Array.from(body.slice(0, 3)), len: body.length };
+      };
+      return [await get('bytes=300-309'), await get('bytes=0-')];
+    });
+    expect(r[0]).toMatchObject({ status: 206, cr: 'bytes 300-309/3145728', bytes: [300 % 251, 301 % 251, 302 % 251], len: 10 });
+    expect(r[1]).toMatchObject({ status: 206, cr: 'bytes 0-1048575/3145728', len: 1048576 });
+  });
+
+  it('reports the path of a real file, and the shell itself tells the drop channel', async () => {
+    const file = join(fixture.base, 'lib', 'frame.html');
+    // As a drop or a picker gives it: a File backed by a path on the PC.
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'document.getElementById("pick")' });
+    await cdp.send('DOM.setFileInputFiles', { files: [file], objectId: result.objectId });
+    await cdp.detach();
+    const got = await app.page.evaluate(async () => {
+      const z = (window as any).zova;
+      const real = (document.getElementById('pick') as HTMLInputElement).files![0];
+      return { real: await z.pathForFile(real), made: await z.pathForFile(new File(['x'], 'x.txt')), other: await z.pathForFile({}) };
+    });
+    expect(got).toEqual({ real: file, made: null, other: null });
+    await expect.poll(() => app.call('dropped')).toEqual([file]);
+  });
+
+  it('prints HTML to an A4 PDF with scripts off', async () => {
+    const file = await app.call<string>('print');
+    expect(readFileSync(file).subarray(0, 5).toString()).toBe('%PDF-');
+    const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+    expect(info).toMatch(/Page size:\s+59\d(\.\d+)? x 84\d(\.\d+)? pts \(A4\)/);
+    const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
+    expect(text).toContain('A test report');
+    expect(text).toContain('head');
+    expect(text).not.toContain('scripts ran');
+  });
+});

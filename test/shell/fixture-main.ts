@@ -1,0 +1,103 @@
+// A small program on the shell, for the shell's end-to-end tests and benchmark.
+// Layout (made by buildFixture in fixture.ts): <base>/main/main.js (this file),
+// <base>/main/preload.js, <base>/renderer/ (the page), <base>/lib/ (zova://lib/).
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, resolve, sep } from 'node:path';
+import { createShell } from '../../src/shell';
+import type { ShellWindow } from '../../src/shell/api';
+
+const shell = createShell();
+const base = resolve(shell.paths.page, '..');
+const libDir = join(base, 'lib');
+const outDir = process.env.FIXTURE_OUT ?? shell.paths.userData;
+
+const CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' zova: data:; " +
+  "frame-src zova:; worker-src 'self'; connect-src *; media-src zova:; object-src 'none'; base-uri 'none'";
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.bin': 'application/octet-stream',
+};
+
+function inside(root: string, rel: string): string | null {
+  const abs = resolve(root, rel);
+  return abs.startsWith(root + sep) && existsSync(abs) && statSync(abs).isFile() ? abs : null;
+}
+
+const dropped: string[] = [];
+const navigations: string[] = [];
+let win: ShellWindow | null = null;
+
+await shell.whenReady();
+
+shell.handleScheme('app', (req) => {
+  const u = new URL(req.url);
+  const rel = decodeURIComponent(u.pathname).replace(/^\/+/, '') || 'index.html';
+  const abs = u.host === 'bundle' ? inside(shell.paths.page, rel) : null;
+  if (!abs) return new Response('not found', { status: 404 });
+  return new Response(readFileSync(abs), {
+    headers: { 'content-type': TYPES[extname(abs)] ?? 'application/octet-stream', 'content-security-policy': CSP },
+  });
+});
+shell.handleScheme('zova', async (req) => {
+  const u = new URL(req.url);
+  const abs = u.host === 'lib' ? inside(libDir, decodeURIComponent(u.pathname).replace(/^\/+/, '')) : null;
+  if (!abs) return new Response('not found', { status: 404 });
+  const r = await shell.fetchFile(abs, req.headers);
+  const headers = new Headers(r.headers);
+  headers.set('content-type', TYPES[extname(abs)] ?? 'application/octet-stream');
+  headers.set('access-control-allow-origin', 'app://bundle');
+  headers.set('access-control-expose-headers', 'content-range');
+  return new Response(r.body, { status: r.status, headers });
+});
+
+shell.handle('ping', (_s, arg) => arg);
+shell.handle('whoami', (s) => s.url);
+shell.handle('guarded', (s) => {
+  if (!s.url.startsWith('app://bundle/')) throw new Error('مصدر غير موثوق');
+  return 'ok';
+});
+shell.handle('fail', () => {
+  throw Object.assign(new Error('فشل مقصود'), { code: 'ON_PURPOSE' });
+});
+shell.handle('emit', (_s, n) => {
+  for (let i = 0; i < Number(n); i++) win?.send('evt', { type: 'tick', payload: i });
+  return true;
+});
+shell.handle('drop', (_s, p) => {
+  dropped.push(String(p));
+});
+shell.handle('dropped', () => dropped);
+shell.handle('navigations', () => navigations);
+shell.handle('url', () => win?.getURL());
+shell.handle('print', async () => {
+  const pdf = await shell.printer.printToPDF(
+    '<!doctype html><html dir="rtl"><head><meta charset="utf-8"><style>@page{size:A4;margin:20mm}</style></head>' +
+      '<body><h1>تقرير تجريبي</h1><p>A test report</p><img src="zova://lib/frame.html"><script>document.body.append("scripts ran")</script></body></html>',
+    { displayHeaderFooter: true, headerTemplate: '<div style="font-size:8px">head</div>', footerTemplate: '<div style="font-size:8px"><span class="pageNumber"></span></div>' },
+  );
+  const { writeFileSync } = await import('node:fs');
+  const file = join(outDir, 'print.pdf');
+  writeFileSync(file, pdf);
+  return file;
+});
+
+win = await shell.createWindow({
+  width: 900,
+  height: 640,
+  title: 'Fixture',
+  preload: readFileSync(join(base, 'main', 'preload.js'), 'utf8'),
+  dropChannel: 'drop',
+});
+win.on('will-navigate', (e, url) => {
+  navigations.push(url);
+  if (!url.startsWith('app://bundle/')) e.preventDefault();
+});
+win.once('ready-to-show', () => {
+  win!.show();
+  console.log(`FIXTURE ready-to-show ${Date.now()}`);
+});
+await win.loadURL('app://bundle/index.html');
+console.log('FIXTURE loaded');
