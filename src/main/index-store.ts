@@ -344,6 +344,15 @@ export class IndexStore {
     } catch (e) {
       // Part of the line may be on disk; start the next one on a line of its own.
       this.needsBreak = true;
+      // The handle may be dead (a backup disk unplugged and plugged in again): the
+      // next put opens the journal afresh.
+      const fd = this.fd;
+      this.fd = null;
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // already unusable
+      }
       throw e;
     }
     this.needsBreak = false;

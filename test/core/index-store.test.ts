@@ -246,6 +246,16 @@ describe('durability', () => {
     check(more);
   });
 
+  it('a failed append fails its put and the next put opens the journal again', () => {
+    const s = open();
+    s.put(entry(1));
+    fs.closeSync((s as unknown as { fd: number }).fd); // the handle dies under the store
+    expect(() => s.put(entry(2))).toThrow();
+    expect(s.get(entry(2).k)).not.toBeNull(); // kept in memory
+    s.put(entry(3));
+    expect(open().all().map((e) => e.k)).toEqual([entry(1).k, entry(3).k]);
+  });
+
   it('flush resolves once the lines are synced; a closed store reopens its journal on the next put', async () => {
     const s = open();
     s.put(entry(1));
