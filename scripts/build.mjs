@@ -2,13 +2,16 @@
 // with --packaged, into build/app (what `npm start` runs).
 // Steps of their own live in scripts/build.d/*.mjs: each exports `build(ctx)`.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, readdirSync, cpSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, cpSync, rmSync, renameSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const packaged = process.argv.includes('--packaged');
-const out = join(root, 'build', packaged ? 'app' : 'dev');
+const finalOut = join(root, 'build', packaged ? 'app' : 'dev');
+// Build beside the target and swap it in at the end, so a program or test that
+// runs from the previous build never sees a half-written one.
+const out = `${finalOut}.tmp-${process.pid}`;
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
@@ -63,4 +66,13 @@ if (existsSync(stepsDir)) {
     await mod.build({ root, out, packaged, esbuild: build, define });
   }
 }
+const old = `${finalOut}.old-${process.pid}`;
+if (existsSync(finalOut)) renameSync(finalOut, old);
+try {
+  renameSync(out, finalOut);
+} catch {
+  // Another build swapped its own result in at the same moment: keep that one.
+  rmSync(out, { recursive: true, force: true });
+}
+rmSync(old, { recursive: true, force: true });
 console.log(`built ${packaged ? 'build/app' : 'build/dev'}`);
