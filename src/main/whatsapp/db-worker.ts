@@ -1,0 +1,514 @@
+// The message-database worker's logic: one opened WhatsApp message database,
+// loaded into memory, with a position index over every shown row. The thread
+// entry (`worker.ts`) only carries requests and replies; everything else is
+// here, so that it can also be called directly.
+import Database from 'better-sqlite3';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { basename } from 'node:path';
+import { CodedError, MAX_BYTES, SQLITE_MAGIC, TooLargeError, decryptCrypt14, decryptCrypt15, detectType, FormatError, MSG_BAD_KEYFILE } from './crypt';
+import { normAr } from './fold';
+import { Ctx, Probe, Schema, detectFeatures, detectSchema, lidJoin } from './probe';
+import { MessageRecord, fetchCalls, fetchIos, fetchLegacy, fetchModern, Person } from './records';
+import { FoldJob, search, verify, SearchHit, VerifyResult } from './search';
+
+export const STATUS_CHAT = -2;
+export const ORPHAN_CHAT = -3;
+export const LEGACY_UNKNOWN = -4;
+
+export const MSG_NOT_OPEN = 'لم تُفتح قاعدة الرسائل بعد';
+export const MSG_BAD_SCHEMA = 'بنية قاعدة البيانات غير معروفة — ليست قاعدة رسائل واتساب';
+
+export interface OpenArgs {
+  file: string;
+  key?: string | null;
+  keyFile?: string | null;
+  /** Accepted for compatibility; this worker's SQLite engine is the native module. */
+  engine?: unknown;
+}
+
+export interface OpenResult {
+  schema: Schema;
+  total: number;
+}
+
+export interface ChatRow {
+  id: number;
+  jid: string | null;
+  user: string | null;
+  server: string | null;
+  subject: string | null;
+  archived: number;
+  unseen: number;
+  hidden: number;
+  partner: string | null;
+  gtype: number;
+  special: number;
+  cnt: number;
+  calls: number;
+  last: MessageRecord | null;
+}
+
+export interface MemberRow {
+  user: string | null;
+  server: string | null;
+  admin: boolean;
+  cname?: string | null;
+}
+
+interface SeqRow {
+  seq: number;
+  ts: number;
+  src: string;
+  rid: number;
+}
+
+/** Reads a whole file into one buffer; a file no buffer can hold fails clearly. */
+export function readWhole(path: string): Buffer {
+  const fd = openSync(path, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    if (size > MAX_BYTES) throw new TooLargeError();
+    let buf: Buffer;
+    try {
+      buf = Buffer.allocUnsafe(size);
+    } catch {
+      throw new TooLargeError();
+    }
+    let off = 0;
+    while (off < size) {
+      const n = readSync(fd, buf, off, Math.min(64 << 20, size - off), off);
+      if (n <= 0) break;
+      off += n;
+    }
+    return off === size ? buf : buf.subarray(0, off);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function isSqlite(b: Buffer): boolean {
+  return b.length >= 16 && b.subarray(0, 16).equals(SQLITE_MAGIC);
+}
+
+const int = (v: unknown): number | null => {
+  const n = typeof v === 'bigint' ? Number(v) : typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : null;
+};
+
+export class MessageDb {
+  private ctx: Ctx | null = null;
+  private foldJob: FoldJob | null = null;
+
+  get isOpen(): boolean {
+    return this.ctx != null;
+  }
+
+  /** Bytes of the database named by the request: plain, crypt14 or crypt15. */
+  static load(args: OpenArgs): Buffer {
+    const file = String(args?.file ?? '');
+    const bytes = readWhole(file);
+    if (isSqlite(bytes)) return bytes;
+    if (detectType(basename(file)) === 14) {
+      if (!args.keyFile) throw new FormatError(MSG_BAD_KEYFILE);
+      return decryptCrypt14(bytes, readWhole(String(args.keyFile)));
+    }
+    return decryptCrypt15(bytes, args.key);
+  }
+
+  open(args: OpenArgs): OpenResult {
+    let bytes: Buffer | null = MessageDb.load(args);
+    this.close();
+    // A database in WAL mode opens from memory only as a rollback-journal one;
+    // this changes the in-memory copy, never the file.
+    if (bytes.length > 19) {
+      bytes[18] = 1;
+      bytes[19] = 1;
+    }
+    let db: Database.Database;
+    try {
+      db = new Database(bytes, { readonly: true });
+    } catch (e) {
+      if (e instanceof RangeError) throw new TooLargeError();
+      throw e;
+    }
+    bytes = null;
+    try {
+      db.pragma('trusted_schema = OFF');
+      db.pragma('temp_store = MEMORY');
+      db.function('ktnorm', { deterministic: true }, (v: unknown) => normAr(v));
+      const probe = Probe.read(db);
+      const schema = detectSchema(probe);
+      if (!schema) throw new CodedError(MSG_BAD_SCHEMA, 'BAD_SCHEMA');
+      const ctx: Ctx = { db, probe, schema, feat: detectFeatures(probe, schema) };
+      if (schema === 'modern') buildModern(ctx);
+      else if (schema === 'legacy') buildLegacy(ctx);
+      else buildIos(ctx);
+      this.ctx = ctx;
+      this.foldJob = new FoldJob(ctx);
+      const total = db.prepare("SELECT COUNT(*) AS n FROM temp.kt_seq WHERE src <> 'c'").get() as { n: number };
+      return { schema, total: Number(total.n) };
+    } catch (e) {
+      try {
+        db.close();
+      } catch {
+        /* already failed */
+      }
+      throw e;
+    }
+  }
+
+  close(): void {
+    this.foldJob = null;
+    if (this.ctx) {
+      try {
+        this.ctx.db.close();
+      } catch {
+        /* nothing to keep */
+      }
+      this.ctx = null;
+    }
+  }
+
+  private need(): Ctx {
+    if (!this.ctx) throw new Error(MSG_NOT_OPEN);
+    return this.ctx;
+  }
+
+  /** True while the folded search copy is still being built. */
+  get foldPending(): boolean {
+    return !!this.foldJob && !this.foldJob.done;
+  }
+
+  /** Builds one slice of the folded search copy; true while more remains. */
+  foldStep(): boolean {
+    if (!this.foldJob || this.foldJob.done) return false;
+    this.foldJob.step();
+    return !this.foldJob.done;
+  }
+
+  /** Records of rows of the position index, in the rows' order. */
+  private records(ctx: Ctx, rows: SeqRow[]): MessageRecord[] {
+    const by: Record<string, number[]> = { m: [], l: [], c: [] };
+    for (const r of rows) by[r.src]?.push(r.rid);
+    const m = ctx.schema === 'ios' ? fetchIos(ctx, by.m) : ctx.schema === 'modern' ? fetchModern(ctx, by.m) : new Map();
+    const l = fetchLegacy(ctx, by.l);
+    const c = ctx.schema === 'modern' ? fetchCalls(ctx, by.c) : new Map();
+    const maps: Record<string, Map<number, MessageRecord>> = { m, l, c };
+    return rows.map((r) => {
+      const body = maps[r.src]?.get(Number(r.rid));
+      if (!body) return { seq: r.seq, id: r.src === 'm' ? r.rid : r.src + r.rid, fromMe: false, kind: 'other', ts: r.ts, noDate: true };
+      const rec: MessageRecord = { seq: r.seq, ...body };
+      if (body.noDate) rec.ts = r.ts;
+      return rec;
+    });
+  }
+
+  page(args: { chat: unknown; from: unknown; to: unknown }): MessageRecord[] {
+    const ctx = this.need();
+    const chat = int(args?.chat);
+    const from = int(args?.from) ?? 0;
+    const to = int(args?.to) ?? from;
+    if (chat == null || to < from) return [];
+    const rows = ctx.db
+      .prepare('SELECT seq, ts, src, rid FROM temp.kt_seq WHERE chat = ? AND seq BETWEEN ? AND ? ORDER BY seq')
+      .all(chat, Math.max(0, from), to) as SeqRow[];
+    return this.records(ctx, rows);
+  }
+
+  chats(): ChatRow[] {
+    const ctx = this.need();
+    const rows = ctx.db
+      .prepare(
+        `SELECT c.id, c.jid, c.user, c.server, c.subject, c.archived, c.unseen, c.hidden, c.partner, c.gtype, c.special,
+           t.cnt, t.calls, t.top FROM temp.kt_chats c
+         JOIN (SELECT chat, COUNT(*) AS cnt, MAX(seq) AS top, SUM(src = 'c') AS calls FROM temp.kt_seq GROUP BY chat) t ON t.chat = c.id`,
+      )
+      .all() as Array<ChatRow & { top: number }>;
+    const lastStmt = ctx.db.prepare('SELECT seq, ts, src, rid FROM temp.kt_seq WHERE chat = ? AND seq = ?');
+    const lastRows: SeqRow[] = [];
+    const owner: number[] = [];
+    rows.forEach((r, i) => {
+      const s = lastStmt.get(r.id, r.top) as SeqRow | undefined;
+      if (s) {
+        lastRows.push(s);
+        owner.push(i);
+      }
+    });
+    const recs = this.records(ctx, lastRows);
+    const out: ChatRow[] = rows.map(({ top: _top, ...r }) => ({ ...r, cnt: Number(r.cnt), calls: Number(r.calls), last: null }));
+    recs.forEach((rec, k) => (out[owner[k]].last = rec));
+    return out
+      .map((r, i) => ({ r, i, t: r.last ? Number(r.last.ts) || 0 : 0 }))
+      .sort((a, b) => b.t - a.t || a.i - b.i)
+      .map((x) => x.r);
+  }
+
+  members(args: { chat: unknown }): MemberRow[] {
+    const ctx = this.need();
+    const chat = int(args?.chat);
+    if (chat == null) return [];
+    const P = ctx.probe;
+    const split = (jid: unknown): { user: string | null; server: string | null } => {
+      const s = String(jid ?? '');
+      const at = s.indexOf('@');
+      return at < 0 ? { user: s, server: null } : { user: s.slice(0, at), server: s.slice(at + 1) };
+    };
+    if (ctx.schema === 'ios') {
+      if (!P.hasCol('ZWAGROUPMEMBER', 'ZCHATSESSION')) return [];
+      const rows = ctx.db
+        .prepare(
+          `SELECT ${P.c('g', 'ZWAGROUPMEMBER', 'ZMEMBERJID')} AS jid, ${P.c('g', 'ZWAGROUPMEMBER', 'ZCONTACTNAME')} AS cname,
+           ${P.c('g', 'ZWAGROUPMEMBER', 'ZISADMIN', '0')} AS admin FROM main.ZWAGROUPMEMBER g WHERE g.ZCHATSESSION = ?`,
+        )
+        .all(chat) as Array<{ jid: unknown; cname: unknown; admin: unknown }>;
+      return rows.map((r) => ({ ...split(r.jid), cname: r.cname == null ? null : String(r.cname), admin: !!Number(r.admin) }));
+    }
+    const jidRow = ctx.db.prepare('SELECT jid FROM temp.kt_chats WHERE id = ?').get(chat) as { jid: string | null } | undefined;
+    if (!jidRow?.jid) return [];
+    if (ctx.schema === 'modern' && P.hasCol('group_participant_user', 'group_jid_row_id')) {
+      const s = lidJoinSql(ctx, 'g.user_jid_row_id');
+      const pending = P.hasCol('group_participant_user', 'pending') ? 'AND (g.pending IS NULL OR g.pending = 0)' : '';
+      const rows = ctx.db
+        .prepare(
+          `SELECT ${s.user} AS user, ${s.server} AS server, ${P.c('g', 'group_participant_user', 'rank', '0')} AS admin
+           FROM main.group_participant_user g JOIN main.jid gj ON gj._id = g.group_jid_row_id ${s.join}
+           WHERE gj.raw_string = ? ${pending}`,
+        )
+        .all(jidRow.jid) as Array<{ user: unknown; server: unknown; admin: unknown }>;
+      return rows.map((r) => ({ user: r.user == null ? null : String(r.user), server: r.server == null ? null : String(r.server), admin: !!Number(r.admin) }));
+    }
+    if (P.hasCol('group_participants', 'gjid')) {
+      const rows = ctx.db
+        .prepare(
+          `SELECT ${P.c('g', 'group_participants', 'jid')} AS jid, ${P.c('g', 'group_participants', 'admin', '0')} AS admin
+           FROM main.group_participants g WHERE g.gjid = ? AND jid IS NOT NULL AND jid <> ''`,
+        )
+        .all(jidRow.jid) as Array<{ jid: unknown; admin: unknown }>;
+      return rows.map((r) => ({ ...split(r.jid), admin: !!Number(r.admin) }));
+    }
+    return [];
+  }
+
+  locate(args: { chat: unknown; keyId: unknown }): number | null {
+    const ctx = this.need();
+    const chat = int(args?.chat);
+    if (chat == null || args?.keyId == null) return null;
+    const key = String(args.keyId);
+    const find = (sql: string): number | null => {
+      const r = ctx.db.prepare(sql).get(chat, key) as { seq: number } | undefined;
+      return r ? Number(r.seq) : null;
+    };
+    if (ctx.schema === 'ios') {
+      return find("SELECT s.seq FROM temp.kt_seq s JOIN main.ZWAMESSAGE z ON z.Z_PK = s.rid WHERE s.chat = ? AND s.src = 'm' AND z.ZSTANZAID = ? ORDER BY s.seq LIMIT 1");
+    }
+    if (ctx.schema === 'modern') {
+      const hit = find("SELECT s.seq FROM temp.kt_seq s JOIN main.message m ON m._id = s.rid WHERE s.chat = ? AND s.src = 'm' AND m.key_id = ? ORDER BY s.seq LIMIT 1");
+      if (hit != null || !ctx.feat.legacyExtra) return hit;
+    }
+    return find("SELECT s.seq FROM temp.kt_seq s JOIN main.messages l ON l._id = s.rid WHERE s.chat = ? AND s.src = 'l' AND l.key_id = ? ORDER BY s.seq LIMIT 1");
+  }
+
+  seqForDate(args: { chat: unknown; ts: unknown }): number | null {
+    const ctx = this.need();
+    const chat = int(args?.chat);
+    const ts = Number(args?.ts);
+    if (chat == null || !Number.isFinite(ts)) return null;
+    const r = ctx.db.prepare('SELECT MIN(seq) AS seq FROM temp.kt_seq WHERE chat = ? AND ts >= ?').get(chat, ts) as { seq: number | null };
+    return r.seq == null ? null : Number(r.seq);
+  }
+
+  search(args: { text: unknown; chat?: unknown; limit?: unknown }): SearchHit[] {
+    const ctx = this.need();
+    if (this.foldJob) while (!this.foldJob.done) this.foldJob.step();
+    const chat = args?.chat == null || args.chat === '' ? null : int(args.chat);
+    return search(ctx, String(args?.text ?? ''), chat, Number(args?.limit) || 0);
+  }
+
+  verify(): VerifyResult {
+    return verify(this.need());
+  }
+
+  /** Dispatch of one request; throws what the reply carries as an error. */
+  handle(method: string, args: any): unknown {
+    switch (method) {
+      case 'open': return this.open(args ?? {});
+      case 'chats': return this.chats();
+      case 'page': return this.page(args ?? {});
+      case 'members': return this.members(args ?? {});
+      case 'locate': return this.locate(args ?? {});
+      case 'seqForDate': return this.seqForDate(args ?? {});
+      case 'search': return this.search(args ?? {});
+      case 'verify': return this.verify();
+      default: throw new Error('unknown method');
+    }
+  }
+}
+
+function lidJoinSql(ctx: Ctx, expr: string) {
+  return lidJoin(ctx, expr, 'u');
+}
+
+// ---------------------------------------------------------------------------
+// Position index
+
+const CHATS_DDL = `CREATE TEMP TABLE kt_chats(id INTEGER PRIMARY KEY, jid, user, server, subject, archived, unseen, hidden, partner, gtype, special)`;
+const SEQ_DDL = `CREATE TEMP TABLE kt_seq(chat INTEGER NOT NULL, seq INTEGER NOT NULL, ts, src TEXT NOT NULL, rid, PRIMARY KEY(chat, seq)) WITHOUT ROWID`;
+const SEQ_RID = `CREATE INDEX temp.kt_seq_rid ON kt_seq(src, rid)`;
+
+function buildModern(ctx: Ctx): void {
+  const { db, probe: P, feat } = ctx;
+  const run = (sql: string, ...p: unknown[]) => db.prepare(sql).run(...p);
+  if (feat.lid) {
+    run('CREATE TEMP TABLE kt_map(lid PRIMARY KEY, jid) WITHOUT ROWID');
+    run('INSERT OR REPLACE INTO temp.kt_map(lid, jid) SELECT lid_row_id, jid_row_id FROM main.jid_map WHERE lid_row_id IS NOT NULL AND jid_row_id IS NOT NULL');
+  }
+  const own = P.c('c', 'chat', 'jid_row_id');
+  run('CREATE TEMP TABLE kt_members(chat_row_id PRIMARY KEY, own, canon, server, raw, kt) WITHOUT ROWID');
+  run(
+    `INSERT INTO temp.kt_members(chat_row_id, own, canon, server, raw)
+     SELECT c._id, ${own}, ${feat.lid ? `CASE WHEN j.server = 'lid' AND mp.jid IS NOT NULL THEN mp.jid ELSE ${own} END` : own},
+       ${P.c('j', 'jid', 'server')}, ${P.c('j', 'jid', 'raw_string')}
+     FROM main.chat c LEFT JOIN main.jid j ON j._id = ${own} ${feat.lid ? `LEFT JOIN temp.kt_map mp ON mp.lid = ${own}` : ''}
+     WHERE c._id IS NOT NULL`,
+  );
+  run('CREATE TEMP TABLE kt_canon(canon PRIMARY KEY, id) WITHOUT ROWID');
+  run(
+    `INSERT INTO temp.kt_canon(canon, id) SELECT canon, COALESCE(MIN(CASE WHEN server IS NULL OR server <> 'lid' THEN chat_row_id END), MIN(chat_row_id))
+     FROM temp.kt_members WHERE canon IS NOT NULL GROUP BY canon`,
+  );
+  run(
+    `UPDATE temp.kt_members SET kt = CASE WHEN raw = 'status@broadcast' THEN ${STATUS_CHAT}
+       ELSE COALESCE((SELECT k.id FROM temp.kt_canon k WHERE k.canon = kt_members.canon), chat_row_id) END`,
+  );
+  run(CHATS_DDL);
+  const col = (n: string, f = '0') => P.c('c', 'chat', n, f);
+  const z = (n: string) => `COALESCE(${col(n)}, 0)`;
+  run(
+    `INSERT INTO temp.kt_chats(id, jid, user, server, subject, archived, unseen, hidden, partner, gtype, special)
+     SELECT c._id, COALESCE(cj.raw_string, j.raw_string), COALESCE(${P.c('cj', 'jid', 'user')}, ${P.c('j', 'jid', 'user')}),
+       COALESCE(${P.c('cj', 'jid', 'server')}, ${P.c('j', 'jid', 'server')}), ${col('subject', 'NULL')},
+       ${z('archived')}, ${z('unseen_message_count')}, ${z('hidden')}, NULL, ${z('group_type')}, 0
+     FROM main.chat c JOIN temp.kt_members km ON km.chat_row_id = c._id AND km.kt = c._id
+     LEFT JOIN main.jid j ON j._id = km.own
+     LEFT JOIN main.jid cj ON cj._id = km.canon AND km.canon IS NOT km.own`,
+  );
+  // Maps from a chat's own jid row and jid text to its shown chat (the first chat row wins).
+  run('CREATE TEMP TABLE kt_jidrow(jid PRIMARY KEY, kt) WITHOUT ROWID');
+  run('INSERT OR IGNORE INTO temp.kt_jidrow SELECT own, kt FROM temp.kt_members WHERE own IS NOT NULL ORDER BY chat_row_id');
+  run('CREATE TEMP TABLE kt_jidraw(raw PRIMARY KEY, kt) WITHOUT ROWID');
+  run('INSERT OR IGNORE INTO temp.kt_jidraw SELECT raw, kt FROM temp.kt_members WHERE raw IS NOT NULL ORDER BY chat_row_id');
+
+  const recv = P.c('m', 'message', 'received_timestamp');
+  const sk = P.hasCol('message', 'sort_id') ? 'CASE WHEN m.sort_id <> 0 THEN m.sort_id ELSE m._id END' : 'm._id';
+  const undated = db
+    .prepare(`SELECT 1 FROM main.message m WHERE NOT (m.timestamp > 0) AND NOT (COALESCE(${recv}, 0) > 0) LIMIT 1`)
+    .get();
+  // The placing time of an undated row: the latest dated time earlier in its own chat row.
+  const fill = undated
+    ? `CASE WHEN m.chat_row_id IS NULL THEN NULL ELSE MAX(CASE WHEN m.timestamp > 0 THEN m.timestamp END)
+         OVER (PARTITION BY m.chat_row_id ORDER BY ${sk} RANGE BETWEEN UNBOUNDED PRECEDING AND CURRENT ROW EXCLUDE GROUP) END`
+    : 'NULL';
+  const parts: string[] = [
+    `SELECT COALESCE(km.kt, ${ORPHAN_CHAT}) AS chat, CASE WHEN x.ts > 0 THEN x.ts WHEN x.recv > 0 THEN x.recv ELSE COALESCE(x.fill, 0) END AS ts,
+       'm' AS src, x.rid AS rid, x.ok AS ok
+     FROM (SELECT m._id AS rid, m.chat_row_id AS crid, m.timestamp AS ts, ${recv} AS recv, ${sk} AS ok, ${fill} AS fill FROM main.message m) x
+     LEFT JOIN temp.kt_members km ON km.chat_row_id = x.crid`,
+  ];
+  if (P.hasCol('call_log', 'jid_row_id') && P.hasCol('call_log', '_id')) {
+    const linked = feat.callMsg ? 'WHERE cl._id NOT IN (SELECT call_log_row_id FROM main.message_call_log WHERE call_log_row_id IS NOT NULL)' : '';
+    parts.push(
+      `SELECT jk.kt, COALESCE(${P.c('cl', 'call_log', 'timestamp', '0')}, 0), 'c', cl._id, 0
+       FROM main.call_log cl JOIN temp.kt_jidrow jk ON jk.jid = cl.jid_row_id ${linked}`,
+    );
+  }
+  if (feat.legacyExtra) {
+    const lrecv = P.c('l', 'messages', 'received_timestamp');
+    parts.push(
+      `SELECT COALESCE(jr.kt, ${LEGACY_UNKNOWN}),
+         CASE WHEN l.timestamp <> 0 THEN l.timestamp WHEN ${lrecv} <> 0 THEN ${lrecv} ELSE 0 END, 'l', l._id, l._id
+       FROM main.messages l LEFT JOIN temp.kt_jidraw jr ON jr.raw = l.key_remote_jid
+       WHERE ${LEGACY_DUP_FREE}`,
+    );
+  }
+  run(SEQ_DDL);
+  run(
+    `INSERT INTO temp.kt_seq(chat, seq, ts, src, rid)
+     SELECT chat, ROW_NUMBER() OVER (PARTITION BY chat ORDER BY ts, ok, rid, src) - 1, ts, src, rid
+     FROM (${parts.join(' UNION ALL ')})`,
+  );
+  run(SEQ_RID);
+  const special = (id: number, jid: string | null, user: string | null, server: string | null, kind: number) =>
+    run(
+      `INSERT INTO temp.kt_chats(id, jid, user, server, subject, archived, unseen, hidden, partner, gtype, special)
+       VALUES (?, ?, ?, ?, NULL, 0, 0, 0, NULL, 0, ?)`,
+      id, jid, user, server, kind,
+    );
+  if (db.prepare(`SELECT 1 FROM temp.kt_members WHERE kt = ${STATUS_CHAT} LIMIT 1`).get()) special(STATUS_CHAT, 'status@broadcast', 'status', 'broadcast', 1);
+  if (db.prepare(`SELECT 1 FROM temp.kt_seq WHERE chat = ${ORPHAN_CHAT} LIMIT 1`).get()) special(ORPHAN_CHAT, null, null, null, 2);
+  if (feat.legacyExtra) special(LEGACY_UNKNOWN, null, null, null, 3);
+}
+
+/** Legacy rows whose key no `message` row has (the others duplicate a message). */
+export const LEGACY_DUP_FREE = '(l.key_id IS NULL OR l.key_id NOT IN (SELECT key_id FROM main.message WHERE key_id IS NOT NULL))';
+
+function buildLegacy(ctx: Ctx): void {
+  const { db, probe: P } = ctx;
+  const run = (sql: string, ...p: unknown[]) => db.prepare(sql).run(...p);
+  run(CHATS_DDL);
+  const cl = P.hasCol('chat_list', 'key_remote_jid');
+  const sub = cl && P.hasCol('chat_list', 'subject')
+    ? '(SELECT s.subject FROM main.chat_list s WHERE s.key_remote_jid = k LIMIT 1)' : 'NULL';
+  const arch = cl && P.hasCol('chat_list', 'archived')
+    ? 'COALESCE((SELECT s.archived FROM main.chat_list s WHERE s.key_remote_jid = k LIMIT 1), 0)' : '0';
+  run(
+    `INSERT INTO temp.kt_chats(id, jid, user, server, subject, archived, unseen, hidden, partner, gtype, special)
+     SELECT ROW_NUMBER() OVER (ORDER BY k), k,
+       CASE WHEN k IS NULL THEN NULL WHEN instr(k, '@') > 0 THEN substr(k, 1, instr(k, '@') - 1) ELSE '' END,
+       CASE WHEN instr(k, '@') > 0 THEN substr(k, instr(k, '@') + 1) ELSE k END,
+       ${sub}, ${arch}, 0, 0, NULL, 0,
+       CASE WHEN k = 'status@broadcast' THEN 1 WHEN k IS NULL OR instr(k, '@') = 0 THEN 2 ELSE 0 END
+     FROM (SELECT DISTINCT key_remote_jid AS k FROM main.messages) ORDER BY k`,
+  );
+  run('CREATE INDEX temp.kt_chats_jid ON kt_chats(jid)');
+  const nullChat = (db.prepare('SELECT id FROM temp.kt_chats WHERE jid IS NULL').get() as { id: number } | undefined)?.id ?? null;
+  const recv = P.c('l', 'messages', 'received_timestamp');
+  run(SEQ_DDL);
+  run(
+    `INSERT INTO temp.kt_seq(chat, seq, ts, src, rid)
+     SELECT chat, ROW_NUMBER() OVER (PARTITION BY chat ORDER BY ts, rid) - 1, ts, 'l', rid FROM (
+       SELECT COALESCE(c.id, ?) AS chat, x.rid AS rid,
+         CASE WHEN x.ts > 0 THEN x.ts WHEN x.recv > 0 THEN x.recv ELSE COALESCE(x.fill, 0) END AS ts
+       FROM (SELECT l._id AS rid, l.key_remote_jid AS k, l.timestamp AS ts, ${recv} AS recv,
+               MAX(CASE WHEN l.timestamp > 0 THEN l.timestamp END) OVER (PARTITION BY l.key_remote_jid ORDER BY l._id
+                 ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING) AS fill
+             FROM main.messages l) x
+       LEFT JOIN temp.kt_chats c ON c.jid = x.k)`,
+    nullChat,
+  );
+  run(SEQ_RID);
+}
+
+function buildIos(ctx: Ctx): void {
+  const { db, probe: P } = ctx;
+  const run = (sql: string, ...p: unknown[]) => db.prepare(sql).run(...p);
+  run(CHATS_DDL);
+  const c = (n: string, f = 'NULL') => P.c('s', 'ZWACHATSESSION', n, f);
+  const removed = P.hasCol('ZWACHATSESSION', 'ZREMOVED') ? 'AND (s.ZREMOVED = 0 OR s.ZREMOVED IS NULL)' : '';
+  run(
+    `INSERT INTO temp.kt_chats(id, jid, user, server, subject, archived, unseen, hidden, partner, gtype, special)
+     SELECT s.Z_PK, s.ZCONTACTJID, substr(s.ZCONTACTJID, 1, instr(s.ZCONTACTJID, '@') - 1), substr(s.ZCONTACTJID, instr(s.ZCONTACTJID, '@') + 1),
+       CASE WHEN substr(s.ZCONTACTJID, instr(s.ZCONTACTJID, '@') + 1) = 'g.us' THEN ${c('ZPARTNERNAME')} END,
+       COALESCE(${c('ZARCHIVED', '0')}, 0), COALESCE(${c('ZUNREADCOUNT', '0')}, 0), COALESCE(${c('ZHIDDEN', '0')}, 0), ${c('ZPARTNERNAME')}, 0, 0
+     FROM main.ZWACHATSESSION s WHERE s.ZCONTACTJID LIKE '%@%' AND s.ZCONTACTJID NOT LIKE 'status@%' ${removed}`,
+  );
+  run(SEQ_DDL);
+  run(
+    `INSERT INTO temp.kt_seq(chat, seq, ts, src, rid)
+     SELECT m.ZCHATSESSION, ROW_NUMBER() OVER (PARTITION BY m.ZCHATSESSION ORDER BY COALESCE(m.ZMESSAGEDATE, 0), m.Z_PK) - 1,
+       CAST(ROUND((COALESCE(m.ZMESSAGEDATE, 0) + 978307200) * 1000) AS INTEGER), 'm', m.Z_PK
+     FROM main.ZWAMESSAGE m WHERE m.ZCHATSESSION IN (SELECT id FROM temp.kt_chats)`,
+  );
+  run(SEQ_RID);
+}
+
+export type { Person, SearchHit, VerifyResult };

@@ -1,0 +1,20 @@
+// Search folding of Arabic text: the usual written variants of a word fold to
+// one form, so that a search finds them all. Plain code, no dependencies, so
+// that every side that searches or highlights can share it.
+
+const MARKS = /[\u064B-\u065F\u0670\u0640]/g;
+const LETTERS = /[\u0622\u0623\u0625\u0671\u0649\u0629\u0624\u0626\u0660-\u0669]/g;
+const MAP: Record<string, string> = {
+  '\u0623': '\u0627', '\u0625': '\u0627', '\u0622': '\u0627', '\u0671': '\u0627',
+  '\u0649': '\u064A', '\u0629': '\u0647', '\u0624': '\u0648', '\u0626': '\u064A',
+};
+for (let i = 0; i < 10; i++) MAP[String.fromCharCode(0x0660 + i)] = String(i);
+const ARABIC = /[\u0600-\u06FF]/;
+
+/** The folded form of a text; a missing value gives the empty text. */
+export function normAr(value: unknown): string {
+  if (value == null) return '';
+  const s = String(value).toLowerCase();
+  if (!ARABIC.test(s)) return s;
+  return s.replace(MARKS, '').replace(LETTERS, (c) => MAP[c]);
+}
