@@ -49,6 +49,7 @@ export interface RunOptions {
   maxBuffer?: number;
   onSpawn?: (child: ChildProcess) => void;
 }
+export type AdbPathFinder = () => string | null | undefined;
 export interface Capabilities {
   listMode: ListMode;
   hashAlgo: PhoneHashAlgo | null;
@@ -130,8 +131,19 @@ interface Collected {
 export class Adb {
   /** Per phone, what its tools can do; kept for the life of the process (a platform-tools download empties it). */
   readonly caps = new Map<string, Capabilities>();
+  private readonly resolvePath: () => string | null | undefined;
+  private readonly children = new Set<ChildProcess>();
 
-  constructor(private readonly resolvePath: () => string | null | undefined) {}
+  /** Built with the adb path finder, asked anew for every command (also as `{ adbPath }`). */
+  constructor(finder: AdbPathFinder | { adbPath: AdbPathFinder } | { resolvePath: AdbPathFinder }) {
+    const f = typeof finder === 'function' ? finder : 'adbPath' in finder ? finder.adbPath : finder.resolvePath;
+    this.resolvePath = f;
+  }
+
+  /** Kills every adb process still running (the program is quitting). */
+  killAll(): void {
+    for (const c of this.children) killQuietly(c);
+  }
 
   // ---------------------------------------------------------------- runner
 
@@ -157,6 +169,7 @@ export class Adb {
       let timer: NodeJS.Timeout | undefined;
       child.once('spawn', () => {
         started = true;
+        this.children.add(child);
         if (onSpawn) onSpawn(child);
         if (timeout > 0) {
           timer = setTimeout(() => {
@@ -177,6 +190,7 @@ export class Adb {
       });
       child.stderr!.on('data', (b: Buffer) => errs.push(b));
       child.once('close', (code, signal) => {
+        this.children.delete(child);
         if (timer) clearTimeout(timer);
         if (done) return;
         done = true;
