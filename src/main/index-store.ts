@@ -169,6 +169,25 @@ export class IndexStore {
     this.foldFile = path.join(this.dir, 'journal.fold.jsonl');
     fs.mkdirSync(this.dir, { recursive: true });
     this.load();
+    this.removeStaleTemps();
+  }
+
+  /** Snapshot temporaries left by a compaction that a crash cut short. */
+  private removeStaleTemps(): void {
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(this.dir);
+    } catch {
+      return;
+    }
+    for (const n of names) {
+      if (!/^index\.json\.\d+\.\d+(-\d+)?\.tmp$/.test(n)) continue;
+      try {
+        fs.rmSync(path.join(this.dir, n), { force: true });
+      } catch {
+        // left for the next start
+      }
+    }
   }
 
   // ---- loading -------------------------------------------------------------

@@ -46,6 +46,14 @@ describe('loading', () => {
     expect(fs.statSync(path.join(root, 'new', 'root', '.zova-zadavo')).isDirectory()).toBe(true);
   });
 
+  it('removes snapshot temporaries of a compaction cut short, and nothing else', () => {
+    fs.mkdirSync(state(), { recursive: true });
+    const names = ['index.json.4242.1798781345397-2.tmp', 'index.json.unreadable-2024-01-01_00-00-00', 'runs.jsonl'];
+    for (const n of names) fs.writeFileSync(state(n), 'x');
+    open();
+    expect(fs.readdirSync(state()).sort()).toEqual(names.slice(1).sort());
+  });
+
   it('replays the journal over the snapshot, honours deletions, skips a torn last line and appends on a new line', () => {
     fs.mkdirSync(state(), { recursive: true });
     const snap = { version: 1, savedAt: '2024-01-01T00:00:00.000Z', entries: [entry(1), entry(2), entry(3)] };
