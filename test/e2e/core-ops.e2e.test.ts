@@ -1,0 +1,98 @@
+// The core operations through the real program: state request, language and
+// window title, and choosing the backup root through the dialog's test answer.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type App } from '../harness/app';
+import type { AppState, LibraryListing } from '../../src/shared/ipc';
+
+let base: string;
+let oldRoot: string;
+let newRoot: string;
+let app: App;
+
+/** A backup root with one photo and its index line in the journal. */
+function makeRoot(dir: string, name: string): void {
+  mkdirSync(join(dir, '.zova-zadavo'), { recursive: true });
+  mkdirSync(join(dir, 'photos'), { recursive: true });
+  writeFileSync(join(dir, 'photos', name), 'jpeg bytes');
+  const entry = {
+    k: `SER1|/sdcard/DCIM/${name}`, serial: 'SER1', rp: `/sdcard/DCIM/${name}`, size: 10, mtime: 1_700_000_000_000,
+    kind: 'image', source: 'camera', local: `photos/${name}`, verified: true, dup: false, date: 1_700_000_000_000,
+  };
+  writeFileSync(join(dir, '.zova-zadavo', 'journal.jsonl'), JSON.stringify(entry) + '\n');
+}
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'zova-core-e2e-'));
+  oldRoot = join(base, 'old-root');
+  newRoot = join(base, 'نسخ جديدة');
+  makeRoot(oldRoot, 'old.jpg');
+  makeRoot(newRoot, 'new.jpg');
+  const userData = join(base, 'user-data');
+  mkdirSync(userData);
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ zadavoRoot: oldRoot, configVersion: 130 }));
+  app = await startApp({ userData, env: { ZOVA_TEST_PICK_PATHS: JSON.stringify([newRoot]) } });
+}, 60_000);
+
+afterAll(async () => {
+  await app?.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+/** The library listing, or null while the library operation is not part of the program. */
+async function library(): Promise<string[] | null> {
+  try {
+    const l = await app.call<LibraryListing>('getLibrary');
+    return l.items.map((i) => i[0]);
+  } catch (e) {
+    if (/not available|غير متاحة/.test((e as Error).message)) return null;
+    throw e;
+  }
+}
+
+describe('core operations end to end', () => {
+  it('the state request answers the whole AppState', async () => {
+    const s = await app.call<AppState>('getState');
+    expect(Object.keys(s)).toEqual([
+      'version', 'platform', 'settings', 'locked', 'adbPath', 'adbDownloadUrl', 'rootOk', 'pendingQueue',
+      'secretStore', 'waOpened', 'filesRunning', 'filesPending', 'running', 'runningPlatform', 'shellVersion',
+      'iosToolPath', 'about',
+    ]);
+    expect(s).toMatchObject({ platform: process.platform, locked: false, rootOk: true, running: false, waOpened: null });
+    expect(s.version).toMatch(/^\d+\.\d+\.\d+/);
+    expect(s.about.version).toBe(s.version);
+    expect(s.adbDownloadUrl).toMatch(/^https:\/\/.+platform-tools-latest-windows\.zip$/);
+    expect(s.settings).toMatchObject({ zadavoRoot: oldRoot, hasPassword: false, lang: 'ar' });
+    for (const k of ['password', 'storedKey', 'storedSecrets']) expect(s.settings).not.toHaveProperty(k);
+  });
+
+  it('setting lang to "en" retitles the window, and back', async () => {
+    await expect.poll(() => app.page.title()).toBe('زوفا موبايل');
+    const pub = await app.call<{ lang: string }>('setSettings', { lang: 'en', zadavoRoot: '/elsewhere' });
+    expect(pub.lang).toBe('en');
+    await expect.poll(() => app.page.title()).toBe('ZOVA Vidavu');
+    await app.call('setSettings', { lang: 'ar' });
+    await expect.poll(() => app.page.title()).toBe('زوفا موبايل');
+    expect((await app.call<AppState>('getState')).settings.zadavoRoot).toBe(oldRoot);
+  });
+
+  let before: string[] | null = null;
+
+  it('choosing the backup root through the dialog saves it', async () => {
+    before = await library();
+    const pub = await app.call<{ zadavoRoot: string }>('chooseRoot');
+    expect(pub.zadavoRoot).toBe(newRoot);
+    const s = await app.call<AppState>('getState');
+    expect(s.rootOk).toBe(true);
+    expect(s.settings.zadavoRoot).toBe(newRoot);
+  });
+
+  it('after the change the index is the new root\'s', async (ctx) => {
+    // Needs the library listing, which reads the index.
+    if (before === null) return ctx.skip();
+    expect(before).toEqual(['photos/old.jpg']);
+    expect(await library()).toEqual(['photos/new.jpg']);
+  });
+});
