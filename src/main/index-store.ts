@@ -18,6 +18,8 @@
 // on `close`, and whenever a caller awaits `flush()`, which resolves once every
 // entry put before it is on stable storage. So a power cut can take at most the
 // last fraction of a second of puts that nobody flushed; no fsync is paid per line.
+// The journal's handle is closed after a few idle seconds (and by `close`), so an
+// old backup disk is not held open after the root changes.
 //
 // Compaction moves the journal's lines into the fold file (synced), empties the
 // journal and writes the snapshot, all from one consistent state taken at its
