@@ -436,11 +436,18 @@ class ShellImpl implements Shell {
       const p = await got;
       if (p) return p;
     }
-    return ctx.newPage();
+    this.selfOpening++;
+    try {
+      return await ctx.newPage();
+    } finally {
+      this.selfOpening = Math.max(0, this.selfOpening - 1);
+    }
   }
+  private selfOpening = 0;
 
   private onNewPage(p: Page): void {
     if (this.handoff) return this.handoff(p);
+    if (this.selfOpening > 0) return;
     // A page asked for a new window (window.open, target=_blank): its opener decides.
     void (async () => {
       const opener = await p.opener().catch(() => null);

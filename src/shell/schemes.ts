@@ -137,3 +137,24 @@ export function translateUrlsInText(text: string): string {
   }
   return out;
 }
+
+/**
+ * A data: address of an HTML document with its logical links rewritten (see
+ * translateUrlsInText), e.g. a fallback page whose retry link names app://bundle/.
+ * Other addresses come back unchanged.
+ */
+export function translateDataUrl(url: string): string {
+  const m = /^data:([^,]*),(.*)$/is.exec(url);
+  if (!m || !/^text\/html/i.test(m[1]!.trim())) return url;
+  const header = m[1]!;
+  const base64 = /;\s*base64\s*$/i.test(header);
+  let text: string;
+  try {
+    text = base64 ? new TextDecoder().decode(Uint8Array.from(atob(m[2]!), (c) => c.charCodeAt(0))) : decodeURIComponent(m[2]!);
+  } catch {
+    return url;
+  }
+  const out = translateUrlsInText(text);
+  if (out === text) return url;
+  return `data:${header.replace(/;\s*base64\s*$/i, '')},${encodeURIComponent(out)}`;
+}

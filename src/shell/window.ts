@@ -3,7 +3,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { InputEvent, IpcHandler, ShellWindow, ShellWindowEvents, WindowOptions } from './api';
 import { netError, runToReply } from './guard';
 import { transportScript } from './page';
-import { isSyntheticUrl, toBrowserUrl, toLogicalUrl } from './schemes';
+import { isSyntheticUrl, toBrowserUrl, toLogicalUrl, translateDataUrl } from './schemes';
 
 /** Where a window waits while it is hidden or not yet shown. */
 export const OFF_SCREEN = 10000;
@@ -139,7 +139,7 @@ export class ShellWindowImpl implements ShellWindow {
   // ---- loading ----
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('The window is closed');
-    const target = toBrowserUrl(url);
+    const target = translateDataUrl(toBrowserUrl(url));
     this.loadCalled = true;
     this.expectNav = isSyntheticUrl(target) ? normal(target) : null;
     try {

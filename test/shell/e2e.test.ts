@@ -128,6 +128,22 @@ describe('the shell end to end', () => {
     await expect.poll(() => app.call('dropped')).toEqual([file]);
   });
 
+  it('opens a second window with scripts off, shows it on first paint, and closes it', async () => {
+    const r = await app.call<{ ready: boolean; url: string; windows: number }>('splash');
+    expect(r).toEqual({ ready: true, url: 'app://bundle/splash.html', windows: 2 });
+    const page = app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/splash.html'));
+    expect(await page!.title()).toBe('splash');
+    expect(await app.call('closeSplash')).toEqual({ log: ['closed'], windows: 1 });
+  });
+
+  it('reports a start page its handler does not have as a failed load', async () => {
+    await app.call('loadMissing');
+    await expect
+      .poll(() => app.call<unknown[]>('fails').catch(() => []), { timeout: 5000 })
+      .toEqual([{ code: -6, description: 'ERR_FILE_NOT_FOUND', url: 'app://bundle/missing.html', isMainFrame: true }]);
+    await app.page.waitForFunction(() => typeof (window as { zova?: unknown }).zova === 'object');
+  });
+
   it('prints HTML to an A4 PDF with scripts off', async () => {
     const file = await app.call<string>('print');
     expect(readFileSync(file).subarray(0, 5).toString()).toBe('%PDF-');

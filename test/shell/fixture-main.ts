@@ -72,6 +72,33 @@ shell.handle('drop', (_s, p) => {
 shell.handle('dropped', () => dropped);
 shell.handle('navigations', () => navigations);
 shell.handle('url', () => win?.getURL());
+let splash: ShellWindow | null = null;
+const splashLog: string[] = [];
+shell.handle('splash', async () => {
+  splash = await shell.createWindow({ width: 460, height: 300, title: 'Splash', javascript: false, frame: false });
+  const ready = new Promise<boolean>((res) => {
+    splash!.once('ready-to-show', () => res(true));
+    setTimeout(() => res(false), 5000);
+  });
+  splash.on('closed', () => splashLog.push('closed'));
+  await splash.loadURL('app://bundle/splash.html');
+  return { ready: await ready, url: splash.getURL(), windows: shell.allWindows().length };
+});
+shell.handle('closeSplash', async () => {
+  splash?.close();
+  await new Promise((r) => setTimeout(r, 300));
+  return { log: splashLog, windows: shell.allWindows().length };
+});
+const fails: unknown[] = [];
+shell.handle('loadMissing', () => {
+  win!.on('did-fail-load', (e) => fails.push(e));
+  setTimeout(async () => {
+    await win!.loadURL('app://bundle/missing.html').catch(() => undefined);
+    await win!.loadURL('app://bundle/index.html');
+  }, 50);
+  return true;
+});
+shell.handle('fails', () => fails);
 shell.handle('print', async () => {
   const pdf = await shell.printer.printToPDF(
     '<!doctype html><html dir="rtl"><head><meta charset="utf-8"><style>@page{size:A4;margin:20mm}</style></head>' +
