@@ -140,9 +140,7 @@ export class MessageDb {
       const schema = detectSchema(probe);
       if (!schema) throw new CodedError(MSG_BAD_SCHEMA, 'BAD_SCHEMA');
       const ctx: Ctx = { db, probe, schema, feat: detectFeatures(probe, schema) };
-      if (schema === 'modern') buildModern(ctx);
-      else if (schema === 'legacy') buildLegacy(ctx);
-      else buildIos(ctx);
+      buildIndex(ctx);
       this.ctx = ctx;
       this.foldJob = new FoldJob(ctx);
       const total = db.prepare("SELECT COUNT(*) AS n FROM temp.kt_seq WHERE src <> 'c'").get() as { n: number };
@@ -351,6 +349,13 @@ function lidJoinSql(ctx: Ctx, expr: string) {
 // ---------------------------------------------------------------------------
 // Position index
 
+/** Builds the position index of the context's schema in the temporary schema. */
+export function buildIndex(ctx: Ctx): void {
+  if (ctx.schema === 'modern') buildModern(ctx);
+  else if (ctx.schema === 'legacy') buildLegacy(ctx);
+  else buildIos(ctx);
+}
+
 const CHATS_DDL = `CREATE TEMP TABLE kt_chats(id INTEGER PRIMARY KEY, jid, user, server, subject, archived, unseen, hidden, partner, gtype, special)`;
 const SEQ_DDL = `CREATE TEMP TABLE kt_seq(chat INTEGER NOT NULL, seq INTEGER NOT NULL, ts, src TEXT NOT NULL, rid, PRIMARY KEY(chat, seq)) WITHOUT ROWID`;
 const SEQ_RID = `CREATE INDEX temp.kt_seq_rid ON kt_seq(src, rid)`;
@@ -403,15 +408,25 @@ function buildModern(ctx: Ctx): void {
   const undated = db
     .prepare(`SELECT 1 FROM main.message m WHERE NOT (m.timestamp > 0) AND NOT (COALESCE(${recv}, 0) > 0) LIMIT 1`)
     .get();
-  // The placing time of an undated row: the latest dated time earlier in its own chat row.
-  const fill = undated
-    ? `CASE WHEN m.chat_row_id IS NULL THEN NULL ELSE MAX(CASE WHEN m.timestamp > 0 THEN m.timestamp END)
-         OVER (PARTITION BY m.chat_row_id ORDER BY ${sk} RANGE BETWEEN UNBOUNDED PRECEDING AND CURRENT ROW EXCLUDE GROUP) END`
-    : 'NULL';
+  // The placing time of an undated row: the latest dated time earlier (by sort key) in its
+  // own chat row. Worked out per (chat row, sort key) group, kept only where undated rows are.
+  let fill = '0';
+  if (undated) {
+    run('CREATE TEMP TABLE kt_fill(crid, sk, fill, PRIMARY KEY(crid, sk)) WITHOUT ROWID');
+    run(
+      `INSERT INTO temp.kt_fill(crid, sk, fill) SELECT crid, sk, fill FROM (
+         SELECT crid, sk, und, MAX(mx) OVER (PARTITION BY crid ORDER BY sk ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING) AS fill
+         FROM (SELECT m.chat_row_id AS crid, ${sk} AS sk, MAX(CASE WHEN m.timestamp > 0 THEN m.timestamp END) AS mx,
+                 SUM(CASE WHEN m.timestamp > 0 OR COALESCE(${recv}, 0) > 0 THEN 0 ELSE 1 END) AS und
+               FROM main.message m WHERE m.chat_row_id IS NOT NULL GROUP BY m.chat_row_id, ${sk}))
+       WHERE und > 0`,
+    );
+    fill = 'COALESCE((SELECT f.fill FROM temp.kt_fill f WHERE f.crid = x.crid AND f.sk = x.ok), 0)';
+  }
   const parts: string[] = [
-    `SELECT COALESCE(km.kt, ${ORPHAN_CHAT}) AS chat, CASE WHEN x.ts > 0 THEN x.ts WHEN x.recv > 0 THEN x.recv ELSE COALESCE(x.fill, 0) END AS ts,
+    `SELECT COALESCE(km.kt, ${ORPHAN_CHAT}) AS chat, CASE WHEN x.ts > 0 THEN x.ts WHEN x.recv > 0 THEN x.recv ELSE ${fill} END AS ts,
        'm' AS src, x.rid AS rid, x.ok AS ok
-     FROM (SELECT m._id AS rid, m.chat_row_id AS crid, m.timestamp AS ts, ${recv} AS recv, ${sk} AS ok, ${fill} AS fill FROM main.message m) x
+     FROM (SELECT m._id AS rid, m.chat_row_id AS crid, m.timestamp AS ts, ${recv} AS recv, ${sk} AS ok FROM main.message m) x
      LEFT JOIN temp.kt_members km ON km.chat_row_id = x.crid`,
   ];
   if (P.hasCol('call_log', 'jid_row_id') && P.hasCol('call_log', '_id')) {
@@ -472,16 +487,21 @@ function buildLegacy(ctx: Ctx): void {
   run('CREATE INDEX temp.kt_chats_jid ON kt_chats(jid)');
   const nullChat = (db.prepare('SELECT id FROM temp.kt_chats WHERE jid IS NULL').get() as { id: number } | undefined)?.id ?? null;
   const recv = P.c('l', 'messages', 'received_timestamp');
+  const undated = db
+    .prepare(`SELECT 1 FROM main.messages l WHERE NOT (l.timestamp > 0) AND NOT (COALESCE(${recv}, 0) > 0) LIMIT 1`)
+    .get();
+  // Undated rows take the latest dated time of a lower _id in the same jid.
+  const fill = undated
+    ? `MAX(CASE WHEN l.timestamp > 0 THEN l.timestamp END) OVER (PARTITION BY l.key_remote_jid ORDER BY l._id
+         ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING)`
+    : 'NULL';
   run(SEQ_DDL);
   run(
     `INSERT INTO temp.kt_seq(chat, seq, ts, src, rid)
      SELECT chat, ROW_NUMBER() OVER (PARTITION BY chat ORDER BY ts, rid) - 1, ts, 'l', rid FROM (
        SELECT COALESCE(c.id, ?) AS chat, x.rid AS rid,
          CASE WHEN x.ts > 0 THEN x.ts WHEN x.recv > 0 THEN x.recv ELSE COALESCE(x.fill, 0) END AS ts
-       FROM (SELECT l._id AS rid, l.key_remote_jid AS k, l.timestamp AS ts, ${recv} AS recv,
-               MAX(CASE WHEN l.timestamp > 0 THEN l.timestamp END) OVER (PARTITION BY l.key_remote_jid ORDER BY l._id
-                 ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING) AS fill
-             FROM main.messages l) x
+       FROM (SELECT l._id AS rid, l.key_remote_jid AS k, l.timestamp AS ts, ${recv} AS recv, ${fill} AS fill FROM main.messages l) x
        LEFT JOIN temp.kt_chats c ON c.jid = x.k)`,
     nullChat,
   );
