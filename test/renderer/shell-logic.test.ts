@@ -21,7 +21,7 @@ describe('device choice', () => {
     ['no ready: first of any state', [unauth, off], 'gone', 'A1'],
     ['empty list: none', [], 'B2', null],
   ] as const)('%s', (_n, list, chosen, want) => {
-    expect(chooseSerial(list as DeviceRecord[], chosen)).toBe(want);
+    expect(chooseSerial(list as readonly DeviceRecord[], chosen)).toBe(want);
   });
 });
 
