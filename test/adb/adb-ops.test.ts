@@ -1,0 +1,83 @@
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { zipSync } from 'fflate';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Adb } from '../../src/main/adb';
+import { makeAdbPathFinder, registerAdbOps } from '../../src/main/adb-ops';
+import { handlers, resetRouterForTests } from '../../src/main/router';
+import { OP } from '../../src/shared/ipc';
+import { FakeAdb } from '../fakes/fake-phone';
+
+const S = 'R58M1234ABC';
+let fake: FakeAdb;
+let userData: string;
+let settings: Record<string, unknown>;
+const config = {
+  set: async (patch: Record<string, unknown>) => { settings = { ...settings, ...patch }; return settings as never; },
+  public: () => settings as never,
+};
+const call = (name: string, arg?: unknown): Promise<any> => Promise.resolve(handlers.get(name)!(arg));
+
+beforeEach(() => {
+  resetRouterForTests();
+  fake = new FakeAdb([{ serial: S, props: { 'ro.product.model': 'Pixel 7' } }]);
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-ops-'));
+  settings = { adbPath: '' };
+});
+afterEach(() => {
+  fake.cleanup();
+  fs.rmSync(userData, { recursive: true, force: true });
+});
+
+describe('adb path finder', () => {
+  it('takes ZOVA_ADB_PATH only with ZOVA_TEST in an unpackaged build, and the setting otherwise', () => {
+    const o = { userData: () => userData, adbPath: () => settings.adbPath };
+    expect(makeAdbPathFinder({ ...o, packaged: false, env: { ZOVA_ADB_PATH: fake.adb } })()).toBeNull();
+    expect(makeAdbPathFinder({ ...o, packaged: true, env: { ZOVA_ADB_PATH: fake.adb, ZOVA_TEST: '1' } })()).toBeNull();
+    expect(makeAdbPathFinder({ ...o, packaged: false, env: { ZOVA_ADB_PATH: fake.adb, ZOVA_TEST: '1' } })()).toBe(fake.adb);
+    settings.adbPath = fake.adb;
+    expect(makeAdbPathFinder({ ...o, packaged: true, env: {} })()).toBe(fake.adb);
+  });
+});
+
+describe('adb operations', () => {
+  it('device information, manual choice and the download through ZOVA_PT_URL', async () => {
+    const adb = new Adb(() => fake.adb);
+    let restarts = 0;
+    const events: unknown[] = [];
+    let pick: string[] = [];
+    const server = http.createServer((_req, res) => {
+      const body = Buffer.from(zipSync({ 'platform-tools/adb': new Uint8Array([0x7f, 0x45, 0x4c, 0x46]) }));
+      res.writeHead(200, { 'content-length': body.length });
+      res.end(body);
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/pt.zip`;
+      registerAdbOps({
+        adb, config, userData: () => userData, mainWindow: () => null, platform: 'linux',
+        dialogs: { showOpenDialog: async () => ({ canceled: pick.length === 0, filePaths: pick }) },
+        restartWatcher: () => restarts++, send: (type, payload) => events.push({ type, payload }),
+        env: { ZOVA_TEST: '1', ZOVA_PT_URL: url },
+      });
+      expect((await call(OP.getDeviceInfo, S)).model).toBe('Pixel 7');
+      await expect(call(OP.getDeviceInfo, null)).rejects.toMatchObject({ kind: 'bad-serial' });
+
+      expect(await call(OP.chooseAdb)).toEqual({ adbPath: '' });
+      pick = ['/opt/tools/adb'];
+      expect(await call(OP.chooseAdb)).toEqual({ adbPath: '/opt/tools/adb' });
+
+      await adb.capabilities(S);
+      const r = await call(OP.downloadPlatformTools);
+      expect(r.path).toBe(path.join(userData, 'platform-tools', 'adb'));
+      expect(adb.caps.size).toBe(0);
+      expect(restarts).toBe(1);
+      expect(events.at(-1)).toEqual({ type: 'toolsProgress', payload: { received: expect.any(Number), total: expect.any(Number) } });
+    } finally {
+      await new Promise<void>((ok) => server.close(() => ok()));
+    }
+  });
+});
