@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Session } from '../../src/main/whatsapp/session';
+import { modernDb, tempDir } from './fixtures/dbs';
+import { encryptCrypt15 } from './fixtures/encrypt';
+
+const HEX = '5c'.repeat(32);
+let bundleDir: string;
+let workerPath: string;
+let tmp: ReturnType<typeof tempDir>;
+let backup: string;
+
+beforeAll(async () => {
+  // The worker is a bundle of its own; build it where it can find the installed packages.
+  const cache = join(process.cwd(), 'node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
+  bundleDir = mkdtempSync(join(cache, 'zova-wa-worker-'));
+  workerPath = join(bundleDir, 'wa-worker.mjs');
+  await build({
+    entryPoints: [join(process.cwd(), 'src/main/whatsapp/worker.ts')], outfile: workerPath, bundle: true, platform: 'node',
+    format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning',
+  });
+  tmp = tempDir();
+  backup = join(tmp.dir, 'msgstore.db.crypt15');
+  writeFileSync(backup, encryptCrypt15(modernDb(join(tmp.dir, 'plain.db')), HEX));
+});
+afterAll(() => {
+  rmSync(bundleDir, { recursive: true, force: true });
+  tmp.done();
+});
+
+async function failure(p: Promise<unknown>): Promise<{ message: string; code: unknown }> {
+  try {
+    await p;
+  } catch (e) {
+    return { message: (e as Error).message, code: (e as { code?: unknown }).code };
+  }
+  throw new Error('did not fail');
+}
+
+describe('Session', () => {
+  it('opens a backup in its own thread and matches overlapping replies by id', async () => {
+    const s = new Session({ workerPath });
+    try {
+      expect(await failure(s.call('chats'))).toEqual({ message: 'لم تُفتح قاعدة الرسائل بعد', code: null });
+      expect(await s.call('open', { file: backup, key: HEX })).toEqual({ schema: 'modern', total: 28 });
+      const [chats, page, verify, first] = await Promise.all([
+        s.call('chats'), s.call('page', { chat: 10, from: 0, to: 199 }), s.call('verify'), s.call('page', { chat: 10, from: 0, to: 0 }),
+      ]);
+      expect(chats[0].id).toBe(10);
+      expect(page).toHaveLength(18);
+      expect(verify.ok).toBe(true);
+      expect(first).toHaveLength(1);
+      expect(await failure(s.call('nope'))).toEqual({ message: 'unknown method', code: null });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('passes a wrong key with its code and keeps the open database', async () => {
+    const s = new Session({ workerPath });
+    try {
+      await s.call('open', { file: backup, key: HEX });
+      expect(await failure(s.call('open', { file: backup, key: '0'.repeat(64) }))).toEqual({ message: 'المفتاح غير صحيح أو الملف تالف', code: 'WRONG_KEY' });
+      expect(await s.call('page', { chat: 10, from: 0, to: 0 })).toHaveLength(1);
+      expect((await s.call('search', { text: 'مرحبا' })).map((h: { id: number }) => h.id)).toEqual([1]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('fails waiting requests when closed, and starts a fresh worker on the next request', async () => {
+    const s = new Session({ workerPath });
+    await s.call('open', { file: backup, key: HEX });
+    s.opened = { file: backup };
+    const pending = s.call('verify');
+    await s.close();
+    // Either answered before the thread stopped, or failed by the stop; never left waiting.
+    expect(await pending.then(() => 'answered', (e) => e.code)).toMatch(/^(answered|WORKER_ENDED)$/);
+    expect(s.opened).toBeNull();
+    expect(await failure(s.call('chats'))).toMatchObject({ message: 'لم تُفتح قاعدة الرسائل بعد' });
+    await s.close();
+  });
+
+  it('fails waiting requests and clears what was open when the worker fails', async () => {
+    const bad = join(bundleDir, 'broken.mjs');
+    writeFileSync(bad, "throw new Error('broken worker');\n");
+    const s = new Session({ workerPath: bad });
+    s.opened = { file: 'x' };
+    expect((await failure(s.call('chats'))).message).toBe('broken worker');
+    expect(s.opened).toBeNull();
+    expect(s.running).toBe(false);
+  });
+});
