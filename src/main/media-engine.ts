@@ -1,0 +1,821 @@
+// The media engine: an incremental, verified copy of a phone's photos, videos and
+// WhatsApp media into the backup library.
+//
+// A run lists a fixed set of phone folders, compares every file with its index
+// entry (size and modification time), and pulls only new, changed and lost files.
+// Each pull goes to a random ".part" name in the state folder's "tmp"; the copy is
+// checked by size, by SHA-256 and, where the phone can hash, against the phone's
+// own digest, and only then renamed into the library and entered in the index.
+// So a killed program never leaves a partial file in the library; the next run
+// scans again and copies whatever is still missing.
+//
+// The library has two layouts: the phone layout (default) keeps the phone's own
+// tree inside the phone's folder under "ملفات الجوال"; the date layout files
+// photos and videos by capture year and month and stores identical content once.
+import { randomBytes, createHash } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import type { CopyProgress, MediaQueue, MediaSummary } from '../shared/types';
+import { STATE_DIR } from './constants';
+import type { IndexEntry } from './index-store';
+import { captureDate, isPhotoVideo, kindOf, type Kind } from './kinds';
+import { exists, isInside, leavesDir, safeName } from './util';
+
+export { relayout, countRelayout } from './relayout';
+export type { RelayoutOptions } from './relayout';
+
+// ------------------------------------------------------------------ library names and source tables
+
+export const PHOTOS_DIR = 'الصور والفيديو';
+export const WA_DIR = 'واتساب';
+export const WAB_DIR = 'واتساب للأعمال';
+export const WA_MEDIA = 'الوسائط';
+
+/** Files per batch of phone digests. */
+export const BATCH = 24;
+/** Shortest pause between two unforced progress sends. */
+export const PROGRESS_MS = 200;
+/** Length of the speed window. */
+export const SPEED_WINDOW_MS = 5000;
+/** Entries in the progress record's list of recent files. */
+export const RECENT = 8;
+
+export type SourceId =
+  | 'camera' | 'screenshots' | 'pictures' | 'movies' | 'downloads'
+  | 'whatsapp' | 'whatsapp-business' | 'telegram' | 'snapchat';
+
+export interface WaRoot {
+  id: 'whatsapp' | 'whatsapp-business';
+  root: string;
+  localDir: string;
+  legacy: boolean;
+  opt: string | null;
+}
+
+export const WA_ROOTS: readonly WaRoot[] = Object.freeze([
+  { id: 'whatsapp', root: '/sdcard/Android/media/com.whatsapp/WhatsApp', localDir: WA_DIR, legacy: false, opt: null },
+  { id: 'whatsapp', root: '/sdcard/WhatsApp', localDir: WA_DIR, legacy: true, opt: null },
+  { id: 'whatsapp-business', root: '/sdcard/Android/media/com.whatsapp.w4b/WhatsApp Business', localDir: WAB_DIR, legacy: false, opt: 'includeWhatsAppBusiness' },
+  { id: 'whatsapp-business', root: '/sdcard/WhatsApp Business', localDir: WAB_DIR, legacy: true, opt: 'includeWhatsAppBusiness' },
+] as WaRoot[]);
+
+export const SOURCE_LABEL: Readonly<Record<SourceId, string>> = Object.freeze({
+  camera: 'الكاميرا',
+  screenshots: 'لقطات الشاشة',
+  pictures: 'الصور',
+  movies: 'الأفلام',
+  downloads: 'التنزيلات',
+  whatsapp: 'واتساب',
+  'whatsapp-business': 'واتساب للأعمال',
+  telegram: 'تيليجرام',
+  snapchat: 'سناب شات',
+});
+
+/** Queue order of the sources: originals before the copies apps keep. */
+export const PRIO: Readonly<Record<string, number>> = Object.freeze({
+  camera: 0, screenshots: 1, pictures: 2, movies: 3, downloads: 4,
+  snapchat: 5, telegram: 6, whatsapp: 7, 'whatsapp-business': 8,
+});
+const prioOf = (id: string): number => PRIO[id] ?? 9;
+
+/** The settings the engine reads; the live record of the settings store. */
+export type MediaSettings = Record<string, unknown> | null | undefined;
+
+export interface Source {
+  id: SourceId;
+  dir: string;
+  wa?: WaRoot;
+}
+
+/** A setting switch; a missing value counts as its default, on. */
+const on = (s: MediaSettings, key: string): boolean => (s ? s[key] !== false : true);
+
+/** The phone folders one run lists, in order. */
+export function sourcesFor(settings: MediaSettings): Source[] {
+  const list: Source[] = [
+    { id: 'camera', dir: '/sdcard/DCIM' },
+    { id: 'pictures', dir: '/sdcard/Pictures' },
+    { id: 'movies', dir: '/sdcard/Movies' },
+  ];
+  if (on(settings, 'includeDownloads')) list.push({ id: 'downloads', dir: '/sdcard/Download' });
+  for (const wa of WA_ROOTS) {
+    if (wa.opt && !on(settings, wa.opt)) continue;
+    list.push({ id: wa.id, dir: wa.root + '/Media', wa });
+  }
+  if (on(settings, 'includeTelegram')) {
+    list.push({ id: 'telegram', dir: '/sdcard/Telegram' });
+    list.push({ id: 'telegram', dir: '/sdcard/Android/media/org.telegram.messenger/Telegram' });
+  }
+  if (on(settings, 'includeSnapchat')) list.push({ id: 'snapchat', dir: '/sdcard/Snapchat' });
+  return list;
+}
+
+/** True when a phone path is never backed up (databases, hidden and thumbnail folders, statuses while skipped). */
+export function excluded(rp: string, settings: MediaSettings): boolean {
+  const p = String(rp ?? '');
+  if (/(^|\/)databases(\/|$)/i.test(p)) return true;
+  if (/\.crypt\d+$/i.test(p)) return true;
+  const segs = p.split('/');
+  if (segs.some((s) => /^msgstore/i.test(s))) return true;
+  // Segments after the first folder name: for /sdcard/DCIM/x these are DCIM and x.
+  const first = segs.findIndex((s) => s !== '');
+  for (const s of segs.slice(first + 1)) {
+    if (s === '.Statuses') {
+      if (on(settings, 'skipStatuses')) return true;
+      continue;
+    }
+    if (s.startsWith('.')) return true;
+  }
+  return false;
+}
+
+/** The phone layout is used unless `photoLayout` is "date". */
+export function phoneLayout(settings?: MediaSettings): boolean {
+  return !settings || settings.photoLayout !== 'date';
+}
+
+/** The source id of a listed file: screenshots wherever a folder is named so. */
+export function sourceIdOf(rp: string, source: Source): SourceId {
+  const segs = rp.split('/');
+  segs.pop();
+  return segs.some((s) => s.toLowerCase() === 'screenshots') ? 'screenshots' : source.id;
+}
+
+/** One file of the scan. */
+export interface ScannedFile {
+  path: string;
+  size: number;
+  mtime: number;
+  kind: Kind;
+  source: SourceId;
+  wa?: WaRoot;
+  k: string;
+  serial: string;
+}
+
+/** The copy order: by source priority, then newest first; ties keep the scan order. */
+export function sortQueue<T extends { source: string; mtime: number }>(list: T[]): T[] {
+  return list
+    .map((f, i) => ({ f, i }))
+    .sort((a, b) => prioOf(a.f.source) - prioOf(b.f.source) || b.f.mtime - a.f.mtime || a.i - b.i)
+    .map((x) => x.f);
+}
+
+/** Date layout: the library path (segments below the root) of a file with its capture date. */
+export function dateLayoutSegments(file: Pick<ScannedFile, 'path' | 'kind' | 'wa'>, date: number): string[] {
+  const name = file.path.slice(file.path.lastIndexOf('/') + 1);
+  if (file.wa && !isPhotoVideo(file.kind)) {
+    const media = file.wa.root + '/Media/';
+    const below = file.path.startsWith(media) ? file.path.slice(media.length) : name;
+    return [file.wa.localDir, WA_MEDIA, ...below.split('/').filter((s) => s !== '').map(safeName)];
+  }
+  const d = new Date(date);
+  return [PHOTOS_DIR, String(d.getFullYear()).padStart(4, '0'), String(d.getMonth() + 1).padStart(2, '0'), safeName(name)];
+}
+
+// ------------------------------------------------------------------ progress
+
+/** Speed over a sliding window and the throttle of progress sends. */
+export class ProgressMeter {
+  private samples: Array<[number, number]> = [];
+  private last = -Infinity;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  reset(): void {
+    this.samples = [];
+    this.last = -Infinity;
+  }
+
+  /**
+   * One send: null when an unforced send comes less than PROGRESS_MS after the
+   * previous one (dropped, not deferred); else the speed and eta after adding
+   * the sample of `doneBytes`.
+   */
+  tick(doneBytes: number, totalBytes: number, force: boolean): { speed: number; eta: number | null } | null {
+    const t = this.now();
+    if (!force && t - this.last < PROGRESS_MS) return null;
+    this.last = t;
+    this.samples.push([t, doneBytes]);
+    while (this.samples.length > 2 && t - this.samples[0][0] > SPEED_WINDOW_MS) this.samples.shift();
+    const [t0, b0] = this.samples[0];
+    const span = (t - t0) / 1000;
+    const speed = span > 0.5 ? Math.max(0, (doneBytes - b0) / span) : 0;
+    const eta = speed > 0 ? Math.max(0, totalBytes - doneBytes) / speed : null;
+    return { speed, eta };
+  }
+}
+
+// ------------------------------------------------------------------ the engine
+
+/** What the engine uses of the adb wrapper. */
+export interface MediaAdb {
+  capabilities(serial: string): Promise<{ listMode: string; hashAlgo: 'sha256' | 'md5' | null }>;
+  listFiles(serial: string, dir: string): Promise<Array<{ path: string; size: number; mtime: number }>>;
+  hashRemote(serial: string, paths: readonly string[], algo: 'sha256' | 'md5' | null): Promise<Map<string, string>>;
+  pull(serial: string, remote: string, local: string, options?: { onProgress?: (bytes: number) => void; handle?: PullHandle }): Promise<unknown>;
+  run(args: readonly string[], options?: { timeout?: number }): Promise<{ code: number; stdout: string; stderr: string }>;
+}
+
+export interface PullHandle {
+  cancel?: () => void;
+  /** Set when a pause stopped the pull, so the file is taken again. */
+  byPause?: boolean;
+  [key: string]: unknown;
+}
+
+/** What the engine uses of the backup index. */
+export interface MediaIndex {
+  get(key: string): IndexEntry | null;
+  put(entry: IndexEntry): void;
+  abs(local: string): string;
+  localForHash(sha256: string): string | null;
+  compact(): Promise<void>;
+}
+
+export interface MediaEngineOptions {
+  adb: MediaAdb;
+  getIndex: () => MediaIndex | null;
+  getRoot: () => string | null | undefined;
+  getSettings: () => MediaSettings;
+  deviceDir?: (serial: string) => string;
+  localFor?: (serial: string, phonePath: string) => string;
+  flush?: (serial: string) => unknown;
+  /** The clock, for tests. */
+  now?: () => number;
+}
+
+export interface ScanResult {
+  files: ScannedFile[];
+  queue: ScannedFile[];
+  unchanged: number;
+}
+
+type Outcome =
+  | { status: 'copied'; local: string; phoneOk: boolean }
+  | { status: 'duplicate'; local: string; phoneOk: boolean }
+  | { status: 'paused' }
+  | { status: 'failed'; error: string; fatal?: Error };
+
+export const MSG_RUNNING = 'يوجد نسخ جارٍ بالفعل';
+export const MSG_CANCELLED = 'أُلغي';
+export const MSG_UNKNOWN = 'خطأ غير معروف';
+export const MSG_HASH = 'البصمة (hash) لا تطابق الموبايل';
+export const MSG_NOT_READY = 'الجهاز ده مش متوصّل أو مش جاهز';
+const MSG_BAD_PATH = 'مسار غير صالح على الموبايل';
+const MSG_NO_ROOT = 'اختر مجلد النسخ الاحتياطي أولًا';
+export const sizeMessage = (pc: number, listed: number): string => `الحجم لا يطابق الموبايل (${pc} ≠ ${listed})`;
+
+/** adb kinds that say the phone itself has gone: the run cannot go on. */
+const GONE = new Set(['unauthorized', 'offline', 'no-device']);
+
+/** Time difference under which a PC copy counts as the phone file (FAT and exFAT keep 2-second times). */
+const SAME_TIME_MS = 2000;
+
+export function emptySummary(): MediaSummary {
+  return {
+    scanned: 0, unchanged: 0, queued: 0, copied: 0, duplicates: 0, failed: 0,
+    bytesCopied: 0, verifiedPhoneHash: 0, errors: [], cancelled: false,
+  };
+}
+
+function emptyProgress(summary: MediaSummary): CopyProgress {
+  return {
+    phase: 'scan', scanning: undefined, files: { done: 0, total: 0 }, bytes: { done: 0, total: 0 },
+    current: null, recent: [], summary: summary as unknown as CopyProgress['summary'], paused: false, speed: 0, eta: null,
+  };
+}
+
+const errText = (e: unknown): string => {
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' && m ? m : '';
+};
+
+/** A phone-gone error in the adb wrapper's shape (message, kind, code). */
+class PhoneGoneError extends Error {
+  kind: string;
+  code?: number | null;
+  stderr?: string;
+  constructor(message: string, kind: string, code?: number | null, stderr?: string) {
+    super(message);
+    this.name = 'AdbError';
+    this.kind = kind;
+    this.code = code;
+    this.stderr = stderr;
+  }
+}
+
+function goneKind(stderr: string): string {
+  const t = stderr.toLowerCase();
+  if (t.includes('unauthorized')) return 'unauthorized';
+  if (t.includes('offline')) return 'offline';
+  return 'no-device';
+}
+
+/** SHA-256 of a file and, when asked, its MD5 in the same read. */
+async function digests(file: string, md5: boolean): Promise<{ sha256: string; md5: string | null }> {
+  const sha = createHash('sha256');
+  const m = md5 ? createHash('md5') : null;
+  const fh = await fsp.open(file, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(1 << 20);
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
+      if (bytesRead === 0) break;
+      const chunk = bytesRead === buf.length ? buf : buf.subarray(0, bytesRead);
+      sha.update(chunk);
+      m?.update(chunk);
+    }
+  } finally {
+    await fh.close();
+  }
+  return { sha256: sha.digest('hex'), md5: m ? m.digest('hex') : null };
+}
+
+/**
+ * Moves a verified file to its library name. A rename replaces what is there in
+ * one step; across drives the file is copied to a hidden name beside the target
+ * first, so the library never holds a half-written file under its real name.
+ */
+export async function placeFile(from: string, to: string): Promise<void> {
+  try {
+    await fsp.rename(from, to);
+    return;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'EEXIST') throw e;
+    if (code !== 'EXDEV') {
+      // Windows refuses to replace some files in place: remove, then rename.
+      await fsp.rm(to, { force: true });
+      await fsp.rename(from, to);
+      return;
+    }
+  }
+  const side = path.join(path.dirname(to), `.${randomBytes(6).toString('hex')}.zova-part`);
+  try {
+    await fsp.copyFile(from, side);
+    await fsp.rename(side, to);
+  } catch (e) {
+    await fsp.rm(side, { force: true }).catch(() => {});
+    throw e;
+  }
+  await fsp.rm(from, { force: true }).catch(() => {});
+}
+
+async function setTimes(file: string, ms: number): Promise<void> {
+  const t = new Date(ms > 0 ? ms : Date.now());
+  await fsp.utimes(file, t, t).catch(() => {});
+}
+
+export class MediaEngine extends EventEmitter {
+  running = false;
+  paused = false;
+  cancelled = false;
+  progress: CopyProgress | null = null;
+
+  private readonly o: MediaEngineOptions;
+  private readonly meter: ProgressMeter;
+  private wake: (() => void) | null = null;
+  private handle: PullHandle | null = null;
+
+  constructor(options: MediaEngineOptions) {
+    super();
+    this.o = options;
+    this.meter = new ProgressMeter(options.now ?? Date.now);
+  }
+
+  /** Whether this run files copies in the phone layout. */
+  private usesPhoneLayout(): boolean {
+    return phoneLayout(this.o.getSettings()) && !!this.o.deviceDir && !!this.o.localFor;
+  }
+
+  /** Phone layout: the absolute library path of a phone file. */
+  private phoneTarget(root: string, serial: string, rp: string): string {
+    const dir = this.o.deviceDir!(serial);
+    const rel = this.o.localFor!(serial, rp);
+    const target = path.join(root, ...dir.split('/'), ...rel.split('/'));
+    // Every target must stay inside the phone's folder of this backup root.
+    if (!isInside(target, path.join(root, ...dir.split('/'))) || leavesDir(rel, path.posix)) throw new Error(MSG_BAD_PATH);
+    return target;
+  }
+
+  private rootOrFail(): string {
+    const r = this.o.getRoot();
+    if (!r) throw new Error(MSG_NO_ROOT);
+    return path.resolve(r);
+  }
+
+  /** Fails when the phone is not there and ready: its listings would only come back empty. */
+  private async ensureReady(serial: string): Promise<void> {
+    const r = await this.o.adb.run(['-s', serial, 'get-state'], { timeout: 20_000 });
+    if (r.code === 0 && r.stdout.trim() === 'device') return;
+    throw new PhoneGoneError(MSG_NOT_READY, goneKind(r.stderr + ' ' + r.stdout), r.code, r.stderr);
+  }
+
+  // ---------------------------------------------------------------- scan
+
+  async scan(serial: string): Promise<ScanResult> {
+    const root = this.rootOrFail();
+    const index = this.o.getIndex();
+    if (!index) throw new Error(MSG_NO_ROOT);
+    const settings = this.o.getSettings();
+    const phone = this.usesPhoneLayout();
+    const files: ScannedFile[] = [];
+    const queue: ScannedFile[] = [];
+    let unchanged = 0;
+    const now = Date.now();
+    for (const src of sourcesFor(settings)) {
+      if (this.progress) {
+        this.progress.phase = 'scan';
+        this.progress.scanning = src.dir;
+      }
+      this.send(true);
+      let listed: Array<{ path: string; size: number; mtime: number }> = [];
+      try {
+        listed = await this.o.adb.listFiles(serial, src.dir);
+      } catch {
+        listed = []; // an unreadable folder counts as empty; a gone phone is caught after the scan
+      }
+      for (const pf of listed) {
+        if (excluded(pf.path, settings)) continue;
+        const kind = kindOf(pf.path);
+        if (!src.wa && !isPhotoVideo(kind)) continue;
+        if (!(pf.size > 0)) continue;
+        const f: ScannedFile = {
+          path: pf.path, size: pf.size, mtime: pf.mtime, kind,
+          source: sourceIdOf(pf.path, src), k: `${serial}|${pf.path}`, serial,
+        };
+        if (src.wa) f.wa = src.wa;
+        files.push(f);
+        const e = index.get(f.k);
+        const same = !!e && e.size === f.size && e.mtime === f.mtime;
+        if (e && e.local && same && this.localExists(index, e.local)) {
+          unchanged++;
+          continue;
+        }
+        if (phone && !(e && e.local && same)) {
+          const found = this.foundInPhoneFolder(root, f);
+          if (found) {
+            index.put({
+              k: f.k, serial, rp: f.path, size: f.size, mtime: f.mtime, kind, source: f.source,
+              local: found, verified: false, dup: false, date: f.mtime, dateBy: 'mtime', copiedAt: now, byFiles: true,
+            });
+            unchanged++;
+            continue;
+          }
+        }
+        queue.push(f);
+      }
+    }
+    return { files, queue: sortQueue(queue), unchanged };
+  }
+
+  private localExists(index: MediaIndex, local: string): boolean {
+    try {
+      return exists(index.abs(local));
+    } catch {
+      return false;
+    }
+  }
+
+  /** Phone layout: the library path (relative, "/") of a copy the phone-files copy already placed, or null. */
+  private foundInPhoneFolder(root: string, f: ScannedFile): string | null {
+    let target: string;
+    try {
+      target = this.phoneTarget(root, f.serial, f.path);
+    } catch {
+      return null;
+    }
+    try {
+      const st = fs.statSync(target);
+      if (!st.isFile() || st.size !== f.size || Math.abs(st.mtimeMs - f.mtime) >= SAME_TIME_MS) return null;
+    } catch {
+      return null;
+    }
+    return path.relative(root, target).split(path.sep).join('/');
+  }
+
+  // ---------------------------------------------------------------- run
+
+  async run(serial: string): Promise<MediaSummary> {
+    if (this.running) throw new Error(MSG_RUNNING);
+    this.running = true;
+    this.paused = false;
+    this.cancelled = false;
+    this.meter.reset();
+    let tmp: string | null = null;
+    try {
+      const root = this.rootOrFail();
+      const index = this.o.getIndex();
+      if (!index) throw new Error(MSG_NO_ROOT);
+      tmp = path.join(root, STATE_DIR, 'tmp');
+      fs.mkdirSync(tmp, { recursive: true });
+      const summary = emptySummary();
+      this.progress = emptyProgress(summary);
+      const startedAt = Date.now();
+
+      await this.ensureReady(serial);
+      const caps = await this.o.adb.capabilities(serial);
+      const scan = await this.scan(serial);
+      // A phone that went away during the scan lists empty folders: that is no result.
+      await this.ensureReady(serial);
+      summary.scanned = scan.files.length;
+      summary.unchanged = scan.unchanged;
+      summary.queued = scan.queue.length;
+      const queueFile = path.join(root, STATE_DIR, 'queue.json');
+      const mark: MediaQueue = { serial, startedAt, total: scan.queue.length, keys: scan.queue.map((f) => f.k) };
+      fs.writeFileSync(queueFile, JSON.stringify(mark));
+
+      const p = this.progress;
+      p.phase = 'copy';
+      p.files = { done: 0, total: scan.queue.length };
+      p.bytes = { done: 0, total: scan.queue.reduce((n, f) => n + f.size, 0) };
+      this.send(true);
+
+      await this.copyQueue(serial, root, tmp, index, scan.queue, caps.hashAlgo, summary);
+
+      summary.cancelled = this.cancelled;
+      try {
+        await this.o.flush?.(serial);
+      } catch {
+        // the mappings are worked out again next time
+      }
+      if (!this.cancelled) fs.rmSync(queueFile, { force: true });
+      await index.compact().catch(() => {});
+      p.phase = this.cancelled ? 'cancelled' : 'done';
+      p.current = null;
+      this.send(true);
+      return summary;
+    } finally {
+      this.running = false;
+      this.paused = false;
+      this.handle = null;
+      this.wake = null;
+      if (tmp) await fsp.rm(tmp, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  private async copyQueue(
+    serial: string, root: string, tmp: string, index: MediaIndex, queue: ScannedFile[],
+    algo: 'sha256' | 'md5' | null, summary: MediaSummary,
+  ): Promise<void> {
+    const p = this.progress!;
+    // The next batch's digests are asked for while this batch is pulled.
+    const digestsOf = (start: number): Promise<{ map?: Map<string, string>; error?: unknown }> => {
+      if (!algo || start >= queue.length) return Promise.resolve({ map: new Map() });
+      const paths = queue.slice(start, start + BATCH).map((f) => f.path);
+      return this.o.adb.hashRemote(serial, paths, algo).then((map) => ({ map }), (error) => ({ error }));
+    };
+    let next = digestsOf(0);
+    for (let start = 0; start < queue.length && !this.cancelled; start += BATCH) {
+      const got = await next;
+      if (got.error !== undefined) throw got.error;
+      const hashes = got.map ?? new Map<string, string>();
+      next = start + BATCH < queue.length ? digestsOf(start + BATCH) : Promise.resolve({ map: new Map() });
+      for (const f of queue.slice(start, start + BATCH)) {
+        if (this.cancelled) break;
+        let o: Outcome | null = null;
+        for (;;) {
+          await this.waitWhilePaused();
+          if (this.cancelled) break;
+          o = await this.copyOne(serial, root, tmp, index, f, algo, hashes.get(f.path) ?? null);
+          if (o.status !== 'paused') break;
+        }
+        if (!o || o.status === 'paused') break;
+        if (o.status === 'failed') {
+          summary.failed++;
+          summary.errors.push({ path: f.path, error: o.error });
+          if (o.fatal) {
+            await next; // no digest query is left running behind the failed run
+            throw o.fatal;
+          }
+        } else if (o.status === 'duplicate') {
+          summary.duplicates++;
+          if (o.phoneOk) summary.verifiedPhoneHash = (summary.verifiedPhoneHash ?? 0) + 1;
+        } else if (o.status === 'copied') {
+          summary.copied++;
+          summary.bytesCopied += f.size;
+          if (o.phoneOk) summary.verifiedPhoneHash = (summary.verifiedPhoneHash ?? 0) + 1;
+        }
+        p.files.done++;
+        p.bytes.done += f.size;
+        p.current = null;
+        const status: 'failed' | 'duplicate' | 'copied' = o.status === 'failed' ? 'failed' : o.status === 'duplicate' ? 'duplicate' : 'copied';
+        const local = o.status === 'copied' || o.status === 'duplicate' ? o.local : null;
+        p.recent = [{ name: baseName(f.path), size: f.size, status, local }, ...p.recent].slice(0, RECENT);
+        this.send(false);
+      }
+    }
+    await next.catch(() => {});
+  }
+
+  private async waitWhilePaused(): Promise<void> {
+    while (this.paused && !this.cancelled) {
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+    }
+  }
+
+  private async copyOne(
+    serial: string, root: string, tmp: string, index: MediaIndex, f: ScannedFile,
+    algo: 'sha256' | 'md5' | null, phoneHash: string | null,
+  ): Promise<Outcome> {
+    const p = this.progress!;
+    const part = path.join(tmp, randomBytes(8).toString('hex') + '.part');
+    p.current = { name: baseName(f.path), path: f.path, size: f.size, done: 0, kind: f.kind };
+    this.send(true);
+    let lastError = '';
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const handle: PullHandle = {};
+      this.handle = handle;
+      try {
+        try {
+          await this.o.adb.pull(serial, f.path, part, {
+            handle,
+            onProgress: (bytes) => {
+              if (p.current) p.current.done = Math.min(bytes, f.size);
+              this.send(false);
+            },
+          });
+        } finally {
+          if (this.handle === handle) this.handle = null;
+        }
+        const st = await fsp.stat(part);
+        if (st.size !== f.size) throw new Error(sizeMessage(st.size, f.size));
+        const sums = await digests(part, !!phoneHash && algo === 'md5');
+        let phoneOk = false;
+        if (phoneHash) {
+          const mine = algo === 'md5' ? sums.md5 : sums.sha256;
+          if (mine !== phoneHash.toLowerCase()) throw new Error(MSG_HASH);
+          phoneOk = true;
+        }
+        const phoneFields = { phoneHash: phoneOk ? phoneHash!.toLowerCase() : null, phoneAlgo: phoneOk ? algo : null };
+        const placed = this.usesPhoneLayout()
+          ? await this.placePhone(root, part, f, index, sums.sha256, phoneFields)
+          : await this.placeDate(root, part, f, index, sums.sha256, phoneFields);
+        this.emit('verified', f.k);
+        return { ...placed, phoneOk };
+      } catch (e) {
+        await fsp.rm(part, { force: true }).catch(() => {});
+        if (handle.byPause) return { status: 'paused' };
+        if (this.cancelled) return { status: 'failed', error: MSG_CANCELLED };
+        const kind = (e as { kind?: unknown } | null)?.kind;
+        if (typeof kind === 'string' && GONE.has(kind)) {
+          return { status: 'failed', error: errText(e) || MSG_UNKNOWN, fatal: e as Error };
+        }
+        lastError = errText(e);
+      }
+    }
+    return { status: 'failed', error: lastError || MSG_UNKNOWN };
+  }
+
+  private base(f: ScannedFile, sha256: string, phoneFields: Pick<IndexEntry, 'phoneHash' | 'phoneAlgo'>) {
+    return {
+      k: f.k, serial: f.serial, rp: f.path, size: f.size, mtime: f.mtime, kind: f.kind, source: f.source,
+      sha256, ...phoneFields, verified: true,
+    };
+  }
+
+  private async placePhone(
+    root: string, part: string, f: ScannedFile, index: MediaIndex, sha256: string,
+    phoneFields: Pick<IndexEntry, 'phoneHash' | 'phoneAlgo'>,
+  ): Promise<{ status: 'copied'; local: string }> {
+    const target = this.phoneTarget(root, f.serial, f.path);
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    await placeFile(part, target);
+    await setTimes(target, f.mtime);
+    const d = isPhotoVideo(f.kind)
+      ? await captureDate(target, { kind: f.kind, remotePath: f.path, mtime: f.mtime })
+      : { date: f.mtime, by: 'mtime' as const };
+    const local = relOf(root, target);
+    index.put({ ...this.base(f, sha256, phoneFields), local, dup: false, date: d.date, dateBy: d.by, copiedAt: Date.now() });
+    return { status: 'copied', local };
+  }
+
+  private async placeDate(
+    root: string, part: string, f: ScannedFile, index: MediaIndex, sha256: string,
+    phoneFields: Pick<IndexEntry, 'phoneHash' | 'phoneAlgo'>,
+  ): Promise<{ status: 'copied' | 'duplicate'; local: string }> {
+    const held = index.localForHash(sha256);
+    if (held) {
+      await fsp.rm(part, { force: true });
+      const prev = index.get(f.k);
+      const entry: IndexEntry = { ...this.base(f, sha256, phoneFields), local: held, dup: true, copiedAt: Date.now() };
+      if (prev && typeof prev.date === 'number') entry.date = prev.date;
+      index.put(entry);
+      return { status: 'duplicate', local: held };
+    }
+    const d = await captureDate(part, { kind: f.kind, remotePath: f.path, mtime: f.mtime });
+    const wanted = path.join(root, ...dateLayoutSegments(f, d.date));
+    await fsp.mkdir(path.dirname(wanted), { recursive: true });
+    const target = await freeOrSame(wanted, f.size, sha256);
+    if (target.same) await fsp.rm(part, { force: true });
+    else await placeFile(part, target.path);
+    await setTimes(target.path, f.mtime);
+    const local = relOf(root, target.path);
+    index.put({ ...this.base(f, sha256, phoneFields), local, dup: false, date: d.date, dateBy: d.by, copiedAt: Date.now() });
+    return { status: 'copied', local };
+  }
+
+  // ---------------------------------------------------------------- controls
+
+  pause(): void {
+    if (!this.running || this.paused) return;
+    this.paused = true;
+    const h = this.handle;
+    if (h) {
+      h.byPause = true;
+      try {
+        h.cancel?.();
+      } catch {
+        // the pull has ended already
+      }
+    }
+    this.send(true);
+  }
+
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.wakeUp();
+    this.send(true);
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    const h = this.handle;
+    if (h) {
+      try {
+        h.cancel?.();
+      } catch {
+        // the pull has ended already
+      }
+    }
+    if (this.paused) this.resume();
+    else this.wakeUp();
+  }
+
+  private wakeUp(): void {
+    const w = this.wake;
+    this.wake = null;
+    w?.();
+  }
+
+  /** Sends a copy of the live progress; an unforced send within 200 ms of the last is dropped. */
+  private send(force: boolean): void {
+    const p = this.progress;
+    if (!p) return;
+    const current = p.current?.done ?? 0;
+    const t = this.meter.tick(p.bytes.done + current, p.bytes.total, force);
+    if (!t) return;
+    p.paused = this.paused;
+    p.speed = t.speed;
+    p.eta = t.eta;
+    const s = p.summary as unknown as MediaSummary;
+    const copy: CopyProgress = {
+      ...p,
+      files: { ...p.files },
+      bytes: { ...p.bytes },
+      current: p.current ? { ...p.current } : null,
+      recent: p.recent.map((r) => ({ ...r })),
+      summary: { ...s, errors: s.errors.slice() } as unknown as CopyProgress['summary'],
+    };
+    if (copy.scanning === undefined) delete copy.scanning;
+    this.emit('progress', copy);
+  }
+}
+
+function baseName(rp: string): string {
+  return rp.slice(rp.lastIndexOf('/') + 1);
+}
+
+function relOf(root: string, abs: string): string {
+  return path.relative(root, abs).split(path.sep).join('/');
+}
+
+/**
+ * The first free name of `wanted`, " (2)", " (3)" …; a name that already holds
+ * exactly this content (a copy placed just before the program was stopped, not
+ * yet in the index) is taken as the copy instead of making one more.
+ */
+async function freeOrSame(wanted: string, size: number, sha256: string): Promise<{ path: string; same: boolean }> {
+  const dir = path.dirname(wanted);
+  const name = path.basename(wanted);
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot) : '';
+  for (let n = 1; n < 100000; n++) {
+    const c = n === 1 ? wanted : path.join(dir, `${stem} (${n})${ext}`);
+    let st: fs.Stats;
+    try {
+      st = await fsp.stat(c);
+    } catch {
+      return { path: c, same: false };
+    }
+    if (st.isFile() && st.size === size && (await digests(c, false)).sha256 === sha256) return { path: c, same: true };
+  }
+  throw new Error('no unique name');
+}

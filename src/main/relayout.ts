@@ -1,0 +1,297 @@
+// Relayout: moves copies made in the date layout (year and month folders, the
+// WhatsApp "الوسائط" folders) into the phone layout inside the phone's folder,
+// updating the backup index with every move. Files are moved, not copied, except
+// where one stored file stands for several phone paths. Nothing is overwritten,
+// and every source and target must lie inside the backup root.
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import type { RelayoutResult } from '../shared/types';
+import { codedError } from './errors';
+import type { IndexEntry } from './index-store';
+import { isInside, sha256File, uniquePath } from './util';
+
+// Written out here (the media engine re-exports this module, so importing its names would be circular).
+const OLD_DIRS = ['الصور والفيديو', 'واتساب', 'واتساب للأعمال'];
+const OLD_MEDIA_DIRS = ['الصور والفيديو', 'واتساب/الوسائط', 'واتساب للأعمال/الوسائط'];
+
+/** Room kept free beyond the copies of shared files. */
+export const SPARE_BYTES = 64 * 1024 * 1024;
+export const MSG_NO_SPACE = 'المساحة غير كافية لإعادة الترتيب';
+export const MSG_RELAYOUT_BUSY = 'انتظر حتى ينتهي النسخ أو الفحص الجاري';
+
+export interface RelayoutIndex {
+  all(): IndexEntry[];
+  put(entry: IndexEntry): void;
+  abs(local: string): string;
+  compact(): Promise<void>;
+}
+
+export interface RelayoutOptions {
+  index: RelayoutIndex;
+  getRoot: () => string | null | undefined;
+  deviceDir: (serial: string) => string;
+  localFor: (serial: string, rp: string) => string;
+  flush?: (serial: string) => unknown;
+  /** Free bytes on the disk of a folder; the file system is asked when not given. */
+  freeSpace?: (dir: string) => number | null | Promise<number | null>;
+  onProgress?: (p: { done: number; total: number }) => void;
+}
+
+let active = false;
+
+/** Whether a relayout is under way (a second one, and backup runs, wait for it). */
+export function relayoutRunning(): boolean {
+  return active;
+}
+
+/** Copies in the old folders: entries with a phone path whose copy lies under one of the three date-layout folders. */
+export function countRelayout(index: { all(): IndexEntry[] } | null): number {
+  if (!index) return 0;
+  let n = 0;
+  for (const e of index.all()) {
+    if (!e.local || typeof e.rp !== 'string' || !e.rp.startsWith('/')) continue;
+    if (OLD_DIRS.some((d) => e.local.startsWith(d + '/'))) n++;
+  }
+  return n;
+}
+
+async function diskFree(dir: string): Promise<number | null> {
+  try {
+    const s = await fsp.statfs(dir);
+    return Number(s.bavail) * Number(s.bsize);
+  } catch {
+    return null;
+  }
+}
+
+const posixRel = (root: string, abs: string): string => path.relative(root, abs).split(path.sep).join('/');
+
+interface Part {
+  e: IndexEntry;
+  target: string;
+}
+
+export async function relayout(o: RelayoutOptions): Promise<RelayoutResult> {
+  if (active) throw new Error(MSG_RELAYOUT_BUSY);
+  active = true;
+  try {
+    return await run(o);
+  } finally {
+    active = false;
+  }
+}
+
+async function run(o: RelayoutOptions): Promise<RelayoutResult> {
+  const r = o.getRoot();
+  if (!r) throw new Error('اختر مجلد النسخ الاحتياطي أولًا');
+  const root = path.resolve(r);
+  const { index } = o;
+  const entries = index.all();
+
+  // 1. entries that take part, grouped by their copy
+  const groups = new Map<string, Part[]>();
+  const staying = new Set<string>();
+  for (const e of entries) {
+    if (!e.local) continue;
+    let target: string | null = null;
+    if (e.serial && typeof e.rp === 'string' && e.rp.startsWith('/')) {
+      try {
+        target = `${o.deviceDir(e.serial)}/${o.localFor(e.serial, e.rp)}`;
+      } catch {
+        target = null; // a phone path the phone layout cannot hold stays where it is
+      }
+      if (target !== null && !insideRoot(root, target)) target = null;
+    }
+    if (target === null || target === e.local) {
+      staying.add(e.local);
+      continue;
+    }
+    const g = groups.get(e.local);
+    if (g) g.push({ e, target });
+    else groups.set(e.local, [{ e, target }]);
+  }
+  const total = [...groups.values()].reduce((n, g) => n + g.length, 0);
+  const result: RelayoutResult = { moved: 0, copied: 0, missing: 0, same: 0, conflicts: [], total };
+
+  // 2. room for the copies of shared files; a file that another entry keeps in place is copied for every entry
+  const sizeOf = (local: string): number | null => {
+    try {
+      const st = fs.statSync(index.abs(local));
+      return st.isFile() ? st.size : null;
+    } catch {
+      return null;
+    }
+  };
+  let extra = 0;
+  for (const [local, g] of groups) {
+    const size = sizeOf(local);
+    if (size === null) continue;
+    const copies = staying.has(local) ? g.length : g.length - 1;
+    extra += size * copies;
+  }
+  if (extra > 0) {
+    const free = o.freeSpace ? await o.freeSpace(root) : await diskFree(root);
+    if (typeof free === 'number' && free < extra + SPARE_BYTES) {
+      throw codedError(MSG_NO_SPACE, 'NO_SPACE', { need: extra, free });
+    }
+  }
+
+  // 3. place every group
+  const serials = new Set<string>();
+  let done = 0;
+  const progress = () => o.onProgress?.({ done, total });
+  /** Where a group's file is now (a clash at a target may rename a file that a later group reads). */
+  const whereNow = new Map<string, string>();
+  const live = new Map<string, IndexEntry>();
+  for (const e of entries) live.set(e.k, e);
+
+  const rewrite = (fromRel: string, toRel: string) => {
+    for (const e of index.all()) {
+      if (e.local !== fromRel) continue;
+      const ne = { ...e, local: toRel };
+      index.put(ne);
+      live.set(ne.k, ne);
+    }
+    for (const [k, v] of whereNow) if (v === fromRel) whereNow.set(k, toRel);
+    if (groups.has(fromRel) && !whereNow.has(fromRel)) whereNow.set(fromRel, toRel);
+  };
+
+  for (const [local, g] of groups) {
+    for (const p of g) serials.add(p.e.serial);
+    const nowRel = whereNow.get(local) ?? local;
+    let src: string;
+    try {
+      src = index.abs(nowRel);
+    } catch {
+      src = '';
+    }
+    if (!src || !isFile(src)) {
+      result.missing = (result.missing as number) + g.length;
+      done += g.length;
+      continue;
+    }
+    const keepSource = staying.has(local);
+    // Copies first and the move last, so the file is there for every copy; a file
+    // that another entry keeps where it is is only copied.
+    const order = keepSource ? g.map((p) => ({ p, move: false })) : [...g.slice(1).map((p) => ({ p, move: false })), { p: g[0], move: true }];
+    for (const { p, move } of order) {
+      const placed = await place(root, src, p, move, result, rewrite);
+      const cur = live.get(p.e.k) ?? p.e;
+      const ne: IndexEntry = { ...cur, local: placed, dup: false };
+      index.put(ne);
+      live.set(ne.k, ne);
+      if (move) result.moved++;
+      else result.copied++;
+      done++;
+      progress();
+    }
+  }
+
+  // 4. manifests, then the index
+  for (const s of serials) {
+    try {
+      await o.flush?.(s);
+    } catch {
+      // saved again at the next use
+    }
+  }
+  await index.compact().catch(() => {});
+
+  // 5. empty folders of the old layout
+  for (const d of OLD_MEDIA_DIRS) removeEmpty(path.join(root, ...d.split('/')));
+  return result;
+}
+
+function insideRoot(root: string, rel: string): boolean {
+  if (rel.split('/').some((s) => s === '..' || s === '.')) return false;
+  const abs = path.join(root, ...rel.split('/'));
+  return isInside(abs, root) && path.resolve(abs) !== root;
+}
+
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Puts the file at the entry's target without overwriting anything; answers the
+ * placed path relative to the root.
+ */
+async function place(
+  root: string, src: string, p: Part, move: boolean, result: RelayoutResult,
+  rewrite: (fromRel: string, toRel: string) => void,
+): Promise<string> {
+  let target = path.join(root, ...p.target.split('/'));
+  if (!isInside(target, root)) throw new Error('الملف غير موجود داخل مجلد النسخ');
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  let there: fs.Stats | null = null;
+  try {
+    there = fs.statSync(target);
+  } catch {
+    there = null;
+  }
+  if (there) {
+    const srcSize = fs.statSync(src).size;
+    if (there.isFile() && there.size === srcSize && (await sha256File(target)) === (await sha256File(src))) {
+      if (move) await fsp.rm(src, { force: true });
+      result.same++;
+      await stampTimes(target, p.e.mtime);
+      return posixRel(root, target);
+    }
+    if (there.isFile() && there.mtimeMs < (p.e.mtime || 0)) {
+      const aside = uniquePath(target);
+      await fsp.rename(target, aside);
+      rewrite(posixRel(root, target), posixRel(root, aside));
+      result.conflicts.push({ target: p.target, kept: posixRel(root, aside), reason: 'older copy renamed' });
+    } else {
+      target = uniquePath(target);
+      result.conflicts.push({ target: p.target, kept: posixRel(root, target), reason: 'this copy is older' });
+    }
+  }
+  if (move) await moveNoOverwrite(src, target);
+  else await fsp.copyFile(src, target, fs.constants.COPYFILE_EXCL);
+  await stampTimes(target, p.e.mtime);
+  return posixRel(root, target);
+}
+
+async function moveNoOverwrite(src: string, target: string): Promise<void> {
+  if (fs.existsSync(target)) throw Object.assign(new Error('EEXIST: ' + target), { code: 'EEXIST' });
+  try {
+    await fsp.rename(src, target);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+    await fsp.copyFile(src, target, fs.constants.COPYFILE_EXCL);
+    await fsp.rm(src, { force: true });
+  }
+}
+
+async function stampTimes(file: string, mtime: number | undefined): Promise<void> {
+  const t = new Date(mtime && mtime > 0 ? mtime : Date.now());
+  await fsp.utimes(file, t, t).catch(() => {});
+}
+
+/** Removes the empty folders below `dir`, deepest first, and `dir` itself when it ends empty. */
+function removeEmpty(dir: string): boolean {
+  let names: fs.Dirent[];
+  try {
+    names = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return false;
+  }
+  let empty = true;
+  for (const d of names) {
+    if (d.isDirectory() && removeEmpty(path.join(dir, d.name))) continue;
+    empty = false;
+  }
+  if (!empty) return false;
+  try {
+    fs.rmdirSync(dir);
+    return true;
+  } catch {
+    return false;
+  }
+}
