@@ -84,6 +84,11 @@ describe('the page in the running program', () => {
     const field = page.getByLabel('كلمة المرور');
     await field.waitFor();
     expect(await page.locator('nav.rail').count()).toBe(0);
+    // The page's own fonts and pictures load under its content policy.
+    await page.evaluate(() => document.fonts.ready);
+    expect(await page.evaluate(() => document.fonts.check('16px Cairo', 'زوفا'))).toBe(true);
+    await expect.poll(() => page.locator('img.lock-logo').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    if (process.env.ZOVA_SHOTS) await page.screenshot({ path: join(process.env.ZOVA_SHOTS, 'real-lock.png') });
     await field.fill('wrong');
     await page.getByRole('button', { name: 'فتح البرنامج' }).click();
     await expect.poll(() => page.locator('.lock-error').innerText(), { timeout: 5000 }).toBe('كلمة المرور غير صحيحة');

@@ -154,6 +154,21 @@ describe('main layout', () => {
     await page.context().close();
   });
 
+  it('phone names are set as text and isolated; no animation runs under reduced motion', async () => {
+    const page = await openPage(browser, {
+      state: appState(),
+      devices: [{ serial: 'X9', state: 'offline', stateText: 'offline', model: '<img src=x onerror="window.__pwned=1">Note', usb: null }],
+    });
+    const title = page.locator('.rail-status-title');
+    await expect.poll(() => title.innerText()).toBe('<img src=x onerror="window.__pwned=1">Note');
+    expect(await title.evaluate((el) => [el.tagName, el.getAttribute('dir'), el.querySelector('img')])).toEqual(['BDI', 'auto', null]);
+    await emit(page, 'updateAvailable', { latest: '2.0.0' });
+    await page.locator('.toast').waitFor();
+    expect(await page.locator('.toast').evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    await page.context().close();
+  });
+
   it('toasts stay 3200 ms, errors 6000 ms, and a newer one its full time', async () => {
     const page = await openPage(browser, { state: appState({ settings: { lang: 'en' } }), fail: { openUpdateWindow: 'The update site is offline' } }, {
       beforeGoto: (p) => p.clock.install(),

@@ -1,0 +1,2 @@
+// The UI kit: `import { Icon, Switch, PageHead, ... } from '../kit'`.
+export * from './kit';
