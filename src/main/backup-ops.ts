@@ -1,0 +1,118 @@
+// The page's operations of backup runs, devices, health and relayout.
+import type { CopyProgress, CurrentRun, HealthResult, RelayoutResult } from '../shared/types';
+import { OP } from '../shared/ipc';
+import { countRelayout, relayout, relayoutRunning, type RelayoutIndex } from './relayout';
+import { MSG_BUSY, busy, on, requireRoot, root, send } from './router';
+import type { ZadavoManager } from './zadavo-manager';
+
+/** A service that runs a copy with pause, resume and cancel (the media engine, the iPhone importer). */
+interface CopyEngine {
+  readonly running: unknown;
+  readonly progress?: CopyProgress | null;
+  pause(): unknown;
+  resume(): unknown;
+  cancel(): unknown;
+}
+
+export interface BackupOpsContext {
+  zadavo: () => ZadavoManager | null;
+  media: () => CopyEngine | null;
+  /** The iPhone importer, once it exists. */
+  ios?: () => CopyEngine | null;
+  getIndex: () => RelayoutIndex | null;
+  /** The phone-layout callbacks (phone folder, path mapping, manifest save); absent until phone paths exist. */
+  deviceDir?: ((serial: string) => string) | null;
+  localFor?: ((serial: string, rp: string) => string) | null;
+  flush?: ((serial: string) => unknown) | null;
+  freeSpace?: ((dir: string) => number | null | Promise<number | null>) | null;
+}
+
+/** The last health result the page asked for (the backup report reuses it). */
+export let lastHealth: HealthResult | null = null;
+
+const MSG_NO_LAYOUT = 'هذه العملية غير متاحة في هذه النسخة بعد';
+
+/** Where pause, resume and stop go: the iPhone importer while it runs, else the media copy. */
+function activeEngine(ctx: BackupOpsContext): CopyEngine | null {
+  const ios = ctx.ios?.() ?? null;
+  if (ios?.running) return ios;
+  return ctx.media();
+}
+
+export function currentRun(ctx: BackupOpsContext): CurrentRun {
+  const z = ctx.zadavo();
+  const run = z?.current ? structuredClone(z.current) : null;
+  const media = ctx.media();
+  const ios = ctx.ios?.() ?? null;
+  let progress: CopyProgress | null = null;
+  if (media?.running && media.progress) progress = structuredClone(media.progress);
+  else if (ios?.running && ios.progress) progress = { ...structuredClone(ios.progress), platform: 'ios' };
+  return { run, progress };
+}
+
+export function registerBackupOps(ctx: BackupOpsContext): void {
+  const mgr = (): ZadavoManager => {
+    const z = ctx.zadavo();
+    if (!z) throw new Error(MSG_NO_LAYOUT);
+    return z;
+  };
+
+  on(OP.getDevices, () => ctx.zadavo()?.devices ?? []);
+  on(OP.refreshDevices, () => mgr().refresh());
+
+  on(OP.startBackup, (arg: unknown) => {
+    requireRoot();
+    const z = mgr();
+    if (z.busy()) throw new Error(MSG_BUSY);
+    const a = (arg && typeof arg === 'object' ? arg : {}) as { serial?: unknown; parts?: unknown };
+    const parts = a.parts && typeof a.parts === 'object' ? (a.parts as Record<string, boolean>) : undefined;
+    // The run answers through its events; a refusal from here on (a run already current) starts nothing.
+    z.run({ serial: String(a.serial ?? ''), trigger: 'manual', parts }).catch(() => {});
+    return true;
+  });
+
+  on(OP.pauseBackup, () => {
+    activeEngine(ctx)?.pause();
+    return true;
+  });
+  on(OP.resumeBackup, () => {
+    activeEngine(ctx)?.resume();
+    return true;
+  });
+  on(OP.cancelBackup, () => {
+    const engine = activeEngine(ctx);
+    if (engine?.running) engine.cancel();
+    else if (!ctx.zadavo()?.stopBeforeMedia()) engine?.cancel();
+    return true;
+  });
+
+  on(OP.getBackupHistory, () => (root() && ctx.zadavo() ? ctx.zadavo()!.history(100) : []));
+
+  on(OP.checkHealth, async (arg: unknown) => {
+    requireRoot();
+    const n = Number((arg as { sample?: unknown } | null)?.sample);
+    const res = await mgr().health({ sample: n > 0 ? n : 50 });
+    lastHealth = res;
+    return res;
+  });
+
+  on(OP.getCurrentRun, () => currentRun(ctx));
+
+  on(OP.startRelayout, async (): Promise<RelayoutResult> => {
+    requireRoot();
+    if (busy() || relayoutRunning()) throw new Error(MSG_BUSY);
+    const index = ctx.getIndex();
+    if (!index || !ctx.deviceDir || !ctx.localFor) throw new Error(MSG_NO_LAYOUT);
+    return relayout({
+      index,
+      getRoot: root,
+      deviceDir: ctx.deviceDir,
+      localFor: ctx.localFor,
+      flush: ctx.flush ?? undefined,
+      freeSpace: ctx.freeSpace ?? undefined,
+      onProgress: (p) => send('relayoutProgress', p),
+    });
+  });
+
+  on(OP.countRelayout, () => (root() ? countRelayout(ctx.getIndex()) : 0));
+}

@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OP } from '../../src/shared/ipc';
+import { registerBackupOps } from '../../src/main/backup-ops';
+import { MSG_BUSY, MSG_NO_ROOT, bindRouter, handlers, jobs, resetRouterForTests } from '../../src/main/router';
+
+let settings: Record<string, unknown>;
+let calls: string[];
+let mgr: Record<string, any>;
+let media: Record<string, any>;
+let ios: Record<string, any>;
+
+const call = (name: string, arg?: unknown) => Promise.resolve().then(() => handlers.get(name)!(arg));
+
+beforeEach(() => {
+  resetRouterForTests();
+  settings = { zadavoRoot: '/backup' };
+  bindRouter({ config: { get: (k) => settings[k], hasPassword: () => false } });
+  calls = [];
+  media = { running: false, progress: null, pause: () => calls.push('media.pause'), resume: () => calls.push('media.resume'), cancel: () => calls.push('media.cancel') };
+  ios = { running: false, progress: null, pause: () => calls.push('ios.pause'), resume: () => {}, cancel: () => calls.push('ios.cancel') };
+  mgr = {
+    current: null,
+    devices: [{ serial: 'A' }],
+    busy: () => false,
+    run: async (o: unknown) => calls.push('run:' + JSON.stringify(o)),
+    stopBeforeMedia: () => (calls.push('stopBeforeMedia'), !!mgr.current),
+    history: () => [{ id: 'r' }],
+  };
+  registerBackupOps({ zadavo: () => mgr as never, media: () => media as never, ios: () => ios as never, getIndex: () => ({ all: () => [], compact: async () => {} }) as never, deviceDir: () => 'd', localFor: () => 'l' });
+  jobs.zadavo = mgr as never;
+});
+afterEach(() => resetRouterForTests());
+
+describe('backup operations', () => {
+  it('starts a manual run in the background only with a root and nothing else running', async () => {
+    expect(await call(OP.startBackup, { serial: 12, parts: { media: false } })).toBe(true);
+    expect(calls).toEqual(['run:{"serial":"12","trigger":"manual","parts":{"media":false}}']);
+    mgr.busy = () => true;
+    await expect(call(OP.startBackup, { serial: 'A' })).rejects.toThrow(MSG_BUSY);
+    settings.zadavoRoot = null;
+    await expect(call(OP.startBackup, { serial: 'A' })).rejects.toThrow(MSG_NO_ROOT);
+    expect(await call(OP.getBackupHistory)).toEqual([]);
+    expect(await call(OP.countRelayout)).toBe(0);
+  });
+
+  it('sends pause and stop to the iPhone import while it runs, else to the media copy', async () => {
+    await call(OP.pauseBackup);
+    ios.running = true;
+    await call(OP.pauseBackup);
+    await call(OP.cancelBackup);
+    ios.running = false;
+    mgr.current = { id: 'x' };
+    await call(OP.cancelBackup); // before the media step
+    media.running = true;
+    await call(OP.cancelBackup);
+    expect(calls).toEqual(['media.pause', 'ios.pause', 'ios.cancel', 'stopBeforeMedia', 'media.cancel']);
+  });
+
+  it('answers the current run with the running copy progress', async () => {
+    expect(await call(OP.getCurrentRun)).toEqual({ run: null, progress: null });
+    mgr.current = { id: 'x' };
+    ios.running = true;
+    ios.progress = { phase: 'copy' };
+    expect(await call(OP.getCurrentRun)).toEqual({ run: { id: 'x' }, progress: { phase: 'copy', platform: 'ios' } });
+  });
+
+  it('refuses a relayout while another job runs', async () => {
+    mgr.current = { id: 'x' };
+    await expect(call(OP.startRelayout)).rejects.toThrow(MSG_BUSY);
+    mgr.current = null;
+    jobs.transfer = { running: { kind: 'toPc' } };
+    await expect(call(OP.startRelayout)).rejects.toThrow(MSG_BUSY);
+    jobs.transfer = null;
+    expect(await call(OP.startRelayout)).toMatchObject({ moved: 0, total: 0 });
+  });
+});

@@ -1,0 +1,296 @@
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DeviceRecord, MediaSummary, RunRecord } from '../../src/shared/types';
+import { IndexStore, type IndexEntry } from '../../src/main/index-store';
+import { emptySummary } from '../../src/main/media-engine';
+import { MSG_RUN_CURRENT, MSG_STEP_NOT_AVAILABLE, ZadavoManager, type ManagerWa } from '../../src/main/zadavo-manager';
+
+const HOUR = 3_600_000;
+let root: string;
+let settings: Record<string, unknown>;
+let listing: DeviceRecord[] | Error;
+let mediaResult: () => Promise<MediaSummary>;
+let clock: number;
+let runs: RunRecord[];
+let deviceEvents: Array<{ list: DeviceRecord[]; error: string | null }>;
+
+const dev = (serial: string, state = 'device'): DeviceRecord => ({ serial, state, stateText: '', model: 'Pixel', usb: null });
+const config = {
+  get: (k: string) => settings[k],
+  set: async (p: Record<string, unknown>) => {
+    Object.assign(settings, p);
+  },
+};
+
+function manager(wa: ManagerWa | null = null, index: IndexStore | null = null): ZadavoManager {
+  const media = {
+    running: false,
+    run: async () => mediaResult(),
+  };
+  const m = new ZadavoManager({
+    adb: {
+      devices: async () => {
+        if (listing instanceof Error) throw listing;
+        return listing.map((d) => ({ ...d }));
+      },
+      deviceInfo: async () => ({ model: 'Pixel 7', manufacturer: 'Google', android: '14' }),
+      contacts: async () => [{ name: 'A', phone: '1' }],
+    },
+    media,
+    wa,
+    getIndex: () => index,
+    getRoot: () => root,
+    config,
+    now: () => clock,
+  });
+  m.on('run', (r: RunRecord) => runs.push(r));
+  m.on('devices', (e) => deviceEvents.push(e));
+  return m;
+}
+
+const summary = (over: Partial<MediaSummary> = {}): MediaSummary => ({ ...emptySummary(), scanned: 3, copied: 3, ...over });
+const gone = () => Object.assign(new Error('adb: device unauthorized.'), { kind: 'unauthorized' });
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-mgr-'));
+  settings = { keepSnapshots: 7, lastZadavoAt: null };
+  listing = [];
+  mediaResult = async () => summary();
+  clock = 1_000_000_000_000;
+  runs = [];
+  deviceEvents = [];
+});
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('a run', () => {
+  it('records steps whose service is missing as not run, and finishes done', async () => {
+    const rec = await manager().run({ serial: 'S1' });
+    expect(rec).toMatchObject({
+      id: clock.toString(36), serial: 'S1', trigger: 'manual', status: 'done', startedAt: clock, endedAt: clock,
+      device: { model: 'Pixel 7', manufacturer: 'Google', android: '14' },
+      steps: {
+        contacts: { ok: false, notRun: true, error: MSG_STEP_NOT_AVAILABLE },
+        whatsapp: { ok: false, notRun: true, error: MSG_STEP_NOT_AVAILABLE },
+        media: { ok: true, copied: 3 },
+      },
+    });
+    expect(runs.map((r) => r.status)).toEqual(['running', 'running', 'running', 'done']);
+    expect(settings.lastZadavoAt).toBe(clock);
+    const lines = fs.readFileSync(path.join(root, '.zova-zadavo', 'runs.jsonl'), 'utf8').trim().split('\n');
+    expect(JSON.parse(lines[0])).toMatchObject({ id: rec.id, status: 'done' });
+  });
+
+  it('runs the WhatsApp service steps when they exist', async () => {
+    let keep = 0;
+    const wa: ManagerWa = { saveContacts: async (l) => l.length + 10, snapshot: async (_s, o) => ((keep = o.keep), [{ id: 'x' }]) };
+    const rec = await manager(wa).run({ serial: 'S1', parts: { media: false } });
+    expect(rec.steps).toEqual({ contacts: { ok: true, count: 11 }, whatsapp: { ok: true, results: [{ id: 'x' }] } });
+    expect(keep).toBe(7);
+    expect(rec.status).toBe('done');
+  });
+
+  it('ends failed when the phone stops answering during the WhatsApp step', async () => {
+    const wa: ManagerWa = { saveContacts: async () => 1, snapshot: async () => Promise.reject(gone()) };
+    const rec = await manager(wa).run({ serial: 'S1' });
+    expect(rec).toMatchObject({ status: 'failed', error: 'adb: device unauthorized.' });
+    expect(rec.steps.media).toBeUndefined();
+    expect(settings.lastZadavoAt).toBeNull();
+  });
+
+  it.each([
+    ['some files failed', async () => summary({ failed: 2, errors: Array.from({ length: 60 }, (_, i) => ({ path: `/p${i}`, error: 'x' })) }), 'done', true],
+    ['cancelled', async () => summary({ cancelled: true }), 'cancelled', false],
+    ['the phone is gone', async () => Promise.reject(gone()), 'failed', false],
+  ])('media step %s → %s', async (_n, result, status, movesLast) => {
+    mediaResult = result as () => Promise<MediaSummary>;
+    const rec = await manager().run({ serial: 'S1', trigger: 'auto' });
+    expect(rec.status).toBe(status);
+    expect(settings.lastZadavoAt).toBe(movesLast ? clock : null);
+    if (status === 'done') expect(rec.steps.media).toMatchObject({ ok: false, failed: 2 });
+    if (status === 'done') expect((rec.steps.media as MediaSummary).errors).toHaveLength(50);
+    if (status === 'failed') expect(rec.error).toBe('adb: device unauthorized.');
+  });
+
+  it('refuses a second run while one is current, and a run without a backup root', async () => {
+    let release!: () => void;
+    mediaResult = () => new Promise((r) => (release = () => r(summary())));
+    const m = manager();
+    const first = m.run({ serial: 'S1' });
+    await expect(m.run({ serial: 'S2' })).rejects.toThrow(MSG_RUN_CURRENT);
+    await new Promise((r) => setTimeout(r, 5));
+    release();
+    await first;
+    root = '';
+    await expect(m.run({ serial: 'S1' })).rejects.toThrow('اختر مجلد النسخ الاحتياطي أولًا');
+  });
+
+  it('a stop before the media step leaves the rest out and ends cancelled', async () => {
+    let m!: ZadavoManager;
+    const wa: ManagerWa = {
+      saveContacts: async () => {
+        m.stopBeforeMedia();
+        return 1;
+      },
+      snapshot: async () => [],
+    };
+    m = manager(wa);
+    const rec = await m.run({ serial: 'S1' });
+    expect(rec.status).toBe('cancelled');
+    expect(Object.keys(rec.steps)).toEqual(['contacts']);
+  });
+});
+
+describe('history', () => {
+  it('lists newest first and skips a torn line', async () => {
+    const m = manager();
+    await m.run({ serial: 'A' });
+    clock += 1000;
+    await m.run({ serial: 'B' });
+    const file = path.join(root, '.zova-zadavo', 'runs.jsonl');
+    fs.appendFileSync(file, '{"id":"torn","ser');
+    clock += 1000;
+    await m.run({ serial: 'C' });
+    expect(m.history().map((r) => r.serial)).toEqual(['C', 'B', 'A']);
+    expect(m.history(1).map((r) => r.serial)).toEqual(['C']);
+    expect(m.pendingQueue()).toBeNull();
+    fs.writeFileSync(path.join(root, '.zova-zadavo', 'queue.json'), '{"serial":"A","total":3,"keys":[]}');
+    expect(m.pendingQueue()).toMatchObject({ serial: 'A', total: 3 });
+  });
+});
+
+describe('health', () => {
+  it('re-hashes the sample and reports changed and missing copies', async () => {
+    const index = new IndexStore(root);
+    const put = (name: string, content: string, over: Partial<IndexEntry> = {}) => {
+      fs.mkdirSync(path.join(root, 'lib'), { recursive: true });
+      fs.writeFileSync(path.join(root, 'lib', name), content);
+      const hash = createHash('sha256').update(content).digest('hex');
+      index.put({ k: `S|/${name}`, serial: 'S', rp: `/${name}`, size: content.length, mtime: 1, kind: 'image', source: 'camera', local: `lib/${name}`, sha256: hash, ...over });
+    };
+    put('good.jpg', 'good');
+    put('changed.jpg', 'orig');
+    put('gone.jpg', 'gone');
+    put('dup.jpg', 'dup', { dup: true });
+    fs.writeFileSync(path.join(root, 'lib', 'changed.jpg'), 'edit');
+    fs.rmSync(path.join(root, 'lib', 'gone.jpg'));
+    const m = manager({ listSnapshots: () => [] }, index);
+    const progress: number[] = [];
+    m.on('health', (h) => progress.push(h.progress));
+    const res = await m.health({ sample: 500 });
+    expect(res).toMatchObject({ checked: 3, ok: 1, total: 3, missing: ['lib/gone.jpg'], corrupt: ['lib/changed.jpg'], at: clock });
+    expect(progress.at(-1)).toBe(1);
+    expect(res.whatsapp).toBeUndefined();
+    expect((await m.health({ sample: 1 })).checked).toBe(1);
+    index.close();
+  });
+});
+
+describe('the watcher', () => {
+  const started = () => runs.filter((r) => r.status === 'running' && r.steps && Object.keys(r.steps).length === 0);
+
+  it('starts one automatic run on connect, not again on the next poll', async () => {
+    settings.autoOnConnect = true;
+    const m = manager();
+    listing = [dev('A')];
+    await m.poll();
+    expect(started().map((r) => [r.serial, r.trigger])).toEqual([['A', 'auto']]);
+    await new Promise((r) => setTimeout(r, 5));
+    await m.poll();
+    expect(started()).toHaveLength(1);
+  });
+
+  it('starts nothing while busy, and the phone is no longer new afterwards', async () => {
+    settings.autoOnConnect = true;
+    const m = manager();
+    let busy = true;
+    m.busy = () => busy;
+    listing = [dev('A')];
+    await m.poll();
+    busy = false;
+    await m.poll();
+    expect(started()).toHaveLength(0);
+  });
+
+  it('runs by schedule once the hours have passed, for one phone per poll', async () => {
+    settings.scheduleHours = 24;
+    settings.lastZadavoAt = clock - 23 * HOUR;
+    const m = manager();
+    listing = [dev('A', 'unauthorized'), dev('B'), dev('C')];
+    await m.poll();
+    expect(started()).toHaveLength(0);
+    clock += HOUR;
+    await m.poll();
+    expect(started().map((r) => [r.serial, r.trigger])).toEqual([['B', 'schedule']]);
+  });
+
+  it('plugging back within 10 minutes of an automatic run starts nothing on connect', async () => {
+    settings.autoOnConnect = true;
+    const m = manager();
+    listing = [dev('A')];
+    await m.poll();
+    await new Promise((r) => setTimeout(r, 5));
+    listing = [];
+    await m.poll();
+    clock += 9 * 60_000;
+    listing = [dev('A')];
+    await m.poll();
+    expect(started()).toHaveLength(1);
+    listing = [];
+    await m.poll();
+    clock += 2 * 60_000;
+    listing = [dev('A')];
+    await m.poll();
+    expect(started()).toHaveLength(2);
+  });
+
+  it('tells a listing failure once, again only after phones were found', async () => {
+    const m = manager();
+    listing = new Error('فشل أمر adb devices');
+    await m.poll();
+    await m.poll();
+    listing = [];
+    await m.poll();
+    listing = new Error('فشل أمر adb devices');
+    await m.poll();
+    expect(deviceEvents).toEqual([{ list: [], error: 'فشل أمر adb devices' }]);
+    listing = [dev('A', 'offline')];
+    await m.poll();
+    listing = new Error('x');
+    await m.poll();
+    expect(deviceEvents.map((e) => e.error)).toEqual(['فشل أمر adb devices', null, 'x']);
+  });
+
+  it('a phone first seen by the page refresh is not new on the next poll', async () => {
+    settings.autoOnConnect = true;
+    const m = manager();
+    listing = [dev('A')];
+    expect(await m.refresh()).toHaveLength(1);
+    await m.poll();
+    expect(started()).toHaveLength(0);
+    expect(deviceEvents).toHaveLength(0);
+  });
+
+  it('runs one chain of polls after a stop and a start', async () => {
+    const m = manager();
+    let polls = 0;
+    m.poll = async () => {
+      polls++;
+    };
+    m.startWatching(10);
+    m.startWatching(10);
+    m.stopWatching();
+    m.startWatching(10);
+    await new Promise((r) => setTimeout(r, 55));
+    m.stopWatching();
+    const n = polls;
+    await new Promise((r) => setTimeout(r, 30));
+    expect(polls).toBe(n);
+    expect(n).toBeGreaterThanOrEqual(3);
+    expect(n).toBeLessThanOrEqual(7);
+  });
+});
