@@ -170,7 +170,11 @@ export class Adb {
       child.once('spawn', () => {
         started = true;
         this.children.add(child);
-        if (onSpawn) onSpawn(child);
+        try {
+          if (onSpawn) onSpawn(child);
+        } catch {
+          /* a caller's hook must not take the runner down */
+        }
         if (timeout > 0) {
           timer = setTimeout(() => {
             try { child.kill('SIGKILL'); } catch { /* already gone */ }
