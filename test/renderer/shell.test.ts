@@ -151,6 +151,17 @@ describe('main layout', () => {
     // Arabic is set in the page's own face, not a fallback.
     expect(await page.evaluate(() => document.fonts.check('16px Cairo', 'زوفا'))).toBe(true);
     if (process.env.ZOVA_SHOTS) await page.screenshot({ path: join(process.env.ZOVA_SHOTS, `main-${lang}.png`) });
+    await page.locator('.rail-toggle').click();
+    await page.locator('nav.rail.collapsed').waitFor();
+    const collapsed = await page.evaluate(() => {
+      const rail = document.querySelector('nav.rail')!.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>('nav.rail *')].filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && (r.left < rail.left - 1 || r.right > rail.right + 1);
+      }).map((el) => el.className);
+    });
+    expect(collapsed).toEqual([]);
+    if (process.env.ZOVA_SHOTS) await page.screenshot({ path: join(process.env.ZOVA_SHOTS, `collapsed-${lang}.png`), clip: { x: 0, y: 0, width: 1360, height: 822 } });
     await page.context().close();
   });
 
