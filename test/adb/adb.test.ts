@@ -96,6 +96,18 @@ describe('runner', () => {
     expect(Date.now() - t0).toBeLessThan(5000);
   });
 
+  it('asks the path finder for every command; killAll ends what runs', async () => {
+    let asked = 0;
+    const a = new Adb({ adbPath: () => { asked++; return fake.adb; } });
+    fake.device(S, { faults: { hang: ['shell:find'] } });
+    const p = a.shell(S, 'find /sdcard', { timeout: 0 });
+    await new Promise((r) => setTimeout(r, 300));
+    a.killAll();
+    expect((await p).code).toBe(-1);
+    await a.shell(S, 'echo');
+    expect(asked).toBe(2);
+  });
+
   it('keeps at most maxBuffer bytes of stdout', async () => {
     const r = await adb.shell(S, 'echo ' + 'x'.repeat(5000), { maxBuffer: 100 });
     expect(r.stdout.length).toBeLessThanOrEqual(100);
