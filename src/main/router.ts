@@ -124,8 +124,11 @@ export function wrap(name: string, handler: Handler): IpcHandler {
   };
 }
 
+/** The code of that refusal, so a caller can tell it apart. */
+export const CODE_NOT_AVAILABLE = 'NOT_AVAILABLE';
+
 const notAvailable: Handler = () => {
-  throw new Error(T(...MSG_NOT_AVAILABLE));
+  throw Object.assign(new Error(T(...MSG_NOT_AVAILABLE)), { code: CODE_NOT_AVAILABLE });
 };
 
 /**

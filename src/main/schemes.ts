@@ -124,7 +124,36 @@ export function appHandler(o: { pageDir: () => string; assetsDir: () => string }
   };
 }
 
+/** The main page's origin, allowed to read every reply of zova: (errors too, so it can tell them apart). */
+const PAGE_ORIGIN = 'app://bundle';
+
+function withOrigin(res: Response): Response {
+  res.headers.set('access-control-allow-origin', PAGE_ORIGIN);
+  return res;
+}
+
 export function libHandler(o: {
+  root: () => string;
+  thumbs: () => ThumbSource | null | undefined;
+  fetchFile: Shell['fetchFile'];
+}): SchemeHandler {
+  const serve = libReply(o);
+  return async (req) => {
+    if (req.method === 'OPTIONS') {
+      // The page's range requests may be asked about first.
+      return withOrigin(
+        new Response(null, {
+          status: 204,
+          headers: { 'access-control-allow-methods': 'GET, HEAD', 'access-control-allow-headers': 'range', 'access-control-max-age': '3600' },
+        }),
+      );
+    }
+    const res = await serve(req);
+    return res.headers.has('access-control-allow-origin') ? res : withOrigin(res);
+  };
+}
+
+function libReply(o: {
   root: () => string;
   thumbs: () => ThumbSource | null | undefined;
   fetchFile: Shell['fetchFile'];
@@ -186,7 +215,7 @@ export function libHandler(o: {
     const res = await o.fetchFile(served, headers);
     const out = new Headers(res.headers);
     out.set('content-type', contentType(served));
-    out.set('access-control-allow-origin', 'app://bundle');
+    out.set('access-control-allow-origin', PAGE_ORIGIN);
     out.set('cache-control', 'max-age=3600');
     return new Response(res.body, { status: res.status, headers: out });
   };

@@ -111,7 +111,7 @@ describe('router: error crossing', () => {
     setup({ lang: 'ar' });
     expect(new Set(shell.table.keys())).toEqual(new Set([...CHANNELS, DROP_REPORT]));
     const missing = CHANNELS.find((n) => !R.handlers.has(n))!;
-    expect((await failure(shell.call(missing))).message).toBe(R.MSG_NOT_AVAILABLE[0]);
+    expect(await failure(shell.call(missing))).toEqual({ message: R.MSG_NOT_AVAILABLE[0], code: 'NOT_AVAILABLE', hasCode: true });
     cfg.data.lang = 'en';
     expect((await failure(shell.call(missing))).message).toBe('This operation is not available in this version yet');
     // A name entered after registration is not served.
