@@ -194,12 +194,13 @@ export function IllusAppleDevices() {
   const W = 300;
   const t = (p: TextProps) => T({ width: W, ...p });
   const rtl = isRtl();
+  // Window buttons from the outer edge: close, maximise, minimise.
   return html`<svg class="illus illus-window" ...${svgProps(300, 250, L('برنامج Apple Devices', 'Apple Devices app'))}>
     <rect x="0.5" y="0.5" width="299" height="249" rx="12" fill="#fff" stroke="#D9DCE5" />
     <path d="M0.5 28V12.5a12 12 0 0 1 12-12h275a12 12 0 0 1 12 12V28z" fill="#F3F4F7" />
     <line x1="0" x2="300" y1="28" y2="28" stroke="#E3E5EC" />
     <text x=${rtl ? 288 : 12} y="18.5" font-size="10" font-weight="700" fill=${SLATE} text-anchor=${rtl ? 'end' : 'start'} direction="ltr">Apple Devices</text>
-    ${[14, 28, 42].map((x, i) => html`<circle cx=${mx(x, W)} cy="14" r="4.5" fill=${['#F5BF4F', '#61C554', '#ED6A5E'][i]} />`)}
+    ${[14, 28, 42].map((x, i) => html`<circle cx=${mx(x, W)} cy="14" r="4.5" fill=${['#ED6A5E', '#61C554', '#F5BF4F'][i]} />`)}
     <rect x=${mxw(222, 78, W)} y="28" width="78" height="222" fill="#F7F7FA" />
     ${t({ x: 288, y: 50, s: 10.5, w: 700, children: 'iPhone' })}
     <rect x=${mxw(226, 70, W)} y="60" width="70" height="20" rx="6" fill="#E6E6F6" />
@@ -220,9 +221,9 @@ export function IllusAppleDevices() {
     ${t({ x: 190, y: 138, s: 8, c: SLATE, children: L('تحفظ كلمات السر والبيانات الصحية', 'Keeps passwords and Health data') })}
     <${Pill} x=${116} y=${156} w=${94} h=${24} label=${L('انسخ الآن', 'Back Up Now')} width=${W} />
     <${Pill} x=${14} y=${156} w=${94} h=${24} label=${L('إدارة النسخ', 'Manage Zadavos')} fill="#fff" color=${NAVY} stroke=${NAVY} width=${W} />
-    <circle cx=${mx(126, W)} cy="172" r="14" fill=${YELLOW} fill-opacity="0.3" />
-    <circle cx=${mx(126, W)} cy="172" r="8.5" fill=${YELLOW} fill-opacity="0.6" />
-    <circle cx=${mx(126, W)} cy="172" r="3.5" fill=${NAVY} />
+    <circle cx=${mx(140, W)} cy="182" r="14" fill=${YELLOW} fill-opacity="0.3" />
+    <circle cx=${mx(140, W)} cy="182" r="8.5" fill=${YELLOW} fill-opacity="0.6" />
+    <circle cx=${mx(140, W)} cy="182" r="3.5" fill=${NAVY} />
     ${t({ x: 208, y: 214, s: 8.5, c: SLATE, children: L('آخر نسخة على هذا الكمبيوتر: اليوم 9:41', 'Last backup to this computer: Today 9:41') })}
   </svg>`;
 }
