@@ -1,7 +1,23 @@
 // Test-only page: the UI kit's pieces mounted on their own, reachable from the test as window.__kit.
 import { html, render, useState, useRef, setLang, toast, L } from '../../src/renderer/base';
-import { Icon, Switch, PageHead, Toasts, ReportLangDialog, askReportLang, withReportLang, useWidth } from '../../src/renderer/kit/kit';
+import { Icon, Switch, PageHead, Toasts, ReportLangDialog, askReportLang, withReportLang, useWidth, useVirtualizer } from '../../src/renderer/kit';
 import * as illus from '../../src/renderer/illus';
+
+let listCount: (n: number) => void = () => {};
+
+function List() {
+  const [count, setCount] = useState(0);
+  listCount = setCount;
+  const ref = useRef<HTMLDivElement>(null);
+  const v = useVirtualizer({ count, getScrollElement: () => ref.current, estimateSize: () => 30, overscan: 4 });
+  (window as any).__kit.list = v;
+  return html`<div id="list" ref=${ref} style="height: 300px; overflow: auto">
+    <div style=${{ height: v.getTotalSize() + 'px', position: 'relative' }}>
+      ${v.getVirtualItems().map((it) => html`<div key=${it.key} class="vrow" data-index=${it.index} ref=${v.measureElement}
+        style=${{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${it.start}px)`, height: it.index % 10 === 0 ? '60px' : '30px' }}>${it.index}</div>`)}
+    </div>
+  </div>`;
+}
 
 let mountDialog: (on: boolean) => void = () => {};
 let rerender: () => void = () => {};
@@ -26,6 +42,7 @@ function Kit() {
     <span id="unknown"><${Icon} n="no-such-icon" /></span>
     <span id="titled"><${Icon} n="lock" title=${'<b>x</b>'} /></span>
     <div id="illus">${(window as any).__kit.illus?.map(([name, props]: [string, any]) => html`<div class="ill" data-name=${name}>${html`<${(illus as any)[name]} ...${props} />`}</div>`)}</div>
+    <${List} />
     <${Toasts} />
     ${dialog && html`<${ReportLangDialog} />`}
   </div>`;
@@ -47,5 +64,6 @@ function Kit() {
     rerender();
   },
   names: Object.keys(illus),
+  listCount: (n: number) => listCount(n),
 };
 render(html`<${Kit} />`, document.getElementById('root')!);

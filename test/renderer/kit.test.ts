@@ -129,6 +129,24 @@ describe('controls', () => {
   });
 });
 
+describe('useVirtualizer', () => {
+  it('draws only the visible rows, follows a new count, scrolls to an index and measures rows', async () => {
+    const page = await kitPage();
+    const rows = page.locator('#list .vrow');
+    expect(await rows.count()).toBe(0);
+    await page.evaluate(() => (window as any).__kit.listCount(5000));
+    await expect.poll(() => rows.count()).toBeGreaterThan(5);
+    expect(await rows.count()).toBeLessThan(25);
+    await page.evaluate(() => (window as any).__kit.list.scrollToIndex(2500, { align: 'start' }));
+    await expect.poll(() => rows.allInnerTexts()).toContain('2500');
+    expect(await rows.count()).toBeLessThan(25);
+    // Row 2500 is drawn 60 px high and measured: its neighbour starts right after it.
+    const [a, b] = await page.evaluate(() => ['2500', '2501'].map((i) => document.querySelector<HTMLElement>(`.vrow[data-index="${i}"]`)!.getBoundingClientRect().top));
+    expect(b - a).toBe(60);
+    await page.context().close();
+  });
+});
+
 describe('illustrations', () => {
   const show = (page: Page, list: Array<[string, unknown]>) => page.evaluate((l) => (window as any).__kit.showIllus(l), list);
   const PHONES = ['IllusSettingsAbout', 'IllusBuildNumber', 'IllusDevOptions', 'IllusRsa', 'IllusWaKey', 'IllusTrust', 'IllusPhotosDelete'];
