@@ -11,7 +11,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { enableCompileCache } from './compile-cache';
 import type {
   Dialogs,
   IpcHandler,
@@ -117,6 +118,7 @@ class ShellImpl implements Shell {
     this.services = createServices(process.platform);
     this.secrets = createSecretStore(process.platform);
     this.printer = createPrinter({
+      driver: () => loadDriver(this.paths.userData),
       executablePath: () => this.requireExe(),
       launchArgs: () => this.commonArgs(),
       serve: (route) => this.fulfil(route, toLogicalUrl(route.request().url()), null),
@@ -199,6 +201,7 @@ class ShellImpl implements Shell {
     const port = Number(this.dev('ZOVA_TEST_CDP_PORT'));
     if (Number.isInteger(port) && port > 0) args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
 
+    const chromium = await loadDriver(this.paths.userData);
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: exe,
       headless: this.headless,
@@ -218,7 +221,8 @@ class ShellImpl implements Shell {
     ctx.on('page', (p) => this.onNewPage(p));
     ctx.on('close', () => this.onBrowserGone());
     this.spare = ctx.pages()[0] ?? (await ctx.newPage());
-    await this.denyPermissions(this.spare);
+    // Not waited for: until it lands the prompt switch already refuses every permission.
+    void this.denyPermissions(this.spare);
     this.ready = true;
   }
 
@@ -451,7 +455,9 @@ class ShellImpl implements Shell {
     // A page asked for a new window (window.open, target=_blank): its opener decides.
     void (async () => {
       const opener = await p.opener().catch(() => null);
-      const win = opener ? this.byPage.get(opener) : undefined;
+      // A page opened from outside (a test driving the browser) is not a window of the program: no bridge, and it stays.
+      if (!opener) return;
+      const win = this.byPage.get(opener);
       const verdict = win ? win.decideOpen(p.url()) : 'deny';
       if (verdict !== 'allow') await p.close().catch(() => undefined);
     })();
@@ -485,6 +491,16 @@ class ShellImpl implements Shell {
   createTray(_iconPath: string): Tray {
     throw new Error('No tray icon is available on this system');
   }
+}
+
+/** The browser driver, loaded on first use (its code cached in the per-user data folder). */
+export async function loadDriver(userData: string): Promise<typeof import('playwright-core').chromium> {
+  try {
+    enableCompileCache(join(userData, 'Cache', 'code'), ['playwright-core']);
+  } catch {
+    /* a normal load */
+  }
+  return (await import('playwright-core')).chromium;
 }
 
 /** The document a new app window starts on, before the program loads its own. */

@@ -1,11 +1,12 @@
 // Printing HTML to PDF in a browser of its own: started headless on first use,
 // one job at a time, each in a fresh context with scripts off and no network.
 // The program's own origins still answer (fonts and pictures of the bundle).
-import { chromium, type Browser, type Route } from 'playwright-core';
+import type { Browser, BrowserType, Route } from 'playwright-core';
 import type { PdfOptions, Printer } from './api';
 import { BUNDLE_ORIGIN, isSyntheticUrl, translateUrlsInText } from './schemes';
 
 export interface PrinterDeps {
+  driver: () => Promise<BrowserType>;
   executablePath: () => string;
   launchArgs: () => string[];
   /** Serves a request of one of the program's origins (the scheme handlers). */
@@ -23,8 +24,9 @@ export function createPrinter(deps: PrinterDeps): ShellPrinter {
 
   const getBrowser = (): Promise<Browser> => {
     if (!browser) {
-      browser = chromium
-        .launch({ executablePath: deps.executablePath(), headless: true, args: deps.launchArgs(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false })
+      browser = deps
+        .driver()
+        .then((chromium) => chromium.launch({ executablePath: deps.executablePath(), headless: true, args: deps.launchArgs(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }))
         .catch((e) => {
           browser = null;
           throw e;

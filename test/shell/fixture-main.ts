@@ -7,6 +7,7 @@ import { createShell } from '../../src/shell';
 import type { ShellWindow } from '../../src/shell/api';
 
 const shell = createShell();
+if (process.env.ZOVA_USER_DATA) shell.setUserDataPath(process.env.ZOVA_USER_DATA);
 const base = resolve(shell.paths.page, '..');
 const libDir = join(base, 'lib');
 const outDir = process.env.FIXTURE_OUT ?? shell.paths.userData;
