@@ -165,13 +165,9 @@ describe('devices', () => {
     expect(parseDevices(text.replace(/\r\n/g, '\n'))).toEqual([{ serial: 'abc', state: 'bootloader', stateText: 'bootloader', model: '', usb: '2' }]);
   });
 
-  it('fails without a kind when adb devices times out', async () => {
-    fake.update((c) => { c.hang = ['devices']; });
-    const slow = new Adb(() => fake.adb);
-    // a 20 s time-out is too long for a test: check the failure path through run's result instead
-    const r = await slow.run(['devices', '-l'], { timeout: 200 });
-    expect(r.code).toBe(-1);
-    fake.update((c) => { c.hang = []; });
+  it('fails without a kind when adb devices ends with a non-zero status', async () => {
+    const e = await rejection(new Adb(() => '/bin/false').devices());
+    expect([e.message, e.kind, e.code]).toEqual(['فشل أمر adb devices', undefined, 1]);
   });
 });
 
@@ -253,6 +249,13 @@ describe('Wi-Fi adb', () => {
     expect((await adb.devices()).map((d) => d.serial)).toContain(HP);
     expect(await adb.disconnect(HP)).toBe(`disconnected ${HP}`);
     expect((await adb.devices()).map((d) => d.serial)).not.toContain(HP);
+  });
+
+  it('an answer that holds "failed" fails even when it also says "connected to"', async () => {
+    const script = path.join(fake.home, 'say-adb');
+    fs.writeFileSync(script, `#!/bin/sh\necho "failed to authenticate to ${HP}; connected to ${HP}"\n`, { mode: 0o755 });
+    const e = await rejection(new Adb(() => script).connect(HP));
+    expect([e.kind, e.message]).toEqual(['connect', `failed to authenticate to ${HP}; connected to ${HP}`]);
   });
 
   it('refuses bad input before adb starts and reports failures with adb text', async () => {
