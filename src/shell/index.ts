@@ -261,6 +261,8 @@ class ShellImpl implements Shell {
     if (this.quitting) return;
     this.quitting = true;
     this.emitApp('before-quit');
+    // Whatever hangs, the process still ends.
+    if (this.exitOnQuit) setTimeout(() => process.exit(0), 8000);
     void (async () => {
       for (const w of this.windows.splice(0)) await w.dispose();
       await this.printer.close();

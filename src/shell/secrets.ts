@@ -31,6 +31,9 @@ export function secretServiceKey(): Buffer | null {
   };
   const have = read();
   if (have) return have;
+  // A key that exists but cannot be read now (a locked keyring) is never replaced:
+  // that would make every secret stored under it unreadable.
+  if (secretTool(['search', ...ATTRS]).out.trim() !== '') return null;
   const fresh = randomBytes(32).toString('base64');
   if (!secretTool(['store', '--label=ZOVA Vidavu', ...ATTRS], fresh).ok) return null;
   return read();

@@ -93,6 +93,11 @@ describe('the shell end to end', () => {
       await new Promise((r) => setTimeout(r, 500));
       expect(app.page.url()).toBe('https://bundle.zova.invalid/index.html');
       expect(await app.call('navigations')).toContain('https://example.com/');
+      // A new window asked by the page is refused (the default open handler).
+      const before = app.browser.contexts()[0]!.pages().length;
+      await app.page.evaluate(() => void window.open('https://bundle.zova.invalid/index.html', '_blank'));
+      await new Promise((r) => setTimeout(r, 500));
+      expect(app.browser.contexts()[0]!.pages().length).toBe(before);
       expect(hits).toBe(0);
     } finally {
       server.close();
