@@ -13,8 +13,15 @@ import type { Shell } from '../shell/api';
 import pkg from '../../package.json';
 import { DROP_REPORT } from '../shared/ipc';
 import { APP_ID, FORMER_NAME_AR, PRODUCT_AR, PRODUCT_EN } from './constants';
+import { Adb } from './adb';
+import { makeAdbPathFinder, registerAdbOps } from './adb-ops';
+import { registerBackupOps } from './backup-ops';
 import { Config } from './config';
 import { registerCoreOps, type CoreContext } from './core-ops';
+import { MediaEngine } from './media-engine';
+import { makeDeviceDir, PhoneManifests } from './phone-paths';
+import { relayoutRunning } from './relayout';
+import { ZadavoManager } from './zadavo-manager';
 import { IndexStore } from './index-store';
 import { makeKit, type DesktopKit } from './kit';
 import { bindRouter, jobs, lang, registerIpc, root, send, T } from './router';
@@ -57,12 +64,12 @@ type Service = Record<string, any>;
 export interface Services {
   config: Config | null;
   kit: DesktopKit | null;
-  adb: Service | null;
+  adb: Adb | null;
   thumbs: Thumbs | null;
   files: Service | null;
-  media: Service | null;
+  media: MediaEngine | null;
   wa: Service | null;
-  zadavo: Service | null;
+  zadavo: ZadavoManager | null;
   phoneCheck: Service | null;
   transfer: Service | null;
   mirror: Service | null;
@@ -200,6 +207,23 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
     indexRoot = '';
   };
 
+  // The adb executable, looked up afresh for every command (a download or a new setting counts at once).
+  const adbPath = makeAdbPathFinder({
+    resourcesPath: () => shell.paths.resources,
+    userData,
+    adbPath: () => services.config?.get('adbPath'),
+    packaged,
+    env,
+  });
+  // The phone's folder in the backup root, fixed at its first use; the model comes from the watcher's list.
+  const deviceDir = (serial: string, model?: string | null): string =>
+    makeDeviceDir(services.config!, (sn) => services.zadavo?.devices.find((d) => d.serial === sn)?.model)(serial, model);
+  // The phone-files tree's manifests: the phone layout of the media copy maps its paths through them
+  // (the phone-files copy takes this over once it exists).
+  let phoneManifests: PhoneManifests | null = null;
+  const manifests = (): PhoneManifests =>
+    (phoneManifests ??= new PhoneManifests({ getRoot: root, deviceDir: (serial) => deviceDir(serial) }));
+
   const core: CoreContext = {
     version,
     platform: process.platform,
@@ -216,7 +240,7 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
     mainWindow: () => mainWindow(),
     ensureTray: () => setupTray(),
     dropIndex,
-    adbPath: () => null, // slot: the adb location getter (findAdb of the platform tools)
+    adbPath: () => adbPath(), // the adb location getter (findAdb of the platform tools)
     iosToolPath: () => null, // slot: findTool of the iPhone side
     startRegistrar: () => undefined, // slot: the report verifier's registrar
     get kit() {
@@ -242,7 +266,32 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
     },
   };
   registerCoreOps(core);
-  // slot: the operations of the Android side (devices, runs, phone files, free-up, relayout, library, platform tools)
+  registerAdbOps({
+    get adb() {
+      return services.adb!;
+    },
+    get config() {
+      return services.config!;
+    },
+    userData,
+    dialogs: shell.dialogs,
+    mainWindow: () => mainWindow(),
+    restartWatcher: () => {
+      services.zadavo?.stopWatching();
+      services.zadavo?.startWatching(pollMs(env));
+    },
+    env,
+  });
+  registerBackupOps({
+    zadavo: () => services.zadavo,
+    media: () => services.media,
+    ios: () => (services.ios as never) ?? null,
+    getIndex,
+    deviceDir: (serial) => deviceDir(serial),
+    localFor: (serial, rp) => manifests().localFor(serial, rp),
+    flush: (serial) => manifests().flushManifest(serial),
+  });
+  // slot: the operations of phone files, free-up and the photo library
   // slot: the WhatsApp operations
   // slot: the iPhone operations
   // slot: the report requests
@@ -262,13 +311,14 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
         // keep ending
       }
     };
-    stop(() => services.zadavo?.stopWatching?.());
+    stop(() => services.zadavo?.stopWatching());
+    stop(() => services.media?.cancel());
     stop(() => services.mirror?.stopAll?.());
     stop(() => services.transfer?.cancel?.());
     stop(() => services.ios?.cancel?.());
     stop(() => services.files?.cancel?.());
     stop(() => services.wa?.close?.());
-    stop(() => services.adb?.killAll?.());
+    stop(() => services.adb?.killAll());
     stop(() => closeSplash());
     stop(() => destroyTray());
     stop(() => {
@@ -328,18 +378,30 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
     bindRouter({ config, mainWindow: () => mainWindow(), shell });
 
     // 3. services, in this order, each once
-    // slot 1: Adb ({ adbPath }) → services.adb
+    const adb = new Adb(adbPath);
+    services.adb = adb;
     services.thumbs = new Thumbs(path.join(userData(), 'thumbs'));
     // slot 3: FileZadavo ({ adb, getRoot, deviceDir, dev: freeSpace, reconnectWaitMs, pollMs 400 }) → services.files
-    // slot 4: MediaEngine ({ adb, getIndex, getRoot, getSettings, deviceDir, localFor, flush }) → services.media
+    const mediaEngine = new MediaEngine({
+      adb,
+      getIndex,
+      getRoot: root,
+      getSettings: () => config.data as unknown as Record<string, unknown>,
+      deviceDir: (serial) => deviceDir(serial),
+      localFor: (serial, rp) => (services.files?.localFor ? services.files.localFor(serial, rp) : manifests().localFor(serial, rp)),
+      flush: (serial) => (services.files?.flushManifest ? services.files.flushManifest(serial) : manifests().flushManifest(serial)),
+    });
+    services.media = mediaEngine;
     // slot 5: WhatsAppService ({ getRoot, getIndex, getSettings, adb, wasmPath, findLocal }) → services.wa
-    // slot 6: ZadavoManager ({ adb, media, wa, getIndex, getRoot, config }), then its busy test → services.zadavo
+    const zadavo = new ZadavoManager({ adb, media: mediaEngine, wa: services.wa, getIndex, getRoot: root, config });
+    // No automatic run while a phone-files copy, a Phone Check scan or a relayout runs.
+    zadavo.busy = () => !!(services.files?.running || services.phoneCheck?.scanning || relayoutRunning());
+    services.zadavo = zadavo;
     // slot 7: PhoneCheckService ({ adb, config, secrets, fetch, lang, adbPath }) → services.phoneCheck
     // slot 8: Transfer ({ adb, unsafeFolder }) → services.transfer
     // slot 9: Mirror ({ exe, adbPath, lang, log }) → services.mirror
     // slot 10: Controls ({ adb }) → services.controls
     // slot 11: IosImporter ({ getIndex, getRoot, getSettings, wa }) → services.ios
-    void getIndex;
     jobs.zadavo = services.zadavo as never;
     jobs.files = services.files as never;
     jobs.phoneCheck = services.phoneCheck as never;
@@ -350,8 +412,7 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
       const s = services[name] as Service | null;
       if (s && typeof s.on === 'function') s.on(event, (payload: unknown) => send(pageEvent, payload));
     }
-    const media = services.media;
-    if (media && typeof media.on === 'function') media.on('verified', (k: string) => sessionVerified.add(k));
+    mediaEngine.on('verified', (k: string) => sessionVerified.add(k));
 
     // 5. no permission, no network for pages
     shell.lockDownSession();
@@ -407,7 +468,7 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
     if (autoBackupsOn(config.data)) setupTray();
 
     // 18. last, the device watcher
-    services.zadavo?.startWatching?.(pollMs(env));
+    zadavo.startWatching(pollMs(env));
   }
 
   return {
