@@ -356,19 +356,18 @@ export function buildIndex(ctx: Ctx): void {
   else buildIos(ctx);
 }
 
-const CHATS_DDL = `CREATE TEMP TABLE kt_chats(id INTEGER PRIMARY KEY, jid, user, server, subject, archived, unseen, hidden, partner, gtype, special)`;
-const SEQ_DDL = `CREATE TEMP TABLE kt_seq(chat INTEGER NOT NULL, seq INTEGER NOT NULL, ts, src TEXT NOT NULL, rid, PRIMARY KEY(chat, seq)) WITHOUT ROWID`;
-const SEQ_RID = `CREATE INDEX temp.kt_seq_rid ON kt_seq(src, rid)`;
+const CHATS_DDL = `CREATE TEMP TABLE kt_chats(id INTEGER PRIMARY KEY, jid TEXT, user TEXT, server TEXT, subject TEXT, archived INTEGER, unseen INTEGER, hidden INTEGER, partner TEXT, gtype INTEGER, special INTEGER)`;
+const SEQ_DDL = `CREATE TEMP TABLE kt_seq(chat INTEGER NOT NULL, seq INTEGER NOT NULL, ts INTEGER, src TEXT NOT NULL, rid INTEGER, PRIMARY KEY(chat, seq)) WITHOUT ROWID`;
 
 function buildModern(ctx: Ctx): void {
   const { db, probe: P, feat } = ctx;
   const run = (sql: string, ...p: unknown[]) => db.prepare(sql).run(...p);
   if (feat.lid) {
-    run('CREATE TEMP TABLE kt_map(lid PRIMARY KEY, jid) WITHOUT ROWID');
+    run('CREATE TEMP TABLE kt_map(lid INTEGER PRIMARY KEY, jid INTEGER) WITHOUT ROWID');
     run('INSERT OR REPLACE INTO temp.kt_map(lid, jid) SELECT lid_row_id, jid_row_id FROM main.jid_map WHERE lid_row_id IS NOT NULL AND jid_row_id IS NOT NULL');
   }
   const own = P.c('c', 'chat', 'jid_row_id');
-  run('CREATE TEMP TABLE kt_members(chat_row_id PRIMARY KEY, own, canon, server, raw, kt) WITHOUT ROWID');
+  run('CREATE TEMP TABLE kt_members(chat_row_id INTEGER PRIMARY KEY, own INTEGER, canon INTEGER, server TEXT, raw TEXT, kt INTEGER) WITHOUT ROWID');
   run(
     `INSERT INTO temp.kt_members(chat_row_id, own, canon, server, raw)
      SELECT c._id, ${own}, ${feat.lid ? `CASE WHEN j.server = 'lid' AND mp.jid IS NOT NULL THEN mp.jid ELSE ${own} END` : own},
@@ -376,7 +375,7 @@ function buildModern(ctx: Ctx): void {
      FROM main.chat c LEFT JOIN main.jid j ON j._id = ${own} ${feat.lid ? `LEFT JOIN temp.kt_map mp ON mp.lid = ${own}` : ''}
      WHERE c._id IS NOT NULL`,
   );
-  run('CREATE TEMP TABLE kt_canon(canon PRIMARY KEY, id) WITHOUT ROWID');
+  run('CREATE TEMP TABLE kt_canon(canon INTEGER PRIMARY KEY, id INTEGER) WITHOUT ROWID');
   run(
     `INSERT INTO temp.kt_canon(canon, id) SELECT canon, COALESCE(MIN(CASE WHEN server IS NULL OR server <> 'lid' THEN chat_row_id END), MIN(chat_row_id))
      FROM temp.kt_members WHERE canon IS NOT NULL GROUP BY canon`,
@@ -398,9 +397,9 @@ function buildModern(ctx: Ctx): void {
      LEFT JOIN main.jid cj ON cj._id = km.canon AND km.canon IS NOT km.own`,
   );
   // Maps from a chat's own jid row and jid text to its shown chat (the first chat row wins).
-  run('CREATE TEMP TABLE kt_jidrow(jid PRIMARY KEY, kt) WITHOUT ROWID');
+  run('CREATE TEMP TABLE kt_jidrow(jid INTEGER PRIMARY KEY, kt INTEGER) WITHOUT ROWID');
   run('INSERT OR IGNORE INTO temp.kt_jidrow SELECT own, kt FROM temp.kt_members WHERE own IS NOT NULL ORDER BY chat_row_id');
-  run('CREATE TEMP TABLE kt_jidraw(raw PRIMARY KEY, kt) WITHOUT ROWID');
+  run('CREATE TEMP TABLE kt_jidraw(raw TEXT PRIMARY KEY, kt INTEGER) WITHOUT ROWID');
   run('INSERT OR IGNORE INTO temp.kt_jidraw SELECT raw, kt FROM temp.kt_members WHERE raw IS NOT NULL ORDER BY chat_row_id');
 
   const recv = P.c('m', 'message', 'received_timestamp');
@@ -412,7 +411,7 @@ function buildModern(ctx: Ctx): void {
   // own chat row. Worked out per (chat row, sort key) group, kept only where undated rows are.
   let fill = '0';
   if (undated) {
-    run('CREATE TEMP TABLE kt_fill(crid, sk, fill, PRIMARY KEY(crid, sk)) WITHOUT ROWID');
+    run('CREATE TEMP TABLE kt_fill(crid INTEGER, sk INTEGER, fill INTEGER, PRIMARY KEY(crid, sk)) WITHOUT ROWID');
     run(
       `INSERT INTO temp.kt_fill(crid, sk, fill) SELECT crid, sk, fill FROM (
          SELECT crid, sk, und, MAX(mx) OVER (PARTITION BY crid ORDER BY sk ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING) AS fill
@@ -451,7 +450,6 @@ function buildModern(ctx: Ctx): void {
      SELECT chat, ROW_NUMBER() OVER (PARTITION BY chat ORDER BY ts, ok, rid, src) - 1, ts, src, rid
      FROM (${parts.join(' UNION ALL ')})`,
   );
-  run(SEQ_RID);
   const special = (id: number, jid: string | null, user: string | null, server: string | null, kind: number) =>
     run(
       `INSERT INTO temp.kt_chats(id, jid, user, server, subject, archived, unseen, hidden, partner, gtype, special)
@@ -505,7 +503,6 @@ function buildLegacy(ctx: Ctx): void {
        LEFT JOIN temp.kt_chats c ON c.jid = x.k)`,
     nullChat,
   );
-  run(SEQ_RID);
 }
 
 function buildIos(ctx: Ctx): void {
@@ -528,7 +525,6 @@ function buildIos(ctx: Ctx): void {
        CAST(ROUND((COALESCE(m.ZMESSAGEDATE, 0) + 978307200) * 1000) AS INTEGER), 'm', m.Z_PK
      FROM main.ZWAMESSAGE m WHERE m.ZCHATSESSION IN (SELECT id FROM temp.kt_chats)`,
   );
-  run(SEQ_RID);
 }
 
 export type { Person, SearchHit, VerifyResult };

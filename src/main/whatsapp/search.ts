@@ -43,7 +43,7 @@ export interface VerifyResult {
 export const SEARCH_DEFAULT = 500;
 export const SEARCH_MAX = 5000;
 /** Rows folded per slice while the folded copy is built between requests. */
-export const FOLD_SLICE = 25_000;
+export const FOLD_SLICE = 5_000;
 
 const LEGACY_DUP_FREE = '(l.key_id IS NULL OR l.key_id NOT IN (SELECT key_id FROM main.message WHERE key_id IS NOT NULL))';
 
@@ -61,34 +61,36 @@ export class FoldJob {
   done = false;
   private sources: FoldSource[] = [];
   private at = 0;
-  private cursor: number | null = null;
+  private cursor: [number, number] | null = null;
 
   constructor(private ctx: Ctx) {
     const { db, probe: P, schema, feat } = ctx;
-    db.exec('CREATE TEMP TABLE kt_fold(id INTEGER PRIMARY KEY, chat, seq, ts, src, rid, t TEXT)');
+    // The indexes exist from the start, so that their cost is spread over the slices.
+    db.exec('CREATE TEMP TABLE kt_fold(id INTEGER PRIMARY KEY, chat INTEGER, seq INTEGER, ts INTEGER, src TEXT, rid INTEGER, t TEXT)');
+    db.exec('CREATE INDEX temp.kt_fold_ts ON kt_fold(ts DESC, src DESC, id)');
+    db.exec('CREATE INDEX temp.kt_fold_chat ON kt_fold(chat, ts DESC, src DESC, id)');
+    // Each source walks the position index in its own order, a slice at a time.
     const ins = 'INSERT INTO temp.kt_fold(chat, seq, ts, src, rid, t)';
+    const walk = `(s.chat, s.seq) > (?, ?)`;
+    const slice = `ORDER BY s.chat, s.seq LIMIT ${FOLD_SLICE}`;
     if (schema === 'ios') {
       if (P.hasCol('ZWAMESSAGE', 'ZTEXT')) {
         this.sources.push({
-          sql: `${ins} SELECT s.chat, s.seq, s.ts, 'm', z.Z_PK, ktnorm(z.ZTEXT) FROM main.ZWAMESSAGE z
-            JOIN temp.kt_seq s ON s.src = 'm' AND s.rid = z.Z_PK
-            WHERE z.Z_PK > ? AND z.ZTEXT IS NOT NULL AND COALESCE(${P.c('z', 'ZWAMESSAGE', 'ZMESSAGETYPE', '0')}, 0) NOT IN (6, 14)
-            ORDER BY z.Z_PK LIMIT ${FOLD_SLICE}`,
+          sql: `${ins} SELECT s.chat, s.seq, s.ts, 'm', z.Z_PK, ktnorm(z.ZTEXT) FROM temp.kt_seq s CROSS JOIN main.ZWAMESSAGE z ON z.Z_PK = s.rid
+            WHERE s.src = 'm' AND ${walk} AND z.ZTEXT IS NOT NULL AND COALESCE(${P.c('z', 'ZWAMESSAGE', 'ZMESSAGETYPE', '0')}, 0) NOT IN (6, 14) ${slice}`,
         });
       }
     } else if (schema === 'modern') {
       const t = modernText(ctx);
       this.sources.push({
-        sql: `${ins} SELECT s.chat, s.seq, s.ts, 'm', m._id, ktnorm(${t.expr}) FROM main.message m ${t.join}
-          JOIN temp.kt_seq s ON s.src = 'm' AND s.rid = m._id
-          WHERE m._id > ? AND ${t.expr} IS NOT NULL ORDER BY m._id LIMIT ${FOLD_SLICE}`,
+        sql: `${ins} SELECT s.chat, s.seq, s.ts, 'm', m._id, ktnorm(${t.expr}) FROM temp.kt_seq s CROSS JOIN main.message m ON m._id = s.rid ${t.join}
+          WHERE s.src = 'm' AND ${walk} AND ${t.expr} IS NOT NULL ${slice}`,
       });
     }
     if ((schema === 'legacy' || feat.legacyExtra) && P.hasCol('messages', 'data')) {
       this.sources.push({
-        sql: `${ins} SELECT s.chat, s.seq, s.ts, 'l', l._id, ktnorm(l.data) FROM main.messages l
-          JOIN temp.kt_seq s ON s.src = 'l' AND s.rid = l._id
-          WHERE l._id > ? AND l.data IS NOT NULL ORDER BY l._id LIMIT ${FOLD_SLICE}`,
+        sql: `${ins} SELECT s.chat, s.seq, s.ts, 'l', l._id, ktnorm(l.data) FROM temp.kt_seq s CROSS JOIN main.messages l ON l._id = s.rid
+          WHERE s.src = 'l' AND ${walk} AND l.data IS NOT NULL ${slice}`,
       });
     }
   }
@@ -98,17 +100,16 @@ export class FoldJob {
     const { db } = this.ctx;
     const src = this.sources[this.at];
     if (!src) {
-      db.exec('CREATE INDEX temp.kt_fold_ts ON kt_fold(ts DESC, src DESC, id)');
-      db.exec('CREATE INDEX temp.kt_fold_chat ON kt_fold(chat, ts DESC, src DESC, id)');
       this.done = true;
       return;
     }
-    const info = db.prepare(src.sql).run(this.cursor ?? -9007199254740991);
+    const info = db.prepare(src.sql).run(...(this.cursor ?? [-Number.MAX_SAFE_INTEGER, 0]));
     if (info.changes < FOLD_SLICE) {
       this.at++;
       this.cursor = null;
     } else {
-      this.cursor = Number((db.prepare('SELECT rid FROM temp.kt_fold ORDER BY id DESC LIMIT 1').get() as { rid: number }).rid);
+      const last = db.prepare('SELECT chat, seq FROM temp.kt_fold ORDER BY id DESC LIMIT 1').get() as { chat: number; seq: number };
+      this.cursor = [Number(last.chat), Number(last.seq)];
     }
   }
 }

@@ -27,22 +27,12 @@ export function errorReply(e: unknown): { message: string; code: string | null }
 const port = parentPort;
 if (port) {
   const db = new MessageDb();
+  // Searches that arrive while the folded copy is still being built wait for it
+  // here, so that pages asked for meanwhile are answered at once.
+  const waiting: WorkerRequest[] = [];
   let scheduled = false;
-  const tick = () => {
-    scheduled = false;
-    try {
-      if (db.foldStep()) schedule();
-    } catch {
-      /* search finishes the copy itself and reports a failure there */
-    }
-  };
-  const schedule = () => {
-    if (!scheduled && db.foldPending) {
-      scheduled = true;
-      setImmediate(tick);
-    }
-  };
-  port.on('message', (msg: WorkerRequest) => {
+
+  const answer = (msg: WorkerRequest) => {
     const id = msg?.id;
     let reply: WorkerReply;
     try {
@@ -51,6 +41,36 @@ if (port) {
       reply = { id, error: errorReply(e) };
     }
     port.postMessage(reply);
+  };
+  const flush = () => {
+    while (waiting.length) answer(waiting.shift()!);
+  };
+  const tick = () => {
+    scheduled = false;
+    let more = false;
+    try {
+      more = db.foldStep();
+    } catch {
+      more = false; // the waiting searches meet the failure themselves
+    }
+    if (more) schedule();
+    else flush();
+  };
+  const schedule = () => {
+    if (!scheduled && db.foldPending) {
+      scheduled = true;
+      setImmediate(tick);
+    }
+  };
+  port.on('message', (msg: WorkerRequest) => {
+    if (msg?.method === 'search' && db.foldPending) {
+      waiting.push(msg);
+      schedule();
+      return;
+    }
+    // A new open replaces the database: answer the searches waiting on the old one first.
+    if (msg?.method === 'open') flush();
+    answer(msg);
     schedule();
   });
 }
