@@ -152,8 +152,10 @@ try {
   await s.call('page', { chat: 1, from: Math.floor(BIG / 2), to: Math.floor(BIG / 2) + 199 }).then(() => (busyPage = now() - tOpen));
   const firstSearch = await searching;
 
-  // Pages of 200 from the middle of the largest chat.
+  // The chat list (each chat with its last record), then pages of 200 from the middle of the largest chat.
+  let tc = now();
   const chats = await s.call('chats');
+  const chatsMs = now() - tc;
   const big = chats.reduce((a, c) => (c.cnt > a.cnt ? c : a));
   const raw = new Database(plain, { readonly: true });
   const rawPage = raw.prepare('SELECT * FROM message m LEFT JOIN message_media mm ON mm.message_row_id = m._id WHERE m.chat_row_id = ? ORDER BY m.sort_id LIMIT 200 OFFSET ?');
@@ -171,6 +173,7 @@ try {
   }
   raw.close();
   line('page of 200 (p50, thread)', median(times), median(base), 'raw rows+media', 20);
+  console.log(`${''.padEnd(36)} chat list of ${chats.length} chats with last records: ${fmt(chatsMs)}`);
   console.log(`${''.padEnd(36)} p95 ${fmt(pct(times, 0.95))}; during the search copy build ${fmt(busyPage)}`);
 
   // Search for a common and an absent word.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MessageDb } from '../../src/main/whatsapp/db-worker';
 import { T0, buildDb, iosDb, legacyDb, modernDb, tempDir } from './fixtures/dbs';
@@ -50,7 +50,6 @@ describe('opening', () => {
   });
 
   it('never writes the file it opens', async () => {
-    const { readFileSync } = await import('node:fs');
     const before = readFileSync(files['ChatStorage.sqlite']);
     expect(before[18]).toBe(2);
     new MessageDb().open({ file: files['ChatStorage.sqlite'] });
@@ -71,6 +70,12 @@ describe('opening', () => {
   ])('fails on %s', (_n, f, message, code) => {
     const db = new MessageDb();
     expect(fails(() => db.open({ file: files[f], key: HEX }))).toEqual({ message, code });
+  });
+
+  it.each([100, 8192])('fails on a plain database cut off after %s bytes with a coded error', (n) => {
+    const cut = join(tmp.dir, `cut-${n}.db`);
+    writeFileSync(cut, readFileSync(files['plain-modern.db']).subarray(0, n));
+    expect(fails(() => new MessageDb().open({ file: cut }))).toEqual({ message: 'قاعدة الرسائل تالفة أو ناقصة — The message database is damaged or incomplete', code: 'BAD_FORMAT' });
   });
 
   it('is left without a database after a file of no schema replaced it', () => {

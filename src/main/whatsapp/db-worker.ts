@@ -17,6 +17,15 @@ export const LEGACY_UNKNOWN = -4;
 
 export const MSG_NOT_OPEN = 'لم تُفتح قاعدة الرسائل بعد';
 export const MSG_BAD_SCHEMA = 'بنية قاعدة البيانات غير معروفة — ليست قاعدة رسائل واتساب';
+/** Two-language text: the router shows the part after the dash in English. */
+export const MSG_DAMAGED = 'قاعدة الرسائل تالفة أو ناقصة — The message database is damaged or incomplete';
+
+/** SQLite's own failures for a damaged or cut-off file become a coded error. */
+function damaged(e: unknown): unknown {
+  const code = (e as { code?: unknown })?.code;
+  if (code === 'SQLITE_NOMEM' || code === 'SQLITE_TOOBIG') return new TooLargeError();
+  return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' ? new CodedError(MSG_DAMAGED, 'BAD_FORMAT') : e;
+}
 
 export interface OpenArgs {
   file: string;
@@ -129,7 +138,7 @@ export class MessageDb {
       db = new Database(bytes, { readonly: true });
     } catch (e) {
       if (e instanceof RangeError) throw new TooLargeError();
-      throw e;
+      throw damaged(e);
     }
     bytes = null;
     try {
@@ -151,7 +160,7 @@ export class MessageDb {
       } catch {
         /* already failed */
       }
-      throw e;
+      throw damaged(e);
     }
   }
 
