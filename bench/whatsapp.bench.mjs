@@ -37,8 +37,8 @@ function line(label, ours, base, baseLabel, goal) {
 
 const cache = path.join(root, 'node_modules', '.cache', 'zova-bench-wa');
 fs.mkdirSync(cache, { recursive: true });
-const plain = path.join(cache, `msgstore-${N}.db`);
-const backup = path.join(cache, `msgstore-${N}.db.crypt15`);
+const plain = path.join(cache, `msgstore-v2-${N}.db`);
+const backup = path.join(cache, `msgstore-v2-${N}.db.crypt15`);
 
 function generate() {
   const t0 = now();
@@ -62,7 +62,13 @@ function generate() {
   `);
   const words = ['صباح', 'الخير', 'إزيك', 'تمام', 'الحمد', 'لله', 'شكرا', 'بكرة', 'الساعة', 'فين', 'ok', 'see', 'you', 'later', 'الشغل', 'البيت', 'يلا', 'طيب', 'أكيد', 'ممكن'];
   let seed = 12345;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const rnd = () => {
+    // mulberry32
+    seed = (seed + 0x6d2b79f5) | 0;
+    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
   const insJid = db.prepare('INSERT INTO jid VALUES (?, ?, ?, ?)');
   const insChat = db.prepare('INSERT INTO chat (_id, jid_row_id, subject) VALUES (?, ?, ?)');
   const insMsg = db.prepare('INSERT INTO message VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?)');
