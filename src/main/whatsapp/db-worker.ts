@@ -7,7 +7,7 @@ import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { basename } from 'node:path';
 import { CodedError, MAX_BYTES, SQLITE_MAGIC, TooLargeError, decryptCrypt14, decryptCrypt15, detectType, FormatError, MSG_BAD_KEYFILE } from './crypt';
 import { normAr } from './fold';
-import { Ctx, Probe, Schema, detectFeatures, detectSchema, lidJoin } from './probe';
+import { Ctx, LEGACY_DUP_FREE, Probe, Schema, detectFeatures, detectSchema, lidJoin } from './probe';
 import { MessageRecord, fetchCalls, fetchIos, fetchLegacy, fetchModern, Person } from './records';
 import { FoldJob, search, verify, SearchHit, VerifyResult } from './search';
 
@@ -273,7 +273,7 @@ export class MessageDb {
     const jidRow = ctx.db.prepare('SELECT jid FROM temp.kt_chats WHERE id = ?').get(chat) as { jid: string | null } | undefined;
     if (!jidRow?.jid) return [];
     if (ctx.schema === 'modern' && P.hasCol('group_participant_user', 'group_jid_row_id')) {
-      const s = lidJoinSql(ctx, 'g.user_jid_row_id');
+      const s = lidJoin(ctx, 'g.user_jid_row_id', 'u');
       const pending = P.hasCol('group_participant_user', 'pending') ? 'AND (g.pending IS NULL OR g.pending = 0)' : '';
       const rows = ctx.db
         .prepare(
@@ -351,9 +351,6 @@ export class MessageDb {
   }
 }
 
-function lidJoinSql(ctx: Ctx, expr: string) {
-  return lidJoin(ctx, expr, 'u');
-}
 
 // ---------------------------------------------------------------------------
 // Position index
@@ -470,8 +467,6 @@ function buildModern(ctx: Ctx): void {
   if (feat.legacyExtra) special(LEGACY_UNKNOWN, null, null, null, 3);
 }
 
-/** Legacy rows whose key no `message` row has (the others duplicate a message). */
-export const LEGACY_DUP_FREE = '(l.key_id IS NULL OR l.key_id NOT IN (SELECT key_id FROM main.message WHERE key_id IS NOT NULL))';
 
 function buildLegacy(ctx: Ctx): void {
   const { db, probe: P } = ctx;

@@ -118,3 +118,6 @@ export function idList(ids: Iterable<unknown>): { json: string; n: number } {
 }
 
 export const IN_IDS = '(SELECT value FROM json_each(?))';
+
+/** Rows of the legacy table `messages` (alias l) whose key no `message` row has; the others duplicate a message. */
+export const LEGACY_DUP_FREE = '(l.key_id IS NULL OR l.key_id NOT IN (SELECT key_id FROM main.message WHERE key_id IS NOT NULL))';

@@ -2,7 +2,7 @@
 // every raw message row is shown. Search walks a folded copy of the texts that
 // is built once per open, newest placing time first, and stops at its limit.
 import { normAr } from './fold';
-import { Ctx, IN_IDS, idList, lidJoin } from './probe';
+import { Ctx, IN_IDS, LEGACY_DUP_FREE, idList, lidJoin } from './probe';
 
 export interface SearchHit {
   chat: number;
@@ -45,7 +45,6 @@ export const SEARCH_MAX = 5000;
 /** Rows folded per slice while the folded copy is built between requests. */
 export const FOLD_SLICE = 5_000;
 
-const LEGACY_DUP_FREE = '(l.key_id IS NULL OR l.key_id NOT IN (SELECT key_id FROM main.message WHERE key_id IS NOT NULL))';
 
 interface FoldSource {
   /** Inserts the next slice of rows whose id is above the bound parameter. */
