@@ -3,7 +3,7 @@ import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Session } from '../../src/main/whatsapp/session';
-import { modernDb, tempDir } from './fixtures/dbs';
+import { modernDb, modernRows, tempDir } from './fixtures/dbs';
 import { encryptCrypt15 } from './fixtures/encrypt';
 
 const HEX = '5c'.repeat(32);
@@ -82,6 +82,28 @@ describe('Session', () => {
     expect(s.opened).toBeNull();
     expect(await failure(s.call('chats'))).toMatchObject({ message: 'لم تُفتح قاعدة الرسائل بعد' });
     await s.close();
+  });
+
+  it('answers pages while a search waits for the folded copy of a fresh open', async () => {
+    const rows = modernRows();
+    for (let i = 0; i < 40_000; i++) {
+      rows.message.push({ _id: 10_000 + i, chat_row_id: 11, from_me: 0, key_id: 'N' + i, status: 0, timestamp: 1_700_100_000_000 + i, message_type: 0, text_data: 'نص رقم ' + i, sort_id: 10_000 + i });
+    }
+    const big = join(tmp.dir, 'big.db');
+    modernDb(big, rows);
+    const s = new Session({ workerPath });
+    try {
+      await s.call('open', { file: big });
+      const order: string[] = [];
+      const search = s.call('search', { text: 'رقم 39999' }).then((h) => (order.push('search'), h));
+      const page = s.call('page', { chat: 11, from: 20_000, to: 20_199 }).then((p) => (order.push('page'), p));
+      const [hits, got] = await Promise.all([search, page]);
+      expect(order).toEqual(['page', 'search']);
+      expect(got).toHaveLength(200);
+      expect(hits.map((h: { id: number }) => h.id)).toEqual([49_999]);
+    } finally {
+      await s.close();
+    }
   });
 
   it('fails waiting requests and clears what was open when the worker fails', async () => {
