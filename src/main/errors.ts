@@ -159,6 +159,9 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 108 */ [["تقرير غير معروف"], "Unknown report"],
   /* 109 */ [["مسار غير مسموح على الكمبيوتر"], "This place on the computer was not chosen in the app"],
   /* 110 */ [["اختار فولدر خارج مجلد البرنامج وبياناته."], "Choose a folder outside the app and its data folders."],
+  // Last: a two-language message, the Arabic text, " — " and its English twin,
+  // becomes the English text after the dash.
+  /* 111 */ [[{ re: '[^\\n]*\\p{Script=Arabic}[^\\n]*' }, " — ", { re: '([^\\p{Script=Arabic}\\n]*[A-Za-z][^\\p{Script=Arabic}\\n]*)' }], "$1"],
 ];
 
 export interface ErrRow {

@@ -3,8 +3,8 @@ import { CodedError, ERR, codedError, errorMessage, translateError } from '../..
 import { fmtBytes } from '../../src/main/util';
 
 describe('translateError', () => {
-  it('holds 110 rows', () => {
-    expect(ERR).toHaveLength(110);
+  it('holds 111 rows', () => {
+    expect(ERR).toHaveLength(111);
   });
 
   it.each([
@@ -18,6 +18,8 @@ describe('translateError', () => {
     ['فشل التنزيل من Google (رمز 404)', 'Download from Google failed (status 404)'],
     ['الحجم لا يطابق الموبايل (1.5 كيلو ≠ 2 بايت)', 'Size does not match the phone (1.5 KB ≠ 2 B)'],
     ['أُلغي', 'Cancelled'],
+    ['قاعدة الرسائل تالفة أو ناقصة — The message database is damaged or incomplete', 'The message database is damaged or incomplete'],
+    ['توقفت العملية — Worker stopped (code 1)', 'Worker stopped (code 1)'],
     ['البرنامج مقفل', 'The app is locked'],
     ['مصدر غير موثوق', 'Untrusted sender'],
     ['الملف غير موجود داخل مجلد النسخ', 'The file is not inside the backup folder'],
