@@ -44,6 +44,7 @@ import {
 } from './schemes';
 import { createSecretStore } from './secrets';
 import { createServices } from './services';
+import { spawnPipeBrowser, type PipeBrowser } from './launch';
 import { OFF_SCREEN, ShellWindowImpl } from './window';
 
 export const SHELL_VERSION = '0.1.0';
@@ -51,6 +52,17 @@ const PACKAGED: boolean = typeof __PACKAGED__ !== 'undefined' ? __PACKAGED__ : f
 
 /** Every http/https/ws/wss request of a page goes to this dead proxy and fails. */
 export const DEAD_PROXY_ARGS = ['--proxy-server=http://127.0.0.1:9', '--proxy-bypass-list=<-loopback>'];
+
+/** What the driver passes when it launches a browser itself, less what the program wants otherwise. */
+const DRIVER_ARGS = [
+  '--disable-field-trial-config', '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache', '--disable-breakpad', '--disable-client-side-phishing-detection',
+  '--disable-component-extensions-with-background-pages', '--disable-default-apps', '--disable-dev-shm-usage',
+  '--disable-extensions', '--disable-hang-monitor', '--disable-ipc-flooding-protection', '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding', '--force-color-profile=srgb', '--metrics-recording-only', '--no-service-autorun',
+  '--export-tagged-pdf', '--disable-search-engine-choice-screen', '--use-mock-keychain',
+];
+const HEADLESS_ARGS = ['--headless', '--mute-audio'];
 
 const DENIED_PERMISSIONS = [
   'geolocation', 'notifications', 'midi', 'camera', 'microphone', 'background-sync', 'accelerometer', 'gyroscope',
@@ -188,38 +200,80 @@ class ShellImpl implements Shell {
     const exe = this.requireExe();
     this.profile = mkdtempSync(join(tmpdir(), 'zova-browser-'));
     const profile = this.profile;
-    process.once('exit', () => {
-      try {
-        rmSync(profile, { recursive: true, force: true });
-      } catch {
-        /* the browser may still hold it */
-      }
-    });
     for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(sig, () => this.quit());
 
     const args = [...this.commonArgs(), `--app=${blankUrl()}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`];
     const port = Number(this.dev('ZOVA_TEST_CDP_PORT'));
     if (Number.isInteger(port) && port > 0) args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
 
-    const chromium = await loadDriver(this.paths.userData);
-    const ctx = await chromium.launchPersistentContext(profile, {
-      executablePath: exe,
-      headless: this.headless,
-      args,
-      ignoreDefaultArgs: ['--enable-automation'],
-      viewport: null,
-      chromiumSandbox: !this.isRoot(),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      serviceWorkers: 'block',
-      acceptDownloads: false,
+    // The browser starts first, then the driver loads while it comes up.
+    let pipe: PipeBrowser | null = null;
+    try {
+      pipe = spawnPipeBrowser(exe, [...DRIVER_ARGS, ...(this.headless ? HEADLESS_ARGS : []), ...(this.isRoot() ? ['--no-sandbox'] : []), `--user-data-dir=${profile}`, ...args]);
+    } catch {
+      pipe = null;
+    }
+    process.once('exit', () => {
+      pipe?.kill();
+      try {
+        rmSync(profile, { recursive: true, force: true });
+      } catch {
+        /* the browser may still hold it */
+      }
     });
+    const chromium = await loadDriver(this.paths.userData);
+    let ctx: BrowserContext | null = null;
+    if (pipe) {
+      try {
+        const browser = await chromium.connectOverCDP(await pipe.endpoint, { timeout: 30_000 });
+        ctx = browser.contexts()[0] ?? null;
+        if (!ctx) throw new Error('no default context');
+        const p = pipe;
+        browser.on('disconnected', () => this.onBrowserGone());
+        this.closeBrowser = async () => {
+          const cdp = await browser.newBrowserCDPSession().catch(() => null);
+          await cdp?.send('Browser.close').catch(() => undefined);
+          await browser.close().catch(() => undefined);
+          if (p.child.exitCode === null) await new Promise((r) => { p.child.once('exit', r); setTimeout(r, 3000); });
+          p.kill();
+        };
+      } catch {
+        pipe.kill();
+        ctx = null;
+      }
+    }
+    if (!ctx) {
+      // The driver's own launch, should the pipe not serve.
+      this.profile = mkdtempSync(join(tmpdir(), 'zova-browser-'));
+      const second = this.profile;
+      process.once('exit', () => {
+        try {
+          rmSync(second, { recursive: true, force: true });
+        } catch {
+          /* the browser may still hold it */
+        }
+      });
+      const launched = await chromium.launchPersistentContext(second, {
+        executablePath: exe,
+        headless: this.headless,
+        args,
+        ignoreDefaultArgs: ['--enable-automation'],
+        viewport: null,
+        chromiumSandbox: !this.isRoot(),
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        serviceWorkers: 'block',
+        acceptDownloads: false,
+      });
+      launched.on('close', () => this.onBrowserGone());
+      this.closeBrowser = () => launched.close().catch(() => undefined);
+      ctx = launched;
+    }
     this.ctx = ctx;
     await ctx.exposeBinding(BRIDGE_BINDING, (source, msg) => this.onBinding(source.page, source.frame, msg));
     await ctx.route('**/*', (route) => this.onRoute(route));
     ctx.on('page', (p) => this.onNewPage(p));
-    ctx.on('close', () => this.onBrowserGone());
     this.spare = ctx.pages()[0] ?? (await ctx.newPage());
     // Not waited for: until it lands the prompt switch already refuses every permission.
     void this.denyPermissions(this.spare);
@@ -266,13 +320,22 @@ class ShellImpl implements Shell {
     void (async () => {
       for (const w of this.windows.splice(0)) await w.dispose();
       await this.printer.close();
-      await this.ctx?.close().catch(() => undefined);
-      if (this.profile) rmSync(this.profile, { recursive: true, force: true, maxRetries: 3 });
+      await this.closeBrowser();
+      try {
+        if (this.profile) rmSync(this.profile, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        /* tried again on exit */
+      }
       if (this.exitOnQuit) process.exit(0);
     })();
   }
 
+  private closeBrowser: () => Promise<unknown> = async () => undefined;
+  private gone = false;
+
   private onBrowserGone(): void {
+    if (this.gone) return;
+    this.gone = true;
     for (const w of this.windows.slice()) w.emit('closed');
     this.windows = [];
     if (!this.quitting) this.quit();
