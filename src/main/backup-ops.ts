@@ -2,7 +2,7 @@
 import type { CopyProgress, CurrentRun, HealthResult, RelayoutResult } from '../shared/types';
 import { OP } from '../shared/ipc';
 import { countRelayout, relayout, relayoutRunning, type RelayoutIndex } from './relayout';
-import { MSG_BUSY, busy, on, requireRoot, root, send } from './router';
+import { MSG_BUSY, MSG_NOT_AVAILABLE, T, busy, on, requireRoot, root, send } from './router';
 import type { ZadavoManager } from './zadavo-manager';
 
 /** A service that runs a copy with pause, resume and cancel (the media engine, the iPhone importer). */
@@ -30,7 +30,6 @@ export interface BackupOpsContext {
 /** The last health result the page asked for (the backup report reuses it). */
 export let lastHealth: HealthResult | null = null;
 
-const MSG_NO_LAYOUT = 'هذه العملية غير متاحة في هذه النسخة بعد';
 
 /** Where pause, resume and stop go: the iPhone importer while it runs, else the media copy. */
 function activeEngine(ctx: BackupOpsContext): CopyEngine | null {
@@ -53,7 +52,7 @@ export function currentRun(ctx: BackupOpsContext): CurrentRun {
 export function registerBackupOps(ctx: BackupOpsContext): void {
   const mgr = (): ZadavoManager => {
     const z = ctx.zadavo();
-    if (!z) throw new Error(MSG_NO_LAYOUT);
+    if (!z) throw new Error(T(...MSG_NOT_AVAILABLE));
     return z;
   };
 
@@ -102,7 +101,7 @@ export function registerBackupOps(ctx: BackupOpsContext): void {
     requireRoot();
     if (busy() || relayoutRunning()) throw new Error(MSG_BUSY);
     const index = ctx.getIndex();
-    if (!index || !ctx.deviceDir || !ctx.localFor) throw new Error(MSG_NO_LAYOUT);
+    if (!index || !ctx.deviceDir || !ctx.localFor) throw new Error(T(...MSG_NOT_AVAILABLE));
     return relayout({
       index,
       getRoot: root,

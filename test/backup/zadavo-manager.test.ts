@@ -294,3 +294,28 @@ describe('the watcher', () => {
     expect(n).toBeLessThanOrEqual(7);
   });
 });
+
+describe('an iPhone run', () => {
+  const info = { udid: 'U1', deviceName: 'My iPhone', productType: 'iPhone14,5', iosVersion: '17.1', lastZadavo: 5, encrypted: false };
+  it.each([
+    ['imports and closes the backup', null, 'done'],
+    ['records a failure with its code and still closes', Object.assign(new Error('كلمة مرور نسخة الآيفون غير صحيحة'), { code: 'WRONG_PASSWORD' }), 'failed'],
+  ])('%s', async (_n, mediaError, status) => {
+    let closed = 0;
+    const importer = {
+      contacts: async () => ({ ok: true, count: 4, names: 3 }),
+      whatsapp: async () => Promise.reject(new Error('no WhatsApp')),
+      media: async () => (mediaError ? Promise.reject(mediaError) : { ...summary(), verified: 3 }),
+    };
+    const rec = await manager().runIos({ open: () => ({ close: () => closed++ }), info, importer });
+    expect(rec).toMatchObject({
+      platform: 'ios', serial: 'U1', status,
+      device: { model: 'My iPhone', productType: 'iPhone14,5', ios: '17.1', zadavoDate: 5, encrypted: false },
+      steps: { contacts: { ok: true, count: 4, names: 3 }, whatsapp: { ok: false, error: 'no WhatsApp' } },
+    });
+    expect(closed).toBe(1);
+    if (mediaError) expect(rec).toMatchObject({ error: mediaError.message, errorCode: 'WRONG_PASSWORD' });
+    else expect(rec.steps.media).toMatchObject({ ok: true, verified: 3 });
+    expect(settings.lastZadavoAt).toBe(status === 'done' ? clock : null);
+  });
+});
