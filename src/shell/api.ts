@@ -237,6 +237,8 @@ export interface Shell {
   registerSchemesAsPrivileged(list: Array<{ scheme: string; privileges: SchemePrivileges }>): void;
   /** Switches hardware acceleration off (before ready). */
   disableHardwareAcceleration(): void;
+  /** Names the browser to drive, e.g. from the browserPath setting (before ready); the usual places are searched when it is missing. */
+  setBrowserPath?(p: string | null): void;
 
   whenReady(): Promise<void>;
   isReady(): boolean;

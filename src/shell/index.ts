@@ -146,7 +146,7 @@ class ShellImpl implements Shell {
 
   private requireExe(): string {
     if (!this.exe) this.exe = findBrowser({ browserPath: this.browserPath });
-    if (!this.exe) throw new Error(NO_BROWSER_MESSAGE);
+    if (!this.exe) throw Object.assign(new Error(NO_BROWSER_MESSAGE), { code: 'NO_BROWSER' });
     return this.exe;
   }
 
@@ -192,7 +192,13 @@ class ShellImpl implements Shell {
     return this.ready;
   }
   whenReady(): Promise<void> {
-    if (!this.readyP) this.readyP = this.start();
+    if (!this.readyP) {
+      this.readyP = this.start();
+      this.readyP.catch((e: Error & { code?: string }) => {
+        // Said plainly where the user started the program, whatever the caller does with it.
+        if (e?.code === 'NO_BROWSER') console.error(e.message);
+      });
+    }
     return this.readyP;
   }
 
@@ -574,7 +580,7 @@ function blankUrl(): string {
 }
 
 /** The one shell of the process. */
-export function createShell(o: CreateShellOptions = {}): Shell & { setBrowserPath(p: string | null): void } {
+export function createShell(o: CreateShellOptions = {}): Shell & Required<Pick<Shell, 'setBrowserPath'>> {
   return new ShellImpl(o);
 }
 

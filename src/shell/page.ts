@@ -113,19 +113,32 @@ export function installTransport(
   });
   Object.defineProperty(g, globalName, { value: transport, configurable: true, enumerable: false, writable: false });
 
+  // As in a desktop program: no browser context menu (it offers "Inspect" and "Back").
+  addEventListener('contextmenu', (e: Event) => e.preventDefault(), true);
+
   if (isTop) {
     void drain();
+    // A file dropped where the page takes no drop must not replace the program with the file.
+    const hasFiles = (e: DragEvent) => !!e.dataTransfer && Array.from(e.dataTransfer.types || []).includes('Files');
+    addEventListener('dragover', (e: DragEvent) => {
+      if (hasFiles(e)) e.preventDefault();
+    });
+    addEventListener('drop', (e: DragEvent) => {
+      if (hasFiles(e)) e.preventDefault();
+    });
     // Keys the shell itself acts on (reload, developer tools): the browser's own
     // handling is kept off, and the main process decides.
     addEventListener(
       'keydown',
       (e: KeyboardEvent) => {
         const key = String(e.key || '').toLowerCase();
-        const hit =
-          key === 'f5' ||
-          key === 'f12' ||
-          ((e.ctrlKey || e.metaKey) && key === 'r') ||
-          ((e.ctrlKey || e.metaKey) && e.shiftKey && key === 'i');
+        const ctrl = e.ctrlKey || e.metaKey;
+        // The browser's own developer-tools keys never reach it; F12 and Ctrl+Shift+I go to the main process.
+        if (ctrl && e.shiftKey && (key === 'j' || key === 'c')) {
+          e.preventDefault();
+          return;
+        }
+        const hit = key === 'f5' || key === 'f12' || (ctrl && key === 'r') || (ctrl && e.shiftKey && key === 'i');
         if (!hit) return;
         e.preventDefault();
         raw({ k: 'key', type: 'keyDown', key: e.key, control: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey }).catch(

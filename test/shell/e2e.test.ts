@@ -133,6 +133,15 @@ describe('the shell end to end', () => {
     await expect.poll(() => app.call('dropped')).toEqual([file]);
   });
 
+  it('hands the reload and developer-tools keys to the main process, and the page stays', async () => {
+    await app.page.evaluate(() => ((window as any).__mark = 1));
+    await app.page.keyboard.press('F5');
+    await app.page.keyboard.press('Control+Shift+I');
+    await app.page.keyboard.press('a');
+    await expect.poll(() => app.call('keys')).toEqual(['F5', 'Ctrl+Shift+I']);
+    expect(await app.page.evaluate(() => (window as any).__mark)).toBe(1);
+  });
+
   it('opens a second window with scripts off, shows it on first paint, and closes it', async () => {
     const r = await app.call<{ ready: boolean; url: string; windows: number }>('splash');
     expect(r).toEqual({ ready: true, url: 'app://bundle/splash.html', windows: 2 });

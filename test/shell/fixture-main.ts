@@ -123,6 +123,9 @@ win.on('will-navigate', (e, url) => {
   navigations.push(url);
   if (!url.startsWith('app://bundle/')) e.preventDefault();
 });
+const keys: string[] = [];
+shell.handle('keys', () => keys);
+win.on('before-input-event', (_e, input) => keys.push(`${input.control ? 'Ctrl+' : ''}${input.shift ? 'Shift+' : ''}${input.key}`));
 win.once('ready-to-show', () => {
   win!.show();
   console.log(`FIXTURE ready-to-show ${Date.now()}`);
