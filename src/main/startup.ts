@@ -136,8 +136,7 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
   const userData = () => shell.paths.userData;
   // A browser named in the settings file (the shell finds the usual ones by itself).
   const named = readSettingsFile(userData()).browserPath;
-  const withBrowser = shell as Shell & { setBrowserPath?: (p: string | null) => void };
-  if (typeof named === 'string' && named && typeof withBrowser.setBrowserPath === 'function') withBrowser.setBrowserPath(named);
+  if (typeof named === 'string' && named) shell.setBrowserPath?.(named);
 
   // ---- 2. the private schemes
   shell.registerSchemesAsPrivileged(SCHEME_PRIVILEGES);
