@@ -1,0 +1,213 @@
+// The media copy against the fake phone, each figure against a baseline measured
+// in the same run through the same fake:
+//  1. a no-op rerun over 20,000 files already backed up, against the bare listing
+//     of the same phone folders (goal ≤ 2x);
+//  2. a first copy of 2,000 files of 1 MiB, against `adb pull -a` of the same
+//     folder (goal ≤ 1.3x).
+// The media copy runs one adb process per pull (and per digest batch), the
+// folder pull one process in all; each figure also says how much of it is the
+// fake's own process start-up (processes counted in its call log, times the
+// measured cost of one bare fake process).
+// Sizes: BENCH_NOOP_N (20,000) and BENCH_COPY_N (2,000) files.
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const NOOP_N = Number(process.env.BENCH_NOOP_N) || 20_000;
+const COPY_N = Number(process.env.BENCH_COPY_N) || 2_000;
+const MIB = 1024 * 1024;
+const S = 'BENCH0001';
+const DEV = `ملفات الجوال/Bench - ${S}`;
+const T0 = 1_700_000_000;
+
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+const fmt = (ms) => (ms < 10 ? ms.toFixed(2) + ' ms' : ms < 10_000 ? ms.toFixed(0) + ' ms' : (ms / 1000).toFixed(1) + ' s');
+function line(label, ours, base, baseLabel, goal) {
+  const ratio = ours / base;
+  const verdict = goal === undefined ? '' : ratio <= goal ? `  (goal ≤ ${goal}x: met)` : `  (goal ≤ ${goal}x: NOT met)`;
+  console.log(`${label.padEnd(30)} ${fmt(ours).padStart(9)}  vs ${baseLabel} ${fmt(base)}  = ${ratio.toFixed(2)}x${verdict}`);
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-bench-backup-'));
+try {
+  const bundle = path.join(dir, 'backup.mjs');
+  await esbuild.build({
+    stdin: {
+      contents: [
+        "export { MediaEngine, sourcesFor } from './src/main/media-engine';",
+        "export { Adb } from './src/main/adb';",
+        "export { IndexStore } from './src/main/index-store';",
+        "export { PhoneManifests } from './src/main/phone-paths';",
+      ].join('\n'),
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'error',
+    define: { __PACKAGED__: 'false' },
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  });
+  const { MediaEngine, sourcesFor, Adb, IndexStore, PhoneManifests } = await import(pathToFileURL(bundle).href);
+
+  // The fake phone's home: its control file and the phone's folder tree.
+  const home = path.join(dir, 'fake');
+  const phone = path.join(home, 'phones', S);
+  fs.mkdirSync(phone, { recursive: true });
+  fs.symlinkSync(path.join(root, 'test', 'fakes', 'adb'), path.join(home, 'adb'));
+  fs.writeFileSync(path.join(home, 'control.json'), JSON.stringify({ devices: [{ serial: S, model: 'Bench' }] }));
+  const adbExe = path.join(home, 'adb');
+  const calls = () => {
+    try {
+      return fs.readFileSync(path.join(home, 'calls.log'), 'utf8').split('\n').filter(Boolean).length;
+    } catch {
+      return 0;
+    }
+  };
+  const adb = new Adb(() => adbExe);
+  await adb.capabilities(S);
+
+  // One bare fake process: what every adb call costs before it does anything.
+  const probes = 20;
+  let t = now();
+  for (let i = 0; i < probes; i++) await adb.run(['-s', S, 'get-state']);
+  const perProcess = (now() - t) / probes;
+  console.log(`one fake adb process (start-up and a trivial command): ${fmt(perProcess)}`);
+  // One pull of a one-byte file: the fake's fixed cost of a pull (start-up, its control file, stat, times).
+  fs.mkdirSync(path.join(phone, 'sdcard'), { recursive: true });
+  fs.writeFileSync(path.join(phone, 'sdcard', 'one.bin'), 'x');
+  t = now();
+  for (let i = 0; i < probes; i++) await adb.pull(S, '/sdcard/one.bin', path.join(dir, 'one.bin'));
+  const perPull = (now() - t) / probes;
+  fs.rmSync(path.join(phone, 'sdcard', 'one.bin'));
+  console.log(`one fake pull of a one-byte file: ${fmt(perPull)}`);
+
+  // The engine's adb, with the wall time spent waiting for pulls added up.
+  let inPull = 0;
+  const timedAdb = Object.create(adb);
+  timedAdb.pull = async (...args) => {
+    const t1 = now();
+    try {
+      return await adb.pull(...args);
+    } finally {
+      inPull += now() - t1;
+    }
+  };
+  const engineFor = (broot) => {
+    const index = new IndexStore(broot);
+    const manifests = new PhoneManifests({ getRoot: () => broot, deviceDir: () => DEV });
+    const engine = new MediaEngine({
+      adb: timedAdb, getIndex: () => index, getRoot: () => broot, getSettings: () => ({}),
+      deviceDir: () => DEV, localFor: (s, rp) => manifests.localFor(s, rp), flush: (s) => manifests.flushManifest(s),
+    });
+    return { engine, index };
+  };
+
+  // ---- 1. no-op rerun over NOOP_N backed-up files
+  {
+    const broot = path.join(dir, 'noop-root');
+    fs.mkdirSync(broot, { recursive: true });
+    const { engine, index } = engineFor(broot);
+    const body = Buffer.alloc(64, 7);
+    for (let i = 0; i < NOOP_N; i++) {
+      const rel = `DCIM/Camera/d${i % 50}/IMG_${i}.jpg`;
+      const onPhone = path.join(phone, 'sdcard', rel);
+      const inLib = path.join(broot, ...DEV.split('/'), rel);
+      if (i < 50) {
+        fs.mkdirSync(path.dirname(onPhone), { recursive: true });
+        fs.mkdirSync(path.dirname(inLib), { recursive: true });
+      }
+      fs.writeFileSync(onPhone, body);
+      fs.utimesSync(onPhone, T0 + i, T0 + i);
+      fs.writeFileSync(inLib, body);
+      index.put({
+        k: `${S}|/sdcard/${rel}`, serial: S, rp: `/sdcard/${rel}`, size: 64, mtime: (T0 + i) * 1000, kind: 'image',
+        source: 'camera', local: `${DEV}/${rel}`, sha256: 'x', phoneHash: null, phoneAlgo: null, verified: true, dup: false,
+        date: (T0 + i) * 1000, dateBy: 'mtime', copiedAt: Date.now(),
+      });
+    }
+    await index.compact();
+    const folders = sourcesFor({}).map((s) => s.dir);
+    let ours = Infinity;
+    let base = Infinity;
+    let ourCalls = 0;
+    let baseCalls = 0;
+    for (let round = 0; round < 3; round++) {
+      let c = calls();
+      t = now();
+      let listed = 0;
+      for (const f of folders) listed += (await adb.listFiles(S, f)).length;
+      base = Math.min(base, now() - t);
+      baseCalls = calls() - c;
+      if (listed !== NOOP_N) throw new Error(`listed ${listed} of ${NOOP_N}`);
+      c = calls();
+      t = now();
+      const sum = await engine.run(S);
+      ours = Math.min(ours, now() - t);
+      ourCalls = calls() - c;
+      if (sum.unchanged !== NOOP_N || sum.queued !== 0) throw new Error('the rerun was not a no-op: ' + JSON.stringify(sum));
+    }
+    index.close();
+    line(`no-op rerun, ${NOOP_N} files`, ours, base, 'bare listing', 2);
+    console.log(`  fake start-up: ours ${ourCalls} processes ≈ ${fmt(ourCalls * perProcess)} (${((ourCalls * perProcess) / ours * 100).toFixed(0)}%),` +
+      ` listing ${baseCalls} processes ≈ ${fmt(baseCalls * perProcess)} (${((baseCalls * perProcess) / base * 100).toFixed(0)}%)`);
+    console.log(`  without the fake's start-up: ${fmt(ours - ourCalls * perProcess)} vs ${fmt(base - baseCalls * perProcess)}` +
+      ` = ${((ours - ourCalls * perProcess) / Math.max(1, base - baseCalls * perProcess)).toFixed(2)}x`);
+    fs.rmSync(path.join(phone, 'sdcard', 'DCIM'), { recursive: true, force: true });
+    fs.rmSync(broot, { recursive: true, force: true });
+  }
+
+  // ---- 2. first copy of COPY_N files of 1 MiB
+  {
+    const folder = '/sdcard/DCIM/Bench';
+    const block = randomBytes(MIB);
+    fs.mkdirSync(path.join(phone, 'sdcard', 'DCIM', 'Bench'), { recursive: true });
+    for (let i = 0; i < COPY_N; i++) {
+      block.writeUInt32BE(i, 0);
+      const f = path.join(phone, 'sdcard', 'DCIM', 'Bench', `IMG_${String(i).padStart(5, '0')}.jpg`);
+      fs.writeFileSync(f, block);
+      fs.utimesSync(f, T0 + i, T0 + i);
+    }
+    const dest = path.join(dir, 'pulled');
+    let c = calls();
+    t = now();
+    const r = await adb.run(['-s', S, 'pull', '-a', folder, dest], { timeout: 0 });
+    const base = now() - t;
+    const baseCalls = calls() - c;
+    if (r.code !== 0) throw new Error('adb pull failed: ' + r.stderr);
+    fs.rmSync(dest, { recursive: true, force: true });
+
+    const broot = path.join(dir, 'copy-root');
+    fs.mkdirSync(broot, { recursive: true });
+    const { engine, index } = engineFor(broot);
+    let copyFrom = 0;
+    engine.on('progress', (p) => {
+      if (p.phase === 'copy' && !copyFrom) copyFrom = now();
+    });
+    inPull = 0;
+    c = calls();
+    t = now();
+    const sum = await engine.run(S);
+    const ours = now() - t;
+    const scanPart = copyFrom - t;
+    const copyPart = now() - copyFrom;
+    const ourCalls = calls() - c;
+    index.close();
+    if (sum.copied !== COPY_N || sum.verifiedPhoneHash !== COPY_N) throw new Error('copy incomplete: ' + JSON.stringify({ ...sum, errors: sum.errors.slice(0, 3) }));
+    line(`first copy, ${COPY_N} × 1 MiB`, ours, base, 'adb pull -a', 1.3);
+    console.log(`  throughput: ours ${((COPY_N * MIB) / MIB / (ours / 1000)).toFixed(0)} MiB/s, folder pull ${((COPY_N * MIB) / MIB / (base / 1000)).toFixed(0)} MiB/s`);
+    // Per pulled file the fake costs at least one one-byte pull; the other calls (listings, digests) one process each.
+    const fixed = COPY_N * perPull + (ourCalls - COPY_N) * perProcess;
+    const own = copyPart - inPull;
+    console.log(`  fake start-up: ours ${ourCalls} processes (${COPY_N} pulls) ≈ ${fmt(fixed)} (${Math.min(100, (fixed / ours) * 100).toFixed(0)}%),` +
+      ` folder pull ${baseCalls} process ≈ ${fmt(baseCalls * perPull)} (${((baseCalls * perPull) / base * 100).toFixed(0)}%)`);
+    console.log(`  listing and phone checks before the copy: ${fmt(scanPart)}; copy phase ${fmt(copyPart)}, of which waiting for pulls ${fmt(inPull)}`);
+    console.log(`  our own work beside the pulls (SHA-256, the phone digest check, placing, the index line, progress, the first` +
+      ` digest batch): ${fmt(own)} = ${fmt(own / COPY_N)} per file, ${(own / base).toFixed(2)}x the folder pull`);
+    console.log('  (the phone digests of the next batch are asked for while the current batch is pulled)');
+  }
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
