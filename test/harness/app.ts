@@ -4,7 +4,7 @@
  *   import { startApp } from '../harness/app';
  *   const app = await startApp({ env: { ZOVA_POLL_MS: '500' } });  // build/dev/main/main.js, or { entry }
  *   try {
- *     const state = await app.call('state:get');           // window.zova.call in the main page
+ *     const state = await app.call('getState');            // window.zova.call in the main page
  *     await app.listen('devices');                         // subscribe early (window.zova.on)
  *     const ev = await app.waitEvent('devices', (p) => p.list.length > 0);
  *     await app.page.click('text=الإعدادات');               // the page itself (playwright-core Page)
