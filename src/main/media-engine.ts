@@ -608,7 +608,7 @@ export class MediaEngine extends EventEmitter {
         this.send(false);
       }
     }
-    await next.catch(() => {});
+    // A digest query still under way (after a cancel) ends on its own; its answer is dropped.
   }
 
   private async waitWhilePaused(): Promise<void> {
