@@ -244,11 +244,12 @@ describe('pause, resume and cancel', () => {
       expect(stateTmpFiles()).toHaveLength(1);
       e.pause();
       expect(stateTmpFiles()).toHaveLength(1);
-      setTimeout(() => {
+      // The partial file goes once the stopped pull has failed; only then resume.
+      void (async () => {
+        while (stateTmpFiles().length > 0) await new Promise((r) => setTimeout(r, 5));
         expect(e.paused).toBe(true);
-        expect(stateTmpFiles()).toHaveLength(0);
         e.resume();
-      }, 30);
+      })();
     };
     const sum = await e.run(S);
     expect(sum).toMatchObject({ copied: 2, failed: 0 });
