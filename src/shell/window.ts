@@ -60,20 +60,19 @@ export class ShellWindowImpl implements ShellWindow {
       this.cdp = await ctx.newCDPSession(page);
       const cdp = this.cdp;
       cdp.on('Page.lifecycleEvent', (e: { frameId: string; name: string }) => this.onLifecycle(e));
-      await cdp.send('Page.enable');
-      await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
-      const tree = await cdp.send('Page.getFrameTree');
+      const [, , tree, win] = await Promise.all([
+        cdp.send('Page.enable'),
+        cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+        cdp.send('Page.getFrameTree'),
+        cdp.send('Browser.getWindowForTarget').catch(() => null),
+        this.options.javascript === false ? cdp.send('Emulation.setScriptExecutionDisabled', { value: true }) : null,
+      ]);
       this.mainFrameId = tree.frameTree.frame.id;
-      if (this.options.javascript === false) await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
-      try {
-        this.windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
-      } catch {
-        this.windowId = null;
-      }
+      this.windowId = win ? win.windowId : null;
     } catch {
       this.cdp = null;
     }
-    await page.addInitScript({ content: transportScript(!!this.options.preload) + (this.options.preload ?? '') });
+    const script = page.addInitScript({ content: transportScript(!!this.options.preload) + (this.options.preload ?? '') });
     page.on('load', () => this.emit('did-finish-load'));
     page.on('requestfailed', (req) => {
       if (!req.isNavigationRequest()) return;
@@ -88,7 +87,7 @@ export class ShellWindowImpl implements ShellWindow {
     });
     page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
     page.on('close', () => this.onPageClosed());
-    await this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN, width: this.options.width, height: this.options.height });
+    await Promise.all([script, this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN, width: this.options.width, height: this.options.height })]);
     if (this.title) void this.applyTitle();
   }
 
