@@ -385,7 +385,8 @@ class ShellImpl implements Shell {
       }
       return await this.fulfil(route, d.logical, win);
     } catch {
-      /* the page went away meanwhile */
+      // The page went away meanwhile, or the answer could not be given: never leave the request hanging.
+      await route.abort('failed').catch(() => undefined);
     }
   }
 
