@@ -20,6 +20,7 @@ import { Config } from './config';
 import { registerCoreOps, type CoreContext } from './core-ops';
 import { MediaEngine } from './media-engine';
 import { makeDeviceDir, PhoneManifests } from './phone-paths';
+import { URL_WIN } from './platform-tools';
 import { relayoutRunning } from './relayout';
 import { ZadavoManager } from './zadavo-manager';
 import { IndexStore } from './index-store';
@@ -42,8 +43,6 @@ import { ensureShortcuts } from './win-shell';
 
 /** The device watcher's pause between polls, unless ZOVA_POLL_MS says otherwise. */
 export const DEFAULT_POLL_MS = 3000;
-/** The Windows download of Android's platform tools (the platform-tools module's URL_WIN once it exists). */
-export const PLATFORM_TOOLS_URL_WIN = 'https://dl.google.com/android/repository/platform-tools-latest-windows.zip';
 
 /** In a packaged build every ZOVA_ variable goes, in any letter case, before anything reads one. */
 export function cleanEnvironment(env: NodeJS.ProcessEnv = process.env, packaged: boolean = __PACKAGED__): void {
@@ -229,7 +228,7 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
     get shellVersion() {
       return shell.versions.shell;
     },
-    adbDownloadUrl: PLATFORM_TOOLS_URL_WIN,
+    adbDownloadUrl: URL_WIN,
     get config() {
       return services.config!;
     },
