@@ -1,0 +1,118 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Shell, ShellWindow, WindowOptions } from '../../src/shell/api';
+import { start, type Program } from '../../src/main/startup';
+import { resetRouterForTests } from '../../src/main/router';
+import { resetWindowsForTests } from '../../src/main/windows';
+import { DROP_REPORT } from '../../src/shared/ipc';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-startup-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+/** A shell that records, in order, what start-up asks of it. */
+function fakeShell(o: { packaged?: boolean; argv?: string[] } = {}) {
+  const log: string[] = [];
+  const windows: Array<{ opts: WindowOptions; loads: string[] }> = [];
+  const listeners = new Map<string, Array<() => void>>();
+  const page = path.join(tmp, 'page');
+  fs.mkdirSync(page, { recursive: true });
+  fs.writeFileSync(path.join(page, 'index.html'), '<!doctype html>');
+  const shell = {
+    isPackaged: !!o.packaged,
+    platform: 'linux',
+    argv: o.argv ?? [],
+    paths: { userData: path.join(tmp, 'default-user-data'), resources: tmp, assets: tmp, page, exe: path.join(tmp, 'zova'), home: tmp, documents: tmp, desktop: tmp, temp: tmp, appData: tmp },
+    versions: { shell: '9.9', browser: '' },
+    setUserDataPath(p: string) {
+      log.push('userData');
+      this.paths.userData = p;
+    },
+    registerSchemesAsPrivileged: (l: Array<{ scheme: string }>) => void log.push('privileged:' + l.map((x) => x.scheme).join(',')),
+    disableHardwareAcceleration: () => void log.push('noGpu'),
+    whenReady: async () => void log.push('ready'),
+    isReady: () => true,
+    on: (ev: string, fn: () => void) => void listeners.set(ev, [...(listeners.get(ev) ?? []), fn]),
+    quit: () => {
+      log.push('quit');
+      for (const f of listeners.get('before-quit') ?? []) f();
+    },
+    handleScheme: (s: string) => void log.push('scheme:' + s),
+    fetchFile: async () => new Response(''),
+    handle: (name: string) => {
+      if (!log.includes('router')) log.push('router');
+      log.push('handle:' + name);
+    },
+    handledChannels: () => [],
+    lockDownSession: () => void log.push('lockDown'),
+    createWindow: async (opts: WindowOptions) => {
+      const w = { opts, loads: [] as string[] };
+      windows.push(w);
+      log.push(opts.javascript === false ? 'splash' : 'window');
+      const win = {
+        id: windows.length,
+        loadURL: async (u: string) => void w.loads.push(u),
+        getURL: () => '',
+        on: () => win,
+        once: () => win,
+        setWindowOpenHandler: () => {},
+        isDestroyed: () => false,
+        isVisible: () => false,
+        destroy: () => {},
+        send: () => {},
+      };
+      return win as unknown as ShellWindow;
+    },
+    allWindows: () => [],
+    dialogs: {},
+    services: {},
+    secrets: { isEncryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => '' },
+    printer: {},
+    createTray: () => {
+      throw new Error('none');
+    },
+  };
+  return { shell: shell as unknown as Shell, log, windows, listeners };
+}
+
+let program: Program | null = null;
+afterEach(() => {
+  program?.shutdown();
+  program = null;
+  resetRouterForTests();
+  resetWindowsForTests();
+});
+
+describe('start-up', () => {
+  it('runs its steps in order: user data, privileged schemes, ready, lock-down, scheme handlers, router, window', async () => {
+    const f = fakeShell();
+    const ud = path.join(tmp, 'ud-dev');
+    program = start(f.shell, { ZOVA_USER_DATA: ud, ZOVA_POLL_MS: '60000' });
+    expect(await program.started).toBe(true);
+    const order = f.log.filter((l) => !l.startsWith('handle:'));
+    expect(order.slice(0, 3)).toEqual(['userData', 'privileged:app,zova', 'ready']);
+    const at = (s: string) => order.indexOf(s);
+    expect(at('lockDown')).toBeLessThan(at('scheme:app'));
+    expect(at('scheme:zova')).toBeLessThan(at('router'));
+    expect(at('router')).toBeLessThan(at('window'));
+    // The registry holds the drop report beside the allow-list, and settings live in the chosen folder.
+    expect(f.log).toContain('handle:' + DROP_REPORT);
+    expect(program.services.config?.userData).toBe(ud);
+    // Outside development mode a splash is shown before the main window; the bridge is the window's preload.
+    expect(order.filter((l) => l === 'splash' || l === 'window')).toEqual(['splash', 'window']);
+  });
+
+  it('a packaged build ignores ZOVA_USER_DATA; --hidden shows no splash; a second shut-down does no harm', async () => {
+    const f = fakeShell({ packaged: true, argv: ['--hidden'] });
+    program = start(f.shell, { ZOVA_USER_DATA: path.join(tmp, 'ignored'), ZOVA_TEST: '1' });
+    expect(await program.started).toBe(true);
+    expect(f.log).not.toContain('userData');
+    expect(f.log).not.toContain('noGpu');
+    expect(program.dev).toBe(false);
+    expect(f.windows.map((w) => w.opts.javascript === false)).toEqual([false]);
+    program.shutdown();
+    expect(() => program!.shutdown()).not.toThrow();
+    expect(program.isQuitting()).toBe(true);
+  });
+});
