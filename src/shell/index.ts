@@ -41,6 +41,7 @@ import {
   toLogicalOrigin,
   toLogicalUrl,
   translateCsp,
+  translateMetaCsp,
 } from './schemes';
 import { createSecretStore } from './secrets';
 import { createServices } from './services';
@@ -418,7 +419,10 @@ class ShellImpl implements Shell {
       else if (k === 'location') out[k] = toBrowserUrl(v);
       else out[k] = v;
     });
-    const buf = res.body && method !== 'HEAD' ? Buffer.from(await res.arrayBuffer()) : Buffer.alloc(0);
+    let buf = res.body && method !== 'HEAD' ? Buffer.from(await res.arrayBuffer()) : Buffer.alloc(0);
+    if (/^text\/html/i.test(res.headers.get('content-type') ?? '') && buf.length) {
+      buf = Buffer.from(translateMetaCsp(buf.toString('utf8')), 'utf8');
+    }
     await route.fulfill({ status: res.status, headers: out, body: buf });
     if (topLoad && win && res.status === 404) {
       win.emit('did-fail-load', { code: -6, description: 'ERR_FILE_NOT_FOUND', url: logical, isMainFrame: true });

@@ -110,6 +110,20 @@ function translateSource(token: string): string[] {
  * A content-security policy written with logical sources ("img-src 'self' zova:")
  * as the browser must read it ("img-src 'self' https://lib.zova.invalid").
  */
+/**
+ * The same translation for policies that an HTML document carries in its head
+ * (`<meta http-equiv="content-security-policy" content="…">`): the browser
+ * enforces those as well as the header.
+ */
+export function translateMetaCsp(html: string): string {
+  return html.replace(/<meta\b[^>]*>/gi, (tag) => {
+    if (!/http-equiv\s*=\s*["']?content-security-policy["']?/i.test(tag)) return tag;
+    return tag.replace(/(\bcontent\s*=\s*)(?:"([^"]*)"|'([^']*)')/i, (_m, pre: string, dq?: string, sq?: string) =>
+      dq !== undefined ? `${pre}"${translateCsp(dq)}"` : `${pre}'${translateCsp(sq ?? '')}'`,
+    );
+  });
+}
+
 export function translateCsp(csp: string): string {
   return csp
     .split(';')

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type App } from '../harness/app';
 import { CSP } from '../../src/main/schemes';
-import { LIB_ORIGIN, translateCsp } from '../../src/shell/schemes';
+import { LIB_ORIGIN, translateCsp, translateMetaCsp } from '../../src/shell/schemes';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 let base: string;
@@ -77,7 +77,7 @@ describe('the schemes as the main page loads them', () => {
   it('app://bundle/ with an empty path serves the start file with the content policy', async () => {
     const r = await pageFetch(app, '/');
     expect(r.status).toBe(200);
-    expect(r.text).toBe(readFileSync(join(ROOT, 'build', 'dev', 'renderer', 'index.html'), 'utf8').slice(0, 2000));
+    expect(r.text).toBe(translateMetaCsp(readFileSync(join(ROOT, 'build', 'dev', 'renderer', 'index.html'), 'utf8')).slice(0, 2000));
     expect(r.headers['content-security-policy']).toBe(translateCsp(CSP));
     expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
   });

@@ -5,6 +5,7 @@ import {
   toLogicalOrigin,
   toLogicalUrl,
   translateCsp,
+  translateMetaCsp,
   translateDataUrl,
   translateUrlsInText,
 } from '../../src/shell/schemes';
@@ -63,6 +64,16 @@ describe('scheme table', () => {
     );
     expect(translateCsp('img-src app://bundle zova://lib/x https: ;')).toBe(
       'img-src https://bundle.zova.invalid https://lib.zova.invalid/x https:',
+    );
+  });
+
+  it('translates a policy carried in a document head, and nothing else', () => {
+    const head =
+      '<meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="img-src \'self\' zova: data:; media-src zova:">' +
+      '<meta name="x" content="zova:">';
+    expect(translateMetaCsp(head)).toBe(
+      '<meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="img-src \'self\' https://lib.zova.invalid data:; media-src https://lib.zova.invalid">' +
+        '<meta name="x" content="zova:">',
     );
   });
 
