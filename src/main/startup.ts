@@ -348,7 +348,17 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
 
   // ---- once ready
   const started = (async (): Promise<boolean> => {
-    await shell.whenReady();
+    try {
+      await shell.whenReady();
+    } catch (e) {
+      // No browser to show the program in, for one: say so plainly and end.
+      const msg = (e as Error)?.message ?? String(e);
+      kit.log('shell failed to start: ' + msg);
+      console.error(msg);
+      quitting = true;
+      process.exitCode = 1;
+      return false;
+    }
     if (!(await owns)) {
       quitting = true;
       shell.quit();
