@@ -2,6 +2,7 @@
 // error crossing, as the main page (and a page outside the bundle) meets them.
 import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -114,7 +115,12 @@ describe('a page outside app://bundle/', () => {
     cpSync(join(ROOT, 'build', 'dev'), copy, { recursive: true });
     rmSync(join(copy, 'renderer', 'index.html'));
     const userData = await lockedUserData('nostart', 'en');
-    const port = 20000 + (process.pid % 20000);
+    const port = await new Promise<number>((resolve) => {
+      const srv = createServer().listen(0, '127.0.0.1', () => {
+        const p = (srv.address() as { port: number }).port;
+        srv.close(() => resolve(p));
+      });
+    });
     const child = spawn(process.execPath, [join(copy, 'main', 'main.js')], {
       env: { ...process.env, ZOVA_TEST: '1', ZOVA_TEST_HEADLESS: '1', ZOVA_USER_DATA: userData, ZOVA_TEST_CDP_PORT: String(port), TMPDIR: base },
       stdio: 'ignore',
