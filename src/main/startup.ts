@@ -309,12 +309,10 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
         // keep ending
       }
     };
+    // The watcher stops and every child process ends; a run that is cut off keeps its queue file
+    // and resumes later, so nothing is cancelled or saved here.
     stop(() => services.zadavo?.stopWatching());
-    stop(() => services.media?.cancel());
     stop(() => services.mirror?.stopAll?.());
-    stop(() => services.transfer?.cancel?.());
-    stop(() => services.ios?.cancel?.());
-    stop(() => services.files?.cancel?.());
     stop(() => services.wa?.close?.());
     stop(() => services.adb?.killAll());
     stop(() => closeSplash());
