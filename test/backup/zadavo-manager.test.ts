@@ -216,6 +216,20 @@ describe('the watcher', () => {
     expect(started()).toHaveLength(0);
   });
 
+  it('starts nothing for a phone that connects while a run is current', async () => {
+    settings.autoOnConnect = true;
+    let release!: () => void;
+    mediaResult = () => new Promise((r) => (release = () => r(summary())));
+    const m = manager();
+    const manual = m.run({ serial: 'A', parts: { contacts: false, whatsapp: false } });
+    listing = [dev('B')];
+    await m.poll();
+    await new Promise((r) => setTimeout(r, 5));
+    release();
+    await manual;
+    expect(runs.filter((r) => r.trigger === 'auto')).toHaveLength(0);
+  });
+
   it('runs by schedule once the hours have passed, for one phone per poll', async () => {
     settings.scheduleHours = 24;
     settings.lastZadavoAt = clock - 23 * HOUR;
