@@ -35,18 +35,6 @@ function pageFetch(app: App, url: string, range?: string): Promise<Fetched> {
   );
 }
 
-/**
- * The start file's own meta policy names the logical "zova:" source, which the
- * browser reads as a scheme of its own; these requests test the scheme handler,
- * so the page's policy is set aside for them.
- */
-async function withoutPagePolicy(app: App): Promise<void> {
-  const cdp = await app.page.context().newCDPSession(app.page);
-  await cdp.send('Page.setBypassCSP', { enabled: true });
-  await app.page.reload();
-  await app.page.waitForFunction(() => typeof (window as { zova?: unknown }).zova === 'object');
-}
-
 beforeAll(() => {
   base = mkdtempSync(join(tmpdir(), 'zova-startup-e2e-'));
 });
@@ -71,7 +59,6 @@ describe('the schemes as the main page loads them', () => {
     writeFileSync(join(userData, 'settings.json'), JSON.stringify({ zadavoRoot: root, configVersion: 130 }));
     app = await startApp({ userData });
     apps.push(app);
-    await withoutPagePolicy(app);
   }, 60_000);
 
   it('app://bundle/ with an empty path serves the start file with the content policy', async () => {
@@ -105,7 +92,6 @@ describe('without a backup root, and at the end', () => {
   beforeAll(async () => {
     app = await startApp();
     apps.push(app);
-    await withoutPagePolicy(app);
   }, 60_000);
 
   it('every zova: request is 404, thumbnails too', async () => {
