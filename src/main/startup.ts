@@ -399,13 +399,16 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
     });
     services.media = mediaEngine;
     // slot 5: WhatsAppService ({ getRoot, getIndex, getSettings, adb, wasmPath, findLocal }) → services.wa
+    //   findLocal: makeFindLocalCopy({ getRoot: root, deviceDirs: () => config.get('deviceDirs') }) of phone-paths
     const zadavo = new ZadavoManager({ adb, media: mediaEngine, wa: services.wa, getIndex, getRoot: root, config });
     // No automatic run while a phone-files copy, a Phone Check scan or a relayout runs.
     zadavo.busy = () => !!(services.files?.running || services.phoneCheck?.scanning || relayoutRunning());
     services.zadavo = zadavo;
     // slot 7: PhoneCheckService ({ adb, config, secrets, fetch, lang, adbPath }) → services.phoneCheck
     // slot 8: Transfer ({ adb, unsafeFolder }) → services.transfer
-    // slot 9: Mirror ({ exe, adbPath, lang, log }) → services.mirror
+    //   unsafeFolder: (dir) => kit.unsafeDataFolder(dir)
+    //     ? T('اختار فولدر خارج مجلد البرنامج وبياناته.', 'Choose a folder outside the app and its data folders.') : null
+    // slot 9: Mirror ({ exe, adbPath, lang, log }) → services.mirror; log: (m) => kit.log(m)
     // slot 10: Controls ({ adb }) → services.controls
     // slot 11: IosImporter ({ getIndex, getRoot, getSettings, wa }) → services.ios
     jobs.zadavo = services.zadavo as never;
@@ -468,7 +471,10 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
         .catch((e) => kit.log('login item: ' + ((e as Error)?.message ?? String(e))));
     }
 
-    // 16. slot: configureVerify({ secret, queueFile, historyFile, fetch, log }) and its registrar
+    // 16. slot: configureVerify({ secret, queueFile, historyFile, fetch, log }), then its registrar's start:
+    //   secret: the stored secret "zv:key" (readSecret of config with shell.secrets) or null;
+    //   queueFile and historyFile: verify-queue.json and report-history.json in userData();
+    //   log: (m) => kit.log('verify: ' + m)
 
     // 17. the tray, when automatic backups are on
     if (autoBackupsOn(config.data)) setupTray();
