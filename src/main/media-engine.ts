@@ -25,6 +25,7 @@ import { exists, isInside, leavesDir, safeName } from './util';
 
 export { relayout, countRelayout } from './relayout';
 export type { RelayoutOptions } from './relayout';
+export type { CopyProgress, MediaSummary } from '../shared/types';
 
 // ------------------------------------------------------------------ library names and source tables
 
@@ -233,6 +234,8 @@ export interface MediaIndex {
   abs(local: string): string;
   localForHash(sha256: string): string | null;
   compact(): Promise<void>;
+  /** Puts since the last compaction, where the store counts them. */
+  readonly dirty?: number;
 }
 
 export interface MediaEngineOptions {
@@ -543,7 +546,8 @@ export class MediaEngine extends EventEmitter {
         // the mappings are worked out again next time
       }
       if (!this.cancelled) fs.rmSync(queueFile, { force: true });
-      await index.compact().catch(() => {});
+      // A run that wrote nothing leaves the snapshot as it is (rewriting it would only cost time).
+      if (index.dirty === undefined || index.dirty > 0) await index.compact().catch(() => {});
       p.phase = this.cancelled ? 'cancelled' : 'done';
       p.current = null;
       this.send(true);
