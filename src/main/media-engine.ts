@@ -116,7 +116,7 @@ export function sourcesFor(settings: MediaSettings): Source[] {
 /** True when a phone path is never backed up (databases, hidden and thumbnail folders, statuses while skipped). */
 export function excluded(rp: string, settings: MediaSettings): boolean {
   const p = String(rp ?? '');
-  if (/(^|\/)databases(\/|$)/i.test(p)) return true;
+  if (/\/databases\//i.test(p)) return true; // a folder of that name
   if (/\.crypt\d+$/i.test(p)) return true;
   const segs = p.split('/');
   if (segs.some((s) => /^msgstore/i.test(s))) return true;

@@ -16,6 +16,7 @@ describe('exclusion', () => {
     ['/sdcard/WhatsApp/Backups/chat.crypt15', false, true],
     ['/sdcard/WhatsApp/Media/msgstore-2024.db', false, true],
     ['/sdcard/WhatsApp/Media/WhatsApp Images/IMG-1.jpg', true, false],
+    ['/sdcard/WhatsApp/Media/WhatsApp Documents/databases', true, false],
   ])('%s with skipStatuses %s → %s', (rp, skip, want) => {
     expect(excluded(rp, { skipStatuses: skip })).toBe(want);
   });
