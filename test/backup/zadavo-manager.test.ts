@@ -10,6 +10,7 @@ import { MSG_RUN_CURRENT, MSG_STEP_NOT_AVAILABLE, ZadavoManager, type ManagerWa 
 
 const HOUR = 3_600_000;
 let root: string;
+let made: string;
 let settings: Record<string, unknown>;
 let listing: DeviceRecord[] | Error;
 let mediaResult: () => Promise<MediaSummary>;
@@ -55,7 +56,7 @@ const summary = (over: Partial<MediaSummary> = {}): MediaSummary => ({ ...emptyS
 const gone = () => Object.assign(new Error('adb: device unauthorized.'), { kind: 'unauthorized' });
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-mgr-'));
+  root = made = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-mgr-'));
   settings = { keepSnapshots: 7, lastZadavoAt: null };
   listing = [];
   mediaResult = async () => summary();
@@ -63,8 +64,9 @@ beforeEach(() => {
   runs = [];
   deviceEvents = [];
 });
-afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
+afterEach(async () => {
+  await new Promise((r) => setTimeout(r, 20)); // runs a poll started end before the folder goes
+  fs.rmSync(made, { recursive: true, force: true });
 });
 
 describe('a run', () => {
