@@ -399,8 +399,9 @@ export class MediaEngine extends EventEmitter {
     const dir = this.o.deviceDir!(serial);
     const rel = this.o.localFor!(serial, rp);
     const target = path.join(root, ...dir.split('/'), ...rel.split('/'));
-    // Every target must stay inside the phone's folder of this backup root.
-    if (!isInside(target, path.join(root, ...dir.split('/'))) || leavesDir(rel, path.posix)) throw new Error(MSG_BAD_PATH);
+    // Every target must stay inside the phone's folder, and that folder inside the backup root.
+    const base = path.join(root, ...dir.split('/'));
+    if (!isInside(base, root) || base === root || !isInside(target, base) || leavesDir(rel, path.posix)) throw new Error(MSG_BAD_PATH);
     return target;
   }
 

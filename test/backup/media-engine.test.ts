@@ -280,3 +280,16 @@ describe('pause, resume and cancel', () => {
     expect(await second).toBe('يوجد نسخ جارٍ بالفعل');
   });
 });
+
+describe('targets', () => {
+  it.each([
+    ['a phone folder outside the root', '../elsewhere', (_s: string, rp: string) => rp.slice('/sdcard/'.length)],
+    ['a mapping that climbs out', DEV_DIR, () => '../../../x.jpg'],
+  ])('refuses %s and copies nothing there', async (_n, dir, localFor) => {
+    adb.file('/sdcard/DCIM/a.jpg', 'bytes');
+    const e = new MediaEngine({ adb, getIndex: () => index, getRoot: () => root, getSettings: () => ({}), deviceDir: () => dir, localFor });
+    const sum = await e.run(S);
+    expect(sum).toMatchObject({ copied: 0, failed: 1, errors: [{ error: 'مسار غير صالح على الموبايل' }] });
+    expect(fs.readdirSync(path.dirname(root)).filter((n) => n === 'elsewhere' || n === 'x.jpg')).toEqual([]);
+  });
+});
