@@ -87,6 +87,12 @@ function sameOrInside(child: string, parent: string, platform: NodeJS.Platform):
   return rel === '' || (!rel.startsWith('..') && !rules.isAbsolute(rel));
 }
 
+/** The refusal of what only the full kit can do. */
+function notAvailable(lang: 'ar' | 'en'): Error {
+  const text = lang === 'en' ? 'Updates are not available in this version yet' : 'التحديثات غير متاحة في هذه النسخة بعد';
+  return Object.assign(new Error(text), { code: 'NOT_AVAILABLE' });
+}
+
 /** The stand-in kit: one copy, no update checks, only what is known about this copy. */
 export function standInKit(o: KitOptions): DesktopKit {
   const log = kitLogger({ userData: o.userData, version: o.version });
@@ -124,8 +130,13 @@ export function standInKit(o: KitOptions): DesktopKit {
       log(`login item: not changed (${enabled ? 'on' : 'off'}): no desktop kit in this build`);
     },
     status,
-    checkNow: async () => status(),
-    openUpdateWindow: () => {},
+    // Without the full kit there is no update check and no update window: say so, never pretend.
+    checkNow: async () => {
+      throw notAvailable(o.lang());
+    },
+    openUpdateWindow: () => {
+      throw notAvailable(o.lang());
+    },
   };
 }
 

@@ -17,7 +17,7 @@ import { Adb } from './adb';
 import { makeAdbPathFinder, registerAdbOps } from './adb-ops';
 import { registerBackupOps } from './backup-ops';
 import { Config } from './config';
-import { registerCoreOps, type CoreContext } from './core-ops';
+import { registerCoreOps, registerUpdateOps, type CoreContext } from './core-ops';
 import { MediaEngine } from './media-engine';
 import { makeDeviceDir, PhoneManifests } from './phone-paths';
 import { URL_WIN } from './platform-tools';
@@ -264,6 +264,7 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
     },
   };
   registerCoreOps(core);
+  registerUpdateOps(core);
   registerAdbOps({
     get adb() {
       return services.adb!;

@@ -31,10 +31,13 @@ describe('the stand-in desktop kit', () => {
     const k = kit(path.join(tmp, 'ud1'));
     expect(await k.acquire()).toBe(true);
     expect(k.about()).toEqual({ version: '1.2.3', exePath: path.join(tmp, 'app', 'zova'), dir: path.join(tmp, 'app') });
-    const st = await k.checkNow();
+    const st = k.status();
     expect(st).toMatchObject({ current: '1.2.3', auto: true });
     expect(st).not.toHaveProperty('at');
     expect(st).not.toHaveProperty('available');
+    // A check or the update window is refused, never answered as if it had happened.
+    await expect(k.checkNow()).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+    expect(() => k.openUpdateWindow(null)).toThrow('التحديثات غير متاحة في هذه النسخة بعد');
   });
 
   it.each([

@@ -1,25 +1,30 @@
 // The core operations through the real program: state request, language and
 // window title, and choosing the backup root through the dialog's test answer.
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type App } from '../harness/app';
-import type { AppState, LibraryListing } from '../../src/shared/ipc';
+import type { AppState, HealthResult } from '../../src/shared/ipc';
 
 let base: string;
 let oldRoot: string;
 let newRoot: string;
 let app: App;
 
-/** A backup root with one photo and its index line in the journal. */
-function makeRoot(dir: string, name: string): void {
+/**
+ * A backup root with one photo and its index line in the journal; `damaged`
+ * makes the photo differ from what its entry recorded.
+ */
+function makeRoot(dir: string, name: string, damaged = false): void {
   mkdirSync(join(dir, '.zova-zadavo'), { recursive: true });
   mkdirSync(join(dir, 'photos'), { recursive: true });
-  writeFileSync(join(dir, 'photos', name), 'jpeg bytes');
+  writeFileSync(join(dir, 'photos', name), damaged ? 'jpeg bytez' : 'jpeg bytes');
+  const sha256 = createHash('sha256').update('jpeg bytes').digest('hex');
   const entry = {
     k: `SER1|/sdcard/DCIM/${name}`, serial: 'SER1', rp: `/sdcard/DCIM/${name}`, size: 10, mtime: 1_700_000_000_000,
-    kind: 'image', source: 'camera', local: `photos/${name}`, verified: true, dup: false, date: 1_700_000_000_000,
+    kind: 'image', source: 'camera', local: `photos/${name}`, sha256, verified: true, dup: false, date: 1_700_000_000_000,
   };
   writeFileSync(join(dir, '.zova-zadavo', 'journal.jsonl'), JSON.stringify(entry) + '\n');
 }
@@ -29,7 +34,7 @@ beforeAll(async () => {
   oldRoot = join(base, 'old-root');
   newRoot = join(base, 'نسخ جديدة');
   makeRoot(oldRoot, 'old.jpg');
-  makeRoot(newRoot, 'new.jpg');
+  makeRoot(newRoot, 'new.jpg', true);
   const userData = join(base, 'user-data');
   mkdirSync(userData);
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ zadavoRoot: oldRoot, configVersion: 130 }));
@@ -41,15 +46,9 @@ afterAll(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-/** The library listing, or null while the library operation is not part of the program. */
-async function library(): Promise<string[] | null> {
-  try {
-    const l = await app.call<LibraryListing>('getLibrary');
-    return l.items.map((i) => i[0]);
-  } catch (e) {
-    if (/not available|غير متاحة/.test((e as Error).message)) return null;
-    throw e;
-  }
+/** The backup health check, which reads every entry of the current root's index. */
+function health(): Promise<HealthResult> {
+  return app.call<HealthResult>('checkHealth', {});
 }
 
 describe('core operations end to end', () => {
@@ -78,10 +77,9 @@ describe('core operations end to end', () => {
     expect((await app.call<AppState>('getState')).settings.zadavoRoot).toBe(oldRoot);
   });
 
-  let before: string[] | null = null;
 
   it('choosing the backup root through the dialog saves it', async () => {
-    before = await library();
+    expect(await health()).toMatchObject({ total: 1, ok: 1, corrupt: [] });
     const pub = await app.call<{ zadavoRoot: string }>('chooseRoot');
     expect(pub.zadavoRoot).toBe(newRoot);
     const s = await app.call<AppState>('getState');
@@ -89,10 +87,13 @@ describe('core operations end to end', () => {
     expect(s.settings.zadavoRoot).toBe(newRoot);
   });
 
-  it('after the change the index is the new root\'s', async (ctx) => {
-    // Needs the library listing, which reads the index.
-    if (before === null) return ctx.skip();
-    expect(before).toEqual(['photos/old.jpg']);
-    expect(await library()).toEqual(['photos/new.jpg']);
+  it('update status answers what is known, and a check is refused rather than pretended', async () => {
+    expect(await app.call('getUpdateStatus')).toMatchObject({ current: expect.any(String) });
+    await expect(app.call('checkUpdates')).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+    await expect(app.call('openUpdateWindow')).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+  });
+
+  it('after the change the index is the new root\'s', async () => {
+    expect(await health()).toMatchObject({ total: 1, ok: 0, corrupt: ['photos/new.jpg'] });
   });
 });
