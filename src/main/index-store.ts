@@ -35,36 +35,9 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { STATE_DIR } from './constants';
 import { exists, isInside, stamp, uniquePath, writeJsonAtomic } from './util';
-import type { Kind } from './kinds';
 
-/** One library file. A field its writer does not set is absent. */
-export interface IndexEntry {
-  /** Android: serial "|" phone path; iPhone: udid "|" domain "/" relative path. */
-  k: string;
-  /** adb serial or iPhone udid. */
-  serial: string;
-  /** Phone path; for an iPhone "ios:" domain "/" relative path. */
-  rp: string;
-  size: number;
-  /** Phone modification time, ms since 1970. */
-  mtime: number;
-  kind: Kind;
-  source: string;
-  /** The copy's path relative to the backup root, "/" separated. */
-  local: string;
-  sha256?: string;
-  phoneHash?: string | null;
-  phoneAlgo?: 'sha256' | 'md5' | null;
-  verified?: boolean;
-  verifiedBy?: string;
-  platform?: 'ios';
-  dup?: boolean;
-  date?: number;
-  dateBy?: 'exif' | 'video' | 'name' | 'mtime';
-  copiedAt?: number;
-  byFiles?: boolean;
-  deletedFromPhone?: number;
-}
+export type { IndexEntry } from '../shared/types';
+import type { IndexEntry } from '../shared/types';
 
 export interface ResolveOptions {
   /** Size of the wanted file; 0 or absent disables the fallback by name. */

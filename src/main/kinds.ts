@@ -3,7 +3,9 @@
 import * as fsp from 'node:fs/promises';
 import exifr from 'exifr';
 
-export type Kind = 'image' | 'video' | 'audio' | 'document' | 'sticker' | 'voice' | 'other';
+import type { FileKind } from '../shared/types';
+
+export type Kind = FileKind;
 export type DateSource = 'exif' | 'video' | 'name' | 'mtime';
 
 export interface CaptureDate {

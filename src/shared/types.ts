@@ -176,27 +176,36 @@ export type ActivityEntry =
 
 // ---------------------------------------------------------------- index
 
+/** What a library file is, by its extension (sticker and voice by WhatsApp folder names). */
+export type FileKind = 'image' | 'video' | 'audio' | 'document' | 'sticker' | 'voice' | 'other';
+
+/** One library file. A field its writer does not set is absent. */
 export interface IndexEntry {
+  /** Android: serial "|" phone path; iPhone: udid "|" domain "/" relative path. */
   k: string;
+  /** adb serial or iPhone udid. */
   serial: string;
+  /** Phone path; for an iPhone "ios:" domain "/" relative path. */
   rp: string;
   size: number;
+  /** Phone modification time, ms since 1970. */
   mtime: number;
-  kind: string;
+  kind: FileKind;
   source: string;
-  local?: string | null;
-  sha256?: string | null;
+  /** The copy's path relative to the backup root, "/" separated. */
+  local: string;
+  sha256?: string;
   phoneHash?: string | null;
   phoneAlgo?: 'sha256' | 'md5' | null;
   verified?: boolean;
-  verifiedBy?: string | null;
-  platform?: PhonePlatform;
+  verifiedBy?: string;
+  platform?: 'ios';
   dup?: boolean;
   date?: number;
-  dateBy?: string;
+  dateBy?: 'exif' | 'video' | 'name' | 'mtime';
   copiedAt?: number;
   byFiles?: boolean;
-  deletedFromPhone?: boolean | number;
+  deletedFromPhone?: number;
 }
 
 // ---------------------------------------------------------------- devices
