@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Adb, AdbError, classifyError, parseBattery, parseContacts, parseDevices, parseDf, validHostPort, validSerial } from '../../src/main/adb';
 import { shq } from '../../src/main/util';
 import { FakeAdb } from '../fakes/fake-phone';
+import { rejection as rejectionOf } from '../helpers';
 
 const S = 'R58M1234ABC';
 let fake: FakeAdb;
@@ -16,14 +17,7 @@ beforeEach(() => {
 });
 afterEach(() => fake.cleanup());
 
-async function rejection(p: Promise<unknown>): Promise<AdbError> {
-  try {
-    await p;
-  } catch (e) {
-    return e as AdbError;
-  }
-  throw new Error('expected a failure');
-}
+const rejection = (p: Promise<unknown>) => rejectionOf<AdbError>(p);
 
 describe('validators', () => {
   it.each([

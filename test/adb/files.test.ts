@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Adb, AdbError, type CancelHandle } from '../../src/main/adb';
 import { FakeAdb, type FakeProfile } from '../fakes/fake-phone';
+import { rejection as rejectionOf } from '../helpers';
 
 const S = 'R58M1234ABC';
 const T = 1_700_000_000; // seconds
@@ -40,14 +41,7 @@ afterEach(() => {
   fs.rmSync(pc, { recursive: true, force: true });
 });
 
-async function rejection(p: Promise<unknown>): Promise<AdbError> {
-  try {
-    await p;
-  } catch (e) {
-    return e as AdbError;
-  }
-  throw new Error('expected a failure');
-}
+const rejection = (p: Promise<unknown>) => rejectionOf<AdbError>(p);
 /** How many quoted phone paths a logged shell command carried. */
 const pathsIn = (c: { shell?: string }): number => (c.shell ?? '').split("'/sdcard/").length - 1;
 const sha = (s: string, algo = 'sha256'): string => createHash(algo).update(s).digest('hex');

@@ -8,6 +8,7 @@ import { IndexStore } from '../../src/main/index-store';
 import { MediaEngine } from '../../src/main/media-engine';
 import { PhoneManifests } from '../../src/main/phone-paths';
 import { FakeAdb } from '../fakes/fake-phone';
+import { libraryFiles } from '../helpers';
 
 const S = 'R58M1234ABC';
 const DEV = `ملفات الجوال/Pixel 7 - ${S}`;
@@ -29,18 +30,7 @@ function engine(settings: Record<string, unknown> = {}): MediaEngine {
   });
 }
 const lib = (rel: string) => path.join(root, ...DEV.split('/'), ...rel.split('/'));
-const libFiles = (): string[] => {
-  const out: string[] = [];
-  const walk = (d: string) => {
-    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
-      if (e.name === '.zova-zadavo') continue;
-      if (e.isDirectory()) walk(path.join(d, e.name));
-      else out.push(path.relative(root, path.join(d, e.name)).split(path.sep).join('/'));
-    }
-  };
-  walk(root);
-  return out.sort();
-};
+const libFiles = (): string[] => libraryFiles(root);
 
 beforeEach(() => {
   fake = new FakeAdb([{ serial: S, model: 'Pixel_7' }]);

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppState, CopyProgress, DeviceRecord, HealthResult, RelayoutResult, RunRecord } from '../../src/shared/ipc';
 import { startApp, type App } from '../harness/app';
 import { FakeAdb } from '../fakes/fake-phone';
+import { libraryFiles } from '../helpers';
 
 const S = 'R58M1234ABC';
 const DEV = `ملفات الجوال/Pixel 7 - ${S}`;
@@ -70,18 +71,7 @@ async function waitReady(a: App): Promise<void> {
     await new Promise((r) => setTimeout(r, 100));
   }
 }
-function libFiles(root: string): string[] {
-  const out: string[] = [];
-  const walk = (d: string) => {
-    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
-      if (e.name === '.zova-zadavo') continue;
-      if (e.isDirectory()) walk(path.join(d, e.name));
-      else out.push(path.relative(root, path.join(d, e.name)).split(path.sep).join('/'));
-    }
-  };
-  if (fs.existsSync(root)) walk(root);
-  return out.sort();
-}
+const libFiles = libraryFiles;
 const inDev = (rels: string[]) => rels.map((r) => `${DEV}/${r}`).sort();
 const lastAt = (userData: string) => JSON.parse(fs.readFileSync(path.join(userData, 'settings.json'), 'utf8')).lastZadavoAt ?? null;
 
