@@ -3,10 +3,10 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { FAKE_SCRIPT, linkFakeAdb } from './fast-adb.mjs';
 
-/** The fake executable in the repository. */
-export const FAKE_ADB = fileURLToPath(new URL('./adb', import.meta.url));
+/** The fake adb script in the repository (one Node process per call when run itself). */
+export const FAKE_ADB = FAKE_SCRIPT;
 
 export interface FakeFaults {
   /** bytes per second for pull and push */
@@ -67,14 +67,17 @@ export interface FakeCall {
 
 export class FakeAdb {
   readonly home: string;
-  /** The path to give the program as its adb (a link to the fake inside the home). */
+  /**
+   * The path to give the program as its adb: a link inside the home to the fake's
+   * small client (its daemon starts on the first call and ends with the home or
+   * with this process), or to the plain script where no C compiler is found.
+   */
   readonly adb: string;
 
   constructor(devices: FakeDevice[] = []) {
     this.home = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-fake-adb-'));
-    this.adb = path.join(this.home, 'adb');
-    fs.symlinkSync(FAKE_ADB, this.adb);
     this.write({ devices });
+    this.adb = linkFakeAdb(this.home);
   }
 
   read(): FakeControl {
