@@ -10,6 +10,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
+import { FAKE_SCRIPT, linkFakeAdb } from '../test/fakes/fast-adb.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LINES = 100_000;
@@ -80,32 +81,33 @@ try {
   const serial = 'BENCH0001';
   const phoneDir = path.join(home, 'phones', serial, 'sdcard', 'DCIM', 'Camera');
   fs.mkdirSync(phoneDir, { recursive: true });
-  fs.symlinkSync(path.join(root, 'test/fakes/adb'), path.join(home, 'adb'));
   fs.writeFileSync(path.join(home, 'control.json'), JSON.stringify({ devices: [{ serial, profile: 'modern' }] }));
+  // The fast fake: a small client per call, the fake's logic in one daemon for the home.
+  const fakeAdb = linkFakeAdb(home);
+  const fast = fs.realpathSync(fakeAdb) !== FAKE_SCRIPT;
   const paths = [];
   for (let i = 0; i < FILES; i++) {
     const p = name(i);
     fs.writeFileSync(path.join(home, 'phones', serial, p), `photo ${i}`);
     paths.push(p);
   }
-  const fakeAdb = path.join(home, 'adb');
   const adb = new Adb(() => fakeAdb);
 
-  // the fake's own start-up: a command that does nothing on the phone
-  const startups = [];
-  for (let i = 0; i < 15; i++) {
-    const t0 = process.hrtime.bigint();
-    spawnSync(fakeAdb, ['-s', serial, 'shell', 'echo'], { stdio: 'ignore' });
-    startups.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  const startup = median(startups);
-  const bare = [];
-  for (let i = 0; i < 15; i++) {
-    const t0 = process.hrtime.bigint();
-    spawnSync(process.execPath, ['-e', ''], { stdio: 'ignore' });
-    bare.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  const nodeStart = median(bare);
+  // the fake's own start-up: a command that does nothing on the phone, against a bare process
+  const timed = (exe, args, env = process.env) => {
+    const ts = [];
+    for (let i = 0; i < 15; i++) {
+      const t0 = process.hrtime.bigint();
+      spawnSync(exe, args, { stdio: 'ignore', env });
+      ts.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    }
+    return median(ts);
+  };
+  timed(fakeAdb, ['-s', serial, 'shell', 'echo']); // the daemon's first start
+  const startup = timed(fakeAdb, ['-s', serial, 'shell', 'echo']);
+  const bareExe = fast ? '/bin/true' : process.execPath;
+  const bareStart = timed(bareExe, fast ? [] : ['-e', '']);
+  const plainStart = fast ? timed(process.execPath, [FAKE_SCRIPT, '-s', serial, 'shell', 'echo'], { ...process.env, ZOVA_FAKE_ADB_HOME: home }) : startup;
   fs.rmSync(path.join(home, 'calls.log'), { force: true });
 
   const t0 = process.hrtime.bigint();
@@ -116,7 +118,12 @@ try {
   const minimum = Math.ceil(FILES / 64);
   if (map.size !== FILES) throw new Error(`hashRemote answered ${map.size} of ${FILES}`);
   console.log(`adb hashRemote (${FILES} files): ${calls} adb processes, batch bound ${bound} (64 per command: ${minimum}) = ${(calls / minimum).toFixed(2)}x`);
-  console.log(`adb hashRemote time: ${ms.toFixed(0)} ms; fake start-up ${startup.toFixed(1)} ms per process (bare Node ${nodeStart.toFixed(1)} ms of it) x ${calls} = ${((startup * calls * 100) / ms).toFixed(0)}% of the time`);
+  console.log(`adb hashRemote time: ${ms.toFixed(0)} ms; fake start-up ${startup.toFixed(1)} ms per process` +
+    ` (${fast ? 'C client and daemon' : 'plain Node script'}; a bare ${fast ? '/bin/true' : 'Node'} ${bareStart.toFixed(1)} ms of it)` +
+    ` x ${calls} = ${((startup * calls * 100) / ms).toFixed(0)}% of the time`);
+  if (fast) {
+    console.log(`  (the plain Node script: ${plainStart.toFixed(1)} ms per process, x ${calls} = ${(plainStart * calls).toFixed(0)} ms)`);
+  }
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -9,12 +9,14 @@
 // fake's own process start-up (processes counted in its call log, times the
 // measured cost of one bare fake process).
 // Sizes: BENCH_NOOP_N (20,000) and BENCH_COPY_N (2,000) files.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
+import { FAKE_SCRIPT, linkFakeAdb } from '../test/fakes/fast-adb.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const NOOP_N = Number(process.env.BENCH_NOOP_N) || 20_000;
@@ -56,9 +58,10 @@ try {
   const home = path.join(dir, 'fake');
   const phone = path.join(home, 'phones', S);
   fs.mkdirSync(phone, { recursive: true });
-  fs.symlinkSync(path.join(root, 'test', 'fakes', 'adb'), path.join(home, 'adb'));
   fs.writeFileSync(path.join(home, 'control.json'), JSON.stringify({ devices: [{ serial: S, model: 'Bench' }] }));
-  const adbExe = path.join(home, 'adb');
+  // The fast fake: a small client per call, the fake's logic in one daemon for the home.
+  const adbExe = linkFakeAdb(home);
+  const fast = fs.realpathSync(adbExe) !== FAKE_SCRIPT;
   const calls = () => {
     try {
       return fs.readFileSync(path.join(home, 'calls.log'), 'utf8').split('\n').filter(Boolean).length;
@@ -68,21 +71,50 @@ try {
   };
   const adb = new Adb(() => adbExe);
   await adb.capabilities(S);
+  if (fast) {
+    // What one call costs the plain Node script, for comparison with earlier figures.
+    const plain = new Adb(() => FAKE_SCRIPT);
+    process.env.ZOVA_FAKE_ADB_HOME = home;
+    const t1 = now();
+    for (let i = 0; i < 5; i++) await plain.run(['-s', S, 'get-state']);
+    delete process.env.ZOVA_FAKE_ADB_HOME;
+    console.log(`the plain Node script of the fake (one process a call): ${fmt((now() - t1) / 5)} a process`);
+  }
 
-  // One bare fake process: what every adb call costs before it does anything.
+  // The fixed costs, measured from this process as it is at that point (creating a
+  // process costs more as this process's memory grows):
+  //  - a bare process (/bin/true): what creating any adb process costs;
+  //  - a bare fake process (a trivial command): what every adb call costs before it does anything;
+  //  - a pull of a one-byte file: the fake's fixed cost of a pull (start-up, its control file, stat, times).
   const probes = 20;
-  let t = now();
-  for (let i = 0; i < probes; i++) await adb.run(['-s', S, 'get-state']);
-  const perProcess = (now() - t) / probes;
-  console.log(`one fake adb process (start-up and a trivial command): ${fmt(perProcess)}`);
-  // One pull of a one-byte file: the fake's fixed cost of a pull (start-up, its control file, stat, times).
-  fs.mkdirSync(path.join(phone, 'sdcard'), { recursive: true });
-  fs.writeFileSync(path.join(phone, 'sdcard', 'one.bin'), 'x');
-  t = now();
-  for (let i = 0; i < probes; i++) await adb.pull(S, '/sdcard/one.bin', path.join(dir, 'one.bin'));
-  const perPull = (now() - t) / probes;
-  fs.rmSync(path.join(phone, 'sdcard', 'one.bin'));
-  console.log(`one fake pull of a one-byte file: ${fmt(perPull)}`);
+  const fixedCosts = async () => {
+    fs.mkdirSync(path.join(phone, 'sdcard'), { recursive: true });
+    fs.writeFileSync(path.join(phone, 'sdcard', 'one.bin'), 'x');
+    // taken in turns, each figure the median of its probes
+    const kinds = [
+      () => new Promise((res, rej) => spawn('/bin/true', [], { stdio: ['pipe', 'pipe', 'pipe'] }).on('close', res).on('error', rej)),
+      () => adb.run(['-s', S, 'get-state']),
+      () => adb.pull(S, '/sdcard/one.bin', path.join(dir, 'one.bin')),
+    ];
+    const ts = kinds.map(() => []);
+    const c0 = calls();
+    for (let i = 0; i < probes; i++) {
+      for (let k = 0; k < kinds.length; k++) {
+        const t1 = now();
+        await kinds[k]();
+        ts[k].push(now() - t1);
+      }
+    }
+    const [bare, call, pull] = ts.map((xs) => xs.sort((a, b) => a - b)[xs.length >> 1]);
+    fs.rmSync(path.join(phone, 'sdcard', 'one.bin'));
+    if (calls() - c0 !== 2 * probes) throw new Error('the probes were not counted');
+    console.log(`fixed costs (rss ${(process.memoryUsage().rss / MIB).toFixed(0)} MiB): a bare process ${fmt(bare)},` +
+      ` a fake call ${fmt(call)}${fast ? ' (the C client and its daemon)' : ' (plain Node script: no C compiler found)'},` +
+      ` a fake pull of one byte ${fmt(pull)}`);
+    return { bare, call, pull };
+  };
+  let { call: perProcess } = await fixedCosts();
+  let t;
 
   // The engine's adb, with the wall time spent waiting for pulls added up.
   let inPull = 0;
@@ -170,6 +202,8 @@ try {
       fs.writeFileSync(f, block);
       fs.utimesSync(f, T0 + i, T0 + i);
     }
+    const { bare: bareSpawn, call, pull: perPull } = await fixedCosts();
+    perProcess = call;
     const dest = path.join(dir, 'pulled');
     let c = calls();
     t = now();
@@ -203,6 +237,10 @@ try {
     const own = copyPart - inPull;
     console.log(`  fake start-up: ours ${ourCalls} processes (${COPY_N} pulls) ≈ ${fmt(fixed)} (${Math.min(100, (fixed / ours) * 100).toFixed(0)}%),` +
       ` folder pull ${baseCalls} process ≈ ${fmt(baseCalls * perPull)} (${((baseCalls * perPull) / base * 100).toFixed(0)}%)`);
+    console.log(`  of that, creating the ${ourCalls} processes (as for any adb: ${fmt(bareSpawn)} each) ≈ ${fmt(ourCalls * bareSpawn)};` +
+      ` the fake beyond that ≈ ${fmt(Math.max(0, fixed - ourCalls * bareSpawn))} (${fmt(Math.max(0, fixed - ourCalls * bareSpawn) / ourCalls)} a call)`);
+    console.log(`  per-file pulls: ${COPY_N} processes against one; the goal allows ${fmt((1.3 * base) / COPY_N)} a file in all,` +
+      ` creating one process takes ${fmt(bareSpawn)}`);
     console.log(`  listing and phone checks before the copy: ${fmt(scanPart)}; copy phase ${fmt(copyPart)}, of which waiting for pulls ${fmt(inPull)}`);
     console.log(`  our own work beside the pulls (SHA-256, the phone digest check, placing, the index line, progress, the first` +
       ` digest batch): ${fmt(own)} = ${fmt(own / COPY_N)} per file, ${(own / base).toFixed(2)}x the folder pull`);
