@@ -109,7 +109,7 @@ try {
     fs.rmSync(path.join(phone, 'sdcard', 'one.bin'));
     if (calls() - c0 !== 2 * probes) throw new Error('the probes were not counted');
     console.log(`fixed costs (rss ${(process.memoryUsage().rss / MIB).toFixed(0)} MiB): a bare process ${fmt(bare)},` +
-      ` a fake call ${fmt(call)}${fast ? ' (the C client and its daemon)' : ' (plain Node script: no C compiler found)'},` +
+      ` a fake call ${fmt(call)}${fast ? ' (the C client and its daemon)' : ' (the plain Node script)'},` +
       ` a fake pull of one byte ${fmt(pull)}`);
     return { bare, call, pull };
   };

@@ -25,18 +25,21 @@ export function fakeAdbClient() {
   built = null;
   if (process.platform !== 'linux') return built;
   const defs = [`-DFAKE_NODE=${JSON.stringify(process.execPath)}`, `-DFAKE_SCRIPT=${JSON.stringify(FAKE_SCRIPT)}`];
-  const key = createHash('sha256').update(fs.readFileSync(SOURCE)).update(defs.join('\0')).digest('hex').slice(0, 16);
+  const key = createHash('sha256').update(fs.readFileSync(SOURCE)).update(defs.join('\0')).update('-O2 -static|').digest('hex').slice(0, 16);
   const exe = path.join(CACHE, `adb-client-${key}`);
   if (fs.existsSync(exe)) return (built = exe);
   try { fs.mkdirSync(CACHE, { recursive: true }); } catch { return built; }
   const tmp = `${exe}.${process.pid}.tmp`;
+  // Linked statically where the C library allows it: it then starts a little faster.
   for (const cc of COMPILERS) {
-    try {
-      execFileSync(cc, ['-O2', '-x', 'c', ...defs, '-o', tmp, SOURCE], { stdio: 'ignore', timeout: 60_000 });
-      fs.renameSync(tmp, exe); // whole or not at all, when test processes build it side by side
-      return (built = exe);
-    } catch {
-      fs.rmSync(tmp, { force: true });
+    for (const link of [['-static'], []]) {
+      try {
+        execFileSync(cc, ['-O2', ...link, '-x', 'c', ...defs, '-o', tmp, SOURCE], { stdio: 'ignore', timeout: 60_000 });
+        fs.renameSync(tmp, exe); // whole or not at all, when test processes build it side by side
+        return (built = exe);
+      } catch {
+        fs.rmSync(tmp, { force: true });
+      }
     }
   }
   return built;
