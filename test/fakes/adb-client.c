@@ -181,23 +181,39 @@ static int read_full(int fd, char *p, size_t n) {
   return 0;
 }
 
+/*
+ * The daemon's key: any local process can reach an abstract socket, so a call
+ * must show the key that the daemon keeps in the home (which only its owner reads).
+ */
+static void read_key(char *key, size_t size) {
+  char path[PATH_MAX + 32];
+  snprintf(path, sizeof path, "%s/.fake-adb.key", home);
+  key[0] = 0;
+  int fd = open(path, O_RDONLY | O_CLOEXEC);
+  if (fd < 0) return;
+  ssize_t n = read(fd, key, size - 1);
+  close(fd);
+  key[n > 0 ? n : 0] = 0;
+  key[strcspn(key, "\r\n")] = 0;
+}
+
 /* The request: its length, then NUL-ended fields (see serve() in the script). */
-static char *build_request(int argc, char **argv, size_t *len) {
+static char *build_request(int argc, char **argv, const char *key, size_t *len) {
   char cwd[PATH_MAX];
   if (!getcwd(cwd, sizeof cwd)) snprintf(cwd, sizeof cwd, "/");
   char num[2][32];
   snprintf(num[0], sizeof num[0], "%ld", (long)getpid());
   snprintf(num[1], sizeof num[1], "%d", argc - 1);
-  const char *head[] = {"zova-fake-adb/1", num[0], cwd, argv[0], num[1]};
+  const char *head[] = {"zova-fake-adb/1", key, num[0], cwd, argv[0], num[1]};
   size_t n = 4;
-  for (size_t i = 0; i < 5; i++) n += strlen(head[i]) + 1;
+  for (size_t i = 0; i < 6; i++) n += strlen(head[i]) + 1;
   for (int i = 1; i < argc; i++) n += strlen(argv[i]) + 1;
   for (char **e = environ; *e; e++) if (strncmp(*e, "ZOVA_FAKE_", 10) == 0) n += strlen(*e) + 1;
   char *buf = (char *)malloc(n);
   if (!buf) return NULL;
   char *p = buf + 4;
 #define PUT(s) do { size_t l_ = strlen(s) + 1; memcpy(p, s, l_); p += l_; } while (0)
-  for (size_t i = 0; i < 5; i++) PUT(head[i]);
+  for (size_t i = 0; i < 6; i++) PUT(head[i]);
   for (int i = 1; i < argc; i++) PUT(argv[i]);
   for (char **e = environ; *e; e++) if (strncmp(*e, "ZOVA_FAKE_", 10) == 0) PUT(*e);
 #undef PUT
@@ -255,13 +271,15 @@ int main(int argc, char **argv) {
   memcpy(addr.sun_path + 1, sockname, strlen(sockname));
   addrlen = (socklen_t)(offsetof(struct sockaddr_un, sun_path) + 1 + strlen(sockname));
 
-  size_t len = 0;
-  char *req = build_request(argc, argv, &len);
-  if (!req) run_plain(argc, argv);
   for (int attempt = 0; attempt < 5; attempt++) {
     int fd = connect_daemon();
     if (fd < 0) break;
-    if (write_all(fd, req, len) == 0) play(fd);
+    char key[80];
+    read_key(key, sizeof key);
+    size_t len = 0;
+    char *req = build_request(argc, argv, key, &len);
+    if (req && write_all(fd, req, len) == 0) play(fd);
+    free(req);
     close(fd);
   }
   run_plain(argc, argv);

@@ -129,6 +129,21 @@ describe.skipIf(!fakeAdbClient())('the fast fake adb', () => {
     expect(await until(() => daemonsOf(home).length === 0, 1000)).toBe(true);
   });
 
+  it('refuses a call without the key it keeps in the home for its owner only', () => {
+    const installed = () => spawnSync(fake.adb, ['version']).stdout.toString().split('Installed as ')[1];
+    expect(installed()).toBe(`${fake.adb}\n`); // served by the daemon
+    const keyFile = path.join(fake.home, '.fake-adb.key');
+    expect(fs.statSync(keyFile).mode & 0o077).toBe(0);
+    const key = fs.readFileSync(keyFile, 'utf8');
+    fs.writeFileSync(keyFile, '0'.repeat(key.length));
+    fake.clearLog();
+    expect(installed()).toBe(`${FAKE_SCRIPT}\n`); // refused: the client ran the script itself
+    expect(fake.calls()).toHaveLength(1);
+    expect(daemonsOf(home)).toHaveLength(1);
+    fs.writeFileSync(keyFile, key);
+    expect(installed()).toBe(`${fake.adb}\n`);
+  });
+
   it.each([
     ['its owner process ends', 'owner'],
     ['it stays idle', 'idle'],
