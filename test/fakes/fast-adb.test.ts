@@ -82,7 +82,11 @@ describe.skipIf(!fakeAdbClient())('the fast fake adb', () => {
       const pulled = path.join(pc, 'pulled.jpg');
       const file = fs.existsSync(pulled) ? [fs.readFileSync(pulled, 'utf8'), Math.round(fs.statSync(pulled).mtimeMs / 1000)] : null;
       fs.rmSync(pulled, { force: true });
-      return { args, status: r.status, out: r.stdout.toString('base64'), err: r.stderr.toString(), file, pid: r.pid };
+      // A pull's summary line tells how long it took: that part differs from run to run.
+      const out = args.includes('pull')
+        ? Buffer.from(r.stdout.toString('latin1').replace(/[0-9.]+ MB\/s \(([0-9]+) bytes in [0-9.]+s\)/g, 'N MB/s ($1 bytes in Ns)'), 'latin1')
+        : r.stdout;
+      return { args, status: r.status, out: out.toString('base64'), err: r.stderr.toString(), file, pid: r.pid };
     });
     const plain = answers(true);
     expect(daemonsOf(home)).toEqual([]);
