@@ -525,6 +525,10 @@ export class MediaEngine extends EventEmitter {
       const scan = await this.scan(serial);
       // A phone that went away during the scan lists empty folders: that is no result.
       await this.ensureReady(serial);
+      // The scan made the PC names of the queued files; they are saved before any
+      // file is placed under them, so a run that fails or is killed cannot leave a
+      // placed copy whose name a later run hands to another phone file.
+      await this.flushMappings(serial);
       summary.scanned = scan.files.length;
       summary.unchanged = scan.unchanged;
       summary.queued = scan.queue.length;
@@ -541,11 +545,7 @@ export class MediaEngine extends EventEmitter {
       await this.copyQueue(serial, root, tmp, index, scan.queue, caps.hashAlgo, summary);
 
       summary.cancelled = this.cancelled;
-      try {
-        await this.o.flush?.(serial);
-      } catch {
-        // the mappings are worked out again next time
-      }
+      await this.flushMappings(serial);
       if (!this.cancelled) fs.rmSync(queueFile, { force: true });
       // A run that wrote nothing leaves the snapshot as it is (rewriting it would only cost time).
       if (index.dirty === undefined || index.dirty > 0) await index.compact().catch(() => {});
@@ -559,6 +559,15 @@ export class MediaEngine extends EventEmitter {
       this.handle = null;
       this.wake = null;
       if (tmp) await fsp.rm(tmp, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  /** Saves the path mappings made so far; a failure is ignored (they are worked out again next time). */
+  private async flushMappings(serial: string): Promise<void> {
+    try {
+      await this.o.flush?.(serial);
+    } catch {
+      // see above
     }
   }
 
