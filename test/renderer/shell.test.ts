@@ -185,6 +185,8 @@ describe('main layout', () => {
       beforeGoto: (p) => p.clock.install(),
     });
     await page.locator('nav.rail').waitFor();
+    // From here on the page's time moves only when the test says so, however busy the machine is.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
     const toast = page.locator('.toast');
     await emit(page, 'updateAvailable', { latest: '2.0.0' });
     await toast.waitFor();
