@@ -3,10 +3,12 @@
 // updating the backup index with every move. Files are moved, not copied, except
 // where one stored file stands for several phone paths. Nothing is overwritten,
 // and every source and target must lie inside the backup root.
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { RelayoutResult } from '../shared/types';
+import { STATE_DIR } from './constants';
 import { codedError } from './errors';
 import type { IndexEntry } from './index-store';
 import { isInside, sha256File, uniquePath } from './util';
@@ -253,18 +255,45 @@ async function place(
     }
   }
   if (move) await moveNoOverwrite(src, target);
-  else await fsp.copyFile(src, target, fs.constants.COPYFILE_EXCL);
+  else await copyNoOverwrite(path.join(root, STATE_DIR, 'tmp'), src, target);
   await stampTimes(target, p.e.mtime);
   return posixRel(root, target);
 }
 
+const taken = (target: string) => Object.assign(new Error('EEXIST: ' + target), { code: 'EEXIST' });
+
+/**
+ * Copies a file to a target that must not exist. The bytes go to a temporary
+ * file in the state folder first, so a copy cut off by a crash never stands
+ * under a library name.
+ */
+async function copyNoOverwrite(tmpDir: string, src: string, target: string): Promise<void> {
+  await fsp.mkdir(tmpDir, { recursive: true });
+  const tmp = path.join(tmpDir, `${randomBytes(8).toString('hex')}.part`);
+  try {
+    await fsp.copyFile(src, tmp);
+    await moveNoOverwrite(tmp, target);
+  } finally {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+  }
+}
+
+/** Moves a file to a target that must not exist; across drives through a hidden name beside the target. */
 async function moveNoOverwrite(src: string, target: string): Promise<void> {
-  if (fs.existsSync(target)) throw Object.assign(new Error('EEXIST: ' + target), { code: 'EEXIST' });
+  if (fs.existsSync(target)) throw taken(target);
   try {
     await fsp.rename(src, target);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
-    await fsp.copyFile(src, target, fs.constants.COPYFILE_EXCL);
+    const side = path.join(path.dirname(target), `.${randomBytes(6).toString('hex')}.zova-part`);
+    try {
+      await fsp.copyFile(src, side, fs.constants.COPYFILE_EXCL);
+      if (fs.existsSync(target)) throw taken(target);
+      await fsp.rename(side, target);
+    } catch (e2) {
+      await fsp.rm(side, { force: true }).catch(() => {});
+      throw e2;
+    }
     await fsp.rm(src, { force: true });
   }
 }

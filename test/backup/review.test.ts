@@ -5,11 +5,20 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IndexStore } from '../../src/main/index-store';
-import { MediaEngine } from '../../src/main/media-engine';
+import { MediaEngine, relayout } from '../../src/main/media-engine';
 import { PhoneManifests } from '../../src/main/phone-paths';
 import { StubAdb } from './stub-adb';
+
+// A copy that stops halfway, as a killed program leaves it: the hook writes part
+// of the file and holds the copy until the test lets it fail.
+let copyHook: ((src: string, dst: string) => Promise<void>) | null = null;
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const m = await importOriginal<typeof import('node:fs/promises')>();
+  const copyFile = (src: string, dst: string, mode?: number) => (copyHook ? copyHook(src, dst) : m.copyFile(src, dst, mode));
+  return { ...m, copyFile, default: { ...m, copyFile } };
+});
 
 const S = 'S1';
 const DEV_DIR = 'ملفات الجوال/Pixel 7 - S1';
@@ -41,6 +50,7 @@ beforeEach(() => {
   index = new IndexStore(root);
 });
 afterEach(() => {
+  copyHook = null;
   index.close();
   adb.cleanup();
   fs.rmSync(root, { recursive: true, force: true });
@@ -65,5 +75,43 @@ describe('phone-layout names across a failed run and a restart', () => {
       expect(fs.readFileSync(index.abs(e.local), 'utf8')).toBe(content);
     }
     expect(index.get(`${S}|/sdcard/DCIM/a_b.jpg`)!.local).not.toBe(index.get(`${S}|/sdcard/DCIM/a:b.jpg`)!.local);
+  });
+});
+
+describe('relayout cut off during a copy', () => {
+  it('leaves no partial file under a library name', async () => {
+    const T = 1_700_000_000_000;
+    const old = 'الصور والفيديو/2023/05/x.jpg';
+    const content = 'x'.repeat(4096);
+    fs.mkdirSync(path.dirname(index.abs(old)), { recursive: true });
+    fs.writeFileSync(index.abs(old), content);
+    const base = { serial: S, size: content.length, mtime: T, kind: 'image' as const, local: old, sha256: sha(content), verified: true };
+    index.put({ ...base, k: `${S}|/sdcard/DCIM/x.jpg`, rp: '/sdcard/DCIM/x.jpg', source: 'camera', dup: false });
+    index.put({ ...base, k: `${S}|/sdcard/Pictures/x.jpg`, rp: '/sdcard/Pictures/x.jpg', source: 'pictures', dup: true });
+    const manifests = new PhoneManifests({ getRoot: () => root, deviceDir: () => DEV_DIR });
+
+    let stop!: (e: Error) => void;
+    let started!: () => void;
+    const halfway = new Promise<void>((r) => (started = r));
+    copyHook = async (src, dst) => {
+      fs.writeFileSync(dst, fs.readFileSync(src).subarray(0, 100));
+      started();
+      await new Promise<void>((_r, reject) => (stop = reject));
+    };
+    const run = relayout({
+      index, getRoot: () => root, deviceDir: () => DEV_DIR, freeSpace: () => 1e12,
+      localFor: (s, rp) => manifests.localFor(s, rp), flush: (s) => manifests.flushManifest(s),
+    }).catch((e) => e);
+    await halfway;
+    // What the library holds at this moment is what a kill would leave.
+    const target = path.join(root, ...DEV_DIR.split('/'), 'Pictures', 'x.jpg');
+    const libraryFiles = (dir: string): string[] =>
+      fs.readdirSync(dir, { withFileTypes: true }).flatMap((d) =>
+        d.name === '.zova-zadavo' ? [] : d.isDirectory() ? libraryFiles(path.join(dir, d.name)) : [path.join(dir, d.name)]);
+    for (const f of libraryFiles(root)) expect(fs.statSync(f).size, f).toBe(content.length);
+    expect(fs.existsSync(target)).toBe(false);
+    stop(new Error('stopped'));
+    expect(await run).toBeInstanceOf(Error);
+    expect(fs.readFileSync(index.abs(old), 'utf8')).toBe(content);
   });
 });
