@@ -301,13 +301,16 @@ describe('the watcher', () => {
     m.startWatching(10);
     m.stopWatching();
     m.startWatching(10);
-    await new Promise((r) => setTimeout(r, 55));
+    const t0 = Date.now();
+    const first = polls;
+    // However slow the machine, wait for a few polls; then one timer's worth at most, not two.
+    while (polls - first < 4) await new Promise((r) => setTimeout(r, 5));
     m.stopWatching();
+    const elapsed = Date.now() - t0;
     const n = polls;
     await new Promise((r) => setTimeout(r, 30));
     expect(polls).toBe(n);
-    expect(n).toBeGreaterThanOrEqual(3);
-    expect(n).toBeLessThanOrEqual(7);
+    expect(n - first).toBeLessThanOrEqual(Math.floor(elapsed / 10) + 1);
   });
 });
 
