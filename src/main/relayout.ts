@@ -139,8 +139,12 @@ async function run(o: RelayoutOptions): Promise<RelayoutResult> {
     }
   }
 
-  // 3. place every group
+  // 3. place every group. The targets' PC names are saved first, so a relayout
+  // cut off by a crash leaves no placed file whose name a later copy could hand
+  // to another phone file.
   const serials = new Set<string>();
+  for (const g of groups.values()) for (const p of g) serials.add(p.e.serial);
+  await flushAll(o, serials);
   let done = 0;
   const progress = () => o.onProgress?.({ done, total });
   /** Where a group's file is now (a clash at a target may rename a file that a later group reads). */
@@ -160,7 +164,6 @@ async function run(o: RelayoutOptions): Promise<RelayoutResult> {
   };
 
   for (const [local, g] of groups) {
-    for (const p of g) serials.add(p.e.serial);
     const nowRel = whereNow.get(local) ?? local;
     let src: string;
     try {
@@ -191,18 +194,23 @@ async function run(o: RelayoutOptions): Promise<RelayoutResult> {
   }
 
   // 4. manifests, then the index
-  for (const s of serials) {
-    try {
-      await o.flush?.(s);
-    } catch {
-      // saved again at the next use
-    }
-  }
+  await flushAll(o, serials);
   await index.compact().catch(() => {});
 
   // 5. empty folders of the old layout
   for (const d of OLD_MEDIA_DIRS) removeEmpty(path.join(root, ...d.split('/')));
   return result;
+}
+
+/** Saves the manifest of every phone given; a failure is ignored (saved again at the next use). */
+async function flushAll(o: RelayoutOptions, serials: Iterable<string>): Promise<void> {
+  for (const s of serials) {
+    try {
+      await o.flush?.(s);
+    } catch {
+      // see above
+    }
+  }
 }
 
 function insideRoot(root: string, rel: string): boolean {

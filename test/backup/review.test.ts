@@ -115,3 +115,59 @@ describe('relayout cut off during a copy', () => {
     expect(fs.readFileSync(index.abs(old), 'utf8')).toBe(content);
   });
 });
+
+describe('relayout cut off after a move, then a restart', () => {
+  it('keeps the PC names it placed files under, so a new phone file cannot take one', async () => {
+    const T = 1_700_000_000_000;
+    const put = (rp: string, local: string, content: string, over: Record<string, unknown> = {}) => {
+      fs.mkdirSync(path.dirname(index.abs(local)), { recursive: true });
+      if (!fs.existsSync(index.abs(local))) fs.writeFileSync(index.abs(local), content);
+      index.put({
+        k: `${S}|${rp}`, serial: S, rp, size: content.length, mtime: T, kind: 'image', source: 'camera', local,
+        sha256: sha(content), verified: true, dup: false, ...over,
+      });
+    };
+    // Moved first: a_b.jpg. Then a shared file whose copy is cut off.
+    put('/sdcard/DCIM/a_b.jpg', 'الصور والفيديو/2023/05/a_b.jpg', 'first photo');
+    put('/sdcard/DCIM/y.jpg', 'الصور والفيديو/2023/05/y.jpg', 'shared');
+    put('/sdcard/Pictures/y.jpg', 'الصور والفيديو/2023/05/y.jpg', 'shared', { dup: true, source: 'pictures' });
+    adb.file('/sdcard/DCIM/a_b.jpg', 'first photo', T / 1000);
+    adb.file('/sdcard/DCIM/y.jpg', 'shared', T / 1000);
+    adb.file('/sdcard/Pictures/y.jpg', 'shared', T / 1000);
+
+    const manifests = new PhoneManifests({ getRoot: () => root, deviceDir: () => DEV_DIR });
+    let stop!: (e: Error) => void;
+    let started!: () => void;
+    const halfway = new Promise<void>((r) => (started = r));
+    copyHook = async () => {
+      started();
+      await new Promise<void>((_r, reject) => (stop = reject));
+    };
+    const cut = relayout({
+      index, getRoot: () => root, deviceDir: () => DEV_DIR, freeSpace: () => 1e12,
+      localFor: (s, rp) => manifests.localFor(s, rp), flush: (s) => manifests.flushManifest(s),
+    }).catch((e) => e);
+    await halfway;
+    copyHook = null;
+    const moved = path.join(root, ...DEV_DIR.split('/'), 'DCIM', 'a_b.jpg');
+    expect(fs.readFileSync(moved, 'utf8')).toBe('first photo');
+
+    // The program is killed here; a new start reads the disk, and the phone has a new photo.
+    const again = new IndexStore(root);
+    const swap = index;
+    index = again;
+    try {
+      adb.file('/sdcard/DCIM/a:b.jpg', 'second photo, longer', T / 1000 + 5);
+      const sum = await engine().run(S);
+      expect(sum.failed).toBe(0);
+      expect(fs.readFileSync(moved, 'utf8')).toBe('first photo');
+      const second = index.get(`${S}|/sdcard/DCIM/a:b.jpg`)!;
+      expect(fs.readFileSync(index.abs(second.local), 'utf8')).toBe('second photo, longer');
+    } finally {
+      index = swap;
+      again.close();
+      stop(new Error('stopped'));
+      await cut;
+    }
+  });
+});
