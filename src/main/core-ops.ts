@@ -122,10 +122,8 @@ const asSent = (v: unknown) => v;
 /** The 16 keys the page may write, each with the cleaning of its value. */
 export const PAGE_SETTINGS: Readonly<Record<keyof SettingsPatch, (v: unknown) => unknown>> = {
   railCollapsed: (v) => v === true,
-  keepSnapshots: (v) => {
-    const n = Number(v);
-    return Number.isNaN(n) ? 1 : clamp(Math.trunc(n), 1, 100);
-  },
+  // As a 32-bit integer cut toward zero (NaN and Infinity become 0), then held to 1..100.
+  keepSnapshots: (v) => clamp(Number(v) | 0, 1, 100),
   autoOnConnect: asSent,
   scheduleHours: (v) => {
     const n = Number(v);

@@ -183,6 +183,9 @@ describe('settings change', () => {
     ['keepSnapshots', 7.9, 7],
     ['keepSnapshots', 'abc', 1],
     ['keepSnapshots', 5e9, 100],
+    // Cut as a 32-bit integer before the bounds: 2^32 + 5 wraps to 5, Infinity to 0 and so to 1.
+    ['keepSnapshots', 2 ** 32 + 5, 5],
+    ['keepSnapshots', Infinity, 1],
     ['scheduleHours', -5, 0],
     ['scheduleHours', 2.5, 2.5],
     ['scheduleHours', 500, 168],
