@@ -469,6 +469,13 @@ export class MediaEngine extends EventEmitter {
             unchanged++;
             continue;
           }
+        } else if (phone) {
+          // A lost copy made again: its PC name is made now, so it is saved with the others before the copy.
+          try {
+            this.phoneTarget(root, serial, f.path);
+          } catch {
+            // the copy itself reports the bad path
+          }
         }
         queue.push(f);
       }

@@ -171,3 +171,24 @@ describe('relayout cut off after a move, then a restart', () => {
     }
   });
 });
+
+describe('a lost copy made again in the phone layout, then a failed run and a restart', () => {
+  it('keeps the PC name of the copy made again', async () => {
+    // Indexed in the date layout; the PC copy is gone, and the layout is now the phone's.
+    const T = 1_700_000_002_000;
+    index.put({
+      k: `${S}|/sdcard/DCIM/a_b.jpg`, serial: S, rp: '/sdcard/DCIM/a_b.jpg', size: 'first photo'.length, mtime: T,
+      kind: 'image', source: 'camera', local: 'الصور والفيديو/2023/11/a_b.jpg', sha256: sha('first photo'), verified: true, dup: false,
+    });
+    adb.file('/sdcard/DCIM/a_b.jpg', 'first photo', T / 1000);
+    adb.file('/sdcard/DCIM/z.jpg', 'other', 1_700_000_000);
+    adb.hook('/sdcard/DCIM/z.jpg', { fail: unauthorized() });
+    await expect(engine().run(S)).rejects.toMatchObject({ kind: 'unauthorized' });
+    const first = index.get(`${S}|/sdcard/DCIM/a_b.jpg`)!;
+    expect(first.local).toBe(`${DEV_DIR}/DCIM/a_b.jpg`);
+
+    adb.file('/sdcard/DCIM/a:b.jpg', 'second photo, longer', 1_700_000_003);
+    expect((await engine().run(S)).failed).toBe(0);
+    expect(fs.readFileSync(index.abs(first.local), 'utf8')).toBe('first photo');
+  });
+});
