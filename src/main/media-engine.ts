@@ -530,12 +530,13 @@ export class MediaEngine extends EventEmitter {
       await this.ensureReady(serial);
       const caps = await this.o.adb.capabilities(serial);
       const scan = await this.scan(serial);
+      // The scan made the PC names of the queued files and of the copies it found
+      // in the phone folder; they are saved before anything can fail or a file is
+      // placed under them, so a run that fails or is killed cannot leave a copy
+      // whose name a later run hands to another phone file.
+      await this.flushMappings(serial);
       // A phone that went away during the scan lists empty folders: that is no result.
       await this.ensureReady(serial);
-      // The scan made the PC names of the queued files; they are saved before any
-      // file is placed under them, so a run that fails or is killed cannot leave a
-      // placed copy whose name a later run hands to another phone file.
-      await this.flushMappings(serial);
       summary.scanned = scan.files.length;
       summary.unchanged = scan.unchanged;
       summary.queued = scan.queue.length;

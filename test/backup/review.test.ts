@@ -192,3 +192,27 @@ describe('a lost copy made again in the phone layout, then a failed run and a re
     expect(fs.readFileSync(index.abs(first.local), 'utf8')).toBe('first photo');
   });
 });
+
+describe('a phone that goes away during the scan, then a restart', () => {
+  it('keeps the PC name of a copy the scan found in the phone folder', async () => {
+    adb.file('/sdcard/DCIM/a_b.jpg', 'first photo', 1_700_000_002);
+    const placed = path.join(root, ...DEV_DIR.split('/'), 'DCIM', 'a_b.jpg');
+    fs.mkdirSync(path.dirname(placed), { recursive: true });
+    fs.writeFileSync(placed, 'first photo');
+    fs.utimesSync(placed, 1_700_000_002, 1_700_000_002);
+    const list = adb.listFiles.bind(adb);
+    adb.listFiles = async (s, dir) => {
+      const out = await list(s, dir);
+      if (dir === '/sdcard/Snapchat') adb.state = 'unauthorized';
+      return out;
+    };
+    await expect(engine().run(S)).rejects.toMatchObject({ kind: 'unauthorized' });
+    expect(index.get(`${S}|/sdcard/DCIM/a_b.jpg`)).toMatchObject({ byFiles: true, local: `${DEV_DIR}/DCIM/a_b.jpg` });
+
+    adb.state = 'device';
+    adb.listFiles = list;
+    adb.file('/sdcard/DCIM/a:b.jpg', 'second photo, longer', 1_700_000_003);
+    expect((await engine().run(S)).failed).toBe(0);
+    expect(fs.readFileSync(placed, 'utf8')).toBe('first photo');
+  });
+});
