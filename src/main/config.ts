@@ -78,6 +78,9 @@ export const MSG_PW_SHORT = 'كلمة المرور قصيرة — 4 أحرف ع�
 export const MSG_NO_SAFE_STORE =
   'لا يمكن حفظ المفتاح بأمان على هذا الجهاز بدون كلمة مرور للبرنامج — عيّن كلمة مرور أولًا';
 export const MSG_UNLOCK_FIRST = 'افتح البرنامج بكلمة المرور أولًا';
+/** A secret kept by the system's secret store while that store cannot be reached. */
+export const MSG_STORE_UNAVAILABLE =
+  'مخزن المفاتيح في النظام غير متاح الآن — The system\'s secret store is not available now';
 
 export interface ConfigOptions {
   /** The per-user data folder that holds settings.json. */
@@ -455,7 +458,7 @@ export class Config {
   private peelOs(w: WrappedSecret, store: SecretStore | null): Buffer {
     const bytes = Buffer.from(String(w.data ?? ''), 'base64');
     if (!(Array.isArray(w.layers) && w.layers.includes('os'))) return bytes;
-    if (!store) throw new Error('secret store unavailable');
+    if (!store) throw new Error(MSG_STORE_UNAVAILABLE);
     return Buffer.from(store.decryptString(bytes), 'base64');
   }
 

@@ -125,9 +125,14 @@ export function standInKit(o: KitOptions): DesktopKit {
     offerShortcutCleanup: async () => {},
     onUpdate: () => () => {},
     startAutoCheck: () => {},
+    // The Run entry is the full kit's work: on Windows, say it was not done rather than pretend.
     fixLoginItem: async (enabled: boolean) => {
       if (o.platform !== 'win32') return;
       log(`login item: not changed (${enabled ? 'on' : 'off'}): no desktop kit in this build`);
+      throw Object.assign(
+        new Error(o.lang() === 'en' ? 'Start with Windows is not available in this version yet' : 'التشغيل مع ويندوز غير متاح في هذه النسخة بعد'),
+        { code: 'NOT_AVAILABLE' },
+      );
     },
     status,
     // Without the full kit there is no update check and no update window: say so, never pretend.

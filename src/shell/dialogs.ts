@@ -88,7 +88,7 @@ export function createDialogs(de: DialogEnv): Dialogs {
       if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
       args.push(...filterArgs(o.filters));
       const r = await run(args);
-      const filePaths = r.code === 0 ? r.stdout.split('\n').map((s) => s.trim()).filter(Boolean) : [];
+      const filePaths = r.code === 0 ? r.stdout.split('\n').map((s) => s.replace(/\r$/, '')).filter(Boolean) : [];
       return { canceled: filePaths.length === 0, filePaths };
     },
 

@@ -40,6 +40,11 @@ describe('the stand-in desktop kit', () => {
     expect(() => k.openUpdateWindow(null)).toThrow('التحديثات غير متاحة في هذه النسخة بعد');
   });
 
+  it('on Windows, says the Run entry was not set rather than pretend', async () => {
+    await expect(kit(path.join(tmp, 'ud3'), 'win32').fixLoginItem(true)).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+    await expect(kit(path.join(tmp, 'ud3')).fixLoginItem(true)).resolves.toBeUndefined();
+  });
+
   it.each([
     ['the program folder', 'app', 'APP_DIR'],
     ['a folder inside the program folder', 'app/backups', 'APP_DIR'],

@@ -45,6 +45,14 @@ describe('dialogs', () => {
     expect(calls[0]).toContain('--file-filter=Zip | *.zip');
   });
 
+  it('keeps a picked name whole, blanks at its end included', async () => {
+    const d = createDialogs({ testHooks: false, env: {}, run: zenity(0, '/backups/My Phone \n/other\r\n') });
+    expect(await d.showOpenDialog(null, { properties: ['openDirectory', 'multiSelections'] })).toEqual({
+      canceled: false,
+      filePaths: ['/backups/My Phone ', '/other'],
+    });
+  });
+
   it.each([
     // zenity outcome → the caller's button
     ['OK pressed', 0, '', { buttons: ['حذف', 'إلغاء'], cancelId: 1 }, 0],
