@@ -390,46 +390,45 @@ export class Adb {
     return true;
   }
 
-  /** Copies a phone file to the PC with its time and mode ("-a"); no time-out. */
-  async pull(serial: string, remote: string, local: string, options: TransferOptions = {}): Promise<true> {
-    if (!validSerial(serial)) throw badSerial();
+  /**
+   * Runs a pull or a push until it ends (no time-out): cancelled through the
+   * handle, with `tick` every `everyMs` while it runs.
+   */
+  private transfer(args: string[], options: TransferOptions, everyMs: number, tick?: () => void) {
     let timer: NodeJS.Timeout | undefined;
-    const r = await this.run(['-s', serial, 'pull', '-a', remote, local], {
+    return this.run(args, {
       timeout: 0,
       onSpawn: (child) => {
         if (options.handle) options.handle.cancel = () => killQuietly(child);
-        if (options.onProgress) {
-          const report = options.onProgress;
-          timer = setInterval(() => {
-            fsp.stat(local).then((s) => report(s.size), () => { /* not there yet */ });
-          }, 200);
-        }
+        if (tick) timer = setInterval(tick, everyMs);
       },
     }).finally(() => { if (timer) clearInterval(timer); });
+  }
+
+  /** Copies a phone file to the PC with its time and mode ("-a"); no time-out. */
+  async pull(serial: string, remote: string, local: string, options: TransferOptions = {}): Promise<true> {
+    if (!validSerial(serial)) throw badSerial();
+    const report = options.onProgress;
+    const tick = report && (() => {
+      fsp.stat(local).then((s) => report(s.size), () => { /* not there yet */ });
+    });
+    const r = await this.transfer(['-s', serial, 'pull', '-a', remote, local], options, 200, tick);
     return transferResult(r, 'فشل نسخ الملف', remote, local);
   }
 
   /** Sends a PC file to the phone; progress is the phone file's size, one stat at a time. */
   async push(serial: string, local: string, remote: string, options: TransferOptions = {}): Promise<true> {
     if (!validSerial(serial)) throw badSerial();
-    let timer: NodeJS.Timeout | undefined;
+    const report = options.onProgress;
     let asking = false;
-    const r = await this.run(['-s', serial, 'push', local, remote], {
-      timeout: 0,
-      onSpawn: (child) => {
-        if (options.handle) options.handle.cancel = () => killQuietly(child);
-        if (options.onProgress) {
-          const report = options.onProgress;
-          timer = setInterval(() => {
-            if (asking) return;
-            asking = true;
-            this.statRemote(serial, [remote])
-              .then((m) => { const s = m.get(remote); if (s) report(s.size); }, () => { /* skipped */ })
-              .finally(() => { asking = false; });
-          }, options.pollMs ?? 800);
-        }
-      },
-    }).finally(() => { if (timer) clearInterval(timer); });
+    const tick = report && (() => {
+      if (asking) return;
+      asking = true;
+      this.statRemote(serial, [remote])
+        .then((m) => { const s = m.get(remote); if (s) report(s.size); }, () => { /* skipped */ })
+        .finally(() => { asking = false; });
+    });
+    const r = await this.transfer(['-s', serial, 'push', local, remote], options, options.pollMs ?? 800, tick);
     return transferResult(r, 'فشل إرسال الملف', local, remote);
   }
 

@@ -6,6 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { InstallInfo } from '../shared/types';
+import { isInside } from './util';
 
 export type UpdateKind = 'status' | 'available' | 'progress';
 export type UpdateListener = (kind: UpdateKind, value: any) => void;
@@ -76,15 +77,7 @@ export function kitLogger(o: { userData: () => string; version: string }): (mess
 }
 
 function sameOrInside(child: string, parent: string, platform: NodeJS.Platform): boolean {
-  const rules = platform === 'win32' ? path.win32 : path.posix;
-  let c = rules.resolve(child);
-  let p = rules.resolve(parent);
-  if (platform === 'win32') {
-    c = c.toLowerCase();
-    p = p.toLowerCase();
-  }
-  const rel = rules.relative(p, c);
-  return rel === '' || (!rel.startsWith('..') && !rules.isAbsolute(rel));
+  return isInside(child, parent, platform === 'win32' ? path.win32 : path.posix);
 }
 
 /** The refusal of what only the full kit can do. */

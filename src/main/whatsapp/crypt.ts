@@ -4,6 +4,7 @@
 import { createDecipheriv, hkdfSync } from 'node:crypto';
 import { constants as bufferConstants } from 'node:buffer';
 import { inflateSync, inflateRawSync } from 'node:zlib';
+import { CodedError } from '../errors';
 
 /** "SQLite format 3" and a zero byte: the first 16 bytes of every SQLite file. */
 export const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
@@ -23,13 +24,7 @@ export const MSG_INFLATE = 'فشل فك الضغط: ';
 export const MSG_TOO_LARGE =
   'قاعدة الرسائل أكبر من أن تُحمَّل في الذاكرة — The message database is too large to load into memory';
 
-export class CodedError extends Error {
-  code: string | null;
-  constructor(message: string, code: string | null) {
-    super(message);
-    this.code = code;
-  }
-}
+export { CodedError };
 
 export class WrongKeyError extends CodedError {
   constructor(message: string = MSG_WRONG_KEY) {
