@@ -34,7 +34,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { STATE_DIR } from './constants';
-import { exists, isInside, stamp, uniquePath, writeJsonAtomic } from './util';
+import { eachJsonLine, exists, isInside, stamp, uniquePath, writeJsonAtomic } from './util';
 
 export type { IndexEntry } from '../shared/types';
 import type { IndexEntry } from '../shared/types';
@@ -214,18 +214,11 @@ export class IndexStore {
     } catch {
       return false;
     }
-    for (const line of text.split('\n')) {
-      if (line.length === 0) continue;
-      let rec: unknown;
-      try {
-        rec = JSON.parse(line);
-      } catch {
-        continue; // a line torn by a crash
-      }
-      if (!isRecord(rec)) continue;
+    eachJsonLine(text, (rec) => {
+      if (!isRecord(rec)) return;
       if ((rec as Partial<DeleteRecord>).$del === true) this.entries.delete(rec.k);
-      else this.record(rec as IndexEntry);
-    }
+      else this.record(rec as unknown as IndexEntry);
+    });
     return true;
   }
 

@@ -81,10 +81,11 @@ function sameOrInside(child: string, parent: string, platform: NodeJS.Platform):
 }
 
 /** The refusal of what only the full kit can do. */
-function notAvailable(lang: 'ar' | 'en'): Error {
-  const text = lang === 'en' ? 'Updates are not available in this version yet' : 'التحديثات غير متاحة في هذه النسخة بعد';
-  return Object.assign(new Error(text), { code: 'NOT_AVAILABLE' });
+function notAvailable(lang: 'ar' | 'en', ar: string, en: string): Error {
+  return Object.assign(new Error(lang === 'en' ? en : ar), { code: 'NOT_AVAILABLE' });
 }
+const NO_UPDATES = ['التحديثات غير متاحة في هذه النسخة بعد', 'Updates are not available in this version yet'] as const;
+const NO_RUN_ENTRY = ['التشغيل مع ويندوز غير متاح في هذه النسخة بعد', 'Start with Windows is not available in this version yet'] as const;
 
 /** The stand-in kit: one copy, no update checks, only what is known about this copy. */
 export function standInKit(o: KitOptions): DesktopKit {
@@ -122,18 +123,15 @@ export function standInKit(o: KitOptions): DesktopKit {
     fixLoginItem: async (enabled: boolean) => {
       if (o.platform !== 'win32') return;
       log(`login item: not changed (${enabled ? 'on' : 'off'}): no desktop kit in this build`);
-      throw Object.assign(
-        new Error(o.lang() === 'en' ? 'Start with Windows is not available in this version yet' : 'التشغيل مع ويندوز غير متاح في هذه النسخة بعد'),
-        { code: 'NOT_AVAILABLE' },
-      );
+      throw notAvailable(o.lang(), ...NO_RUN_ENTRY);
     },
     status,
     // Without the full kit there is no update check and no update window: say so, never pretend.
     checkNow: async () => {
-      throw notAvailable(o.lang());
+      throw notAvailable(o.lang(), ...NO_UPDATES);
     },
     openUpdateWindow: () => {
-      throw notAvailable(o.lang());
+      throw notAvailable(o.lang(), ...NO_UPDATES);
     },
   };
 }

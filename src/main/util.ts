@@ -219,3 +219,46 @@ export function safeToOpen(file: unknown): boolean {
   if (dot <= 0) return false;
   return SAFE_OPEN.has(name.slice(dot + 1).toLowerCase());
 }
+
+/**
+ * Calls `fn` with each record of a JSON Lines text, in order; empty lines,
+ * lines torn by a crash and lines that are not a JSON object are skipped.
+ */
+export function eachJsonLine(text: string, fn: (rec: Record<string, unknown>) => void): void {
+  for (const line of text.split('\n')) {
+    if (!line.trim()) continue;
+    let rec: unknown;
+    try {
+      rec = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (typeof rec === 'object' && rec !== null && !Array.isArray(rec)) fn(rec as Record<string, unknown>);
+  }
+}
+
+/**
+ * Appends one record as a line of a JSON Lines file (made with its folder when
+ * missing). A last line torn by a crash gets its own line break first, so the
+ * new record is never glued to it.
+ */
+export async function appendJsonLine(file: string, rec: unknown): Promise<void> {
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  let lead = '';
+  try {
+    const st = await fsp.stat(file);
+    if (st.size > 0) {
+      const fh = await fsp.open(file, 'r');
+      try {
+        const b = Buffer.alloc(1);
+        await fh.read(b, 0, 1, st.size - 1);
+        if (b[0] !== 0x0a) lead = '\n';
+      } finally {
+        await fh.close();
+      }
+    }
+  } catch {
+    // a new file
+  }
+  await fsp.appendFile(file, lead + JSON.stringify(rec) + '\n', 'utf8');
+}

@@ -17,7 +17,7 @@ import * as path from 'node:path';
 import type { BackupParts, DeviceRecord, HealthResult, MediaQueue, MediaSummary, RunRecord } from '../shared/types';
 import { STATE_DIR } from './constants';
 import type { IndexEntry } from './index-store';
-import { exists, sha256File } from './util';
+import { appendJsonLine, eachJsonLine, exists, sha256File } from './util';
 
 export const MSG_RUN_CURRENT = 'يوجد نسخ احتياطي جارٍ الآن';
 export const MSG_NO_ROOT = 'اختر مجلد النسخ الاحتياطي أولًا';
@@ -118,15 +118,7 @@ export function sample<T>(list: readonly T[], n: number): T[] {
 /** The run history's lines, newest first; empty and unreadable lines are skipped. */
 export function parseHistory(text: string, limit: number): RunRecord[] {
   const out: RunRecord[] = [];
-  for (const line of text.split('\n')) {
-    if (!line.trim()) continue;
-    try {
-      const r = JSON.parse(line);
-      if (r && typeof r === 'object') out.push(r as RunRecord);
-    } catch {
-      // a torn or damaged line
-    }
-  }
+  eachJsonLine(text, (r) => out.push(r as unknown as RunRecord));
   return out.reverse().slice(0, limit);
 }
 
@@ -325,24 +317,7 @@ export class ZadavoManager extends EventEmitter {
     const file = this.stateFile(RUNS_FILE);
     if (!file) return;
     try {
-      await fsp.mkdir(path.dirname(file), { recursive: true });
-      let lead = '';
-      try {
-        const st = await fsp.stat(file);
-        if (st.size > 0) {
-          const fh = await fsp.open(file, 'r');
-          try {
-            const b = Buffer.alloc(1);
-            await fh.read(b, 0, 1, st.size - 1);
-            if (b[0] !== 0x0a) lead = '\n';
-          } finally {
-            await fh.close();
-          }
-        }
-      } catch {
-        // a new file
-      }
-      await fsp.appendFile(file, lead + JSON.stringify(rec) + '\n', 'utf8');
+      await appendJsonLine(file, rec);
     } catch {
       // a removed backup disk: the run's end still reaches the page
     }
