@@ -3,6 +3,7 @@
 // month and day names come from the tables below. Times are milliseconds since 1970,
 // shown in the PC's local time zone.
 import { L, getLang } from './lang';
+import { fmtBytes as sharedFmtBytes } from '../shared/format';
 
 export const AR_MONTHS = ['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر'];
 export const EN_MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
@@ -58,16 +59,7 @@ export function dayName(day: number): string {
 
 /** A size in bytes: 1536 → "1.5 KB" / "1.5 كيلو". */
 export function fmtBytes(n: unknown): string {
-  if (!isNum(n)) return '—';
-  const units = getLang() === 'en' ? ['B', 'KB', 'MB', 'GB', 'TB'] : ['بايت', 'كيلو', 'ميجا', 'جيجا', 'تيرا'];
-  let v = n;
-  let i = 0;
-  while (Math.abs(v) >= 1024 && i < units.length - 1) {
-    v /= 1024;
-    i++;
-  }
-  const text = i === 0 ? String(Math.round(v)) : Math.abs(v) < 10 ? v.toFixed(1) : String(Math.round(v));
-  return `${text} ${units[i]}`;
+  return sharedFmtBytes(n, getLang());
 }
 
 const NUM = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
