@@ -133,9 +133,6 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
     if (dev) shell.disableHardwareAcceleration();
   }
   const userData = () => shell.paths.userData;
-  // A browser named in the settings file (the shell finds the usual ones by itself).
-  const named = readSettingsFile(userData()).browserPath;
-  if (typeof named === 'string' && named) shell.setBrowserPath?.(named);
 
   // ---- 2. the private schemes
   shell.registerSchemesAsPrivileged(SCHEME_PRIVILEGES);

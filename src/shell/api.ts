@@ -237,7 +237,7 @@ export interface Shell {
   registerSchemesAsPrivileged(list: Array<{ scheme: string; privileges: SchemePrivileges }>): void;
   /** Switches hardware acceleration off (before ready). */
   disableHardwareAcceleration(): void;
-  /** Names the browser to drive, e.g. from the browserPath setting (before ready); the usual places are searched when it is missing. */
+  /** Names the browser to drive (before ready); otherwise the one named in the data folder's browser.json, then the usual places. */
   setBrowserPath?(p: string | null): void;
 
   whenReady(): Promise<void>;

@@ -1,12 +1,29 @@
 // Finding the Chromium-family browser the shell drives. No browser is ever downloaded.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, delimiter } from 'node:path';
 
-export const NO_BROWSER_MESSAGE =
-  'لم يُعثر على متصفح Chromium على هذا الجهاز. ثبّته (على Debian/Ubuntu: sudo apt-get install chromium) ' +
-  'أو ثبّت Microsoft Edge أو Google Chrome، أو اكتب مساره في الإعداد browserPath.\n' +
-  'No Chromium-family browser was found on this computer. Install one (Debian/Ubuntu: sudo apt-get install chromium), ' +
-  'or Microsoft Edge or Google Chrome, or name its path in the browserPath setting.';
+/** The file in the per-user data folder that may name the browser: {"path": "…"}. */
+export const BROWSER_FILE = 'browser.json';
+
+/** What the program says when it finds no browser; `file` is where one can be named. */
+export function noBrowserMessage(file: string): string {
+  return (
+    'لم يُعثر على متصفح Chromium على هذا الجهاز. ثبّته (على Debian/Ubuntu: sudo apt-get install chromium) ' +
+    `أو ثبّت Microsoft Edge أو Google Chrome، أو اكتب مساره في الملف ${file} هكذا: {"path": "…"}\n` +
+    'No Chromium-family browser was found on this computer. Install one (Debian/Ubuntu: sudo apt-get install chromium), ' +
+    `or Microsoft Edge or Google Chrome, or name its path in the file ${file} as {"path": "…"}.`
+  );
+}
+
+/** The browser named in the data folder's browser file, or null. */
+export function namedBrowser(file: string): string | null {
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8')) as { path?: unknown };
+    return typeof v?.path === 'string' && v.path ? v.path : null;
+  } catch {
+    return null;
+  }
+}
 
 export interface FindBrowserInput {
   browserPath?: string | null;

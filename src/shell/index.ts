@@ -27,7 +27,7 @@ import type {
   Tray,
   WindowOptions,
 } from './api';
-import { findBrowser, NO_BROWSER_MESSAGE } from './browser';
+import { BROWSER_FILE, findBrowser, namedBrowser, noBrowserMessage } from './browser';
 import { createDialogs } from './dialogs';
 import { fetchFile } from './files';
 import { decideRequest, runToReply, type BridgeReply } from './guard';
@@ -146,8 +146,9 @@ class ShellImpl implements Shell {
   }
 
   private requireExe(): string {
-    if (!this.exe) this.exe = findBrowser({ browserPath: this.browserPath });
-    if (!this.exe) throw Object.assign(new Error(NO_BROWSER_MESSAGE), { code: 'NO_BROWSER' });
+    const file = join(this.paths.userData, BROWSER_FILE);
+    if (!this.exe) this.exe = findBrowser({ browserPath: this.browserPath ?? namedBrowser(file) });
+    if (!this.exe) throw Object.assign(new Error(noBrowserMessage(file)), { code: 'NO_BROWSER' });
     return this.exe;
   }
 

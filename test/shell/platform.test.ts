@@ -1,9 +1,9 @@
 // Dialogs, secret store, shell services and browser discovery, without a desktop.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findBrowser } from '../../src/shell/browser';
+import { findBrowser, namedBrowser } from '../../src/shell/browser';
 import { createDialogs } from '../../src/shell/dialogs';
 import { defaultDataDirs } from '../../src/shell/paths';
 import { createSecretStore } from '../../src/shell/secrets';
@@ -122,6 +122,15 @@ describe('browser and folders', () => {
     expect(findBrowser({ browserPath: '/opt/b/chrome', platform: 'linux', env: {}, isFile })).toBe('/opt/b/chrome');
     expect(findBrowser({ browserPath: '/gone', platform: 'linux', env: { PATH: '/bin:/usr/bin' }, isFile })).toBe('/usr/bin/chromium');
     expect(findBrowser({ platform: 'linux', env: { PATH: '/bin' }, isFile })).toBeNull();
+  });
+
+  it('reads the browser named in the data folder, and nothing from a missing or broken file', () => {
+    const file = join(dir, 'browser.json');
+    expect(namedBrowser(file)).toBeNull();
+    writeFileSync(file, '{"path": "/opt/b/chrome"}');
+    expect(namedBrowser(file)).toBe('/opt/b/chrome');
+    writeFileSync(file, '{"path": ');
+    expect(namedBrowser(file)).toBeNull();
   });
 
   it('keeps per-user data where each system expects it', () => {
