@@ -21,7 +21,7 @@ import type { CopyProgress, MediaQueue, MediaSummary } from '../shared/types';
 import { STATE_DIR } from './constants';
 import type { IndexEntry } from './index-store';
 import { captureDate, isPhotoVideo, kindOf, type Kind } from './kinds';
-import { exists, isInside, leavesDir, safeName } from './util';
+import { copyBeside, exists, isInside, leavesDir, safeName, setFileTimes } from './util';
 
 export { relayout, countRelayout } from './relayout';
 export type { RelayoutOptions } from './relayout';
@@ -356,20 +356,8 @@ export async function placeFile(from: string, to: string): Promise<void> {
       return;
     }
   }
-  const side = path.join(path.dirname(to), `.${randomBytes(6).toString('hex')}.zova-part`);
-  try {
-    await fsp.copyFile(from, side);
-    await fsp.rename(side, to);
-  } catch (e) {
-    await fsp.rm(side, { force: true }).catch(() => {});
-    throw e;
-  }
+  await copyBeside(from, to);
   await fsp.rm(from, { force: true }).catch(() => {});
-}
-
-async function setTimes(file: string, ms: number): Promise<void> {
-  const t = new Date(ms > 0 ? ms : Date.now());
-  await fsp.utimes(file, t, t).catch(() => {});
 }
 
 export class MediaEngine extends EventEmitter {
@@ -708,7 +696,7 @@ export class MediaEngine extends EventEmitter {
     const target = this.phoneTarget(root, f.serial, f.path);
     await fsp.mkdir(path.dirname(target), { recursive: true });
     await placeFile(part, target);
-    await setTimes(target, f.mtime);
+    await setFileTimes(target, f.mtime);
     const d = isPhotoVideo(f.kind)
       ? await captureDate(target, { kind: f.kind, remotePath: f.path, mtime: f.mtime })
       : { date: f.mtime, by: 'mtime' as const };
@@ -736,7 +724,7 @@ export class MediaEngine extends EventEmitter {
     const target = await freeOrSame(wanted, f.size, sha256);
     if (target.same) await fsp.rm(part, { force: true });
     else await placeFile(part, target.path);
-    await setTimes(target.path, f.mtime);
+    await setFileTimes(target.path, f.mtime);
     const local = relOf(root, target.path);
     index.put({ ...this.base(f, sha256, phoneFields), local, dup: false, date: d.date, dateBy: d.by, copiedAt: Date.now() });
     return { status: 'copied', local };

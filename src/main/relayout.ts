@@ -11,7 +11,7 @@ import type { RelayoutResult } from '../shared/types';
 import { STATE_DIR } from './constants';
 import { codedError } from './errors';
 import type { IndexEntry } from './index-store';
-import { isInside, sha256File, uniquePath } from './util';
+import { copyBeside, isInside, setFileTimes, sha256File, uniquePath } from './util';
 
 // Written out here (the media engine re-exports this module, so importing its names would be circular).
 const OLD_DIRS = ['الصور والفيديو', 'واتساب', 'واتساب للأعمال'];
@@ -249,7 +249,7 @@ async function place(
     if (there.isFile() && there.size === srcSize && (await sha256File(target)) === (await sha256File(src))) {
       if (move) await fsp.rm(src, { force: true });
       result.same++;
-      await stampTimes(target, p.e.mtime);
+      await setFileTimes(target, p.e.mtime);
       return posixRel(root, target);
     }
     if (there.isFile() && there.mtimeMs < (p.e.mtime || 0)) {
@@ -264,7 +264,7 @@ async function place(
   }
   if (move) await moveNoOverwrite(src, target);
   else await copyNoOverwrite(path.join(root, STATE_DIR, 'tmp'), src, target);
-  await stampTimes(target, p.e.mtime);
+  await setFileTimes(target, p.e.mtime);
   return posixRel(root, target);
 }
 
@@ -293,23 +293,13 @@ async function moveNoOverwrite(src: string, target: string): Promise<void> {
     await fsp.rename(src, target);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
-    const side = path.join(path.dirname(target), `.${randomBytes(6).toString('hex')}.zova-part`);
-    try {
-      await fsp.copyFile(src, side, fs.constants.COPYFILE_EXCL);
+    await copyBeside(src, target, () => {
       if (fs.existsSync(target)) throw taken(target);
-      await fsp.rename(side, target);
-    } catch (e2) {
-      await fsp.rm(side, { force: true }).catch(() => {});
-      throw e2;
-    }
+    });
     await fsp.rm(src, { force: true });
   }
 }
 
-async function stampTimes(file: string, mtime: number | undefined): Promise<void> {
-  const t = new Date(mtime && mtime > 0 ? mtime : Date.now());
-  await fsp.utimes(file, t, t).catch(() => {});
-}
 
 /** Removes the empty folders below `dir`, deepest first, and `dir` itself when it ends empty. */
 function removeEmpty(dir: string): boolean {

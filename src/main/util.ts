@@ -1,5 +1,5 @@
 // Small stateless helpers for files, names, sizes, times and the phone's shell.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
@@ -238,4 +238,28 @@ export async function appendJsonLine(file: string, rec: unknown): Promise<void> 
     // a new file
   }
   await fsp.appendFile(file, lead + JSON.stringify(rec) + '\n', 'utf8');
+}
+
+/**
+ * Copies a file to `to` through a hidden name beside it, then renames it into
+ * place, so `to` never holds a half-written file (a move across drives).
+ * `check` runs just before the rename and may refuse by throwing; the hidden
+ * file is removed on any failure.
+ */
+export async function copyBeside(from: string, to: string, check?: () => void): Promise<void> {
+  const side = path.join(path.dirname(to), `.${randomBytes(6).toString('hex')}.zova-part`);
+  try {
+    await fsp.copyFile(from, side, fs.constants.COPYFILE_EXCL);
+    check?.();
+    await fsp.rename(side, to);
+  } catch (e) {
+    await fsp.rm(side, { force: true }).catch(() => {});
+    throw e;
+  }
+}
+
+/** Sets a file's access and modification times to `ms` (now when it is missing or not above 0); never fails. */
+export async function setFileTimes(file: string, ms: number | undefined): Promise<void> {
+  const t = new Date(ms && ms > 0 ? ms : Date.now());
+  await fsp.utimes(file, t, t).catch(() => {});
 }
