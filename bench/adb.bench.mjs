@@ -33,13 +33,13 @@ function time(fn) {
 try {
   const bundle = path.join(dir, 'adb.mjs');
   await esbuild.build({
-    entryPoints: [path.join(root, 'src/main/adb.ts')], bundle: true, platform: 'node', format: 'esm',
+    entryPoints: [path.join(root, 'src/main/android/adb.ts')], bundle: true, platform: 'node', format: 'esm',
     outfile: bundle, logLevel: 'error', define: { __PACKAGED__: 'false' }, packages: 'external',
   });
   const { Adb } = await import(pathToFileURL(bundle).href);
   const filesBundle = path.join(dir, 'adb-files.mjs');
   await esbuild.build({
-    entryPoints: [path.join(root, 'src/main/adb-files.ts')], bundle: true, platform: 'node', format: 'esm',
+    entryPoints: [path.join(root, 'src/main/android/adb-files.ts')], bundle: true, platform: 'node', format: 'esm',
     outfile: filesBundle, logLevel: 'error', define: { __PACKAGED__: 'false' },
   });
   const F = await import(pathToFileURL(filesBundle).href);

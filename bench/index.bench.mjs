@@ -52,7 +52,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-bench-index-'));
 try {
   const bundle = path.join(dir, 'index-store.mjs');
   await esbuild.build({
-    entryPoints: [path.join(root, 'src/main/index-store.ts')],
+    entryPoints: [path.join(root, 'src/main/core/index-store.ts')],
     bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'error',
     define: { __PACKAGED__: 'false' },
   });

@@ -17,7 +17,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-bench-sha-'));
 try {
   const bundle = path.join(dir, 'util.mjs');
   await esbuild.build({
-    entryPoints: [path.join(root, 'src/main/util.ts')],
+    entryPoints: [path.join(root, 'src/main/core/util.ts')],
     bundle: true,
     platform: 'node',
     format: 'esm',

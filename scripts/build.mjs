@@ -27,7 +27,7 @@ const nodeEntries = [
 ];
 /** Page-side bundles: [source, output, format]. */
 const pageEntries = [
-  ['src/main/preload.ts', 'main/preload.js', 'iife'],
+  ['src/preload/main-preload.ts', 'main/preload.js', 'iife'],
   ['src/renderer/index.ts', 'renderer/app.js', 'iife'],
 ];
 

@@ -12,22 +12,22 @@ import { fileURLToPath } from 'node:url';
 import type { Shell } from '../shell/api';
 import pkg from '../../package.json';
 import { DROP_REPORT } from '../shared/ipc';
-import { APP_ID, FORMER_NAME_AR, PRODUCT_AR, PRODUCT_EN } from './constants';
-import { Adb } from './adb';
-import { makeAdbPathFinder, registerAdbOps } from './adb-ops';
-import { registerBackupOps } from './backup-ops';
-import { Config } from './config';
-import { registerCoreOps, registerUpdateOps, type CoreContext } from './core-ops';
-import { MediaEngine } from './media-engine';
-import { makeDeviceDir, PhoneManifests } from './phone-paths';
-import { URL_WIN } from './platform-tools';
-import { relayoutRunning } from './relayout';
-import { ZadavoManager } from './zadavo-manager';
-import { IndexStore } from './index-store';
-import { makeKit, type DesktopKit } from './kit';
-import { bindRouter, jobs, lang, registerIpc, root, send, T } from './router';
-import { SCHEME_PRIVILEGES, registerProtocols } from './schemes';
-import { Thumbs } from './thumbs';
+import { APP_ID, FORMER_NAME_AR, PRODUCT_AR, PRODUCT_EN } from './core/constants';
+import { Adb } from './android/adb';
+import { makeAdbPathFinder, registerAdbOps } from './android/adb-ops';
+import { registerBackupOps } from './backup/backup-ops';
+import { Config } from './core/config';
+import { registerCoreOps, registerUpdateOps, type CoreContext } from './core/core-ops';
+import { MediaEngine } from './backup/media-engine';
+import { makeDeviceDir, PhoneManifests } from './android/phone-paths';
+import { URL_WIN } from './android/platform-tools';
+import { relayoutRunning } from './backup/relayout';
+import { ZadavoManager } from './backup/zadavo-manager';
+import { IndexStore } from './core/index-store';
+import { makeKit, type DesktopKit } from './core/kit-seam';
+import { bindRouter, jobs, lang, registerIpc, root, send, T } from './core/router';
+import { SCHEME_PRIVILEGES, registerProtocols } from './core/app-schemes';
+import { Thumbs } from './core/thumbs';
 import {
   autoBackupsOn,
   bindWindows,
@@ -38,8 +38,8 @@ import {
   mainWindow,
   setupTray,
   showSplash,
-} from './windows';
-import { ensureShortcuts } from './win-shell';
+} from './core/main-window';
+import { ensureShortcuts } from './core/win-shell';
 
 /** The device watcher's pause between polls, unless ZOVA_POLL_MS says otherwise. */
 export const DEFAULT_POLL_MS = 3000;

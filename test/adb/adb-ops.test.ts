@@ -5,9 +5,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Adb } from '../../src/main/adb';
-import { makeAdbPathFinder, registerAdbOps } from '../../src/main/adb-ops';
-import { handlers, resetRouterForTests } from '../../src/main/router';
+import { Adb } from '../../src/main/android/adb';
+import { makeAdbPathFinder, registerAdbOps } from '../../src/main/android/adb-ops';
+import { handlers, resetRouterForTests } from '../../src/main/core/router';
 import { OP } from '../../src/shared/ipc';
 import { FakeAdb } from '../fakes/fake-phone';
 

@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Adb, AdbError, classifyError, parseBattery, parseContacts, parseDevices, parseDf, validHostPort, validSerial } from '../../src/main/adb';
-import { shq } from '../../src/main/util';
+import { Adb, AdbError, classifyError, parseBattery, parseContacts, parseDevices, parseDf, validHostPort, validSerial } from '../../src/main/android/adb';
+import { shq } from '../../src/main/core/util';
 import { FakeAdb } from '../fakes/fake-phone';
 import { rejection as rejectionOf } from '../helpers';
 

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Adb, AdbError, type CancelHandle } from '../../src/main/adb';
+import { Adb, AdbError, type CancelHandle } from '../../src/main/android/adb';
 import { FakeAdb, type FakeProfile } from '../fakes/fake-phone';
 import { rejection as rejectionOf } from '../helpers';
 

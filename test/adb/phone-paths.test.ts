@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   FILES_DIR, PhoneManifests, deviceFolderName, localRelFor, makeDeviceDir, makeFindLocalCopy, mapPaths, normPhonePath, winSegment,
-} from '../../src/main/phone-paths';
+} from '../../src/main/android/phone-paths';
 
 describe('normPhonePath', () => {
   it.each([

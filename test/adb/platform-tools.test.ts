@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import {
   MAX_BYTES, URL_WIN, adbExeName, candidates, checkSignature, downloadPlatformTools, findAdb, psQuote, requestUrl,
   type FetchLike,
-} from '../../src/main/platform-tools';
+} from '../../src/main/android/platform-tools';
 
 const ELF = new Uint8Array([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0]);
 const MZ = new Uint8Array([0x4d, 0x5a, 0x90, 0]);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OP } from '../../src/shared/ipc';
-import { registerBackupOps } from '../../src/main/backup-ops';
-import { MSG_BUSY, MSG_NO_ROOT, bindRouter, handlers, jobs, resetRouterForTests } from '../../src/main/router';
+import { registerBackupOps } from '../../src/main/backup/backup-ops';
+import { MSG_BUSY, MSG_NO_ROOT, bindRouter, handlers, jobs, resetRouterForTests } from '../../src/main/core/router';
 
 let settings: Record<string, unknown>;
 let calls: string[];

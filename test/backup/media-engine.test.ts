@@ -4,9 +4,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CopyProgress } from '../../src/shared/types';
-import { IndexStore } from '../../src/main/index-store';
-import { MediaEngine, MSG_CANCELLED, MSG_HASH, MSG_NOT_READY, sizeMessage } from '../../src/main/media-engine';
-import { PhoneManifests } from '../../src/main/phone-paths';
+import { IndexStore } from '../../src/main/core/index-store';
+import { MediaEngine, MSG_CANCELLED, MSG_HASH, MSG_NOT_READY, sizeMessage } from '../../src/main/backup/media-engine';
+import { PhoneManifests } from '../../src/main/android/phone-paths';
 import { StubAdb } from './stub-adb';
 
 const S = 'S1';

@@ -3,10 +3,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Adb } from '../../src/main/adb';
-import { IndexStore } from '../../src/main/index-store';
-import { MediaEngine } from '../../src/main/media-engine';
-import { PhoneManifests } from '../../src/main/phone-paths';
+import { Adb } from '../../src/main/android/adb';
+import { IndexStore } from '../../src/main/core/index-store';
+import { MediaEngine } from '../../src/main/backup/media-engine';
+import { PhoneManifests } from '../../src/main/android/phone-paths';
 import { FakeAdb } from '../fakes/fake-phone';
 import { libraryFiles } from '../helpers';
 

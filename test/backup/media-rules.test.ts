@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ProgressMeter, dateLayoutSegments, excluded, phoneLayout, sortQueue, sourceIdOf, sourcesFor, WA_ROOTS,
-} from '../../src/main/media-engine';
+} from '../../src/main/backup/media-engine';
 
 describe('exclusion', () => {
   it.each([

@@ -2,9 +2,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IndexStore, type IndexEntry } from '../../src/main/index-store';
-import { countRelayout, relayout } from '../../src/main/media-engine';
-import { PhoneManifests } from '../../src/main/phone-paths';
+import { IndexStore, type IndexEntry } from '../../src/main/core/index-store';
+import { countRelayout, relayout } from '../../src/main/backup/media-engine';
+import { PhoneManifests } from '../../src/main/android/phone-paths';
 
 const DEV = 'ملفات الجوال/Pixel - S';
 const OLD = 'الصور والفيديو/2023/05';

@@ -6,9 +6,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IndexStore } from '../../src/main/index-store';
-import { MediaEngine, relayout } from '../../src/main/media-engine';
-import { PhoneManifests } from '../../src/main/phone-paths';
+import { IndexStore } from '../../src/main/core/index-store';
+import { MediaEngine, relayout } from '../../src/main/backup/media-engine';
+import { PhoneManifests } from '../../src/main/android/phone-paths';
 import { StubAdb } from './stub-adb';
 
 // A copy that stops halfway, as a killed program leaves it: the hook writes part

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { MediaAdb, PullHandle } from '../../src/main/media-engine';
+import type { MediaAdb, PullHandle } from '../../src/main/backup/media-engine';
 
 export interface PullHook {
   /** Bytes cut from the copy (a short pull). */

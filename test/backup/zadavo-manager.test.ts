@@ -4,9 +4,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceRecord, MediaSummary, RunRecord } from '../../src/shared/types';
-import { IndexStore, type IndexEntry } from '../../src/main/index-store';
-import { emptySummary } from '../../src/main/media-engine';
-import { MSG_RUN_CURRENT, MSG_STEP_NOT_AVAILABLE, ZadavoManager, type ManagerWa } from '../../src/main/zadavo-manager';
+import { IndexStore, type IndexEntry } from '../../src/main/core/index-store';
+import { emptySummary } from '../../src/main/backup/media-engine';
+import { MSG_RUN_CURRENT, MSG_STEP_NOT_AVAILABLE, ZadavoManager, type ManagerWa } from '../../src/main/backup/zadavo-manager';
 
 const HOUR = 3_600_000;
 let root: string;

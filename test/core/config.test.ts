@@ -11,7 +11,7 @@ import {
   MSG_UNLOCK_FIRST,
   MSG_WRONG_CURRENT_PW,
   WA_KEY,
-} from '../../src/main/config';
+} from '../../src/main/core/config';
 
 /** A stand-in for the OS secret store: reversible, not the identity, and switchable. */
 class FakeStore implements SecretStore {

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindRouter, handlers, isLocked, MSG_NOT_AVAILABLE, resetRouterForTests, wrap } from '../../src/main/router';
+import { bindRouter, handlers, isLocked, MSG_NOT_AVAILABLE, resetRouterForTests, wrap } from '../../src/main/core/router';
 import {
   cleanPatch,
   MSG_UNSAFE_ROOT_AR,
@@ -11,9 +11,9 @@ import {
   registerUpdateOps,
   type CoreConfig,
   type CoreContext,
-} from '../../src/main/core-ops';
-import { ActivityLog, buildFeed } from '../../src/main/activity';
-import { SUPPORT_CHAT_URL } from '../../src/main/constants';
+} from '../../src/main/core/core-ops';
+import { ActivityLog, buildFeed } from '../../src/main/core/activity';
+import { SUPPORT_CHAT_URL } from '../../src/main/core/constants';
 import { CHANNELS } from '../../src/shared/ipc';
 
 // ---- fakes

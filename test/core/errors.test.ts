@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CodedError, ERR, codedError, errorMessage, translateError } from '../../src/main/errors';
-import { fmtBytes } from '../../src/main/util';
+import { CodedError, ERR, codedError, errorMessage, translateError } from '../../src/main/core/errors';
+import { fmtBytes } from '../../src/main/core/util';
 
 describe('translateError', () => {
   it('holds 111 rows', () => {

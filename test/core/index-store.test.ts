@@ -4,11 +4,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as util from '../../src/main/util';
-import { IndexStore, type IndexEntry } from '../../src/main/index-store';
+import * as util from '../../src/main/core/util';
+import { IndexStore, type IndexEntry } from '../../src/main/core/index-store';
 
-vi.mock('../../src/main/util', async (importOriginal) => {
-  const m = await importOriginal<typeof import('../../src/main/util')>();
+vi.mock('../../src/main/core/util', async (importOriginal) => {
+  const m = await importOriginal<typeof import('../../src/main/core/util')>();
   return { ...m, writeJsonAtomic: vi.fn(m.writeJsonAtomic) };
 });
 
@@ -201,7 +201,7 @@ describe('durability', () => {
   beforeEach(async () => {
     bundleDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-index-bundle-'));
     await build({
-      entryPoints: [path.resolve(__dirname, '../../src/main/index-store.ts')],
+      entryPoints: [path.resolve(__dirname, '../../src/main/core/index-store.ts')],
       outfile: path.join(bundleDir, 'index-store.mjs'),
       bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'silent',
     });

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureDate, dateFromName, isPhotoVideo, kindOf, mp4CreationDate } from '../../src/main/kinds';
+import { captureDate, dateFromName, isPhotoVideo, kindOf, mp4CreationDate } from '../../src/main/core/kinds';
 import { box, exifJpeg, mp4, mvhd, plainJpeg } from './fixtures/media';
 
 let dir: string;

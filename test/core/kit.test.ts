@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { KIT_LOG_MAX, standInKit } from '../../src/main/kit';
+import { KIT_LOG_MAX, standInKit } from '../../src/main/core/kit-seam';
 import { cleanEnvironment, pollMs } from '../../src/main/startup';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-kit-'));

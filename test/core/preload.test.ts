@@ -21,7 +21,7 @@ beforeAll(async () => {
     },
     pathForFile: async (f: unknown) => (f === 'dropped' ? '/home/u/a.txt' : null),
   };
-  await import('../../src/main/preload');
+  await import('../../src/preload/main-preload');
   zova = (globalThis as unknown as { zova: Zova }).zova;
 });
 

@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { IpcHandler, ShellWindow } from '../../src/shell/api';
 import { CHANNELS, DROP_REPORT, EVENT_CHANNEL } from '../../src/shared/ipc';
-import * as R from '../../src/main/router';
+import * as R from '../../src/main/core/router';
 
 const MAIN = 'app://bundle/index.html';
 

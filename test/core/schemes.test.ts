@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { CSP, appHandler, contentType, libHandler, type ThumbSource } from '../../src/main/schemes';
+import { CSP, appHandler, contentType, libHandler, type ThumbSource } from '../../src/main/core/app-schemes';
 
 let tmp: string;
 let page: string;

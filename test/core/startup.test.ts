@@ -4,8 +4,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Shell, ShellWindow, WindowOptions } from '../../src/shell/api';
 import { start, type Program } from '../../src/main/startup';
-import { resetRouterForTests } from '../../src/main/router';
-import { resetWindowsForTests } from '../../src/main/windows';
+import { resetRouterForTests } from '../../src/main/core/router';
+import { resetWindowsForTests } from '../../src/main/core/main-window';
 import { DROP_REPORT } from '../../src/shared/ipc';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-startup-'));

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sharpDecoder, Thumbs, type ImageDecoder } from '../../src/main/thumbs';
+import { sharpDecoder, Thumbs, type ImageDecoder } from '../../src/main/core/thumbs';
 import { box, plainJpeg } from './fixtures/media';
 
 let dir: string;

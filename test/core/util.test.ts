@@ -21,7 +21,7 @@ import {
   toPosix,
   uniquePath,
   writeJsonAtomic,
-} from '../../src/main/util';
+} from '../../src/main/core/util';
 import { LIB_ORIGIN, toLogicalUrl } from '../../src/shell/schemes';
 
 let dir: string;

@@ -3,8 +3,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { InputEvent, ShellWindow, Tray, TrayMenuItem, WindowOptions } from '../../src/shell/api';
-import * as W from '../../src/main/windows';
-import { ensureShortcuts } from '../../src/main/win-shell';
+import * as W from '../../src/main/core/main-window';
+import { ensureShortcuts } from '../../src/main/core/win-shell';
 
 /** A window that records what the program does with it and lets a test fire its events. */
 class FakeWindow {

@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type App } from '../harness/app';
-import { Config } from '../../src/main/config';
+import { Config } from '../../src/main/core/config';
 import type { AppState } from '../../src/shared/ipc';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

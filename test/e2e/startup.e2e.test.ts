@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type App } from '../harness/app';
-import { CSP } from '../../src/main/schemes';
+import { CSP } from '../../src/main/core/app-schemes';
 import { LIB_ORIGIN, translateCsp, translateMetaCsp } from '../../src/shell/schemes';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -1,7 +1,7 @@
 /**
  * End-to-end harness: starts a built program as a child process and drives its main page.
  *
- *   import { startApp } from '../harness/app';
+ *   import { startApp } from './app';
  *   const app = await startApp({ env: { ZOVA_POLL_MS: '500' } });  // build/dev/main/main.js, or { entry }
  *   try {
  *     const state = await app.call('getState');            // window.zova.call in the main page

@@ -4,7 +4,7 @@
 import { createDecipheriv, hkdfSync } from 'node:crypto';
 import { constants as bufferConstants } from 'node:buffer';
 import { inflateSync, inflateRawSync } from 'node:zlib';
-import { CodedError } from '../errors';
+import { CodedError } from '../core/errors';
 
 /** "SQLite format 3" and a zero byte: the first 16 bytes of every SQLite file. */
 export const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');

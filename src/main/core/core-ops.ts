@@ -7,7 +7,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Dialogs, SecretStore, ShellServices, ShellWindow } from '../shell/api';
+import type { Dialogs, SecretStore, ShellServices, ShellWindow } from '../../shell/api';
 import type {
   ActivityEntry,
   AppState,
@@ -16,8 +16,8 @@ import type {
   SettingsPatch,
   UpdateStatus,
   WaOpenedVariant,
-} from '../shared/types';
-import { OP } from '../shared/ipc';
+} from '../../shared/types';
+import { OP } from '../../shared/ipc';
 import { PRODUCT_AR, PRODUCT_EN, STATE_DIR, SUPPORT_CHAT_URL } from './constants';
 import { isLocked, markUnlocked, MSG_NOT_AVAILABLE, on, requireRoot, root, T } from './router';
 import { activityLog, buildFeed, FEED_RUNS, type ActivityLog, type RunLike, type ScreenSessionRecord, type TransferLogRecord } from './activity';

@@ -2,7 +2,7 @@
 // or repaired at every start so they follow the executable when it moves.
 // Off Windows, and in development mode, nothing is done.
 import * as path from 'node:path';
-import type { ShellServices } from '../shell/api';
+import type { ShellServices } from '../../shell/api';
 
 export interface ShortcutOptions {
   name: string;

@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { toBrowserUrl } from '../shell/schemes';
+import { toBrowserUrl } from '../../shell/schemes';
 
 /** Path rules: the PC's own (`path`), or `path.win32` / `path.posix`. */
 export type PathRules = typeof path.posix;
@@ -114,7 +114,7 @@ export function uniquePath(p: string, taken?: (candidate: string) => boolean): s
   throw new Error('no unique name');
 }
 
-export { AR_UNITS, EN_UNITS, fmtBytes } from '../shared/format';
+export { AR_UNITS, EN_UNITS, fmtBytes } from '../../shared/format';
 
 /** Quotes a text as one word for the phone's POSIX shell. */
 export function shq(value: unknown): string {

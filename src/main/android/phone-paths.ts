@@ -3,8 +3,8 @@
 // and the per-phone manifest that keeps each phone file's PC name from run to run.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { STATE_DIR } from './constants';
-import { isInside, readJsonSync, writeJsonAtomic } from './util';
+import { STATE_DIR } from '../core/constants';
+import { isInside, readJsonSync, writeJsonAtomic } from '../core/util';
 
 export const PHONE_ROOT = '/sdcard';
 export const FILES_DIR = 'ملفات الجوال';

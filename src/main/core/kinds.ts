@@ -3,7 +3,7 @@
 import * as fsp from 'node:fs/promises';
 import exifr from 'exifr';
 
-import type { FileKind } from '../shared/types';
+import type { FileKind } from '../../shared/types';
 
 export type Kind = FileKind;
 export type DateSource = 'exif' | 'video' | 'name' | 'mtime';

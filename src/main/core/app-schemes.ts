@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import type { SchemeHandler, SchemePrivileges, Shell } from '../shell/api';
+import type { SchemeHandler, SchemePrivileges, Shell } from '../../shell/api';
 import { STATE_DIR } from './constants';
 import { isInside } from './util';
 

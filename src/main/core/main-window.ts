@@ -3,9 +3,9 @@
 // tray icon, and the fallback page shown when a screen fails to load.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { InputEvent, Shell, ShellWindow, Tray } from '../shell/api';
+import type { InputEvent, Shell, ShellWindow, Tray } from '../../shell/api';
 import { PRODUCT_AR, PRODUCT_EN } from './constants';
-import { START_FILE } from './schemes';
+import { START_FILE } from './app-schemes';
 
 export const START_URL = `app://bundle/${START_FILE}`;
 export const SPLASH_URL = 'app://bundle/splash.html';

@@ -7,8 +7,8 @@
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { SecretStore } from '../shell/api';
-import type { PasswordRecord, PublicSettings, Settings, Variant, WrappedSecret } from '../shared/types';
+import type { SecretStore } from '../../shell/api';
+import type { PasswordRecord, PublicSettings, Settings, Variant, WrappedSecret } from '../../shared/types';
 import { stamp, uniquePath, writeJsonAtomic } from './util';
 
 export type { PasswordRecord, PublicSettings, Settings, WrappedSecret };

@@ -1,11 +1,11 @@
 // The page's requests of the adb layer: a phone's information, the platform-tools
 // download and the manual choice of adb; and the adb path finder of start-up.
-import type { Dialogs, ShellWindow } from '../shell/api';
-import { OP } from '../shared/ipc';
-import type { PublicSettings } from '../shared/types';
+import type { Dialogs, ShellWindow } from '../../shell/api';
+import { OP } from '../../shared/ipc';
+import type { PublicSettings } from '../../shared/types';
 import type { Adb } from './adb';
 import { downloadPlatformTools, findAdb, requestUrl, type FetchLike } from './platform-tools';
-import { on, send as routerSend, T } from './router';
+import { on, send as routerSend, T } from '../core/router';
 
 /** The program's adb path finder: `findAdb` asked anew on every call. */
 export function makeAdbPathFinder(o: {

@@ -6,10 +6,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { unzipSync } from 'fflate';
-import type { PlatformToolsProgress, PlatformToolsResult, SignatureRecord } from '../shared/types';
-import { writeJsonAtomic } from './util';
+import type { PlatformToolsProgress, PlatformToolsResult, SignatureRecord } from '../../shared/types';
+import { writeJsonAtomic } from '../core/util';
 
-export type { PlatformToolsProgress, PlatformToolsResult, SignatureRecord } from '../shared/types';
+export type { PlatformToolsProgress, PlatformToolsResult, SignatureRecord } from '../../shared/types';
 
 /** The files the Windows archive must hold. */
 export const NEEDED: readonly string[] = ['adb.exe', 'AdbWinApi.dll', 'AdbWinUsbApi.dll'];

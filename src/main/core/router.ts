@@ -4,9 +4,9 @@
 // crossing, and sends events to the main window as EventEnvelopes.
 // It also holds the guards and language helpers that every handler shares.
 import * as path from 'node:path';
-import type { IpcHandler, IpcSender, Shell, ShellWindow } from '../shell/api';
-import type { EventEnvelope } from '../shared/types';
-import { CHANNELS, DROP_REPORT, EVENT_CHANNEL, OP } from '../shared/ipc';
+import type { IpcHandler, IpcSender, Shell, ShellWindow } from '../../shell/api';
+import type { EventEnvelope } from '../../shared/types';
+import { CHANNELS, DROP_REPORT, EVENT_CHANNEL, OP } from '../../shared/ipc';
 import { translateError } from './errors';
 import { exists, isInside } from './util';
 

@@ -36,8 +36,8 @@ import * as path from 'node:path';
 import { STATE_DIR } from './constants';
 import { eachJsonLine, exists, isInside, stamp, uniquePath, writeJsonAtomic } from './util';
 
-export type { IndexEntry } from '../shared/types';
-import type { IndexEntry } from '../shared/types';
+export type { IndexEntry } from '../../shared/types';
+import type { IndexEntry } from '../../shared/types';
 
 export interface ResolveOptions {
   /** Size of the wanted file; 0 or absent disables the fallback by name. */

@@ -14,10 +14,10 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import type { BackupParts, DeviceRecord, HealthResult, MediaQueue, MediaSummary, RunRecord } from '../shared/types';
-import { STATE_DIR } from './constants';
-import type { IndexEntry } from './index-store';
-import { appendJsonLine, eachJsonLine, exists, sha256File } from './util';
+import type { BackupParts, DeviceRecord, HealthResult, MediaQueue, MediaSummary, RunRecord } from '../../shared/types';
+import { STATE_DIR } from '../core/constants';
+import type { IndexEntry } from '../core/index-store';
+import { appendJsonLine, eachJsonLine, exists, sha256File } from '../core/util';
 
 export const MSG_RUN_CURRENT = 'يوجد نسخ احتياطي جارٍ الآن';
 export const MSG_NO_ROOT = 'اختر مجلد النسخ الاحتياطي أولًا';

@@ -7,11 +7,11 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import type { RelayoutResult } from '../shared/types';
-import { STATE_DIR } from './constants';
-import { codedError } from './errors';
-import type { IndexEntry } from './index-store';
-import { copyBeside, isInside, setFileTimes, sha256File, uniquePath } from './util';
+import type { RelayoutResult } from '../../shared/types';
+import { STATE_DIR } from '../core/constants';
+import { codedError } from '../core/errors';
+import type { IndexEntry } from '../core/index-store';
+import { copyBeside, isInside, setFileTimes, sha256File, uniquePath } from '../core/util';
 
 // Written out here (the media engine re-exports this module, so importing its names would be circular).
 const OLD_DIRS = ['الصور والفيديو', 'واتساب', 'واتساب للأعمال'];

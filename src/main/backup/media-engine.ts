@@ -17,15 +17,15 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import type { CopyProgress, MediaQueue, MediaSummary } from '../shared/types';
-import { STATE_DIR } from './constants';
-import type { IndexEntry } from './index-store';
-import { captureDate, isPhotoVideo, kindOf, type Kind } from './kinds';
-import { copyBeside, exists, isInside, leavesDir, safeName, setFileTimes } from './util';
+import type { CopyProgress, MediaQueue, MediaSummary } from '../../shared/types';
+import { STATE_DIR } from '../core/constants';
+import type { IndexEntry } from '../core/index-store';
+import { captureDate, isPhotoVideo, kindOf, type Kind } from '../core/kinds';
+import { copyBeside, exists, isInside, leavesDir, safeName, setFileTimes } from '../core/util';
 
 export { relayout, countRelayout } from './relayout';
 export type { RelayoutOptions } from './relayout';
-export type { CopyProgress, MediaSummary } from '../shared/types';
+export type { CopyProgress, MediaSummary } from '../../shared/types';
 
 // ------------------------------------------------------------------ library names and source tables
 

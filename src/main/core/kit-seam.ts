@@ -5,7 +5,7 @@
 // one, no update check is made, and `about` says only what is known.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { InstallInfo } from '../shared/types';
+import type { InstallInfo } from '../../shared/types';
 import { isInside } from './util';
 
 export type UpdateKind = 'status' | 'available' | 'progress';

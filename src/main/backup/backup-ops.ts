@@ -1,8 +1,8 @@
 // The page's operations of backup runs, devices, health and relayout.
-import type { CopyProgress, CurrentRun, HealthResult, RelayoutResult } from '../shared/types';
-import { OP } from '../shared/ipc';
+import type { CopyProgress, CurrentRun, HealthResult, RelayoutResult } from '../../shared/types';
+import { OP } from '../../shared/ipc';
 import { countRelayout, relayout, relayoutRunning, type RelayoutIndex } from './relayout';
-import { MSG_BUSY, MSG_NOT_AVAILABLE, T, busy, on, requireRoot, root, send } from './router';
+import { MSG_BUSY, MSG_NOT_AVAILABLE, T, busy, on, requireRoot, root, send } from '../core/router';
 import type { ZadavoManager } from './zadavo-manager';
 
 /** A service that runs a copy with pause, resume and cancel (the media engine, the iPhone importer). */

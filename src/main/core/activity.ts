@@ -1,7 +1,7 @@
 // The home screen's recent activity: the in-memory activity log, and the feed
 // that merges it with the transfer log, the screen sessions and the backup runs.
 import * as path from 'node:path';
-import type { ActivityEntry, ActivityKind } from '../shared/types';
+import type { ActivityEntry, ActivityKind } from '../../shared/types';
 
 /** Entries the in-memory log keeps, newest first. */
 export const LOG_MAX = 30;

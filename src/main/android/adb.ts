@@ -3,8 +3,8 @@
 // they become arguments, and turns adb's failures into `AdbError`s with a kind.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
-import type { DeviceInfo, DeviceRecord } from '../shared/types';
-import { shq } from './util';
+import type { DeviceInfo, DeviceRecord } from '../../shared/types';
+import { shq } from '../core/util';
 import {
   batchPaths, hashCommand, installFailure, listDirFilesCommand, listDirFoldersCommand, listDirTimesCommand,
   listDirsCommand, listFilesCommand, newToken, parseDirLines, parseDirTimes, parseHashes, parseListDir,
@@ -13,7 +13,7 @@ import {
   type TypedStatRecord,
 } from './adb-files';
 
-export type { DeviceInfo, DeviceRecord } from '../shared/types';
+export type { DeviceInfo, DeviceRecord } from '../../shared/types';
 export type { FolderEntry, FolderTime, ListMode, PhoneFile, PhoneHashAlgo, StatRecord, TypedStatRecord } from './adb-files';
 
 export type AdbErrorKind =
