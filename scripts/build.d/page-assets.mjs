@@ -7,8 +7,8 @@ import { createRequire } from 'node:module';
 /** [package, file stem, weights, subsets] */
 const FONTS = [
   ['@fontsource/cairo', 'cairo', [400, 600, 700, 800], ['arabic', 'latin']],
-  ['@fontsource/readex-pro', 'readex-pro', [400, 600, 700], ['arabic', 'latin']],
-  ['@fontsource/ibm-plex-sans-arabic', 'ibm-plex-sans-arabic', [400, 600, 700], ['arabic', 'latin']],
+  ['@fontsource/readex-pro', 'readex-pro', [400, 500, 600, 700], ['arabic', 'latin']],
+  ['@fontsource/ibm-plex-sans-arabic', 'ibm-plex-sans-arabic', [400, 500, 600, 700], ['arabic', 'latin']],
   ['@fontsource/sora', 'sora', [800], ['latin']],
 ];
 

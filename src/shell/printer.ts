@@ -53,6 +53,9 @@ export function createPrinter(deps: PrinterDeps): ShellPrinter {
       });
       const page = await ctx.newPage();
       await page.goto(docUrl, { waitUntil: 'load' });
+      // Header and footer use only faces the page has loaded: wait for every face first
+      // (evaluation works with the page's scripts off).
+      await page.evaluate('document.fonts.ready.then(() => true)');
       const pdf = await page.pdf({
         format: o.pageSize ?? 'A4',
         displayHeaderFooter: o.displayHeaderFooter ?? false,
