@@ -6,10 +6,11 @@ import Database from 'better-sqlite3';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { basename } from 'node:path';
 import { CodedError, MAX_BYTES, SQLITE_MAGIC, TooLargeError, decryptCrypt14, decryptCrypt15, detectType, FormatError, MSG_BAD_KEYFILE } from './crypt';
-import { normAr } from './fold';
+import { normAr } from '../../shared/fold';
 import { Ctx, LEGACY_DUP_FREE, Probe, Schema, detectFeatures, detectSchema, lidJoin } from './probe';
 import { MessageRecord, fetchCalls, fetchIos, fetchLegacy, fetchModern, Person } from './records';
 import { FoldJob, search, verify, SearchHit, VerifyResult } from './search';
+import type { WorkerArgs, WorkerMethod, WorkerResult } from './protocol';
 
 export const STATUS_CHAT = -2;
 export const ORPHAN_CHAT = -3;
@@ -337,19 +338,22 @@ export class MessageDb {
 
   /** Dispatch of one request; throws what the reply carries as an error. */
   handle(method: string, args: any): unknown {
-    switch (method) {
-      case 'open': return this.open(args ?? {});
-      case 'chats': return this.chats();
-      case 'page': return this.page(args ?? {});
-      case 'members': return this.members(args ?? {});
-      case 'locate': return this.locate(args ?? {});
-      case 'seqForDate': return this.seqForDate(args ?? {});
-      case 'search': return this.search(args ?? {});
-      case 'verify': return this.verify();
-      default: throw new Error('unknown method');
-    }
+    if (!Object.hasOwn(DISPATCH, method)) throw new Error('unknown method');
+    return DISPATCH[method as WorkerMethod](this, args ?? {});
   }
 }
+
+/** Each request the worker serves, typed by the worker protocol. */
+const DISPATCH: { [M in WorkerMethod]: (db: MessageDb, args: WorkerArgs<M>) => WorkerResult<M> } = {
+  open: (db, a) => db.open(a),
+  chats: (db) => db.chats(),
+  page: (db, a) => db.page(a),
+  members: (db, a) => db.members(a),
+  locate: (db, a) => db.locate(a),
+  seqForDate: (db, a) => db.seqForDate(a),
+  search: (db, a) => db.search(a),
+  verify: (db) => db.verify(),
+};
 
 
 // ---------------------------------------------------------------------------

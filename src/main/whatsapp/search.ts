@@ -1,7 +1,7 @@
 // Text search over the open database, and the message-count check that proves
 // every raw message row is shown. Search walks a folded copy of the texts that
 // is built once per open, newest placing time first, and stops at its limit.
-import { normAr } from './fold';
+import { normAr } from '../../shared/fold';
 import { Ctx, IN_IDS, LEGACY_DUP_FREE, idList, lidJoin } from './probe';
 
 export interface SearchHit {

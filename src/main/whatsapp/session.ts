@@ -1,6 +1,7 @@
 // The main side of one message-database worker: starts the thread on the first
 // request, posts requests with increasing ids and settles each by its reply's id.
 import { Worker } from 'node:worker_threads';
+import type { WorkerArgs, WorkerMethod, WorkerResult } from './protocol';
 
 /** Two-language text: the router shows the part after the dash in English. */
 export const MSG_WORKER_ENDED = 'توقف عامل قاعدة الرسائل — The message database worker stopped';
@@ -24,10 +25,10 @@ export class WorkerError extends Error {
   }
 }
 
-export class Session {
+export class Session<Opened = unknown> {
   readonly variant: string;
   /** What is open in this session (set by the service after a successful open). */
-  opened: unknown = null;
+  opened: Opened | null = null;
   private worker: Worker | null = null;
   private lastId = 0;
   private waiting = new Map<number, Waiting>();
@@ -71,10 +72,11 @@ export class Session {
     for (const p of all) p.reject(err);
   }
 
-  call<T = any>(method: string, args: Record<string, unknown> = {}): Promise<T> {
+  call<M extends WorkerMethod>(method: M, ...rest: {} extends WorkerArgs<M> ? [args?: WorkerArgs<M>] : [args: WorkerArgs<M>]): Promise<WorkerResult<M>> {
+    const args = rest[0] ?? {};
     const w = this.worker ?? this.start();
     const id = ++this.lastId;
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<WorkerResult<M>>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       try {
         w.postMessage({ id, method, args });

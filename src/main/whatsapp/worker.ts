@@ -5,15 +5,9 @@
 import { parentPort } from 'node:worker_threads';
 import { MessageDb } from './db-worker';
 
-export interface WorkerRequest {
-  id: number;
-  method: string;
-  args?: Record<string, unknown>;
-}
+import type { WorkerReply, WorkerRequest } from './protocol';
 
-export type WorkerReply =
-  | { id: number; result: unknown }
-  | { id: number; error: { message: string; code: string | null } };
+export type { WorkerReply, WorkerRequest };
 
 /** The error part of a reply: the message, and the error's code when it carries one. */
 export function errorReply(e: unknown): { message: string; code: string | null } {

@@ -18,3 +18,24 @@ export function normAr(value: unknown): string {
   if (!ARABIC.test(s)) return s;
   return s.replace(MARKS, '').replace(LETTERS, (c) => MAP[c]);
 }
+
+/**
+ * The folded form of a text with, for each folded unit, the position in the
+ * text of the unit it came from: the same folding as `normAr`, unit by unit,
+ * so that a match found in the folded form can be marked in the text.
+ */
+export function normMap(value: unknown): { s: string; map: number[] } {
+  const text = value == null ? '' : String(value);
+  let s = '';
+  const map: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (MARKS_ONE.test(c)) continue;
+    const out = (MAP[c] ?? c).toLowerCase();
+    for (let k = 0; k < out.length; k++) map.push(i);
+    s += out;
+  }
+  return { s, map };
+}
+
+const MARKS_ONE = /^[\u064B-\u065F\u0670\u0640]$/;
