@@ -53,7 +53,7 @@ describe('Session', () => {
       expect(page).toHaveLength(18);
       expect(verify.ok).toBe(true);
       expect(first).toHaveLength(1);
-      expect(await failure(s.call('nope' as never))).toEqual({ message: 'unknown method', code: null });
+      expect(await failure(s.call('nope' as 'chats'))).toEqual({ message: 'unknown method', code: null });
     } finally {
       await s.close();
     }
