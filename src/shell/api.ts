@@ -249,6 +249,8 @@ export interface Shell {
   handleScheme(scheme: string, fn: SchemeHandler): void;
   /** Reads a file as the shell's own reader does: 200 whole, or 206 for one byte range. */
   fetchFile(path: string, headers?: Headers): Promise<Response>;
+  /** The address the page's browser loads a logical one (app://bundle/…, zova://lib/…) from. */
+  pageUrl(logical: string): string;
 
   /** Request and reply (after ready). */
   handle(channel: string, fn: IpcHandler): void;

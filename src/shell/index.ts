@@ -356,6 +356,9 @@ class ShellImpl implements Shell {
   fetchFile(path: string, headers?: Headers): Promise<Response> {
     return fetchFile(path, headers);
   }
+  pageUrl(logical: string): string {
+    return toBrowserUrl(logical);
+  }
   lockDownSession(): void {
     // The lock-down is in force from the start: every permission is refused, and
     // no request of a page leaves the program (see onRoute and DEAD_PROXY_ARGS).

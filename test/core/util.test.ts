@@ -4,25 +4,11 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import {
-  exists,
-  fmtBytes,
-  isInside,
-  leavesDir,
-  libUrl,
-  nameKey,
-  pad,
-  readJsonSync,
-  safeName,
-  safeToOpen,
-  sha256File,
-  shq,
-  stamp,
-  toPosix,
-  uniquePath,
-  writeJsonAtomic,
-} from '../../src/main/core/util';
-import { LIB_ORIGIN, toLogicalUrl } from '../../src/shell/schemes';
+import { fmtBytes, libUrl, nameKey, pad, safeName, safeToOpen, shq, stamp, uniquePath } from '../../src/main/core/util';
+import { sha256File } from '../../src/base/hash';
+import { readJsonSync, writeJsonAtomic } from '../../src/base/json';
+import { exists, isInside, leavesDir, toPosix } from '../../src/base/paths';
+import { LIB_ORIGIN, toBrowserUrl, toLogicalUrl } from '../../src/shell/schemes';
 
 let dir: string;
 beforeAll(() => {
@@ -220,8 +206,8 @@ describe('libUrl / safeToOpen', () => {
   it('encodes each segment and keeps the separators', () => {
     const root = path.join(dir, 'root');
     const f = path.join(root, 'الصور والفيديو', '2024', '05', 'a b/c?#.jpg'.replace('/', '%2F'));
-    expect(libUrl(root, f).startsWith(LIB_ORIGIN + '/')).toBe(true); // the form the page loads
-    const url = toLogicalUrl(libUrl(root, f));
+    expect(libUrl(root, f, toBrowserUrl).startsWith(LIB_ORIGIN + '/')).toBe(true); // the form the page loads
+    const url = toLogicalUrl(libUrl(root, f, toBrowserUrl));
     expect(url.startsWith('zova://lib/')).toBe(true);
     const segs = url.slice('zova://lib/'.length).split('/');
     expect(segs).toHaveLength(4);

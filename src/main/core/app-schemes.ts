@@ -7,7 +7,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { SchemeHandler, SchemePrivileges, Shell } from '../../shell/api';
 import { STATE_DIR } from './constants';
-import { isInside } from './util';
+import { isInside } from '../../base/paths';
 
 const TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',

@@ -34,7 +34,9 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { STATE_DIR } from './constants';
-import { eachJsonLine, exists, isInside, stamp, uniquePath, writeJsonAtomic } from './util';
+import { eachJsonLine, writeJsonAtomic } from '../../base/json';
+import { exists, isInside } from '../../base/paths';
+import { stamp, uniquePath } from './util';
 
 export type { IndexEntry } from '../../shared/types';
 import type { IndexEntry } from '../../shared/types';

@@ -6,7 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { InstallInfo } from '../../shared/types';
-import { isInside } from './util';
+import { isInside } from '../../base/paths';
 
 export type UpdateKind = 'status' | 'available' | 'progress';
 export type UpdateListener = (kind: UpdateKind, value: any) => void;

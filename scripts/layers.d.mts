@@ -1,0 +1,19 @@
+export interface LayerRule {
+  why: string;
+  from: string[];
+  fromExcept?: string[];
+  to: string[];
+  toExcept?: string[];
+}
+export interface LayerViolation {
+  file: string;
+  line: number;
+  spec: string;
+  target: string;
+  why: string;
+}
+export const RULES: LayerRule[];
+export function importsOf(fileName: string, text: string): Array<{ spec: string; line: number }>;
+export function resolveImport(root: string, fromFile: string, spec: string): string | null;
+export function checkLayers(root: string, rules?: LayerRule[]): LayerViolation[];
+export function formatViolation(v: LayerViolation): string;

@@ -1,0 +1,118 @@
+// JSON files written whole or not at all, and JSON Lines journals.
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+
+let tmpSeq = 0;
+
+/** The ending every temporary file of an atomic write has. */
+export const ATOMIC_TMP_SUFFIX = '.tmp';
+
+/** The temporary name a write of `file` uses; unique within the process even within one millisecond. */
+function tmpNameFor(file: string): string {
+  tmpSeq = (tmpSeq + 1) % Number.MAX_SAFE_INTEGER;
+  return `${file}.${process.pid}.${Date.now()}-${tmpSeq}${ATOMIC_TMP_SUFFIX}`;
+}
+
+function jsonText(value: unknown): string {
+  return typeof value === 'string' ? value : (JSON.stringify(value, null, 1) ?? 'null');
+}
+
+/**
+ * Writes a value to `file` through a temporary file beside it and a rename, so
+ * the target always holds either its old or its new complete content.
+ * A text is written unchanged; anything else as JSON with a one-space indent.
+ */
+export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  const text = jsonText(value);
+  const tmp = tmpNameFor(file);
+  try {
+    const fh = await fsp.open(tmp, 'wx');
+    try {
+      await fh.writeFile(text, 'utf8');
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await fsp.rename(tmp, file);
+  } catch (e) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw e;
+  }
+}
+
+/** writeJsonAtomic for the few writes that must finish before start-up goes on. */
+export function writeJsonAtomicSync(file: string, value: unknown): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = tmpNameFor(file);
+  try {
+    const fd = fs.openSync(tmp, 'wx');
+    try {
+      fs.writeFileSync(fd, jsonText(value), 'utf8');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      /* nothing more to do */
+    }
+    throw e;
+  }
+}
+
+/** The parsed JSON content of a file, or `fallback` when it is missing, unreadable or not JSON. */
+export function readJsonSync<T = unknown>(file: string, fallback: T): T {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8')) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/**
+ * Calls `fn` with each record of a JSON Lines text, in order; empty lines,
+ * lines torn by a crash and lines that are not a JSON object are skipped.
+ */
+export function eachJsonLine(text: string, fn: (rec: Record<string, unknown>) => void): void {
+  for (const line of text.split('\n')) {
+    if (!line.trim()) continue;
+    let rec: unknown;
+    try {
+      rec = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (typeof rec === 'object' && rec !== null && !Array.isArray(rec)) fn(rec as Record<string, unknown>);
+  }
+}
+
+/**
+ * Appends one record as a line of a JSON Lines file (made with its folder when
+ * missing). A last line torn by a crash gets its own line break first, so the
+ * new record is never glued to it.
+ */
+export async function appendJsonLine(file: string, rec: unknown): Promise<void> {
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  let lead = '';
+  try {
+    const st = await fsp.stat(file);
+    if (st.size > 0) {
+      const fh = await fsp.open(file, 'r');
+      try {
+        const b = Buffer.alloc(1);
+        await fh.read(b, 0, 1, st.size - 1);
+        if (b[0] !== 0x0a) lead = '\n';
+      } finally {
+        await fh.close();
+      }
+    }
+  } catch {
+    // a new file
+  }
+  await fsp.appendFile(file, lead + JSON.stringify(rec) + '\n', 'utf8');
+}

@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { checkLayers, formatViolation, importsOf } from '../../scripts/layers.mjs';
+
+const repo = path.resolve(__dirname, '../..');
+const made: string[] = [];
+afterEach(() => {
+  for (const d of made.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+/** A tree of its own: { "src/a.ts": "text", … }. */
+function tree(files: Record<string, string>): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-layers-'));
+  made.push(root);
+  for (const [rel, text] of Object.entries(files)) {
+    const abs = path.join(root, ...rel.split('/'));
+    fs.mkdirSync(path.dirname(abs), { recursive: true });
+    fs.writeFileSync(abs, text);
+  }
+  return root;
+}
+
+/** The files every planted import can land on. */
+const TARGETS: Record<string, string> = {
+  'src/shell/api.ts': 'export interface Shell {}\n',
+  'src/shell/index.ts': 'export const createShell = () => 1;\n',
+  'src/shell/schemes.ts': 'export const toBrowserUrl = (s: string) => s;\n',
+  'src/shell/page.ts': 'export const takePageTransport = () => 1;\n',
+  'src/main/core/util.ts': 'export const x = 1;\n',
+  'src/main/core/config.ts': 'export class Config {}\n',
+  'src/renderer/kit/index.ts': 'export const k = 1;\n',
+  'src/shared/ipc.ts': 'export const OP = {};\n',
+  'src/base/json.ts': 'export const j = 1;\n',
+};
+
+describe('the layer check', () => {
+  it('passes on the program as it stands', () => {
+    const bad = checkLayers(repo);
+    expect(bad.map(formatViolation)).toEqual([]);
+  });
+
+  it.each([
+    ['src/main/backup/engine.ts', "import type { Page } from 'playwright-core';", 'only the desktop shell drives the browser'],
+    ['src/shared/types.ts', "import type { Config } from '../main/core/config';", 'the shared contracts'],
+    ['src/base/hash.ts', "import { OP } from '../shared/ipc';", 'the base layer'],
+    ['src/renderer/views/home.ts', "import { x } from '../../main/core/util';", 'the page imports only'],
+    ['src/desktop-kit/index.ts', "export { Config } from '../main/core/config';", 'the desktop kit'],
+    ['src/main/whatsapp/session.ts', "import type { Shell } from '../../shell/api';", 'WhatsApp and iPhone'],
+    ['src/main/ios/import.ts', "const s = await import('../../shell/api');", 'WhatsApp and iPhone'],
+    ['src/main/report/kit.ts', "import { k } from '../../renderer/kit';", 'reports never import the page'],
+    ['src/main/core/util.ts', "import { toBrowserUrl } from '../../shell/schemes';", 'through its interface'],
+    ['src/shell/window.ts', "import { Config } from '../main/core/config';", 'below the main process'],
+    ['src/main/core/preload.ts', "import { takePageTransport } from '../../shell/page';", 'through its interface'],
+  ])('refuses %s with a planted import', (file, line, why) => {
+    const root = tree({ ...TARGETS, [file]: `${line}\nexport {};\n` });
+    const bad = checkLayers(root);
+    const hit = bad.find((v) => v.why.includes(why));
+    expect(hit).toMatchObject({ file, line: 1 });
+    expect(bad.every((v) => v.file === file)).toBe(true);
+    // The message names the file, the line and the import itself.
+    expect(formatViolation(hit!)).toContain(`${file}:1 imports '`);
+  });
+
+  it('lets the allowed roads through', () => {
+    const root = tree({
+      ...TARGETS,
+      'src/main/main.ts': "import { createShell } from '../shell';\nexport {};\n",
+      'src/main/startup.ts': "import type { Shell } from '../shell/api';\nimport { j } from '../base/json';\nexport {};\n",
+      'src/preload/main-preload.ts': "import { takePageTransport } from '../shell/page';\nimport { OP } from '../shared/ipc';\nexport {};\n",
+      'src/renderer/index.ts': "import { OP } from '../shared/ipc';\nimport { k } from './kit';\nexport {};\n",
+      'src/shell/secrets.ts': "import { j } from '../base/json';\nimport type { Page } from 'playwright-core';\nexport {};\n",
+    });
+    expect(checkLayers(root).map(formatViolation)).toEqual([]);
+  });
+
+  it('reads every form an import can take', () => {
+    const text = [
+      "import a from './a';",
+      "import type { B } from './b';",
+      "export * from './c';",
+      "import d = require('./d');",
+      "const e = await import('./e');",
+      "type F = import('./f').F;",
+      "const g = require('./g');",
+    ].join('\n');
+    expect(importsOf('x.ts', text).map((i) => i.spec)).toEqual(['./a', './b', './c', './d', './e', './f', './g']);
+  });
+});
