@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IndexStore, type IndexEntry } from '../../src/main/core/index-store';
-import { countRelayout, relayout } from '../../src/main/backup/media-engine';
+import { countRelayout, relayout } from '../../src/main/backup/relayout';
 import { PhoneManifests } from '../../src/main/android/phone-paths';
 
 const DEV = 'ملفات الجوال/Pixel - S';

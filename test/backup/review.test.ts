@@ -7,7 +7,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IndexStore } from '../../src/main/core/index-store';
-import { MediaEngine, relayout } from '../../src/main/backup/media-engine';
+import { MediaEngine } from '../../src/main/backup/media-engine';
+import { relayout } from '../../src/main/backup/relayout';
 import { PhoneManifests } from '../../src/main/android/phone-paths';
 import { StubAdb } from './stub-adb';
 

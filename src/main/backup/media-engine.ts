@@ -12,204 +12,31 @@
 // The library has two layouts: the phone layout (default) keeps the phone's own
 // tree inside the phone's folder under "ملفات الجوال"; the date layout files
 // photos and videos by capture year and month and stores identical content once.
-import { randomBytes, createHash } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { CopyProgress, MediaQueue, MediaSummary } from '../../shared/types';
+import { AdbError, GONE_KINDS, classifyError, phoneGone, type AdbErrorKind } from '../android/adb';
 import { STATE_DIR } from '../core/constants';
 import type { IndexEntry } from '../core/index-store';
-import { captureDate, isPhotoVideo, kindOf, type Kind } from '../core/kinds';
-import { copyBeside, exists, isInside, leavesDir, safeName, setFileTimes } from '../core/util';
+import { captureDate, isPhotoVideo, kindOf } from '../core/kinds';
+import { exists, setFileTimes } from '../core/util';
+import { baseName, dateLayoutSegments, fileDigests, freeOrSame, phoneTargetPath, placeFile, relOf } from './library';
+import { ProgressMeter, RECENT, emptyProgress, emptySummary, snapshotProgress } from './progress-meter';
+import { excluded, phoneLayout, sortQueue, sourceIdOf, sourcesFor, type MediaSettings, type ScannedFile } from './sources';
 
-export { relayout, countRelayout } from './relayout';
-export type { RelayoutOptions } from './relayout';
 export type { CopyProgress, MediaSummary } from '../../shared/types';
-
-// ------------------------------------------------------------------ library names and source tables
-
-export const PHOTOS_DIR = 'الصور والفيديو';
-export const WA_DIR = 'واتساب';
-export const WAB_DIR = 'واتساب للأعمال';
-export const WA_MEDIA = 'الوسائط';
+export { emptySummary } from './progress-meter';
+export { placeFile, fileDigests } from './library';
+export {
+  PHOTOS_DIR, WA_DIR, WAB_DIR, WA_MEDIA, WA_ROOTS, SOURCE_LABEL, PRIO, excluded, phoneLayout, sourcesFor,
+  type MediaSettings, type ScannedFile, type Source, type SourceId, type WaRoot,
+} from './sources';
 
 /** Files per batch of phone digests. */
 export const BATCH = 24;
-/** Shortest pause between two unforced progress sends. */
-export const PROGRESS_MS = 200;
-/** Length of the speed window. */
-export const SPEED_WINDOW_MS = 5000;
-/** Entries in the progress record's list of recent files. */
-export const RECENT = 8;
-
-export type SourceId =
-  | 'camera' | 'screenshots' | 'pictures' | 'movies' | 'downloads'
-  | 'whatsapp' | 'whatsapp-business' | 'telegram' | 'snapchat';
-
-export interface WaRoot {
-  id: 'whatsapp' | 'whatsapp-business';
-  root: string;
-  localDir: string;
-  legacy: boolean;
-  opt: string | null;
-}
-
-export const WA_ROOTS: readonly WaRoot[] = Object.freeze([
-  { id: 'whatsapp', root: '/sdcard/Android/media/com.whatsapp/WhatsApp', localDir: WA_DIR, legacy: false, opt: null },
-  { id: 'whatsapp', root: '/sdcard/WhatsApp', localDir: WA_DIR, legacy: true, opt: null },
-  { id: 'whatsapp-business', root: '/sdcard/Android/media/com.whatsapp.w4b/WhatsApp Business', localDir: WAB_DIR, legacy: false, opt: 'includeWhatsAppBusiness' },
-  { id: 'whatsapp-business', root: '/sdcard/WhatsApp Business', localDir: WAB_DIR, legacy: true, opt: 'includeWhatsAppBusiness' },
-] as WaRoot[]);
-
-export const SOURCE_LABEL: Readonly<Record<SourceId, string>> = Object.freeze({
-  camera: 'الكاميرا',
-  screenshots: 'لقطات الشاشة',
-  pictures: 'الصور',
-  movies: 'الأفلام',
-  downloads: 'التنزيلات',
-  whatsapp: 'واتساب',
-  'whatsapp-business': 'واتساب للأعمال',
-  telegram: 'تيليجرام',
-  snapchat: 'سناب شات',
-});
-
-/** Queue order of the sources: originals before the copies apps keep. */
-export const PRIO: Readonly<Record<string, number>> = Object.freeze({
-  camera: 0, screenshots: 1, pictures: 2, movies: 3, downloads: 4,
-  snapchat: 5, telegram: 6, whatsapp: 7, 'whatsapp-business': 8,
-});
-const prioOf = (id: string): number => PRIO[id] ?? 9;
-
-/** The settings the engine reads; the live record of the settings store. */
-export type MediaSettings = Record<string, unknown> | null | undefined;
-
-export interface Source {
-  id: SourceId;
-  dir: string;
-  wa?: WaRoot;
-}
-
-/** A setting switch; a missing value counts as its default, on. */
-const on = (s: MediaSettings, key: string): boolean => (s ? s[key] !== false : true);
-
-/** The phone folders one run lists, in order. */
-export function sourcesFor(settings: MediaSettings): Source[] {
-  const list: Source[] = [
-    { id: 'camera', dir: '/sdcard/DCIM' },
-    { id: 'pictures', dir: '/sdcard/Pictures' },
-    { id: 'movies', dir: '/sdcard/Movies' },
-  ];
-  if (on(settings, 'includeDownloads')) list.push({ id: 'downloads', dir: '/sdcard/Download' });
-  for (const wa of WA_ROOTS) {
-    if (wa.opt && !on(settings, wa.opt)) continue;
-    list.push({ id: wa.id, dir: wa.root + '/Media', wa });
-  }
-  if (on(settings, 'includeTelegram')) {
-    list.push({ id: 'telegram', dir: '/sdcard/Telegram' });
-    list.push({ id: 'telegram', dir: '/sdcard/Android/media/org.telegram.messenger/Telegram' });
-  }
-  if (on(settings, 'includeSnapchat')) list.push({ id: 'snapchat', dir: '/sdcard/Snapchat' });
-  return list;
-}
-
-/** True when a phone path is never backed up (databases, hidden and thumbnail folders, statuses while skipped). */
-export function excluded(rp: string, settings: MediaSettings): boolean {
-  const p = String(rp ?? '');
-  if (/\/databases\//i.test(p)) return true; // a folder of that name
-  if (/\.crypt\d+$/i.test(p)) return true;
-  const segs = p.split('/');
-  if (segs.some((s) => /^msgstore/i.test(s))) return true;
-  // Segments after the first folder name: for /sdcard/DCIM/x these are DCIM and x.
-  const first = segs.findIndex((s) => s !== '');
-  for (const s of segs.slice(first + 1)) {
-    if (s === '.Statuses') {
-      if (on(settings, 'skipStatuses')) return true;
-      continue;
-    }
-    if (s.startsWith('.')) return true;
-  }
-  return false;
-}
-
-/** The phone layout is used unless `photoLayout` is "date". */
-export function phoneLayout(settings?: MediaSettings): boolean {
-  return !settings || settings.photoLayout !== 'date';
-}
-
-/** The source id of a listed file: screenshots wherever a folder is named so. */
-export function sourceIdOf(rp: string, source: Source): SourceId {
-  const segs = rp.split('/');
-  segs.pop();
-  return segs.some((s) => s.toLowerCase() === 'screenshots') ? 'screenshots' : source.id;
-}
-
-/** One file of the scan. */
-export interface ScannedFile {
-  path: string;
-  size: number;
-  mtime: number;
-  kind: Kind;
-  source: SourceId;
-  wa?: WaRoot;
-  k: string;
-  serial: string;
-}
-
-/** The copy order: by source priority, then newest first; ties keep the scan order. */
-export function sortQueue<T extends { source: string; mtime: number }>(list: T[]): T[] {
-  return list
-    .map((f, i) => ({ f, i }))
-    .sort((a, b) => prioOf(a.f.source) - prioOf(b.f.source) || b.f.mtime - a.f.mtime || a.i - b.i)
-    .map((x) => x.f);
-}
-
-/** Date layout: the library path (segments below the root) of a file with its capture date. */
-export function dateLayoutSegments(file: Pick<ScannedFile, 'path' | 'kind' | 'wa'>, date: number): string[] {
-  const name = file.path.slice(file.path.lastIndexOf('/') + 1);
-  if (file.wa && !isPhotoVideo(file.kind)) {
-    const media = file.wa.root + '/Media/';
-    const below = file.path.startsWith(media) ? file.path.slice(media.length) : name;
-    return [file.wa.localDir, WA_MEDIA, ...below.split('/').filter((s) => s !== '').map(safeName)];
-  }
-  const d = new Date(date);
-  return [PHOTOS_DIR, String(d.getFullYear()).padStart(4, '0'), String(d.getMonth() + 1).padStart(2, '0'), safeName(name)];
-}
-
-// ------------------------------------------------------------------ progress
-
-/** Speed over a sliding window and the throttle of progress sends. */
-export class ProgressMeter {
-  private samples: Array<[number, number]> = [];
-  private last = -Infinity;
-
-  constructor(private readonly now: () => number = Date.now) {}
-
-  reset(): void {
-    this.samples = [];
-    this.last = -Infinity;
-  }
-
-  /**
-   * One send: null when an unforced send comes less than PROGRESS_MS after the
-   * previous one (dropped, not deferred); else the speed and eta after adding
-   * the sample of `doneBytes`.
-   */
-  tick(doneBytes: number, totalBytes: number, force: boolean): { speed: number; eta: number | null } | null {
-    const t = this.now();
-    if (!force && t - this.last < PROGRESS_MS) return null;
-    this.last = t;
-    this.samples.push([t, doneBytes]);
-    while (this.samples.length > 2 && t - this.samples[0][0] > SPEED_WINDOW_MS) this.samples.shift();
-    const [t0, b0] = this.samples[0];
-    const span = (t - t0) / 1000;
-    const speed = span > 0.5 ? Math.max(0, (doneBytes - b0) / span) : 0;
-    const eta = speed > 0 ? Math.max(0, totalBytes - doneBytes) / speed : null;
-    return { speed, eta };
-  }
-}
-
-// ------------------------------------------------------------------ the engine
 
 /** What the engine uses of the adb wrapper. */
 export interface MediaAdb {
@@ -267,98 +94,23 @@ export const MSG_CANCELLED = 'أُلغي';
 export const MSG_UNKNOWN = 'خطأ غير معروف';
 export const MSG_HASH = 'البصمة (hash) لا تطابق الموبايل';
 export const MSG_NOT_READY = 'الجهاز ده مش متوصّل أو مش جاهز';
-const MSG_BAD_PATH = 'مسار غير صالح على الموبايل';
 const MSG_NO_ROOT = 'اختر مجلد النسخ الاحتياطي أولًا';
 export const sizeMessage = (pc: number, listed: number): string => `الحجم لا يطابق الموبايل (${pc} ≠ ${listed})`;
 
-/** adb kinds that say the phone itself has gone: the run cannot go on. */
-const GONE = new Set(['unauthorized', 'offline', 'no-device']);
-
 /** Time difference under which a PC copy counts as the phone file (FAT and exFAT keep 2-second times). */
 const SAME_TIME_MS = 2000;
-
-export function emptySummary(): MediaSummary {
-  return {
-    scanned: 0, unchanged: 0, queued: 0, copied: 0, duplicates: 0, failed: 0,
-    bytesCopied: 0, verifiedPhoneHash: 0, errors: [], cancelled: false,
-  };
-}
-
-function emptyProgress(summary: MediaSummary): CopyProgress {
-  return {
-    phase: 'scan', scanning: undefined, files: { done: 0, total: 0 }, bytes: { done: 0, total: 0 },
-    current: null, recent: [], summary: summary as unknown as CopyProgress['summary'], paused: false, speed: 0, eta: null,
-  };
-}
 
 const errText = (e: unknown): string => {
   const m = (e as { message?: unknown } | null)?.message;
   return typeof m === 'string' && m ? m : '';
 };
 
-/** A phone-gone error in the adb wrapper's shape (message, kind, code). */
-class PhoneGoneError extends Error {
-  kind: string;
-  code?: number | null;
-  stderr?: string;
-  constructor(message: string, kind: string, code?: number | null, stderr?: string) {
-    super(message);
-    this.name = 'AdbError';
-    this.kind = kind;
-    this.code = code;
-    this.stderr = stderr;
-  }
+/** The kind of a phone that is not ready, from adb's answer: a gone kind, else "no-device". */
+function goneKind(text: string): AdbErrorKind {
+  const k = classifyError(text);
+  return GONE_KINDS.has(k) ? k : 'no-device';
 }
 
-function goneKind(stderr: string): string {
-  const t = stderr.toLowerCase();
-  if (t.includes('unauthorized')) return 'unauthorized';
-  if (t.includes('offline')) return 'offline';
-  return 'no-device';
-}
-
-/** SHA-256 of a file and, when asked, its MD5 in the same read. */
-async function digests(file: string, md5: boolean): Promise<{ sha256: string; md5: string | null }> {
-  const sha = createHash('sha256');
-  const m = md5 ? createHash('md5') : null;
-  const fh = await fsp.open(file, 'r');
-  try {
-    const buf = Buffer.allocUnsafe(1 << 20);
-    for (;;) {
-      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
-      if (bytesRead === 0) break;
-      const chunk = bytesRead === buf.length ? buf : buf.subarray(0, bytesRead);
-      sha.update(chunk);
-      m?.update(chunk);
-    }
-  } finally {
-    await fh.close();
-  }
-  return { sha256: sha.digest('hex'), md5: m ? m.digest('hex') : null };
-}
-
-/**
- * Moves a verified file to its library name. A rename replaces what is there in
- * one step; across drives the file is copied to a hidden name beside the target
- * first, so the library never holds a half-written file under its real name.
- */
-export async function placeFile(from: string, to: string): Promise<void> {
-  try {
-    await fsp.rename(from, to);
-    return;
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'EEXIST') throw e;
-    if (code !== 'EXDEV') {
-      // Windows refuses to replace some files in place: remove, then rename.
-      await fsp.rm(to, { force: true });
-      await fsp.rename(from, to);
-      return;
-    }
-  }
-  await copyBeside(from, to);
-  await fsp.rm(from, { force: true }).catch(() => {});
-}
 
 export class MediaEngine extends EventEmitter {
   running = false;
@@ -384,13 +136,7 @@ export class MediaEngine extends EventEmitter {
 
   /** Phone layout: the absolute library path of a phone file. */
   private phoneTarget(root: string, serial: string, rp: string): string {
-    const dir = this.o.deviceDir!(serial);
-    const rel = this.o.localFor!(serial, rp);
-    const target = path.join(root, ...dir.split('/'), ...rel.split('/'));
-    // Every target must stay inside the phone's folder, and that folder inside the backup root.
-    const base = path.join(root, ...dir.split('/'));
-    if (!isInside(base, root) || base === root || !isInside(target, base) || leavesDir(rel, path.posix)) throw new Error(MSG_BAD_PATH);
-    return target;
+    return phoneTargetPath(root, this.o.deviceDir!(serial), this.o.localFor!(serial, rp));
   }
 
   private rootOrFail(): string {
@@ -403,7 +149,7 @@ export class MediaEngine extends EventEmitter {
   private async ensureReady(serial: string): Promise<void> {
     const r = await this.o.adb.run(['-s', serial, 'get-state'], { timeout: 20_000 });
     if (r.code === 0 && r.stdout.trim() === 'device') return;
-    throw new PhoneGoneError(MSG_NOT_READY, goneKind(r.stderr + ' ' + r.stdout), r.code, r.stderr);
+    throw new AdbError(MSG_NOT_READY, goneKind(r.stderr + ' ' + r.stdout), r.code, r.stderr);
   }
 
   // ---------------------------------------------------------------- scan
@@ -655,7 +401,7 @@ export class MediaEngine extends EventEmitter {
         }
         const st = await fsp.stat(part);
         if (st.size !== f.size) throw new Error(sizeMessage(st.size, f.size));
-        const sums = await digests(part, !!phoneHash && algo === 'md5');
+        const sums = await fileDigests(part, !!phoneHash && algo === 'md5');
         let phoneOk = false;
         if (phoneHash) {
           const mine = algo === 'md5' ? sums.md5 : sums.sha256;
@@ -672,8 +418,7 @@ export class MediaEngine extends EventEmitter {
         await fsp.rm(part, { force: true }).catch(() => {});
         if (handle.byPause) return { status: 'paused' };
         if (this.cancelled) return { status: 'failed', error: MSG_CANCELLED };
-        const kind = (e as { kind?: unknown } | null)?.kind;
-        if (typeof kind === 'string' && GONE.has(kind)) {
+        if (phoneGone(e)) {
           return { status: 'failed', error: errText(e) || MSG_UNKNOWN, fatal: e as Error };
         }
         lastError = errText(e);
@@ -784,48 +529,7 @@ export class MediaEngine extends EventEmitter {
     p.paused = this.paused;
     p.speed = t.speed;
     p.eta = t.eta;
-    const s = p.summary as unknown as MediaSummary;
-    const copy: CopyProgress = {
-      ...p,
-      files: { ...p.files },
-      bytes: { ...p.bytes },
-      current: p.current ? { ...p.current } : null,
-      recent: p.recent.map((r) => ({ ...r })),
-      summary: { ...s, errors: s.errors.slice() } as unknown as CopyProgress['summary'],
-    };
-    if (copy.scanning === undefined) delete copy.scanning;
-    this.emit('progress', copy);
+this.emit('progress', snapshotProgress(p));
   }
 }
 
-function baseName(rp: string): string {
-  return rp.slice(rp.lastIndexOf('/') + 1);
-}
-
-function relOf(root: string, abs: string): string {
-  return path.relative(root, abs).split(path.sep).join('/');
-}
-
-/**
- * The first free name of `wanted`, " (2)", " (3)" …; a name that already holds
- * exactly this content (a copy placed just before the program was stopped, not
- * yet in the index) is taken as the copy instead of making one more.
- */
-async function freeOrSame(wanted: string, size: number, sha256: string): Promise<{ path: string; same: boolean }> {
-  const dir = path.dirname(wanted);
-  const name = path.basename(wanted);
-  const dot = name.lastIndexOf('.');
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const ext = dot > 0 ? name.slice(dot) : '';
-  for (let n = 1; n < 100000; n++) {
-    const c = n === 1 ? wanted : path.join(dir, `${stem} (${n})${ext}`);
-    let st: fs.Stats;
-    try {
-      st = await fsp.stat(c);
-    } catch {
-      return { path: c, same: false };
-    }
-    if (st.isFile() && st.size === size && (await digests(c, false)).sha256 === sha256) return { path: c, same: true };
-  }
-  throw new Error('no unique name');
-}

@@ -12,10 +12,11 @@ import { STATE_DIR } from '../core/constants';
 import { codedError } from '../core/errors';
 import type { IndexEntry } from '../core/index-store';
 import { copyBeside, isInside, setFileTimes, sha256File, uniquePath } from '../core/util';
+import { PHOTOS_DIR, WA_DIR, WA_MEDIA, WAB_DIR } from './sources';
 
-// Written out here (the media engine re-exports this module, so importing its names would be circular).
-const OLD_DIRS = ['الصور والفيديو', 'واتساب', 'واتساب للأعمال'];
-const OLD_MEDIA_DIRS = ['الصور والفيديو', 'واتساب/الوسائط', 'واتساب للأعمال/الوسائط'];
+/** The folders of the date layout, and the ones below which empty folders are removed. */
+const OLD_DIRS = [PHOTOS_DIR, WA_DIR, WAB_DIR];
+const OLD_MEDIA_DIRS = [PHOTOS_DIR, `${WA_DIR}/${WA_MEDIA}`, `${WAB_DIR}/${WA_MEDIA}`];
 
 /** Room kept free beyond the copies of shared files. */
 export const SPARE_BYTES = 64 * 1024 * 1024;
