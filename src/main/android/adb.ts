@@ -95,6 +95,12 @@ export function validHostPort(text: unknown): boolean {
 /** Kinds that say the phone itself is gone or not usable, not the file. */
 export const GONE_KINDS: ReadonlySet<AdbErrorKind> = new Set(['unauthorized', 'offline', 'no-device']);
 
+/** The one test of "has the phone gone?": an error whose adb kind says the phone is not there or not usable. */
+export function phoneGone(e: unknown): boolean {
+  const k = (e as { kind?: unknown } | null | undefined)?.kind;
+  return typeof k === 'string' && GONE_KINDS.has(k as AdbErrorKind);
+}
+
 /**
  * The kind of adb's error text. The phone and PC paths that the failing command
  * carried are blanked out first, as are quoted runs, so that a file named
