@@ -1,11 +1,8 @@
 // The composition root of the main process: prepares the process before the
-// shell is ready, builds every service once with its callbacks, wires their
-// events to the page, registers the schemes and the router, opens the splash
-// and the main window, starts the background work, and ends in order.
-//
-// Services of later parts of the program each have a marked slot below
-// ("slot: ..."). A slot answers nothing while its module is not part of the
-// program; filling it is the whole of wiring that service in.
+// shell is ready, builds the settings, the adb wrapper, the thumbnail cache and
+// then every feature of src/main/features.ts once, in order, registers the
+// schemes and the router, opens the splash and the main window, starts the
+// features' background work, and ends in order.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,18 +11,14 @@ import pkg from '../../package.json';
 import { DROP_REPORT } from '../shared/ipc';
 import { APP_ID, FORMER_NAME_AR, PRODUCT_AR, PRODUCT_EN } from './core/constants';
 import { Adb } from './android/adb';
-import { makeAdbPathFinder, registerAdbOps } from './android/adb-ops';
-import { registerBackupOps } from './backup/backup-ops';
+import { makeAdbPathFinder } from './android/adb-ops';
 import { Config } from './core/config';
-import { registerCoreOps, registerUpdateOps, type CoreContext } from './core/core-ops';
-import { MediaEngine } from './backup/media-engine';
 import { makeDeviceDir, PhoneManifests } from './android/phone-paths';
-import { URL_WIN } from './android/platform-tools';
-import { relayoutRunning } from './backup/relayout';
-import { ZadavoManager } from './backup/zadavo-manager';
 import { IndexStore } from './core/index-store';
 import { makeKit, type DesktopKit } from './core/kit-seam';
-import { bindRouter, jobs, lang, registerIpc, root, send, T } from './core/router';
+import { makeGuards } from './core/guards';
+import { makeLang } from './core/lang';
+import { Router } from './core/router';
 import { SCHEME_PRIVILEGES, registerProtocols } from './core/app-schemes';
 import { Thumbs } from './core/thumbs';
 import {
@@ -40,44 +33,22 @@ import {
   showSplash,
 } from './core/main-window';
 import { ensureShortcuts } from './core/win-shell';
+import { jobsRunning, type Feature, type FeatureContext, type JobKind } from './feature';
+import { FEATURES } from './features';
+import type { Services } from './services';
 
-/** The device watcher's pause between polls, unless ZOVA_POLL_MS says otherwise. */
-export const DEFAULT_POLL_MS = 3000;
+export { cleanEnvironment, DEFAULT_POLL_MS, pollMs } from './core/env';
 
-/** In a packaged build every ZOVA_ variable goes, in any letter case, before anything reads one. */
-export function cleanEnvironment(env: NodeJS.ProcessEnv = process.env, packaged: boolean = __PACKAGED__): void {
-  if (!packaged) return;
-  for (const k of Object.keys(env)) if (/^zova_/i.test(k)) delete env[k];
-}
-
-/** ZOVA_POLL_MS as a pause; missing, 0 or not a number gives 3000 ms. */
-export function pollMs(env: NodeJS.ProcessEnv = process.env): number {
-  const n = Number(env.ZOVA_POLL_MS);
-  return Number.isFinite(n) && n > 0 ? n : DEFAULT_POLL_MS;
-}
-
-/** Any service object: start-up only reads the members named where it uses them. */
-type Service = Record<string, any>;
-
-/** The services, each made once and kept for the life of the process; absent until its module exists. */
-export interface Services {
-  config: Config | null;
-  kit: DesktopKit | null;
-  adb: Adb | null;
-  thumbs: Thumbs | null;
-  files: Service | null;
-  media: MediaEngine | null;
-  wa: Service | null;
-  zadavo: ZadavoManager | null;
-  phoneCheck: Service | null;
-  transfer: Service | null;
-  mirror: Service | null;
-  controls: Service | null;
-  ios: Service | null;
+/** The services of the program: the base ones and those of the features. */
+export interface ProgramServices extends Services {
+  config?: Config;
+  kit?: DesktopKit;
+  adb?: Adb;
+  thumbs?: Thumbs;
 }
 
 export interface Program {
-  readonly services: Services;
+  readonly services: ProgramServices;
   readonly version: string;
   readonly dev: boolean;
   /** Resolves when start-up has run (false when this copy did not own the instance or failed to start). */
@@ -87,21 +58,11 @@ export interface Program {
   shutdown(): void;
 }
 
-/** Events of the services that become page events: [service, its event, the page's event]. */
-const EVENT_WIRING: Array<[keyof Services, string, string]> = [
-  ['files', 'progress', 'filesProgress'],
-  ['transfer', 'progress', 'transferProgress'],
-  ['transfer', 'done', 'transferDone'],
-  ['mirror', 'state', 'mirror'],
-  ['media', 'progress', 'progress'],
-  ['ios', 'progress', 'progress'],
-  ['zadavo', 'run', 'run'],
-  ['zadavo', 'devices', 'devices'],
-  ['zadavo', 'health', 'health'],
-];
-
 /** The index keys verified since the program started (the media engine's verified event fills it). */
 export const sessionVerified = new Set<string>();
+
+/** The kinds of job the desktop kit waits for before it quits for an update or a newer copy. */
+const KIT_BUSY: readonly JobKind[] = ['backup', 'files', 'import', 'transfer', 'recording'];
 
 export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Program {
   const packaged = shell.isPackaged;
@@ -111,21 +72,8 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
   let quitting = false;
   let ended = false;
 
-  const services: Services = {
-    config: null,
-    kit: null,
-    adb: null,
-    thumbs: null,
-    files: null,
-    media: null,
-    wa: null,
-    zadavo: null,
-    phoneCheck: null,
-    transfer: null,
-    mirror: null,
-    controls: null,
-    ios: null,
-  };
+  const services: ProgramServices = {};
+  let features: Feature[] = [];
 
   // ---- 1. environment
   if (!packaged) {
@@ -136,6 +84,18 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
 
   // ---- 2. the private schemes
   shell.registerSchemesAsPrivileged(SCHEME_PRIVILEGES);
+
+  // The one router, and the language and root helpers over the settings (read once they exist).
+  const router = new Router({ config: () => services.config ?? null, mainWindow: () => mainWindow() });
+  const { lang, T } = makeLang(() => services.config?.get('lang'));
+  const root = (): string => {
+    const r = services.config?.get('zadavoRoot');
+    return typeof r === 'string' ? r : '';
+  };
+  const guards = makeGuards(root);
+
+  /** True while a job of one of these kinds runs (no kinds: any). Never throws. */
+  const busy = (...kinds: JobKind[]): boolean => jobsRunning(features, kinds);
 
   // ---- 3. the desktop kit and the instance claim
   const settingsLang = (): 'ar' | 'en' => {
@@ -165,26 +125,14 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
         .then(() => services.config!.set({ updateLastCheck: at }))
         .catch(() => {});
     },
-    isBusy: () => kitBusy(),
+    isBusy: () => (dev && !!env.ZOVA_TEST_BUSY) || busy(...KIT_BUSY),
   });
   services.kit = kit;
   const owns: Promise<boolean> = dev && !env.ZOVA_TEST_LOCK ? Promise.resolve(true) : kit.acquire().catch(() => false);
 
-  /** The kit's busy test: a backup run, a phone-files copy, an iPhone import, a transfer or a screen recording. */
-  function kitBusy(): boolean {
-    if (dev && env.ZOVA_TEST_BUSY) return true;
-    try {
-      const s = services;
-      const recording = (s.mirror?.list?.() ?? []).some((m: Service) => m?.mode === 'record' || !!m?.file);
-      return !!(s.zadavo?.current || s.files?.running || s.ios?.running || s.transfer?.running || recording);
-    } catch {
-      return false;
-    }
-  }
-
   // ---- 4. (Windows) the application user model id APP_ID is the shell's to set with its window identity.
 
-  // ---- 5. the handler registry
+  // ---- 5. the backup index of the current root, made at its first use
   let index: IndexStore | null = null;
   let indexRoot = '';
   const getIndex = (): IndexStore | null => {
@@ -213,86 +161,10 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
   // The phone's folder in the backup root, fixed at its first use; the model comes from the watcher's list.
   const deviceDir = (serial: string, model?: string | null): string =>
     makeDeviceDir(services.config!, (sn) => services.zadavo?.devices.find((d) => d.serial === sn)?.model)(serial, model);
-  // The phone-files tree's manifests: the phone layout of the media copy maps its paths through them
-  // (the phone-files copy takes this over once it exists).
+  // The phone-files tree's manifests: the phone layout of the media copy maps its paths through them.
   let phoneManifests: PhoneManifests | null = null;
   const manifests = (): PhoneManifests =>
     (phoneManifests ??= new PhoneManifests({ getRoot: root, deviceDir: (serial) => deviceDir(serial) }));
-
-  const core: CoreContext = {
-    version,
-    platform: process.platform,
-    get shellVersion() {
-      return shell.versions.shell;
-    },
-    adbDownloadUrl: URL_WIN,
-    get config() {
-      return services.config!;
-    },
-    secrets: shell.secrets,
-    dialogs: shell.dialogs,
-    services: shell.services,
-    mainWindow: () => mainWindow(),
-    ensureTray: () => setupTray(),
-    dropIndex,
-    adbPath: () => adbPath(), // the adb location getter (findAdb of the platform tools)
-    iosToolPath: () => null, // slot: findTool of the iPhone side
-    startRegistrar: () => undefined, // slot: the report verifier's registrar
-    get kit() {
-      return services.kit;
-    },
-    get thumbs() {
-      return services.thumbs;
-    },
-    get zadavo() {
-      return services.zadavo as CoreContext['zadavo'];
-    },
-    get files() {
-      return services.files as CoreContext['files'];
-    },
-    get wa() {
-      return services.wa as CoreContext['wa'];
-    },
-    get transfer() {
-      return services.transfer as CoreContext['transfer'];
-    },
-    get mirror() {
-      return services.mirror as CoreContext['mirror'];
-    },
-  };
-  registerCoreOps(core);
-  registerUpdateOps(core);
-  registerAdbOps({
-    get adb() {
-      return services.adb!;
-    },
-    get config() {
-      return services.config!;
-    },
-    userData,
-    dialogs: shell.dialogs,
-    mainWindow: () => mainWindow(),
-    restartWatcher: () => {
-      services.zadavo?.stopWatching();
-      services.zadavo?.startWatching(pollMs(env));
-    },
-    env,
-  });
-  registerBackupOps({
-    zadavo: () => services.zadavo,
-    media: () => services.media,
-    ios: () => (services.ios as never) ?? null,
-    getIndex,
-    deviceDir: (serial) => deviceDir(serial),
-    localFor: (serial, rp) => manifests().localFor(serial, rp),
-    flush: (serial) => manifests().flushManifest(serial),
-  });
-  // slot: the operations of phone files, free-up and the photo library
-  // slot: the WhatsApp operations
-  // slot: the iPhone operations
-  // slot: the report requests
-  // slot: the Phone Check operations
-  // slot: the transfer, screen and control operations (and the drop report)
 
   // ---- 6. the shell's notices
   const shutdown = () => {
@@ -307,11 +179,9 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
         // keep ending
       }
     };
-    // The watcher stops and every child process ends; a run that is cut off keeps its queue file
-    // and resumes later, so nothing is cancelled or saved here.
-    stop(() => services.zadavo?.stopWatching());
-    stop(() => services.mirror?.stopAll?.());
-    stop(() => services.wa?.close?.());
+    // The features end in reverse order (the watcher first) and every child process ends; a run
+    // that is cut off keeps its queue file and resumes later, so nothing is cancelled or saved here.
+    for (const f of [...features].reverse()) if (f.dispose) stop(() => f.dispose!());
     stop(() => services.adb?.killAll());
     stop(() => closeSplash());
     stop(() => destroyTray());
@@ -376,65 +246,63 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
   })();
 
   function build(): void {
-    // 2. settings
+    // settings
     const config = new Config({ userData: userData(), secrets: shell.secrets });
     services.config = config;
-    bindRouter({ config, mainWindow: () => mainWindow(), shell });
 
-    // 3. services, in this order, each once
+    // the adb wrapper, the thumbnail cache, then every feature in order, each once
     const adb = new Adb(adbPath);
     services.adb = adb;
-    services.thumbs = new Thumbs(path.join(userData(), 'thumbs'));
-    // slot 3: FileZadavo ({ adb, getRoot, deviceDir, dev: freeSpace, reconnectWaitMs, pollMs 400 }) → services.files
-    const mediaEngine = new MediaEngine({
+    const thumbs = new Thumbs(path.join(userData(), 'thumbs'));
+    services.thumbs = thumbs;
+    const ctx: FeatureContext = {
+      shell,
+      env,
+      dev,
+      packaged,
+      version,
+      userData,
+      config,
+      kit,
       adb,
+      adbPath: () => adbPath(),
+      thumbs,
       getIndex,
-      getRoot: root,
-      getSettings: () => config.data as unknown as Record<string, unknown>,
-      deviceDir: (serial) => deviceDir(serial),
-      localFor: (serial, rp) => (services.files?.localFor ? services.files.localFor(serial, rp) : manifests().localFor(serial, rp)),
-      flush: (serial) => (services.files?.flushManifest ? services.files.flushManifest(serial) : manifests().flushManifest(serial)),
-    });
-    services.media = mediaEngine;
-    // slot 5: WhatsAppService ({ getRoot, getIndex, getSettings, adb, wasmPath, findLocal }) → services.wa
-    //   findLocal: makeFindLocalCopy({ getRoot: root, deviceDirs: () => config.get('deviceDirs') }) of phone-paths
-    const zadavo = new ZadavoManager({ adb, media: mediaEngine, wa: services.wa, getIndex, getRoot: root, config });
-    // No automatic run while a phone-files copy, a Phone Check scan or a relayout runs.
-    zadavo.busy = () => !!(services.files?.running || services.phoneCheck?.scanning || relayoutRunning());
-    services.zadavo = zadavo;
-    // slot 7: PhoneCheckService ({ adb, config, secrets, fetch, lang, adbPath }) → services.phoneCheck
-    // slot 8: Transfer ({ adb, unsafeFolder }) → services.transfer
-    //   unsafeFolder: (dir) => kit.unsafeDataFolder(dir)
-    //     ? T('اختار فولدر خارج مجلد البرنامج وبياناته.', 'Choose a folder outside the app and its data folders.') : null
-    // slot 9: Mirror ({ exe, adbPath, lang, log }) → services.mirror; log: (m) => kit.log(m)
-    // slot 10: Controls ({ adb }) → services.controls
-    // slot 11: IosImporter ({ getIndex, getRoot, getSettings, wa }) → services.ios
-    jobs.zadavo = services.zadavo as never;
-    jobs.files = services.files as never;
-    jobs.phoneCheck = services.phoneCheck as never;
-    jobs.transfer = services.transfer as never;
-
-    // 4. events become page events
-    for (const [name, event, pageEvent] of EVENT_WIRING) {
-      const s = services[name] as Service | null;
-      if (s && typeof s.on === 'function') s.on(event, (payload: unknown) => send(pageEvent, payload));
+      dropIndex,
+      root,
+      requireRoot: guards.requireRoot,
+      requireLocalFile: guards.requireLocalFile,
+      relToAbs: guards.relToAbs,
+      lang,
+      T,
+      send: (type, payload) => router.send(type, payload),
+      busy,
+      services,
+      deviceDir,
+      manifests,
+      log: (m) => kit.log(m),
+      mainWindow: () => mainWindow(),
+      lock: router,
+      sessionVerified,
+    };
+    for (const make of FEATURES) {
+      const f = make(ctx);
+      features.push(f);
+      if (f.ops) router.handleAll(f.ops);
+      if (f.drop) router.handleDrop(f.drop);
     }
-    mediaEngine.on('verified', (k: string) => sessionVerified.add(k));
 
-    // 5. no permission, no network for pages
+    // no permission, no network for pages
     shell.lockDownSession();
 
-    // 6. schemes, then the router
-    registerProtocols(shell, { root, thumbs: () => services.thumbs });
-    registerIpc(shell);
+    // schemes, then the router
+    registerProtocols(shell, { root, thumbs: () => services.thumbs ?? null });
+    router.register(shell);
 
-    // 7. development tools see the services
+    // development tools see the services
     if (dev) (globalThis as Record<string, unknown>).__zovaServices = services;
 
-    // 8. Phone Check's legacy settings, in the background
-    background(() => services.phoneCheck?.migrateLegacy?.());
-
-    // 9. shortcuts, when the kit allows
+    // shortcuts, when the kit allows
     background(() => {
       if (!kit.mayWriteShortcuts()) return;
       ensureShortcuts({
@@ -453,14 +321,14 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
       });
     });
 
-    // 10-11. splash and main window
+    // splash and main window
     showSplash(hidden);
     createWindow({ hidden }).catch((e) => kit.log('main window failed: ' + ((e as Error)?.stack ?? String(e))));
 
-    // 12-15. the kit's background work
+    // the kit's background work
     background(() => kit.offerShortcutCleanup());
     kit.onUpdate((kind, value) => {
-      if (kind === 'available') send('updateAvailable', { latest: value?.latest });
+      if (kind === 'available') router.send('updateAvailable', { latest: value?.latest });
     });
     kit.startAutoCheck();
     if (shell.platform === 'win32') {
@@ -469,16 +337,11 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
         .catch((e) => kit.log('login item: ' + ((e as Error)?.message ?? String(e))));
     }
 
-    // 16. slot: configureVerify({ secret, queueFile, historyFile, fetch, log }), then its registrar's start:
-    //   secret: the stored secret "zv:key" (readSecret of config with shell.secrets) or null;
-    //   queueFile and historyFile: verify-queue.json and report-history.json in userData();
-    //   log: (m) => kit.log('verify: ' + m)
-
-    // 17. the tray, when automatic backups are on
+    // the tray, when automatic backups are on
     if (autoBackupsOn(config.data)) setupTray();
 
-    // 18. last, the device watcher
-    zadavo.startWatching(pollMs(env));
+    // last, each feature's background work in order (the device watcher is the backup feature's, last in the list)
+    for (const f of features) if (f.start) background(() => f.start!());
   }
 
   return {

@@ -6,8 +6,8 @@ import * as path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Adb } from '../../src/main/android/adb';
-import { makeAdbPathFinder, registerAdbOps } from '../../src/main/android/adb-ops';
-import { handlers, resetRouterForTests } from '../../src/main/core/router';
+import { adbOps, makeAdbPathFinder } from '../../src/main/android/adb-ops';
+import { Router } from '../../src/main/core/router';
 import { OP } from '../../src/shared/ipc';
 import { FakeAdb } from '../fakes/fake-phone';
 
@@ -19,10 +19,11 @@ const config = {
   set: async (patch: Record<string, unknown>) => { settings = { ...settings, ...patch }; return settings as never; },
   public: () => settings as never,
 };
-const call = (name: string, arg?: unknown): Promise<any> => Promise.resolve(handlers.get(name)!(arg));
+let router: Router;
+const call = (name: string, arg?: unknown): Promise<any> => Promise.resolve(router.handler(name)!(arg));
 
 beforeEach(() => {
-  resetRouterForTests();
+  router = new Router();
   fake = new FakeAdb([{ serial: S, props: { 'ro.product.model': 'Pixel 7' } }]);
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-ops-'));
   settings = { adbPath: '' };
@@ -57,12 +58,12 @@ describe('adb operations', () => {
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
     try {
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/pt.zip`;
-      registerAdbOps({
+      router.handleAll(adbOps({
         adb, config, userData: () => userData, mainWindow: () => null, platform: 'linux',
         dialogs: { showOpenDialog: async () => ({ canceled: pick.length === 0, filePaths: pick }) },
-        restartWatcher: () => restarts++, send: (type, payload) => events.push({ type, payload }),
+        restartWatcher: () => restarts++, send: (type, payload) => void events.push({ type, payload }), T: (ar) => ar,
         env: { ZOVA_TEST: '1', ZOVA_PT_URL: url },
-      });
+      }));
       expect((await call(OP.getDeviceInfo, S)).model).toBe('Pixel 7');
       await expect(call(OP.getDeviceInfo, null)).rejects.toMatchObject({ kind: 'bad-serial' });
 

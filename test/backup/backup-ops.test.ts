@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { OP } from '../../src/shared/ipc';
-import { registerBackupOps } from '../../src/main/backup/backup-ops';
-import { MSG_BUSY, MSG_NO_ROOT, bindRouter, handlers, jobs, resetRouterForTests } from '../../src/main/core/router';
+import { backupOps } from '../../src/main/backup/backup-ops';
+import { Router } from '../../src/main/core/router';
+import { MSG_BUSY, MSG_NO_ROOT, makeGuards } from '../../src/main/core/guards';
 
 let settings: Record<string, unknown>;
 let calls: string[];
@@ -9,12 +10,15 @@ let mgr: Record<string, any>;
 let media: Record<string, any>;
 let ios: Record<string, any>;
 
-const call = (name: string, arg?: unknown) => Promise.resolve().then(() => handlers.get(name)!(arg));
+let router: Router;
+let transferRunning = false;
+const call = (name: string, arg?: unknown) => Promise.resolve().then(() => router.handler(name)!(arg));
 
 beforeEach(() => {
-  resetRouterForTests();
+  router = new Router();
+  transferRunning = false;
   settings = { zadavoRoot: '/backup' };
-  bindRouter({ config: { get: (k) => settings[k], hasPassword: () => false } });
+  const root = () => (typeof settings.zadavoRoot === 'string' ? settings.zadavoRoot : '');
   calls = [];
   media = { running: false, progress: null, pause: () => calls.push('media.pause'), resume: () => calls.push('media.resume'), cancel: () => calls.push('media.cancel') };
   ios = { running: false, progress: null, pause: () => calls.push('ios.pause'), resume: () => {}, cancel: () => calls.push('ios.cancel') };
@@ -26,10 +30,22 @@ beforeEach(() => {
     stopBeforeMedia: () => (calls.push('stopBeforeMedia'), !!mgr.current),
     history: () => [{ id: 'r' }],
   };
-  registerBackupOps({ zadavo: () => mgr as never, media: () => media as never, ios: () => ios as never, getIndex: () => ({ all: () => [], compact: async () => {} }) as never, deviceDir: () => 'd', localFor: () => 'l' });
-  jobs.zadavo = mgr as never;
+  router.handleAll(
+    backupOps({
+      root,
+      requireRoot: makeGuards(root).requireRoot,
+      T: (ar) => ar,
+      send: () => {},
+      busy: () => !!mgr.current || transferRunning,
+      zadavo: () => mgr as never,
+      media: () => media as never,
+      ios: () => ios as never,
+      getIndex: () => ({ all: () => [], compact: async () => {} }) as never,
+      deviceDir: () => 'd',
+      localFor: () => 'l',
+    }),
+  );
 });
-afterEach(() => resetRouterForTests());
 
 describe('backup operations', () => {
   it('starts a manual run in the background only with a root and nothing else running', async () => {
@@ -68,9 +84,9 @@ describe('backup operations', () => {
     mgr.current = { id: 'x' };
     await expect(call(OP.startRelayout)).rejects.toThrow(MSG_BUSY);
     mgr.current = null;
-    jobs.transfer = { running: { kind: 'toPc' } };
+    transferRunning = true;
     await expect(call(OP.startRelayout)).rejects.toThrow(MSG_BUSY);
-    jobs.transfer = null;
+    transferRunning = false;
     expect(await call(OP.startRelayout)).toMatchObject({ moved: 0, total: 0 });
   });
 });

@@ -2,13 +2,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindRouter, handlers, isLocked, MSG_NOT_AVAILABLE, resetRouterForTests, wrap } from '../../src/main/core/router';
+import { Router } from '../../src/main/core/router';
+import { makeGuards, MSG_NOT_AVAILABLE } from '../../src/main/core/guards';
 import {
   cleanPatch,
   MSG_UNSAFE_ROOT_AR,
   MSG_UNSAFE_ROOT_EN,
-  registerCoreOps,
-  registerUpdateOps,
+  coreOps,
+  updateOps,
   type CoreConfig,
   type CoreContext,
 } from '../../src/main/core/core-ops';
@@ -62,8 +63,14 @@ function makeCtx(over: Partial<CoreContext> = {}, cfgInit: Rec = {}) {
   const config = fakeConfig(cfgInit);
   const win = fakeWindow();
   const calls: string[] = [];
+  router = new Router({ config: () => config });
+  const root = () => (typeof config.data.zadavoRoot === 'string' ? config.data.zadavoRoot : '');
   const ctx: CoreContext & { calls: string[] } = {
     calls,
+    lock: router,
+    root,
+    requireRoot: makeGuards(root).requireRoot,
+    T: (ar, en) => (config.data.lang === 'en' ? en : ar),
     version: '2.0.0',
     platform: 'linux',
     shellVersion: '1.0.0',
@@ -82,15 +89,15 @@ function makeCtx(over: Partial<CoreContext> = {}, cfgInit: Rec = {}) {
     activity: new ActivityLog(),
     ...over,
   };
-  bindRouter({ config });
-  registerCoreOps(ctx);
+  router.handleAll(coreOps(ctx));
   return { ctx, config, win, calls };
 }
 
-const call = (name: string, arg?: unknown) => handlers.get(name)!(arg);
+let router: Router;
+const call = (name: string, arg?: unknown) => router.handler(name)!(arg);
+const isLocked = () => router.isLocked();
 
 beforeEach(() => {
-  resetRouterForTests();
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-core-ops-'));
 });
 afterEach(() => {
@@ -102,7 +109,7 @@ afterEach(() => {
 describe('registration', () => {
   it('enters the nine core operations, all of the allow-list', () => {
     makeCtx();
-    const names = [...handlers.keys()];
+    const names = router.servedNames();
     expect(names).toHaveLength(9);
     for (const n of names) expect(CHANNELS as readonly string[]).toContain(n);
   });
@@ -111,7 +118,7 @@ describe('registration', () => {
 describe('state request', () => {
   it('answers the whole AppState while locked, from live sources, without the password', async () => {
     makeCtx({}, { password: 'secret' });
-    const state = (await wrap('getState', handlers.get('getState')!)({ url: 'app://bundle/index.html' }, undefined)) as Rec;
+    const state = (await router.wrap('getState', router.handler('getState')!)({ url: 'app://bundle/index.html' }, undefined)) as Rec;
     expect(Object.keys(state)).toEqual([
       'version', 'platform', 'settings', 'locked', 'adbPath', 'adbDownloadUrl', 'rootOk', 'pendingQueue',
       'secretStore', 'waOpened', 'filesRunning', 'filesPending', 'running', 'runningPlatform', 'shellVersion',
@@ -358,11 +365,9 @@ describe('opening places', () => {
     await expect(call('openRoot')).resolves.toBe(true);
     expect(calls).toContain('openPath:' + tmp);
 
-    resetRouterForTests();
     makeCtx();
     await expect(call('openRoot')).rejects.toThrow('اختر مجلد النسخ الاحتياطي أولًا من الإعدادات');
 
-    resetRouterForTests();
     makeCtx({ services: { openPath: async () => 'Failed to open path', openExternal: async () => undefined } }, { zadavoRoot: tmp });
     await expect(call('openRoot')).rejects.toThrow('Failed to open path');
   });
@@ -420,7 +425,6 @@ describe('activity feed', () => {
     expect(await call('getActivity')).toEqual([]);
     expect(history).not.toHaveBeenCalled();
 
-    resetRouterForTests();
     makeCtx({ zadavo }, { zadavoRoot: tmp });
     const feed = (await call('getActivity')) as Rec[];
     expect(history).toHaveBeenCalledWith(6);
@@ -448,7 +452,7 @@ describe('activity feed', () => {
 describe('update operations', () => {
   const setup = (kit?: CoreContext['kit']) => {
     const r = makeCtx({ kit }, { updateAutoCheck: true });
-    registerUpdateOps(r.ctx);
+    router.handleAll(updateOps(r.ctx));
     return r;
   };
 

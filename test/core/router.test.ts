@@ -4,7 +4,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { IpcHandler, ShellWindow } from '../../src/shell/api';
 import { CHANNELS, DROP_REPORT, EVENT_CHANNEL } from '../../src/shared/ipc';
-import * as R from '../../src/main/core/router';
+import { Router } from '../../src/main/core/router';
+import { makeGuards, MSG_NOT_AVAILABLE } from '../../src/main/core/guards';
+import { jobsRunning, type Feature, type JobKind } from '../../src/main/feature';
 
 const MAIN = 'app://bundle/index.html';
 
@@ -36,26 +38,30 @@ async function failure(p: Promise<unknown>): Promise<{ message: string; code?: u
 
 let cfg: ReturnType<typeof fakeConfig>;
 let shell: ReturnType<typeof fakeShell>;
+let win: () => ShellWindow | null = () => null;
+let R: Router;
 
 function setup(init: Record<string, unknown> = {}, pw = false) {
-  R.resetRouterForTests();
   cfg = fakeConfig(init, pw);
   shell = fakeShell();
-  R.bindRouter({ config: cfg });
-  R.on('getState', () => ({ locked: R.isLocked() }));
-  R.on('unlock', () => {
-    R.markUnlocked();
-    return true;
+  R = new Router({ config: () => cfg, mainWindow: () => win() });
+  // Replies that are not the operations' real ones: these handlers only show what the router does.
+  R.handleAll({
+    getState: () => ({ locked: R.isLocked() }) as never,
+    unlock: () => {
+      R.markUnlocked();
+      return true;
+    },
+    setSettings: (a) => ({ echo: a }) as never,
+    openRoot: () => {
+      throw Object.assign(new Error('اختر مجلد النسخ الاحتياطي أولًا من الإعدادات'), { code: 'NO_ROOT' });
+    },
+    getActivity: () => {
+      throw 'plain text failure';
+    },
   });
-  R.on('setSettings', (a) => ({ echo: a }));
-  R.on('openRoot', () => {
-    throw Object.assign(new Error('اختر مجلد النسخ الاحتياطي أولًا من الإعدادات'), { code: 'NO_ROOT' });
-  });
-  R.on('getActivity', () => {
-    throw 'plain text failure';
-  });
-  R.on(DROP_REPORT, () => true);
-  R.registerIpc(shell);
+  R.handleDrop(() => true);
+  R.register(shell);
 }
 
 describe('router: order of checks', () => {
@@ -110,14 +116,14 @@ describe('router: error crossing', () => {
   it('registers every name of the allow-list and the drop report once; a name without handler is refused in both languages', async () => {
     setup({ lang: 'ar' });
     expect(new Set(shell.table.keys())).toEqual(new Set([...CHANNELS, DROP_REPORT]));
-    const missing = CHANNELS.find((n) => !R.handlers.has(n))!;
-    expect(await failure(shell.call(missing))).toEqual({ message: R.MSG_NOT_AVAILABLE[0], code: 'NOT_AVAILABLE', hasCode: true });
+    const missing = CHANNELS.find((n) => !R.handler(n))!;
+    expect(await failure(shell.call(missing))).toEqual({ message: MSG_NOT_AVAILABLE[0], code: 'NOT_AVAILABLE', hasCode: true });
     cfg.data.lang = 'en';
     expect((await failure(shell.call(missing))).message).toBe('This operation is not available in this version yet');
     // A name entered after registration is not served.
-    R.on('late', () => 1);
-    R.registerIpc(shell);
-    expect(shell.table.has('late')).toBe(false);
+    R.handle('getDevices', () => []);
+    R.register(shell);
+    expect((await failure(shell.call('getDevices'))).code).toBe('NOT_AVAILABLE');
   });
 });
 
@@ -140,8 +146,8 @@ describe('router: events', () => {
 
   it('send translates a top-level error for an English page, copies instead of changing, and drops without a window', () => {
     setup({ lang: 'en' });
-    const { win, sent } = fakeWindow();
-    R.bindRouter({ mainWindow: () => win });
+    const { win: w, sent } = fakeWindow();
+    win = () => w;
     const payload = { list: [], error: 'فشل أمر adb devices' };
     R.send('devices', payload);
     expect(sent).toEqual([[EVENT_CHANNEL, { type: 'devices', payload: { list: [], error: 'adb devices failed' } }]]);
@@ -151,11 +157,11 @@ describe('router: events', () => {
     expect((sent[1][1] as { payload: unknown }).payload).toBe(payload);
 
     const gone = fakeWindow(true);
-    R.bindRouter({ mainWindow: () => gone.win });
-    expect(() => R.send('run', {})).not.toThrow();
+    win = () => gone.win;
+    expect(() => R.send('run', {} as never)).not.toThrow();
     expect(gone.sent).toEqual([]);
-    R.bindRouter({ mainWindow: () => null });
-    expect(() => R.send('run', {})).not.toThrow();
+    win = () => null;
+    expect(() => R.send('run', {} as never)).not.toThrow();
   });
 });
 
@@ -167,9 +173,11 @@ describe('router: guards', () => {
   fs.writeFileSync(path.join(tmp, 'outside.jpg'), 'x');
   afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
+  const guards = (r = '') => makeGuards(() => r);
+
   it('with no root set every guard fails with the root message first', () => {
-    setup();
-    for (const f of [() => R.requireRoot(), () => R.requireLocalFile(path.join(rootDir, 'a/b/c.jpg')), () => R.relToAbs('a/b/c.jpg')]) {
+    const G = guards();
+    for (const f of [() => G.requireRoot(), () => G.requireLocalFile(path.join(rootDir, 'a/b/c.jpg')), () => G.relToAbs('a/b/c.jpg')]) {
       expect(f).toThrow('اختر مجلد النسخ الاحتياطي أولًا من الإعدادات');
     }
   });
@@ -180,30 +188,35 @@ describe('router: guards', () => {
     ['a path that leaves through ..', path.join(rootDir, '..', 'outside.jpg')],
     ['a missing file inside', path.join(rootDir, 'a', 'nope.jpg')],
   ])('requireLocalFile refuses %s', (_l, p) => {
-    setup({ zadavoRoot: rootDir });
-    expect(() => R.requireLocalFile(p)).toThrow('الملف غير موجود داخل مجلد النسخ');
+    expect(() => guards(rootDir).requireLocalFile(p)).toThrow('الملف غير موجود داخل مجلد النسخ');
   });
 
   it('relToAbs gives a file three pieces deep and refuses a path that starts with ..', () => {
-    setup({ zadavoRoot: rootDir });
-    expect(R.relToAbs('a/b/c.jpg')).toBe(path.join(rootDir, 'a', 'b', 'c.jpg'));
-    expect(() => R.relToAbs('../outside.jpg')).toThrow('الملف غير موجود داخل مجلد النسخ');
+    const G = guards(rootDir);
+    expect(G.relToAbs('a/b/c.jpg')).toBe(path.join(rootDir, 'a', 'b', 'c.jpg'));
+    expect(() => G.relToAbs('../outside.jpg')).toThrow('الملف غير موجود داخل مجلد النسخ');
   });
 
-  it('busy counts a backup run, a phone-files copy, a scan and a transfer, and nothing before the services exist', () => {
-    setup();
-    expect(R.busy()).toBe(false);
-    const cases: Array<[keyof R.BusyJobs, object]> = [
-      ['zadavo', { current: { id: 'x' } }],
-      ['files', { running: true }],
-      ['phoneCheck', { scanning: true }],
-      ['transfer', { running: { kind: 'toPc' } }],
+  it('busy is gathered from the features: only the kinds asked for count, no kinds means any, a failing test counts as idle', () => {
+    let backup = false;
+    let scan = false;
+    const features: Feature[] = [
+      { name: 'a', jobs: { backup: () => backup } },
+      { name: 'b' },
+      { name: 'c', jobs: { scan: () => scan, recording: () => { throw new Error('gone'); } } },
     ];
-    for (const [k, v] of cases) {
-      (R.jobs as Record<string, unknown>)[k] = v;
-      expect(R.busy()).toBe(true);
-      (R.jobs as Record<string, unknown>)[k] = { current: null, running: null, scanning: false };
+    const asks: Array<[JobKind[], boolean, boolean, boolean]> = [
+      // kinds, backup on, scan on, expected
+      [['backup', 'files'], false, true, false],
+      [['backup', 'files'], true, false, true],
+      [['scan'], false, true, true],
+      [[], false, true, true],
+      [[], false, false, false],
+    ];
+    for (const [kinds, b, s, want] of asks) {
+      backup = b;
+      scan = s;
+      expect(jobsRunning(features, kinds)).toBe(want);
     }
-    expect(R.busy()).toBe(false);
   });
 });

@@ -4,7 +4,6 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Shell, ShellWindow, WindowOptions } from '../../src/shell/api';
 import { start, type Program } from '../../src/main/startup';
-import { resetRouterForTests } from '../../src/main/core/router';
 import { resetWindowsForTests } from '../../src/main/core/main-window';
 import { DROP_REPORT } from '../../src/shared/ipc';
 
@@ -80,7 +79,6 @@ let program: Program | null = null;
 afterEach(() => {
   program?.shutdown();
   program = null;
-  resetRouterForTests();
   resetWindowsForTests();
 });
 

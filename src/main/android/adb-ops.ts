@@ -1,11 +1,11 @@
 // The page's requests of the adb layer: a phone's information, the platform-tools
 // download and the manual choice of adb; and the adb path finder of start-up.
 import type { Dialogs, ShellWindow } from '../../shell/api';
-import { OP } from '../../shared/ipc';
+import type { EventType, Events } from '../../shared/ipc';
 import type { PublicSettings } from '../../shared/types';
 import type { Adb } from './adb';
 import { downloadPlatformTools, findAdb, requestUrl, type FetchLike } from './platform-tools';
-import { on, send as routerSend, T } from '../core/router';
+import type { Handlers } from '../core/router';
 
 /** The program's adb path finder: `findAdb` asked anew on every call. */
 export function makeAdbPathFinder(o: {
@@ -35,39 +35,42 @@ export interface AdbOpsContext {
   /** Stops the device watcher and starts it again at its default interval. */
   restartWatcher?: () => void;
   fetch?: FetchLike;
-  send?: (type: string, payload: unknown) => void;
+  send: <E extends EventType>(type: E, payload: Events[E]) => void;
+  T: (ar: string, en: string) => string;
   env?: NodeJS.ProcessEnv;
   platform?: string;
 }
 
-export function registerAdbOps(ctx: AdbOpsContext): void {
-  const send = ctx.send ?? routerSend;
-  on(OP.getDeviceInfo, (serial: unknown) => ctx.adb.deviceInfo(serial == null ? '' : String(serial)));
+/** The adb layer's operations. */
+export function adbOps(ctx: AdbOpsContext): Handlers {
+  return {
+  getDeviceInfo: (serial: unknown) => ctx.adb.deviceInfo(serial == null ? '' : String(serial)),
 
-  on(OP.downloadPlatformTools, async () => {
+  downloadPlatformTools: async () => {
     const platform = ctx.platform ?? process.platform;
     const result = await downloadPlatformTools({
       fetch: ctx.fetch,
       userData: ctx.userData(),
       url: requestUrl(ctx.env ?? process.env, platform),
       platform,
-      onProgress: (p) => send('toolsProgress', p),
+      onProgress: (p) => ctx.send('toolsProgress', p),
     });
     ctx.adb.caps.clear();
     ctx.restartWatcher?.();
     return result;
-  });
+  },
 
-  on(OP.chooseAdb, async () => {
+  chooseAdb: async () => {
     const win32 = (ctx.platform ?? process.platform) === 'win32';
     const res = await ctx.dialogs.showOpenDialog(ctx.mainWindow() ?? null, {
-      title: T('اختر ملف adb.exe', 'Choose adb.exe'),
+      title: ctx.T('اختر ملف adb.exe', 'Choose adb.exe'),
       properties: ['openFile'],
       ...(win32 ? { filters: [{ name: 'adb', extensions: ['exe'] }] } : {}),
     });
     const file = !res || res.canceled ? '' : (res.filePaths?.[0] ?? '');
     if (!file) return ctx.config.public();
     return ctx.config.set({ adbPath: file });
-  });
+  },
+  };
 }
 

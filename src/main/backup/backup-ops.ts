@@ -1,8 +1,9 @@
 // The page's operations of backup runs, devices, health and relayout.
 import type { CopyProgress, CurrentRun, HealthResult, RelayoutResult } from '../../shared/types';
-import { OP } from '../../shared/ipc';
+import type { EventType, Events } from '../../shared/ipc';
 import { countRelayout, relayout, relayoutRunning, type RelayoutIndex } from './relayout';
-import { MSG_BUSY, MSG_NOT_AVAILABLE, T, busy, on, requireRoot, root, send } from '../core/router';
+import type { Handlers } from '../core/router';
+import { MSG_BUSY, MSG_NOT_AVAILABLE } from '../core/guards';
 import type { ZadavoManager } from './zadavo-manager';
 
 /** A service that runs a copy with pause, resume and cancel (the media engine, the iPhone importer). */
@@ -15,6 +16,12 @@ interface CopyEngine {
 }
 
 export interface BackupOpsContext {
+  root: () => string;
+  requireRoot: () => string;
+  T: (ar: string, en: string) => string;
+  send: <E extends EventType>(type: E, payload: Events[E]) => void;
+  /** A backup run, a phone-files copy, a Phone Check scan or a transfer runs. */
+  busy: () => boolean;
   zadavo: () => ZadavoManager | null;
   media: () => CopyEngine | null;
   /** The iPhone importer, once it exists. */
@@ -49,17 +56,20 @@ export function currentRun(ctx: BackupOpsContext): CurrentRun {
   return { run, progress };
 }
 
-export function registerBackupOps(ctx: BackupOpsContext): void {
+/** The operations of backup runs, devices, health and relayout. */
+export function backupOps(ctx: BackupOpsContext): Handlers {
+  const { root, requireRoot, T, send, busy } = ctx;
   const mgr = (): ZadavoManager => {
     const z = ctx.zadavo();
     if (!z) throw new Error(T(...MSG_NOT_AVAILABLE));
     return z;
   };
 
-  on(OP.getDevices, () => ctx.zadavo()?.devices ?? []);
-  on(OP.refreshDevices, () => mgr().refresh());
+  return {
+  getDevices: () => ctx.zadavo()?.devices ?? [],
+  refreshDevices: () => mgr().refresh(),
 
-  on(OP.startBackup, (arg: unknown) => {
+  startBackup: (arg: unknown) => {
     requireRoot();
     const z = mgr();
     if (z.busy()) throw new Error(MSG_BUSY);
@@ -67,37 +77,37 @@ export function registerBackupOps(ctx: BackupOpsContext): void {
     const parts = a.parts && typeof a.parts === 'object' ? (a.parts as Record<string, boolean>) : undefined;
     // The run answers through its events; a refusal from here on (a run already current) starts nothing.
     z.run({ serial: String(a.serial ?? ''), trigger: 'manual', parts }).catch(() => {});
-    return true;
-  });
+    return true as const;
+  },
 
-  on(OP.pauseBackup, () => {
+  pauseBackup: () => {
     activeEngine(ctx)?.pause();
-    return true;
-  });
-  on(OP.resumeBackup, () => {
+    return true as const;
+  },
+  resumeBackup: () => {
     activeEngine(ctx)?.resume();
-    return true;
-  });
-  on(OP.cancelBackup, () => {
+    return true as const;
+  },
+  cancelBackup: () => {
     const engine = activeEngine(ctx);
     if (engine?.running) engine.cancel();
     else if (!ctx.zadavo()?.stopBeforeMedia()) engine?.cancel();
-    return true;
-  });
+    return true as const;
+  },
 
-  on(OP.getBackupHistory, () => (root() && ctx.zadavo() ? ctx.zadavo()!.history(100) : []));
+  getBackupHistory: () => (root() && ctx.zadavo() ? ctx.zadavo()!.history(100) : []),
 
-  on(OP.checkHealth, async (arg: unknown) => {
+  checkHealth: async (arg: unknown) => {
     requireRoot();
     const n = Number((arg as { sample?: unknown } | null)?.sample);
     const res = await mgr().health({ sample: n > 0 ? n : 50 });
     lastHealth = res;
     return res;
-  });
+  },
 
-  on(OP.getCurrentRun, () => currentRun(ctx));
+  getCurrentRun: () => currentRun(ctx),
 
-  on(OP.startRelayout, async (): Promise<RelayoutResult> => {
+  startRelayout: async (): Promise<RelayoutResult> => {
     requireRoot();
     if (busy() || relayoutRunning()) throw new Error(MSG_BUSY);
     const index = ctx.getIndex();
@@ -111,7 +121,8 @@ export function registerBackupOps(ctx: BackupOpsContext): void {
       freeSpace: ctx.freeSpace ?? undefined,
       onProgress: (p) => send('relayoutProgress', p),
     });
-  });
+  },
 
-  on(OP.countRelayout, () => (root() ? countRelayout(ctx.getIndex()) : 0));
+  countRelayout: () => (root() ? countRelayout(ctx.getIndex()) : 0),
+  };
 }

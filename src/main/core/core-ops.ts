@@ -17,9 +17,9 @@ import type {
   UpdateStatus,
   WaOpenedVariant,
 } from '../../shared/types';
-import { OP } from '../../shared/ipc';
 import { PRODUCT_AR, PRODUCT_EN, STATE_DIR, SUPPORT_CHAT_URL } from './constants';
-import { isLocked, markUnlocked, MSG_NOT_AVAILABLE, on, requireRoot, root, T } from './router';
+import type { Handlers } from './router';
+import { MSG_NOT_AVAILABLE } from './guards';
 import { activityLog, buildFeed, FEED_RUNS, type ActivityLog, type RunLike, type ScreenSessionRecord, type TransferLogRecord } from './activity';
 
 export const MSG_WRONG_PASSWORD = 'كلمة المرور غير صحيحة';
@@ -58,6 +58,14 @@ export interface CoreKit {
 
 /** The collaborators of the core operations. Start-up fills it; later services join when built. */
 export interface CoreContext {
+  /** The lock state of the router. */
+  lock: { isLocked(): boolean; markUnlocked(): void };
+  /** The backup root, or '' when none is set. */
+  root(): string;
+  /** The backup root; fails when none is set. */
+  requireRoot(): string;
+  /** The text of the interface language; Arabic first. */
+  T(ar: string, en: string): string;
   /** The program's version (VERSION). */
   version: string;
   /** The operating system's name as the runtime reports it ("win32" on Windows). */
@@ -182,7 +190,7 @@ function waOpened(wa: CoreContext['wa']): AppState['waOpened'] {
 
 /** The page's picture of the whole program, made fresh from live sources. */
 export function appState(ctx: CoreContext): AppState {
-  const r = root();
+  const r = ctx.root();
   const rootOk = !!r && folderExists(r);
   const current = ctx.zadavo?.current ?? null;
   let secretStore = false;
@@ -195,7 +203,7 @@ export function appState(ctx: CoreContext): AppState {
     version: ctx.version,
     platform: ctx.platform,
     settings: ctx.config.public(),
-    locked: isLocked(),
+    locked: ctx.lock.isLocked(),
     adbPath: ctx.adbPath?.() ?? null,
     adbDownloadUrl: ctx.adbDownloadUrl,
     rootOk,
@@ -216,8 +224,8 @@ export function appState(ctx: CoreContext): AppState {
 
 const realSleep = (ms: number) => new Promise<void>((res) => setTimeout(res, ms));
 
-function windowTitle(): string {
-  return T(PRODUCT_AR, PRODUCT_EN);
+function windowTitle(ctx: CoreContext): string {
+  return ctx.T(PRODUCT_AR, PRODUCT_EN);
 }
 
 /** Throws the file system's own error when a file cannot be made in `dir`. */
@@ -233,7 +241,7 @@ export async function unlock(ctx: CoreContext, pw: unknown): Promise<true> {
     await (ctx.sleep ?? realSleep)(WRONG_PASSWORD_DELAY_MS);
     throw new Error(MSG_WRONG_PASSWORD);
   }
-  markUnlocked();
+  ctx.lock.markUnlocked();
   try {
     await ctx.config.rewrapSecrets(ctx.secrets);
   } catch {
@@ -262,19 +270,19 @@ export async function setSettings(ctx: CoreContext, patch: unknown): Promise<Pub
   const pub = await ctx.config.set(clean);
   if ('lang' in clean) {
     const win = ctx.mainWindow();
-    if (win && !win.isDestroyed()) win.setTitle(windowTitle());
+    if (win && !win.isDestroyed()) win.setTitle(windowTitle(ctx));
   }
   return pub;
 }
 
 export async function chooseRoot(ctx: CoreContext): Promise<PublicSettings> {
   const res = await ctx.dialogs.showOpenDialog(ctx.mainWindow() ?? null, {
-    title: T('اختر مجلد النسخ الاحتياطي', 'Choose the backup folder'),
+    title: ctx.T('اختر مجلد النسخ الاحتياطي', 'Choose the backup folder'),
     properties: ['openDirectory', 'createDirectory'],
   });
   const dir = !res || res.canceled ? '' : (res.filePaths?.[0] ?? '');
   if (!dir) return ctx.config.public();
-  if (ctx.kit?.unsafeDataFolder(dir)) throw new Error(T(MSG_UNSAFE_ROOT_AR, MSG_UNSAFE_ROOT_EN));
+  if (ctx.kit?.unsafeDataFolder(dir)) throw new Error(ctx.T(MSG_UNSAFE_ROOT_AR, MSG_UNSAFE_ROOT_EN));
   fs.mkdirSync(path.join(dir, STATE_DIR), { recursive: true });
   assertWritable(dir);
   try {
@@ -290,19 +298,19 @@ export async function setPassword(ctx: CoreContext, arg: unknown): Promise<Publi
   const a = isRecord(arg) ? arg : {};
   const text = (v: unknown) => (v == null ? '' : String(v));
   await ctx.config.setPassword(text(a.oldPw), text(a.newPw), ctx.secrets);
-  markUnlocked();
+  ctx.lock.markUnlocked();
   return ctx.config.public();
 }
 
 export async function openRoot(ctx: CoreContext): Promise<true> {
-  const r = requireRoot();
+  const r = ctx.requireRoot();
   const err = await ctx.services.openPath(r);
   if (err) throw new Error(err);
   return true;
 }
 
 export async function activityFeed(ctx: CoreContext): Promise<ActivityEntry[]> {
-  const runs = root() && ctx.zadavo ? await ctx.zadavo.history(FEED_RUNS) : [];
+  const runs = ctx.root() && ctx.zadavo ? await ctx.zadavo.history(FEED_RUNS) : [];
   return buildFeed({
     log: (ctx.activity ?? activityLog).entries(),
     transfers: ctx.transfer?.log,
@@ -327,39 +335,43 @@ export async function updateStatus(ctx: CoreContext): Promise<UpdateStatus> {
   };
 }
 
-/** Enters the main page's update operations in the router's registry. */
-export function registerUpdateOps(ctx: CoreContext): void {
-  on(OP.getUpdateStatus, () => updateStatus(ctx));
-  on(OP.checkUpdates, async () => {
-    if (!ctx.kit?.checkNow) throw new Error(T(...MSG_NOT_AVAILABLE));
+/** The main page's update operations. */
+export function updateOps(ctx: CoreContext): Handlers {
+  return {
+  getUpdateStatus: () => updateStatus(ctx),
+  checkUpdates: async () => {
+    if (!ctx.kit?.checkNow) throw new Error(ctx.T(...MSG_NOT_AVAILABLE));
     return ctx.kit.checkNow();
-  });
-  on(OP.openUpdateWindow, async () => {
-    if (!ctx.kit?.openUpdateWindow) throw new Error(T(...MSG_NOT_AVAILABLE));
+  },
+  openUpdateWindow: async () => {
+    if (!ctx.kit?.openUpdateWindow) throw new Error(ctx.T(...MSG_NOT_AVAILABLE));
     await ctx.kit.openUpdateWindow(ctx.mainWindow() ?? null);
-    return true;
-  });
-  on(OP.setAutoCheck, async (on) => {
+    return true as const;
+  },
+  setAutoCheck: async (on) => {
     await ctx.config.set({ updateAutoCheck: !!on });
     return updateStatus(ctx);
-  });
+  },
+  };
 }
 
-/** Enters the core operations in the router's registry. */
-export function registerCoreOps(ctx: CoreContext): void {
-  on(OP.getState, () => appState(ctx));
-  on(OP.unlock, (pw) => unlock(ctx, pw));
-  on(OP.setSettings, (patch) => setSettings(ctx, patch));
-  on(OP.chooseRoot, () => chooseRoot(ctx));
-  on(OP.setPassword, (arg) => setPassword(ctx, arg));
-  on(OP.clearThumbs, async () => {
-    await ctx.thumbs?.clear();
-    return true;
-  });
-  on(OP.openRoot, () => openRoot(ctx));
-  on(OP.openSupport, async () => {
-    await ctx.services.openExternal(SUPPORT_CHAT_URL);
-    return true;
-  });
-  on(OP.getActivity, () => activityFeed(ctx));
+/** The core operations. */
+export function coreOps(ctx: CoreContext): Handlers {
+  return {
+    getState: () => appState(ctx),
+    unlock: (pw) => unlock(ctx, pw),
+    setSettings: (patch) => setSettings(ctx, patch),
+    chooseRoot: () => chooseRoot(ctx),
+    setPassword: (arg) => setPassword(ctx, arg),
+    clearThumbs: async () => {
+      await ctx.thumbs?.clear();
+      return true as const;
+    },
+    openRoot: () => openRoot(ctx),
+    openSupport: async () => {
+      await ctx.services.openExternal(SUPPORT_CHAT_URL);
+      return true as const;
+    },
+    getActivity: () => activityFeed(ctx),
+  };
 }

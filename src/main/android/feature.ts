@@ -1,0 +1,25 @@
+// The adb layer as a feature: a phone's information, the platform-tools
+// download and the manual choice of adb.
+import type { FeatureFactory } from '../feature';
+import { pollMs } from '../core/env';
+import { mainWindow } from '../core/main-window';
+import { adbOps } from './adb-ops';
+
+export const androidFeature: FeatureFactory = (ctx) => ({
+  name: 'android',
+  ops: adbOps({
+    adb: ctx.adb,
+    config: ctx.config,
+    userData: ctx.userData,
+    dialogs: ctx.shell.dialogs,
+    mainWindow: () => mainWindow(),
+    restartWatcher: () => {
+      ctx.services.zadavo?.stopWatching();
+      ctx.services.zadavo?.startWatching(pollMs(ctx.env));
+    },
+    send: ctx.send,
+    T: ctx.T,
+    env: ctx.env,
+  }),
+  dispose: () => ctx.adb.killAll(),
+});

@@ -1,0 +1,77 @@
+// Backing up a phone as a feature: the media engine, the backup runs with
+// their history and health, the device watcher and relayout.
+import type { FeatureFactory } from '../feature';
+import { pollMs } from '../core/env';
+import { backupOps } from './backup-ops';
+import { MediaEngine } from './media-engine';
+import { relayoutRunning } from './relayout';
+import { ZadavoManager, type ManagerWa } from './zadavo-manager';
+
+/**
+ * The WhatsApp service as the manager sees it: each member read from the service
+ * at the moment of use, so a service built later (or never) counts as it is then.
+ */
+function lateWa(get: () => object | undefined): ManagerWa {
+  return new Proxy({} as ManagerWa, {
+    get(_t, key) {
+      const wa = get() as Record<PropertyKey, unknown> | undefined;
+      const v = wa?.[key];
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(wa) : v;
+    },
+  });
+}
+
+export const backupFeature: FeatureFactory = (ctx) => {
+  const s = ctx.services;
+  const media = new MediaEngine({
+    adb: ctx.adb,
+    getIndex: ctx.getIndex,
+    getRoot: ctx.root,
+    getSettings: () => ctx.config.data as unknown as Record<string, unknown>,
+    deviceDir: (serial) => ctx.deviceDir(serial),
+    // The phone-files copy keeps the manifests once it exists: one cache for both writers.
+    localFor: (serial, rp) => (s.files?.localFor ? s.files.localFor(serial, rp) : ctx.manifests().localFor(serial, rp)),
+    flush: (serial) => (s.files?.flushManifest ? s.files.flushManifest(serial) : ctx.manifests().flushManifest(serial)),
+  });
+  s.media = media;
+  const zadavo = new ZadavoManager({
+    adb: ctx.adb,
+    media,
+    wa: lateWa(() => s.wa),
+    getIndex: ctx.getIndex,
+    getRoot: ctx.root,
+    config: ctx.config,
+  });
+  // No automatic run while a phone-files copy, a Phone Check scan or a relayout runs.
+  zadavo.busy = () => ctx.busy('files', 'scan', 'relayout');
+  s.zadavo = zadavo;
+
+  for (const ev of ['run', 'devices', 'health'] as const) zadavo.on(ev, (p) => ctx.send(ev, p as never));
+  media.on('progress', (p) => ctx.send('progress', p));
+  media.on('verified', (k: string) => ctx.sessionVerified.add(k));
+
+  return {
+    name: 'backup',
+    ops: backupOps({
+      root: ctx.root,
+      requireRoot: ctx.requireRoot,
+      T: ctx.T,
+      send: ctx.send,
+      busy: () => ctx.busy('backup', 'files', 'scan', 'transfer'),
+      zadavo: () => s.zadavo ?? null,
+      media: () => s.media ?? null,
+      ios: () => s.ios ?? null,
+      getIndex: ctx.getIndex,
+      deviceDir: (serial) => ctx.deviceDir(serial),
+      localFor: (serial, rp) => ctx.manifests().localFor(serial, rp),
+      flush: (serial) => ctx.manifests().flushManifest(serial),
+    }),
+    jobs: {
+      backup: () => !!zadavo.current,
+      relayout: () => relayoutRunning(),
+    },
+    // Last of start-up: the device watcher.
+    start: () => zadavo.startWatching(pollMs(ctx.env)),
+    dispose: () => zadavo.stopWatching(),
+  };
+};

@@ -1,0 +1,14 @@
+// The program's features, in the order start-up builds them (and the reverse
+// of the order shut-down disposes them). Adding a subsystem is its folder and
+// one line here. The backup feature stays last: its start is the device
+// watcher, the last step of start-up, and it is the first to stop.
+import type { FeatureFactory } from './feature';
+import { coreFeature } from './core/feature';
+import { androidFeature } from './android/feature';
+import { backupFeature } from './backup/feature';
+
+export const FEATURES: readonly FeatureFactory[] = [
+  coreFeature,
+  androidFeature,
+  backupFeature,
+];

@@ -1,0 +1,51 @@
+// The services of the features, by name: a feature puts its service here when
+// it is built, and others read it at call time (absent until then, or when its
+// feature is not part of the program). Each member is typed by what its
+// readers use; a feature may narrow it to its own class.
+import type { MediaEngine } from './backup/media-engine';
+import type { ManagerWa, ZadavoManager } from './backup/zadavo-manager';
+import type { ScreenSessionRecord, TransferLogRecord } from './core/activity';
+import type { WaOpenedSource } from './core/core-ops';
+import type { CopyProgress } from '../shared/types';
+
+/** A service that runs a copy with pause, resume and cancel (the media engine, the iPhone importer). */
+export interface CopyEngineLike {
+  readonly running: unknown;
+  readonly progress?: CopyProgress | null;
+  pause(): unknown;
+  resume(): unknown;
+  cancel(): unknown;
+}
+
+export interface Services {
+  media?: MediaEngine;
+  zadavo?: ZadavoManager;
+  /** The phone-files copy. */
+  files?: {
+    readonly running: unknown;
+    pendingQueue(): unknown;
+    localFor?(serial: string, rp: string): string;
+    flushManifest?(serial: string): unknown;
+  };
+  /** The WhatsApp archive. */
+  wa?: ManagerWa & {
+    readonly opened: Record<string, WaOpenedSource | undefined> | null | undefined;
+    close(variant?: string): unknown;
+  };
+  /** Phone Check. */
+  phoneCheck?: { readonly scanning: unknown; migrateLegacy?(): unknown };
+  /** Transfers between the PC and the phone. */
+  transfer?: { readonly running: unknown; readonly log: ReadonlyArray<TransferLogRecord> };
+  /** Mirroring and recording of the phone's screen. */
+  mirror?: {
+    readonly history: ReadonlyArray<ScreenSessionRecord>;
+    list(): ReadonlyArray<{ mode?: string; file?: unknown }>;
+    stopAll(): unknown;
+  };
+  /** The iPhone importer. */
+  ios?: CopyEngineLike;
+  /** Reports: the verifier's registration queue, started after an unlock. */
+  report?: { startRegistrar?(): unknown };
+  /** The outside iPhone backup tool, or null. */
+  iosToolPath?: () => string | null;
+}
