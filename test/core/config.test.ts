@@ -6,7 +6,9 @@ import type { SecretStore } from '../../src/shell/api';
 import {
   Config,
   DEFAULTS,
+  MSG_BAD_SETTING,
   MSG_NO_SAFE_STORE,
+  MSG_PW_NOT_TEXT,
   MSG_PW_SHORT,
   MSG_UNLOCK_FIRST,
   MSG_WRONG_CURRENT_PW,
@@ -302,5 +304,76 @@ describe('wrapped secrets', () => {
     await c.forgetKey();
     expect(c.data.migratedWaKey).toBe(false);
     expect(onDisk().storedSecrets).toEqual({});
+  });
+});
+
+describe('a tampered settings file', () => {
+  it('keeps what fits each setting and gives the rest its default', () => {
+    const good = { data: 'b2s=', layers: ['os'] };
+    fs.writeFileSync(
+      file(),
+      JSON.stringify({
+        configVersion: 130,
+        autoOnConnect: 'yes',
+        scheduleHours: '5',
+        lang: 'fr',
+        zadavoRoot: 42,
+        keepSnapshots: 7,
+        wifiHosts: ['10.0.0.2:5555', 7],
+        deviceDirs: {
+          A1: 'ملفات الجوال/Pixel - A1',
+          B2: '.zova-zadavo',
+          C3: '.ZOVA-ZADAVO. /files',
+          D4: 'ملفات الجوال/../../etc',
+          E5: '/etc',
+          F6: 'C:\\x',
+        },
+        storedSecrets: { 'ios:A': good, 'ios:B': 'plain text', 'ios:C': { data: 1, layers: ['os'] } },
+        password: { salt: 1 },
+      }),
+    );
+    const c = make();
+    expect(c.get('autoOnConnect')).toBe(false);
+    expect(c.get('scheduleHours')).toBe(0);
+    expect(c.get('lang')).toBe('ar');
+    expect(c.get('zadavoRoot')).toBeNull();
+    expect(c.get('keepSnapshots')).toBe(7);
+    expect(c.get('wifiHosts')).toEqual([]);
+    expect(c.get('deviceDirs')).toEqual({ A1: 'ملفات الجوال/Pixel - A1' });
+    expect(c.data.storedSecrets).toEqual({ 'ios:A': good });
+    expect(c.hasPassword()).toBe(false);
+    // What reaches the page has the settings' own types.
+    const pub = c.public();
+    expect(typeof pub.autoOnConnect).toBe('boolean');
+    expect(typeof pub.scheduleHours).toBe('number');
+  });
+
+  it.each([
+    [{ autoOnConnect: 'yes' }],
+    [{ scheduleHours: '2' }],
+    [{ zadavoRoot: 5 }],
+    [{ deviceDirs: { X: '.zova-zadavo/tmp' } }],
+    [{ deviceDirs: { X: '../outside' } }],
+    [{ lang: 'de' }],
+  ])('set refuses %j whole and saves nothing', async (patch) => {
+    const c = make();
+    await expect(c.set({ firstRunDone: true, ...patch } as never)).rejects.toThrow(MSG_BAD_SETTING + Object.keys(patch)[0]);
+    expect(c.get('firstRunDone')).toBe(false);
+    expect(fs.existsSync(file())).toBe(false);
+  });
+
+  it.each([[1234], [{ toString: () => 'abcd' }], [['abcd']]])('setPassword refuses the non-text %j', async (pw) => {
+    const c = make();
+    await expect(c.setPassword(null, pw)).rejects.toThrow(MSG_PW_NOT_TEXT);
+    expect(c.hasPassword()).toBe(false);
+    expect(c.verifyPassword('1234')).toBe(true);
+  });
+
+  it('removes temporaries of a settings write cut off by a kill, and nothing else', () => {
+    const left = ['settings.json.tmp', 'settings.json.4242.1700000000000-3.tmp'];
+    const kept = ['settings.json.bak-1.2.0', 'other.tmp', 'settings.json.unreadable-x'];
+    for (const n of [...left, ...kept]) fs.writeFileSync(path.join(dir, n), '{');
+    make();
+    expect(fs.readdirSync(dir).sort()).toEqual([...kept].sort());
   });
 });

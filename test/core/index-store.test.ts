@@ -4,11 +4,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as util from '../../src/main/core/util';
+import * as json from '../../src/base/json';
 import { IndexStore, type IndexEntry } from '../../src/main/core/index-store';
 
-vi.mock('../../src/main/core/util', async (importOriginal) => {
-  const m = await importOriginal<typeof import('../../src/main/core/util')>();
+vi.mock('../../src/base/json', async (importOriginal) => {
+  const m = await importOriginal<typeof import('../../src/base/json')>();
   return { ...m, writeJsonAtomic: vi.fn(m.writeJsonAtomic) };
 });
 
@@ -136,6 +136,24 @@ describe('lookups', () => {
     const s = open();
     expect(s.abs('الصور والفيديو/2024/05/a b.jpg')).toBe(path.join(root, 'الصور والفيديو', '2024', '05', 'a b.jpg'));
     expect(() => s.abs('../../etc/passwd')).toThrow('الملف غير موجود داخل مجلد النسخ');
+    for (const inState of ['.zova-zadavo/index.json', '.ZOVA-zadavo. /queue.json', 'x/../.zova-zadavo/runs.jsonl']) {
+      expect(() => s.abs(inState)).toThrow('الملف غير موجود داخل مجلد النسخ');
+    }
+  });
+
+  it('leaves out entries of a tampered snapshot or journal whose copy lies outside the library', () => {
+    fs.mkdirSync(state(), { recursive: true });
+    const bad = [
+      entry(1, { local: '.zova-zadavo/index.json' }),
+      entry(2, { local: '../../etc/passwd' }),
+      entry(3, { k: 7 as unknown as string }),
+      entry(4),
+    ];
+    fs.writeFileSync(state('index.json'), JSON.stringify({ version: 1, entries: bad }));
+    fs.writeFileSync(state('journal.jsonl'), JSON.stringify(entry(5, { local: '.Zova-Zadavo/tmp/x.part' })) + '\n');
+    const s = open();
+    expect(s.all().map((e) => e.local)).toEqual(['lib/IMG_4.jpg']);
+    expect(s.localForHash('sha-1')).toBeNull();
   });
 });
 
@@ -184,7 +202,7 @@ describe('compaction', () => {
     for (let i = 0; i < 5; i++) s.put(entry(i));
     await s.compact();
     s.put(entry(5));
-    vi.mocked(util.writeJsonAtomic).mockRejectedValueOnce(new Error('ENOSPC'));
+    vi.mocked(json.writeJsonAtomic).mockRejectedValueOnce(new Error('ENOSPC'));
     await expect(s.compact()).rejects.toThrow('ENOSPC');
     expect(fs.existsSync(state('journal.fold.jsonl'))).toBe(true);
     s.put(entry(6));

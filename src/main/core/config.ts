@@ -1,17 +1,29 @@
-// The settings store: settings.json in the per-user data folder, the optional
-// app password (kept only as a salted scrypt verifier) and the secrets the user
-// asked the program to remember, wrapped under the app password ("pw"), the
-// operating system's secret store ("os"), or both.
-//
-// Secrets, passwords and the wrapping key never reach a log or an error text.
-import { createCipheriv, createDecipheriv, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+// The settings store: settings.json in the per-user data folder, read once,
+// checked key by key against the shape of each setting, and written whole.
+// The app password and the remembered secrets are kept by the secret vault
+// (vault.ts), whose two records live in this same file.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { writeJsonAtomic, writeJsonAtomicSync } from '../../base/json';
+import { isInside, leavesDir } from '../../base/paths';
 import type { SecretStore } from '../../shell/api';
 import type { PasswordRecord, PublicSettings, Settings, Variant, WrappedSecret } from '../../shared/types';
-import { stamp, uniquePath, writeJsonAtomic } from './util';
+import { STATE_DIR } from './constants';
+import { stamp, uniquePath } from './util';
+import { SecretVault, WA_KEY, waKeyName } from './vault';
 
 export type { PasswordRecord, PublicSettings, Settings, WrappedSecret };
+export {
+  MSG_NO_SAFE_STORE,
+  MSG_PW_NOT_TEXT,
+  MSG_PW_SHORT,
+  MSG_STORE_UNAVAILABLE,
+  MSG_UNLOCK_FIRST,
+  MSG_WRONG_CURRENT_PW,
+  SCRYPT_N,
+  WA_KEY,
+  waKeyName,
+} from './vault';
 
 /** Every setting and its default, in the order the file keeps them. */
 export const DEFAULTS: Readonly<Settings> = deepFreeze({
@@ -58,29 +70,9 @@ export type SettingKey = keyof Settings;
 export const CONFIG_VERSION = 130;
 export const SETTINGS_FILE = 'settings.json';
 export const LEGACY_BACKUP_FILE = 'settings.json.bak-1.2.0';
-/** scrypt cost of new password records. */
-export const SCRYPT_N = 16384;
-
-/** Secret names of the WhatsApp keys. */
-export const WA_KEY: Readonly<Record<Variant, string>> = Object.freeze({
-  whatsapp: 'wa:com.whatsapp',
-  business: 'wa:com.whatsapp.w4b',
-});
-
-/** The secret name of a WhatsApp variant ("business", else WhatsApp's). */
-export function waKeyName(variant?: unknown): string {
-  return variant === 'business' ? WA_KEY.business : WA_KEY.whatsapp;
-}
-
 export const MSG_UNKNOWN_SETTING = 'إعداد غير معروف: ';
-export const MSG_WRONG_CURRENT_PW = 'كلمة المرور الحالية غير صحيحة';
-export const MSG_PW_SHORT = 'كلمة المرور قصيرة — 4 أحرف على الأقل';
-export const MSG_NO_SAFE_STORE =
-  'لا يمكن حفظ المفتاح بأمان على هذا الجهاز بدون كلمة مرور للبرنامج — عيّن كلمة مرور أولًا';
-export const MSG_UNLOCK_FIRST = 'افتح البرنامج بكلمة المرور أولًا';
-/** A secret kept by the system's secret store while that store cannot be reached. */
-export const MSG_STORE_UNAVAILABLE =
-  'مخزن المفاتيح في النظام غير متاح الآن — The system\'s secret store is not available now';
+/** A value whose type or place does not fit its setting. */
+export const MSG_BAD_SETTING = 'قيمة غير صالحة للإعداد: ';
 
 export interface ConfigOptions {
   /** The per-user data folder that holds settings.json. */
@@ -90,8 +82,6 @@ export interface ConfigOptions {
 }
 
 const PUBLIC_HIDDEN = new Set(['password', 'storedKey', 'storedSecrets']);
-const IV_LEN = 12;
-const TAG_LEN = 16;
 
 function deepFreeze<T>(o: T): T {
   if (o && typeof o === 'object') {
@@ -109,32 +99,137 @@ function has(o: object, k: string): boolean {
   return Object.prototype.hasOwnProperty.call(o, k);
 }
 
-function storeAvailable(store: SecretStore | null | undefined): store is SecretStore {
-  try {
-    return !!store && store.isEncryptionAvailable();
-  } catch {
-    return false;
-  }
+const isBool = (v: unknown) => typeof v === 'boolean';
+const isNum = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+const isText = (v: unknown) => typeof v === 'string';
+const orNull = (f: (v: unknown) => boolean) => (v: unknown) => v === null || f(v);
+const oneOf = (...vals: unknown[]) => (v: unknown) => vals.includes(v);
+const textList = (v: unknown) => Array.isArray(v) && v.every(isText);
+
+/** A wrapped secret as the vault writes it. */
+function isWrapped(v: unknown): boolean {
+  return isRecord(v) && isText(v.data) && Array.isArray(v.layers) && v.layers.every((l) => l === 'pw' || l === 'os');
 }
+
+function isPasswordRecord(v: unknown): boolean {
+  return isRecord(v) && isText(v.salt) && isText(v.hash) && (v.N === undefined || isNum(v.N));
+}
+
+/**
+ * A phone's folder relative to the backup root ("/"-separated): it stays inside
+ * the root and never reaches into the state folder.
+ */
+export function isPhoneFolder(v: unknown): v is string {
+  if (typeof v !== 'string' || v === '' || /[\\:\0]/.test(v) || leavesDir(v, path.posix)) return false;
+  const parts = v.split('/');
+  if (parts.some((p) => p === '' || p === '.')) return false;
+  return parts[0]!.toLowerCase().replace(/[. ]+$/, '') !== STATE_DIR;
+}
+
+/** The shape of every setting; a value that does not fit is refused (set) or dropped (load). */
+export const SHAPES: Readonly<Record<keyof Settings, (v: unknown) => boolean>> = {
+  firstRunDone: isBool,
+  zadavoRoot: orNull(isText),
+  adbPath: orNull(isText),
+  keepSnapshots: isNum,
+  autoOnConnect: isBool,
+  scheduleHours: isNum,
+  startWithWindows: isBool,
+  includeTelegram: isBool,
+  includeSnapchat: isBool,
+  includeDownloads: isBool,
+  includeWhatsAppBusiness: isBool,
+  skipStatuses: isBool,
+  password: orNull(isPasswordRecord),
+  // Kept by an old version in either form; the migration moves it.
+  storedKey: (v) => v === null || isText(v) || isWrapped(v),
+  lastZadavoAt: orNull(isNum),
+  lang: oneOf('ar', 'en'),
+  phoneType: oneOf('android', 'iphone', null),
+  iosZadavoDirs: textList,
+  idevicePath: orNull(isText),
+  storedSecrets: (v) => isRecord(v) && Object.values(v).every(isWrapped),
+  photoLayout: oneOf('phone', 'date'),
+  deviceDirs: (v) => isRecord(v) && Object.values(v).every(isPhoneFolder),
+  filesSkipCaches: isBool,
+  pcGatewayUrl: orNull(isText),
+  pcMigrated: isBool,
+  freeupEnabled: isBool,
+  migratedWaKey: isBool,
+  updateAutoCheck: isBool,
+  updateLastCheck: isNum,
+  railCollapsed: isBool,
+  mirror: orNull(isRecord),
+  transferPcDir: orNull(isText),
+  transferPhoneDir: orNull(isText),
+  wifiHosts: textList,
+  configVersion: isNum,
+};
+
+/**
+ * The loaded value of one setting: as read when it fits its shape; a map keeps
+ * only its entries that fit; anything else gives way to the default.
+ */
+function loadedValue(key: keyof Settings, v: unknown): unknown {
+  if (SHAPES[key](v)) return v;
+  if (key === 'deviceDirs' && isRecord(v)) {
+    return Object.fromEntries(Object.entries(v).filter(([, d]) => isPhoneFolder(d)));
+  }
+  if (key === 'storedSecrets' && isRecord(v)) {
+    return Object.fromEntries(Object.entries(v).filter(([, w]) => isWrapped(w)));
+  }
+  return structuredClone(DEFAULTS[key]);
+}
+
+/** Temporary files of an interrupted settings write: "settings.json.tmp" and the atomic writer's. */
+const SETTINGS_TMP = /^settings\.json(\.\d+\.\d+-\d+)?\.tmp$/;
 
 export class Config {
   readonly userData: string;
   readonly file: string;
-  private readonly secrets: SecretStore | null;
+  /** The app password and the remembered secrets. */
+  readonly vault: SecretVault;
   private record: Settings;
-  /** The wrapping key: only in memory, only after the password was entered or set. */
-  private unlockedKey: Buffer | null = null;
   private saveChain: Promise<unknown> = Promise.resolve();
 
   constructor(opts: ConfigOptions | string) {
     const o = typeof opts === 'string' ? { userData: opts } : opts;
     this.userData = o.userData;
-    this.secrets = o.secrets ?? null;
     this.file = path.join(this.userData, SETTINGS_FILE);
+    this.removeStaleTemps();
     const fromFile = this.load();
     this.record = { ...structuredClone(DEFAULTS as Settings), ...fromFile } as Settings;
-    this.unlockedKey = null;
     this.migrate();
+    this.vault = new SecretVault(
+      {
+        password: () => (isRecord(this.record.password) ? (this.record.password as PasswordRecord) : null),
+        secrets: () => this.secretMap(),
+        save: async (patch) => {
+          if (patch.password !== undefined) this.record.password = patch.password;
+          if (patch.storedSecrets !== undefined) this.record.storedSecrets = patch.storedSecrets;
+          await this.save();
+        },
+      },
+      o.secrets ?? null,
+    );
+  }
+
+  /** A start finds no other copy writing: temporaries of a write cut off by a kill are left-overs. */
+  private removeStaleTemps(): void {
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.userData);
+    } catch {
+      return;
+    }
+    for (const n of names) {
+      if (!SETTINGS_TMP.test(n)) continue;
+      try {
+        fs.rmSync(path.join(this.userData, n), { force: true });
+      } catch {
+        /* tried again at the next start */
+      }
+    }
   }
 
   /** Reads settings.json; a file that cannot be read or parsed is set aside, never overwritten. */
@@ -146,14 +241,22 @@ export class Config {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.setAside();
       return {};
     }
+    let v: unknown;
     try {
-      const v: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
-      if (isRecord(v)) return v;
+      v = JSON.parse(text.replace(/^\uFEFF/, ''));
     } catch {
-      /* set aside below */
+      v = null;
     }
-    this.setAside();
-    return {};
+    if (!isRecord(v)) {
+      this.setAside();
+      return {};
+    }
+    const out: Record<string, unknown> = {};
+    for (const [k, val] of Object.entries(v)) {
+      // Keys of other versions stay until the migration decides on them.
+      out[k] = has(SHAPES, k) ? loadedValue(k as keyof Settings, val) : val;
+    }
+    return out;
   }
 
   private setAside(): void {
@@ -188,16 +291,10 @@ export class Config {
     for (const k of Object.keys(r)) if (!has(DEFAULTS, k)) delete r[k];
     r.configVersion = CONFIG_VERSION;
     if (fileExists) {
-      const tmp = this.file + '.tmp';
       try {
-        fs.writeFileSync(tmp, JSON.stringify(r, null, 1));
-        fs.renameSync(tmp, this.file);
+        writeJsonAtomicSync(this.file, r);
       } catch {
-        try {
-          fs.rmSync(tmp, { force: true });
-        } catch {
-          /* ignore */
-        }
+        /* a read-only folder: the migration runs again next time */
       }
     }
   }
@@ -213,11 +310,15 @@ export class Config {
     return (this.record as unknown as Record<string, unknown>)[key];
   }
 
-  /** Applies a patch at once, then saves; refuses the whole patch when a key is unknown. */
+  /**
+   * Applies a patch at once, then saves. The whole patch is refused when a key
+   * is unknown or a value does not fit its setting: nothing is coerced.
+   */
   async set(patch: Partial<Settings> | Record<string, unknown>): Promise<PublicSettings> {
     const p = isRecord(patch) ? patch : {};
-    for (const k of Object.keys(p)) {
+    for (const [k, v] of Object.entries(p)) {
       if (!has(DEFAULTS, k)) throw new Error(MSG_UNKNOWN_SETTING + k);
+      if (!SHAPES[k as keyof Settings](v)) throw new Error(MSG_BAD_SETTING + k);
     }
     Object.assign(this.record, p);
     await this.save();
@@ -242,7 +343,7 @@ export class Config {
   public(): PublicSettings {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(this.record)) if (!PUBLIC_HIDDEN.has(k)) out[k] = v;
-    const names = Object.keys(this.secretMap());
+    const names = this.vault.names();
     const wa = names.includes(WA_KEY.whatsapp);
     out.hasPassword = this.hasPassword();
     out.hasStoredKey = wa;
@@ -253,155 +354,43 @@ export class Config {
     return out as unknown as PublicSettings;
   }
 
+  // ---- the app password and the secrets, kept by the vault ----
+
   hasPassword(): boolean {
-    const p = this.record.password;
-    return isRecord(p);
+    return this.vault.hasPassword();
   }
-
-  /** 64 bytes of scrypt: bytes 0-31 are the verifier, 32-63 the wrapping key. */
-  scrypt(password: string, salt: Buffer, N: number = SCRYPT_N): Buffer {
-    return scryptSync(String(password).normalize('NFC'), salt, 64, {
-      N,
-      r: 8,
-      p: 1,
-      maxmem: 64 * 1024 * 1024,
-    });
-  }
-
-  /** The wrapping key when the password matches the record, else null. */
-  private check(password: unknown, rec: PasswordRecord): Buffer | null {
-    if (typeof password !== 'string') return null;
-    try {
-      const want = Buffer.from(String(rec.hash), 'base64');
-      if (want.length !== 32) return null;
-      const out = this.scrypt(password, Buffer.from(String(rec.salt), 'base64'), Number(rec.N) || SCRYPT_N);
-      return timingSafeEqual(out.subarray(0, 32), want) ? out.subarray(32, 64) : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** True without a password; else true when it matches, and the wrapping key is then held. */
   verifyPassword(password: unknown): boolean {
-    const rec = this.record.password;
-    if (!isRecord(rec)) return true;
-    const key = this.check(password, rec as PasswordRecord);
-    if (!key) return false;
-    this.unlockedKey = key;
-    return true;
+    return this.vault.verifyPassword(password);
   }
-
-  /**
-   * Sets, changes or removes (empty new password) the app password and
-   * re-wraps every stored secret. All or nothing: on any failure the password
-   * record, the wrapping key and the stored secrets stay as they were.
-   */
-  async setPassword(oldPw: unknown, newPw: unknown, store: SecretStore | null = this.secrets): Promise<void> {
-    let oldKey: Buffer | null = this.unlockedKey;
-    const rec = this.record.password;
-    if (isRecord(rec)) {
-      oldKey = this.check(oldPw ?? '', rec as PasswordRecord);
-      if (!oldKey) throw new Error(MSG_WRONG_CURRENT_PW);
-    }
-    const next = newPw == null ? '' : String(newPw);
-    if (next !== '' && next.length < 4) throw new Error(MSG_PW_SHORT);
-
-    // Read every secret in plain. One whose store layer cannot be opened now
-    // (the store refuses or is unavailable) may open later, so dropping it would
-    // lose it: the change is refused. One whose password layer cannot be opened
-    // (no key can, or it fails authentication) is unreadable for good and dropped.
-    const plain: Array<[string, string]> = [];
-    for (const [name, w] of Object.entries(this.secretMap())) {
-      if (!w) continue;
-      const inner = this.peelOs(w, store);
-      let text: string;
-      try {
-        text = this.peelPw(w, inner, oldKey);
-      } catch {
-        continue;
-      }
-      plain.push([name, text]);
-    }
-
-    let newRec: PasswordRecord | null = null;
-    let newKey: Buffer | null = null;
-    if (next !== '') {
-      const salt = randomBytes(16);
-      const out = this.scrypt(next, salt, SCRYPT_N);
-      newRec = { salt: salt.toString('base64'), hash: out.subarray(0, 32).toString('base64'), N: SCRYPT_N };
-      newKey = out.subarray(32, 64);
-    }
-    const rewrapped: Record<string, WrappedSecret> = {};
-    for (const [name, text] of plain) rewrapped[name] = this.wrapWith(text, store, newKey);
-
-    this.record.password = newRec;
-    this.unlockedKey = newKey;
-    this.record.storedSecrets = rewrapped;
-    await this.save();
+  setPassword(oldPw: unknown, newPw: unknown, store?: SecretStore | null): Promise<void> {
+    return store === undefined ? this.vault.setPassword(oldPw, newPw) : this.vault.setPassword(oldPw, newPw, store);
   }
-
-  /** Adds the "pw" layer to every stored secret that lacks it; answers how many were re-wrapped. */
-  async rewrapSecrets(store: SecretStore | null = this.secrets): Promise<number> {
-    const key = this.unlockedKey;
-    if (!key || !this.hasPassword()) return 0;
-    const map = this.secretMap();
-    const next: Record<string, WrappedSecret> = {};
-    let count = 0;
-    for (const [name, w] of Object.entries(map)) {
-      next[name] = w;
-      if (Array.isArray(w?.layers) && w.layers.includes('pw')) continue;
-      try {
-        const text = this.unwrapWith(w, store, key);
-        if (text == null) continue;
-        next[name] = this.wrapWith(text, store, key);
-        count++;
-      } catch {
-        /* stays as it was */
-      }
-    }
-    if (count > 0) {
-      this.record.storedSecrets = next;
-      await this.save();
-    }
-    return count;
+  rewrapSecrets(store?: SecretStore | null): Promise<number> {
+    return store === undefined ? this.vault.rewrapSecrets() : this.vault.rewrapSecrets(store);
   }
-
-  async storeSecret(name: string, text: string, store: SecretStore | null = this.secrets): Promise<void> {
-    const wrapped = this._wrap(text, store);
-    this.record.storedSecrets = { ...this.secretMap(), [name]: wrapped };
-    await this.save();
+  storeSecret(name: string, text: string, store?: SecretStore | null): Promise<void> {
+    return store === undefined ? this.vault.storeSecret(name, text) : this.vault.storeSecret(name, text, store);
   }
-
   /** The secret's text, or null when none has that name. */
-  readSecret(name: string, store: SecretStore | null = this.secrets): string | null {
-    const map = this.secretMap();
-    if (!has(map, name)) return null;
-    return this._unwrap(map[name], store);
+  readSecret(name: string, store?: SecretStore | null): string | null {
+    return store === undefined ? this.vault.readSecret(name) : this.vault.readSecret(name, store);
   }
-
   hasSecret(name: string): boolean {
-    return has(this.secretMap(), name);
+    return this.vault.hasSecret(name);
+  }
+  forgetSecret(name: string): Promise<void> {
+    return this.vault.forgetSecret(name);
   }
 
-  async forgetSecret(name: string): Promise<void> {
-    const next = { ...this.secretMap() };
-    delete next[name];
-    this.record.storedSecrets = next;
-    await this.save();
-  }
-
-  storeKey(hex: string, store: SecretStore | null = this.secrets, variant: Variant | string = 'whatsapp'): Promise<void> {
+  storeKey(hex: string, store?: SecretStore | null, variant: Variant | string = 'whatsapp'): Promise<void> {
     return this.storeSecret(waKeyName(variant), hex, store);
   }
-
-  readStoredKey(store: SecretStore | null = this.secrets, variant: Variant | string = 'whatsapp'): string | null {
+  readStoredKey(store?: SecretStore | null, variant: Variant | string = 'whatsapp'): string | null {
     return this.readSecret(waKeyName(variant), store);
   }
-
   hasStoredKey(variant: Variant | string = 'whatsapp'): boolean {
     return this.hasSecret(waKeyName(variant));
   }
-
   async forgetKey(variant: Variant | string = 'whatsapp'): Promise<void> {
     const name = waKeyName(variant);
     await this.forgetSecret(name);
@@ -416,61 +405,11 @@ export class Config {
     const map = this.secretMap();
     if (!has(map, WA_KEY.whatsapp)) return false;
     const next = { ...map };
-    if (!has(next, WA_KEY.business)) next[WA_KEY.business] = next[WA_KEY.whatsapp];
+    if (!has(next, WA_KEY.business)) next[WA_KEY.business] = next[WA_KEY.whatsapp]!;
     delete next[WA_KEY.whatsapp];
     this.record.storedSecrets = next;
     this.record.migratedWaKey = false;
     await this.save();
     return true;
-  }
-
-  _wrap(text: string, store: SecretStore | null = this.secrets): WrappedSecret {
-    return this.wrapWith(text, store, this.unlockedKey);
-  }
-
-  _unwrap(w: WrappedSecret | null | undefined, store: SecretStore | null = this.secrets): string | null {
-    return this.unwrapWith(w, store, this.unlockedKey);
-  }
-
-  private wrapWith(text: string, store: SecretStore | null, key: Buffer | null): WrappedSecret {
-    let bytes: Buffer = Buffer.from(String(text), 'utf8');
-    const layers: Array<'pw' | 'os'> = [];
-    if (key) {
-      const iv = randomBytes(IV_LEN);
-      const c = createCipheriv('aes-256-gcm', key, iv);
-      bytes = Buffer.concat([iv, c.update(bytes), c.final(), c.getAuthTag()]);
-      layers.push('pw');
-    }
-    if (storeAvailable(store)) {
-      bytes = Buffer.from(store.encryptString(bytes.toString('base64')));
-      layers.push('os');
-    }
-    if (layers.length === 0) throw new Error(MSG_NO_SAFE_STORE);
-    return { layers, data: bytes.toString('base64') };
-  }
-
-  private unwrapWith(w: WrappedSecret | null | undefined, store: SecretStore | null, key: Buffer | null): string | null {
-    if (!w) return null;
-    return this.peelPw(w, this.peelOs(w, store), key);
-  }
-
-  /** Decodes the data and takes off the "os" layer when it has one. */
-  private peelOs(w: WrappedSecret, store: SecretStore | null): Buffer {
-    const bytes = Buffer.from(String(w.data ?? ''), 'base64');
-    if (!(Array.isArray(w.layers) && w.layers.includes('os'))) return bytes;
-    if (!store) throw new Error(MSG_STORE_UNAVAILABLE);
-    return Buffer.from(store.decryptString(bytes), 'base64');
-  }
-
-  /** Takes off the "pw" layer when it has one and reads the text. */
-  private peelPw(w: WrappedSecret, bytes: Buffer, key: Buffer | null): string {
-    if (Array.isArray(w.layers) && w.layers.includes('pw')) {
-      if (!key) throw new Error(MSG_UNLOCK_FIRST);
-      if (bytes.length < IV_LEN + TAG_LEN) throw new Error('Unsupported state or unable to authenticate data');
-      const d = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, IV_LEN));
-      d.setAuthTag(bytes.subarray(bytes.length - TAG_LEN));
-      bytes = Buffer.concat([d.update(bytes.subarray(IV_LEN, bytes.length - TAG_LEN)), d.final()]);
-    }
-    return bytes.toString('utf8');
   }
 }

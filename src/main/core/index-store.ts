@@ -36,6 +36,7 @@ import * as path from 'node:path';
 import { STATE_DIR } from './constants';
 import { eachJsonLine, writeJsonAtomic } from '../../base/json';
 import { exists, isInside } from '../../base/paths';
+import { MSG_NOT_IN_ROOT } from './guards';
 import { stamp, uniquePath } from './util';
 
 export type { IndexEntry } from '../../shared/types';
@@ -224,9 +225,15 @@ export class IndexStore {
     return true;
   }
 
-  /** Enters an entry in memory and in the three lookups. */
+  /**
+   * Enters an entry in memory and in the three lookups. An entry without a
+   * text key, or whose copy would lie outside the library (out of the root or
+   * in the state folder), is not the program's and is left out.
+   */
   private record(e: IndexEntry): void {
     const k = e.k;
+    if (typeof k !== 'string' || !k) return;
+    if (e.local != null && e.local !== '' && !this.inLibrary(e.local)) return;
     this.entries.set(k, e);
     const local = e.local;
     if (typeof e.sha256 === 'string' && e.sha256 && local && !this.byHash.has(e.sha256)) {
@@ -255,13 +262,21 @@ export class IndexStore {
     return Array.from(this.entries.values());
   }
 
-  /** The absolute PC path of a `local` path; fails for one that would leave the backup root. */
+  /** Whether a `local` path names a place in the library: inside the root, outside the state folder. */
+  private inLibrary(local: unknown): boolean {
+    if (typeof local !== 'string' || !local) return false;
+    const p = path.join(this.root, local);
+    // Without "..", a drive, a backslash or a leading "/" the joined path cannot leave the root.
+    if (SUSPECT_LOCAL.test(local) && !isInside(p, this.root)) return false;
+    const first = path.relative(this.root, p).split(/[\\/]/)[0] ?? '';
+    return first.toLowerCase().replace(/[. ]+$/, '') !== STATE_DIR;
+  }
+
+  /** The absolute PC path of a `local` path; fails for one outside the library (out of the root, or in the state folder). */
   abs(local: string): string {
     const rel = String(local);
-    const p = path.join(this.root, rel);
-    // Without "..", a drive, a backslash or a leading "/" the joined path cannot leave the root.
-    if (SUSPECT_LOCAL.test(rel) && !isInside(p, this.root)) throw new Error('الملف غير موجود داخل مجلد النسخ');
-    return p;
+    if (!this.inLibrary(rel)) throw new Error(MSG_NOT_IN_ROOT);
+    return path.join(this.root, rel);
   }
 
   /** The `local` path of a library file with this content that still exists, or null. */
