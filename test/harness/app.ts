@@ -19,10 +19,10 @@
  * Run `node scripts/build.mjs` before (npm test does).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { BUNDLE_ORIGIN } from '../../src/shell/schemes';
@@ -49,6 +49,8 @@ export interface App {
   userData: string;
   /** A temporary folder for the test's own files, removed at close. */
   temp: string;
+  /** What the program asked the desktop to open or show (test/fakes/bin/xdg-open), one argv per call. */
+  opened(): string[][];
   call<T = unknown>(name: string, arg?: unknown): Promise<T>;
   listen(type: string): Promise<void>;
   events<T = unknown>(type: string): Promise<T[]>;
@@ -88,6 +90,9 @@ export async function startApp(o: StartOptions = {}): Promise<App> {
       ZOVA_USER_DATA: userData,
       ZOVA_TEST_CDP_PORT: String(port),
       TMPDIR: childTmp,
+      // The desktop's opener is the recording stand-in: nothing is really opened.
+      PATH: join(ROOT, 'test', 'fakes', 'bin') + delimiter + (process.env.PATH ?? ''),
+      ZOVA_XDG_LOG: join(temp, 'xdg-open.jsonl'),
       ...o.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -159,6 +164,11 @@ export async function startApp(o: StartOptions = {}): Promise<App> {
       child,
       userData,
       temp,
+      opened() {
+        const f = join(temp, 'xdg-open.jsonl');
+        if (!existsSync(f)) return [];
+        return readFileSync(f, 'utf8').split('\n').filter(Boolean).map((l) => (JSON.parse(l) as { argv: string[] }).argv);
+      },
       async call<T>(name: string, arg?: unknown): Promise<T> {
         const r = await thePage.evaluate(
           ([n, a]) =>
