@@ -5,10 +5,12 @@
 import type { FeatureFactory } from './feature';
 import { coreFeature } from './core/feature';
 import { androidFeature } from './android/feature';
+import { transferFeature } from './transfer/feature';
 import { backupFeature } from './backup/feature';
 
 export const FEATURES: readonly FeatureFactory[] = [
   coreFeature,
   androidFeature,
+  transferFeature,
   backupFeature,
 ];

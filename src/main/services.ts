@@ -7,6 +7,7 @@ import type { ManagerWa, ZadavoManager } from './backup/zadavo-manager';
 import type { ScreenSessionRecord, TransferLogRecord } from './core/activity';
 import type { WaOpenedSource } from './core/core-ops';
 import type { CopyProgress } from '../shared/types';
+import type { Transfer } from './transfer/transfer';
 
 /** A service that runs a copy with pause, resume and cancel (the media engine, the iPhone importer). */
 export interface CopyEngineLike {
@@ -35,7 +36,7 @@ export interface Services {
   /** Phone Check. */
   phoneCheck?: { readonly scanning: unknown; migrateLegacy?(): unknown };
   /** Transfers between the PC and the phone. */
-  transfer?: { readonly running: unknown; readonly log: ReadonlyArray<TransferLogRecord> };
+  transfer?: Transfer;
   /** Mirroring and recording of the phone's screen. */
   mirror?: {
     readonly history: ReadonlyArray<ScreenSessionRecord>;

@@ -209,6 +209,11 @@ export interface ShellPaths {
   home: string;
   documents: string;
   desktop: string;
+  /** The user's Downloads, Pictures, Videos and Music folders (left out when unknown). */
+  downloads?: string;
+  pictures?: string;
+  videos?: string;
+  music?: string;
   temp: string;
   appData: string;
   /** The running program's executable. */

@@ -1,4 +1,5 @@
 // The program's folders: per-user data by platform, and the built program's own folders.
+import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, win32 } from 'node:path';
 import type { ShellPaths } from './api';
@@ -26,9 +27,14 @@ export function defaultDataDirs(platform: NodeJS.Platform, env: NodeJS.ProcessEn
 export function makePaths(base: string, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): ShellPaths {
   const home = homedir();
   const { appData, userData } = defaultDataDirs(platform, env, home);
-  const docs = platform === 'win32' ? join(home, 'Documents') : env.XDG_DOCUMENTS_DIR || join(home, 'Documents');
-  const desk = platform === 'win32' ? join(home, 'Desktop') : env.XDG_DESKTOP_DIR || join(home, 'Desktop');
+  const known = userFolders(platform, env, home);
+  const docs = known.documents;
+  const desk = known.desktop;
   return {
+    downloads: known.downloads,
+    pictures: known.pictures,
+    videos: known.videos,
+    music: known.music,
     userData,
     resources: join(base, 'resources'),
     assets: join(base, 'assets'),
@@ -40,6 +46,54 @@ export function makePaths(base: string, platform: NodeJS.Platform, env: NodeJS.P
     appData,
     exe: process.execPath,
   };
+}
+
+const USER_DIR_KEYS = {
+  documents: ['XDG_DOCUMENTS_DIR', 'Documents'],
+  desktop: ['XDG_DESKTOP_DIR', 'Desktop'],
+  downloads: ['XDG_DOWNLOAD_DIR', 'Downloads'],
+  pictures: ['XDG_PICTURES_DIR', 'Pictures'],
+  videos: ['XDG_VIDEOS_DIR', 'Videos'],
+  music: ['XDG_MUSIC_DIR', 'Music'],
+} as const;
+export type UserFolder = keyof typeof USER_DIR_KEYS;
+
+/**
+ * The values of a user-dirs.dirs file: `XDG_…_DIR="$HOME/…"` or an absolute
+ * path in double quotes; anything else is left out.
+ */
+export function parseUserDirs(text: string, home: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^\s*(XDG_[A-Z]+_DIR)\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+    if (!m) continue;
+    const v = m[2].replace(/\\(.)/g, '$1');
+    if (v.startsWith('$HOME/')) out[m[1]] = join(home, v.slice(6));
+    else if (v === '$HOME') out[m[1]] = home;
+    else if (v.startsWith('/')) out[m[1]] = v;
+  }
+  return out;
+}
+
+/**
+ * The user's known folders. On Linux each comes from its environment variable,
+ * else from ~/.config/user-dirs.dirs, else the home's folder of that name;
+ * elsewhere the home's folders.
+ */
+export function userFolders(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): Record<UserFolder, string> {
+  let dirs: Record<string, string> = {};
+  if (platform === 'linux') {
+    try {
+      dirs = parseUserDirs(readFileSync(join(env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'), 'utf8'), home);
+    } catch {
+      /* no such file: the home's folders */
+    }
+  }
+  const out = {} as Record<UserFolder, string>;
+  for (const [k, [xdg, name]] of Object.entries(USER_DIR_KEYS) as Array<[UserFolder, readonly [string, string]]>) {
+    out[k] = platform === 'win32' ? win32.join(home, name) : env[xdg] || dirs[xdg] || join(home, name);
+  }
+  return out;
 }
 
 /** <base> for a main bundle at <base>/main/main.js. */

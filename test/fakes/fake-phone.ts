@@ -35,6 +35,12 @@ export interface FakeProfile {
   install?: string;
   screencap?: string;
   tools?: string[];
+  /** Phone controls: starting `settings` values (wifi_on, bluetooth_on, zen_mode; null is unset), and per command prefix ("cmd wifi", "svc bluetooth" …) a fault; `keys: "refuse"` fails `input keyevent`. */
+  controls?: {
+    settings?: Record<string, number | string | null>;
+    fail?: Record<string, 'unknown' | 'ignore' | 'exception'>;
+    keys?: 'refuse';
+  };
 }
 export interface FakeDevice {
   serial: string;

@@ -48,6 +48,12 @@ export interface RunOptions {
   timeout?: number;
   maxBuffer?: number;
   onSpawn?: (child: ChildProcess) => void;
+  /** Aborting it kills the command (it then answers like a time-out: killed, with what came before). */
+  signal?: AbortSignal;
+}
+/** Options of the phone queries a job may have to stop at once. */
+export interface QueryOptions {
+  signal?: AbortSignal;
 }
 export type AdbPathFinder = () => string | null | undefined;
 export interface Capabilities {
@@ -67,6 +73,8 @@ export interface TransferOptions {
   onProgress?: (bytes: number) => void;
   handle?: CancelHandle;
   pollMs?: number;
+  /** A pull that adds no byte for this long is killed and fails (0 or absent: never). */
+  stallMs?: number;
 }
 
 export const STATE_TEXT: Readonly<Record<string, string>> = {
@@ -153,10 +161,12 @@ export class Adb {
 
   // ---------------------------------------------------------------- runner
 
-  private start(args: readonly string[], stdin: 'pipe' | 'ignore', timeout: number, maxBuffer: number, onSpawn?: (c: ChildProcess) => void): Promise<Collected> {
+  private start(args: readonly string[], stdin: 'pipe' | 'ignore', timeout: number, maxBuffer: number, onSpawn?: (c: ChildProcess) => void, signal?: AbortSignal): Promise<Collected> {
     if (args[0] === '-s' && !validSerial(args[1])) return Promise.reject(badSerial());
+    if (signal?.aborted) return Promise.resolve({ code: -1, signal: 'SIGKILL', stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) });
     const exe = this.resolvePath();
     if (!exe) return Promise.reject(new AdbError('أداة adb غير موجودة بعد', 'no-adb'));
+    const abortSignal = signal;
     return new Promise<Collected>((resolve, reject) => {
       let child: ChildProcess;
       const spawnFailed = (e: unknown): void =>
@@ -173,9 +183,12 @@ export class Adb {
       const errs: Buffer[] = [];
       let outBytes = 0;
       let timer: NodeJS.Timeout | undefined;
+      const onAbort = (): void => killQuietly(child);
+      signal?.addEventListener('abort', onAbort, { once: true });
       child.once('spawn', () => {
         started = true;
         this.children.add(child);
+        if (signal?.aborted) killQuietly(child);
         try {
           if (onSpawn) onSpawn(child);
         } catch {
@@ -190,6 +203,7 @@ export class Adb {
       child.once('error', (e) => {
         if (started || done) return;
         done = true;
+        abortSignal?.removeEventListener('abort', onAbort);
         spawnFailed(e);
       });
       child.stdin?.on('error', () => { /* a process that quits early closes its stdin */ });
@@ -201,6 +215,7 @@ export class Adb {
       child.stderr!.on('data', (b: Buffer) => errs.push(b));
       child.once('close', (code, signal) => {
         this.children.delete(child);
+        abortSignal?.removeEventListener('abort', onAbort);
         if (timer) clearTimeout(timer);
         if (done) return;
         done = true;
@@ -211,7 +226,7 @@ export class Adb {
 
   /** Runs adb with the argument list; fails only when nothing could be started. */
   async run(args: readonly string[], options: RunOptions = {}): Promise<AdbResult> {
-    const r = await this.start(args, 'pipe', options.timeout ?? DEFAULT_TIMEOUT, options.maxBuffer ?? MAX_STDOUT, options.onSpawn);
+    const r = await this.start(args, 'pipe', options.timeout ?? DEFAULT_TIMEOUT, options.maxBuffer ?? MAX_STDOUT, options.onSpawn, options.signal);
     return { code: r.code, signal: r.signal, stdout: LF(r.stdout.toString('utf8')), stderr: LF(r.stderr.toString('utf8')) };
   }
 
@@ -257,12 +272,12 @@ export class Adb {
    * gone (unauthorized, offline, not there) or unanswering is not kept, so the
    * next call probes again.
    */
-  async capabilities(serial: string): Promise<Capabilities> {
+  async capabilities(serial: string, options: QueryOptions = {}): Promise<Capabilities> {
     const hit = this.caps.get(serial);
     if (hit) return hit;
     let reliable = true;
     const probe = async (cmd: string): Promise<AdbResult> => {
-      const r = await this.shell(serial, cmd);
+      const r = await this.shell(serial, cmd, { signal: options.signal });
       if (r.code !== 0 && (r.signal || GONE_KINDS.has(classifyError(r.stderr)))) reliable = false;
       return r;
     };
@@ -333,12 +348,36 @@ export class Adb {
   // ---------------------------------------------------------------- phone files
 
   /** Every regular file below a folder; a missing folder or a gone phone lists empty. */
-  async listFiles(serial: string, dir: string): Promise<PhoneFile[]> {
-    const { listMode } = await this.capabilities(serial);
+  async listFiles(serial: string, dir: string, options: QueryOptions = {}): Promise<PhoneFile[]> {
+    const { listMode } = await this.capabilities(serial, options);
     const token = newToken();
-    const r = await this.shell(serial, listFilesCommand(listMode, dir, token), { timeout: listMode === 'printf' ? 600_000 : 900_000 });
+    const r = await this.shell(serial, listFilesCommand(listMode, dir, token), { timeout: listMode === 'printf' ? 600_000 : 900_000, signal: options.signal });
     if (listMode === 'ls') return parseLsListing(r.stdout, dir);
     return parseTokenListing(r.stdout, token, listMode === 'printf' ? '\t' : '|');
+  }
+
+  /**
+   * As `listFiles`, but a phone that is gone, unauthorized or offline, or a
+   * listing that was killed or timed out, fails with an AdbError of that kind
+   * instead of answering empty; only a missing folder lists empty.
+   */
+  async listFilesChecked(serial: string, dir: string): Promise<PhoneFile[]> {
+    const { listMode } = await this.capabilities(serial);
+    const token = newToken();
+    const r = checkedListing(
+      await this.shell(serial, listFilesCommand(listMode, dir, token), { timeout: listMode === 'printf' ? 600_000 : 900_000 }),
+      dir,
+    );
+    if (listMode === 'ls') return parseLsListing(r.stdout, dir);
+    return parseTokenListing(r.stdout, token, listMode === 'printf' ? '\t' : '|');
+  }
+
+  /** As `listDir`, failing like `listFilesChecked` when the phone cannot answer. */
+  async listDirChecked(serial: string, dir: string): Promise<FolderEntry[]> {
+    const { listMode } = await this.capabilities(serial);
+    const folders = checkedListing(await this.shell(serial, listDirFoldersCommand(dir), { timeout: 120_000 }), dir);
+    const files = checkedListing(await this.shell(serial, listDirFilesCommand(listMode, dir), { timeout: 120_000 }), dir);
+    return parseListDir(folders.stdout, files.stdout, listMode, dir);
   }
 
   async listDirs(serial: string, dir: string): Promise<string[]> {
@@ -350,11 +389,12 @@ export class Adb {
   }
 
   /** The phone's own digests, batch after batch; unreadable files are absent. */
-  async hashRemote(serial: string, paths: readonly string[], algo: PhoneHashAlgo | null): Promise<Map<string, string>> {
+  async hashRemote(serial: string, paths: readonly string[], algo: PhoneHashAlgo | null, options: QueryOptions = {}): Promise<Map<string, string>> {
     const map = new Map<string, string>();
     if (!algo || paths.length === 0) return map;
     for (const batch of batchPaths(paths)) {
-      const r = await this.shell(serial, hashCommand(algo, batch), { timeout: 900_000 });
+      if (options.signal?.aborted) break;
+      const r = await this.shell(serial, hashCommand(algo, batch), { timeout: 900_000, signal: options.signal });
       for (const [k, v] of parseHashes(r.stdout, batch)) map.set(k, v);
     }
     return map;
@@ -369,6 +409,15 @@ export class Adb {
   async statTypes(serial: string, paths: readonly string[]): Promise<Map<string, TypedStatRecord>> {
     const map = new Map<string, TypedStatRecord>();
     for (const batch of batchPaths(paths)) parseStatTypes((await this.shell(serial, statTypesCommand(batch))).stdout, map, batch);
+    return map;
+  }
+
+  /** As `statTypes`, failing like `listFilesChecked` when the phone cannot answer; a missing path is absent. */
+  async statTypesChecked(serial: string, paths: readonly string[]): Promise<Map<string, TypedStatRecord>> {
+    const map = new Map<string, TypedStatRecord>();
+    for (const batch of batchPaths(paths)) {
+      parseStatTypes(checkedListing(await this.shell(serial, statTypesCommand(batch)), batch[0] ?? '').stdout, map, batch);
+    }
     return map;
   }
 
@@ -448,6 +497,21 @@ export class Adb {
 
 function killQuietly(child: ChildProcess): void {
   try { child.kill('SIGKILL'); } catch { /* already gone */ }
+}
+
+/**
+ * A listing's result, or its failure: killed (time-out or cancel), or adb
+ * itself complaining on stderr (the phone's own stderr is sent to /dev/null by
+ * the listing commands, so what is left there is adb's: gone, unauthorized,
+ * offline). A missing folder exits non-zero with nothing said and lists empty.
+ */
+function checkedListing(r: AdbResult, dir: string): AdbResult {
+  if (r.signal) throw new AdbError('قراءة فولدر الموبايل اتقطعت قبل ما تخلص — The phone listing was cut off before it finished', 'cancelled', r.code, r.stderr);
+  const kind = classifyError(r.stderr, dir);
+  if (GONE_KINDS.has(kind) || (r.code !== 0 && r.stderr.trim() !== '')) {
+    throw new AdbError(r.stderr.trim() || 'تعذر قراءة فولدر الموبايل — Could not read the phone folder', kind, r.code, r.stderr);
+  }
+  return r;
 }
 
 function transferResult(r: AdbResult, fallback: string, ...paths: string[]): true {

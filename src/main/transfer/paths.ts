@@ -1,0 +1,121 @@
+// Paths of a transfer: the phone folders a transfer may touch, the safe PC names of
+// phone files, and the real (link-resolved) form of PC paths that every grant and
+// every write on the PC is tested against.
+import fs from 'node:fs';
+import path from 'node:path';
+import { leavesDir, safeName } from '../core/util';
+
+export const PHONE_HOME = '/sdcard';
+/** The suffix of a file while it is being written (never one that real files carry, unlike ".part"). */
+export const PART = '.zova-part';
+
+export interface PhoneShortcut {
+  id: string;
+  path: string;
+  ar: string;
+  en: string;
+}
+
+export const PHONE_SHORTCUTS: readonly PhoneShortcut[] = Object.freeze([
+  { id: 'download', path: '/sdcard/Download', ar: 'التنزيلات', en: 'Downloads' },
+  { id: 'dcim', path: '/sdcard/DCIM', ar: 'الكاميرا', en: 'Camera' },
+  { id: 'pictures', path: '/sdcard/Pictures', ar: 'الصور', en: 'Pictures' },
+  { id: 'movies', path: '/sdcard/Movies', ar: 'الفيديوهات', en: 'Videos' },
+  { id: 'documents', path: '/sdcard/Documents', ar: 'المستندات', en: 'Documents' },
+  { id: 'music', path: '/sdcard/Music', ar: 'الصوتيات', en: 'Music' },
+  { id: 'whatsapp', path: '/sdcard/Android/media/com.whatsapp/WhatsApp/Media', ar: 'واتساب', en: 'WhatsApp' },
+  { id: 'home', path: '/sdcard', ar: 'ذاكرة الموبايل', en: 'Phone storage' },
+]);
+
+export const MSG_BAD_PHONE_PATH = 'مسار غير مسموح على الموبايل';
+export const MSG_BAD_PC_PATH = 'مسار غير صالح على الكمبيوتر';
+
+const SD_ROOT = /^\/storage\/[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}(?=\/|$)/;
+const SD_ROOT_EXACT = /^\/storage\/[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}$/;
+
+/** A phone path from outside, normalised, when it lies on the shared storage or an SD card; else null. */
+export function validPhonePath(p: unknown): string | null {
+  if (typeof p !== 'string' || p.length > 1024 || /[\u0000-\u001f]/.test(p)) return null;
+  let s = p.replace(/\/{2,}/g, '/');
+  while (s.length > 1 && s.endsWith('/')) s = s.slice(0, -1);
+  s = s.replace(/^\/storage\/(?:emulated\/0|self\/primary)(?=\/|$)/, '/sdcard');
+  if (!s.startsWith('/')) return null;
+  const segs = s.slice(1).split('/');
+  if (segs.some((x) => x === '' || x === '.' || x === '..')) return null;
+  if (s === '/sdcard' || s.startsWith('/sdcard/') || SD_ROOT.test(s)) return s;
+  return null;
+}
+
+/** Whether a normalised phone folder is the top of a volume (no parent to go up to). */
+export function phoneParent(dir: string): string | null {
+  if (dir === PHONE_HOME || SD_ROOT_EXACT.test(dir)) return null;
+  const i = dir.lastIndexOf('/');
+  return i <= 0 ? null : dir.slice(0, i);
+}
+
+/** The name a PC file or folder gets on the phone, and a phone file on the PC: Windows-safe. */
+export function phoneName(name: string): string {
+  return safeName(name);
+}
+
+/** Phone path parts joined with "/", every run of "/" made one. */
+export function phoneJoin(...parts: string[]): string {
+  return parts.join('/').replace(/\/{2,}/g, '/');
+}
+
+/** The safe PC segments of a listed phone path below `base`, or null when it does not lie below it. */
+export function phoneRel(fp: string, base: string): string[] | null {
+  const f = String(fp).replace(/\/{2,}/g, '/');
+  let b = String(base);
+  while (b.length > 1 && b.endsWith('/')) b = b.slice(0, -1);
+  if (!f.startsWith(b + '/')) return null;
+  const segs = f.slice(b.length + 1).split('/');
+  if (segs.some((x) => x === '' || x === '.' || x === '..')) return null;
+  return segs.map(phoneName);
+}
+
+/**
+ * The real form of a PC path: resolved, with every link followed. A path that is
+ * not there yet takes the real form of its nearest existing ancestor, followed by
+ * the rest of its segments.
+ */
+export function realForm(p: string): string {
+  let cur = path.resolve(p);
+  const rest: string[] = [];
+  for (let i = 0; i < 4096; i++) {
+    try {
+      const real = fs.realpathSync.native(cur);
+      return rest.length ? path.join(real, ...rest.reverse()) : real;
+    } catch {
+      const up = path.dirname(cur);
+      if (up === cur) break;
+      rest.push(path.basename(cur));
+      cur = up;
+    }
+  }
+  return path.resolve(p);
+}
+
+/** Whether `child` lies strictly inside `dir` (not the folder itself), by the lexical form. */
+function strictlyInside(child: string, dir: string): boolean {
+  const rel = path.relative(dir, child);
+  return rel !== '' && !leavesDir(rel);
+}
+
+/**
+ * The PC path of `segs` below `dir`, tested before every write on the PC: each
+ * segment a plain name, and the result strictly inside `dir` both as written and
+ * with links followed, so no link leads a write out of the folder.
+ */
+export function localUnder(dir: string, segs: readonly string[]): string {
+  const bad = (): Error => new Error(MSG_BAD_PC_PATH);
+  if (typeof dir !== 'string' || !path.isAbsolute(dir) || segs.length === 0) throw bad();
+  for (const s of segs) {
+    if (typeof s !== 'string' || s === '' || s === '.' || s === '..' || /[\\/:]/.test(s)) throw bad();
+  }
+  const base = path.resolve(dir);
+  const out = path.resolve(base, ...segs);
+  if (!strictlyInside(out, base)) throw bad();
+  if (!strictlyInside(realForm(out), realForm(base))) throw bad();
+  return out;
+}

@@ -1,0 +1,196 @@
+// One-way folder sync: brings a phone folder up to date from a PC folder or the
+// other way round. Copies what is missing and what is newer with another size;
+// never deletes; a file changed later on the receiving side is left alone.
+import fs, { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { nameKey } from '../core/util';
+import { localUnder, MSG_BAD_PHONE_PATH, PART, phoneJoin, phoneName, phoneRel, validPhonePath } from './paths';
+import type { EndedJob, Transfer } from './transfer';
+
+export const MSG_BAD_DIRECTION = 'اتجاه غير معروف';
+const MSG_CHOOSE_PC_DIR = 'اختار فولدر على الكمبيوتر الأول';
+const MSG_LINK_TARGET = 'الملف على الكمبيوتر اختصار (رابط) ومش هيتكتب فوقه — The file on this computer is a link and is not written over';
+
+export type Direction = 'toPhone' | 'toPc';
+
+export interface SyncArgs {
+  pcDir?: unknown;
+  phoneDir?: unknown;
+  direction?: unknown;
+}
+export interface PlanFile {
+  rel: string;
+  size: number;
+  why: 'new' | 'newer';
+}
+interface PcFile {
+  abs: string;
+  size: number;
+  mtime: number;
+}
+interface PhoneSide {
+  remote: string;
+  segs: string[];
+  size: number;
+  mtime: number;
+}
+export interface SyncPlanFull {
+  direction: Direction;
+  pcDir: string;
+  phoneDir: string;
+  copy: PlanFile[];
+  same: number;
+  skipped: string[];
+  bytes: number;
+  /** Kept with the plan for the run; never sent to the page. */
+  pcFiles: Map<string, PcFile>;
+  phoneFiles: Map<string, PhoneSide>;
+}
+
+const secs = (ms: number): number => Math.floor(ms / 1000);
+const passedOver = (name: string): boolean => name.startsWith('.') || name.endsWith('.part') || name.endsWith(PART);
+
+/** Every regular file below a PC folder, by "/"-joined relative path; links are neither followed nor recorded. */
+async function walkPc(dir: string): Promise<Map<string, PcFile>> {
+  const out = new Map<string, PcFile>();
+  const walk = async (abs: string, rel: string): Promise<void> => {
+    const ents = await fsp.readdir(abs, { withFileTypes: true });
+    const files: Array<Promise<void>> = [];
+    for (const e of ents) {
+      if (passedOver(e.name)) continue;
+      const p = path.join(abs, e.name);
+      const r = rel ? rel + '/' + e.name : e.name;
+      if (e.isDirectory()) {
+        await Promise.all(files.splice(0));
+        await walk(p, r);
+      } else if (e.isFile()) {
+        out.set(r, null as unknown as PcFile); // keeps the listing order
+        files.push(
+          fsp.lstat(p).then(
+            (st) => void out.set(r, { abs: p, size: st.size, mtime: secs(st.mtimeMs) * 1000 }),
+            () => void out.delete(r),
+          ),
+        );
+      }
+    }
+    await Promise.all(files);
+  };
+  await walk(dir, '');
+  return out;
+}
+
+export async function makeSyncPlan(t: Transfer, serial: string, a: SyncArgs): Promise<SyncPlanFull> {
+  const phoneDir = validPhonePath(a.phoneDir);
+  if (!phoneDir) throw new Error(MSG_BAD_PHONE_PATH);
+  if (typeof a.pcDir !== 'string' || !path.isAbsolute(a.pcDir) || !fs.existsSync(a.pcDir)) throw new Error(MSG_CHOOSE_PC_DIR);
+  const direction = a.direction;
+  if (direction !== 'toPhone' && direction !== 'toPc') throw new Error(MSG_BAD_DIRECTION);
+  const pcDir = path.resolve(a.pcDir);
+
+  // The two listings run together; a failed phone listing fails the plan (it is never an empty folder).
+  const [pcFiles, listed] = await Promise.all([walkPc(pcDir), t.adb.listFilesChecked(serial, phoneDir + '/')]);
+
+  const skipped: string[] = [];
+  const raw = listed.map((f) => {
+    const p = f.path.replace(/\/{2,}/g, '/');
+    const segs = phoneRel(p, phoneDir);
+    const rawRel = p.startsWith(phoneDir + '/') ? p.slice(phoneDir.length + 1) : null;
+    return { p, segs, exact: !!segs && segs.join('/') === rawRel, size: f.size, mtime: f.mtime };
+  });
+  raw.sort((x, y) => (x.exact !== y.exact ? (x.exact ? -1 : 1) : x.p < y.p ? -1 : x.p > y.p ? 1 : 0));
+  const phoneFiles = new Map<string, PhoneSide>();
+  const phoneKeys = new Set<string>();
+  for (const f of raw) {
+    if (!f.segs) {
+      skipped.push(f.p);
+      continue;
+    }
+    const rel = f.segs.join('/');
+    const k = nameKey(rel);
+    if (phoneKeys.has(k)) {
+      skipped.push(f.p);
+      continue;
+    }
+    phoneKeys.add(k);
+    phoneFiles.set(rel, { remote: f.p, segs: f.segs, size: f.size, mtime: f.mtime });
+  }
+
+  type Side = { size: number; mtime: number };
+  const src: Map<string, Side> = direction === 'toPhone' ? pcFiles : phoneFiles;
+  const dst: Map<string, Side> = direction === 'toPhone' ? phoneFiles : pcFiles;
+  const dstKeys = new Map<string, Side>();
+  for (const [rel, f] of dst) {
+    const k = nameKey(rel);
+    if (!dstKeys.has(k)) dstKeys.set(k, f);
+  }
+  const copy: PlanFile[] = [];
+  let same = 0;
+  for (const [rel, f] of src) {
+    if (direction === 'toPhone' && rel.split('/').some((s) => phoneName(s) !== s)) {
+      skipped.push(rel);
+      continue;
+    }
+    const other = dst.get(rel) ?? dstKeys.get(nameKey(rel));
+    if (!other) copy.push({ rel, size: f.size, why: 'new' });
+    else if (other.size === f.size) same++;
+    else if (secs(f.mtime) > secs(other.mtime)) copy.push({ rel, size: f.size, why: 'newer' });
+    else skipped.push(rel);
+  }
+  return {
+    direction,
+    pcDir,
+    phoneDir,
+    copy,
+    same,
+    skipped,
+    bytes: copy.reduce((s, c) => s + c.size, 0),
+    pcFiles,
+    phoneFiles,
+  };
+}
+
+export async function runSync(t: Transfer, serial: string, a: SyncArgs): Promise<EndedJob> {
+  const plan = await makeSyncPlan(t, serial, a);
+  const job = t.begin('sync', {
+    target: plan.direction === 'toPhone' ? plan.phoneDir : plan.pcDir,
+    direction: plan.direction,
+  });
+  job.files.total = plan.copy.length;
+  job.bytes.total = plan.bytes;
+  t.progress();
+  return t.runJob(async () => {
+    const made = new Set<string>();
+    if (plan.direction === 'toPhone') {
+      await t.adb.mkdir(serial, plan.phoneDir);
+      made.add(plan.phoneDir);
+    }
+    for (const c of plan.copy) {
+      if (t.cancelRequested) break;
+      t.setCurrent(c.rel.slice(c.rel.lastIndexOf('/') + 1), c.size);
+      try {
+        if (plan.direction === 'toPhone') {
+          const remote = phoneJoin(plan.phoneDir, c.rel);
+          const parent = remote.slice(0, remote.lastIndexOf('/'));
+          if (!made.has(parent)) {
+            await t.adb.mkdir(serial, parent);
+            made.add(parent);
+          }
+          await t.pushPlaced(serial, plan.pcFiles.get(c.rel)!.abs, remote);
+        } else {
+          const f = plan.phoneFiles.get(c.rel)!;
+          const final = localUnder(plan.pcDir, f.segs);
+          await fsp.mkdir(path.dirname(final), { recursive: true });
+          // The parent just made must still lie inside the PC folder with links followed, and a link is never replaced.
+          localUnder(plan.pcDir, f.segs);
+          const st = await fsp.lstat(final).catch(() => null);
+          if (st?.isSymbolicLink()) throw new Error(MSG_LINK_TARGET);
+          await t.pullPlaced(serial, f.remote, final);
+        }
+        t.fileDone(c.size);
+      } catch (e) {
+        if (t.cancelRequested) break;
+        t.addError(c.rel, e);
+      }
+    }
+  });
+}

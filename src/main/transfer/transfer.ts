@@ -1,0 +1,580 @@
+// The transfer engine: lists phone and PC folders, sends PC files and folders to
+// an Android phone, receives phone files on the PC, installs APKs and runs the
+// one-way folder sync (./sync), one job at a time, with progress events and a
+// short in-memory log of ended jobs. Sending and receiving never overwrite: a
+// taken name gets " (2)", " (3)" …; only the sync replaces older files.
+import { EventEmitter } from 'node:events';
+import fs, { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { Adb, CancelHandle } from '../android/adb';
+import type { FolderEntry } from '../android/adb-files';
+import { errorMessage } from '../core/errors';
+import { nameKey, shq, uniquePath } from '../core/util';
+import {
+  localUnder, MSG_BAD_PC_PATH, MSG_BAD_PHONE_PATH, PART, PHONE_HOME, PHONE_SHORTCUTS, phoneJoin, phoneName,
+  phoneParent, phoneRel, validPhonePath,
+} from './paths';
+import { makeSyncPlan, runSync, type SyncArgs, type SyncPlanFull } from './sync';
+
+export { localUnder, PHONE_HOME, PHONE_SHORTCUTS, phoneRel, validPhonePath } from './paths';
+
+export type JobKind = 'toPhone' | 'toPc' | 'install' | 'sync';
+export type JobStatus = 'done' | 'partial' | 'cancelled' | 'failed';
+
+export interface JobError {
+  name: string;
+  error: string;
+}
+export interface RunningJob {
+  kind: JobKind;
+  startedAt: number;
+  files: { done: number; total: number };
+  bytes: { done: number; total: number };
+  current: { name: string; size: number; done: number } | null;
+  errors: JobError[];
+  target: string;
+  direction?: 'toPhone' | 'toPc';
+}
+export interface EndedJob {
+  kind: JobKind;
+  status: JobStatus;
+  files: { done: number; total: number };
+  bytes: { done: number; total: number };
+  errors: JobError[];
+  target: string;
+  direction?: 'toPhone' | 'toPc';
+  at: number;
+  ms: number;
+}
+export interface ListEntry {
+  name: string;
+  path: string;
+  dir?: boolean;
+  size?: number;
+  mtime?: number;
+}
+
+export const MSG_BUSY_TRANSFER = 'فيه نقل شغال — استنى لما يخلص أو ألغيه';
+export const MSG_CHOOSE_FILES = 'اختار ملفات الأول';
+export const MSG_CHOOSE_PC_DIR = 'اختار فولدر على الكمبيوتر الأول';
+export const MSG_CHOOSE_APK = 'اختار ملف APK';
+export const MSG_PC_MISSING = 'ملف غير موجود على الكمبيوتر: ';
+export const MSG_NOT_ON_PHONE = 'مش موجود على الموبايل';
+export const MSG_UNREADABLE = 'مش مقروء على الكمبيوتر';
+
+const LOG_MAX = 20;
+const ERR_MAX = 50;
+const HIDDEN_PC = new Set(['desktop.ini', 'thumbs.db', '$recycle.bin', 'system volume information']);
+const collator = new Intl.Collator('ar');
+
+/** Folders first, then files, each group by name under the Arabic collation. */
+export function sortEntries<E extends { name: string; dir?: boolean }>(list: E[]): E[] {
+  return list.sort((a, b) => (a.dir === b.dir ? collator.compare(a.name, b.name) : a.dir ? -1 : 1));
+}
+
+/** " (n)" before the last "." part of a name (also of a folder name). */
+function numbered(name: string, n: number): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
+
+const codeOf = (e: unknown): string | undefined => {
+  const c = (e as { code?: unknown })?.code;
+  return typeof c === 'string' ? c : undefined;
+};
+const unreadable = (e: unknown): string => {
+  const c = codeOf(e);
+  return c ? `${MSG_UNREADABLE} (${c})` : MSG_UNREADABLE;
+};
+
+/** Internal: a job ends early with "failed" and this message. */
+class JobFailure extends Error {}
+
+export interface TransferOptions {
+  adb: Adb;
+  unsafeFolder?: (dir: string) => string | null | undefined;
+}
+
+interface SendItem {
+  abs: string;
+  rel: string;
+  size: number;
+  mtime: number;
+}
+
+export class Transfer extends EventEmitter {
+  readonly adb: Adb;
+  private readonly unsafe: (dir: string) => string | null | undefined;
+  running: RunningJob | null = null;
+  log: EndedJob[] = [];
+  private cancelled = false;
+  private handle: CancelHandle = {};
+  private errorCount = 0;
+
+  constructor(o: TransferOptions) {
+    super();
+    this.adb = o.adb;
+    this.unsafe = o.unsafeFolder ?? (() => null);
+  }
+
+  // ---------------------------------------------------------------- listings
+
+  async listPhone(serial: string, dir: string = PHONE_HOME) {
+    const d = validPhonePath(dir);
+    if (!d) throw new Error(MSG_BAD_PHONE_PATH);
+    const [entries, sdcards, free] = await Promise.all([
+      this.adb.listDirChecked(serial, d),
+      this.adb.sdCards(serial).catch(() => [] as string[]),
+      this.freeOnPhone(serial, d).catch(() => null),
+    ]);
+    return {
+      serial,
+      dir: d,
+      parent: phoneParent(d),
+      entries: sortEntries(entries.map((e: FolderEntry) => ({ ...e }))) as ListEntry[],
+      sdcards,
+      free,
+      shortcuts: PHONE_SHORTCUTS,
+    };
+  }
+
+  async freeOnPhone(serial: string, dir: string): Promise<number | null> {
+    const r = await this.adb.shell(serial, 'df -k ' + shq(dir));
+    const lines = r.stdout.trim().split('\n');
+    const cells = (lines[lines.length - 1] ?? '').trim().split(/\s+/).filter((c) => /^[0-9]+$/.test(c));
+    return cells.length >= 3 ? Number(cells[2]) * 1024 : null;
+  }
+
+  async listPc(dir: unknown) {
+    if (typeof dir !== 'string' || !path.isAbsolute(dir)) throw new Error(MSG_BAD_PC_PATH);
+    const d = path.resolve(dir);
+    const names = await fsp.readdir(d);
+    const entries: ListEntry[] = [];
+    await Promise.all(
+      names.map(async (name) => {
+        if (name.startsWith('.') || HIDDEN_PC.has(name.toLowerCase())) return;
+        const p = path.join(d, name);
+        try {
+          const st = await fsp.stat(p);
+          if (st.isDirectory()) entries.push({ name, path: p, dir: true });
+          else if (st.isFile()) entries.push({ name, path: p, size: st.size, mtime: Math.floor(st.mtimeMs) });
+        } catch {
+          /* cannot be examined: left out */
+        }
+      }),
+    );
+    const up = path.dirname(d);
+    return { dir: d, parent: up === d ? null : up, entries: sortEntries(entries) };
+  }
+
+  // ---------------------------------------------------------------- job machinery
+
+  /** @internal used by the sync */
+  begin(kind: JobKind, fields: Partial<RunningJob> & { target: string }): RunningJob {
+    if (this.running) throw new Error(MSG_BUSY_TRANSFER);
+    this.cancelled = false;
+    this.handle = {};
+    this.errorCount = 0;
+    this.running = {
+      kind,
+      startedAt: Date.now(),
+      files: { done: 0, total: 0 },
+      bytes: { done: 0, total: 0 },
+      current: null,
+      errors: [],
+      ...fields,
+    };
+    this.progress();
+    return this.running;
+  }
+
+  /** @internal */
+  progress(phase: string = 'running'): void {
+    const j = this.running;
+    if (!j) return;
+    const secs = (Date.now() - j.startedAt) / 1000;
+    const moved = j.bytes.done + (j.current?.done ?? 0);
+    const speed = secs < 0.5 ? 0 : Math.round(moved / secs);
+    this.emit('progress', { ...j, files: { ...j.files }, bytes: { ...j.bytes }, current: j.current ? { ...j.current } : null, errors: [...j.errors], phase, speed });
+  }
+
+  /** @internal */
+  addError(name: string, error: unknown): void {
+    const j = this.running;
+    if (!j) return;
+    this.errorCount++;
+    if (j.errors.length < ERR_MAX) j.errors.push({ name, error: typeof error === 'string' ? error : errorMessage(error) });
+  }
+
+  /** @internal */
+  get cancelRequested(): boolean {
+    return this.cancelled;
+  }
+
+  /** @internal the handle of the adb child in flight */
+  get cancelHandle(): CancelHandle {
+    return this.handle;
+  }
+
+  /** @internal */
+  end(status?: JobStatus): EndedJob {
+    const j = this.running!;
+    const st: JobStatus = status ?? (this.cancelled ? 'cancelled' : this.errorCount > 0 ? 'partial' : 'done');
+    const at = Date.now();
+    j.current = null;
+    const ended: EndedJob = {
+      kind: j.kind,
+      status: st,
+      files: { ...j.files },
+      bytes: { ...j.bytes },
+      errors: j.errors.slice(0, ERR_MAX),
+      target: j.target,
+      ...(j.direction ? { direction: j.direction } : {}),
+      at,
+      ms: at - j.startedAt,
+    };
+    this.log.unshift(ended);
+    if (this.log.length > LOG_MAX) this.log.length = LOG_MAX;
+    // The last progress carries the end status, no current file and no speed.
+    this.emit('progress', { ...j, current: null, errors: [...j.errors], phase: st, speed: 0 });
+    this.running = null;
+    this.emit('done', ended);
+    return ended;
+  }
+
+  /**
+   * Runs a job body: a failure of the job's own steps ends it "failed" with the
+   * message under an empty name.
+   */
+  private async job(body: () => Promise<void>): Promise<EndedJob> {
+    try {
+      await body();
+    } catch (e) {
+      this.addError('', e);
+      return this.end(this.cancelled ? 'cancelled' : 'failed');
+    }
+    return this.end();
+  }
+
+  cancel(): boolean {
+    if (!this.running) return false;
+    this.cancelled = true;
+    try {
+      this.handle.cancel?.();
+    } catch {
+      /* the child is gone already */
+    }
+    return true;
+  }
+
+  /** @internal sets the file in flight */
+  setCurrent(name: string, size: number): void {
+    if (!this.running) return;
+    this.running.current = { name, size, done: 0 };
+    this.progress();
+  }
+
+  /** @internal a progress report of the adb child in flight */
+  onBytes = (n: number): void => {
+    const c = this.running?.current;
+    if (!c) return;
+    c.done = Math.max(0, Math.min(c.size, n));
+    this.progress();
+  };
+
+  /** @internal a finished file */
+  fileDone(size: number): void {
+    const j = this.running;
+    if (!j) return;
+    j.files.done++;
+    j.bytes.done += size;
+    j.current = null;
+    this.progress();
+  }
+
+  /** @internal a fresh handle for the next adb child */
+  freshHandle(): CancelHandle {
+    this.handle = {};
+    return this.handle;
+  }
+
+  /**
+   * Pushes a PC file to a temporary name beside its phone target and moves it
+   * into place, so a cut or cancelled push never leaves a truncated file under
+   * the real name (and an older file there stays as it was).
+   */
+  async pushPlaced(serial: string, local: string, remote: string): Promise<void> {
+    const tmp = remote + PART;
+    try {
+      await this.adb.push(serial, local, tmp, { handle: this.freshHandle(), onProgress: this.onBytes });
+      const r = await this.adb.shell(serial, `mv -f ${shq(tmp)} ${shq(remote)}`);
+      if (r.code !== 0) throw new Error((r.stderr.trim() || r.stdout.trim()).split('\n')[0] || 'فشل إرسال الملف');
+    } catch (e) {
+      await this.adb.rm(serial, tmp).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /**
+   * Pulls a phone file to a unique temporary name beside `final` and renames it
+   * over `final`; the temporary file is removed when anything fails.
+   */
+  async pullPlaced(serial: string, remote: string, final: string, taken?: (c: string) => boolean, mtime?: number): Promise<void> {
+    const tmp = uniquePath(final + PART, taken);
+    if (taken) this.takenAdd?.(tmp);
+    try {
+      await this.adb.pull(serial, remote, tmp, { handle: this.freshHandle(), onProgress: this.onBytes });
+      await fsp.rename(tmp, final);
+    } catch (e) {
+      await fsp.rm(tmp, { force: true }).catch(() => undefined);
+      throw e;
+    }
+    if (mtime && Number.isFinite(mtime)) {
+      await fsp.utimes(final, new Date(), new Date(mtime)).catch(() => undefined);
+    }
+  }
+
+  private takenAdd?: (p: string) => void;
+
+  // ---------------------------------------------------------------- send
+
+  /** The PC paths of a send walked into files and folders, following links but never round a loop. */
+  private async expand(paths: string[]): Promise<{ files: SendItem[]; dirs: string[]; bad: JobError[] }> {
+    const files: SendItem[] = [];
+    const dirs: string[] = [];
+    const bad: JobError[] = [];
+    const walk = async (abs: string, rel: string, top: boolean, chain: Set<string>): Promise<void> => {
+      let st: fs.Stats;
+      try {
+        st = await fsp.stat(abs);
+      } catch (e) {
+        if (top) throw e;
+        bad.push({ name: rel, error: unreadable(e) });
+        return;
+      }
+      if (st.isFile()) {
+        files.push({ abs, rel, size: st.size, mtime: st.mtimeMs });
+        return;
+      }
+      if (!st.isDirectory()) return;
+      const id = `${st.dev}:${st.ino}`;
+      if (chain.has(id)) {
+        bad.push({ name: rel, error: `${MSG_UNREADABLE} (ELOOP)` });
+        return;
+      }
+      let names: string[];
+      try {
+        names = await fsp.readdir(abs);
+      } catch (e) {
+        if (top) throw e;
+        bad.push({ name: rel, error: unreadable(e) });
+        return;
+      }
+      dirs.push(rel);
+      const next = new Set(chain).add(id);
+      for (const n of names) await walk(path.join(abs, n), rel + '/' + phoneName(n), false, next);
+    };
+    for (const p of paths) {
+      if (typeof p !== 'string' || !path.isAbsolute(p) || !fs.existsSync(p)) throw new Error(MSG_PC_MISSING + String(p));
+      try {
+        await walk(path.resolve(p), phoneName(path.basename(path.resolve(p))), true, new Set());
+      } catch {
+        throw new Error(MSG_PC_MISSING + p);
+      }
+    }
+    return { files, dirs, bad };
+  }
+
+  async send(serial: string, paths: unknown, phoneDir: unknown): Promise<EndedJob> {
+    const dir = validPhonePath(phoneDir);
+    if (!dir) throw new Error(MSG_BAD_PHONE_PATH);
+    if (!Array.isArray(paths) || paths.length === 0) throw new Error(MSG_CHOOSE_FILES);
+    if (this.running) throw new Error(MSG_BUSY_TRANSFER);
+    const { files, dirs, bad } = await this.expand(paths as string[]);
+    const job = this.begin('toPhone', { target: dir });
+    for (const b of bad) this.addError(b.name, b.error);
+    job.files.total = files.length;
+    job.bytes.total = files.reduce((s, f) => s + f.size, 0);
+    this.progress();
+    return this.job(async () => {
+      // Top-level names against what the phone folder holds, compared as the phone's storage compares them.
+      const existing = await this.adb.listDirChecked(serial, dir);
+      const taken = new Set(existing.map((e) => nameKey(e.name)));
+      const rename = new Map<string, string>();
+      for (const rel of [...dirs, ...files.map((f) => f.rel)]) {
+        const top = rel.split('/')[0];
+        if (rename.has(top)) continue;
+        let name = top;
+        for (let n = 2; taken.has(nameKey(name)); n++) name = numbered(top, n);
+        taken.add(nameKey(name));
+        rename.set(top, name);
+      }
+      const moved = (rel: string): string => {
+        const i = rel.indexOf('/');
+        const top = i < 0 ? rel : rel.slice(0, i);
+        return (rename.get(top) ?? top) + (i < 0 ? '' : rel.slice(i));
+      };
+      await this.adb.mkdir(serial, dir);
+      for (const d of dirs.map(moved).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))) {
+        await this.adb.mkdir(serial, phoneJoin(dir, d));
+      }
+      for (const f of files) {
+        if (this.cancelled) break;
+        const rel = moved(f.rel);
+        this.setCurrent(rel.slice(rel.lastIndexOf('/') + 1), f.size);
+        try {
+          await this.pushPlaced(serial, f.abs, phoneJoin(dir, rel));
+          this.fileDone(f.size);
+        } catch (e) {
+          if (this.cancelled) break;
+          this.addError(f.rel, e);
+        }
+      }
+    });
+  }
+
+  // ---------------------------------------------------------------- receive
+
+  async receive(serial: string, phonePaths: unknown, pcDir: unknown): Promise<EndedJob> {
+    if (typeof pcDir !== 'string' || !path.isAbsolute(pcDir)) throw new Error(MSG_CHOOSE_PC_DIR);
+    let st: fs.Stats | null = null;
+    try {
+      st = fs.statSync(pcDir);
+    } catch {
+      st = null;
+    }
+    if (!st || !st.isDirectory()) throw new Error(MSG_CHOOSE_PC_DIR);
+    const reason = this.unsafe(pcDir);
+    if (reason) throw new Error(reason);
+    if (!Array.isArray(phonePaths) || phonePaths.length === 0) throw new Error(MSG_BAD_PHONE_PATH);
+    const wanted: string[] = [];
+    for (const p of phonePaths) {
+      const v = validPhonePath(p);
+      if (!v) throw new Error(MSG_BAD_PHONE_PATH);
+      wanted.push(v);
+    }
+    const target = path.resolve(pcDir);
+    const job = this.begin('toPc', { target });
+    const used = new Set<string>();
+    const taken = (c: string): boolean => used.has(nameKey(c));
+    const take = (c: string): string => {
+      used.add(nameKey(c));
+      return c;
+    };
+    this.takenAdd = (c) => take(c);
+    return this.job(async () => {
+      interface Item { remote: string; segs: string[]; size: number; mtime: number; top: string | null }
+      const items: Item[] = [];
+      const types = await this.adb.statTypesChecked(serial, wanted);
+      for (const p of wanted) {
+        const last = p.slice(p.lastIndexOf('/') + 1);
+        const t = types.get(p);
+        if (!t) {
+          this.addError(last, MSG_NOT_ON_PHONE);
+          continue;
+        }
+        if (!t.dir) {
+          items.push({ remote: p, segs: [phoneName(last)], size: t.size, mtime: t.mtime, top: null });
+          continue;
+        }
+        const listed = await this.adb.listFilesChecked(serial, p + '/');
+        if (listed.length === 0) {
+          fs.mkdirSync(take(uniquePath(localUnder(target, [phoneName(last)]), taken)), { recursive: true });
+          continue;
+        }
+        for (const f of listed) {
+          const segs = phoneRel(f.path, p);
+          if (!segs) {
+            this.addError(f.path, MSG_BAD_PHONE_PATH);
+            continue;
+          }
+          items.push({ remote: f.path.replace(/\/{2,}/g, '/'), segs: [phoneName(last), ...segs], size: f.size, mtime: f.mtime, top: p });
+        }
+      }
+      job.files.total = items.length;
+      job.bytes.total = items.reduce((s, i) => s + i.size, 0);
+      this.progress();
+      const topPc = new Map<string, string>();
+      for (const it of items) {
+        if (this.cancelled) break;
+        let final: string;
+        try {
+          if (it.top === null) {
+            final = take(uniquePath(localUnder(target, it.segs), taken));
+          } else {
+            let folder = topPc.get(it.top);
+            if (!folder) {
+              folder = take(uniquePath(localUnder(target, [it.segs[0]]), taken));
+              topPc.set(it.top, folder);
+            }
+            final = take(uniquePath(localUnder(folder, it.segs.slice(1)), taken));
+            localUnder(target, path.relative(target, final).split(path.sep));
+          }
+        } catch (e) {
+          this.addError(it.segs.join('/'), e);
+          continue;
+        }
+        this.setCurrent(path.basename(final), it.size);
+        try {
+          await fsp.mkdir(path.dirname(final), { recursive: true });
+          await this.pullPlaced(serial, it.remote, final, taken, it.mtime);
+          this.fileDone(it.size);
+        } catch (e) {
+          if (this.cancelled) break;
+          this.addError(it.segs.join('/'), e);
+        }
+      }
+    }).finally(() => {
+      this.takenAdd = undefined;
+    });
+  }
+
+  // ---------------------------------------------------------------- install
+
+  async installApk(serial: string, apk: unknown): Promise<EndedJob> {
+    if (typeof apk !== 'string' || !path.isAbsolute(apk) || !/\.apk$/i.test(apk)) throw new Error(MSG_CHOOSE_APK);
+    let size: number;
+    try {
+      const st = fs.statSync(apk);
+      if (!st.isFile()) throw new Error();
+      size = st.size;
+    } catch {
+      throw new Error(MSG_CHOOSE_APK);
+    }
+    const name = path.basename(apk);
+    const job = this.begin('install', { target: name });
+    job.files.total = 1;
+    job.bytes.total = size;
+    job.current = { name, size, done: 0 };
+    this.progress();
+    try {
+      await this.adb.install(serial, apk);
+    } catch (e) {
+      job.current = null;
+      this.addError(name, e);
+      // An install cannot be cancelled: it ends as what the phone said.
+      this.cancelled = false;
+      return this.end('failed');
+    }
+    job.current = null;
+    job.files.done = 1;
+    job.bytes.done = size;
+    this.cancelled = false;
+    return this.end('done');
+  }
+
+  // ---------------------------------------------------------------- sync
+
+  syncPlan(serial: string, args: SyncArgs): Promise<SyncPlanFull> {
+    return makeSyncPlan(this, serial, args);
+  }
+
+  sync(serial: string, args: SyncArgs): Promise<EndedJob> {
+    return runSync(this, serial, args);
+  }
+
+  /** @internal for the sync: runs a body as this job's steps */
+  runJob(body: () => Promise<void>): Promise<EndedJob> {
+    return this.job(body);
+  }
+}
