@@ -28,6 +28,8 @@ export interface FakeConfig {
   mirror?: any;
   /** Operation names that fail, with their failure text. */
   fail?: Record<string, string>;
+  /** Canned replies of further operations, by name (a reply holding `$seq` answers its items in turn, the last one after). */
+  replies?: Record<string, unknown>;
 }
 
 /** The stand-in, run in the page before its scripts: answers a few operations, records every call. */
@@ -70,6 +72,11 @@ function fakeBridge(cfg: FakeConfig) {
       calls.push({ name, arg });
       if (cfg.fail && name in cfg.fail) throw lead(name, cfg.fail[name]);
       if (!unlocked && name !== 'getState' && name !== 'unlock') throw lead(name, 'البرنامج مقفل');
+      if (cfg.replies && name in cfg.replies) {
+        const r: any = cfg.replies[name];
+        if (r && Array.isArray(r.$seq)) return structuredClone(r.$seq.length > 1 ? r.$seq.shift() : r.$seq[0]);
+        return structuredClone(r);
+      }
       const op = ops[name];
       if (!op) throw lead(name, 'not in the stand-in: ' + name);
       return op(arg);

@@ -3,6 +3,9 @@
 import type { ComponentType } from 'preact';
 import type { ViewContext } from '../shell/context';
 import type { AppState, DeviceRecord } from '../../shared/ipc';
+import { HomeView } from './home';
+import { DeviceView } from './zadavo';
+import { Wizard } from './wizard';
 
 export interface ViewProps {
   ctx: ViewContext;
@@ -10,12 +13,12 @@ export interface ViewProps {
 }
 
 export const VIEWS: Record<string, ComponentType<ViewProps> | undefined> = {
-  home: undefined, // HomeView
+  home: HomeView,
   screen: undefined, // ScreenView
   messages: undefined, // SoonView
   calls: undefined, // SoonView
   transfer: undefined, // TransferView
-  device: undefined, // DeviceView
+  device: DeviceView,
   files: undefined, // FilesView
   gallery: undefined, // GalleryView
   whatsapp: undefined, // WhatsAppView
@@ -37,7 +40,7 @@ export interface WizardProps {
 }
 
 /** The first-run wizard, once its module exists. */
-export const WIZARD: { View: ComponentType<WizardProps> | undefined } = { View: undefined };
+export const WIZARD: { View: ComponentType<WizardProps> | undefined } = { View: Wizard };
 
 /** The screen of a view id: its own, else the home screen's (undefined while neither exists). */
 export function viewFor(id: string): ComponentType<ViewProps> | undefined {

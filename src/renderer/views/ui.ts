@@ -1,0 +1,43 @@
+// Small display pieces the general screens share: notes, figures, numbered
+// instructions with bold parts, and an isolated run of outside text.
+import type { ComponentChildren } from 'preact';
+import { html } from '../base';
+import { Icon } from '../kit/kit';
+
+/**
+ * One of our own instruction texts with its bold parts marked by "**": the marked
+ * parts become <strong>. Only for the program's own constant texts.
+ */
+export function rich(text: string) {
+  return text.split('**').map((part, i) => (i % 2 ? html`<strong>${part}</strong>` : part));
+}
+
+/** A numbered list of our own instruction texts (bold parts marked by "**"). */
+export function Steps({ items }: { items: string[] }) {
+  return html`<ol class="steps">${items.map((t) => html`<li>${rich(t)}</li>`)}</ol>`;
+}
+
+export type NoteKind = 'plain' | 'ok' | 'warn' | 'err';
+
+/** A boxed note with an optional icon. */
+export function Note({ kind = 'plain', icon, children, role }: { kind?: NoteKind; icon?: string; children?: ComponentChildren; role?: string }) {
+  return html`<div class=${'note ' + kind} role=${role}>
+    ${icon && html`<${Icon} n=${icon} cls="note-ico" />`}
+    <div class="note-body">${children}</div>
+  </div>`;
+}
+
+/** Text from outside the program (a phone's name, a file name): isolated, its own direction. */
+export function Outside({ text, cls }: { text: unknown; cls?: string }) {
+  return html`<bdi class=${cls} dir="auto">${text == null ? '' : String(text)}</bdi>`;
+}
+
+/** A path or version: isolated, left to right. */
+export function Ltr({ text, cls, title }: { text: unknown; cls?: string; title?: string }) {
+  return html`<bdi class=${'ltr-run' + (cls ? ' ' + cls : '')} dir="ltr" title=${title}>${text == null ? '' : String(text)}</bdi>`;
+}
+
+/** A figure: a big value over its label. */
+export function Figure({ label, value, sub }: { label: ComponentChildren; value: ComponentChildren; sub?: ComponentChildren }) {
+  return html`<div class="figure"><div class="figure-value">${value}${sub != null && html` <small class="muted">${sub}</small>`}</div><div class="figure-label">${label}</div></div>`;
+}

@@ -1,0 +1,185 @@
+// The general screens against the stand-in bridge: the wizard's steps, Home, the Zadavo
+// screen's states, and outside text that stays plain text. With ZOVA_SHOTS set, each
+// state is also photographed in both languages at a small and a large window.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { join } from 'node:path';
+import { launch, openPage, appState, calls, emit, type FakeConfig } from './page-fixture';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => browser?.close());
+
+const SMALL = { width: 900, height: 600 };
+const LARGE = { width: 1360, height: 860 };
+
+async function open(cfg: FakeConfig, viewport = LARGE): Promise<Page> {
+  const page = await openPage(browser, cfg, { viewport });
+  await page.locator('.app').waitFor();
+  return page;
+}
+
+/** With ZOVA_SHOTS: the page as it is now, in a file named after the state. */
+async function shot(page: Page, name: string): Promise<void> {
+  if (!process.env.ZOVA_SHOTS) return;
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: join(process.env.ZOVA_SHOTS, `${name}.png`) });
+}
+
+/** Opens the same state in both languages and both sizes, runs `go` and photographs it. */
+async function shots(name: string, cfg: FakeConfig, go: (p: Page) => Promise<void>): Promise<void> {
+  if (!process.env.ZOVA_SHOTS) return;
+  for (const lang of ['ar', 'en'] as const) {
+    for (const [size, vp] of [['s', SMALL], ['l', LARGE]] as const) {
+      const c = structuredClone(cfg);
+      c.state.settings.lang = lang;
+      const page = await open(c, vp);
+      await go(page);
+      await shot(page, `${name}-${lang}-${size}`);
+      await page.context().close();
+    }
+  }
+}
+
+const PIXEL = { serial: 'R58M1234ABC', state: 'device', stateText: 'device', model: 'Pixel 7', usb: '1-1' };
+const INFO = { serial: PIXEL.serial, model: 'Pixel 7', manufacturer: 'google', android: '14', storage: { total: 128e9, used: 80e9, free: 48e9 }, battery: { level: 76, charging: true } };
+
+describe('first-run wizard', () => {
+  const fresh = () => appState({ adbPath: null, rootOk: false, settings: { firstRunDone: false, zadavoRoot: null } });
+
+  it('starts at the root step; Next waits for a usable root; the phone step lists six or four steps by type', async () => {
+    const page = await open({ state: fresh(), replies: { detectPhone: { android: [], connected: [], backups: 0, newest: null, guess: null } } });
+    await page.getByRole('heading', { name: 'أهلًا بك في زوفا موبايل' }).waitFor();
+    const next = page.getByRole('button', { name: 'التالي' });
+    expect(await next.isDisabled()).toBe(true);
+    expect(await page.locator('.wz-step').count()).toBe(6);
+    await page.evaluate(() => {
+      const s = (window as any).__fake.cfg.state;
+      s.settings.zadavoRoot = '/home/u/Backups';
+      s.rootOk = true;
+    });
+    // The root choice itself is a dialog of the main process: here its answer is the state above.
+    await page.evaluate(() => ((window as any).__fake.cfg.replies.chooseRoot = {}));
+    await page.getByRole('button', { name: 'اختيار المجلد' }).click();
+    await expect.poll(() => next.isDisabled()).toBe(false);
+    await next.click();
+    await page.getByRole('heading', { name: 'ما نوع موبايلك؟' }).waitFor();
+    expect(await next.isDisabled()).toBe(true);
+    await page.getByRole('radio', { name: /آيفون/ }).click();
+    expect(await page.locator('.wz-step').count()).toBe(4);
+    await page.getByRole('radio', { name: /أندرويد/ }).click();
+    expect(await page.locator('.wz-step').count()).toBe(6);
+    expect((await calls(page)).filter((c) => c.name === 'setSettings').map((c) => c.arg)).toEqual([{ phoneType: 'iphone' }, { phoneType: 'android' }]);
+    await page.context().close();
+  });
+
+  it('a detection guess chooses the type without saving it; a saved type is never changed', async () => {
+    const guess = { android: [PIXEL], connected: [], backups: 0, newest: null, guess: 'android' };
+    const s = appState({ settings: { firstRunDone: false, zadavoRoot: '/r' } });
+    const page = await open({ state: s, replies: { detectPhone: guess } });
+    await expect.poll(() => page.getByRole('radio', { name: /أندرويد/ }).getAttribute('aria-checked')).toBe('true');
+    expect(await page.locator('.type-card.selected .badge').innerText()).toContain('Pixel 7');
+    expect((await calls(page)).some((c) => c.name === 'setSettings')).toBe(false);
+    await page.context().close();
+
+    const saved = appState({ settings: { firstRunDone: false, zadavoRoot: '/r', phoneType: 'iphone' } });
+    const p2 = await open({ state: saved, replies: { detectPhone: guess } });
+    await expect.poll(async () => (await calls(p2)).filter((c) => c.name === 'detectPhone').length).toBeGreaterThan(0);
+    expect(await p2.getByRole('radio', { name: /آيفون/ }).getAttribute('aria-checked')).toBe('true');
+    await p2.context().close();
+  });
+
+  it('a download survives a language switch: the fresh wizard keeps the bar and the disabled button, then learns the failure', async () => {
+    const s = appState({ adbPath: null, settings: { firstRunDone: false, zadavoRoot: '/r', phoneType: 'android' } });
+    const page = await open({ state: s, replies: { detectPhone: { android: [], connected: [], backups: 0, newest: null, guess: null } } });
+    // The download answers only when the test says so.
+    await page.evaluate(() => {
+      const w = window as any;
+      const orig = w.zova.call;
+      w.zova.call = (name: string, arg: unknown) => {
+        if (name === 'downloadPlatformTools') return new Promise((_r, rej) => (w.__failDl = () => rej(new Error("Error invoking remote method 'downloadPlatformTools': Error: تعذّر التنزيل"))));
+        return orig(name, arg);
+      };
+    });
+    await page.getByRole('button', { name: 'التالي' }).click();
+    const dlBtn = page.getByRole('button', { name: 'أوافق، نزّل الأداة' });
+    await dlBtn.click();
+    expect(await dlBtn.isDisabled()).toBe(true);
+    await emit(page, 'toolsProgress', { received: 3 * 1048576, total: 7 * 1048576 });
+    await page.getByRole('button', { name: 'English' }).click();
+    // A fresh wizard in English, back on the phone step.
+    await page.getByRole('heading', { name: 'Which phone do you have?' }).waitFor();
+    await page.getByRole('button', { name: 'Next' }).click();
+    const enBtn = page.getByRole('button', { name: 'I agree — download it' });
+    expect(await enBtn.isDisabled()).toBe(true);
+    expect(await page.locator('.dl-progress').innerText()).toContain('3.0 MB of 7.0 MB');
+    await page.evaluate(() => (window as any).__failDl());
+    await expect.poll(() => enBtn.isDisabled()).toBe(false);
+    expect(await page.locator('.dl-progress').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('every step in both languages and sizes', async () => {
+    const s = appState({ adbPath: null, iosToolPath: '/usr/bin/idevicebackup2', settings: { firstRunDone: false, zadavoRoot: '/home/user/نسخ الموبايل/backups', phoneType: 'android' } });
+    const det = { android: [PIXEL], connected: [], backups: 0, newest: null, guess: 'android' };
+    const ios = { dirs: [], backups: [{ id: 'a', dir: '/x', udid: 'u', deviceName: 'آيفون سارة', productType: 'iPhone15,4', iosVersion: '17.4', lastZadavo: Date.now() - 3600e3, encrypted: true }] };
+    const cfg: FakeConfig = { state: s, devices: [PIXEL], replies: { detectPhone: det, listIosBackups: ios } };
+    const android = ['phone', 'tools', 'dev', 'usb', 'wa'];
+    for (let i = 0; i < android.length; i++) {
+      await shots(`wizard-${android[i]}`, cfg, async (p) => {
+        for (let k = 0; k < i; k++) await p.locator('.wz-foot .btn.primary').click();
+      });
+    }
+    const root = structuredClone(cfg);
+    root.state.rootOk = false;
+    await shots('wizard-root', root, async () => {});
+    const iphone = structuredClone(cfg);
+    iphone.state.settings.phoneType = 'iphone';
+    for (let i = 1; i <= 2; i++) {
+      await shots(`wizard-ios-${i}`, iphone, async (p) => {
+        for (let k = 0; k < i; k++) await p.locator('.wz-foot .btn.primary').click();
+        await p.locator('.ios-found').first().waitFor();
+      });
+    }
+  }, 180_000);
+});
+
+describe('home and the Zadavo screen', () => {
+  it('with no phone: the phone actions say to connect one; the log shows the newest five', async () => {
+    const feed = Array.from({ length: 8 }, (_, i) => ({ kind: 'zadavo', at: Date.now() - i * 60_000, status: 'done', files: 1234 - i, platform: 'android' }));
+    const page = await open({ state: appState(), replies: { getActivity: feed } });
+    await page.getByRole('heading', { name: 'مفيش موبايل متصل' }).waitFor();
+    await page.getByRole('button', { name: 'لقطة شاشة' }).click();
+    await expect.poll(() => page.locator('.toast.err').innerText()).toBe('وصّل موبايل أندرويد الأول');
+    expect(await page.locator('.log-list li').count()).toBe(5);
+    expect(await page.locator('.log-list li').first().innerText()).toContain('1,234 ملف جديد');
+    expect((await calls(page)).some((c) => c.name === 'takeScreenshot')).toBe(false);
+    await page.context().close();
+  });
+
+  it('outside text stays plain text: a model with markup, a right-to-left override and 10,000 characters', async () => {
+    const evil = '<img src=x onerror="window.__pwned=1">\u202Eevil' + 'x'.repeat(10_000);
+    const dev = { ...PIXEL, model: evil };
+    const page = await open({ state: appState(), devices: [dev], replies: { getDeviceInfo: { ...INFO, model: evil }, getActivity: [] } });
+    await page.locator('.phone-id h2 bdi').waitFor();
+    expect(await page.locator('.phone-id h2 bdi').getAttribute('dir')).toBe('auto');
+    expect(await page.locator('.phone-id img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    // Nothing spills out of the window.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    await page.context().close();
+  });
+
+  it('home screenshots', async () => {
+    const feed = [
+      { kind: 'zadavo', at: Date.now() - 60_000, status: 'done', files: 1234, platform: 'android' },
+      { kind: 'transfer', at: Date.now() - 3600e3, dir: 'toPhone', status: 'partial', files: 3, bytes: 5e6 },
+      { kind: 'mirror', at: Date.now() - 7200e3, ms: 0, ok: false, file: null, error: 'scrcpy ended' },
+    ];
+    const ready: FakeConfig = { state: appState({ settings: { lastZadavoAt: Date.now() - 7200e3 } }), devices: [PIXEL], replies: { getDeviceInfo: INFO, getActivity: feed, getControls: { wifi: true, bluetooth: null, dnd: false, overWifi: false } } };
+    await shots('home-ready', ready, async (p) => void (await p.locator('.ring-value').waitFor()));
+    await shots('home-none', { state: appState(), replies: { getActivity: [] } }, async (p) => void (await p.locator('.phone-none').waitFor()));
+  }, 120_000);
+});
