@@ -1,0 +1,872 @@
+// FileZadavo: the copy of a phone's whole shared storage into the phone's
+// folder of the backup root. It scans the phone's tree, answers the folder
+// browser and the plan of a selection, and runs the copy: each file pulled into
+// a temporary file and renamed into place, a wait for a phone that went away,
+// a verification pass (sizes and times, and the phone's own digests of what was
+// copied) and a report kept in the state folder and beside the copied files.
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { CopyProgress, FilesQueue, FilesReport, IndexEntry } from '../../../shared/types';
+import type { CancelHandle, Capabilities, DeviceRecord, FolderTime, PhoneFile, PhoneHashAlgo, StatRecord } from '../../android/adb';
+import { validSerial } from '../../android/adb';
+import {
+  FILES_DIR, PHONE_ROOT, PhoneManifests, localRelFor, makeFindLocalCopy, mapPaths, readManifest, winSegment,
+  MSG_BAD_PHONE_PATH,
+} from '../../android/phone-paths';
+import { STATE_DIR } from '../../core/constants';
+import { codedError, errorMessage } from '../../core/errors';
+import { fmtBytes, isInside, leavesDir, readJsonSync, setFileTimes, sha256File, stamp, writeJsonAtomic } from '../../core/util';
+import { phoneTargetPath, placeFile } from '../library';
+import { ProgressMeter, RECENT } from '../progress-meter';
+import { clearOfOnlyCopies, onlyCopies, type OnlyCopyIndex } from '../only-copy';
+import {
+  browsePage, buildTree, joinLocal, normSelection, sameOnPc, selectedOf, FILE_LIMIT,
+  type BrowsePage, type Tree,
+} from './tree';
+
+export const MSG_RUNNING = 'يوجد نسخ جارٍ بالفعل';
+export const MSG_NO_ROOT_RUN = 'اختر مجلد النسخ الاحتياطي أولًا';
+export const MSG_BAD_SERIAL = 'جهاز غير صالح';
+export const MSG_NOT_READY = 'الجهاز ده مش متوصّل أو مش جاهز';
+export const MSG_DISCONNECTED = 'انفصل الموبايل ولم يرجع — أعد التوصيل واضغط «متابعة النسخ»';
+export const MSG_CANCELLED = 'أُلغي';
+export const MSG_UNKNOWN = 'خطأ غير معروف';
+export const sizeMessage = (pc: number, listed: number): string => `الحجم لا يطابق الموبايل (${pc} ≠ ${listed})`;
+export const noSpaceMessage = (need: number, free: number): string =>
+  `المساحة غير كافية على قرص النسخ: المطلوب ${fmtBytes(need, 'ar')} والمتاح ${fmtBytes(free, 'ar')}`;
+
+export const RECONNECT_WAIT_MS = 30 * 60 * 1000;
+export const POLL_MS = 1500;
+/** Phone digests asked for at once in the verification pass. */
+export const HASH_BATCH = 32;
+/** Items kept in each list of a report (the counters count every case). */
+export const LIST_CAP = 5000;
+/** Times the phone may come back during one file before that file fails. */
+export const MAX_RECONNECTS_PER_FILE = 5;
+const MIB = 1024 * 1024;
+
+/** The free-space margin: 2 % of the bytes to copy, at least 64 MiB, at most 512 MiB. */
+export function spaceNeed(bytes: number): number {
+  const margin = Math.min(512 * MIB, Math.max(64 * MIB, Math.ceil(bytes * 0.02)));
+  return bytes + margin;
+}
+
+/** Free bytes available to the user on the disk of a folder, or null when they cannot be read. */
+export async function diskFree(dir: string): Promise<number | null> {
+  try {
+    const s = await fsp.statfs(dir);
+    return Number(s.bavail) * Number(s.bsize);
+  } catch {
+    return null;
+  }
+}
+
+/** What the copy uses of the adb wrapper. */
+export interface FilesAdb {
+  capabilities(serial: string): Promise<Capabilities>;
+  listFiles(serial: string, dir: string): Promise<PhoneFile[]>;
+  /** A listing that fails, instead of answering short, when the phone goes or the listing is cut. */
+  listFilesChecked?(serial: string, dir: string): Promise<PhoneFile[]>;
+  listDirs(serial: string, dir: string): Promise<string[]>;
+  listDirTimes(serial: string, dir: string): Promise<FolderTime[]>;
+  hashRemote(serial: string, paths: readonly string[], algo: PhoneHashAlgo | null): Promise<Map<string, string>>;
+  statRemote(serial: string, paths: readonly string[]): Promise<Map<string, StatRecord>>;
+  pull(serial: string, remote: string, local: string, options?: { onProgress?: (bytes: number) => void; handle?: CancelHandle }): Promise<unknown>;
+  devices(): Promise<DeviceRecord[]>;
+}
+
+/** The report builders of the reports side, once they exist. */
+export interface FilesReportKit {
+  /** The HTML page of one report, in Arabic with the English verdict added. */
+  filesReport(report: FilesReport, options: { lang: 'ar'; addEnglish: true }): string | Promise<string>;
+  /** Lists an issued report in the printed-reports history. */
+  recordIssued(entry: { kind: 'html'; file: string; title?: string; at?: number }): unknown;
+}
+
+export interface FileZadavoOptions {
+  adb: FilesAdb;
+  getRoot: () => string | null | undefined;
+  /** The phone's folder relative to the backup root, fixed at first use (with the model when known). */
+  deviceDir: (serial: string, model?: string | null) => string;
+  freeSpace?: (dir: string) => number | null | Promise<number | null>;
+  reconnectWaitMs?: number;
+  pollMs?: number;
+  /** The backup index, for the only-copy rule. */
+  getIndex?: () => OnlyCopyIndex | null;
+  /** The one manifest cache of the phone's folder, shared with the media copy's phone layout. */
+  manifests?: PhoneManifests;
+  /** The phones' folders of the settings (for `findLocalCopy`). */
+  deviceDirs?: () => Record<string, string>;
+  reportKit?: () => FilesReportKit | null;
+  now?: () => number;
+}
+
+export interface QueueItem {
+  rp: string;
+  size: number;
+  mtime: number;
+  local: string;
+  rel: string;
+}
+
+export interface Plan {
+  serial: string;
+  selection: string[];
+  files: number;
+  bytes: number;
+  same: number;
+  sameBytes: number;
+  toCopy: number;
+  toCopyBytes: number;
+  dirs: string[];
+  queue: QueueItem[];
+  map: Map<string, string>;
+  deviceDir: string;
+  selectedFiles: Array<{ rp: string; size: number; mtime: number }>;
+}
+
+export interface FilesTotals {
+  files: number;
+  bytes: number;
+  copied: number;
+  copiedBytes: number;
+  skipped: number;
+  failed: number;
+  renamed: number;
+  lineBreakNames?: number;
+  mergedFolders: number;
+  verified: number;
+  hashVerified: number;
+  mismatched: number;
+  reconnects: number;
+  cancelled: boolean;
+}
+
+type Outcome =
+  | { status: 'copied'; size: number; mtime: number }
+  | { status: 'paused' }
+  | { status: 'disconnected'; error: string }
+  | { status: 'failed'; error: string };
+
+interface Handle extends CancelHandle {
+  byPause?: boolean;
+}
+
+function emptyTotals(): FilesTotals {
+  return {
+    files: 0, bytes: 0, copied: 0, copiedBytes: 0, skipped: 0, failed: 0, renamed: 0, mergedFolders: 0,
+    verified: 0, hashVerified: 0, mismatched: 0, reconnects: 0, cancelled: false,
+  };
+}
+
+/** A local path inside the phone's folder that stays there and that Windows can store. */
+export function sound(rel: unknown): rel is string {
+  if (typeof rel !== 'string' || rel === '' || rel.length > 8192) return false;
+  if (leavesDir(rel, path.posix) || rel.startsWith('/')) return false;
+  return rel.split('/').every((seg) => seg !== '' && seg === winSegment(seg));
+}
+
+const errText = (e: unknown): string => {
+  const m = errorMessage(e);
+  return m && m !== 'undefined' ? m : '';
+};
+const push = <T>(list: T[], item: T) => {
+  if (list.length < LIST_CAP) list.push(item);
+};
+
+export class FileZadavo extends EventEmitter {
+  running = false;
+  paused = false;
+  cancelled = false;
+  progress: CopyProgress | null = null;
+
+  readonly manifests: PhoneManifests;
+  private readonly o: FileZadavoOptions;
+  private readonly trees = new Map<string, Tree>();
+  private readonly meter: ProgressMeter;
+  private handle: Handle | null = null;
+  private wake: (() => void) | null = null;
+  private readonly now: () => number;
+
+  constructor(options: FileZadavoOptions) {
+    super();
+    this.o = options;
+    this.now = options.now ?? Date.now;
+    this.meter = new ProgressMeter(this.now);
+    this.manifests = options.manifests ?? new PhoneManifests({ getRoot: options.getRoot, deviceDir: (s) => options.deviceDir(s) });
+  }
+
+  // ---------------------------------------------------------------- places
+
+  private root(): string {
+    const r = this.o.getRoot();
+    if (!r) throw new Error(MSG_NO_ROOT_RUN);
+    return path.resolve(r);
+  }
+  stateDir(): string {
+    return path.join(this.root(), STATE_DIR, 'files');
+  }
+  queueFile(): string {
+    return path.join(this.stateDir(), 'queue.json');
+  }
+  reportsDir(): string {
+    return path.join(this.stateDir(), 'reports');
+  }
+  manifestFile(serial: string): string {
+    return path.join(this.stateDir(), winSegment(serial) + '.json');
+  }
+  /** The phone's folder, which must lie inside the backup root (and not be the root itself). */
+  deviceBase(serial: string, model?: string | null): string {
+    const root = this.root();
+    const dir = this.o.deviceDir(serial, model);
+    const base = path.join(root, ...String(dir).split('/'));
+    if (typeof dir !== 'string' || !dir || !isInside(base, root) || path.resolve(base) === root || leavesDir(dir, path.posix)) {
+      throw new Error(MSG_BAD_PHONE_PATH);
+    }
+    return base;
+  }
+
+  // ---------------------------------------------------------------- the manifests, shared with the media copy
+
+  localFor(serial: string, rp: string): string {
+    return this.manifests.localFor(serial, rp);
+  }
+  flushManifest(serial: string): Promise<void> {
+    return this.manifests.flushManifest(serial);
+  }
+  /** A file of the phone-files tree holding one of the phone paths, inside the backup root; or null. */
+  findLocalCopy(rps: readonly string[]): string | null {
+    return makeFindLocalCopy({ getRoot: this.o.getRoot, deviceDirs: () => this.o.deviceDirs?.() ?? {} })(rps);
+  }
+
+  // ---------------------------------------------------------------- tree, browser, plan
+
+  /** Fails unless the device list shows the phone ready. */
+  private async ensureReady(serial: string): Promise<void> {
+    let list: DeviceRecord[];
+    try {
+      list = await this.o.adb.devices();
+    } catch {
+      throw codedError(MSG_NOT_READY, 'DISCONNECTED', { kind: 'no-device' });
+    }
+    if (!list.some((d) => d.serial === serial && d.state === 'device')) throw codedError(MSG_NOT_READY, 'DISCONNECTED', { kind: 'no-device' });
+  }
+
+  /**
+   * The phone's tree, the cached one unless `refresh`. A scan is only kept when
+   * the phone was ready before and after the listing and the listing was not cut:
+   * a short listing taken for the tree would report missing files as copied.
+   */
+  async scanTree(serial: string, o: { refresh?: boolean } = {}): Promise<Tree> {
+    if (!validSerial(serial)) throw new Error(MSG_BAD_SERIAL);
+    const hit = this.trees.get(serial);
+    if (hit && !o.refresh) return hit;
+    const adb = this.o.adb;
+    await this.ensureReady(serial);
+    let listed: PhoneFile[];
+    try {
+      listed = adb.listFilesChecked ? await adb.listFilesChecked(serial, PHONE_ROOT + '/') : await adb.listFiles(serial, PHONE_ROOT + '/');
+    } catch (e) {
+      throw codedError(MSG_NOT_READY, 'DISCONNECTED', { kind: (e as { kind?: string }).kind ?? 'no-device' });
+    }
+    let folders: Array<{ path: string; mtime?: number }> = [];
+    try {
+      folders = await adb.listDirTimes(serial, PHONE_ROOT + '/');
+    } catch {
+      folders = [];
+    }
+    if (folders.length === 0) {
+      try {
+        folders = (await adb.listDirs(serial, PHONE_ROOT + '/')).map((p) => ({ path: p }));
+      } catch {
+        folders = [];
+      }
+    }
+    await this.ensureReady(serial);
+    const tree = buildTree(serial, listed, folders, this.now());
+    this.trees.set(serial, tree);
+    return tree;
+  }
+
+  async browse(serial: string, dir?: string | null, o: { refresh?: boolean; fileLimit?: number } = {}): Promise<BrowsePage> {
+    const d = normPhone(dir == null || dir === '' ? PHONE_ROOT : dir);
+    if (!d) throw new Error(MSG_BAD_PHONE_PATH);
+    const tree = await this.scanTree(serial, { refresh: !!o.refresh });
+    return browsePage(tree, d, o.fileLimit ?? FILE_LIMIT);
+  }
+
+  selected(tree: Tree, selection: unknown, o: { skipCaches?: boolean } = {}) {
+    return selectedOf(tree, selection, o);
+  }
+
+  /** The plan of a selection on the cached tree (a first scan when there is none); writes nothing. */
+  async plan(serial: string, selection: unknown, o: { skipCaches?: boolean; model?: string | null } = {}): Promise<Plan> {
+    const tree = await this.scanTree(serial);
+    return this.planOn(tree, selection, o);
+  }
+
+  private async planOn(tree: Tree, selection: unknown, o: { skipCaches?: boolean; model?: string | null }): Promise<Plan> {
+    const serial = tree.serial;
+    const sel = selectedOf(tree, selection, o);
+    const base = this.deviceBase(serial, o.model);
+    const deviceDir = this.o.deviceDir(serial, o.model);
+    // Earlier mappings that would leave the phone's folder, or that Windows cannot store, are made anew.
+    const prev: Record<string, string> = {};
+    for (const [rp, local] of Object.entries(readManifest(this.manifestFile(serial)).map)) if (sound(local)) prev[rp] = local;
+    const map = mapPaths(sel.files.map((f) => f.rp), prev, [...tree.dirs]);
+    const only = onlyCopies(this.o.getIndex?.() ?? null);
+    const taken = new Set<string>();
+    if (only.size) for (const v of map.values()) taken.add(v.toLowerCase());
+    let same = 0;
+    let sameBytes = 0;
+    let toCopyBytes = 0;
+    const queue: QueueItem[] = [];
+    for (const f of sel.files) {
+      let rel = map.get(f.rp);
+      if (!rel || !sound(rel)) {
+        rel = localRelFor(f.rp);
+        map.set(f.rp, rel);
+      }
+      let abs = joinLocal(base, rel);
+      if (await sameOnPc(abs, f.size, f.mtime)) {
+        same++;
+        sameBytes += f.size;
+        continue;
+      }
+      if (only.size) {
+        // The PC file there is the only copy of a file deleted from the phone: the new file takes another name.
+        const fresh = clearOfOnlyCopies(rel, deviceDir, only, (low) => taken.has(low));
+        if (fresh !== rel) {
+          rel = fresh;
+          taken.add(rel.toLowerCase());
+          map.set(f.rp, rel);
+          abs = joinLocal(base, rel);
+          if (await sameOnPc(abs, f.size, f.mtime)) {
+            same++;
+            sameBytes += f.size;
+            continue;
+          }
+        }
+      }
+      queue.push({ rp: f.rp, size: f.size, mtime: f.mtime, local: phoneTargetPath(this.root(), deviceDir, rel), rel });
+      toCopyBytes += f.size;
+    }
+    const bytes = sel.files.reduce((n, f) => n + f.size, 0);
+    return {
+      serial, selection: sel.selection, files: sel.files.length, bytes, same, sameBytes,
+      toCopy: queue.length, toCopyBytes, dirs: sel.dirs, queue, map, deviceDir, selectedFiles: sel.files,
+    };
+  }
+
+  async freeSpace(dir: string): Promise<number | null> {
+    try {
+      const v = this.o.freeSpace ? await this.o.freeSpace(dir) : await diskFree(dir);
+      return typeof v === 'number' && Number.isFinite(v) ? v : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // ---------------------------------------------------------------- queue and reports
+
+  pendingQueue(): FilesQueue | null {
+    let file: string;
+    try {
+      file = this.queueFile();
+    } catch {
+      return null;
+    }
+    const q = readJsonSync<Record<string, unknown> | null>(file, null);
+    if (!q || typeof q !== 'object' || typeof q.serial !== 'string' || !Array.isArray(q.selection)) return null;
+    return {
+      serial: q.serial,
+      model: typeof q.model === 'string' ? q.model : '',
+      selection: q.selection.filter((s): s is string => typeof s === 'string'),
+      skipCaches: !!q.skipCaches,
+      startedAt: Number(q.startedAt) || 0,
+      total: Number(q.total) || 0,
+    };
+  }
+
+  /** The newest reports, newest first by their file names; unreadable ones left out. */
+  reports(limit = 20): FilesReport[] {
+    let dir: string;
+    let names: string[];
+    try {
+      dir = this.reportsDir();
+      names = fs.readdirSync(dir).filter((n) => n.endsWith('.json'));
+    } catch {
+      return [];
+    }
+    names.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+    const out: FilesReport[] = [];
+    const n = Math.max(0, Math.floor(Number(limit) || 0));
+    for (const name of names) {
+      if (out.length >= n) break;
+      const r = readJsonSync<FilesReport | null>(path.join(dir, name), null);
+      if (r && typeof r === 'object' && !Array.isArray(r) && typeof r.serial === 'string' && r.totals && typeof r.totals === 'object') out.push(r);
+    }
+    return out;
+  }
+
+  /** The HTML page of a report through the reports side, recorded in the printed-reports history; null without it. */
+  async reportHtml(report: FilesReport): Promise<string | null> {
+    const kit = this.o.reportKit?.() ?? null;
+    if (!kit) return null;
+    const html = await kit.filesReport(report, { lang: 'ar', addEnglish: true });
+    const file = `تقرير التحقق ${stamp(Number(report.endedAt) || this.now())}.html`;
+    try {
+      await kit.recordIssued({ kind: 'html', file, at: Number(report.endedAt) || this.now() });
+    } catch {
+      // the history is a convenience; the page itself is written
+    }
+    return html;
+  }
+
+  // ---------------------------------------------------------------- controls
+
+  pause(): void {
+    if (!this.running || this.paused) return;
+    this.paused = true;
+    const h = this.handle;
+    if (h) {
+      h.byPause = true;
+      try {
+        h.cancel?.();
+      } catch {
+        // the pull has ended already
+      }
+    }
+    if (this.progress) this.progress.paused = true;
+    this.emitProgress(true);
+  }
+
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    if (this.progress) this.progress.paused = false;
+    this.wakeUp();
+    this.emitProgress(true);
+  }
+
+  cancel(): void {
+    if (!this.running) return;
+    this.cancelled = true;
+    const h = this.handle;
+    if (h) {
+      try {
+        h.cancel?.();
+      } catch {
+        // ended already
+      }
+    }
+    this.wakeUp();
+  }
+
+  private wakeUp(): void {
+    const w = this.wake;
+    this.wake = null;
+    w?.();
+  }
+
+  /** Sleeps `ms`, or less when woken by a cancel or resume. */
+  private sleep(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const t = setTimeout(() => {
+        if (this.wake === done) this.wake = null;
+        resolve();
+      }, ms);
+      const done = () => {
+        clearTimeout(t);
+        resolve();
+      };
+      this.wake = done;
+    });
+  }
+
+  private async waitWhilePaused(): Promise<void> {
+    while (this.paused && !this.cancelled) {
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+    }
+  }
+
+  private emitProgress(force: boolean): void {
+    const p = this.progress;
+    if (!p) return;
+    const done = p.bytes.done + (p.current?.done ?? 0);
+    const t = this.meter.tick(done, p.bytes.total, force);
+    if (!t) return;
+    p.speed = t.speed;
+    p.eta = t.eta;
+    this.emit('progress', snapshot(p));
+  }
+
+  // ---------------------------------------------------------------- the run
+
+  async run(serial: string, o: { selection?: unknown; skipCaches?: boolean; model?: string | null } = {}): Promise<FilesReport & { reportFile: string | null }> {
+    if (this.running) throw new Error(MSG_RUNNING);
+    const rootSet = this.o.getRoot();
+    if (!rootSet) throw new Error(MSG_NO_ROOT_RUN);
+    if (!validSerial(serial)) throw new Error(MSG_BAD_SERIAL);
+    this.running = true;
+    this.paused = false;
+    this.cancelled = false;
+    this.meter.reset();
+    let tmp: string | null = null;
+    try {
+      const root = this.root();
+      const skipCaches = !!o.skipCaches;
+      const model = typeof o.model === 'string' ? o.model : '';
+      const startedAt = this.now();
+      const totals = emptyTotals();
+      const failed: Array<{ rp: string; error: string }> = [];
+      const renamed: Array<{ rp: string; local: string; reason: 'linebreak' | 'windows' | 'case' }> = [];
+      const mismatched: Array<{ rp: string; local: string; hash?: true }> = [];
+      const mergedDirs: string[][] = [];
+      const p: CopyProgress = {
+        phase: 'scan', kind: 'files', files: { done: 0, total: 0 }, bytes: { done: 0, total: 0 }, current: null,
+        recent: [], summary: totals as unknown as CopyProgress['summary'], paused: false, speed: 0, eta: null,
+      };
+      this.progress = p;
+      this.emitProgress(true);
+
+      // 3. fresh tree and plan
+      tmp = path.join(root, STATE_DIR, 'tmp-files');
+      await fsp.mkdir(tmp, { recursive: true });
+      let tree: Tree;
+      try {
+        tree = await this.scanTree(serial, { refresh: true });
+      } catch (e) {
+        if ((e as { code?: unknown }).code === 'DISCONNECTED') throw codedError(MSG_DISCONNECTED, 'DISCONNECTED', { kind: 'no-device' });
+        throw e;
+      }
+      const plan = await this.planOn(tree, o.selection, { skipCaches, model });
+      totals.files = plan.files;
+      totals.bytes = plan.bytes;
+      totals.skipped = plan.same;
+
+      // 4. free space, before anything is written
+      const need = spaceNeed(plan.toCopyBytes);
+      const free = await this.freeSpace(root);
+      if (free !== null && free < need) throw codedError(noSpaceMessage(need, free), 'NO_SPACE', { need, free });
+
+      // 5. the phone's folder and the selected folders
+      const base = this.deviceBase(serial, model);
+      await fsp.mkdir(base, { recursive: true });
+      for (const d of plan.dirs) await fsp.mkdir(joinLocal(base, localRelFor(d)), { recursive: true }).catch(() => {});
+
+      // 6. names changed for Windows
+      for (const f of plan.selectedFiles) {
+        const local = plan.map.get(f.rp);
+        if (!local || local === f.rp.slice(PHONE_ROOT.length + 1)) continue;
+        totals.renamed++;
+        let reason: 'linebreak' | 'windows' | 'case';
+        if (/[\u0000-\u001f]/.test(f.rp)) {
+          reason = 'linebreak';
+          totals.lineBreakNames = (totals.lineBreakNames ?? 0) + 1;
+        } else if (local.toLowerCase() === localRelFor(f.rp).toLowerCase()) reason = 'windows';
+        else reason = 'case';
+        push(renamed, { rp: f.rp, local, reason });
+      }
+      // 7. folders that became one on Windows
+      const groups = new Map<string, string[]>();
+      for (const d of plan.dirs) {
+        const k = localRelFor(d).toLowerCase();
+        const g = groups.get(k);
+        if (g) g.push(d);
+        else groups.set(k, [d]);
+      }
+      for (const g of groups.values()) if (g.length > 1) mergedDirs.push(g);
+      totals.mergedFolders = mergedDirs.length;
+
+      // 8. the mark of an unfinished copy
+      const queue: FilesQueue = { serial, model, selection: plan.selection, skipCaches, startedAt, total: plan.toCopy };
+      await writeJsonAtomic(this.queueFile(), queue);
+
+      // 9. the manifest, with the plan's mappings winning
+      const mf = this.manifestFile(serial);
+      const onDisk = readManifest(mf);
+      const merged: Record<string, string> = { ...onDisk.map };
+      for (const [rp, local] of plan.map) merged[rp] = local;
+      await writeJsonAtomic(mf, { ...onDisk, map: merged, serial, model, deviceDir: plan.deviceDir });
+      this.manifests.dropCache(serial);
+
+      // 10. copy phase
+      p.phase = 'copy';
+      p.files.total = plan.toCopy;
+      p.bytes.total = plan.toCopyBytes;
+      this.emitProgress(true);
+      let algo: PhoneHashAlgo | null = null;
+      try {
+        algo = (await this.o.adb.capabilities(serial)).hashAlgo;
+      } catch {
+        algo = null;
+      }
+
+      // 11. the queue, one file at a time
+      const copied: QueueItem[] = [];
+      const failedRps = new Set<string>();
+      for (const item of plan.queue) {
+        if (this.cancelled) break;
+        let backs = 0;
+        let outcome: Outcome | null = null;
+        for (;;) {
+          await this.waitWhilePaused();
+          if (this.cancelled) break;
+          outcome = await this.copyOne(serial, tmp, item);
+          if (outcome.status === 'paused') continue;
+          if (outcome.status !== 'disconnected') break;
+          if (backs >= MAX_RECONNECTS_PER_FILE) {
+            outcome = { status: 'failed', error: outcome.error || MSG_UNKNOWN };
+            break;
+          }
+          const back = await this.waitForPhone(serial);
+          if (back) {
+            backs++;
+            continue;
+          }
+          if (this.cancelled) {
+            outcome = { status: 'failed', error: MSG_CANCELLED };
+            break;
+          }
+          throw codedError(MSG_DISCONNECTED, 'DISCONNECTED', { kind: 'no-device' });
+        }
+        if (!outcome || outcome.status === 'paused') break;
+        if (outcome.status === 'copied') {
+          totals.copied++;
+          totals.copiedBytes += outcome.size;
+          copied.push(item);
+        } else if (outcome.status === 'failed') {
+          totals.failed++;
+          failedRps.add(item.rp);
+          push(failed, { rp: item.rp, error: outcome.error });
+        }
+        p.files.done++;
+        p.bytes.done += item.size;
+        p.current = null;
+        p.recent.unshift({
+          name: item.rp.slice(item.rp.lastIndexOf('/') + 1), size: item.size,
+          status: outcome.status === 'copied' ? 'copied' : 'failed',
+        });
+        if (p.recent.length > RECENT) p.recent.length = RECENT;
+        this.emitProgress(false);
+      }
+
+      // 12.
+      totals.cancelled = this.cancelled;
+
+      // 13. verification
+      p.phase = 'verify';
+      p.current = null;
+      this.emitProgress(true);
+      const again = await this.planOn(this.trees.get(serial) ?? tree, plan.selection, { skipCaches, model });
+      totals.verified = again.same;
+      if (!this.cancelled) {
+        for (const q of again.queue) {
+          if (failedRps.has(q.rp)) continue;
+          totals.mismatched++;
+          push(mismatched, { rp: q.rp, local: q.rel });
+        }
+      }
+      if (algo && copied.length && !this.cancelled) {
+        p.verify = { done: 0, total: copied.length };
+        for (let i = 0; i < copied.length && !this.cancelled; i += HASH_BATCH) {
+          const batch = copied.slice(i, i + HASH_BATCH);
+          let sums = new Map<string, string>();
+          try {
+            sums = await this.o.adb.hashRemote(serial, batch.map((b) => b.rp), algo);
+          } catch {
+            sums = new Map();
+          }
+          for (const b of batch) {
+            const theirs = sums.get(b.rp);
+            if (!theirs) continue;
+            let mine = '';
+            try {
+              mine = await sha256File(b.local, algo);
+            } catch {
+              mine = '';
+            }
+            if (mine && mine === theirs.toLowerCase()) totals.hashVerified++;
+            else {
+              totals.mismatched++;
+              push(mismatched, { rp: b.rp, local: b.rel, hash: true });
+            }
+          }
+          p.verify = { done: Math.min(copied.length, i + batch.length), total: copied.length };
+          this.emitProgress(false);
+        }
+      }
+
+      // 14. folder times, deepest first
+      const dirTimes = (this.trees.get(serial) ?? tree).dirTimes;
+      const byDepth = [...plan.dirs].sort((a, b) => b.split('/').length - a.split('/').length);
+      for (const d of byDepth) {
+        const t = dirTimes.get(d);
+        if (t === undefined) continue;
+        await setFileTimes(joinLocal(base, localRelFor(d)), t);
+      }
+
+      // 15. the report
+      const report: FilesReport = {
+        version: 2, serial, model, deviceDir: plan.deviceDir, selection: plan.selection, skipCaches,
+        startedAt, endedAt: this.now(), totals: totals as unknown as FilesReport['totals'],
+        failed, renamed, mismatched, mergedDirs, hashAlgo: algo ?? null,
+      };
+      const reportFile = await this.writeReport(serial, base, report);
+
+      // 16.
+      if (!this.cancelled) await fsp.rm(this.queueFile(), { force: true });
+      p.phase = this.cancelled ? 'cancelled' : 'done';
+      p.report = { file: reportFile ?? (null as unknown as string), totals: totals as unknown as CopyProgress['summary'] & object };
+      this.emitProgress(true);
+      return { ...report, reportFile };
+    } finally {
+      this.running = false;
+      this.paused = false;
+      this.handle = null;
+      if (tmp) await fsp.rm(tmp, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  /** Writes the record, and the HTML page beside the copied files when the reports side exists. */
+  private async writeReport(serial: string, base: string, report: FilesReport): Promise<string | null> {
+    const name = stamp(Number(report.endedAt));
+    await writeJsonAtomic(path.join(this.reportsDir(), name + '.json'), report);
+    let html: string | null = null;
+    try {
+      html = await this.reportHtml(report);
+    } catch {
+      html = null;
+    }
+    if (html === null) return null;
+    await fsp.mkdir(base, { recursive: true });
+    const file = path.join(base, `تقرير التحقق ${name}.html`);
+    await writeJsonAtomic(file, html);
+    void serial;
+    return file;
+  }
+
+  /** Whether the device list, read now, shows the phone not ready (an unreadable list tells nothing). */
+  private async confirmedGone(serial: string): Promise<boolean> {
+    try {
+      const list = await this.o.adb.devices();
+      return !list.some((d) => d.serial === serial && d.state === 'device');
+    } catch {
+      return false;
+    }
+  }
+
+  private async copyOne(serial: string, tmp: string, item: QueueItem): Promise<Outcome> {
+    const p = this.progress!;
+    const part = path.join(tmp, randomBytes(8).toString('hex') + '.part');
+    let size = item.size;
+    let mtime = item.mtime;
+    p.current = { name: item.rp.slice(item.rp.lastIndexOf('/') + 1), path: item.rp, size, done: 0, kind: 'file' };
+    this.emitProgress(true);
+    let lastError = '';
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const handle: Handle = {};
+      this.handle = handle;
+      try {
+        try {
+          await this.o.adb.pull(serial, item.rp, part, {
+            handle,
+            onProgress: (bytes) => {
+              if (p.current) p.current.done = Math.min(bytes, size);
+              this.emitProgress(false);
+            },
+          });
+        } finally {
+          if (this.handle === handle) this.handle = null;
+        }
+        const st = await fsp.stat(part);
+        if (st.size !== size) {
+          let now: StatRecord | undefined;
+          try {
+            now = (await this.o.adb.statRemote(serial, [item.rp])).get(item.rp);
+          } catch {
+            now = undefined;
+          }
+          if (now && now.size === st.size) {
+            size = now.size;
+            mtime = now.mtime;
+          } else throw new Error(sizeMessage(st.size, item.size));
+        }
+        await fsp.mkdir(path.dirname(item.local), { recursive: true });
+        await placeFile(part, item.local);
+        await setFileTimes(item.local, mtime);
+        return { status: 'copied', size, mtime };
+      } catch (e) {
+        await fsp.rm(part, { force: true }).catch(() => {});
+        if (handle.byPause) {
+          handle.byPause = false;
+          return { status: 'paused' };
+        }
+        if (this.cancelled) return { status: 'failed', error: MSG_CANCELLED };
+        lastError = errText(e);
+        if (await this.confirmedGone(serial)) return { status: 'disconnected', error: lastError };
+      }
+    }
+    return { status: 'failed', error: lastError || MSG_UNKNOWN };
+  }
+
+  /** Waits for the phone to come back; true when it did, false on a cancel or after the wait. */
+  private async waitForPhone(serial: string): Promise<boolean> {
+    const p = this.progress!;
+    p.waiting = true;
+    p.phase = 'waiting';
+    p.current = null;
+    this.emitProgress(true);
+    const until = this.now() + (this.o.reconnectWaitMs ?? RECONNECT_WAIT_MS);
+    while (!this.cancelled && this.now() < until) {
+      await this.sleep(Math.max(10, Math.min(this.o.pollMs ?? POLL_MS, until - this.now())));
+      if (this.cancelled) break;
+      let list: DeviceRecord[] | null = null;
+      try {
+        list = await this.o.adb.devices();
+      } catch {
+        list = null; // the adb server may be restarting
+      }
+      if (list && list.some((d) => d.serial === serial && d.state === 'device')) {
+        p.waiting = false;
+        p.phase = 'copy';
+        p.reconnects = (p.reconnects ?? 0) + 1;
+        (p.summary as unknown as FilesTotals).reconnects = p.reconnects;
+        this.emitProgress(true);
+        return true;
+      }
+    }
+    p.waiting = false;
+    return false;
+  }
+}
+
+function normPhone(p: unknown): string | null {
+  const list = normSelection([p]);
+  return list.length ? list[0] : null;
+}
+
+/** A copy of the live progress that later changes cannot reach. */
+function snapshot(p: CopyProgress): CopyProgress {
+  const c: CopyProgress = {
+    ...p,
+    files: { ...p.files },
+    bytes: { ...p.bytes },
+    current: p.current ? { ...p.current } : null,
+    recent: p.recent.map((r) => ({ ...r })),
+    summary: p.summary ? { ...p.summary } : p.summary,
+  };
+  if (p.verify) c.verify = { ...p.verify };
+  if (p.report) c.report = { file: p.report.file, totals: { ...p.report.totals } };
+  return c;
+}
+
+export type { Tree, BrowsePage } from './tree';
+export { FILES_DIR };
+export type { IndexEntry };

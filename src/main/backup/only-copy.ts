@@ -1,0 +1,44 @@
+// The only-copy rule of the phone's folder. Once free-up has deleted a phone
+// file, its PC copy is the only one left (its index entry carries
+// `deletedFromPhone`). A new phone file at the same phone path must never be
+// written over it: both writers of the phone's folder (the media copy's phone
+// layout and the phone-files copy) ask here before they place a file, and give
+// the new file the next free name through the phone's manifest, so both agree.
+import type { IndexEntry } from '../../shared/types';
+import { numbered } from '../android/phone-paths';
+
+/** What the rule reads of the backup index. */
+export interface OnlyCopyIndex {
+  all(): IndexEntry[];
+}
+
+/** Lower-case root-relative paths ("/") of every copy whose phone file was deleted. */
+export function onlyCopies(index: OnlyCopyIndex | null | undefined): Set<string> {
+  const out = new Set<string>();
+  if (!index) return out;
+  for (const e of index.all()) {
+    if (e && e.deletedFromPhone && typeof e.local === 'string' && e.local) out.add(e.local.toLowerCase());
+  }
+  return out;
+}
+
+/** Whether a root-relative path holds an only copy. */
+export function isOnlyCopy(only: ReadonlySet<string>, rootRel: string): boolean {
+  return only.has(rootRel.toLowerCase());
+}
+
+/**
+ * The local path (inside the phone's folder) for a new phone file mapped to
+ * `rel`: `rel` itself unless the PC file there is an only copy, else the first
+ * " (2)", " (3)" … name that is neither an only copy nor `taken` (lower case).
+ */
+export function clearOfOnlyCopies(
+  rel: string, deviceDir: string, only: ReadonlySet<string>, taken: (relLower: string) => boolean = () => false,
+): string {
+  const full = (r: string) => `${deviceDir}/${r}`.toLowerCase();
+  if (!only.has(full(rel))) return rel;
+  for (let n = 2; ; n++) {
+    const c = numbered(rel, n);
+    if (!only.has(full(c)) && !taken(c.toLowerCase())) return c;
+  }
+}

@@ -1,0 +1,252 @@
+// The phone-files copy through the real adb wrapper and the fake phone.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Adb } from '../../src/main/android/adb';
+import { FileZadavo, MSG_DISCONNECTED } from '../../src/main/backup/files/file-zadavo';
+import { IndexStore } from '../../src/main/core/index-store';
+import type { CopyProgress, IndexEntry } from '../../src/shared/types';
+import { FakeAdb, type FakeDevice } from '../fakes/fake-phone';
+import { libraryFiles, rejection } from '../helpers';
+
+const S = 'R58M1234ABC';
+const DEV = `ملفات الجوال/Pixel 7 - ${S}`;
+const T0 = 1_700_000_000; // seconds
+let fake: FakeAdb;
+let root: string;
+let index: IndexStore | null;
+
+function service(o: Partial<ConstructorParameters<typeof FileZadavo>[0]> = {}): FileZadavo {
+  return new FileZadavo({
+    adb: new Adb(() => fake.adb),
+    getRoot: () => root,
+    deviceDir: () => DEV,
+    reconnectWaitMs: 20_000,
+    pollMs: 100,
+    getIndex: () => index,
+    ...o,
+  });
+}
+const lib = (rel: string) => path.join(root, ...DEV.split('/'), ...rel.split('/'));
+const queueFile = () => path.join(root, '.zova-zadavo', 'files', 'queue.json');
+const pulls = () => fake.calls().filter((c) => c.args.includes('pull')).length;
+
+function phone(dev: Partial<FakeDevice> = {}) {
+  fake = new FakeAdb([{ serial: S, model: 'Pixel_7', ...dev }]);
+}
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-files-'));
+  index = null;
+});
+afterEach(() => {
+  index?.close();
+  fake?.cleanup();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('copying the whole storage', () => {
+  it('copies hostile names Windows-safe, merges case-twin folders, verifies by size, time and digest, and copies nothing the second time', async () => {
+    phone();
+    const hostile = ["it's.jpg", 'say "hi".txt', '$(reboot).txt', 'back`tick`.txt', 'a;b.txt', 'line\nbreak.txt', 'back\\slash.txt', '-rf', 'aux.txt', 'dot.', '\u202Egnp.exe'];
+    for (const [i, n] of hostile.entries()) fake.file(S, `/sdcard/Download/${n}`, `content ${i}`, T0 + i);
+    fake.file(S, '/sdcard/DCIM/IMG.jpg', 'upper', T0);
+    fake.file(S, '/sdcard/DCIM/img.jpg', 'lower', T0);
+    fake.file(S, '/sdcard/DCIM/Camera/c1.jpg', 'one', T0);
+    fake.file(S, '/sdcard/DCIM/camera/c2.jpg', 'two', T0);
+    fake.dir(S, '/sdcard/Empty');
+    fs.utimesSync(fake.hostPath(S, '/sdcard/Empty'), T0 - 100, T0 - 100);
+    const fz = service();
+    const seen: CopyProgress[] = [];
+    fz.on('progress', (p: CopyProgress) => seen.push(p));
+
+    const r = await fz.run(S, { selection: ['/sdcard'], model: 'Pixel 7' });
+    const n = hostile.length + 4;
+    expect(r.totals).toMatchObject({ files: n, copied: n, failed: 0, mismatched: 0, verified: n, hashVerified: n, cancelled: false, mergedFolders: 1 });
+    expect(r.hashAlgo).toBe('sha256');
+    expect(r.mergedDirs).toEqual([['/sdcard/DCIM/Camera', '/sdcard/DCIM/camera']]);
+    const reasons = Object.fromEntries((r.renamed as Array<{ rp: string; reason: string; local: string }>).map((x) => [x.rp.slice(x.rp.lastIndexOf('/') + 1), [x.reason, x.local]]));
+    expect(reasons).toMatchObject({
+      'line\nbreak.txt': ['linebreak', 'Download/line_break.txt'],
+      'say "hi".txt': ['windows', 'Download/say _hi_.txt'],
+      'back\\slash.txt': ['windows', 'Download/back_slash.txt'],
+      'aux.txt': ['windows', 'Download/_aux.txt'],
+      'dot.': ['windows', 'Download/dot_'],
+      'img.jpg': ['case', 'DCIM/img (2).jpg'],
+    });
+    expect(r.totals.lineBreakNames).toBe(1);
+    expect(fs.readFileSync(lib('Download/$(reboot).txt'), 'utf8')).toBe('content 2');
+    expect(fs.readFileSync(lib('DCIM/img (2).jpg'), 'utf8')).toBe('lower');
+    expect(fs.readFileSync(lib('DCIM/camera/c2.jpg'), 'utf8')).toBe('two');
+    expect(Math.round(fs.statSync(lib('Download/-rf')).mtimeMs / 1000)).toBe(T0 + 7);
+    expect(Math.round(fs.statSync(lib('Empty')).mtimeMs / 1000)).toBe(T0 - 100);
+    expect(fake.injections()).toEqual([]);
+    // nothing outside the phone's folder, the queue gone, the record written
+    expect(libraryFiles(root).every((p) => p.startsWith(DEV + '/'))).toBe(true);
+    expect(fs.existsSync(queueFile())).toBe(false);
+    expect(fs.existsSync(path.join(root, '.zova-zadavo', 'tmp-files'))).toBe(false);
+    expect(fz.reports(5)).toHaveLength(1);
+    expect(r.reportFile).toBeNull();
+    expect(seen.map((p) => p.phase)).toEqual(expect.arrayContaining(['scan', 'copy', 'verify', 'done']));
+    expect(seen.at(-1)).toMatchObject({ phase: 'done', kind: 'files', report: { file: null } });
+
+    fake.clearLog();
+    const again = await fz.run(S, { selection: ['/sdcard'], model: 'Pixel 7' });
+    expect(again.totals).toMatchObject({ files: n, copied: 0, skipped: n, verified: n, renamed: r.totals.renamed });
+    expect(pulls()).toBe(0);
+  });
+
+  it('plans by size and a time less than 2 s away, and a manifest mapping that leaves the folder is made anew', async () => {
+    phone();
+    fake.file(S, '/sdcard/A/near.bin', 'xx', T0);
+    fake.file(S, '/sdcard/A/far.bin', 'yy', T0);
+    fake.file(S, '/sdcard/A/esc.bin', 'zz', T0);
+    fs.mkdirSync(lib('A'), { recursive: true });
+    fs.writeFileSync(lib('A/near.bin'), 'xx');
+    fs.utimesSync(lib('A/near.bin'), new Date(T0 * 1000 + 1999), new Date(T0 * 1000 + 1999));
+    fs.writeFileSync(lib('A/far.bin'), 'yy');
+    fs.utimesSync(lib('A/far.bin'), new Date(T0 * 1000 + 2000), new Date(T0 * 1000 + 2000));
+    const mf = path.join(root, '.zova-zadavo', 'files', S + '.json');
+    fs.mkdirSync(path.dirname(mf), { recursive: true });
+    fs.writeFileSync(mf, JSON.stringify({ map: { '/sdcard/A/esc.bin': '../../../outside.bin' } }));
+    const fz = service();
+    const plan = await fz.plan(S, ['/sdcard/A']);
+    expect(plan).toMatchObject({ files: 3, same: 1, toCopy: 2 });
+    expect(plan.queue.map((q) => q.rel).sort()).toEqual(['A/esc.bin', 'A/far.bin']);
+    await fz.run(S, { selection: ['/sdcard/A'] });
+    expect(fs.existsSync(path.join(root, '..', 'outside.bin'))).toBe(false);
+    expect(JSON.parse(fs.readFileSync(mf, 'utf8')).map['/sdcard/A/esc.bin']).toBe('A/esc.bin');
+  });
+
+  it('fails for want of space before anything is pulled or queued', async () => {
+    phone();
+    fake.file(S, '/sdcard/Movies/m.mp4', Buffer.alloc(4096), T0);
+    const fz = service({ freeSpace: () => 1000 });
+    const e = await rejection<Error & { code?: string; need?: number; free?: number }>(fz.run(S, { selection: ['/sdcard'] }));
+    expect(e.code).toBe('NO_SPACE');
+    expect(e).toMatchObject({ need: 4096 + 64 * 1024 * 1024, free: 1000 });
+    expect(e.message).toMatch(/^المساحة غير كافية على قرص النسخ: المطلوب .+ والمتاح .+$/);
+    expect(e.message).toContain('ميجا');
+    expect(pulls()).toBe(0);
+    expect(fs.existsSync(queueFile())).toBe(false);
+    expect(fz.reports()).toEqual([]);
+    expect(fz.running).toBe(false);
+  });
+
+  it('without a hash tool counts verified by size and time and no digest', async () => {
+    phone({ profile: 'old' });
+    fake.file(S, '/sdcard/Documents/a.pdf', 'pdf', T0);
+    fake.file(S, '/sdcard/Documents/b.pdf', 'pdf2', T0);
+    const r = await service().run(S, { selection: ['/sdcard/Documents'] });
+    expect(r.hashAlgo).toBeNull();
+    expect(r.totals).toMatchObject({ files: 2, copied: 2, verified: 2, hashVerified: 0, mismatched: 0 });
+  });
+
+  it('never writes over the only copy of a file deleted from the phone: the new file gets the next free name', async () => {
+    phone();
+    fake.file(S, '/sdcard/DCIM/Camera/IMG_1.jpg', 'new photo', T0 + 50);
+    fs.mkdirSync(lib('DCIM/Camera'), { recursive: true });
+    fs.writeFileSync(lib('DCIM/Camera/IMG_1.jpg'), 'the old only copy');
+    index = new IndexStore(root);
+    const old: IndexEntry = {
+      k: `${S}|/sdcard/DCIM/Camera/IMG_1.jpg`, serial: S, rp: '/sdcard/DCIM/Camera/IMG_1.jpg', size: 17, mtime: T0 * 1000,
+      kind: 'image', source: 'camera', local: `${DEV}/DCIM/Camera/IMG_1.jpg`, verified: true, deletedFromPhone: Date.now(),
+    };
+    index.put(old);
+    const r = await service().run(S, { selection: ['/sdcard/DCIM'] });
+    expect(r.totals).toMatchObject({ copied: 1, verified: 1, mismatched: 0 });
+    expect(fs.readFileSync(lib('DCIM/Camera/IMG_1.jpg'), 'utf8')).toBe('the old only copy');
+    expect(fs.readFileSync(lib('DCIM/Camera/IMG_1 (2).jpg'), 'utf8')).toBe('new photo');
+    // the mapping stays: a second run copies nothing
+    expect((await service().run(S, { selection: ['/sdcard/DCIM'] })).totals).toMatchObject({ copied: 0, skipped: 1 });
+  });
+});
+
+describe('a phone that goes away', () => {
+  const big = Buffer.alloc(200_000, 7);
+
+  it('pulled mid-file and back in time: waits, takes the same file again, one reconnect, done', async () => {
+    phone({ faults: { throttle: 400_000, vanish: { afterBytes: 50_000 } } });
+    fake.file(S, '/sdcard/Movies/a.mp4', big, T0);
+    fake.file(S, '/sdcard/Movies/b.mp4', 'small', T0);
+    const fz = service();
+    const phases: CopyProgress[] = [];
+    fz.on('progress', (p: CopyProgress) => {
+      phases.push(p);
+      if (p.phase === 'waiting' && p.waiting) fake.device(S, { gone: false, faults: {} });
+    });
+    const r = await fz.run(S, { selection: ['/sdcard/Movies'] });
+    expect(r.totals).toMatchObject({ copied: 2, failed: 0, reconnects: 1, verified: 2, hashVerified: 2 });
+    expect(fs.readFileSync(lib('Movies/a.mp4')).equals(big)).toBe(true);
+    const waits = phases.filter((p) => p.phase === 'waiting');
+    expect(waits.length).toBeGreaterThan(0);
+    expect(phases.at(-1)).toMatchObject({ phase: 'done', reconnects: 1 });
+    expect(phases.findLast((p) => p.phase === 'copy' && p.waiting === false)).toBeTruthy();
+    expect(fs.readdirSync(path.join(root, '.zova-zadavo')).includes('tmp-files')).toBe(false);
+  });
+
+  it('not back in time: DISCONNECTED with the queue kept, and resuming copies the rest', async () => {
+    phone({ faults: { vanish: { afterBytes: 1000 } } });
+    fake.file(S, '/sdcard/Music/1.mp3', 'one', T0);
+    fake.file(S, '/sdcard/Music/2.mp3', big, T0);
+    fake.file(S, '/sdcard/Music/3.mp3', 'three', T0);
+    const fz = service({ reconnectWaitMs: 400 });
+    const e = await rejection<Error & { code?: string; kind?: string }>(fz.run(S, { selection: ['/sdcard/Music'] }));
+    expect(e.message).toBe(MSG_DISCONNECTED);
+    expect(e).toMatchObject({ code: 'DISCONNECTED', kind: 'no-device' });
+    expect(fz.pendingQueue()).toMatchObject({ serial: S, selection: ['/sdcard/Music'], total: 3 });
+    expect(fz.reports()).toEqual([]);
+    expect(fs.existsSync(lib('Music/1.mp3'))).toBe(true);
+    expect(fs.existsSync(lib('Music/2.mp3'))).toBe(false);
+
+    fake.device(S, { gone: false, faults: {} });
+    const q = fz.pendingQueue()!;
+    const r = await fz.run(q.serial, { selection: q.selection, skipCaches: q.skipCaches, model: q.model });
+    expect(r.totals).toMatchObject({ files: 3, skipped: 1, copied: 2, verified: 3 });
+    expect(fz.pendingQueue()).toBeNull();
+  });
+
+  it('a cancel during the wait ends it at once, writes a stopped report and keeps the queue', async () => {
+    phone({ faults: { vanish: { afterBytes: 10 } } });
+    fake.file(S, '/sdcard/Music/2.mp3', big, T0);
+    const fz = service({ reconnectWaitMs: 60_000 });
+    fz.on('progress', (p: CopyProgress) => {
+      if (p.phase === 'waiting') setTimeout(() => fz.cancel(), 50);
+    });
+    const t = Date.now();
+    const r = await fz.run(S, { selection: ['/sdcard/Music'] });
+    expect(Date.now() - t).toBeLessThan(10_000);
+    expect(r.totals).toMatchObject({ cancelled: true, copied: 0 });
+    expect(fz.pendingQueue()).not.toBeNull();
+    expect(fz.progress).toMatchObject({ phase: 'cancelled', waiting: false });
+  });
+
+  it('a phone not ready before the listing fails the run DISCONNECTED and keeps a queue that was there', async () => {
+    phone({ state: 'unauthorized' });
+    fake.file(S, '/sdcard/Music/1.mp3', 'one', T0);
+    fs.mkdirSync(path.dirname(queueFile()), { recursive: true });
+    fs.writeFileSync(queueFile(), JSON.stringify({ serial: S, model: '', selection: ['/sdcard'], skipCaches: false, startedAt: 1, total: 9 }));
+    const fz = service();
+    const e = await rejection<Error & { code?: string }>(fz.run(S, { selection: ['/sdcard'] }));
+    expect(e.code).toBe('DISCONNECTED');
+    expect(fz.pendingQueue()).toMatchObject({ total: 9 });
+    expect(fz.reports()).toEqual([]);
+  });
+});
+
+describe('queue and reports', () => {
+  it('reads the newest reports first and leaves unreadable ones out', async () => {
+    phone();
+    const fz = service();
+    const dir = path.join(root, '.zova-zadavo', 'files', 'reports');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, '2026-01-01_10-00-00.json'), JSON.stringify({ serial: S, totals: { files: 1 } }));
+    fs.writeFileSync(path.join(dir, '2026-02-01_10-00-00.json'), JSON.stringify({ serial: S, totals: { files: 2 } }));
+    fs.writeFileSync(path.join(dir, '2026-03-01_10-00-00.json'), '{torn');
+    expect(fz.reports().map((r) => r.totals.files)).toEqual([2, 1]);
+    expect(fz.reports(1)).toHaveLength(1);
+    fs.writeFileSync(queueFile(), 'not json');
+    expect(fz.pendingQueue()).toBeNull();
+  });
+});
