@@ -3,8 +3,8 @@ import { CodedError, ERR, codedError, errorMessage, translateError } from '../..
 import { fmtBytes } from '../../src/main/core/util';
 
 describe('translateError', () => {
-  it('holds 111 rows', () => {
-    expect(ERR).toHaveLength(111);
+  it('holds 127 rows', () => {
+    expect(ERR).toHaveLength(127);
   });
 
   it.each([
@@ -19,7 +19,9 @@ describe('translateError', () => {
     ['الحجم لا يطابق الموبايل (1.5 كيلو ≠ 2 بايت)', 'Size does not match the phone (1.5 KB ≠ 2 B)'],
     ['أُلغي', 'Cancelled'],
     ['قاعدة الرسائل تالفة أو ناقصة — The message database is damaged or incomplete', 'The message database is damaged or incomplete'],
-    ['توقفت العملية — Worker stopped (code 1)', 'Worker stopped (code 1)'],
+    ['مخزن المفاتيح في النظام غير متاح الآن', "The system's secret store is not available now"],
+    ['مش مقروء على الكمبيوتر (ELOOP)', 'Not readable on this computer (ELOOP)'],
+    ['fastboot ليس ملفًا تنفيذيًا صالحًا', 'fastboot is not a valid executable'],
     ['البرنامج مقفل', 'The app is locked'],
     ['مصدر غير موثوق', 'Untrusted sender'],
     ['الملف غير موجود داخل مجلد النسخ', 'The file is not inside the backup folder'],
@@ -48,6 +50,7 @@ describe('translateError', () => {
     ['row 19 with a non-number', 'فشل التنزيل من Google (رمز abc)'],
     ['English', 'ENOENT: no such file'],
     ['Arabic without a row', 'رسالة لا جدول لها 5 ميجا'],
+    ['a two-language message without a row of its own', 'توقفت العملية — Worker stopped (code 1)'],
     ['empty', ''],
   ])('%s stays unchanged', (_, msg) => {
     expect(translateError(msg, 'en')).toBe(msg);

@@ -165,6 +165,32 @@ describe('router: events', () => {
   });
 });
 
+describe('router: a backup run on an English page', () => {
+  it('sends each step error of the run record in English, leaving the record itself as it was', () => {
+    setup({ lang: 'en' });
+    const sent: unknown[] = [];
+    win = () => ({ isDestroyed: () => false, send: (_c: string, p: unknown) => void sent.push(p) }) as unknown as ShellWindow;
+    const rec = {
+      id: 'r1',
+      status: 'failed',
+      error: 'انتظر حتى ينتهي النسخ الجاري',
+      steps: {
+        contacts: { ok: false, notRun: true, error: 'هذه الخطوة غير متاحة في هذه النسخة بعد' },
+        whatsapp: { ok: false, error: 'لم يسمح الموبايل بقراءة جهات الاتصال' },
+        media: { ok: true, copied: 3 },
+      },
+    };
+    const before = structuredClone(rec);
+    R.send('run', rec as never);
+    const out = (sent[0] as { payload: typeof rec }).payload;
+    expect(out.error).toBe('Wait until the running backup finishes');
+    expect(out.steps.contacts.error).toBe('This step is not available in this version yet');
+    expect(out.steps.whatsapp.error).toBe('The phone did not allow reading contacts');
+    expect(out.steps.media).toBe(rec.steps.media);
+    expect(rec).toEqual(before);
+  });
+});
+
 describe('router: guards', () => {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-router-'));
   const rootDir = path.join(tmp, 'root');

@@ -73,8 +73,8 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 22 */ [["الملف الذي وصل ليس أرشيف ZIP"], "The downloaded file is not a ZIP archive"],
   /* 23 */ [["أرشيف platform-tools تالف: ", CAP], "The platform-tools archive is corrupt: $1"],
   /* 24 */ [["الأرشيف لا يحتوي ", CAP], "The archive does not contain $1"],
-  /* 25 */ [["adb.exe ليس ملفًا تنفيذيًا صالحًا"], "adb.exe is not a valid executable"],
-  /* 26 */ [["توقيع adb.exe غير موثوق (", CAP, ")"], "adb.exe signature is not trusted ($1)"],
+  /* 25 */ [[CAP, " ليس ملفًا تنفيذيًا صالحًا"], "$1 is not a valid executable"],
+  /* 26 */ [["توقيع ", CAP, " غير موثوق (", CAP, ")"], "$1 signature is not trusted ($2)"],
   /* 27 */ [["المفتاح غير صحيح أو الملف تالف"], "Wrong key, or the file is damaged"],
   /* 28 */ [["الملف صغير جدًا ليكون نسخة واتساب"], "The file is too small to be a WhatsApp backup"],
   /* 29 */ [["ترويسة الملف غير معروفة", REST], "Unknown file header — not a valid crypt15/crypt14 file"],
@@ -159,9 +159,24 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 108 */ [["تقرير غير معروف"], "Unknown report"],
   /* 109 */ [["مسار غير مسموح على الكمبيوتر"], "This place on the computer was not chosen in the app"],
   /* 110 */ [["اختار فولدر خارج مجلد البرنامج وبياناته."], "Choose a folder outside the app and its data folders."],
-  // Last: a two-language message, the Arabic text, " — " and its English twin,
-  // becomes the English text after the dash.
-  /* 111 */ [[{ re: '[^\\n]*\\p{Script=Arabic}[^\\n]*' }, " — ", { re: '([^\\p{Script=Arabic}\\n]*[A-Za-z][^\\p{Script=Arabic}\\n]*)' }], "$1"],
+  /* 111 */ [["مخزن المفاتيح في النظام غير متاح الآن", OPT(" — The system's secret store is not available now")], "The system's secret store is not available now"],
+  // Messages once written in both languages ("Arabic — English") also match in that form.
+  /* 112 */ [["قراءة فولدر الموبايل اتقطعت قبل ما تخلص", OPT(" — The phone listing was cut off before it finished")], "The phone listing was cut off before it finished"],
+  /* 113 */ [["تعذر قراءة فولدر الموبايل", OPT(" — Could not read the phone folder")], "Could not read the phone folder"],
+  /* 114 */ [["الملف على الكمبيوتر اختصار (رابط) ومش هيتكتب فوقه", OPT(" — The file on this computer is a link and is not written over")], "The file on this computer is a link and is not written over"],
+  /* 115 */ [["قاعدة الرسائل أكبر من أن تُحمَّل في الذاكرة", OPT(" — The message database is too large to load into memory")], "The message database is too large to load into memory"],
+  /* 116 */ [["قاعدة الرسائل تالفة أو ناقصة", OPT(" — The message database is damaged or incomplete")], "The message database is damaged or incomplete"],
+  /* 117 */ [["الملف المضغوط تالف", OPT(" — The zip file is damaged")], "The zip file is damaged"],
+  /* 118 */ [["الملف المضغوط أكبر من المسموح", OPT(" — The zip file is too large to import")], "The zip file is too large to import"],
+  /* 119 */ [["تعذرت قراءة ملف جهات الاتصال", OPT(" — The contacts file could not be read")], "The contacts file could not be read"],
+  /* 120 */ [["توقف عامل قاعدة الرسائل", OPT(" — The message database worker stopped")], "The message database worker stopped"],
+  /* 121 */ [["هذه الخطوة غير متاحة في هذه النسخة بعد"], "This step is not available in this version yet"],
+  /* 122 */ [["هذه العملية غير متاحة في هذه النسخة بعد"], "This operation is not available in this version yet"],
+  /* 123 */ [["قيمة غير صالحة للإعداد: ", CAP], "Invalid value for the setting: $1"],
+  /* 124 */ [["كلمة المرور يجب أن تكون نصًا"], "The password must be text"],
+  /* 125 */ [["اختر مجلدًا خارج مجلد البرنامج وخارج بيانات البرنامج (مثل D:\\ZOVA Vidavu أو المستندات) — حتى لا تُمسح نسخك لو حذفت البرنامج."], "Choose a folder outside the app folder and the app-data folder (e.g. D:\\ZOVA Vidavu or Documents) so removing the app can never remove your backups."],
+  /* 126 */ [["اختار فولدر من اللي جوه (المستندات، التنزيلات…) أو من «فولدر تاني…»."], "Choose a folder from the list (Documents, Downloads…) or from “Another folder…”."],
+  /* 127 */ [["مش مقروء على الكمبيوتر", { re: '((?: \\([A-Z]+\\))?)' }], "Not readable on this computer$1"],
 ];
 
 export interface ErrRow {
@@ -194,4 +209,36 @@ export function translateError(message: unknown, lang: string | null | undefined
     return text.replace(UNIT_RE, (_, digit: string, unit: string) => `${digit} ${UNIT_EN[unit]}`);
   }
   return message;
+}
+
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A record with its text `error` put into English; the record itself when nothing changes. */
+function withEnglishError<T>(rec: T): T {
+  if (!isPlainRecord(rec) || typeof rec.error !== 'string') return rec;
+  const en = translateError(rec.error, 'en');
+  return en === rec.error ? rec : ({ ...rec, error: en } as T);
+}
+
+/**
+ * An event payload for an English page: a record's text `error`, and that of
+ * each member of its `steps` (a backup run's record), in English. Lists, texts
+ * and other payloads pass unchanged; the sender's records are never modified.
+ */
+export function translateEventPayload<P>(payload: P, lang: string | null | undefined): P {
+  if (lang !== 'en' || !isPlainRecord(payload)) return payload;
+  let out = withEnglishError(payload) as Record<string, unknown>;
+  const steps = payload.steps;
+  if (isPlainRecord(steps)) {
+    let changed = false;
+    const next: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(steps)) {
+      next[k] = withEnglishError(v);
+      if (next[k] !== v) changed = true;
+    }
+    if (changed) out = { ...out, steps: next };
+  }
+  return out as P;
 }

@@ -16,7 +16,7 @@ import {
   type OpName,
   type OpReply,
 } from '../../shared/ipc';
-import { translateError } from './errors';
+import { translateError, translateEventPayload } from './errors';
 import { CODE_NOT_AVAILABLE, MSG_NOT_AVAILABLE } from './guards';
 import type { Lang } from './lang';
 
@@ -155,10 +155,7 @@ export class Router {
 
   /** An event payload for the page: a record's text `error` is put into English for an English page. */
   trErr<P>(payload: P): P {
-    if (this.lang() !== 'en' || payload === null || typeof payload !== 'object' || Array.isArray(payload)) return payload;
-    const err = (payload as { error?: unknown }).error;
-    if (typeof err !== 'string') return payload;
-    return { ...(payload as object), error: translateError(err, 'en') } as P;
+    return translateEventPayload(payload, this.lang());
   }
 
   /** Sends one event to the main window; dropped when there is none. Never throws. */
