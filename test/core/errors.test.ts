@@ -76,5 +76,11 @@ describe('codedError', () => {
     expect(errorMessage(e)).toBe(e.message);
     expect(errorMessage('x')).toBe('x');
     expect(errorMessage({ message: 'm' })).toBe('m');
+    // With a fallback, an empty or missing message gives the fallback.
+    expect(errorMessage(new Error(''), '')).toBe('');
+    expect(errorMessage(undefined, '')).toBe('');
+    expect(errorMessage(null, 'x')).toBe('x');
+    expect(errorMessage(new Error('boom'), '')).toBe('boom');
+    expect(errorMessage(undefined)).toBe('undefined');
   });
 });

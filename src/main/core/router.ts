@@ -16,7 +16,7 @@ import {
   type OpName,
   type OpReply,
 } from '../../shared/ipc';
-import { translateError, translateEventPayload } from './errors';
+import { errorMessage, translateError, translateEventPayload } from './errors';
 import { CODE_NOT_AVAILABLE, MSG_NOT_AVAILABLE } from './guards';
 import type { Lang } from './lang';
 
@@ -52,11 +52,6 @@ export interface RouterOptions {
 }
 
 type AnyHandler = (arg: unknown) => unknown;
-
-function messageOf(e: unknown): string {
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : String(e);
-}
 
 export class Router {
   private readonly table = new Map<string, AnyHandler>();
@@ -115,7 +110,7 @@ export class Router {
 
   /** The failure that crosses to the page: the translated message, the caught failure's `code` kept. */
   private crossing(e: unknown): Error {
-    const err = new Error(translateError(messageOf(e), this.lang())) as Error & { code?: unknown };
+    const err = new Error(translateError(errorMessage(e), this.lang())) as Error & { code?: unknown };
     const code = (e as { code?: unknown } | null)?.code;
     if (code !== undefined) err.code = code;
     return err;
