@@ -614,8 +614,7 @@ export interface ReportHistoryRow {
 
 // ---------------------------------------------------------------- Phone Check
 
-export interface PhoneCheckStatus extends Loose {}
-export interface ScanResult extends Loose {}
+export type { PhoneCheckStatus, ScanResult } from './phonecheck';
 
 export interface GatewayResult {
   ok?: true;
