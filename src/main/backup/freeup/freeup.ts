@@ -1,0 +1,426 @@
+// Freeing space on an Android phone: deletes photos, videos and WhatsApp media
+// from the phone once their PC copies are proven. Only files the index holds as
+// verified with a digest the phone itself computed can be chosen; a file goes
+// only when its PC copy was verified again since the program started; and right
+// before each removal both copies are checked once more: the PC copy is read
+// now (SHA-256 and the phone's algorithm in one read), the phone is asked now
+// for size, time and digest, and both must match what the index holds. Every
+// outcome goes to three logs, one of them in plain sight in the backup root,
+// and a journal line marks each file before its removal.
+import * as fs from 'node:fs';
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import type { IndexEntry } from '../../../shared/types';
+import type { Capabilities, PhoneHashAlgo, StatRecord } from '../../android/adb';
+import { validSerial } from '../../android/adb';
+import { PHONE_ROOT, normPhonePath } from '../../android/phone-paths';
+import { errorMessage } from '../../core/errors';
+import { appendJsonLine, isInside, sha256File } from '../../core/util';
+import { fileDigests } from '../library';
+import { excluded } from '../sources';
+
+export const CONFIRM_WORD = 'احذف';
+export const CHUNK = 32;
+export const VISIBLE_LOG = 'سجل حذف ملفات الجوال.txt';
+export const STATE_LOG = 'سجل-الحذف.txt';
+export const JOURNAL = 'deletions.jsonl';
+
+export const MSG_OFF = 'تفريغ مساحة الموبايل غير مفعّل — فعّله من الإعدادات أولًا';
+export const MSG_CONFIRM = 'اكتب «' + CONFIRM_WORD + '» للتأكيد';
+export const MSG_NO_KEYS = 'لم تختر أي ملف';
+export const MSG_NO_HASH = 'هذا الموبايل لا يدعم حساب البصمة، لذلك لا يمكن التحقق قبل الحذف';
+export const MSG_BAD_SERIAL = 'جهاز غير صالح';
+const MSG_NOT_READY = 'الجهاز ده مش متوصّل أو مش جاهز';
+
+/** The skip reasons, in the order their rules are tried (Arabic only: they go to the logs). */
+export const REASON = {
+  notAllowed: 'غير مؤهل (غير متحقق منه أو محمي)',
+  notSession: 'لم يُتحقق من نسخته على الكمبيوتر في هذه الجلسة',
+  noCopy: 'النسخة على اللابتوب غير موجودة',
+  copySize: 'حجم النسخة على اللابتوب تغيّر',
+  copyHash: 'بصمة النسخة على اللابتوب تغيّرت',
+  notOnPhone: 'الملف لم يعد موجودًا على الموبايل',
+  phoneChanged: 'الملف على الموبايل تغيّر بعد النسخ',
+  phoneHash: 'بصمة الملف على الموبايل لا تطابق',
+  stillThere: 'تعذر الحذف (الملف ما زال موجودًا)',
+  error: (msg: string) => 'خطأ: ' + msg,
+} as const;
+
+/** What free-up reads and writes of the backup index. */
+export interface FreeupIndex {
+  readonly root: string;
+  /** The state folder. */
+  readonly dir: string;
+  all(): IndexEntry[];
+  get(key: string): IndexEntry | null;
+  put(entry: IndexEntry): void;
+  abs(local: string): string;
+  compact(): Promise<unknown>;
+}
+
+/** What free-up uses of the adb wrapper. */
+export interface FreeupAdb {
+  capabilities(serial: string): Promise<Capabilities>;
+  statRemote(serial: string, paths: readonly string[]): Promise<Map<string, StatRecord>>;
+  hashRemote(serial: string, paths: readonly string[], algo: PhoneHashAlgo | null): Promise<Map<string, string>>;
+  rm(serial: string, remote: string): Promise<unknown>;
+}
+
+export type Settings = Record<string, unknown> | null | undefined;
+
+export interface FreeupCandidate {
+  k: string;
+  rp: string;
+  size: number;
+  kind: string;
+  source: string;
+  local: string;
+  date: number;
+}
+
+export interface FreeupItem {
+  rp: string;
+  size: number;
+  local: string;
+  status: 'deleted' | 'skipped';
+  reason?: string;
+}
+
+export interface FreeupResult {
+  deleted: number;
+  skipped: number;
+  freed: number;
+  items: FreeupItem[];
+  log: string | null;
+}
+
+const on = (s: Settings, k: string) => !!(s && (s as Record<string, unknown>)[k]);
+
+/** The PC copy's absolute path when `local` is a path inside the root; else null. */
+function copyPath(index: FreeupIndex, local: unknown): string | null {
+  if (typeof local !== 'string' || !local || local.includes('\0')) return null;
+  try {
+    const abs = index.abs(local);
+    return isInside(abs, index.root) && path.resolve(abs) !== path.resolve(index.root) ? abs : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A regular file (not a link) at the path, with its size; else null. */
+function regularSize(abs: string): number | null {
+  try {
+    const st = fs.lstatSync(abs);
+    return st.isFile() ? st.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether an entry may be offered at all (rules of the candidate list, without the PC copy test). */
+function eligible(e: IndexEntry, serial: string, index: FreeupIndex, settings: Settings): boolean {
+  if (!e || typeof e.k !== 'string' || !e.k || e.serial !== serial) return false;
+  if (!e.verified || !e.phoneHash || !e.local || e.deletedFromPhone) return false;
+  const rp = normPhonePath(e.rp);
+  if (!rp || rp === PHONE_ROOT || rp !== e.rp) return false;
+  if (excluded(rp, { ...(settings ?? {}), skipStatuses: true })) return false;
+  if (rp.split('/').some((s) => s.toLowerCase() === 'databases')) return false;
+  return copyPath(index, e.local) !== null;
+}
+
+/** The files of a phone that may be deleted from it, oldest first. */
+export function candidates(index: FreeupIndex, serial: string, settings: Settings): FreeupCandidate[] {
+  const out: FreeupCandidate[] = [];
+  const seen = new Set<string>();
+  for (const e of index.all()) {
+    if (seen.has(e?.k) || !eligible(e, serial, index, settings)) continue;
+    const abs = copyPath(index, e.local)!;
+    if (regularSize(abs) === null) continue;
+    seen.add(e.k);
+    const date = typeof e.date === 'number' && Number.isFinite(e.date) ? e.date : Number(e.mtime) || 0;
+    out.push({ k: e.k, rp: e.rp, size: Number(e.size) || 0, kind: e.kind, source: e.source, local: e.local, date });
+  }
+  return out.sort((a, b) => (a.date || 0) - (b.date || 0));
+}
+
+/** The keys of a request: texts only, each once, in the given order. */
+export function keyList(keys: unknown): string[] {
+  if (!Array.isArray(keys)) return [];
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const k of keys) {
+    if (typeof k !== 'string' || !k || seen.has(k)) continue;
+    seen.add(k);
+    out.push(k);
+  }
+  return out;
+}
+
+/** Re-checks PC copies by size and SHA-256; each match joins `sessionVerified`. */
+export async function verifyCopies(o: {
+  index: FreeupIndex;
+  keys: readonly string[];
+  sessionVerified: Set<string>;
+  onProgress?: (p: { phase: 'verify'; done: number; total: number }) => void;
+}): Promise<{ verified: number; failed: string[] }> {
+  let verified = 0;
+  const failed: string[] = [];
+  const total = o.keys.length;
+  let done = 0;
+  for (const k of o.keys) {
+    const e = o.index.get(k);
+    let ok = false;
+    if (e && typeof e.sha256 === 'string' && e.sha256) {
+      const abs = copyPath(o.index, e.local);
+      if (abs && regularSize(abs) === e.size) {
+        try {
+          ok = (await sha256File(abs)) === e.sha256.toLowerCase();
+        } catch {
+          ok = false;
+        }
+      }
+    }
+    if (ok) {
+      o.sessionVerified.add(k);
+      verified++;
+    } else failed.push(e?.rp ?? k);
+    done++;
+    o.onProgress?.({ phase: 'verify', done, total });
+  }
+  return { verified, failed };
+}
+
+/** A log field on one line: tabs and line breaks written as escapes. */
+function field(v: unknown): string {
+  return String(v ?? '').replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (c) => {
+    if (c === '\n') return '\\n';
+    if (c === '\t') return '\\t';
+    if (c === '\r') return '\\r';
+    return '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0');
+  });
+}
+
+/** Appends JSON lines and waits until they are on the disk. */
+async function appendSynced(file: string, recs: readonly unknown[]): Promise<void> {
+  if (!recs.length) return;
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  const fh = await fsp.open(file, 'a+');
+  try {
+    const st = await fh.stat();
+    let lead = '';
+    if (st.size > 0) {
+      const b = Buffer.alloc(1);
+      await fh.read(b, 0, 1, st.size - 1);
+      if (b[0] !== 0x0a) lead = '\n';
+    }
+    await fh.appendFile(lead + recs.map((r) => JSON.stringify(r)).join('\n') + '\n', 'utf8');
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+/** The algorithm of the phone's digest kept in the entry (older entries: told by its length). */
+function phoneAlgoOf(e: IndexEntry): PhoneHashAlgo | null {
+  if (e.phoneAlgo === 'md5' || e.phoneAlgo === 'sha256') return e.phoneAlgo;
+  const h = String(e.phoneHash ?? '');
+  if (/^[0-9a-f]{64}$/i.test(h)) return 'sha256';
+  if (/^[0-9a-f]{32}$/i.test(h)) return 'md5';
+  return null;
+}
+
+interface Proven {
+  e: IndexEntry;
+  abs: string;
+  /** the PC copy's digest in the entry's phone algorithm, read now */
+  mine: string;
+  algo: PhoneHashAlgo;
+}
+
+/**
+ * Deletes the chosen files from the phone, each only after a fresh proof of
+ * both copies. Keys the index does not hold are left out without a trace.
+ */
+export async function execute(o: {
+  adb: FreeupAdb;
+  index: FreeupIndex;
+  serial: string;
+  keys: unknown;
+  confirm: unknown;
+  settings: Settings;
+  onProgress?: (p: { done: number; total: number; freed: number }) => void;
+  sessionVerified: ReadonlySet<string>;
+  visibleLog: string;
+  now?: () => number;
+}): Promise<FreeupResult> {
+  const now = o.now ?? Date.now;
+  if (!on(o.settings, 'freeupEnabled')) throw new Error(MSG_OFF);
+  if (typeof o.confirm !== 'string' || o.confirm.trim() !== CONFIRM_WORD) throw new Error(MSG_CONFIRM);
+  const keys = keyList(o.keys);
+  if (keys.length === 0) throw new Error(MSG_NO_KEYS);
+  const serial = o.serial;
+  if (!validSerial(serial)) throw new Error(MSG_BAD_SERIAL);
+  const caps = await o.adb.capabilities(serial);
+  if (!caps.hashAlgo) throw new Error(MSG_NO_HASH);
+
+  const { index, adb } = o;
+  const allowed = new Set(candidates(index, serial, o.settings).map((c) => c.k));
+  const stateLog = path.join(index.dir, STATE_LOG);
+  const journal = path.join(index.dir, JOURNAL);
+  const iso = () => new Date(now()).toISOString();
+  const visible = async (text: string) => {
+    try {
+      await fsp.appendFile(o.visibleLog, text, 'utf8');
+    } catch {
+      // the visible log is a courtesy: its failure stops nothing
+    }
+  };
+  const start = `# ${iso()} بدء تفريغ المساحة — ${keys.length} ملف — الجهاز ${field(serial)}\n`;
+  await fsp.mkdir(index.dir, { recursive: true });
+  await fsp.appendFile(stateLog, start, 'utf8');
+  await visible(start + '# التاريخ\tالنتيجة\tالمسار على الموبايل\tالحجم\tالنسخة على الكمبيوتر\tالسبب\n');
+
+  const result: FreeupResult = { deleted: 0, skipped: 0, freed: 0, items: [], log: o.visibleLog };
+  const total = keys.length;
+  const progress = () => o.onProgress?.({ done: result.deleted + result.skipped, total, freed: result.freed });
+
+  /** Logs one outcome: the result, the state log, the visible log, the journal (a failure of the two state files ends the request). */
+  const record = async (e: IndexEntry, status: 'deleted' | 'skipped', reason?: string) => {
+    const size = Number(e.size) || 0;
+    const local = typeof e.local === 'string' ? e.local : '';
+    const item: FreeupItem = { rp: e.rp, size, local, status };
+    if (status === 'skipped') item.reason = reason ?? '';
+    result.items.push(item);
+    if (status === 'deleted') {
+      result.deleted++;
+      result.freed += size;
+    } else result.skipped++;
+    const line = [iso(), status, field(e.rp), size > 0 ? String(size) : '', field(local), status === 'skipped' ? field(reason) : ''].join('\t') + '\n';
+    const rec: Record<string, unknown> = { t: now(), serial, rp: e.rp, size, local, status };
+    if (status === 'skipped') rec.reason = reason ?? '';
+    let failure: unknown = null;
+    try {
+      await fsp.appendFile(stateLog, line, 'utf8');
+    } catch (err) {
+      failure = err;
+    }
+    await visible(line);
+    try {
+      await appendJsonLine(journal, rec);
+    } catch (err) {
+      failure ??= err;
+    }
+    progress();
+    if (failure) throw failure;
+  };
+
+  for (let i = 0; i < keys.length; i += CHUNK) {
+    const entries = keys.slice(i, i + CHUNK).map((k) => index.get(k)).filter((e): e is IndexEntry => !!e);
+    // 1. the PC side first: rules 1 to 5, each copy read now
+    const proven: Proven[] = [];
+    for (const e of entries) {
+      let reason: string | null = null;
+      let abs: string | null = null;
+      let mine = '';
+      const algo = phoneAlgoOf(e);
+      if (!allowed.has(e.k) || !algo) reason = REASON.notAllowed;
+      else if (!o.sessionVerified.has(e.k)) reason = REASON.notSession;
+      else if (!(abs = copyPath(index, e.local)) || regularSize(abs) === null) reason = REASON.noCopy;
+      else if (regularSize(abs) !== e.size) reason = REASON.copySize;
+      else {
+        try {
+          const d = await fileDigests(abs, algo === 'md5');
+          const sameSize = regularSize(abs) === e.size;
+          if (!sameSize) reason = REASON.copySize;
+          else if (!e.sha256 || d.sha256 !== e.sha256.toLowerCase()) reason = REASON.copyHash;
+          else mine = algo === 'md5' ? d.md5 ?? '' : d.sha256;
+        } catch (err) {
+          reason = REASON.error(errorMessage(err));
+        }
+      }
+      if (reason) await record(e, 'skipped', reason);
+      else proven.push({ e, abs: abs!, mine, algo: algo! });
+    }
+    if (!proven.length) continue;
+
+    // 2. the phone side, once for the chunk: sizes, times and digests in the entry's own algorithm
+    const rps = proven.map((x) => x.e.rp);
+    let stats = new Map<string, StatRecord>();
+    try {
+      stats = await adb.statRemote(serial, rps);
+    } catch {
+      stats = new Map();
+    }
+    const sums = new Map<string, string>();
+    for (const algo of ['sha256', 'md5'] as const) {
+      const mine = proven.filter((x) => x.algo === algo).map((x) => x.e.rp);
+      if (!mine.length) continue;
+      try {
+        for (const [k, v] of await adb.hashRemote(serial, mine, algo)) sums.set(algo + '\0' + k, v.toLowerCase());
+      } catch {
+        // no digests: those files skip
+      }
+    }
+    const ready: Proven[] = [];
+    for (const x of proven) {
+      const st = stats.get(x.e.rp);
+      const theirs = sums.get(x.algo + '\0' + x.e.rp);
+      const want = String(x.e.phoneHash ?? '').toLowerCase();
+      let reason: string | null = null;
+      if (!st) reason = REASON.notOnPhone;
+      else if (st.size !== x.e.size || Math.floor(st.mtime / 1000) !== Math.floor(Number(x.e.mtime) / 1000)) reason = REASON.phoneChanged;
+      else if (!theirs || !want || theirs !== want || x.mine !== want) reason = REASON.phoneHash;
+      if (reason) await record(x.e, 'skipped', reason);
+      else ready.push(x);
+    }
+    if (!ready.length) continue;
+
+    // 3. the journal marks every file about to go, on the disk before the first removal
+    await appendSynced(journal, ready.map((x) => ({ t: now(), serial, rp: x.e.rp, size: Number(x.e.size) || 0, local: x.e.local, status: 'deleting' })));
+
+    // 4. one by one: remove, then see that the phone, answering, no longer lists it
+    for (const x of ready) {
+      const e = x.e;
+      try {
+        await adb.rm(serial, e.rp);
+      } catch (err) {
+        await record(e, 'skipped', REASON.error(errorMessage(err)));
+        continue;
+      }
+      const parent = e.rp.slice(0, e.rp.lastIndexOf('/')) || PHONE_ROOT;
+      let after = new Map<string, StatRecord>();
+      try {
+        after = await adb.statRemote(serial, [e.rp, parent]);
+      } catch {
+        after = new Map();
+      }
+      if (after.has(e.rp)) {
+        await record(e, 'skipped', REASON.stillThere);
+        continue;
+      }
+      if (!after.has(parent)) {
+        // No answer from the phone: whether the file went is not known.
+        await record(e, 'skipped', REASON.error(MSG_NOT_READY));
+        continue;
+      }
+      let indexFailure: unknown = null;
+      try {
+        index.put({ ...e, deletedFromPhone: now() });
+      } catch (err) {
+        indexFailure = err;
+      }
+      await record(e, 'deleted');
+      if (indexFailure) throw indexFailure;
+    }
+  }
+
+  try {
+    await index.compact();
+  } catch {
+    // the journal keeps the entries; the next compaction folds them
+  }
+  const end = `# انتهى: حُذف ${result.deleted}، تُخطّي ${result.skipped}، وُفّر ${result.freed} بايت\n`;
+  await fsp.appendFile(stateLog, end, 'utf8');
+  await visible(end + '\n');
+  return result;
+}
