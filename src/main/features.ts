@@ -6,11 +6,15 @@ import type { FeatureFactory } from './feature';
 import { coreFeature } from './core/feature';
 import { androidFeature } from './android/feature';
 import { transferFeature } from './transfer/feature';
+import { filesFeature } from './backup/files/feature';
+import { freeupFeature } from './backup/freeup/feature';
 import { backupFeature } from './backup/feature';
 
 export const FEATURES: readonly FeatureFactory[] = [
   coreFeature,
   androidFeature,
   transferFeature,
+  filesFeature,
+  freeupFeature,
   backupFeature,
 ];

@@ -2,6 +2,7 @@
 // it is built, and others read it at call time (absent until then, or when its
 // feature is not part of the program). Each member is typed by what its
 // readers use; a feature may narrow it to its own class.
+import type { FileZadavo } from './backup/files/file-zadavo';
 import type { MediaEngine } from './backup/media-engine';
 import type { ManagerWa, ZadavoManager } from './backup/zadavo-manager';
 import type { ScreenSessionRecord, TransferLogRecord } from './core/activity';
@@ -22,12 +23,7 @@ export interface Services {
   media?: MediaEngine;
   zadavo?: ZadavoManager;
   /** The phone-files copy. */
-  files?: {
-    readonly running: unknown;
-    pendingQueue(): unknown;
-    localFor?(serial: string, rp: string): string;
-    flushManifest?(serial: string): unknown;
-  };
+  files?: FileZadavo;
   /** The WhatsApp archive. */
   wa?: ManagerWa & {
     readonly opened: Record<string, WaOpenedSource | undefined> | null | undefined;
