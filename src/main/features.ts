@@ -6,15 +6,21 @@ import type { FeatureFactory } from './feature';
 import { coreFeature } from './core/feature';
 import { androidFeature } from './android/feature';
 import { transferFeature } from './transfer/feature';
+import { screenFeature } from './screen/feature';
+import { reportFeature } from './report/feature';
 import { filesFeature } from './backup/files/feature';
 import { freeupFeature } from './backup/freeup/feature';
+import { whatsappFeature } from './whatsapp/feature';
 import { backupFeature } from './backup/feature';
 
 export const FEATURES: readonly FeatureFactory[] = [
   coreFeature,
   androidFeature,
   transferFeature,
+  screenFeature,
+  reportFeature,
   filesFeature,
   freeupFeature,
+  whatsappFeature,
   backupFeature,
 ];

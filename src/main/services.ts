@@ -9,6 +9,8 @@ import type { ScreenSessionRecord, TransferLogRecord } from './core/activity';
 import type { WaOpenedSource } from './core/core-ops';
 import type { CopyProgress } from '../shared/types';
 import type { Transfer } from './transfer/transfer';
+import type { WhatsAppService } from './whatsapp/service';
+import type { Mirror } from './screen/mirror';
 
 /** A service that runs a copy with pause, resume and cancel (the media engine, the iPhone importer). */
 export interface CopyEngineLike {
@@ -25,24 +27,20 @@ export interface Services {
   /** The phone-files copy. */
   files?: FileZadavo;
   /** The WhatsApp archive. */
-  wa?: ManagerWa & {
-    readonly opened: Record<string, WaOpenedSource | undefined> | null | undefined;
-    close(variant?: string): unknown;
-  };
+  wa?: WhatsAppService;
   /** Phone Check. */
   phoneCheck?: { readonly scanning: unknown; migrateLegacy?(): unknown };
   /** Transfers between the PC and the phone. */
   transfer?: Transfer;
   /** Mirroring and recording of the phone's screen. */
-  mirror?: {
-    readonly history: ReadonlyArray<ScreenSessionRecord>;
-    list(): ReadonlyArray<{ mode?: string; file?: unknown }>;
-    stopAll(): unknown;
-  };
+  mirror?: Mirror;
   /** The iPhone importer. */
   ios?: CopyEngineLike;
-  /** Reports: the verifier's registration queue, started after an unlock. */
-  report?: { startRegistrar?(): unknown };
+  /** Reports: the verifier's registration queue, started after an unlock, and saving a report as PDF. */
+  report?: {
+    startRegistrar?(): unknown;
+    saveReportPdf?(request: import('../shared/types').ReportRequest): Promise<import('../shared/types').SavedFile | null>;
+  };
   /** The outside iPhone backup tool, or null. */
   iosToolPath?: () => string | null;
 }

@@ -37,6 +37,11 @@ export interface BackupOpsContext {
 /** The last health result the page asked for (the backup report reuses it). */
 export let lastHealth: HealthResult | null = null;
 
+/** Keeps a health result the backup report had to make itself. */
+export function setLastHealth(h: HealthResult): void {
+  lastHealth = h;
+}
+
 
 /** Where pause, resume and stop go: the iPhone importer while it runs, else the media copy. */
 function activeEngine(ctx: BackupOpsContext): CopyEngine | null {

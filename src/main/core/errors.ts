@@ -160,6 +160,9 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 108 */ [["تقرير غير معروف"], "Unknown report"],
   /* 109 */ [["مسار غير مسموح على الكمبيوتر"], "This place on the computer was not chosen in the app"],
   /* 110 */ [["اختار فولدر خارج مجلد البرنامج وبياناته."], "Choose a folder outside the app and its data folders."],
+  [["قرص النسخ الاحتياطي ممتلئ — فرّغ مساحة عليه ثم ابدأ النسخ من جديد"], "The backup disk is full — free some space on it, then start the backup again"],
+  [["عدد الملفات التي لم تُنسخ: ", DIGITS], "Files not copied: $1"],
+  [["سحب الملف من الموبايل توقف (لا تقدم لمدة ", DIGITS, " ثانية)"], "The pull from the phone stalled (no progress for $1 s)"],
   /* 111 */ [["مخزن المفاتيح في النظام غير متاح الآن", OPT(" — The system's secret store is not available now")], "The system's secret store is not available now"],
   // Messages once written in both languages ("Arabic — English") also match in that form.
   /* 112 */ [["قراءة فولدر الموبايل اتقطعت قبل ما تخلص", OPT(" — The phone listing was cut off before it finished")], "The phone listing was cut off before it finished"],
@@ -178,6 +181,11 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 125 */ [["اختر مجلدًا خارج مجلد البرنامج وخارج بيانات البرنامج (مثل D:\\ZOVA Vidavu أو المستندات) — حتى لا تُمسح نسخك لو حذفت البرنامج."], "Choose a folder outside the app folder and the app-data folder (e.g. D:\\ZOVA Vidavu or Documents) so removing the app can never remove your backups."],
   /* 126 */ [["اختار فولدر من اللي جوه (المستندات، التنزيلات…) أو من «فولدر تاني…»."], "Choose a folder from the list (Documents, Downloads…) or from “Another folder…”."],
   /* 127 */ [["مش مقروء على الكمبيوتر", { re: '((?: \\([A-Z]+\\))?)' }], "Not readable on this computer$1"],
+  /* 128 */ [["لا يوجد تقرير بعد"], "No report yet"],
+  /* 129 */ [["افتح نسخة واتساب أولًا"], "Open a WhatsApp backup first"],
+  /* 130 */ [["لا يوجد متصفح لطباعة التقرير — ثبّت Chromium أو Edge أو Chrome"], "No browser to print the report — install Chromium, Edge or Chrome"],
+  /* 131 */ [["تعذّرت طباعة التقرير: ", CAP], "Could not print the report: $1"],
+  /* 132 */ [["تعذّر حفظ التقرير: ", CAP], "Could not save the report: $1"],
 ];
 
 export interface ErrRow {

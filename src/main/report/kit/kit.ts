@@ -1,0 +1,439 @@
+// The report kit: a kit for one language turns a report's content into one
+// self-contained HTML document (fonts, logo, icons and QR codes inline) that
+// prints as an A4 PDF with a header band and a footer on every page, and reads
+// well when the same file is opened on screen.
+//
+// Components answer HTML fragments. Arguments called text are escaped here;
+// arguments called html are inserted as given, so a builder escapes whatever it
+// takes from data before it passes it.
+import * as os from 'node:os';
+import { assets, type KitAssets } from './assets';
+import { verification as dataHash } from './hash';
+import { G, stylesheet, THEME, TONES, WARN_BRIGHT } from './style';
+import { dataUri, esc, fmtDate, fmtTime, hexMix, icon, kitLang, num, qrSvg, t, type KitLang } from './util';
+import type { DocIdentity, HashFn, VerificationRecord } from './verify-online';
+
+export { verification } from './hash';
+
+/** The version the documents name in their generator line. */
+export const KIT_VERSION = '1.1.2';
+export const KIT_NAME = 'ZOVA report kit';
+
+export type Tone = 'ok' | 'warn' | 'bad' | 'info' | 'gold' | 'neutral' | 'navy';
+
+export interface Maker {
+  name: { ar: string; en: string };
+  byline: { ar: string; en: string };
+  site: string;
+  mail: string;
+  phone: string;
+  signer: { ar: string; en: string };
+}
+
+/** What prints HTML to PDF: the desktop shell's printer. */
+export interface PdfPrinter {
+  printToPDF(html: string, o?: Record<string, unknown>): Promise<Buffer>;
+}
+
+export interface KitOptions {
+  product: { ar: string; en: string };
+  code: string;
+  accent: string;
+  lang: unknown;
+  fontsDir: string;
+  brandDir: string;
+  verifier: (id: DocIdentity, hashFn: HashFn) => VerificationRecord;
+  maker: Maker;
+  /** The printer `printPdf` uses unless its call names one. */
+  printer?: PdfPrinter | null;
+}
+
+export interface DocArgs {
+  docType?: string;
+  docId?: string;
+  date?: number;
+  data?: unknown;
+}
+
+type Cell = string | number | null | undefined;
+export type Column = string | { label: string; num?: boolean; mono?: boolean };
+
+const ARABIC = /[\u0600-\u06FF]/;
+
+function toneOf(t: unknown, allowed: readonly string[], dflt: string): string {
+  return typeof t === 'string' && allowed.includes(t) ? t : dflt;
+}
+
+function clamp100(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.max(0, Math.min(100, n)) : 0;
+}
+
+function html(v: Cell): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+export function createKit(o: KitOptions) {
+  const lang: KitLang = kitLang(o.lang);
+  const en = lang === 'en';
+  const dir = en ? 'ltr' : 'rtl';
+  const code = String(o.code ?? '').toUpperCase().replace(/[^A-Z0-9]/g, '').slice(0, 3);
+  const accent = /^#[0-9a-f]{6}$/i.test(String(o.accent)) ? String(o.accent) : '#4B3FB0';
+  const theme = { ...THEME, rule2: accent, accent };
+  const product = { ar: String(o.product?.ar ?? ''), en: String(o.product?.en ?? '') };
+  const productName = en ? product.en : product.ar;
+  const maker = o.maker;
+  const tt = (ar: string, enText: string) => t(lang, ar, enText);
+  let cached: KitAssets | null = null;
+  const getAssets = () => (cached ??= assets(o.fontsDir, o.brandDir));
+
+  // ---------------------------------------------------------------- verification
+  const verificationOf = (d: DocArgs): VerificationRecord =>
+    o.verifier({ code, product, docType: d.docType, docId: d.docId, date: d.date, data: d.data }, dataHash);
+
+  // ---------------------------------------------------------------- components
+  const pill = (text: unknown, tone: Tone = 'info'): string =>
+    `<span class="zk-pill p-${toneOf(tone, ['ok', 'warn', 'bad', 'info', 'neutral', 'navy'], 'info')}">${esc(text)}</span>`;
+
+  const cover = (c: { kicker?: string; title?: string; subtitle?: string; meta?: Array<[string, Cell]>; side?: string }): string => {
+    const meta = Array.isArray(c.meta) ? c.meta.filter(Boolean) : [];
+    return (
+      `<section class="zk-cover keep"><div class="zk-cover-main">` +
+      `<div class="zk-kicker"><i class="zk-dot"></i>${esc(c.kicker)}</div>` +
+      `<h1 class="zk-title">${esc(c.title)}</h1>` +
+      (c.subtitle ? `<div class="zk-sub">${c.subtitle}</div>` : '') +
+      `</div>` +
+      (c.side ? `<div class="zk-cover-side">${c.side}</div>` : '') +
+      (meta.length
+        ? `<div class="zk-meta">${meta.map(([l, v]) => `<div class="zk-tile"><div class="zk-tile-l">${esc(l)}</div><div class="zk-tile-v">${html(v) || '—'}</div></div>`).join('')}</div>`
+        : '') +
+      `</section>`
+    );
+  };
+
+  const section = (no: unknown, title: unknown, opts: { count?: unknown } = {}): string =>
+    `<div class="zk-sec"><span class="zk-sec-no">${esc(no)}</span>` +
+    `<h2>${esc(title)}${opts.count !== undefined ? `<span class="muted"> (${num(opts.count)})</span>` : ''}</h2>` +
+    `<span class="zk-sec-line"></span></div>`;
+
+  const card = (title: unknown, body: string, opts: { ic?: string } = {}): string =>
+    `<div class="zk-card">` +
+    (title ? `<h3>${opts.ic ? icon(opts.ic) : ''}<span>${esc(title)}</span></h3>` : '') +
+    `${html(body)}</div>`;
+
+  const grid = (cols: number, items: string[]): string => {
+    const n = [2, 3, 4].includes(cols) ? cols : 2;
+    return `<div class="zk-grid zk-g${n}">${(items ?? []).map(html).join('')}</div>`;
+  };
+
+  const kpis = (
+    list: Array<{ label?: string; value?: Cell; unit?: string; tone?: string; ic?: string; note?: string }>,
+    cols?: number,
+  ): string => {
+    const items = (list ?? []).filter(Boolean);
+    const n = Math.max(1, Math.min(4, Number(cols) > 0 ? Math.floor(Number(cols)) : items.length || 1));
+    return (
+      `<div class="zk-kpis" style="grid-template-columns:repeat(${n},minmax(0,1fr))">` +
+      items
+        .map((k) => {
+          const tone = toneOf(k.tone, ['ok', 'warn', 'bad', 'gold'], '');
+          const unit = k.unit ? `<span class="u">${esc(k.unit)}</span>` : '';
+          const value = html(k.value) === '' ? '—' : html(k.value);
+          const v = k.unit && !ARABIC.test(k.unit) ? `<span class="ltr" dir="ltr">${value}${unit}</span>` : `${value}${unit}`;
+          return (
+            `<div class="zk-kpi${tone ? ' t-' + tone : ''}"><div class="zk-kpi-l">${icon(k.ic || 'info')}<span>${esc(k.label)}</span></div>` +
+            `<div class="zk-kpi-v">${v}</div>${k.note ? `<div class="zk-kpi-n">${k.note}</div>` : ''}</div>`
+          );
+        })
+        .join('') +
+      `</div>`
+    );
+  };
+
+  const kv = (rows: Array<[string, Cell, boolean?] | null | undefined | false>, cols = 2): string => {
+    const n = cols === 3 ? 3 : 2;
+    const cells = (rows ?? [])
+      .filter((r): r is [string, Cell, boolean?] => Array.isArray(r))
+      .map(([k, v, ltr]) => {
+        const text = html(v) === '' ? '—' : html(v);
+        return `<div><div class="zk-k">${esc(k)}</div><div class="zk-v">${ltr ? `<span class="ltr" dir="ltr">${text}</span>` : text}</div></div>`;
+      });
+    return `<div class="zk-kv zk-kv${n}">${cells.join('')}</div>`;
+  };
+
+  const table = (
+    columns: Column[],
+    rows: Cell[][],
+    opts: { foot?: Cell[]; rowClass?: (row: Cell[], i: number) => string | null | undefined | false } = {},
+  ): string => {
+    const cols = (columns ?? []).map((c) => (typeof c === 'string' ? { label: c } : { label: String(c?.label ?? ''), num: !!c?.num, mono: !!c?.mono }));
+    const cls = (i: number) => {
+      const c = cols[i] as { num?: boolean; mono?: boolean } | undefined;
+      return [c?.num ? 'n' : '', c?.mono ? 'm' : ''].filter(Boolean).join(' ');
+    };
+    const cell = (v: Cell, i: number, tag = 'td') => {
+      const c = cls(i);
+      const inner = cols[i] && (cols[i] as { mono?: boolean }).mono ? `<span dir="ltr">${html(v)}</span>` : html(v);
+      return `<${tag}${c ? ` class="${c}"` : ''}>${inner}</${tag}>`;
+    };
+    const head = `<thead><tr>${cols.map((c, i) => `<th${cls(i) ? ` class="${cls(i)}"` : ''}>${esc(c.label)}</th>`).join('')}</tr></thead>`;
+    const body = (rows ?? [])
+      .map((r, i) => {
+        const rc = opts.rowClass ? opts.rowClass(r, i) : '';
+        return `<tr${rc ? ` class="${esc(rc)}"` : ''}>${(r ?? []).map((v, j) => cell(v, j)).join('')}</tr>`;
+      })
+      .join('');
+    const foot = opts.foot ? `<tfoot><tr>${opts.foot.map((v, j) => cell(v, j)).join('')}</tr></tfoot>` : '';
+    return `<table class="zk-table">${head}<tbody>${body}</tbody>${foot}</table>`;
+  };
+
+  const toneColour = (tone: string): string =>
+    tone === 'ok' ? TONES.ok.fg : tone === 'warn' ? WARN_BRIGHT : tone === 'bad' ? TONES.bad.fg : tone === 'gold' ? THEME.highlight : accent;
+
+  const gauge = (value: unknown, opts: { label?: string; tone?: string; text?: string } = {}): string => {
+    const v = clamp100(value);
+    const C = 2 * Math.PI * 44;
+    const colour = toneColour(toneOf(opts.tone, ['ok', 'warn', 'bad'], ''));
+    const centre = opts.text !== undefined && opts.text !== null ? esc(opts.text) : String(Math.round(v));
+    return (
+      `<div class="zk-gauge"><svg viewBox="0 0 110 110" aria-hidden="true">` +
+      `<circle cx="55" cy="55" r="44" fill="none" stroke="#E2E4F0" stroke-width="10"/>` +
+      `<circle cx="55" cy="55" r="44" fill="none" stroke="${colour}" stroke-width="10" stroke-linecap="round" ` +
+      `stroke-dasharray="${((C * v) / 100).toFixed(2)} ${C.toFixed(2)}" transform="rotate(-90 55 55)"/></svg>` +
+      `<div class="zk-gauge-c"><div class="zk-gauge-v"><span dir="ltr">${centre}</span></div>` +
+      (opts.label ? `<div class="zk-gauge-l">${esc(opts.label)}</div>` : '') +
+      `</div></div>`
+    );
+  };
+
+  const bars = (list: Array<{ label?: string; value?: unknown; text?: string; tone?: string }>): string =>
+    `<div class="zk-bars">` +
+    (list ?? [])
+      .filter(Boolean)
+      .map((b) => {
+        const v = clamp100(b.value);
+        const tone = toneOf(b.tone, ['ok', 'warn', 'bad', 'gold'], '');
+        const end = b.text !== undefined && b.text !== null ? esc(b.text) : `${num(v)}%`;
+        return (
+          `<div class="${tone ? 't-' + tone : ''}"><div class="zk-bar-h"><span>${esc(b.label)}</span><span class="ltr" dir="ltr">${end}</span></div>` +
+          `<div class="zk-track"><div class="zk-fill" style="width:${v.toFixed(1)}%"></div></div></div>`
+        );
+      })
+      .join('') +
+    `</div>`;
+
+  const callout = (tone: string, title: unknown, text?: string, ic?: string): string => {
+    const tn = toneOf(tone, ['info', 'ok', 'warn', 'bad'], 'info');
+    const i = ic || (tn === 'ok' ? 'check' : tn === 'warn' || tn === 'bad' ? 'alert' : 'info');
+    return (
+      `<div class="zk-callout c-${tn}">${icon(i)}<div>` +
+      (title ? `<b>${esc(title)}</b>` : '') +
+      (text ? `<p>${text}</p>` : '') +
+      `</div></div>`
+    );
+  };
+
+  const item = (r: {
+    tone?: string;
+    ic?: string;
+    title?: string;
+    pill?: string;
+    tag?: string;
+    text?: string;
+    codeText?: string;
+    steps?: string[];
+    stepsLabel?: string;
+  }): string => {
+    const tone = toneOf(r.tone, ['ok', 'warn', 'bad', 'info'], 'info');
+    const steps = Array.isArray(r.steps) ? r.steps.filter((s) => s !== undefined && s !== null && s !== '') : [];
+    return (
+      `<div class="zk-item t-${tone}"><div class="zk-item-ic">${icon(r.ic || 'info')}</div><div class="zk-item-b">` +
+      `<div class="zk-item-h"><span>${esc(r.title)}</span>${html(r.pill)}${r.tag ? `<span class="zk-tag">${esc(r.tag)}</span>` : ''}</div>` +
+      (r.text ? `<p>${r.text}</p>` : '') +
+      (r.codeText ? `<div class="zk-code" dir="ltr">${esc(r.codeText)}</div>` : '') +
+      (steps.length
+        ? `<div class="zk-steps-l">${icon('check')}<span>${esc(r.stepsLabel || tt('اعمل إيه', 'What to do'))}</span></div>` +
+          `<ol class="zk-steps">${steps.map((s) => `<li><span>${esc(s)}</span></li>`).join('')}</ol>`
+        : '') +
+      `</div></div>`
+    );
+  };
+
+  const verdict = (title: unknown, body: string, pills?: string): string =>
+    `<div class="zk-verdict"><h3>${esc(title)}</h3>${pills ? `<div class="zk-pills">${pills}</div>` : ''}${html(body)}</div>`;
+
+  const host = (url: string): string => {
+    try {
+      return new URL(url).host;
+    } catch {
+      return '';
+    }
+  };
+
+  const verify = (r: DocArgs & { preparedBy?: string; signer?: string }): string => {
+    const rec = verificationOf(r);
+    const qr = dataUri('image/svg+xml', qrSvg(rec.text, { size: 160, dark: THEME.ink }));
+    const h = host(rec.url) || host(rec.text);
+    const site = `<span class="ltr" dir="ltr">${esc(h)}/verify</span>`;
+    const instruction = en
+      ? `Scan it, or enter the number at ${site}.`
+      : `امسح الرمز أو افتح ${site} واكتب الرقم للتحقق من المستند.`;
+    const signer = r.signer || (en ? maker.signer.en : maker.signer.ar);
+    const prepared = r.preparedBy || (en ? `Prepared by: ${product.en}` : `إعداد: برنامج ${product.ar}`);
+    return (
+      `<section class="zk-verify keep">` +
+      `<div><div class="zk-qr"><img src="${qr}" alt="QR"></div>` +
+      `<div class="zk-qr-cap">${esc(rec.code)}<br>SHA-256 ${esc(rec.hash.slice(0, 16))}</div></div>` +
+      `<div><div class="zk-vh">${tt('التحقق من المستند', 'Document verification')}</div>` +
+      `<div class="zk-vcode" dir="ltr">${esc(rec.code)}</div>` +
+      `<div class="zk-vins">${instruction}</div>` +
+      `<div class="zk-vhash" dir="ltr">SHA-256 ${esc(rec.hash.slice(0, 32))}…</div></div>` +
+      `<div class="zk-sign"><div class="zk-sign-l">${tt('التوقيع / الاعتماد', 'Signature / approval')}</div>` +
+      `<div class="zk-sign-line"><div class="zk-stamp"><span>ZOVA</span><span>${esc(code)}</span></div></div>` +
+      `<div><div class="zk-signer">${esc(signer)}</div><div class="zk-prep">${esc(prepared)}</div></div></div>` +
+      `</section>`
+    );
+  };
+
+  // ---------------------------------------------------------------- the frame
+  const makerName = () => (en ? maker.name.en : maker.name.ar);
+  const yearOf = (date: unknown) => {
+    const d = new Date(typeof date === 'number' && Number.isFinite(date) ? date : Date.now());
+    return Number.isFinite(d.getTime()) ? d.getFullYear() : new Date().getFullYear();
+  };
+  const tplStyle = (): string =>
+    `<style>${getAssets().fontCss}\n@page{margin:0}html,body{margin:0;padding:0}` +
+    `*{box-sizing:border-box;-webkit-print-color-adjust:exact;print-color-adjust:exact}</style>`;
+
+  const idLine = (docId: unknown, date: unknown): string =>
+    (docId ? `<span dir="ltr" style="unicode-bidi:isolate">${esc(docId)}</span> · ` : '') + esc(fmtDate(date, lang));
+
+  const headerTemplate = (d: { docType?: string; docId?: string; date?: number }): string => {
+    const a = getAssets();
+    return (
+      tplStyle() +
+      `<div dir="${dir}" style="width:100%;font-family:ZKT400;margin:-5mm 0 0;">` +
+      `<div style="height:${G.band + 5}mm;padding:5mm ${G.side}mm 0;color:${theme.bandText};display:flex;align-items:center;justify-content:space-between;` +
+      `background:linear-gradient(110deg,${theme.band1} 45%,${theme.band2} 100%);">` +
+      `<div style="display:flex;align-items:center;gap:3mm;">` +
+      `<img src="${a.logoWhite}" alt="ZOVA" style="height:9.5mm;width:auto;display:block">` +
+      `<div style="width:0.3mm;height:8mm;background:rgba(255,255,255,0.35)"></div>` +
+      `<div><div style="font-family:ZKT700;font-size:11pt;line-height:1.3">${esc(productName)}</div>` +
+      `<div style="font-size:7.6pt;opacity:0.78;line-height:1.3">${esc(en ? maker.byline.en : maker.byline.ar)}</div></div></div>` +
+      `<div style="text-align:${en ? 'right' : 'left'};">` +
+      `<div style="font-family:ZKT700;font-size:9.6pt;color:${theme.highlight};line-height:1.35">${esc(d.docType)}</div>` +
+      `<div style="font-size:7.6pt;line-height:1.35">${idLine(d.docId, d.date)}</div></div>` +
+      `</div>` +
+      `<div style="height:${G.rule}mm;background:linear-gradient(to ${en ? 'right' : 'left'},${theme.rule1},${theme.rule2});"></div>` +
+      `</div>`
+    );
+  };
+
+  const footerTemplate = (d: DocArgs): string => {
+    const rec = verificationOf(d);
+    const qr = dataUri('image/svg+xml', qrSvg(rec.text, { size: 144, dark: theme.ink }));
+    const page = en
+      ? `Page <span class="pageNumber"></span> of <span class="totalPages"></span>`
+      : `صفحة <span class="pageNumber"></span> من <span class="totalPages"></span>`;
+    return (
+      tplStyle() +
+      `<div dir="${dir}" style="width:100%;height:${G.footer}mm;margin:0 0 -6mm;padding:0 ${G.side}mm 6mm;box-sizing:content-box;` +
+      `font-family:ZKT400;font-size:7.6pt;color:#4A4F72;">` +
+      `<div style="height:0.6mm;background:${theme.footerLine};"></div>` +
+      `<div style="display:flex;align-items:center;justify-content:space-between;gap:4mm;height:${G.footer - 0.6}mm;">` +
+      `<div style="line-height:1.5"><div style="font-family:ZKT700;font-size:8.4pt;color:${theme.ink}">© ${yearOf(d.date)} ${esc(makerName())}</div>` +
+      `<div><span style="font-family:ZKT700">${esc(maker.site)}</span> · ${esc(maker.mail)} · <span dir="ltr" style="unicode-bidi:isolate">${esc(maker.phone)}</span></div></div>` +
+      `<div style="display:flex;align-items:center;gap:3mm;">` +
+      `<div style="text-align:center;line-height:1.4"><div style="display:inline-block;background:#EEF0F6;border-radius:99px;padding:0.5mm 3mm;white-space:nowrap">${page}</div>` +
+      `<div dir="ltr" style="font-size:6.6pt;unicode-bidi:isolate;margin-top:0.8mm;white-space:nowrap">${esc(rec.code)}</div></div>` +
+      `<img src="${qr}" alt="QR" style="width:18mm;height:18mm;display:block"></div>` +
+      `</div></div>`
+    );
+  };
+
+  const pdfOptions = (d: DocArgs) => {
+    const date = typeof d.date === 'number' && Number.isFinite(d.date) ? d.date : Date.now();
+    return {
+      printBackground: true,
+      preferCSSPageSize: true,
+      displayHeaderFooter: true,
+      pageSize: 'A4' as const,
+      headerTemplate: headerTemplate({ docType: d.docType, docId: d.docId, date }),
+      footerTemplate: footerTemplate({ docType: d.docType, docId: d.docId, date, data: d.data }),
+    };
+  };
+
+  const PRELOAD_TEXT = 'زوفا ZOVA 0123';
+  const preload = (): string =>
+    `<div class="zk-preload" aria-hidden="true">` +
+    ['ZKSans', 'ZKDisplay', 'ZKT400', 'ZKT700'].map((f) => `<span style="font-family:${f}">${PRELOAD_TEXT}</span>`).join('') +
+    `<b style="font-family:ZKSans;font-weight:700">زوفا ZOVA</b><b style="font-family:ZKDisplay;font-weight:700">زوفا ZOVA</b></div>`;
+
+  const document = (d: { title?: string; docType?: string; docId?: string; date?: number; body?: string }): string => {
+    const a = getAssets();
+    const date = typeof d.date === 'number' && Number.isFinite(d.date) ? d.date : Date.now();
+    const title = esc(d.title || d.docType || '');
+    const band =
+      `<header class="zk-band screen-only"><div class="zk-band-s"><img src="${a.logoWhite}" alt="ZOVA"><span>${esc(productName)}</span></div>` +
+      `<div class="zk-band-e"><b>${esc(d.docType)}</b><span>${idLine(d.docId, date)}</span></div></header>` +
+      `<div class="zk-band-rule screen-only"></div>`;
+    const foot =
+      `<footer class="zk-foot screen-only">© ${yearOf(date)} ${esc(makerName())} · ${esc(maker.site)} · ${esc(maker.mail)}</footer>`;
+    return (
+      `<!doctype html><html lang="${lang}" dir="${dir}"><head><meta charset="utf-8">` +
+      `<meta name="viewport" content="width=device-width, initial-scale=1">` +
+      `<meta name="generator" content="${KIT_NAME} ${KIT_VERSION}">` +
+      `<title>${title}</title><style>${a.fontCss}\n${stylesheet(accent)}</style></head>` +
+      `<body>${preload()}<div class="zk-sheet">${band}<main>${html(d.body)}</main>${foot}</div></body></html>`
+    );
+  };
+
+  const printPdf = async (p: DocArgs & { html: string; tmpDir?: string; printer?: PdfPrinter | null }): Promise<Buffer> => {
+    const printer = p.printer ?? o.printer;
+    if (!printer) throw new Error('no printer');
+    void (p.tmpDir ?? os.tmpdir()); // the shell's printer takes the document as text: no temporary copy
+    const pdf = await printer.printToPDF(String(p.html), pdfOptions(p));
+    return Buffer.from(pdf);
+  };
+
+  return {
+    lang,
+    en,
+    dir,
+    t: tt,
+    esc,
+    num,
+    icon,
+    hexMix,
+    fmtDate: (ts: unknown) => fmtDate(ts, lang),
+    fmtTime: (ts: unknown) => fmtTime(ts, lang),
+    product,
+    code,
+    accent,
+    theme,
+    assets: getAssets,
+    cover,
+    section,
+    card,
+    grid,
+    kpis,
+    pill,
+    kv,
+    table,
+    gauge,
+    bars,
+    callout,
+    item,
+    verdict,
+    verify,
+    verification: verificationOf,
+    headerTemplate,
+    footerTemplate,
+    pdfOptions,
+    document,
+    printPdf,
+  };
+}
+
+export type Kit = ReturnType<typeof createKit>;
+export { hexMix };

@@ -1,0 +1,344 @@
+// The report kit bound to this program: its product identity, the one verifier
+// of the process, the document ids and result records every report shares, and
+// the printed-reports history ("report-history.json" in the user-data folder),
+// the program's own record of every report it produced with its code and hash.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PRODUCT_AR, PRODUCT_EN, VERIFY_URL } from '../core/constants';
+import { createKit, type Kit, type Maker, type PdfPrinter } from './kit/kit';
+import { esc, fmtTime as kitTime } from './kit/util';
+import { createVerifier, type Verifier } from './kit/verify-online';
+
+export const PRODUCT = { ar: PRODUCT_AR, en: PRODUCT_EN } as const;
+export const PRODUCT_CODE = 'KT';
+export const ACCENT = '#4B3FB0';
+
+/** The maker printed in the header, the footer and the signature (placeholder identity). */
+export const MAKER: Maker = {
+  name: { ar: 'زوفا', en: 'ZOVA' },
+  byline: { ar: 'نسخ احتياطي موثّق لموبايلك', en: 'A verified backup of your phone' },
+  site: 'zova.example',
+  mail: 'support@zova.example',
+  phone: '+20 100 000 0000',
+  signer: { ar: 'فريق زوفا', en: 'The ZOVA team' },
+};
+
+/** The document-type labels of the reports, with their type keys. */
+export const TYPES = [
+  { ar: 'تقرير فحص الموبايل', en: 'Phone check report', key: 'phone_check' },
+  { ar: 'تقرير التحقق — ملفات الموبايل', en: 'Verification report — Phone files', key: 'files_verify' },
+  { ar: 'تقرير سلامة النسخ الاحتياطية', en: 'Zadavo verification report', key: 'zadavo_health' },
+  { ar: 'التحقق من عدد الرسائل', en: 'Message count check', key: 'wa_count' },
+] as const;
+
+export type TypeKey = (typeof TYPES)[number]['key'];
+
+/** The label of a document type in a language. */
+export function typeLabel(key: TypeKey, lang: 'ar' | 'en'): string {
+  const row = TYPES.find((r) => r.key === key)!;
+  return lang === 'en' ? row.en : row.ar;
+}
+
+/** The record every report builder answers and printing takes. */
+export interface ReportResult {
+  html: string;
+  title: string;
+  docType: string;
+  docId: string;
+  /** The report's own time in milliseconds. */
+  date: number;
+  data: Record<string, unknown>;
+  lang: 'ar' | 'en';
+}
+
+export interface HistoryRow {
+  at: number;
+  docType: string;
+  docId: string;
+  date: string;
+  code: string;
+  hash: string;
+  url: string;
+  kind: string;
+  file: string;
+}
+
+/** Rows the history file keeps; the oldest go first. */
+export const HISTORY_MAX = 500;
+/** A history file larger than this is not one the program wrote. */
+const HISTORY_READ_MAX = 32 * 1024 * 1024;
+
+// ---------------------------------------------------------------- where the kit finds its files
+
+const here = (() => {
+  try {
+    return path.dirname(fileURLToPath(import.meta.url));
+  } catch {
+    return process.cwd();
+  }
+})();
+
+const paths: { fontsDir: string; brandDir: string; printer: PdfPrinter | null } = {
+  // The built program keeps the page's fonts and the brand pictures beside the main process.
+  fontsDir: path.join(here, '..', 'renderer', 'fonts'),
+  brandDir: path.join(here, '..', 'assets', 'brand'),
+  printer: null,
+};
+
+/** Names the folders of the page's fonts and the brand pictures, and the printer of PDFs. */
+export function configureReports(o: { fontsDir?: string; brandDir?: string; printer?: PdfPrinter | null }): void {
+  if (o.fontsDir) paths.fontsDir = o.fontsDir;
+  if (o.brandDir) paths.brandDir = o.brandDir;
+  if (o.printer !== undefined) paths.printer = o.printer;
+}
+
+export function reportPrinter(): PdfPrinter | null {
+  return paths.printer;
+}
+
+// ---------------------------------------------------------------- the verifier and its options
+
+export interface VerifyOptions {
+  /** The signing key of the signed mode (off: never asked). */
+  secret: (() => string | null) | null;
+  queueFile: string | null;
+  historyFile: string | null;
+  fetch: unknown;
+  log: (m: string) => void;
+  /** The verification site's base address. */
+  base: string;
+}
+
+const options: VerifyOptions = { secret: null, queueFile: null, historyFile: null, fetch: null, log: () => {}, base: VERIFY_URL };
+let current: Verifier | null = null;
+
+function makeVerifier(): Verifier {
+  return createVerifier({ product: PRODUCT_CODE, types: TYPES, base: options.base });
+}
+
+/** The one verifier of the program, made at its first use. */
+export function verifier(): Verifier {
+  return (current ??= makeVerifier());
+}
+
+/** Merges the options over the current ones and replaces the verifier by a new one (with an empty memo). */
+export function configureVerify(o: Partial<VerifyOptions> = {}): Verifier {
+  for (const [k, v] of Object.entries(o ?? {})) {
+    if (v !== undefined && k in options) (options as unknown as Record<string, unknown>)[k] = v;
+  }
+  current = makeVerifier();
+  return current;
+}
+
+function log(m: string): void {
+  try {
+    options.log(m);
+  } catch {
+    // a log that fails says nothing
+  }
+}
+
+// ---------------------------------------------------------------- the kit of this program
+
+export type KtKit = Kit & {
+  /** The escaped path as an isolated left-to-right run. */
+  path(p: unknown): string;
+  /** A neutral pill holding the path as an isolated left-to-right run. */
+  pathPill(p: unknown): string;
+  /** Text from the phone or a chat: an isolated run of its own direction; "" for nothing. */
+  iso(s: unknown): string;
+  /** A left-to-right value (versions, dates, hashes) as an isolated run; "" for nothing. */
+  ltr(s: unknown): string;
+};
+
+const blank = (s: unknown) => s === undefined || s === null || s === '';
+
+/** A kit for one report language ("en" English, anything else Arabic) with this program's identity. */
+export function ktKit(lang: unknown): KtKit {
+  const k = createKit({
+    product: PRODUCT,
+    code: PRODUCT_CODE,
+    accent: ACCENT,
+    lang,
+    fontsDir: paths.fontsDir,
+    brandDir: paths.brandDir,
+    verifier: (id, hashFn) => verifier().verifier(id, hashFn),
+    maker: MAKER,
+    printer: paths.printer,
+  });
+  const ltrRun = (s: unknown) => `<span class="ltr" dir="ltr">${esc(s)}</span>`;
+  return Object.assign(k, {
+    fmtTime: (ts: unknown) => kitTime(ts, k.lang).replace(' ', '\u00A0'),
+    path: (p: unknown) => ltrRun(p),
+    pathPill: (p: unknown) => `<span class="zk-pill p-neutral">${ltrRun(p)}</span>`,
+    iso: (s: unknown) => (blank(s) ? '' : `<bdi dir="auto">${esc(s)}</bdi>`),
+    ltr: (s: unknown) => (blank(s) ? '' : ltrRun(s)),
+  });
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The document id: prefix, "-", YYYYMMDD, "T", HHMM in local time (now when `ts` is absent or 0). */
+export function docId(prefix: string, ts?: number | null): string {
+  const n = Number(ts);
+  const d = new Date(Number.isFinite(n) && n !== 0 ? n : Date.now());
+  const ok = Number.isFinite(d.getTime()) ? d : new Date();
+  return `${prefix}-${ok.getFullYear()}${two(ok.getMonth() + 1)}${two(ok.getDate())}T${two(ok.getHours())}${two(ok.getMinutes())}`;
+}
+
+/** The ReportResult of a body made with kit `k`. */
+export function result(
+  k: Kit,
+  r: { title: string; docType: string; id: string; date: number; data: Record<string, unknown>; body: string },
+): ReportResult {
+  return {
+    html: k.document({ title: r.title, docType: r.docType, docId: r.id, date: r.date, body: r.body }),
+    title: r.title,
+    docType: r.docType,
+    docId: r.id,
+    date: r.date,
+    data: r.data,
+    lang: k.lang,
+  };
+}
+
+// ---------------------------------------------------------------- issued documents and the history
+
+/** Called once a report's file exists; the plain verifier registers nothing. */
+export function issued(d: { docType?: string; docId?: string; date?: number; data?: unknown; file?: unknown }): { registered: false; error?: string } {
+  try {
+    verifier().issued({ docType: d.docType, docId: d.docId, date: d.date, data: d.data });
+    return { registered: false };
+  } catch (e) {
+    const msg = (e as Error)?.message ?? String(e);
+    log('verify issued: ' + msg);
+    return { registered: false, error: msg };
+  }
+}
+
+function isoDate(ms: unknown): string {
+  const d = new Date(typeof ms === 'number' ? ms : Number(ms));
+  return Number.isFinite(d.getTime()) ? d.toISOString() : '';
+}
+
+type ReadOutcome = { kind: 'list'; rows: unknown[] } | { kind: 'missing' } | { kind: 'garbled' } | { kind: 'other' } | { kind: 'unreadable'; error: unknown };
+
+/** The history file's state: a list, missing, garbled (not JSON, or too large), JSON of another shape, or unreadable. */
+function readHistory(file: string): ReadOutcome {
+  let text: string;
+  try {
+    const st = fs.statSync(file);
+    if (!st.isFile()) return { kind: 'unreadable', error: new Error('not a file') };
+    if (st.size > HISTORY_READ_MAX) return { kind: 'garbled' };
+    text = fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException)?.code === 'ENOENT') return { kind: 'missing' };
+    return { kind: 'unreadable', error: e };
+  }
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return { kind: 'garbled' };
+  }
+  return Array.isArray(v) ? { kind: 'list', rows: v } : { kind: 'other' };
+}
+
+function writeHistory(file: string, rows: unknown[]): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = file + '.tmp';
+  const fd = fs.openSync(tmp, 'w');
+  try {
+    fs.writeSync(fd, JSON.stringify(rows));
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(tmp, file);
+}
+
+/** Moves a garbled history file aside under a ".bad" name that is not taken. */
+function keepBad(file: string): void {
+  let bad = file + '.bad';
+  for (let i = 2; fs.existsSync(bad); i++) bad = `${file}.${i}.bad`;
+  fs.renameSync(file, bad);
+}
+
+/** Adds the history row of a report and answers it; failures of the file are logged, never thrown. */
+export function recordIssued(rep: Pick<ReportResult, 'docType' | 'docId' | 'date' | 'data' | 'lang'>, o: { kind?: string; file?: unknown } = {}): HistoryRow {
+  const rec = ktKit(rep.lang).verification({ docType: rep.docType, docId: rep.docId, date: rep.date, data: rep.data });
+  const file = typeof o.file === 'string' && o.file !== '' ? path.basename(o.file) : '';
+  const row: HistoryRow = {
+    at: Date.now(),
+    docType: String(rep.docType ?? ''),
+    docId: String(rep.docId ?? ''),
+    date: isoDate(rep.date),
+    code: rec.code,
+    hash: rec.hash,
+    url: rec.url || rec.text,
+    kind: o.kind || 'pdf',
+    file,
+  };
+  const hf = options.historyFile;
+  if (!hf) return row;
+  try {
+    const got = readHistory(hf);
+    let rows: unknown[];
+    if (got.kind === 'list') rows = got.rows;
+    else if (got.kind === 'missing') rows = [];
+    else if (got.kind === 'garbled') {
+      keepBad(hf);
+      log(`report history: the file was damaged and was kept as ${path.basename(hf)}.bad`);
+      rows = [];
+    } else if (got.kind === 'other') {
+      log('report history: the file holds no list; left unchanged');
+      return row;
+    } else {
+      log('report history: ' + ((got.error as Error)?.message ?? String(got.error)));
+      return row;
+    }
+    const same = rows.some((r) => {
+      const x = r as Partial<HistoryRow> | null;
+      return !!x && typeof x === 'object' && x.code === row.code && x.kind === row.kind && x.file === row.file;
+    });
+    if (!same) rows.push(row);
+    writeHistory(hf, rows.slice(-HISTORY_MAX));
+  } catch (e) {
+    log('report history: ' + ((e as Error)?.message ?? String(e)));
+    try {
+      fs.rmSync(hf + '.tmp', { force: true });
+    } catch {
+      // nothing more to tidy
+    }
+  }
+  return row;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+/** The newest `limit` rows, newest first; nothing for a missing, unreadable or odd file. */
+export function reportHistory(limit = 200): HistoryRow[] {
+  const hf = options.historyFile;
+  if (!hf) return [];
+  const got = readHistory(hf);
+  if (got.kind !== 'list') return [];
+  const n = Number.isFinite(limit) && limit > 0 ? Math.floor(limit) : 200;
+  const out: HistoryRow[] = [];
+  for (let i = got.rows.length - 1; i >= 0 && out.length < n; i--) {
+    const r = got.rows[i] as Record<string, unknown> | null;
+    if (!r || typeof r !== 'object' || Array.isArray(r)) continue;
+    out.push({
+      at: Number.isFinite(Number(r.at)) ? Number(r.at) : 0,
+      docType: text(r.docType),
+      docId: text(r.docId),
+      date: text(r.date),
+      code: text(r.code),
+      hash: text(r.hash),
+      url: text(r.url),
+      kind: text(r.kind),
+      file: text(r.file),
+    });
+  }
+  return out;
+}
