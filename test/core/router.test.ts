@@ -217,6 +217,26 @@ describe('router: guards', () => {
     expect(() => guards(rootDir).requireLocalFile(p)).toThrow('الملف غير موجود داخل مجلد النسخ');
   });
 
+  it('requireLocalFile and relToAbs go by what a path really is: no link out of the root, no library file in the state folder', () => {
+    fs.symlinkSync(path.join(tmp, 'outside.jpg'), path.join(rootDir, 'a', 'link.jpg'));
+    fs.symlinkSync(tmp, path.join(rootDir, 'a', 'up'));
+    fs.mkdirSync(path.join(rootDir, '.zova-zadavo', 'files', 'reports'), { recursive: true });
+    fs.writeFileSync(path.join(rootDir, '.zova-zadavo', 'files', 'reports', 'r.html'), 'r');
+    fs.symlinkSync(path.join(rootDir, '.zova-zadavo'), path.join(rootDir, 'a', 'state'));
+    const G = guards(rootDir);
+    for (const f of [
+      () => G.requireLocalFile(path.join(rootDir, 'a', 'link.jpg')),
+      () => G.requireLocalFile(path.join(rootDir, 'a', 'up', 'outside.jpg')),
+      () => G.relToAbs('a/link.jpg'),
+      () => G.relToAbs('.zova-zadavo/files/reports/r.html'),
+      () => G.relToAbs('a/state/files/reports/r.html'),
+    ]) {
+      expect(f).toThrow('الملف غير موجود داخل مجلد النسخ');
+    }
+    // The phone-files reports kept in the state folder are still opened by their own operation.
+    expect(G.requireLocalFile(path.join(rootDir, '.zova-zadavo', 'files', 'reports', 'r.html'))).toContain('r.html');
+  });
+
   it('relToAbs gives a file three pieces deep and refuses a path that starts with ..', () => {
     const G = guards(rootDir);
     expect(G.relToAbs('a/b/c.jpg')).toBe(path.join(rootDir, 'a', 'b', 'c.jpg'));

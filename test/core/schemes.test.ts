@@ -113,6 +113,25 @@ describe('app: scheme', () => {
   });
 });
 
+describe('zova: scheme and links', () => {
+  it('serves no file through a link that leads out of the root or into the state folder', async () => {
+    rootSetting = root;
+    fs.symlinkSync(path.join(tmp, 'secret.txt'), path.join(root, 'a', 'passwd.jpg'));
+    fs.symlinkSync(tmp, path.join(root, 'a', 'outside'));
+    fs.symlinkSync(path.join(root, '.zova-zadavo'), path.join(root, 'a', 'st'));
+    fs.symlinkSync(path.join(root, 'a', 'photo one.jpg'), path.join(root, 'a', 'inside.jpg'));
+    for (const u of ['zova://lib/a/passwd.jpg', 'zova://lib/a/outside/secret.txt', 'zova://lib/a/st/index.json', 'zova://lib/a/passwd.jpg?thumb=1']) {
+      const res = await get(lib(), u);
+      expect(res.status, u).toBe(404);
+      expect(await res.text()).not.toContain('secret');
+    }
+    // A link that stays inside the library is served like its target.
+    const ok = await get(lib(), 'zova://lib/a/inside.jpg');
+    expect(ok.status).toBe(200);
+    expect(await ok.text()).toBe('JPEGDATA');
+  });
+});
+
 describe('zova: scheme', () => {
   it('with no backup root every request is 404, thumbnails too', async () => {
     rootSetting = '';

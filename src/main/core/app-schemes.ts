@@ -6,8 +6,8 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { SchemeHandler, SchemePrivileges, Shell } from '../../shell/api';
-import { STATE_DIR } from './constants';
-import { isInside } from '../../base/paths';
+import { isInside, realRelative } from '../../base/paths';
+import { isStateDirName } from './guards';
 
 const TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',
@@ -78,19 +78,15 @@ async function isFile(p: string): Promise<boolean> {
   }
 }
 
-/** The state folder's name as Windows compares it: lower case, trailing dots and spaces dropped. */
-export function isStateDirName(piece: string): boolean {
-  return piece.toLowerCase().replace(/[. ]+$/, '') === STATE_DIR;
-}
-
-async function inStateDir(abs: string, root: string): Promise<boolean> {
-  try {
-    const [real, realRoot] = await Promise.all([fsp.realpath(abs), fsp.realpath(root)]);
-    const first = path.relative(realRoot, real).split(/[\\/]/)[0] ?? '';
-    return isStateDirName(first);
-  } catch {
-    return true;
-  }
+/**
+ * Whether the file may be served from the backup root by what it really is:
+ * its real path (links followed) lies inside the real root and outside the
+ * state folder under any of its names.
+ */
+async function servable(abs: string, root: string): Promise<boolean> {
+  const rel = await realRelative(abs, root);
+  if (rel === null || rel === '') return false;
+  return !isStateDirName(rel.split(/[\\/]/)[0] ?? '');
 }
 
 export function appHandler(o: { pageDir: () => string; assetsDir: () => string }): SchemeHandler {
@@ -182,8 +178,8 @@ function libReply(o: {
 
     const abs = path.join(root, ...pieces);
     if (!isInside(path.resolve(abs), path.resolve(root)) || !(await isFile(abs))) return notFound();
-    // Under its real name (a short or differently cased name on Windows), the state folder is still refused.
-    if (await inStateDir(abs, root)) return notFound();
+    // A link out of the root, or the state folder under its real name (short or differently cased on Windows), is refused.
+    if (!(await servable(abs, root))) return notFound();
 
     let served = abs;
     if (url.searchParams.get('thumb')) {

@@ -8,7 +8,7 @@ import { writeJsonAtomic, writeJsonAtomicSync } from '../../base/json';
 import { isInside, leavesDir } from '../../base/paths';
 import type { SecretStore } from '../../shell/api';
 import type { PasswordRecord, PublicSettings, Settings, Variant, WrappedSecret } from '../../shared/types';
-import { STATE_DIR } from './constants';
+import { isStateDirName } from './guards';
 import { stamp, uniquePath } from './util';
 import { SecretVault, WA_KEY, waKeyName } from './vault';
 
@@ -123,7 +123,7 @@ export function isPhoneFolder(v: unknown): v is string {
   if (typeof v !== 'string' || v === '' || /[\\:\0]/.test(v) || leavesDir(v, path.posix)) return false;
   const parts = v.split('/');
   if (parts.some((p) => p === '' || p === '.')) return false;
-  return parts[0]!.toLowerCase().replace(/[. ]+$/, '') !== STATE_DIR;
+  return !isStateDirName(parts[0]!);
 }
 
 /** The shape of every setting; a value that does not fit is refused (set) or dropped (load). */

@@ -2,7 +2,8 @@
 // lie inside it, and the refusals' texts, each written once (the English rows
 // are in the error table).
 import * as path from 'node:path';
-import { exists, isInside } from './util';
+import { exists, isInside, realRelativeSync } from '../../base/paths';
+import { STATE_DIR } from './constants';
 
 export const MSG_NO_ROOT = 'اختر مجلد النسخ الاحتياطي أولًا من الإعدادات';
 export const MSG_NOT_IN_ROOT = 'الملف غير موجود داخل مجلد النسخ';
@@ -50,12 +51,23 @@ export function makeGuards(root: () => string): RootGuards {
     if (typeof abs !== 'string' || !abs || !isInside(path.resolve(abs), path.resolve(r)) || !exists(abs)) {
       throw new Error(MSG_NOT_IN_ROOT);
     }
+    // By what it really is: a link inside the root that points elsewhere is refused.
+    if (realRelativeSync(abs, r) === null) throw new Error(MSG_NOT_IN_ROOT);
     return abs;
   };
   const relToAbs = (rel: unknown): string => {
     const r = requireRoot();
     if (typeof rel !== 'string' || !rel) throw new Error(MSG_NOT_IN_ROOT);
-    return requireLocalFile(path.join(r, ...rel.split('/')));
+    const abs = requireLocalFile(path.join(r, ...rel.split('/')));
+    // Library files never lie in the state folder, under any of its names.
+    const real = realRelativeSync(abs, r) ?? '';
+    if (isStateDirName(real.split(/[\\/]/)[0] ?? '')) throw new Error(MSG_NOT_IN_ROOT);
+    return abs;
   };
   return { requireRoot, requireLocalFile, relToAbs };
+}
+
+/** The state folder's name as Windows compares it: lower case, trailing dots and spaces dropped. */
+export function isStateDirName(piece: string): boolean {
+  return piece.toLowerCase().replace(/[. ]+$/, '') === STATE_DIR;
 }

@@ -34,9 +34,9 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { STATE_DIR } from './constants';
-import { eachJsonLine, writeJsonAtomic } from '../../base/json';
+import { eachJsonLine, removeStaleTemps, writeJsonAtomic } from '../../base/json';
 import { exists, isInside } from '../../base/paths';
-import { MSG_NOT_IN_ROOT } from './guards';
+import { isStateDirName, MSG_NOT_IN_ROOT } from './guards';
 import { stamp, uniquePath } from './util';
 
 export type { IndexEntry } from '../../shared/types';
@@ -146,26 +146,11 @@ export class IndexStore {
     this.journal = path.join(this.dir, 'journal.jsonl');
     this.foldFile = path.join(this.dir, 'journal.fold.jsonl');
     fs.mkdirSync(this.dir, { recursive: true });
+    // Temporaries of state files (the snapshot, the copy queue, the phones' manifests) whose write a kill cut off.
+    // A start finds no other copy writing here (one instance), so another process's are left-overs.
+    removeStaleTemps(this.dir);
+    removeStaleTemps(path.join(this.dir, 'files'));
     this.load();
-    this.removeStaleTemps();
-  }
-
-  /** Snapshot temporaries left by a compaction that a crash cut short. */
-  private removeStaleTemps(): void {
-    let names: string[] = [];
-    try {
-      names = fs.readdirSync(this.dir);
-    } catch {
-      return;
-    }
-    for (const n of names) {
-      if (!/^index\.json\.\d+\.\d+(-\d+)?\.tmp$/.test(n)) continue;
-      try {
-        fs.rmSync(path.join(this.dir, n), { force: true });
-      } catch {
-        // left for the next start
-      }
-    }
   }
 
   // ---- loading -------------------------------------------------------------
@@ -269,7 +254,7 @@ export class IndexStore {
     // Without "..", a drive, a backslash or a leading "/" the joined path cannot leave the root.
     if (SUSPECT_LOCAL.test(local) && !isInside(p, this.root)) return false;
     const first = path.relative(this.root, p).split(/[\\/]/)[0] ?? '';
-    return first.toLowerCase().replace(/[. ]+$/, '') !== STATE_DIR;
+    return !isStateDirName(first);
   }
 
   /** The absolute PC path of a `local` path; fails for one outside the library (out of the root, or in the state folder). */
