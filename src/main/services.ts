@@ -27,7 +27,7 @@ export interface Services {
   /** The phone-files copy. */
   files?: FileZadavo;
   /** The WhatsApp archive. */
-  wa?: WhatsAppService;
+  wa?: WhatsAppService & ManagerWa & { readonly opened: Record<string, WaOpenedSource | undefined> | null | undefined };
   /** Phone Check. */
   phoneCheck?: { readonly scanning: unknown; migrateLegacy?(): unknown };
   /** Transfers between the PC and the phone. */

@@ -17,6 +17,8 @@ export interface FakeFaults {
   hang?: string[];
   /** phone paths (and everything below them) that the phone refuses to read or change */
   denied?: string[];
+  /** a `find` listing stops after this many lines with adb's complaint, and the phone is gone */
+  listVanish?: { afterLines: number; message?: string };
 }
 export interface FakeProfile {
   base?: 'modern' | 'stat' | 'old';
@@ -35,6 +37,8 @@ export interface FakeProfile {
   install?: string;
   screencap?: string;
   tools?: string[];
+  /** Phone Check's root probe: the path of the phone's `su` (none: not rooted). */
+  su?: string;
   /** Phone controls: starting `settings` values (wifi_on, bluetooth_on, zen_mode; null is unset), and per command prefix ("cmd wifi", "svc bluetooth" …) a fault; `keys: "refuse"` fails `input keyevent`. */
   controls?: {
     settings?: Record<string, number | string | null>;
@@ -63,12 +67,19 @@ export interface FakeControl {
   hang?: string[];
   network?: Record<string, { serial: string; pairCode?: string }>;
   meant?: Record<string, { out?: string; err?: string; code?: number }>;
+  /** What the fake answers when run as `fastboot` (see `linkFastboot`). */
+  fastboot?: {
+    phones?: Array<{ serial: string; vars?: Record<string, string>; raw?: string[]; hang?: boolean }>;
+    hang?: Array<'devices'>;
+  };
 }
 export interface FakeCall {
   t: number;
   pid: number;
   args: string[];
   shell?: string;
+  /** "fastboot" for a call of the fake run as fastboot */
+  tool?: string;
 }
 
 export class FakeAdb {
@@ -147,6 +158,16 @@ export class FakeAdb {
   }
   clearLog(): void {
     fs.rmSync(path.join(this.home, 'calls.log'), { force: true });
+  }
+  /**
+   * Makes `fastboot` beside the fake adb: the same fake answering as fastboot,
+   * or the given program (such as the system's own fastboot). Answers its path.
+   */
+  linkFastboot(target?: string): string {
+    const p = path.join(this.home, 'fastboot');
+    fs.rmSync(p, { force: true });
+    fs.symlinkSync(target ?? fs.readlinkSync(this.adb), p);
+    return p;
   }
   cleanup(): void {
     fs.rmSync(this.home, { recursive: true, force: true });
