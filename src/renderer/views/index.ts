@@ -6,6 +6,10 @@ import type { AppState, DeviceRecord } from '../../shared/ipc';
 import { HomeView } from './home';
 import { DeviceView } from './zadavo';
 import { Wizard } from './wizard';
+import { GalleryView } from './gallery';
+import { HistoryView } from './history';
+import { SettingsView } from './settings';
+import { AboutView, SoonView } from './about';
 
 export interface ViewProps {
   ctx: ViewContext;
@@ -15,18 +19,18 @@ export interface ViewProps {
 export const VIEWS: Record<string, ComponentType<ViewProps> | undefined> = {
   home: HomeView,
   screen: undefined, // ScreenView
-  messages: undefined, // SoonView
-  calls: undefined, // SoonView
+  messages: SoonView,
+  calls: SoonView,
   transfer: undefined, // TransferView
   device: DeviceView,
   files: undefined, // FilesView
-  gallery: undefined, // GalleryView
+  gallery: GalleryView,
   whatsapp: undefined, // WhatsAppView
   phonecheck: undefined, // PhoneCheckView
   freeup: undefined, // FreeUpView
-  history: undefined, // HistoryView
-  settings: undefined, // SettingsView
-  about: undefined, // AboutView
+  history: HistoryView,
+  settings: SettingsView,
+  about: AboutView,
 };
 
 /** What the first-run wizard receives from the shell. */

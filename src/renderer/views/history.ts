@@ -1,0 +1,174 @@
+// Zadavo history: every backup run and iPhone import with what it copied, the health
+// check of the backup (a re-hash of a random sample), the verification report as PDF,
+// the stored WhatsApp database copies and every printed report with its fingerprint.
+import type { HealthResult, ReportHistoryRow, RunRecord, SnapshotRecord } from '../../shared/ipc';
+import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDate, fmtTime, fmtDuration } from '../base';
+import { Icon, PageHead, withReportLang } from '../kit/kit';
+import type { ViewProps } from './index';
+
+export const TRIG = (): Record<string, string> => ({
+  manual: L('يدوي', 'Manual'),
+  auto: L('تلقائي عند التوصيل', 'Auto on connect'),
+  schedule: L('مجدول', 'Scheduled'),
+});
+
+export const STATUS = (): Record<string, [string, string]> => ({
+  done: ['ok', L('مكتمل', 'Done')],
+  failed: ['err', L('فشل', 'Failed')],
+  cancelled: ['warn', L('أُوقف', 'Stopped')],
+  running: ['plain', L('جارٍ', 'Running')],
+});
+
+/** The outcome of a run's WhatsApp step, one word per result. */
+export function waRes(step: RunRecord['steps']['whatsapp'] | null | undefined): string {
+  if (!step) return '—';
+  if (!step.ok) return L('تعذّر', 'Failed');
+  const results = step.results ?? [];
+  if (results.length) return results.map((r) => (r?.unchanged ? L('لم تتغير', 'Unchanged') : L('نسخة جديدة', 'New copy'))).join(L('، ', ', '));
+  return L('لا يوجد', 'None');
+}
+
+/** A run's length: "under a second" below 1000 ms, else a duration; "—" while it has no end. */
+export function runLength(r: Pick<RunRecord, 'startedAt' | 'endedAt'>): string {
+  if (typeof r.endedAt !== 'number') return '—';
+  const ms = r.endedAt - r.startedAt;
+  return ms < 1000 ? L('أقل من ثانية', 'under a second') : fmtDuration(ms / 1000);
+}
+
+const Pf = ({ ios }: { ios: boolean }) => html`<span class="pf">${ios ? html`<${Icon} n="apple" title="iPhone" />` : html`<${Icon} n="android" title="Android" />`}</span>`;
+
+function HealthNote({ h }: { h: HealthResult }) {
+  const problems = (h.missing?.length ?? 0) > 0 || (h.corrupt?.length ?? 0) > 0;
+  const runningCheck = typeof h.progress === 'number' && h.progress < 1;
+  const kind = problems ? 'err' : runningCheck ? 'plain' : 'ok';
+  const sep = L('، ', ', ');
+  return html`<div class=${'note health ' + kind} role="status">
+    <${Icon} n=${problems ? 'warn' : 'shield'} cls="note-ico" />
+    <div class="note-body">
+      <strong>${problems ? L('توجد ملفات تحتاج انتباهك', 'Some files need your attention') : L(`فُحص ${fmtNum(h.checked)} ملف من ${fmtNum(h.total)} — كلها سليمة`, `Checked ${fmtNum(h.checked)} of ${fmtNum(h.total)} files — all intact`)}</strong>
+      ${h.missing?.length ? html`<div>${L('مفقودة: ', 'Missing: ')}<bdi dir="auto">${h.missing.slice(0, 5).join(sep)}</bdi></div>` : null}
+      ${h.corrupt?.length ? html`<div>${L('تغيّرت بصمتها: ', 'Hash changed: ')}<bdi dir="auto">${h.corrupt.slice(0, 5).join(sep)}</bdi></div>` : null}
+      ${h.whatsapp && html`<div class="small">${L('آخر نسخة لقاعدة واتساب', 'Latest WhatsApp database copy')} (<bdi dir="auto">${h.whatsapp.name}</bdi>): ${h.whatsapp.ok ? L('سليمة', 'intact') : L('تالفة!', 'damaged!')}</div>`}
+    </div>
+  </div>`;
+}
+
+export function HistoryView({ ctx }: ViewProps) {
+  const [runs, setRuns] = useState<RunRecord[] | null>(null);
+  const [health, setHealth] = useState<HealthResult | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [copies, setCopies] = useState<SnapshotRecord[]>([]);
+  const [printed, setPrinted] = useState<ReportHistoryRow[]>([]);
+  const alive = useRef(true);
+  const runStatus = ctx.run?.status ?? null;
+
+  useEffect(() => {
+    alive.current = true;
+    let off: (() => void) | null = null;
+    try {
+      off = onEvt('health', (h) => alive.current && setHealth(h));
+    } catch { /* refused type */ }
+    return () => {
+      alive.current = false;
+      off?.();
+    };
+  }, []);
+  useEffect(() => {
+    call('getBackupHistory').then((r) => alive.current && setRuns(Array.isArray(r) ? r : []), () => {});
+    call('listWaSnapshots').then((s) => alive.current && Array.isArray(s) && setCopies(s), () => {});
+    call('getReportHistory', undefined, { quiet: true }).then((p) => alive.current && setPrinted(Array.isArray(p) ? p : []), () => alive.current && setPrinted([]));
+  }, [runStatus]);
+
+  const check = async () => {
+    setBusy(true);
+    try {
+      const h = await call('checkHealth', { sample: 60 });
+      if (alive.current) setHealth(h);
+    } catch {
+      /* its toast is shown */
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+  const pdf = async () => {
+    try {
+      const saved = await withReportLang((lang) => call('saveReportPdf', { kind: 'zadavo', lang }));
+      if (saved) toast(L('حُفظ التقرير', 'Report saved'));
+    } catch {
+      /* its toast is shown */
+    }
+  };
+
+  const trig = TRIG();
+  const stat = STATUS();
+  const keep = Number(ctx.state.settings.keepSnapshots) || 10;
+
+  return html`<div class="screen history">
+    <${PageHead} title=${L('سجل النسخ', 'Zadavo history')}>
+      <button type="button" class="btn" disabled=${busy} onClick=${check}><${Icon} n="shield" />${busy ? L('جارٍ الفحص…', 'Checking…') : L('فحص سلامة النسخة', 'Check backup health')}</button>
+      <button type="button" class="btn" onClick=${pdf}><${Icon} n="doc" />${L('تقرير التحقق PDF', 'Verification report PDF')}</button>
+    <//>
+    <p class="muted lead">${L('كل عملية نسخ أو استيراد مع ما نُسخ فيها. وسلامة النسخة: يعيد البرنامج حساب البصمة لعينة عشوائية من ملفاتك ويقارنها بما حُفظ وقت النسخ.', 'Every backup or import and what it copied. Health check: the app re-hashes a random sample of your files and compares them with the hashes saved at copy time.')}</p>
+    ${health && html`<${HealthNote} h=${health} />`}
+
+    ${runs && (runs.length === 0
+      ? html`<div class="card empty-block"><h3>${L('لا توجد عمليات نسخ بعد', 'No backups yet')}</h3></div>`
+      : html`<div class="card table-card"><div class="table-wrap"><table class="table runs">
+          <thead><tr>
+            <th>${L('التاريخ', 'Date')}</th><th>${L('النوع', 'Type')}</th><th>${L('الحالة', 'Status')}</th>
+            <th class="num">${L('نُسخ', 'Copied')}</th><th class="num">${L('الحجم', 'Size')}</th><th class="num">${L('مكرر', 'Duplicates')}</th>
+            <th class="num">${L('موجود مسبقًا', 'Already saved')}</th><th>${L('واتساب', 'WhatsApp')}</th><th class="num">${L('المدة', 'Duration')}</th>
+          </tr></thead>
+          <tbody>${runs.map((r) => {
+            const ios = r.platform === 'ios';
+            const s = stat[r.status];
+            const m = r.steps?.media as (RunRecord['steps']['media'] & { copied?: number; failed?: number; bytesCopied?: number; duplicates?: number; unchanged?: number }) | undefined;
+            const model = (r.device as { model?: string } | undefined)?.model;
+            return html`<tr>
+              <td><${Pf} ios=${ios} /> ${fmtDate(r.startedAt)} <span class="muted">${fmtTime(r.startedAt)}</span>${model ? html`<div class="muted small"><bdi dir="auto">${model}</bdi></div>` : null}</td>
+              <td>${ios ? L('استيراد آيفون', 'iPhone import') : trig[r.trigger] ?? r.trigger}</td>
+              <td><span class=${'badge ' + (s ? s[0] : 'plain')}>${s ? s[1] : r.status}</span>${r.error ? html`<div class="muted small err-text"><bdi dir="auto">${r.error}</bdi></div>` : null}</td>
+              ${m
+                ? html`<td class="num">${fmtNum(m.copied ?? 0)}${(m.failed ?? 0) > 0 ? html`<div class="small err-text">${m.failed} ${L('فشل', 'failed')}</div>` : null}</td>
+                  <td class="num">${fmtBytes(m.bytesCopied ?? 0)}</td><td class="num">${fmtNum(m.duplicates ?? 0)}</td><td class="num">${fmtNum(m.unchanged ?? 0)}</td>`
+                : html`<td colspan="4" class="muted">${L('لم تُنسخ الوسائط في هذه العملية', 'No media copied in this run')}</td>`}
+              <td>${waRes(r.steps?.whatsapp)}</td>
+              <td class="num">${runLength(r)}</td>
+            </tr>`;
+          })}</tbody>
+        </table></div></div>`)}
+
+    <section class="card">
+      <h3>${L('نسخ قاعدة رسائل واتساب المحفوظة', 'Saved WhatsApp database copies')}</h3>
+      <p class="muted small">${L(`يُحتفظ بآخر ${keep} نسخ لكل موبايل وتطبيق، وتُحذف الأقدم تلقائيًا. يمكنك تغيير العدد من الإعدادات.`, `The last ${keep} copies are kept per phone and app; older ones are removed. Change the number in Settings.`)}</p>
+      ${copies.length
+        ? html`<div class="table-wrap"><table class="table">
+            <thead><tr><th>${L('النسخة', 'Copy')}</th><th>${L('التطبيق', 'App')}</th><th>${L('الجهاز', 'Device')}</th><th class="num">${L('الحجم', 'Size')}</th><th>${L('البصمة SHA-256', 'SHA-256')}</th></tr></thead>
+            <tbody>${copies.map((c) => html`<tr>
+              <td><${Pf} ios=${c.platform === 'ios'} /> ${fmtDate(c.pulledAt, { weekday: true })} <span class="muted">${fmtTime(c.pulledAt)}</span></td>
+              <td>${c.variant === 'business' ? L('واتساب للأعمال', 'WhatsApp Business') : L('واتساب', 'WhatsApp')}</td>
+              <td>${c.platform === 'ios' ? html`<bdi dir="auto">${c.deviceName || 'iPhone'}</bdi>` : L('أندرويد', 'Android')}</td>
+              <td class="num">${fmtBytes(c.size)}</td>
+              <td><bdi class="mono" dir="ltr">${String(c.sha256 ?? '').slice(0, 16)}…</bdi></td>
+            </tr>`)}</tbody>
+          </table></div>`
+        : html`<p class="muted">${L('لا توجد نسخ بعد.', 'No copies yet.')}</p>`}
+    </section>
+
+    <section class="card">
+      <h3>${L('التقارير المطبوعة — بصمة التحقق', 'Printed reports — verification fingerprint')}</h3>
+      <p class="muted small">${L('لكل تقرير PDF أو تقرير تحقق أنشأه البرنامج: رقم التحقق المطبوع عليه وبصمة بياناته SHA-256 كاملة، للرجوع إليها عند الحاجة (مثلًا لو حد سألك عن تقرير معيّن).', 'For every PDF or verification report the app produced: the verification number printed on it and its full SHA-256 data fingerprint, for your own records (for example if someone asks you about a specific report).')}</p>
+      ${printed.length
+        ? html`<div class="table-wrap"><table class="table">
+            <thead><tr><th>${L('التاريخ', 'Date')}</th><th>${L('التقرير', 'Report')}</th><th>${L('رقم التحقق', 'Verification no.')}</th><th>SHA-256</th></tr></thead>
+            <tbody>${printed.map((p) => html`<tr>
+              <td>${fmtDate(p.at)} <span class="muted">${fmtTime(p.at)}</span></td>
+              <td><bdi dir="auto">${p.docType}</bdi><div class="muted small"><bdi dir="ltr">${p.docId}</bdi></div></td>
+              <td><bdi dir="ltr">${p.code}</bdi></td>
+              <td><bdi class="mono hash" dir="ltr">${p.hash}</bdi></td>
+            </tr>`)}</tbody>
+          </table></div>`
+        : html`<p class="muted">${L('لم تُطبع تقارير بعد.', 'No reports printed yet.')}</p>`}
+    </section>
+  </div>`;
+}
