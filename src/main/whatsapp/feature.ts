@@ -1,0 +1,50 @@
+// The WhatsApp archive as a feature: its service (database copies, the opened
+// copies, chats, search, imports) for the page and the backup run, and the
+// page's WhatsApp operations.
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FeatureFactory } from '../feature';
+import { makeFindLocalCopy } from '../android/phone-paths';
+import { waOps } from './ops';
+import { WhatsAppService } from './service';
+
+/** The worker's bundle, built beside the main bundle. */
+function workerPath(): string {
+  return path.join(path.dirname(fileURLToPath(import.meta.url)), 'wa-worker.js');
+}
+
+export const whatsappFeature: FeatureFactory = (ctx) => {
+  const service = new WhatsAppService({
+    getRoot: () => ctx.root() || null,
+    getIndex: () => ctx.getIndex(),
+    getSettings: () => ctx.config.data as unknown as Record<string, unknown>,
+    adb: ctx.adb,
+    workerPath: workerPath(),
+    findLocal: makeFindLocalCopy({ getRoot: ctx.root, deviceDirs: () => (ctx.config.get('deviceDirs') ?? {}) as Record<string, string> }),
+    pageUrl: (u) => ctx.shell.pageUrl(u),
+  });
+  ctx.services.wa = service;
+  return {
+    name: 'whatsapp',
+    ops: waOps({
+      service,
+      config: ctx.config as never,
+      root: ctx.root,
+      requireRoot: ctx.requireRoot,
+      getIndex: ctx.getIndex,
+      busy: () => ctx.busy('backup', 'files', 'scan', 'transfer'),
+      lang: ctx.lang,
+      T: ctx.T,
+      send: ctx.send,
+      dialogs: ctx.shell.dialogs,
+      desktop: ctx.shell.services,
+      mainWindow: ctx.mainWindow,
+      documents: () => ctx.shell.paths.documents,
+      fontsDir: () => path.join(ctx.shell.paths.page, 'fonts'),
+      fontsUrl: () => ctx.shell.pageUrl('app://bundle/fonts/'),
+      printToPDF: (html, o) => ctx.shell.printer.printToPDF(html, o),
+      version: ctx.version,
+    }),
+    dispose: () => service.close(),
+  };
+};
