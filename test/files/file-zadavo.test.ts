@@ -250,3 +250,23 @@ describe('queue and reports', () => {
     expect(fz.pendingQueue()).toBeNull();
   });
 });
+
+describe('a phone that leaves during the scan', () => {
+  it('fails the run DISCONNECTED, keeps no tree, copies nothing and writes no report', async () => {
+    phone({ faults: { listVanish: { afterLines: 2 } } });
+    for (let i = 0; i < 6; i++) fake.file(S, `/sdcard/DCIM/p${i}.jpg`, 'p' + i, T0);
+    fs.mkdirSync(path.dirname(queueFile()), { recursive: true });
+    fs.writeFileSync(queueFile(), JSON.stringify({ serial: S, model: '', selection: ['/sdcard'], skipCaches: false, startedAt: 1, total: 6 }));
+    const fz = service();
+    const e = await rejection<Error & { code?: string }>(fz.run(S, { selection: ['/sdcard'] }));
+    expect(e).toMatchObject({ code: 'DISCONNECTED', message: MSG_DISCONNECTED });
+    expect(fz.pendingQueue()).toMatchObject({ total: 6 });
+    expect(fz.reports()).toEqual([]);
+    expect(pulls()).toBe(0);
+    // the browser says so too, and keeps no partial tree
+    fake.device(S, { gone: false, faults: { listVanish: { afterLines: 1 } } });
+    expect((await rejection(fz.browse(S, '/sdcard'))).message).toBe('الجهاز ده مش متوصّل أو مش جاهز');
+    fake.device(S, { gone: false, faults: {} });
+    expect((await fz.browse(S, '/sdcard/DCIM')).total.files).toBe(6);
+  });
+});
