@@ -11,6 +11,7 @@ import { reportFeature } from './report/feature';
 import { filesFeature } from './backup/files/feature';
 import { freeupFeature } from './backup/freeup/feature';
 import { whatsappFeature } from './whatsapp/feature';
+import { libraryFeature } from './library/feature';
 import { backupFeature } from './backup/feature';
 
 export const FEATURES: readonly FeatureFactory[] = [
@@ -22,5 +23,6 @@ export const FEATURES: readonly FeatureFactory[] = [
   filesFeature,
   freeupFeature,
   whatsappFeature,
+  libraryFeature,
   backupFeature,
 ];
