@@ -8,6 +8,46 @@ let tmpSeq = 0;
 /** The ending every temporary file of an atomic write has. */
 export const ATOMIC_TMP_SUFFIX = '.tmp';
 
+/** The temporary files of atomic writes: "<name>.<pid>.<ms>-<seq>.tmp". */
+const ATOMIC_TMP_RE = /^.+\.(\d+)\.\d+-\d+\.tmp$/;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes from `dir` the temporary files of atomic writes that a process which
+ * has ended left behind (a write cut off by a kill); a live writer's are kept.
+ * Answers the names removed; a folder that cannot be read removes nothing.
+ */
+export function removeStaleTemps(dir: string): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const n of names) {
+    const m = ATOMIC_TMP_RE.exec(n);
+    if (!m) continue;
+    const pid = Number(m[1]);
+    if (pid === process.pid || processAlive(pid)) continue;
+    try {
+      fs.rmSync(path.join(dir, n), { force: true });
+      removed.push(n);
+    } catch {
+      /* tried again at the next start */
+    }
+  }
+  return removed;
+}
+
 /** The temporary name a write of `file` uses; unique within the process even within one millisecond. */
 function tmpNameFor(file: string): string {
   tmpSeq = (tmpSeq + 1) % Number.MAX_SAFE_INTEGER;

@@ -317,6 +317,8 @@ export interface HealthResult {
   corrupt: string[];
   total: number;
   at: number;
+  /** Copies entered without a content check (no SHA-256 in the index): counted in `total`, never in `ok`. */
+  unverified: string[];
   whatsapp?: { name: string; ok: boolean };
   /** Only in the progress events: the share done, above 0 up to 1. */
   progress?: number;

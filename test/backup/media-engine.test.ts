@@ -113,26 +113,43 @@ describe('a first run and a rerun (phone layout)', () => {
 
 describe('phone layout and the phone-files copy', () => {
   it.each([
-    [1.5, false],
-    [2.5, true],
-  ])('a copy already in the phone folder %s s off is pulled: %s', async (offSec, pulled) => {
+    [1.5, 'same bytes', false],
+    // Same size and time but other content: a damaged copy is never taken for the phone's file.
+    [1.5, 'other byte', true],
+    [2.5, 'other byte', true],
+  ])('a copy already in the phone folder %s s off holding %j is pulled: %s', async (offSec, content, pulled) => {
     adb.file('/sdcard/DCIM/a.jpg', 'same bytes', 1_700_000_000);
     const placed = inDev('DCIM/a.jpg');
     fs.mkdirSync(path.dirname(placed), { recursive: true });
-    fs.writeFileSync(placed, 'other byte');
+    fs.writeFileSync(placed, content);
     fs.utimesSync(placed, 1_700_000_000 + offSec, 1_700_000_000 + offSec);
     const sum = await engine().run(S);
     expect(adb.pulls.length > 0).toBe(pulled);
     const e = index.get(`${S}|/sdcard/DCIM/a.jpg`)!;
+    expect(fs.readFileSync(placed, 'utf8')).toBe('same bytes');
     if (pulled) {
       expect(sum.copied).toBe(1);
-      expect(fs.readFileSync(placed, 'utf8')).toBe('same bytes');
       expect(e).toMatchObject({ verified: true, sha256: sha('same bytes') });
     } else {
       expect(sum).toMatchObject({ unchanged: 1, copied: 0 });
-      expect(e).toMatchObject({ verified: false, byFiles: true, dateBy: 'mtime', local: `${DEV_DIR}/DCIM/a.jpg` });
-      expect(e.sha256).toBeUndefined();
+      expect(e).toMatchObject({ verified: true, byFiles: true, sha256: sha('same bytes'), phoneHash: sha('same bytes'), local: `${DEV_DIR}/DCIM/a.jpg` });
     }
+  });
+
+  it('a copy entered without a content check is checked on the next run, and copied again when it differs', async () => {
+    adb.file('/sdcard/DCIM/b.jpg', 'phone bytes', 1_700_000_000);
+    const placed = inDev('DCIM/b.jpg');
+    fs.mkdirSync(path.dirname(placed), { recursive: true });
+    fs.writeFileSync(placed, 'damaged!!!!');
+    fs.utimesSync(placed, 1_700_000_000, 1_700_000_000);
+    index.put({
+      k: `${S}|/sdcard/DCIM/b.jpg`, serial: S, rp: '/sdcard/DCIM/b.jpg', size: 11, mtime: 1_700_000_000_000, kind: 'image',
+      source: 'camera', local: `${DEV_DIR}/DCIM/b.jpg`, verified: false, dup: false, byFiles: true,
+    });
+    const sum = await engine().run(S);
+    expect(sum).toMatchObject({ unchanged: 0, copied: 1 });
+    expect(fs.readFileSync(placed, 'utf8')).toBe('phone bytes');
+    expect(index.get(`${S}|/sdcard/DCIM/b.jpg`)).toMatchObject({ verified: true, sha256: sha('phone bytes') });
   });
 });
 

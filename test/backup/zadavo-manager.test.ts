@@ -104,18 +104,28 @@ describe('a run', () => {
     expect(settings.lastZadavoAt).toBeNull();
   });
 
+  const errors60 = Array.from({ length: 60 }, (_, i) => ({ path: `/p${i}`, error: 'x' }));
   it.each([
-    ['some files failed', async () => summary({ failed: 2, errors: Array.from({ length: 60 }, (_, i) => ({ path: `/p${i}`, error: 'x' })) }), 'done', true],
-    ['cancelled', async () => summary({ cancelled: true }), 'cancelled', false],
-    ['the phone is gone', async () => Promise.reject(gone()), 'failed', false],
-  ])('media step %s → %s', async (_n, result, status, movesLast) => {
+    ['all copied', async () => summary(), 'done', true, null],
+    // Files left out are not a success: the run says how many, and the schedule stays due.
+    ['some files failed', async () => summary({ failed: 2, errors: errors60 }), 'failed', false, 'عدد الملفات التي لم تُنسخ: 2'],
+    ['cancelled', async () => summary({ cancelled: true }), 'cancelled', false, null],
+    ['the phone is gone', async () => Promise.reject(gone()), 'failed', false, 'adb: device unauthorized.'],
+    // A copy cut off keeps what it did in the record.
+    ['cut off after copying some', async () => Promise.reject(Object.assign(gone(), { summary: summary({ copied: 2, failed: 1, errors: errors60 }) })), 'failed', false, 'adb: device unauthorized.'],
+  ])('media step %s → %s', async (name, result, status, movesLast, error) => {
     mediaResult = result as () => Promise<MediaSummary>;
     const rec = await manager().run({ serial: 'S1', trigger: 'auto' });
     expect(rec.status).toBe(status);
     expect(settings.lastZadavoAt).toBe(movesLast ? clock : null);
-    if (status === 'done') expect(rec.steps.media).toMatchObject({ ok: false, failed: 2 });
-    if (status === 'done') expect((rec.steps.media as MediaSummary).errors).toHaveLength(50);
-    if (status === 'failed') expect(rec.error).toBe('adb: device unauthorized.');
+    expect(rec.error ?? null).toBe(error);
+    if (name === 'some files failed' || name.startsWith('cut off')) {
+      expect(rec.steps.media).toMatchObject({ ok: false, failed: name === 'some files failed' ? 2 : 1 });
+      expect((rec.steps.media as MediaSummary).errors).toHaveLength(50);
+    }
+    if (name === 'the phone is gone') expect(rec.steps.media).toBeUndefined();
+    const hist = manager().history(1)[0];
+    expect(hist.steps.media ?? null).toEqual(rec.steps.media ?? null);
   });
 
   it('refuses a second run while one is current, and a run without a backup root', async () => {

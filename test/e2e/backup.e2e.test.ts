@@ -71,7 +71,9 @@ async function waitReady(a: App): Promise<void> {
     await new Promise((r) => setTimeout(r, 100));
   }
 }
-const libFiles = libraryFiles;
+/** The media library: every file of the root but the WhatsApp step's contacts file and database copies. */
+const libFiles = (root: string): string[] =>
+  libraryFiles(root).filter((f) => f !== 'واتساب/جهات الاتصال.json' && !/^واتساب( للأعمال)?\/نسخ قاعدة البيانات\//.test(f));
 const inDev = (rels: string[]) => rels.map((r) => `${DEV}/${r}`).sort();
 const lastAt = (userData: string) => JSON.parse(fs.readFileSync(path.join(userData, 'settings.json'), 'utf8')).lastZadavoAt ?? null;
 
@@ -98,8 +100,8 @@ describe('backup runs through the program', () => {
     const first = await runEnd(a, 1);
     expect(first).toMatchObject({ status: 'done', trigger: 'manual', serial: S, device: { model: 'Pixel 7' } });
     expect(first.steps.media).toMatchObject({ ok: true, copied: 5, failed: 0, verifiedPhoneHash: 5 });
-    expect(first.steps.contacts).toMatchObject({ ok: false, notRun: true });
-    expect(first.steps.whatsapp).toMatchObject({ ok: false, notRun: true });
+    expect(first.steps.contacts).toMatchObject({ ok: true });
+    expect(first.steps.whatsapp).toMatchObject({ ok: true });
     expect(libFiles(root)).toEqual(inDev(ELIGIBLE));
     const photo = path.join(root, ...DEV.split('/'), 'DCIM', 'Camera', 'IMG_20240101_100000.jpg');
     expect(Math.round(fs.statSync(photo).mtimeMs / 1000)).toBe(1_704_100_000);

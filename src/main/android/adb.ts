@@ -18,7 +18,7 @@ export type { FolderEntry, FolderTime, ListMode, PhoneFile, PhoneHashAlgo, StatR
 
 export type AdbErrorKind =
   | 'bad-serial' | 'no-adb' | 'spawn' | 'bad-host' | 'connect' | 'pair' | 'install' | 'cancelled'
-  | 'unauthorized' | 'offline' | 'no-device' | 'permission' | 'missing' | 'error';
+  | 'unauthorized' | 'offline' | 'no-device' | 'permission' | 'missing' | 'error' | 'stalled';
 
 export class AdbError extends Error {
   code?: number | null;
@@ -449,11 +449,12 @@ export class Adb {
    * Runs a pull or a push until it ends (no time-out): cancelled through the
    * handle, with `tick` every `everyMs` while it runs.
    */
-  private transfer(args: string[], options: TransferOptions, everyMs: number, tick?: () => void) {
+  private transfer(args: string[], options: TransferOptions, everyMs: number, tick?: () => void, onChild?: (c: ChildProcess) => void) {
     let timer: NodeJS.Timeout | undefined;
     return this.run(args, {
       timeout: 0,
       onSpawn: (child) => {
+        onChild?.(child);
         if (options.handle) options.handle.cancel = () => killQuietly(child);
         if (tick) timer = setInterval(tick, everyMs);
       },
@@ -464,10 +465,12 @@ export class Adb {
   async pull(serial: string, remote: string, local: string, options: TransferOptions = {}): Promise<true> {
     if (!validSerial(serial)) throw badSerial();
     const report = options.onProgress;
-    const tick = report && (() => {
-      fsp.stat(local).then((s) => report(s.size), () => { /* not there yet */ });
-    });
-    const r = await this.transfer(['-s', serial, 'pull', '-a', remote, local], options, 200, tick);
+    const stall = stallWatch(options.stallMs);
+    const tick = (report || stall.on) ? (() => {
+      fsp.stat(local).then((s) => { stall.saw(s.size); report?.(s.size); }, () => { /* not there yet */ }).finally(stall.check);
+    }) : undefined;
+    const r = await this.transfer(['-s', serial, 'pull', '-a', remote, local], options, 200, tick, stall.child);
+    stall.fail(r);
     return transferResult(r, 'فشل نسخ الملف', remote, local);
   }
 
@@ -493,6 +496,40 @@ export class Adb {
     const text = (r.stdout + '\n' + r.stderr).trim();
     throw new AdbError(installFailure(text) || 'فشل تثبيت التطبيق', 'install', r.code, r.stderr);
   }
+}
+
+/** The message of a pull that made no progress for `ms`. */
+export const stallMessage = (ms: number): string => `سحب الملف من الموبايل توقف (لا تقدم لمدة ${Math.round(ms / 1000)} ثانية)`;
+
+/** Kills a transfer whose size has not grown for `stallMs`; `fail` then throws the stall error. */
+function stallWatch(stallMs: number | undefined) {
+  const ms = Number(stallMs) > 0 ? Number(stallMs) : 0;
+  let last = -1;
+  let moved = Date.now();
+  let stalled = false;
+  let kill: (() => void) | null = null;
+  return {
+    on: ms > 0,
+    child: (c: ChildProcess): void => {
+      kill = () => killQuietly(c);
+      moved = Date.now();
+    },
+    saw: (size: number): void => {
+      if (size !== last) {
+        last = size;
+        moved = Date.now();
+      }
+    },
+    check: (): void => {
+      if (ms > 0 && !stalled && Date.now() - moved >= ms) {
+        stalled = true;
+        kill?.();
+      }
+    },
+    fail: (r: AdbResult): void => {
+      if (stalled && r.code !== 0) throw new AdbError(stallMessage(ms), 'stalled', r.code, r.stderr);
+    },
+  };
 }
 
 function killQuietly(child: ChildProcess): void {

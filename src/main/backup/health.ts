@@ -35,9 +35,13 @@ export function sample<T>(list: readonly T[], n: number): T[] {
 
 export async function checkHealth(o: HealthOptions): Promise<HealthResult> {
   const index = o.index;
-  const eligible = (index?.all() ?? []).filter((e) => !!e.local && !!e.sha256 && !e.dup);
+  // Every entry with a copy counts; those without a SHA-256 cannot be checked and are named as unverified.
+  // A date-layout duplicate points at another entry's copy, which is checked in its own right.
+  const withCopy = (index?.all() ?? []).filter((e) => !!e.local);
+  const eligible = withCopy.filter((e) => !!e.sha256 && !e.dup);
+  const unverified = withCopy.filter((e) => !e.sha256).map((e) => e.local);
   const picked = sample(eligible, o.sample);
-  const res: HealthResult = { checked: 0, ok: 0, missing: [], corrupt: [], total: eligible.length, at: o.at };
+  const res: HealthResult = { checked: 0, ok: 0, missing: [], corrupt: [], unverified, total: withCopy.length, at: o.at };
   for (const e of picked) {
     res.checked++;
     let size: number | null = null;
@@ -53,7 +57,7 @@ export async function checkHealth(o: HealthOptions): Promise<HealthResult> {
       if (size !== e.size || sha !== e.sha256) res.corrupt.push(e.local);
       else res.ok++;
     }
-    o.onProgress?.({ ...res, missing: res.missing.slice(), corrupt: res.corrupt.slice(), progress: res.checked / picked.length });
+    o.onProgress?.({ ...res, missing: res.missing.slice(), corrupt: res.corrupt.slice(), unverified: res.unverified.slice(), progress: res.checked / picked.length });
   }
   const wa = o.wa;
   if (typeof wa?.listSnapshots === 'function') {

@@ -22,7 +22,8 @@ import { AdbError, GONE_KINDS, classifyError, phoneGone, type AdbErrorKind } fro
 import { STATE_DIR } from '../core/constants';
 import type { IndexEntry } from '../core/index-store';
 import { captureDate, isPhotoVideo, kindOf } from '../core/kinds';
-import { exists, setFileTimes } from '../core/util';
+import { codedError } from '../core/errors';
+import { exists, setFileTimes, writeJsonAtomic } from '../core/util';
 import { baseName, dateLayoutSegments, fileDigests, freeOrSame, phoneTargetPath, placeFile, relOf } from './library';
 import { ProgressMeter, RECENT, emptyProgress, emptySummary, snapshotProgress } from './progress-meter';
 import { excluded, phoneLayout, sortQueue, sourceIdOf, sourcesFor, type MediaSettings, type ScannedFile } from './sources';
@@ -38,13 +39,18 @@ export {
 /** Files per batch of phone digests. */
 export const BATCH = 24;
 
+/** Aborting it kills the phone query it was given to. */
+export interface QueryOptions {
+  signal?: AbortSignal;
+}
+
 /** What the engine uses of the adb wrapper. */
 export interface MediaAdb {
-  capabilities(serial: string): Promise<{ listMode: string; hashAlgo: 'sha256' | 'md5' | null }>;
-  listFiles(serial: string, dir: string): Promise<Array<{ path: string; size: number; mtime: number }>>;
-  hashRemote(serial: string, paths: readonly string[], algo: 'sha256' | 'md5' | null): Promise<Map<string, string>>;
-  pull(serial: string, remote: string, local: string, options?: { onProgress?: (bytes: number) => void; handle?: PullHandle }): Promise<unknown>;
-  run(args: readonly string[], options?: { timeout?: number }): Promise<{ code: number; stdout: string; stderr: string }>;
+  capabilities(serial: string, options?: QueryOptions): Promise<{ listMode: string; hashAlgo: 'sha256' | 'md5' | null }>;
+  listFiles(serial: string, dir: string, options?: QueryOptions): Promise<Array<{ path: string; size: number; mtime: number }>>;
+  hashRemote(serial: string, paths: readonly string[], algo: 'sha256' | 'md5' | null, options?: QueryOptions): Promise<Map<string, string>>;
+  pull(serial: string, remote: string, local: string, options?: { onProgress?: (bytes: number) => void; handle?: PullHandle; stallMs?: number }): Promise<unknown>;
+  run(args: readonly string[], options?: { timeout?: number; signal?: AbortSignal }): Promise<{ code: number; stdout: string; stderr: string }>;
 }
 
 export interface PullHandle {
@@ -73,14 +79,27 @@ export interface MediaEngineOptions {
   deviceDir?: (serial: string) => string;
   localFor?: (serial: string, phonePath: string) => string;
   flush?: (serial: string) => unknown;
+  /** A pull that adds no byte for this long is ended and counts as a failed attempt (default 60 s). */
+  stallMs?: number;
   /** The clock, for tests. */
   now?: () => number;
+}
+
+/** A PC copy that matches the phone file by size and time but has not been checked by content. */
+export interface UnverifiedCopy {
+  f: ScannedFile;
+  local: string;
 }
 
 export interface ScanResult {
   files: ScannedFile[];
   queue: ScannedFile[];
+  /** Files whose verified copy is in the library. */
   unchanged: number;
+  /** Copies that match by size and time only: they count once their content matches the phone's digest. */
+  unverified: UnverifiedCopy[];
+  /** False when a stop cut the listing short. */
+  complete: boolean;
 }
 
 type Outcome =
@@ -94,6 +113,8 @@ export const MSG_CANCELLED = 'أُلغي';
 export const MSG_UNKNOWN = 'خطأ غير معروف';
 export const MSG_HASH = 'البصمة (hash) لا تطابق الموبايل';
 export const MSG_NOT_READY = 'الجهاز ده مش متوصّل أو مش جاهز';
+export const MSG_DISK_FULL = 'قرص النسخ الاحتياطي ممتلئ — فرّغ مساحة عليه ثم ابدأ النسخ من جديد';
+export const DEFAULT_STALL_MS = 60_000;
 const MSG_NO_ROOT = 'اختر مجلد النسخ الاحتياطي أولًا';
 export const sizeMessage = (pc: number, listed: number): string => `الحجم لا يطابق الموبايل (${pc} ≠ ${listed})`;
 
@@ -104,6 +125,22 @@ const errText = (e: unknown): string => {
   const m = (e as { message?: unknown } | null)?.message;
   return typeof m === 'string' && m ? m : '';
 };
+
+/**
+ * The backup disk is full (or the user's quota used up): our own write failed
+ * with ENOSPC or EDQUOT, or adb said so while writing the pulled file. The
+ * phone path is blanked out first, so a file's name cannot pass for the words.
+ */
+export function isNoSpace(e: unknown, ...paths: string[]): boolean {
+  const x = e as { code?: unknown; message?: unknown; stderr?: unknown } | null;
+  if (!x || typeof x !== 'object') return false;
+  if (x.code === 'ENOSPC' || x.code === 'EDQUOT' || x.code === 'NO_SPACE') return true;
+  let t = `${typeof x.message === 'string' ? x.message : ''}\n${typeof x.stderr === 'string' ? x.stderr : ''}`;
+  for (const p of paths) if (p) t = t.split(p).join(' ');
+  return /no space left on device|disk quota exceeded/i.test(t);
+}
+
+const diskFull = (): Error => codedError(MSG_DISK_FULL, 'NO_SPACE');
 
 /** The kind of a phone that is not ready, from adb's answer: a gone kind, else "no-device". */
 function goneKind(text: string): AdbErrorKind {
@@ -122,6 +159,8 @@ export class MediaEngine extends EventEmitter {
   private readonly meter: ProgressMeter;
   private wake: (() => void) | null = null;
   private handle: PullHandle | null = null;
+  /** Aborted by a pause or a stop: kills every phone query the run is waiting on. */
+  private ctl = new AbortController();
 
   constructor(options: MediaEngineOptions) {
     super();
@@ -147,9 +186,38 @@ export class MediaEngine extends EventEmitter {
 
   /** Fails when the phone is not there and ready: its listings would only come back empty. */
   private async ensureReady(serial: string): Promise<void> {
-    const r = await this.o.adb.run(['-s', serial, 'get-state'], { timeout: 20_000 });
+    const r = await this.ask((signal) => this.o.adb.run(['-s', serial, 'get-state'], { timeout: 20_000, signal }));
+    if (r === null) return; // stopped: the run ends as cancelled
     if (r.code === 0 && r.stdout.trim() === 'device') return;
     throw new AdbError(MSG_NOT_READY, goneKind(r.stderr + ' ' + r.stdout), r.code, r.stderr);
+  }
+
+  /**
+   * Runs a phone query that a pause or a stop may kill: killed by a pause, it is
+   * asked again once the pause ends; killed by a stop, the answer is null.
+   */
+  private async ask<T>(query: (signal: AbortSignal) => Promise<T>): Promise<T | null> {
+    for (;;) {
+      if (this.cancelled) return null;
+      await this.waitWhilePaused();
+      if (this.cancelled) return null;
+      const signal = this.ctl.signal;
+      let answer: T;
+      try {
+        answer = await query(signal);
+      } catch (e) {
+        if (!signal.aborted) throw e;
+        continue;
+      }
+      if (!signal.aborted) return answer;
+    }
+  }
+
+  /** Ends the phone queries under way (a pause or a stop); later queries get a fresh signal. */
+  private interrupt(): void {
+    const old = this.ctl;
+    this.ctl = new AbortController();
+    old.abort();
   }
 
   // ---------------------------------------------------------------- scan
@@ -162,7 +230,9 @@ export class MediaEngine extends EventEmitter {
     const phone = this.usesPhoneLayout();
     const files: ScannedFile[] = [];
     const queue: ScannedFile[] = [];
+    const unverified: UnverifiedCopy[] = [];
     let unchanged = 0;
+    let complete = true;
     const now = Date.now();
     for (const src of sourcesFor(settings)) {
       if (this.progress) {
@@ -170,11 +240,15 @@ export class MediaEngine extends EventEmitter {
         this.progress.scanning = src.dir;
       }
       this.send(true);
-      let listed: Array<{ path: string; size: number; mtime: number }> = [];
+      let listed: Array<{ path: string; size: number; mtime: number }> | null = [];
       try {
-        listed = await this.o.adb.listFiles(serial, src.dir);
+        listed = await this.ask((signal) => this.o.adb.listFiles(serial, src.dir, { signal }));
       } catch {
         listed = []; // an unreadable folder counts as empty; a gone phone is caught after the scan
+      }
+      if (listed === null) {
+        complete = false; // stopped: the folders not listed are not judged
+        break;
       }
       for (const pf of listed) {
         if (excluded(pf.path, settings)) continue;
@@ -190,7 +264,10 @@ export class MediaEngine extends EventEmitter {
         const e = index.get(f.k);
         const same = !!e && e.size === f.size && e.mtime === f.mtime;
         if (e && e.local && same && this.localExists(index, e.local)) {
-          unchanged++;
+          // A copy never checked by content (found in the phone folder, or left by a
+          // crash between its rename and its index line) counts once it matches the phone.
+          if (e.verified === true) unchanged++;
+          else unverified.push({ f, local: e.local });
           continue;
         }
         if (phone && !(e && e.local && same)) {
@@ -200,7 +277,7 @@ export class MediaEngine extends EventEmitter {
               k: f.k, serial, rp: f.path, size: f.size, mtime: f.mtime, kind, source: f.source,
               local: found, verified: false, dup: false, date: f.mtime, dateBy: 'mtime', copiedAt: now, byFiles: true,
             });
-            unchanged++;
+            unverified.push({ f, local: found });
             continue;
           }
         } else if (phone) {
@@ -214,7 +291,49 @@ export class MediaEngine extends EventEmitter {
         queue.push(f);
       }
     }
-    return { files, queue: sortQueue(queue), unchanged };
+    return { files, queue: sortQueue(queue), unchanged, unverified, complete };
+  }
+
+  /**
+   * Checks the copies that match by size and time against the phone's own
+   * digests, 24 at a time: a copy with the same content is entered as verified
+   * and counts as unchanged; one that differs, or that the phone gives no digest
+   * for, is copied again. Answers the files to copy; null when stopped.
+   */
+  private async verifyUnverified(
+    serial: string, index: MediaIndex, list: UnverifiedCopy[], algo: 'sha256' | 'md5' | null, summary: MediaSummary,
+  ): Promise<ScannedFile[] | null> {
+    const again: ScannedFile[] = [];
+    if (!algo) return list.map((u) => u.f);
+    for (let start = 0; start < list.length; start += BATCH) {
+      const batch = list.slice(start, start + BATCH);
+      const hashes = await this.ask((signal) => this.o.adb.hashRemote(serial, batch.map((u) => u.f.path), algo, { signal }));
+      if (hashes === null) return null;
+      for (const { f, local } of batch) {
+        const phoneHash = hashes.get(f.path)?.toLowerCase();
+        let d: { sha256: string; md5: string | null } | null = null;
+        if (phoneHash) {
+          try {
+            d = await fileDigests(index.abs(local), algo === 'md5');
+          } catch {
+            d = null;
+          }
+        }
+        const mine = d ? (algo === 'md5' ? d.md5 : d.sha256) : null;
+        if (!d || !phoneHash || mine !== phoneHash) {
+          again.push(f);
+          continue;
+        }
+        const prev = index.get(f.k);
+        index.put({
+          ...(prev ?? { k: f.k, serial, rp: f.path, size: f.size, mtime: f.mtime, kind: f.kind, source: f.source, local, dup: false }),
+          sha256: d.sha256, phoneHash, phoneAlgo: algo, verified: true,
+        } as IndexEntry);
+        this.emit('verified', f.k);
+        summary.unchanged++;
+      }
+    }
+    return again;
   }
 
   private localExists(index: MediaIndex, local: string): boolean {
@@ -262,7 +381,7 @@ export class MediaEngine extends EventEmitter {
       const startedAt = Date.now();
 
       await this.ensureReady(serial);
-      const caps = await this.o.adb.capabilities(serial);
+      const caps = (await this.ask((signal) => this.o.adb.capabilities(serial, { signal }))) ?? { listMode: 'printf', hashAlgo: null };
       const scan = await this.scan(serial);
       // The scan made the PC names of the queued files and of the copies it found
       // in the phone folder; they are saved before anything can fail or a file is
@@ -273,18 +392,25 @@ export class MediaEngine extends EventEmitter {
       await this.ensureReady(serial);
       summary.scanned = scan.files.length;
       summary.unchanged = scan.unchanged;
-      summary.queued = scan.queue.length;
+      const again = scan.complete && !this.cancelled
+        ? await this.verifyUnverified(serial, index, scan.unverified, caps.hashAlgo, summary)
+        : null;
+      const queue = again && again.length ? sortQueue([...scan.queue, ...again]) : scan.queue;
+      summary.queued = queue.length;
       const queueFile = path.join(root, STATE_DIR, 'queue.json');
-      const mark: MediaQueue = { serial, startedAt, total: scan.queue.length, keys: scan.queue.map((f) => f.k) };
-      fs.writeFileSync(queueFile, JSON.stringify(mark));
+      // A listing cut short by a stop says nothing of the files not listed: the mark of an earlier run stays.
+      if (scan.complete && again !== null) {
+        const mark: MediaQueue = { serial, startedAt, total: queue.length, keys: queue.map((f) => f.k) };
+        await writeJsonAtomic(queueFile, JSON.stringify(mark));
+      }
 
       const p = this.progress;
       p.phase = 'copy';
-      p.files = { done: 0, total: scan.queue.length };
-      p.bytes = { done: 0, total: scan.queue.reduce((n, f) => n + f.size, 0) };
+      p.files = { done: 0, total: queue.length };
+      p.bytes = { done: 0, total: queue.reduce((n, f) => n + f.size, 0) };
       this.send(true);
 
-      await this.copyQueue(serial, root, tmp, index, scan.queue, caps.hashAlgo, summary);
+      await this.copyQueue(serial, root, tmp, index, queue, caps.hashAlgo, summary);
 
       summary.cancelled = this.cancelled;
       await this.flushMappings(serial);
@@ -295,6 +421,12 @@ export class MediaEngine extends EventEmitter {
       p.current = null;
       this.send(true);
       return summary;
+    } catch (e) {
+      // What was copied before the run ended stays in its record.
+      const err = isNoSpace(e) ? diskFull() : e;
+      const s = this.progress?.summary as unknown as MediaSummary | undefined;
+      if (s && err && typeof err === 'object') (err as { summary?: MediaSummary }).summary = { ...s, errors: s.errors.slice(), cancelled: this.cancelled };
+      throw err;
     } finally {
       this.running = false;
       this.paused = false;
@@ -319,14 +451,23 @@ export class MediaEngine extends EventEmitter {
   ): Promise<void> {
     const p = this.progress!;
     // The next batch's digests are asked for while this batch is pulled.
-    const digestsOf = (start: number): Promise<{ map?: Map<string, string>; error?: unknown }> => {
+    type Digests = { map?: Map<string, string>; error?: unknown; signal?: AbortSignal };
+    const digestsOf = (start: number): Promise<Digests> => {
       if (!algo || start >= queue.length) return Promise.resolve({ map: new Map() });
       const paths = queue.slice(start, start + BATCH).map((f) => f.path);
-      return this.o.adb.hashRemote(serial, paths, algo).then((map) => ({ map }), (error) => ({ error }));
+      const signal = this.ctl.signal;
+      return this.o.adb.hashRemote(serial, paths, algo, { signal }).then((map) => ({ map, signal }), (error) => ({ error, signal }));
     };
     let next = digestsOf(0);
     for (let start = 0; start < queue.length && !this.cancelled; start += BATCH) {
-      const got = await next;
+      let got = await next;
+      if (got.signal?.aborted) {
+        // Killed by a pause or a stop: asked again once the pause ends.
+        const paths = queue.slice(start, start + BATCH).map((f) => f.path);
+        const map = await this.ask((signal) => this.o.adb.hashRemote(serial, paths, algo, { signal }));
+        if (map === null) break;
+        got = { map };
+      }
       if (got.error !== undefined) throw got.error;
       const hashes = got.map ?? new Map<string, string>();
       next = start + BATCH < queue.length ? digestsOf(start + BATCH) : Promise.resolve({ map: new Map() });
@@ -391,6 +532,7 @@ export class MediaEngine extends EventEmitter {
         try {
           await this.o.adb.pull(serial, f.path, part, {
             handle,
+            stallMs: this.o.stallMs ?? DEFAULT_STALL_MS,
             onProgress: (bytes) => {
               if (p.current) p.current.done = Math.min(bytes, f.size);
               this.send(false);
@@ -418,6 +560,7 @@ export class MediaEngine extends EventEmitter {
         await fsp.rm(part, { force: true }).catch(() => {});
         if (handle.byPause) return { status: 'paused' };
         if (this.cancelled) return { status: 'failed', error: MSG_CANCELLED };
+        if (isNoSpace(e, f.path)) return { status: 'failed', error: MSG_DISK_FULL, fatal: diskFull() };
         if (phoneGone(e)) {
           return { status: 'failed', error: errText(e) || MSG_UNKNOWN, fatal: e as Error };
         }
@@ -480,6 +623,7 @@ export class MediaEngine extends EventEmitter {
   pause(): void {
     if (!this.running || this.paused) return;
     this.paused = true;
+    this.interrupt();
     const h = this.handle;
     if (h) {
       h.byPause = true;
@@ -501,6 +645,7 @@ export class MediaEngine extends EventEmitter {
 
   cancel(): void {
     this.cancelled = true;
+    this.interrupt();
     const h = this.handle;
     if (h) {
       try {

@@ -25,6 +25,8 @@ export const MSG_NO_ROOT = 'اختر مجلد النسخ الاحتياطي أو
 export const MSG_STEP_NOT_AVAILABLE = 'هذه الخطوة غير متاحة في هذه النسخة بعد';
 /** Reason recorded for a step left out because the run was stopped before it. */
 export const MSG_STEP_STOPPED = 'أُلغي';
+/** The end of a run whose media copy left files out: it is not a success, and the schedule stays due. */
+export const filesFailedMessage = (n: number): string => `عدد الملفات التي لم تُنسخ: ${n}`;
 
 const MAX_STEP_ERRORS = 50;
 
@@ -193,7 +195,14 @@ export class ZadavoManager extends EventEmitter {
       for (const step of plan.steps) {
         if (parts[step.name] !== true || this.stopAsked) continue;
         if (step.name === 'media') {
-          rec.steps.media = mediaStep((await step.run()) as MediaSummary);
+          try {
+            rec.steps.media = mediaStep((await step.run()) as MediaSummary);
+          } catch (e) {
+            // A copy cut off (an unplugged phone, a full disk) keeps what it did in the record.
+            const partial = (e as { summary?: MediaSummary } | null)?.summary;
+            if (partial && typeof partial === 'object') rec.steps.media = mediaStep(partial);
+            throw e;
+          }
           continue;
         }
         try {
@@ -210,8 +219,12 @@ export class ZadavoManager extends EventEmitter {
         this.sendRun();
       }
       if (!ended) {
-        const m = rec.steps.media as { cancelled?: boolean } | undefined;
-        rec.status = m?.cancelled || (this.stopAsked && !m) ? 'cancelled' : 'done';
+        const m = rec.steps.media as { cancelled?: boolean; failed?: number } | undefined;
+        if (m?.cancelled || (this.stopAsked && !m)) rec.status = 'cancelled';
+        else if (m && Number(m.failed) > 0) {
+          rec.status = 'failed';
+          rec.error = filesFailedMessage(Number(m.failed));
+        } else rec.status = 'done';
       }
     } catch (e) {
       rec.status = 'failed';
@@ -307,7 +320,10 @@ export class ZadavoManager extends EventEmitter {
     this.stopAsked = false;
     const root = this.root();
     if (root) await appendRun(root, rec);
-    if (rec.status === 'done') {
+    // A run in which no step ran (every part cleared, or none available) copied nothing:
+    // it leaves the last backup time alone, so the schedule still runs a due backup.
+    const ranStep = Object.values(rec.steps ?? {}).some((st) => !!st && !(st as { notRun?: boolean }).notRun);
+    if (rec.status === 'done' && ranStep) {
       try {
         await this.o.config.set({ lastZadavoAt: rec.endedAt });
       } catch {

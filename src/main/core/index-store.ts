@@ -147,7 +147,7 @@ export class IndexStore {
     this.foldFile = path.join(this.dir, 'journal.fold.jsonl');
     fs.mkdirSync(this.dir, { recursive: true });
     // Temporaries of state files (the snapshot, the copy queue, the phones' manifests) whose write a kill cut off.
-    // A start finds no other copy writing here (one instance), so another process's are left-overs.
+    // One copy of the program runs at a time, so a temporary whose writer has ended is a left-over.
     removeStaleTemps(this.dir);
     removeStaleTemps(path.join(this.dir, 'files'));
     this.load();
