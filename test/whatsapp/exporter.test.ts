@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { exportChat, renderChatHtml } from '../../src/main/whatsapp/exporter';
+import type { ChatRecord, ShownMessage } from '../../src/main/whatsapp/service';
+import { tempDir } from './fixtures/dbs';
+
+let tmp: ReturnType<typeof tempDir>;
+beforeEach(() => (tmp = tempDir()));
+afterEach(() => tmp.done());
+
+const chat = { id: 'imp:x', source: 'import', isGroup: false, title: 'أحمد', phone: null, known: true, count: 6, unseen: 0, color: '#000', last: null } as ChatRecord;
+const TS = new Date(2024, 0, 5, 14, 3).getTime();
+
+function files() {
+  const a = path.join(tmp.dir, 'a', 'IMG.jpg');
+  const b = path.join(tmp.dir, 'b', 'IMG.jpg');
+  for (const f of [a, b]) {
+    fs.mkdirSync(path.dirname(f), { recursive: true });
+    fs.writeFileSync(f, f);
+  }
+  return { a, b };
+}
+
+function messages(a: string, b: string): ShownMessage[] {
+  const pic = (local: string) => ({ name: 'IMG.jpg', missing: false, local });
+  return [
+    { seq: 0, id: 1, ts: TS, fromMe: false, kind: 'image', media: pic(a) },
+    { seq: 1, id: 2, ts: TS + 1, fromMe: true, kind: 'image', media: pic(a), status: 'read' },
+    { seq: 2, id: 3, ts: TS + 2, fromMe: false, kind: 'image', media: pic(b) },
+    { seq: 3, id: 4, ts: 0, noDate: true, fromMe: false, kind: 'text', text: 'old' },
+    { seq: 4, id: 5, ts: TS + 3, fromMe: true, kind: 'call', call: { video: false, duration: 10, missed: true } },
+    { seq: 5, id: 6, ts: TS + 4, fromMe: false, kind: 'call', call: { video: false, duration: 125, missed: false } },
+    { seq: 6, id: 7, ts: TS + 5, fromMe: false, kind: 'video', media: { name: 'v.mp4', missing: false, local: a } },
+  ] as ShownMessage[];
+}
+
+describe('chat export', () => {
+  it('copies a picture once, numbers a second one of the same name, and labels undated messages and calls', async () => {
+    const { a, b } = files();
+    const out = path.join(tmp.dir, 'out.html');
+    const service = { chatById: () => chat, async *iterate() { yield messages(a, b); } };
+    const r = await exportChat({ service, chatId: chat.id, format: 'html', outPath: out, fontsDir: tmp.dir, lang: 'en' });
+    expect(r).toMatchObject({ messages: 7, media: 2 });
+    expect(fs.readdirSync(path.join(tmp.dir, 'out_media')).sort()).toEqual(['IMG (2).jpg', 'IMG.jpg', 'fonts']);
+    const html = fs.readFileSync(out, 'utf8');
+    expect(html.match(/src="out_media\/IMG.jpg"/g)).toHaveLength(3); // two pictures and the video share one file
+    expect(html).toContain('No date');
+    expect(html).toContain('Unanswered call');
+    expect(html).toContain('Incoming call — 2:05');
+    expect(html).toContain('<video');
+    expect(html).toContain('<title>أحمد — ZOVA Vidavu</title>');
+  });
+
+  it('links videos in a PDF and writes the PDF under a temporary name first', async () => {
+    const { a, b } = files();
+    const html = renderChatHtml(chat, messages(a, b), { mediaHref: (l) => 'zova-lib:' + l, fontsHref: 'f/', forPdf: true, lang: 'ar' });
+    expect(html).not.toContain('<video');
+    expect(html).toContain('🎥 <a href="zova-lib:');
+    expect(html).toContain('بدون تاريخ');
+    const out = path.join(tmp.dir, 'c.pdf');
+    let seen = '';
+    const service = { chatById: () => chat, async *iterate() { yield messages(a, b); } };
+    const r = await exportChat({
+      service, chatId: chat.id, format: 'pdf', outPath: out, fontsDir: tmp.dir,
+      printToPDF: async (h) => {
+        seen = h;
+        expect(fs.readdirSync(tmp.dir).filter((n) => n.endsWith('.html'))).toEqual([]);
+        return Buffer.from('%PDF-1.4');
+      },
+      pdfMediaHref: (l) => 'http://lib/' + path.basename(l),
+    });
+    expect(r).toMatchObject({ path: out, messages: 7, bytes: 8 });
+    expect(seen).toContain('http://lib/IMG.jpg');
+    expect(fs.readdirSync(tmp.dir).filter((n) => n.includes('.tmp'))).toEqual([]);
+  });
+});
