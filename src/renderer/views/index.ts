@@ -10,6 +10,7 @@ import { GalleryView } from './gallery';
 import { HistoryView } from './history';
 import { SettingsView } from './settings';
 import { AboutView, SoonView } from './about';
+import { TransferView } from './transfer';
 
 export interface ViewProps {
   ctx: ViewContext;
@@ -21,7 +22,7 @@ export const VIEWS: Record<string, ComponentType<ViewProps> | undefined> = {
   screen: undefined, // ScreenView
   messages: SoonView,
   calls: SoonView,
-  transfer: undefined, // TransferView
+  transfer: TransferView,
   device: DeviceView,
   files: undefined, // FilesView
   gallery: GalleryView,
