@@ -10,7 +10,7 @@ const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==';
 
 function reply(status: number, body: string | Uint8Array): GatewayResponse {
   const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
-  return { status, body: new Blob([bytes]).stream() };
+  return { status, body: new Blob([bytes as Uint8Array<ArrayBuffer>]).stream() };
 }
 function fakeFetch(answer: (url: string, init: Parameters<GatewayFetch>[1]) => GatewayResponse | Promise<GatewayResponse>) {
   const seen: Array<{ url: string; init: Parameters<GatewayFetch>[1] }> = [];
