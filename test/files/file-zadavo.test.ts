@@ -236,6 +236,19 @@ describe('a phone that goes away', () => {
 });
 
 describe('queue and reports', () => {
+  it('writes the HTML page beside the copied files when the reports side is there', async () => {
+    phone();
+    fake.file(S, '/sdcard/Download/a.txt', 'a', T0);
+    const names: string[] = [];
+    const fz = service({ reportPage: (r, name) => (names.push(name), `<p>${r.totals.verified} / ${r.totals.files}</p>`) });
+    const r = await fz.run(S, { selection: ['/sdcard/Download'] });
+    expect(r.reportFile).toBe(lib(names[0]));
+    expect(names[0]).toMatch(/^تقرير التحقق \d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.html$/);
+    const html = fs.readFileSync(r.reportFile!, 'utf8');
+    expect(html).toBe('<p>1 / 1</p>');
+    expect(fz.progress?.report?.file).toBe(r.reportFile);
+  });
+
   it('reads the newest reports first and leaves unreadable ones out', async () => {
     phone();
     const fz = service();

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Adb } from '../../src/main/android/adb';
 import { hashCommand } from '../../src/main/android/adb-files';
 import { CONFIRM_WORD, REASON, candidates, execute, verifyCopies, type FreeupIndex } from '../../src/main/backup/freeup/freeup';
+import { freeupOps } from '../../src/main/backup/freeup/feature';
 import { IndexStore } from '../../src/main/core/index-store';
 import type { IndexEntry } from '../../src/shared/types';
 import { FakeAdb } from '../fakes/fake-phone';
@@ -229,5 +230,43 @@ describe('deleting from the phone', () => {
     expect(onPhone(b.rp)).toBe(true);
     const lines = fs.readFileSync(path.join(index.dir, 'deletions.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     expect(lines.map((l) => `${l.status} ${l.rp}`)).toEqual([`deleting ${a.rp}`, `deleting ${b.rp}`, `deleted ${a.rp}`]);
+  });
+});
+
+describe('free-up operations', () => {
+  const ctxFor = (o: { on?: boolean; lang?: 'ar' | 'en'; backup?: boolean; rootSet?: boolean } = {}) => {
+    const events: unknown[] = [];
+    const h = freeupOps({
+      adb, settings: () => ({ freeupEnabled: o.on ?? true }), root: () => (o.rootSet === false ? '' : root),
+      requireRoot: () => {
+        if (o.rootSet === false) throw new Error('اختر مجلد النسخ الاحتياطي أولًا من الإعدادات');
+        return root;
+      },
+      getIndex: () => index, lang: () => o.lang ?? 'ar', backupRunning: () => !!o.backup, sessionVerified: session,
+      progress: (p) => events.push(p),
+    });
+    return { h, events };
+  };
+
+  it('are all refused while the setting is off', async () => {
+    const { h } = ctxFor({ on: false });
+    const msg = 'تفريغ مساحة الموبايل غير مفعّل — فعّله من الإعدادات أولًا';
+    expect(() => h.getFreeupCandidates!(S)).toThrow(msg);
+    expect((await rejection(Promise.resolve().then(() => h.verifyFreeup!({ serial: S })))).message).toBe(msg);
+    expect((await rejection(Promise.resolve().then(() => h.executeFreeup!({ serial: S, keys: [], confirm: CONFIRM_WORD })))).message).toBe(msg);
+  });
+
+  it('verify only the phone\'s candidates, and take DELETE only in English', async () => {
+    const a = photo('/sdcard/DCIM/a.jpg');
+    const b = photo('/sdcard/DCIM/b.jpg');
+    const { h, events } = ctxFor();
+    expect((h.getFreeupCandidates!(S) as Array<{ sessionVerified: boolean }>).map((c) => c.sessionVerified)).toEqual([false, false]);
+    expect(await h.verifyFreeup!({ serial: S, keys: [b.k, b.k, 'x', 5 as unknown as string] })).toEqual({ verified: 1, failed: [] });
+    expect(events).toEqual([{ phase: 'verify', done: 1, total: 1 }]);
+    expect(await h.verifyFreeup!({ serial: S })).toEqual({ verified: 2, failed: [] });
+    expect((await rejection(Promise.resolve().then(() => h.executeFreeup!({ serial: S, keys: [a.k], confirm: 'DELETE' })))).message).toBe('اكتب «احذف» للتأكيد');
+    expect((await rejection(Promise.resolve().then(() => ctxFor({ backup: true }).h.executeFreeup!({ serial: S, keys: [a.k], confirm: CONFIRM_WORD })))).message).toBe('انتظر حتى ينتهي النسخ الجاري');
+    expect((await ctxFor({ lang: 'en' }).h.executeFreeup!({ serial: S, keys: [a.k], confirm: ' DELETE ' })).deleted).toBe(1);
+    expect(ctxFor({ rootSet: false }).h.getFreeupCandidates!(S)).toEqual([]);
   });
 });

@@ -8,6 +8,8 @@ import { FILES_DIR } from '../../android/phone-paths';
 import { translateError, errorMessage } from '../../core/errors';
 import { MSG_BUSY } from '../../core/guards';
 import { isInside, leavesDir } from '../../core/util';
+import { recordIssued } from '../../report/kt-kit';
+import { filesReport } from '../../report/others';
 import { FileZadavo, MSG_NOT_READY } from './file-zadavo';
 import { MSG_NO_SELECTION } from './tree';
 
@@ -158,6 +160,11 @@ export const filesFeature: FeatureFactory = (ctx: FeatureContext) => {
     getIndex: ctx.getIndex,
     manifests: ctx.manifests(),
     deviceDirs,
+    reportPage: (report, fileName) => {
+      const page = filesReport(report, 'ar', { englishNote: true });
+      recordIssued(page, { kind: 'html', file: fileName });
+      return page.html;
+    },
     ...devOptions(ctx.dev, ctx.env),
   });
   s.files = fz;

@@ -78,13 +78,12 @@ export interface FilesAdb {
   devices(): Promise<DeviceRecord[]>;
 }
 
-/** The report builders of the reports side, once they exist. */
-export interface FilesReportKit {
-  /** The HTML page of one report, in Arabic with the English verdict added. */
-  filesReport(report: FilesReport, options: { lang: 'ar'; addEnglish: true }): string | Promise<string>;
-  /** Lists an issued report in the printed-reports history. */
-  recordIssued(entry: { kind: 'html'; file: string; title?: string; at?: number }): unknown;
-}
+/**
+ * The reports side's builder of the HTML verification page (Arabic with the
+ * English verdict added), which also lists the page in the printed-reports
+ * history under `fileName`.
+ */
+export type FilesReportPage = (report: FilesReport, fileName: string) => string | Promise<string>;
 
 export interface FileZadavoOptions {
   adb: FilesAdb;
@@ -100,7 +99,8 @@ export interface FileZadavoOptions {
   manifests?: PhoneManifests;
   /** The phones' folders of the settings (for `findLocalCopy`). */
   deviceDirs?: () => Record<string, string>;
-  reportKit?: () => FilesReportKit | null;
+  /** Absent until the reports side is part of the program: the run then writes its record only. */
+  reportPage?: FilesReportPage | null;
   now?: () => number;
 }
 
@@ -412,18 +412,11 @@ export class FileZadavo extends EventEmitter {
     return out;
   }
 
-  /** The HTML page of a report through the reports side, recorded in the printed-reports history; null without it. */
+  /** The HTML page of a report, recorded in the printed-reports history; null without the reports side. */
   async reportHtml(report: FilesReport): Promise<string | null> {
-    const kit = this.o.reportKit?.() ?? null;
-    if (!kit) return null;
-    const html = await kit.filesReport(report, { lang: 'ar', addEnglish: true });
-    const file = `تقرير التحقق ${stamp(Number(report.endedAt) || this.now())}.html`;
-    try {
-      await kit.recordIssued({ kind: 'html', file, at: Number(report.endedAt) || this.now() });
-    } catch {
-      // the history is a convenience; the page itself is written
-    }
-    return html;
+    const page = this.o.reportPage;
+    if (!page) return null;
+    return page(report, `تقرير التحقق ${stamp(Number(report.endedAt) || this.now())}.html`);
   }
 
   // ---------------------------------------------------------------- controls
