@@ -12,6 +12,7 @@ import { filesFeature } from './backup/files/feature';
 import { freeupFeature } from './backup/freeup/feature';
 import { whatsappFeature } from './whatsapp/feature';
 import { libraryFeature } from './library/feature';
+import { phoneCheckFeature } from './phonecheck/feature';
 import { backupFeature } from './backup/feature';
 
 export const FEATURES: readonly FeatureFactory[] = [
@@ -24,5 +25,6 @@ export const FEATURES: readonly FeatureFactory[] = [
   freeupFeature,
   whatsappFeature,
   libraryFeature,
+  phoneCheckFeature,
   backupFeature,
 ];

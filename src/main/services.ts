@@ -4,6 +4,7 @@
 // readers use; a feature may narrow it to its own class.
 import type { FileZadavo } from './backup/files/file-zadavo';
 import type { MediaEngine } from './backup/media-engine';
+import type { PhoneCheckService } from './phonecheck/service';
 import type { ManagerWa, ZadavoManager } from './backup/zadavo-manager';
 import type { ScreenSessionRecord, TransferLogRecord } from './core/activity';
 import type { WaOpenedSource } from './core/core-ops';
@@ -29,7 +30,7 @@ export interface Services {
   /** The WhatsApp archive. */
   wa?: WhatsAppService & ManagerWa & { readonly opened: Record<string, WaOpenedSource | undefined> | null | undefined };
   /** Phone Check. */
-  phoneCheck?: { readonly scanning: unknown; migrateLegacy?(): unknown };
+  phoneCheck?: PhoneCheckService;
   /** Transfers between the PC and the phone. */
   transfer?: Transfer;
   /** Mirroring and recording of the phone's screen. */

@@ -2,6 +2,7 @@
 // scan-progress event and its busy test.
 import type { FeatureContext, FeatureFactory, Handlers } from '../feature';
 import type { ReportRequest, SavedFile } from '../../shared/types';
+import { errorMessage } from '../core/errors';
 import { CODE_NOT_AVAILABLE, MSG_BUSY, MSG_NOT_AVAILABLE } from '../core/guards';
 import { PhoneCheckService, type PhoneCheckOptions } from './service';
 
@@ -48,6 +49,10 @@ export function makePhoneCheck(ctx: FeatureContext, extra: Partial<PhoneCheckOpt
 export const phoneCheckFeature: FeatureFactory = (ctx) => {
   const svc = makePhoneCheck(ctx);
   ctx.services.phoneCheck = svc;
+  // The earlier standalone tool's settings, once, in the background; a failure is tried again at the next start.
+  Promise.resolve()
+    .then(() => svc.migrateLegacy())
+    .catch((e) => ctx.log('phone check: legacy settings not moved: ' + errorMessage(e)));
   return {
     name: 'phonecheck',
     ops: phoneCheckOps(ctx, svc),
