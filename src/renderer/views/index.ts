@@ -11,6 +11,7 @@ import { HistoryView } from './history';
 import { SettingsView } from './settings';
 import { AboutView, SoonView } from './about';
 import { TransferView } from './transfer';
+import { ScreenView } from './screen';
 
 export interface ViewProps {
   ctx: ViewContext;
@@ -19,7 +20,7 @@ export interface ViewProps {
 
 export const VIEWS: Record<string, ComponentType<ViewProps> | undefined> = {
   home: HomeView,
-  screen: undefined, // ScreenView
+  screen: ScreenView,
   messages: SoonView,
   calls: SoonView,
   transfer: TransferView,
