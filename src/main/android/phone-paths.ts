@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { STATE_DIR } from '../core/constants';
-import { isInside, readJsonSync, writeJsonAtomic } from '../core/util';
+import { isInside, readJsonSync, windowsSafeName, writeJsonAtomic } from '../core/util';
 
 export const PHONE_ROOT = '/sdcard';
 export const FILES_DIR = 'ملفات الجوال';
@@ -32,14 +32,9 @@ export function normPhonePath(p: unknown): string | null {
   return s;
 }
 
-const RESERVED = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(?:\..*)?$/is;
-
 /** One path segment as Windows can store it; trailing dots and spaces each become "_". */
 export function winSegment(name: string): string {
-  let s = String(name).replace(/[<>:"\\|?*\u0000-\u001f]/g, '_');
-  s = s.replace(/[. ]+$/, (run) => '_'.repeat(run.length));
-  if (RESERVED.test(s)) s = '_' + s;
-  return s === '' ? '_' : s;
+  return windowsSafeName(name, 'mark');
 }
 
 /** The local path of a normalised phone path below /sdcard, before clash handling. */

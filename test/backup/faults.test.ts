@@ -1,0 +1,207 @@
+// The media copy under faults, through the real adb wrapper and the fake phone:
+// a full backup disk (a small tmpfs made by the test), a phone that hangs on a
+// digest, a listing or a pull, state files left by kills, and reserved names.
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Adb, stallMessage } from '../../src/main/android/adb';
+import { PhoneManifests, winSegment } from '../../src/main/android/phone-paths';
+import { dateLayoutSegments } from '../../src/main/backup/library';
+import { MediaEngine, MSG_CANCELLED, MSG_DISK_FULL } from '../../src/main/backup/media-engine';
+import { IndexStore } from '../../src/main/core/index-store';
+import { translateError } from '../../src/main/core/errors';
+import { safeName } from '../../src/main/core/util';
+import type { MediaSummary } from '../../src/shared/types';
+import { FakeAdb } from '../fakes/fake-phone';
+import { canMountTmpfs, mountTmpfs, type Tmpfs } from './tmpfs';
+
+const S = 'R58M1234ABC';
+const DEV = `ملفات الجوال/Pixel 7 - ${S}`;
+let fake: FakeAdb;
+let root: string;
+let index: IndexStore | null;
+let disk: Tmpfs | null = null;
+
+function engine(o: { stallMs?: number } = {}): MediaEngine {
+  const manifests = new PhoneManifests({ getRoot: () => root, deviceDir: () => DEV });
+  return new MediaEngine({
+    adb: new Adb(() => fake.adb),
+    getIndex: () => index,
+    getRoot: () => root,
+    getSettings: () => ({}),
+    deviceDir: () => DEV,
+    localFor: (s, rp) => manifests.localFor(s, rp),
+    flush: (s) => manifests.flushManifest(s),
+    stallMs: o.stallMs,
+  });
+}
+const pullsOf = () => fake.calls().filter((c) => c.args.includes('pull')).map((c) => c.args[c.args.length - 2]);
+const queueFile = () => path.join(root, '.zova-zadavo', 'queue.json');
+
+beforeEach(() => {
+  fake = new FakeAdb([{ serial: S, model: 'Pixel_7' }]);
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-faults-'));
+  index = new IndexStore(root);
+});
+afterEach(() => {
+  index?.close();
+  fake.cleanup();
+  if (disk) disk.unmount();
+  disk = null;
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** Puts the backup root on a tmpfs of `kib`, with a fresh index there. */
+function rootOnTmpfs(kib: number): Tmpfs {
+  index?.close();
+  disk = mountTmpfs(kib)!;
+  root = disk.dir;
+  index = new IndexStore(root);
+  return disk;
+}
+
+describe.skipIf(!canMountTmpfs)('a full backup disk (a tmpfs made by the test)', () => {
+  it('the fake phone fails a pull onto a full disk as adb does', async () => {
+    const d = rootOnTmpfs(256);
+    fake.file(S, '/sdcard/DCIM/big.jpg', Buffer.alloc(200_000, 7));
+    d.fill(50_000);
+    const err = await new Adb(() => fake.adb).pull(S, '/sdcard/DCIM/big.jpg', path.join(root, 'big.part')).catch((e) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err.message).toMatch(/^adb: error: cannot write '.*big\.part': No space left on device$/);
+  });
+
+  it('ends the copy at once with NO_SPACE, each file pulled once, and keeps the queue and what was copied', async () => {
+    const d = rootOnTmpfs(1024);
+    for (let i = 0; i < 8; i++) fake.file(S, `/sdcard/DCIM/Camera/IMG_${i}.jpg`, Buffer.alloc(150_000, i + 1), 1_700_000_000 + i);
+    d.fill(450_000);
+    const err = await engine().run(S).catch((e) => e);
+    expect(err).toMatchObject({ code: 'NO_SPACE', message: MSG_DISK_FULL });
+    expect(translateError(err.message, 'en')).toBe('The backup disk is full — free some space on it, then start the backup again');
+    const s = err.summary as MediaSummary;
+    expect(s.copied).toBeGreaterThanOrEqual(1);
+    expect(s.failed).toBe(1);
+    expect(s.errors).toEqual([{ path: expect.stringMatching(/IMG_\d\.jpg$/), error: MSG_DISK_FULL }]);
+    const pulled = pullsOf();
+    expect(new Set(pulled).size).toBe(pulled.length);
+    expect(pulled).toHaveLength(s.copied + 1);
+    expect(JSON.parse(fs.readFileSync(queueFile(), 'utf8'))).toMatchObject({ serial: S, total: 8 });
+    expect(fs.existsSync(path.join(root, '.zova-zadavo', 'tmp'))).toBe(false);
+  });
+
+  it('a queue mark that cannot be written leaves the previous one whole', async () => {
+    const d = rootOnTmpfs(256);
+    const old = { serial: S, startedAt: 1, total: 1, keys: [`${S}|/sdcard/DCIM/old.jpg`] };
+    fs.writeFileSync(queueFile(), JSON.stringify(old));
+    for (let i = 0; i < 400; i++) fake.file(S, `/sdcard/DCIM/Camera/a-rather-long-file-name-for-the-queue-${i}.jpg`, 'x', 1_700_000_000 + i);
+    d.fill(0);
+    const err = await engine().run(S).catch((e) => e);
+    expect(err).toMatchObject({ code: 'NO_SPACE' });
+    expect(JSON.parse(fs.readFileSync(queueFile(), 'utf8'))).toEqual(old);
+  });
+});
+
+describe('a phone that hangs', () => {
+  it.each([
+    ['a digest query', 'shell:sha256sum', 'copy'],
+    ['a listing', 'shell:find', 'scan'],
+  ])('stop ends %s at once', async (_n, hang, phase) => {
+    fake.file(S, '/sdcard/DCIM/Camera/IMG_1.jpg', 'photo', 1_700_000_000);
+    // Capabilities are probed with `find` too: they are read first, before the hang starts.
+    const adb = new Adb(() => fake.adb);
+    await adb.capabilities(S);
+    fake.device(S, { faults: { hang: [hang] } });
+    const e = new MediaEngine({ adb, getIndex: () => index, getRoot: () => root, getSettings: () => ({}) });
+    const seen = new Promise<void>((resolve) => e.on('progress', (p) => p.phase === phase && resolve()));
+    const run = e.run(S);
+    await seen;
+    await new Promise((r) => setTimeout(r, 300));
+    const t0 = Date.now();
+    e.cancel();
+    const sum = await run;
+    expect(Date.now() - t0).toBeLessThan(1000);
+    expect(sum.cancelled).toBe(true);
+    expect(sum.copied).toBe(0);
+  }, 20_000);
+
+  it('pause ends a hung digest query and asks again after resume', async () => {
+    fake.file(S, '/sdcard/DCIM/Camera/IMG_1.jpg', 'photo', 1_700_000_000);
+    const adb = new Adb(() => fake.adb);
+    await adb.capabilities(S);
+    fake.device(S, { faults: { hang: ['shell:sha256sum'] } });
+    const e = new MediaEngine({ adb, getIndex: () => index, getRoot: () => root, getSettings: () => ({}) });
+    const seen = new Promise<void>((resolve) => e.on('progress', (p) => p.phase === 'copy' && resolve()));
+    const run = e.run(S);
+    await seen;
+    await new Promise((r) => setTimeout(r, 300));
+    e.pause();
+    await new Promise((r) => setTimeout(r, 300));
+    const hashCalls = () => fake.calls().filter((c) => (c.shell ?? '').startsWith('sha256sum')).length;
+    expect(hashCalls()).toBe(1);
+    fake.device(S, { faults: {} });
+    e.resume();
+    const sum = await run;
+    expect(sum).toMatchObject({ copied: 1, failed: 0, verifiedPhoneHash: 1 });
+    expect(hashCalls()).toBe(2);
+  }, 20_000);
+
+  it('a pull that makes no progress fails its attempts after the stall time and the run goes on', async () => {
+    fake.file(S, '/sdcard/DCIM/Camera/IMG_1.jpg', 'photo', 1_700_000_000);
+    fake.device(S, { faults: { hang: ['pull'] } });
+    const t0 = Date.now();
+    const sum = await engine({ stallMs: 400 }).run(S);
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(sum).toMatchObject({ copied: 0, failed: 1, errors: [{ path: '/sdcard/DCIM/Camera/IMG_1.jpg', error: stallMessage(400) }] });
+    expect(pullsOf()).toHaveLength(2);
+    expect(translateError(stallMessage(60_000), 'en')).toBe('The pull from the phone stalled (no progress for 60 s)');
+  }, 20_000);
+
+  it('a stop during a stalled pull still fails that file as cancelled', async () => {
+    fake.file(S, '/sdcard/DCIM/Camera/IMG_1.jpg', 'photo', 1_700_000_000);
+    fake.device(S, { faults: { hang: ['pull'] } });
+    const e = engine({ stallMs: 60_000 });
+    const seen = new Promise<void>((resolve) => e.on('progress', (p) => !!p.current && resolve()));
+    const run = e.run(S);
+    await seen;
+    await new Promise((r) => setTimeout(r, 200));
+    e.cancel();
+    const sum = await run;
+    expect(sum).toMatchObject({ cancelled: true, failed: 1, errors: [{ error: MSG_CANCELLED }] });
+  }, 20_000);
+});
+
+describe('state files left by kills', () => {
+  it('temporaries of a dead writer are removed when the backup root is opened; a live writer\'s stay', () => {
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const state = path.join(root, '.zova-zadavo');
+    fs.mkdirSync(path.join(state, 'files'), { recursive: true });
+    const stale = [
+      path.join(state, `queue.json.${dead}.1700000000000-1.tmp`),
+      path.join(state, `index.json.${dead}.1700000000000-2.tmp`),
+      path.join(state, 'files', `${S}.json.${dead}.1700000000000-3.tmp`),
+    ];
+    const live = path.join(state, 'files', `${S}.json.${process.pid}.1700000000000-4.tmp`);
+    const other = path.join(state, 'files', `${S}.json`);
+    for (const f of [...stale, live, other]) fs.writeFileSync(f, '{');
+    index!.close();
+    index = new IndexStore(root);
+    for (const f of stale) expect(fs.existsSync(f)).toBe(false);
+    expect(fs.existsSync(live)).toBe(true);
+    expect(fs.existsSync(other)).toBe(true);
+  });
+});
+
+describe('Windows-reserved names in both layouts', () => {
+  it.each([
+    ['COM¹.jpg', '_COM¹.jpg', '_COM¹.jpg'],
+    ['lpt³.png', '_lpt³.png', '_lpt³.png'],
+    ['nul', '_nul', '_nul'],
+    ['a. ', 'a', 'a__'],
+    ['com10.jpg', 'com10.jpg', 'com10.jpg'],
+  ])('%j → date layout %j, phone layout %j', (name, date, phone) => {
+    expect(safeName(name)).toBe(date);
+    expect(dateLayoutSegments({ path: `/sdcard/DCIM/${name}`, kind: 'image' }, Date.UTC(2024, 5, 15)).at(-1)).toBe(date);
+    expect(winSegment(name)).toBe(phone);
+  });
+});
