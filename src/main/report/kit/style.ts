@@ -69,7 +69,7 @@ h1,h2,h3,p{margin:0}
 .zk-sec{display:flex;align-items:center;gap:3mm;margin:6mm 0 3mm;break-after:avoid;page-break-after:avoid;break-inside:avoid}
 .zk-sec-no{flex:none;display:inline-flex;align-items:center;justify-content:center;width:7.5mm;height:7.5mm;border-radius:2mm;
   background:${ink};color:${highlight};font-family:'ZKDisplay',sans-serif;font-weight:700;font-size:10pt}
-.zk-sec h2{flex:none;max-width:150mm;font-family:'ZKDisplay','ZKSans',sans-serif;font-weight:700;font-size:12.5pt;color:${ink};line-height:1.35}
+.zk-sec h2{flex:0 1 auto;font-family:'ZKDisplay','ZKSans',sans-serif;font-weight:700;font-size:12.5pt;color:${ink};line-height:1.35}
 .zk-sec h2 .muted{font-family:'ZKSans',sans-serif;font-weight:400;font-size:10pt}
 .zk-sec-line{flex:1 1 auto;height:1px;background:${hair};position:relative;min-width:10mm}
 .zk-sec-line::before{content:'';position:absolute;inset-inline-start:0;top:-0.5px;width:9mm;height:2px;background:${highlight}}
@@ -121,7 +121,7 @@ h1,h2,h3,p{margin:0}
 .zk-table .n{text-align:end;white-space:nowrap;font-variant-numeric:tabular-nums}
 .zk-table td.m{font-family:Consolas,'DejaVu Sans Mono','Liberation Mono',monospace;font-size:8pt}
 .zk-table td.m>span{direction:ltr;unicode-bidi:isolate}
-.zk-table tr.bad td{background:${TONES.bad.bg};color:${TONES.bad.fg}}
+.zk-table tbody tr.bad td{background:${TONES.bad.bg};color:${TONES.bad.fg}}
 .zk-table tfoot td{background:${tint};font-weight:700;color:${ink};border-top:1.5px solid ${a}}
 
 .zk-gauge{position:relative;width:33mm;height:33mm}
