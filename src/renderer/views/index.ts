@@ -10,7 +10,10 @@ import { GalleryView } from './gallery';
 import { HistoryView } from './history';
 import { SettingsView } from './settings';
 import { AboutView, SoonView } from './about';
+import { WhatsAppView } from './whatsapp/view';
 import { TransferView } from './transfer';
+import { PhoneCheckView } from './phonecheck';
+import { FilesView } from './files';
 import { ScreenView } from './screen';
 
 export interface ViewProps {
@@ -25,10 +28,10 @@ export const VIEWS: Record<string, ComponentType<ViewProps> | undefined> = {
   calls: SoonView,
   transfer: TransferView,
   device: DeviceView,
-  files: undefined, // FilesView
+  files: FilesView,
   gallery: GalleryView,
-  whatsapp: undefined, // WhatsAppView
-  phonecheck: undefined, // PhoneCheckView
+  whatsapp: WhatsAppView,
+  phonecheck: PhoneCheckView,
   freeup: undefined, // FreeUpView
   history: HistoryView,
   settings: SettingsView,
