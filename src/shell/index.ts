@@ -31,7 +31,7 @@ import { BROWSER_FILE, findBrowser, namedBrowser, noBrowserMessage } from './bro
 import { createDialogs } from './dialogs';
 import { fetchFile } from './files';
 import { decideRequest, runToReply, type BridgeReply } from './guard';
-import { BRIDGE_BINDING } from './page';
+import { BRIDGE_BINDING, MAX_MESSAGE_CHARS, MSG_TOO_LARGE } from './page';
 import { baseOfMain, makePaths } from './paths';
 import { createPrinter, type ShellPrinter } from './printer';
 import {
@@ -167,6 +167,8 @@ class ShellImpl implements Shell {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // WebRTC sends UDP past any proxy; with this policy it sends none at all.
+      '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     ];
     if (this.isRoot()) a.push('--test-type');
     if (this.noGpu) a.push('--disable-gpu');
@@ -441,8 +443,16 @@ class ShellImpl implements Shell {
     return [...this.handlers.keys()];
   }
 
-  private onBinding(page: Page, frame: { url(): string }, msg: unknown): unknown {
-    const m = (msg ?? {}) as { k?: string; ch?: unknown; arg?: unknown; key?: unknown };
+  private onBinding(page: Page, frame: { url(): string }, text: unknown): unknown {
+    // A message is one text made by the page's transport; a longer one than it may send is never read.
+    if (typeof text !== 'string') return null;
+    if (text.length > MAX_MESSAGE_CHARS) return { error: { message: MSG_TOO_LARGE } } satisfies BridgeReply;
+    let m: { k?: string; ch?: unknown; arg?: unknown; key?: unknown };
+    try {
+      m = (JSON.parse(text) ?? {}) as typeof m;
+    } catch {
+      return null;
+    }
     const win = this.byPage.get(page);
     const isTop = frame === page.mainFrame();
     const senderUrl = toLogicalUrl(frame.url());

@@ -23,21 +23,134 @@ export function unwrapReply(r: unknown): unknown {
   return rec ? rec.value : undefined;
 }
 
-/** Runs in each frame before any page script. */
+/** The driver's own globals in every frame: its binding controller and the browser's raw binding. */
+export const DRIVER_GLOBALS = ['__playwright__binding__controller__', '__playwright__binding__'] as const;
+
+/** The largest message a page may send (a call with its argument, as JSON): far above what any operation needs. */
+export const MAX_MESSAGE_CHARS = 8 * 1024 * 1024;
+
+/** The refusal of a larger one, raised in the page before anything is sent. */
+export const MSG_TOO_LARGE = 'الطلب أكبر من المسموح به — The request is larger than allowed';
+
+/**
+ * Runs in each frame before any page script. It takes the shell's binding and
+ * the driver's globals out of the page's reach: the page keeps only what the
+ * preload makes of the transport. Messages go straight to the browser's raw
+ * binding as text made with the built-ins as they were before any page script
+ * ran, each under a random id, so a page script can neither read, forge nor
+ * answer them, nor take the events meant for the page.
+ */
 export function installTransport(
   bindingName: string,
   globalName: string,
   enabled: boolean,
   unwrap: (r: unknown) => unknown,
+  driverGlobals: readonly string[],
+  maxChars: number,
+  tooLarge: string,
 ): void {
   const g = globalThis as unknown as Record<string, unknown>;
-  const raw = g[bindingName] as ((msg: unknown) => Promise<unknown>) | undefined;
+  const stringify = JSON.stringify;
+  const defineProperty = Object.defineProperty;
+  const freeze = Object.freeze;
+  const isArray = Array.isArray;
+  const PromiseCtor = Promise;
+  const MapCtor = Map;
+  const random = crypto.getRandomValues.bind(crypto);
+  const later = setTimeout;
+  const reflectGet = Reflect.get;
+
+  const [controllerName, rawName] = driverGlobals as [string, string];
+  const controller = g[controllerName] as
+    | { _global?: unknown; deliverBindingResult(arg: unknown): void; addBinding(name: string, noGlobal?: boolean): void; removeBinding(name: string): void }
+    | undefined;
+  const rawBinding = g[rawName] as ((payload: string) => void) | undefined;
   try {
     delete g[bindingName];
   } catch {
     /* not deletable: leave it */
   }
-  if (typeof raw !== 'function' || !enabled) return;
+
+  // Our own calls in flight, by their random id.
+  const pending = new MapCtor<string, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  if (controller && typeof rawBinding === 'function') {
+    // The controller keeps serving the driver's other bindings, through a
+    // private view of the global; the page sees only a sealed stand-in that
+    // takes the driver's answers.
+    const hidden = new Proxy(g, {
+      get: (t, k) => (k === rawName ? rawBinding : reflectGet(t, k)),
+    });
+    try {
+      controller._global = hidden;
+    } catch {
+      /* an older driver: its globals stay */
+    }
+    try {
+      delete g[rawName];
+    } catch {
+      /* not deletable */
+    }
+    const standIn = freeze({
+      deliverBindingResult(arg: { name?: unknown; seq?: unknown; result?: unknown; error?: unknown }): void {
+        if (arg && arg.name === bindingName) {
+          const id = typeof arg.seq === 'string' ? arg.seq : '';
+          const p = pending.get(id);
+          if (!p) return; // not one of ours: a forgery, or an answer already given
+          pending.delete(id);
+          if (arg && 'error' in arg) p.reject(arg.error);
+          else p.resolve(arg.result);
+          return;
+        }
+        try {
+          controller.deliverBindingResult(arg);
+        } catch {
+          /* an answer nobody waits for */
+        }
+      },
+      addBinding: (name: string, noGlobal?: boolean) => controller.addBinding(name, noGlobal),
+      removeBinding: (name: string) => controller.removeBinding(name),
+    });
+    try {
+      delete g[controllerName];
+    } catch {
+      /* replaced below where it can be */
+    }
+    try {
+      defineProperty(g, controllerName, { value: standIn, configurable: false, enumerable: false, writable: false });
+    } catch {
+      /* left as the driver made it */
+    }
+  }
+  if (typeof rawBinding !== 'function' || !enabled) return;
+
+  const newId = (): string => {
+    const b = new Uint32Array(4);
+    random(b);
+    return `${b[0]!.toString(36)}.${b[1]!.toString(36)}.${b[2]!.toString(36)}.${b[3]!.toString(36)}`;
+  };
+  const raw = (msg: unknown): Promise<unknown> =>
+    new PromiseCtor((resolve, reject) => {
+      let text: string;
+      try {
+        text = stringify(msg);
+      } catch {
+        // Beyond what a text can hold, or not data at all.
+        reject(new Error(tooLarge));
+        return;
+      }
+      if (typeof text !== 'string' || text.length > maxChars) {
+        reject(new Error(tooLarge));
+        return;
+      }
+      const id = newId();
+      pending.set(id, { resolve, reject });
+      try {
+        rawBinding(stringify({ name: bindingName, seq: id, serializedArgs: [text] }));
+      } catch (e) {
+        pending.delete(id);
+        reject(e);
+      }
+    });
 
   let isTop = false;
   try {
@@ -45,7 +158,7 @@ export function installTransport(
   } catch {
     isTop = false;
   }
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const listeners = new MapCtor<string, Set<(payload: unknown) => void>>();
 
   const deliver = (channel: string, payload: unknown) => {
     const set = listeners.get(channel);
@@ -54,7 +167,7 @@ export function installTransport(
       try {
         fn(payload);
       } catch (e) {
-        setTimeout(() => {
+        later(() => {
           throw e;
         });
       }
@@ -70,16 +183,16 @@ export function installTransport(
       } catch {
         return;
       }
-      if (!Array.isArray(batch)) return;
+      if (!isArray(batch)) return;
       for (const item of batch) {
-        if (Array.isArray(item)) deliver(String(item[0]), item[1]);
+        if (isArray(item)) deliver(String(item[0]), item[1]);
       }
     }
   };
 
-  const transport = Object.freeze({
+  const transport = freeze({
     invoke(channel: string, arg: unknown): Promise<unknown> {
-      return Promise.resolve()
+      return PromiseCtor.resolve()
         .then(() => raw({ k: 'call', ch: String(channel), arg }))
         .then(unwrap);
     },
@@ -95,9 +208,9 @@ export function installTransport(
     },
     async pathForFile(file: unknown): Promise<string | null> {
       if (typeof File === 'undefined' || !(file instanceof File)) return null;
-      const key = '__zovaFile' + Math.random().toString(36).slice(2) + Date.now().toString(36);
+      const key = '__zovaFile' + newId().replace(/\./g, '');
       try {
-        Object.defineProperty(g, key, { value: file, configurable: true, enumerable: false });
+        defineProperty(g, key, { value: file, configurable: true, enumerable: false });
         const p = await raw({ k: 'file', key });
         return typeof p === 'string' && p ? p : null;
       } catch {
@@ -111,7 +224,7 @@ export function installTransport(
       }
     },
   });
-  Object.defineProperty(g, globalName, { value: transport, configurable: true, enumerable: false, writable: false });
+  defineProperty(g, globalName, { value: transport, configurable: true, enumerable: false, writable: false });
 
   // As in a desktop program: no browser context menu (it offers "Inspect" and "Back").
   addEventListener('contextmenu', (e: Event) => e.preventDefault(), true);
@@ -152,9 +265,16 @@ export function installTransport(
 
 /** The source text the shell injects in every frame, before the window's preload. */
 export function transportScript(enabled: boolean): string {
-  return `(${installTransport.toString()})(${JSON.stringify(BRIDGE_BINDING)}, ${JSON.stringify(
-    PAGE_TRANSPORT_GLOBAL,
-  )}, ${enabled ? 'true' : 'false'}, ${unwrapReply.toString()});\n`;
+  const args = [
+    JSON.stringify(BRIDGE_BINDING),
+    JSON.stringify(PAGE_TRANSPORT_GLOBAL),
+    enabled ? 'true' : 'false',
+    unwrapReply.toString(),
+    JSON.stringify(DRIVER_GLOBALS),
+    String(MAX_MESSAGE_CHARS),
+    JSON.stringify(MSG_TOO_LARGE),
+  ];
+  return `(${installTransport.toString()})(${args.join(', ')});\n`;
 }
 
 /**

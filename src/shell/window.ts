@@ -85,6 +85,11 @@ export class ShellWindowImpl implements ShellWindow {
       const { code, description } = netError(req.failure()?.errorText ?? '');
       this.emit('did-fail-load', { code, description, url: toLogicalUrl(req.url()), isMainFrame });
     });
+    // A top-frame navigation that makes no request (about:blank) passes no guard: the
+    // window is brought back to the program's page it was showing.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.onTopNavigated(frame.url());
+    });
     page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
     page.on('close', () => this.onPageClosed());
     await Promise.all([script, this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN, width: this.options.width, height: this.options.height })]);
@@ -136,10 +141,20 @@ export class ShellWindowImpl implements ShellWindow {
   }
 
   // ---- loading ----
+  /** The program's page this window shows (logical), or null while it shows none of the program's origins. */
+  private home: string | null = null;
+
+  private onTopNavigated(browserUrl: string): void {
+    const home = this.home;
+    if (this.destroyed || !home || isSyntheticUrl(browserUrl)) return;
+    this.loadURL(home).catch(() => undefined);
+  }
+
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('The window is closed');
     const target = translateDataUrl(toBrowserUrl(url));
     this.loadCalled = true;
+    this.home = isSyntheticUrl(target) ? toLogicalUrl(target) : null;
     this.expectNav = isSyntheticUrl(target) ? normal(target) : null;
     try {
       await this.page.goto(target, { waitUntil: 'load', timeout: 0 });

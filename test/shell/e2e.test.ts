@@ -1,11 +1,13 @@
 // The shell end to end: a small program on it, started headless through the harness.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { createSocket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type App } from '../harness/app';
 import { buildFixture } from './build-fixture.mjs';
+import { MSG_TOO_LARGE } from '../../src/shell/page';
 
 let fixture: Awaited<ReturnType<typeof buildFixture>>;
 let app: App;
@@ -167,5 +169,94 @@ describe('the shell end to end', () => {
     expect(text).toContain('A test report');
     expect(text).toContain('head');
     expect(text).not.toContain('scripts ran');
+  });
+});
+
+describe('the page sandbox', () => {
+  it('sends no WebRTC packet and gathers no candidate, to loopback or elsewhere', async () => {
+    const sock = createSocket('udp4');
+    let packets = 0;
+    sock.on('message', () => packets++);
+    await new Promise<void>((r) => sock.bind(0, '127.0.0.1', r));
+    const port = sock.address().port;
+    try {
+      const candidates = await app.page.evaluate(async (p) => {
+        const found: string[] = [];
+        const pc = new RTCPeerConnection({ iceServers: [{ urls: `stun:127.0.0.1:${p}` }, { urls: 'stun:192.0.2.1:3478' }] });
+        pc.onicecandidate = (e) => {
+          if (e.candidate && e.candidate.candidate) found.push(e.candidate.candidate);
+        };
+        pc.createDataChannel('x');
+        await pc.setLocalDescription(await pc.createOffer());
+        await new Promise((r) => setTimeout(r, 2500));
+        pc.close();
+        return found;
+      }, port);
+      expect(candidates).toEqual([]);
+      expect(packets).toBe(0);
+    } finally {
+      sock.close();
+    }
+  });
+
+  it('hides the driver from page scripts: they can neither call around the bridge nor take its events', async () => {
+    const seen = await app.page.evaluate(() => {
+      const w = window as unknown as Record<string, any>;
+      const ctl = w.__playwright__binding__controller__;
+      const out = {
+        raw: typeof w.__playwright__binding__,
+        bridge: typeof w.__zovaBridge,
+        callBinding: typeof ctl?.callBinding,
+        listed: Object.keys(w).filter((k) => k.startsWith('__playwright') || k.startsWith('__zova')),
+        replaced: false,
+      };
+      try {
+        w.__playwright__binding__controller__ = {};
+        out.replaced = w.__playwright__binding__controller__?.callBinding !== undefined || typeof w.__playwright__binding__controller__.deliverBindingResult !== 'function';
+      } catch {
+        out.replaced = false;
+      }
+      // Answers forged for calls in flight go nowhere.
+      for (let seq = 0; seq < 2000; seq++) {
+        ctl?.deliverBindingResult({ name: '__zovaBridge', seq, result: null });
+        ctl?.deliverBindingResult({ name: '__zovaBridge', seq: String(seq), result: null });
+      }
+      return out;
+    });
+    expect(seen).toEqual({ raw: 'undefined', bridge: 'undefined', callBinding: 'undefined', listed: [], replaced: false });
+    // The page's own listeners still get every event, in order, and calls still answer.
+    await app.page.evaluate(() => {
+      const w = window as unknown as { zova: { on(t: string, f: (p: unknown) => void): unknown }; __ticks: unknown[] };
+      w.__ticks = [];
+      w.zova.on('tick', (p) => w.__ticks.push(p));
+    });
+    await app.call('emit', 20);
+    await expect.poll(() => app.page.evaluate(() => (window as unknown as { __ticks: unknown[] }).__ticks)).toEqual(
+      Array.from({ length: 20 }, (_, i) => i),
+    );
+    expect(await app.call('ping', 'still here')).toBe('still here');
+  });
+
+  it('refuses a call whose argument is larger than any operation needs, at once and before sending it', async () => {
+    const t0 = Date.now();
+    const r = await app.page.evaluate(() => {
+      const big = 'x'.repeat(64 * 1024 * 1024);
+      return (window as any).zova.call('ping', big).then(
+        () => 'answered',
+        (e: Error) => e.message,
+      );
+    });
+    expect(r).toBe(MSG_TOO_LARGE);
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(await app.call('ping', 'x'.repeat(1024 * 1024))).toHaveLength(1024 * 1024);
+  });
+
+  it.each(['about:blank', 'about:blank#x'])('brings the window back to the program after the page goes to %s', async (target) => {
+    await app.page.evaluate((u) => {
+      location.href = u;
+    }, target);
+    await expect.poll(() => app.page.url(), { timeout: 10_000 }).toBe('https://bundle.zova.invalid/index.html');
+    await app.page.waitForFunction(() => typeof (window as { zova?: unknown }).zova === 'object');
+    expect(await app.call('url')).toBe('app://bundle/index.html');
   });
 });
