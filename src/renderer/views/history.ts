@@ -38,7 +38,7 @@ export function runLength(r: Pick<RunRecord, 'startedAt' | 'endedAt'>): string {
 const Pf = ({ ios }: { ios: boolean }) => html`<span class="pf">${ios ? html`<${Icon} n="apple" title="iPhone" />` : html`<${Icon} n="android" title="Android" />`}</span>`;
 
 function HealthNote({ h }: { h: HealthResult }) {
-  const problems = (h.missing?.length ?? 0) > 0 || (h.corrupt?.length ?? 0) > 0;
+  const problems = (h.missing?.length ?? 0) > 0 || (h.corrupt?.length ?? 0) > 0 || (h.unverified?.length ?? 0) > 0;
   const runningCheck = typeof h.progress === 'number' && h.progress < 1;
   const kind = problems ? 'err' : runningCheck ? 'plain' : 'ok';
   const sep = L('، ', ', ');
@@ -48,6 +48,7 @@ function HealthNote({ h }: { h: HealthResult }) {
       <strong>${problems ? L('توجد ملفات تحتاج انتباهك', 'Some files need your attention') : L(`فُحص ${fmtNum(h.checked)} ملف من ${fmtNum(h.total)} — كلها سليمة`, `Checked ${fmtNum(h.checked)} of ${fmtNum(h.total)} files — all intact`)}</strong>
       ${h.missing?.length ? html`<div>${L('مفقودة: ', 'Missing: ')}<bdi dir="auto">${h.missing.slice(0, 5).join(sep)}</bdi></div>` : null}
       ${h.corrupt?.length ? html`<div>${L('تغيّرت بصمتها: ', 'Hash changed: ')}<bdi dir="auto">${h.corrupt.slice(0, 5).join(sep)}</bdi></div>` : null}
+      ${h.unverified?.length ? html`<div>${L(`لم يُتحقق منها بعد (${fmtNum(h.unverified.length)}): `, `Not verified yet (${fmtNum(h.unverified.length)}): `)}<bdi dir="auto">${h.unverified.slice(0, 5).join(sep)}</bdi></div>` : null}
       ${h.whatsapp && html`<div class="small">${L('آخر نسخة لقاعدة واتساب', 'Latest WhatsApp database copy')} (<bdi dir="auto">${h.whatsapp.name}</bdi>): ${h.whatsapp.ok ? L('سليمة', 'intact') : L('تالفة!', 'damaged!')}</div>`}
     </div>
   </div>`;
