@@ -14,6 +14,7 @@ import { WhatsAppView } from './whatsapp/view';
 import { TransferView } from './transfer';
 import { PhoneCheckView } from './phonecheck';
 import { FilesView } from './files';
+import { FreeUpView } from './freeup';
 import { ScreenView } from './screen';
 
 export interface ViewProps {
@@ -32,7 +33,7 @@ export const VIEWS: Record<string, ComponentType<ViewProps> | undefined> = {
   gallery: GalleryView,
   whatsapp: WhatsAppView,
   phonecheck: PhoneCheckView,
-  freeup: undefined, // FreeUpView
+  freeup: FreeUpView,
   history: HistoryView,
   settings: SettingsView,
   about: AboutView,

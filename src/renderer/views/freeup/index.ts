@@ -1,0 +1,231 @@
+// "تفريغ مساحة الموبايل": delete from the Android phone files whose copy on this
+// computer is verified. The list, its filters and the confirmation are the page's;
+// every rule is enforced again by the main process before each deletion. The
+// iPhone tab shows the iPhone free-up report from its slot.
+import type { FreeupCandidate, FreeupProgress, FreeupResult } from '../../../shared/ipc';
+import { html, useState, useEffect, useRef, call, onEvt, toast, L, getLang, fmtBytes, fmtNum, fmtDate } from '../../base';
+import { Icon, PageHead, useVirtualizer } from '../../kit/kit';
+import type { ViewProps } from '../index';
+import type { ViewContext } from '../../shell/context';
+import { libUrl } from '../gallery';
+import { IphoneReport } from '../slots';
+import { Ltr, Note, Outside } from '../ui';
+import { AGES, passes, selectShown, shownTicked, wordFor, type TypeFilter } from './logic';
+
+const ROW = 56;
+const nameOf = (rp: string) => rp.slice(rp.lastIndexOf('/') + 1);
+const folderOf = (rp: string) => rp.slice(0, rp.lastIndexOf('/'));
+const fill = (text: string, v: Record<string, string>) => text.replace(/\{(\w+)\}/g, (_, k: string) => v[k] ?? '');
+
+function Thumb({ c }: { c: FreeupCandidate }) {
+  if (c.kind === 'image') return html`<img class="fu-thumb" loading="lazy" alt="" src=${libUrl(c.local) + '?thumb=1'} />`;
+  const ico = c.kind === 'video' ? 'video' : c.kind === 'voice' ? 'mic' : 'doc';
+  return html`<span class="fu-thumb fu-ico"><${Icon} n=${ico} /></span>`;
+}
+
+const SAFETY_NO_PHONE = () => L(
+  'لا يحذف البرنامج من الموبايل إلا ملفًا نُسخ إلى الكمبيوتر وتحقّق من مطابقته بالحجم والبصمة الرقمية (SHA-256) على الجهازين، ويُعيد التحقق قبل حذف كل ملف مباشرة. قواعد رسائل واتساب لا تُحذف أبدًا.',
+  'The app only deletes a phone file that was copied to this computer and matched by size and SHA-256 on both sides, and re-checks right before each deletion. WhatsApp databases are never deleted.',
+);
+const SAFETY = () => L(
+  'قبل حذف كل ملف يتأكد البرنامج أن نسخته على الكمبيوتر موجودة وبنفس الحجم والبصمة، وأن الملف على الموبايل لم يتغير. قواعد رسائل واتساب لا تظهر هنا ولا تُحذف.',
+  'Before each deletion the app checks the copy here exists with the same size and hash, and the phone file has not changed. WhatsApp databases never appear here.',
+);
+
+export function AndroidFreeUp({ ctx }: { ctx: ViewContext }) {
+  const dev = ctx.dev;
+  const ready = !!dev && dev.state === 'device';
+  const serial = ready ? dev!.serial : null;
+  const enabled = !!ctx.state.settings?.freeupEnabled;
+  const [list, setList] = useState<FreeupCandidate[] | null>(null);
+  const [sel, setSel] = useState<string[]>([]);
+  const [type, setType] = useState<TypeFilter>('all');
+  const [age, setAge] = useState<number>(0);
+  const [typed, setTyped] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [prog, setProg] = useState<FreeupProgress | null>(null);
+  const [result, setResult] = useState<FreeupResult | null>(null);
+  const [verifying, setVerifying] = useState(false);
+  const scroller = useRef<HTMLDivElement>(null);
+  const word = wordFor(getLang());
+
+  const load = () => {
+    if (!serial || !enabled) return;
+    call('getFreeupCandidates', serial).then(
+      (l) => {
+        setList(l);
+        setSel([]);
+      },
+      () => setList([]),
+    );
+  };
+  useEffect(() => {
+    setList(null);
+    setSel([]);
+    load();
+  }, [serial, enabled]);
+  useEffect(() => onEvt('freeupProgress', (p) => setProg(p)), []);
+
+  const now = Date.now();
+  const all = list ?? [];
+  const shown = all.filter((c) => passes(c, type, age, now));
+  const picked = all.filter((c) => sel.includes(c.k));
+  const pickedSize = picked.reduce((n, c) => n + (c.size || 0), 0);
+  const unverified = all.filter((c) => !c.sessionVerified).length;
+  const v = useVirtualizer<HTMLDivElement, HTMLDivElement>({
+    count: shown.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW,
+    overscan: 8,
+    getItemKey: (i: number) => shown[i]?.k ?? i,
+  });
+
+  if (!ready) {
+    return html`<div class="fu-face">
+      <p class="fu-lead">${L('وصّل موبايل أندرويد لعرض الملفات التي يمكن حذفها منه بأمان.', 'Connect an Android phone to see the files that can be removed safely.')}</p>
+      <${Note} icon="shield">${SAFETY_NO_PHONE()}<//>
+    </div>`;
+  }
+  if (!enabled) {
+    return html`<section class="card fu-off">
+      <h2><${Icon} n="shield" /> ${L('تفريغ مساحة الموبايل متوقف', 'Free up phone space is off')}</h2>
+      <p>${L('هذه الميزة تحذف ملفات من الموبايل نهائيًا، لذلك هي متوقفة حتى تفعّلها بنفسك من الإعدادات. لا يُحذف أي ملف تلقائيًا أبدًا.', 'This feature permanently deletes files from the phone, so it stays off until you turn it on yourself in Settings. Nothing is ever deleted automatically.')}</p>
+      <button type="button" class="btn" onClick=${() => ctx.setView('settings')}><${Icon} n="settings" />${L('الإعدادات', 'Settings')}</button>
+    </section>`;
+  }
+
+  const toggleKey = (c: FreeupCandidate) => {
+    if (!c.sessionVerified) return;
+    setSel(sel.includes(c.k) ? sel.filter((k) => k !== c.k) : [...sel, c.k]);
+    setTyped('');
+  };
+  const ticked = shownTicked(sel, shown);
+  const verifyNow = async () => {
+    setVerifying(true);
+    try {
+      const r = await call('verifyFreeup', { serial: serial! });
+      const failed = r.failed.length;
+      const msg = fill(L('تم التحقق من {n} نسخة على الكمبيوتر', '{n} copies verified on this computer'), { n: fmtNum(r.verified) })
+        + (failed ? fill(L(' — {n} لم تطابق ولن تُحذف', ' — {n} did not match and will not be deleted'), { n: fmtNum(failed) }) : '');
+      toast(msg, failed ? 'err' : '');
+      load();
+    } catch {
+      // its toast says it
+    } finally {
+      setVerifying(false);
+    }
+  };
+  const del = async () => {
+    setBusy(true);
+    setResult(null);
+    setProg({ done: 0, total: sel.length, freed: 0 });
+    try {
+      const r = await call('executeFreeup', { serial: serial!, keys: sel, confirm: typed });
+      setResult(r);
+      setTyped('');
+      load();
+    } catch {
+      // the toast says why; the selection and the typed word stay
+    } finally {
+      setBusy(false);
+    }
+  };
+  const canDelete = typed.trim() === word && !busy;
+  const p = prog && !('phase' in prog) ? prog : null;
+
+  return html`<div class="fu-work">
+    ${list && unverified > 0 && html`<div class="note plain fu-unverified">
+      <${Icon} n="info" cls="note-ico" />
+      <div class="note-body">${fill(L('{n} ملف لم يُتحقق من نسخته على الكمبيوتر في هذه الجلسة، فلا يمكن حذفه الآن. تحقق منها أولًا (يعيد حساب بصمة كل نسخة).', '{n} file(s) have not been verified on this computer in this session, so they cannot be deleted yet. Verify them first (re-computes each copy\'s hash).'), { n: fmtNum(unverified) })}</div>
+      <button type="button" class="btn small" disabled=${verifying} onClick=${verifyNow}><${Icon} n="shield" />${verifying ? L('جارٍ التحقق…', 'Verifying…') : L('تحقق من النسخ الآن', 'Verify the copies now')}</button>
+    </div>`}
+    <p class="fu-lead">${L('هذه الملفات محفوظة ومتحقَّق منها على الكمبيوتر. اختر ما تريد حذفه من الموبايل فقط — تبقى نسختها هنا.', 'These files are saved and verified on this computer. Pick what to delete from the phone only — the copy stays here.')}</p>
+    <div class="fu-body">
+      <section class="card fu-list-card">
+        <div class="fu-list-head">
+          <label class="fu-all">
+            <input type="checkbox" aria-label=${L('تحديد الكل', 'Select all')} checked=${ticked} onChange=${() => {
+              setSel(selectShown(sel, shown, !ticked));
+              setTyped('');
+            }} />
+            ${L('تحديد المعروض', 'Select shown')} (${fmtNum(shown.length)})
+          </label>
+          <div class="grow"></div>
+          <select class="input" aria-label=${L('النوع', 'Type')} value=${type} onChange=${(e: Event) => setType((e.currentTarget as HTMLSelectElement).value as TypeFilter)}>
+            <option value="all">${L('كل الأنواع', 'All types')}</option>
+            <option value="image">${L('الصور', 'Photos')}</option>
+            <option value="video">${L('الفيديو', 'Videos')}</option>
+            <option value="whatsapp">${L('وسائط واتساب', 'WhatsApp media')}</option>
+          </select>
+          <select class="input" aria-label=${L('العمر', 'Age')} value=${String(age)} onChange=${(e: Event) => setAge(Number((e.currentTarget as HTMLSelectElement).value))}>
+            ${AGES.map((m) => html`<option value=${String(m)}>${m === 0 ? L('أي تاريخ', 'Any date') : m === 3 ? L('أقدم من 3 أشهر', 'Older than 3 months') : m === 6 ? L('أقدم من 6 أشهر', 'Older than 6 months') : L('أقدم من سنة', 'Older than a year')}</option>`)}
+          </select>
+        </div>
+        ${list && all.length === 0
+          ? html`<div class="fu-empty"><h3>${L('لا توجد ملفات جاهزة للحذف', 'Nothing ready to delete')}</h3><p class="muted">${L('انسخ الموبايل أولًا. الملفات تظهر هنا بعد نسخها والتحقق منها.', 'Back up the phone first. Files appear here once copied and verified.')}</p></div>`
+          : html`<div class="fu-scroll" ref=${scroller}>
+            <div class="fu-inner" style=${{ height: `${v.getTotalSize()}px` }}>
+              ${v.getVirtualItems().map((vi) => {
+                const c = shown[vi.index];
+                if (!c) return null;
+                const on = sel.includes(c.k);
+                return html`<div key=${c.k} class=${'fu-row' + (on ? ' sel' : '') + (c.sessionVerified ? '' : ' locked')}
+                  style=${{ transform: `translateY(${vi.start}px)`, height: `${ROW}px` }} onClick=${() => toggleKey(c)}>
+                  <input type="checkbox" checked=${on} disabled=${!c.sessionVerified} aria-label=${nameOf(c.rp)}
+                    onClick=${(e: Event) => e.stopPropagation()} onChange=${() => toggleKey(c)} />
+                  <${Thumb} c=${c} />
+                  <div class="fu-names">
+                    <${Outside} text=${nameOf(c.rp)} cls="fu-name" />
+                    <${Ltr} text=${folderOf(c.rp)} cls="fu-folder muted" />
+                  </div>
+                  <div class="fu-meta"><span>${fmtBytes(c.size)}</span><span class="muted">${c.date ? fmtDate(c.date) : ''}</span></div>
+                  ${c.sessionVerified
+                    ? html`<span class="badge ok" title=${L('تحقق منه في هذه الجلسة', 'Verified in this session')}><${Icon} n="check" />${L('متحقق', 'Verified')}</span>`
+                    : html`<span class="badge plain">${L('تحقق أولًا', 'Verify first')}</span>`}
+                </div>`;
+              })}
+            </div>
+          </div>`}
+      </section>
+      <aside class="fu-side">
+        <section class="card fu-total">
+          <div class="muted">${L('سيتم تحريره من الموبايل', 'Will be freed on the phone')}</div>
+          <div class="fu-total-size">${fmtBytes(pickedSize)}</div>
+          <div class="muted">${fill(L('{n} ملف محدد', '{n} files selected'), { n: fmtNum(sel.length) })}</div>
+        </section>
+        ${sel.length
+          ? html`<section class="card fu-confirm">
+            <h3>${L('تأكيد الحذف من الموبايل', 'Confirm deleting from the phone')}</h3>
+            <ul class="fu-picked">${picked.map((c) => html`<li><${Ltr} text=${c.rp} /><span class="muted">${fmtBytes(c.size)}</span></li>`)}</ul>
+            <div class="fu-sum">${fill(L('المجموع: {n} ملف — {size}', 'Total: {n} files — {size}'), { n: fmtNum(picked.length), size: fmtBytes(pickedSize) })}</div>
+            <${Note} kind="warn" icon="warn">${fill(L('ستُحذف {n} ملفًا من الموبايل نهائيًا. النسخ على الكمبيوتر لا تتأثر. اكتب كلمة «{word}» للتأكيد:', '{n} files will be permanently deleted from the phone. The copies here are not affected. Type “{word}” to confirm:'), { n: fmtNum(sel.length), word })}<//>
+            <input class="input" aria-label=${L('اكتب احذف للتأكيد', 'Type DELETE to confirm')} placeholder=${word} value=${typed}
+              onInput=${(e: Event) => setTyped((e.currentTarget as HTMLInputElement).value)} />
+            <button type="button" class="btn primary danger-fill" disabled=${!canDelete} onClick=${del}>
+              <${Icon} n="trash" />${busy && p ? fill(L('جارٍ الحذف… {done}/{total}', 'Deleting… {done}/{total}'), { done: String(p.done), total: String(p.total) }) : fill(L('احذف {n} ملفًا من الموبايل', 'Delete {n} files from the phone'), { n: fmtNum(sel.length) })}
+            </button>
+          </section>`
+          : html`<${Note} icon="info">${L('لم تحدد أي ملف. لا شيء يُحذف تلقائيًا.', 'Nothing selected. Nothing is ever deleted automatically.')}<//>`}
+        ${result && html`<${Note} kind=${result.skipped ? 'warn' : 'ok'} icon=${result.skipped ? 'warn' : 'check'}>
+          <div>${fill(L('حُذف {n} ملف ووُفّر {size}.', 'Deleted {n} files and freed {size}.'), { n: fmtNum(result.deleted), size: fmtBytes(result.freed) })}</div>
+          ${result.skipped > 0 && html`<div>${fill(L('تُخطّي {n} ملف لأن التحقق الأخير لم يطابق — لم يُحذف.', '{n} file(s) skipped because the last check did not match — not deleted.'), { n: fmtNum(result.skipped) })}</div>`}
+          <div class="muted small">${L('السجل محفوظ في مجلد النسخ: «سجل حذف ملفات الجوال.txt»', 'Log saved in the backup folder: «سجل حذف ملفات الجوال.txt»')}</div>
+        <//>`}
+        <${Note} icon="shield">${SAFETY()}<//>
+      </aside>
+    </div>
+  </div>`;
+}
+
+export function FreeUpView({ ctx }: ViewProps) {
+  const ios = ctx.platform === 'iphone';
+  return html`<div class="screen freeup">
+    <${PageHead} title=${L('تفريغ مساحة الموبايل', 'Free up phone space')}>
+      <div class="fu-tabs" role="tablist">
+        <button type="button" role="tab" aria-selected=${!ios} class=${'fu-tab' + (!ios ? ' on' : '')} onClick=${() => ctx.setPlatform('android')}><${Icon} n="android" />${L('أندرويد', 'Android')}</button>
+        <button type="button" role="tab" aria-selected=${ios} class=${'fu-tab' + (ios ? ' on' : '')} onClick=${() => ctx.setPlatform('iphone')}><${Icon} n="apple" />${L('آيفون', 'iPhone')}</button>
+      </div>
+    <//>
+    ${ios ? html`<${IphoneReport} ctx=${ctx} />` : html`<${AndroidFreeUp} ctx=${ctx} />`}
+  </div>`;
+}
