@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { STATE_DIR } from '../core/constants';
 import { isInside, readJsonSync, windowsSafeName, writeJsonAtomic } from '../core/util';
+import { MSG_NO_ROOT } from '../core/guards';
 
 export const PHONE_ROOT = '/sdcard';
 export const FILES_DIR = 'ملفات الجوال';
@@ -169,7 +170,7 @@ export class PhoneManifests {
 
   private root(): string {
     const r = this.o.getRoot();
-    if (!r) throw new Error('اختر مجلد النسخ الاحتياطي أولًا من الإعدادات');
+    if (!r) throw new Error(MSG_NO_ROOT);
     return r;
   }
   stateDir(): string {

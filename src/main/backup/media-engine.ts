@@ -27,6 +27,7 @@ import { exists, setFileTimes, writeJsonAtomic } from '../core/util';
 import { baseName, dateLayoutSegments, fileDigests, freeOrSame, phoneTargetPath, placeFile, relOf } from './library';
 import { ProgressMeter, RECENT, emptyProgress, emptySummary, snapshotProgress } from './progress-meter';
 import { excluded, phoneLayout, sortQueue, sourceIdOf, sourcesFor, type MediaSettings, type ScannedFile } from './sources';
+import { MSG_NO_ROOT_RUN } from '../core/guards';
 
 export type { CopyProgress, MediaSummary } from '../../shared/types';
 export { emptySummary } from './progress-meter';
@@ -115,7 +116,7 @@ export const MSG_HASH = 'البصمة (hash) لا تطابق الموبايل';
 export const MSG_NOT_READY = 'الجهاز ده مش متوصّل أو مش جاهز';
 export const MSG_DISK_FULL = 'قرص النسخ الاحتياطي ممتلئ — فرّغ مساحة عليه ثم ابدأ النسخ من جديد';
 export const DEFAULT_STALL_MS = 60_000;
-const MSG_NO_ROOT = 'اختر مجلد النسخ الاحتياطي أولًا';
+const MSG_NO_ROOT = MSG_NO_ROOT_RUN;
 export const sizeMessage = (pc: number, listed: number): string => `الحجم لا يطابق الموبايل (${pc} ≠ ${listed})`;
 
 /** Time difference under which a PC copy counts as the phone file (FAT and exFAT keep 2-second times). */

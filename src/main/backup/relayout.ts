@@ -13,6 +13,7 @@ import { codedError } from '../core/errors';
 import type { IndexEntry } from '../core/index-store';
 import { copyBeside, isInside, setFileTimes, sha256File, uniquePath } from '../core/util';
 import { PHOTOS_DIR, WA_DIR, WA_MEDIA, WAB_DIR } from './sources';
+import { MSG_NO_ROOT_RUN } from '../core/guards';
 
 /** The folders of the date layout, and the ones below which empty folders are removed. */
 const OLD_DIRS = [PHOTOS_DIR, WA_DIR, WAB_DIR];
@@ -87,7 +88,7 @@ export async function relayout(o: RelayoutOptions): Promise<RelayoutResult> {
 
 async function run(o: RelayoutOptions): Promise<RelayoutResult> {
   const r = o.getRoot();
-  if (!r) throw new Error('اختر مجلد النسخ الاحتياطي أولًا');
+  if (!r) throw new Error(MSG_NO_ROOT_RUN);
   const root = path.resolve(r);
   const { index } = o;
   const entries = index.all();

@@ -14,13 +14,14 @@ import { phoneGone } from '../android/adb';
 import { checkHealth, type HealthIndex, type HealthSnapshots } from './health';
 import { appendRun, readHistory, readPendingQueue } from './run-history';
 import { DEFAULT_POLL_MS, DeviceWatcher } from './watcher';
+import { MSG_NO_ROOT_RUN } from '../core/guards';
 
 export { RUNS_FILE, parseHistory } from './run-history';
 export { sample } from './health';
 export { AUTO_GAP_MS, DEFAULT_POLL_MS, SCHEDULE_GAP_MS, autoRunTrigger } from './watcher';
 
 export const MSG_RUN_CURRENT = 'يوجد نسخ احتياطي جارٍ الآن';
-export const MSG_NO_ROOT = 'اختر مجلد النسخ الاحتياطي أولًا';
+export const MSG_NO_ROOT = MSG_NO_ROOT_RUN;
 /** Reason recorded for a step whose service this program does not have yet. */
 export const MSG_STEP_NOT_AVAILABLE = 'هذه الخطوة غير متاحة في هذه النسخة بعد';
 /** Reason recorded for a step left out because the run was stopped before it. */

@@ -6,6 +6,8 @@ import { exists, isInside, realRelativeSync } from '../../base/paths';
 import { STATE_DIR } from './constants';
 
 export const MSG_NO_ROOT = 'اختر مجلد النسخ الاحتياطي أولًا من الإعدادات';
+/** The shorter wording the backup runs themselves refuse with (the operations use MSG_NO_ROOT). */
+export const MSG_NO_ROOT_RUN = 'اختر مجلد النسخ الاحتياطي أولًا';
 export const MSG_NOT_IN_ROOT = 'الملف غير موجود داخل مجلد النسخ';
 export const MSG_BUSY = 'انتظر حتى ينتهي النسخ أو الفحص الجاري';
 /** A name of the allow-list whose service is not part of this build yet (Arabic, English). */

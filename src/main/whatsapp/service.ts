@@ -19,6 +19,7 @@ import type { VerifyResult as WorkerVerify } from './search';
 import { S, STR, fill, type ContentStrings } from './strings';
 import { Session } from './session';
 import type { ImportedMessage, ParsedExport } from './export-import';
+import { MSG_NO_ROOT } from '../core/guards';
 
 export { S, STR };
 
@@ -389,7 +390,7 @@ export class WhatsAppService {
 
   private root(): string {
     const r = this.o.getRoot();
-    if (!r) throw new CodedError('اختر مجلد النسخ الاحتياطي أولًا من الإعدادات', 'NO_ROOT');
+    if (!r) throw new CodedError(MSG_NO_ROOT, 'NO_ROOT');
     return r;
   }
 

@@ -26,9 +26,10 @@ import {
   browsePage, buildTree, joinLocal, normSelection, sameOnPc, selectedOf, FILE_LIMIT,
   type BrowsePage, type Tree,
 } from './tree';
+import { MSG_NO_ROOT_RUN } from '../../core/guards';
 
 export const MSG_RUNNING = 'يوجد نسخ جارٍ بالفعل';
-export const MSG_NO_ROOT_RUN = 'اختر مجلد النسخ الاحتياطي أولًا';
+export { MSG_NO_ROOT_RUN };
 export const MSG_BAD_SERIAL = 'جهاز غير صالح';
 export const MSG_NOT_READY = 'الجهاز ده مش متوصّل أو مش جاهز';
 export const MSG_DISCONNECTED = 'انفصل الموبايل ولم يرجع — أعد التوصيل واضغط «متابعة النسخ»';
