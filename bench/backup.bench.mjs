@@ -40,10 +40,10 @@ try {
   await esbuild.build({
     stdin: {
       contents: [
-        "export { MediaEngine, sourcesFor } from './src/main/media-engine';",
-        "export { Adb } from './src/main/adb';",
-        "export { IndexStore } from './src/main/index-store';",
-        "export { PhoneManifests } from './src/main/phone-paths';",
+        "export { MediaEngine, sourcesFor } from './src/main/backup/media-engine';",
+        "export { Adb } from './src/main/android/adb';",
+        "export { IndexStore } from './src/main/core/index-store';",
+        "export { PhoneManifests } from './src/main/android/phone-paths';",
       ].join('\n'),
       resolveDir: root,
       loader: 'ts',
