@@ -9,9 +9,19 @@ import { Icon, PageHead, useVirtualizer, useWidth } from '../kit/kit';
 import { EmptyPhotos } from '../illus';
 import type { ViewProps } from './index';
 
-/** The page's address of a library file: "zova://lib/" and its segments, each percent-encoded. */
+/**
+ * Where the page's browser loads zova://lib/ from. The desktop shell serves each logical
+ * scheme from a synthetic https origin beside the page's own (bundle.… → lib.…), because
+ * the browser cannot load a custom scheme; elsewhere the logical address stands.
+ */
+export function libBase(origin: string = typeof location !== 'undefined' ? location.origin : ''): string {
+  const m = /^https:\/\/bundle\.([^/]+)$/.exec(origin);
+  return m ? `https://lib.${m[1]}/` : 'zova://lib/';
+}
+
+/** The page's address of a library file: zova://lib/ and its segments, each percent-encoded. */
 export function libUrl(rel: string): string {
-  return 'zova://lib/' + String(rel).split('/').map(encodeURIComponent).join('/');
+  return libBase() + String(rel).split('/').map(encodeURIComponent).join('/');
 }
 
 export const GAP = 6;
