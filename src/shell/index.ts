@@ -2,8 +2,8 @@
 // See api.ts for the interface and schemes.ts for how logical addresses are served.
 //
 // One browser process holds every program window (real --app windows; headless
-// pages when there is no display or in tests). Every request of a page passes
-// one interception: the program's synthetic origins are fulfilled from the scheme
+// pages in tests); on Linux without a display it does not start. Every request
+// of a page passes one interception: the program's synthetic origins are fulfilled from the scheme
 // handlers, top-frame navigations elsewhere are answered 204, all else is refused;
 // a dead proxy also fails whatever the interception cannot see (WebSockets, workers).
 import { spawn } from 'node:child_process';
@@ -29,6 +29,7 @@ import type {
 } from './api';
 import { BROWSER_FILE, findBrowser, namedBrowser, noBrowserMessage } from './browser';
 import { createDialogs } from './dialogs';
+import { hasDisplay, noDisplayMessage } from './display';
 import { fetchFile } from './files';
 import { decideRequest, runToReply, type BridgeReply } from './guard';
 import { BRIDGE_BINDING, MAX_MESSAGE_CHARS, MSG_TOO_LARGE } from './page';
@@ -75,7 +76,7 @@ const DENIED_PERMISSIONS = [
 export interface CreateShellOptions {
   /** A browser to drive; the usual places are searched when missing. */
   browserPath?: string | null;
-  /** Headless pages instead of windows. Default: in tests (ZOVA_TEST_HEADLESS, unpackaged) or with no display. */
+  /** Headless pages instead of windows. Default: only in tests (ZOVA_TEST_HEADLESS, unpackaged). */
   headless?: boolean;
   /** The built program's folder (holding main/, renderer/, assets/, resources/). Default: from this bundle's place. */
   base?: string;
@@ -122,9 +123,8 @@ class ShellImpl implements Shell {
     const env = process.env;
     this.browserPath = o.browserPath ?? null;
     this.exitOnQuit = o.exitOnQuit ?? true;
-    const display = !!(env.DISPLAY || env.WAYLAND_DISPLAY);
-    this.headless =
-      o.headless ?? ((!PACKAGED && !!this.dev('ZOVA_TEST_HEADLESS')) || (process.platform === 'linux' && !display));
+    // Headless pages are a test switch; without a display the program says so instead of hiding.
+    this.headless = o.headless ?? (!PACKAGED && !!this.dev('ZOVA_TEST_HEADLESS'));
     const base = o.base ?? baseOfMain(fileURLToPath(import.meta.url));
     this.paths = makePaths(base, process.platform, env);
     this.dialogs = createDialogs({ testHooks: !PACKAGED, env });
@@ -196,17 +196,15 @@ class ShellImpl implements Shell {
     return this.ready;
   }
   whenReady(): Promise<void> {
-    if (!this.readyP) {
-      this.readyP = this.start();
-      this.readyP.catch((e: Error & { code?: string }) => {
-        // Said plainly where the user started the program, whatever the caller does with it.
-        if (e?.code === 'NO_BROWSER') console.error(e.message);
-      });
-    }
+    // A failure (no browser, no display) is the caller's to tell the user, once.
+    if (!this.readyP) this.readyP = this.start();
     return this.readyP;
   }
 
   private async start(): Promise<void> {
+    if (!this.headless && !hasDisplay(process.platform, process.env)) {
+      throw Object.assign(new Error(noDisplayMessage()), { code: 'NO_DISPLAY' });
+    }
     const exe = this.requireExe();
     this.profile = mkdtempSync(join(tmpdir(), 'zova-browser-'));
     const profile = this.profile;
