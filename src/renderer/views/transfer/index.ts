@@ -303,7 +303,7 @@ export function TransferView({ ctx }: ViewProps) {
       <section class=${'card xf-pane' + (over === 'pc' ? ' over' : '')} aria-label=${L('الكمبيوتر', 'Computer')}
         onDragOver=${dragOver('pc')} onDragEnter=${dragOver('pc')} onDragLeave=${dragLeave('pc')} onDrop=${dropOnPc}>
         <div class="xf-pane-head"><${Icon} n="pc" /><h2>${L('الكمبيوتر', 'Computer')}</h2>
-          ${pc && html`<bdi dir="ltr" class="mono xf-path" title=${pc.dir}>${pc.dir}</bdi>`}</div>
+          ${pc && html`<span class="mono xf-path pc" title=${pc.dir}><bdi dir="ltr">${pc.dir}</bdi></span>`}</div>
         <div class="chips xf-chips">
           ${places.map((p) => html`<button type="button" class=${'fchip' + (pc?.dir === p.path ? ' on' : '')} onClick=${() => openPc(p.path)}>${L(p.ar, p.en)}</button>`)}
           <button type="button" class="fchip" onClick=${otherFolder}>${L('فولدر تاني…', 'Other folder…')}</button>
