@@ -5,6 +5,9 @@ import type { ReportRequest, SavedFile } from '../../shared/types';
 import { errorMessage } from '../core/errors';
 import { CODE_NOT_AVAILABLE, MSG_BUSY, MSG_NOT_AVAILABLE } from '../core/guards';
 import { PhoneCheckService, type PhoneCheckOptions } from './service';
+import { phoneCheckReport } from '../report/phonecheck';
+import { usePhoneCheckReport } from '../report/requests';
+import type { GatewayReport, ScanResult } from '../../shared/phonecheck';
 
 type ReportSaver = { saveReportPdf?: (request: ReportRequest) => Promise<SavedFile | null> };
 
@@ -49,6 +52,7 @@ export function makePhoneCheck(ctx: FeatureContext, extra: Partial<PhoneCheckOpt
 export const phoneCheckFeature: FeatureFactory = (ctx) => {
   const svc = makePhoneCheck(ctx);
   ctx.services.phoneCheck = svc;
+  usePhoneCheckReport((res, L, o) => phoneCheckReport(res as ScanResult, o.explain as GatewayReport | null, L, { version: o.version }));
   // The earlier standalone tool's settings, once, in the background; a failure is tried again at the next start.
   Promise.resolve()
     .then(() => svc.migrateLegacy())
