@@ -85,6 +85,10 @@ export function candidates(o: FindOptions): string[] {
   const appDir = o.appDir ?? path.resolve(path.dirname(process.argv[1] || '.'), '..');
   out.push(P.join(appDir, 'resources', INSTALL_DIR, exe));
   if (o.userData) out.push(P.join(o.userData, INSTALL_DIR, exe));
+  // After the program's own copies, the system's adb (e.g. Debian's) on Linux and macOS.
+  if (platform !== 'win32') {
+    for (const dir of String(env.PATH ?? '').split(':')) if (dir && P.isAbsolute(dir)) out.push(P.join(dir, exe));
+  }
   return out;
 }
 
