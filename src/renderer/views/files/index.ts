@@ -124,7 +124,7 @@ function PlanPanel({ plan, skip, setSkip, start, disabled, runningOrBusy }: {
     </dl>
     ${short && html`<${Note} kind="err" icon="warn">${L('المساحة غير كافية — اختر مجلدات أقل أو قرصًا آخر من الإعدادات.', 'Not enough space — pick fewer folders or another disk in Settings.')}<//>`}
     <div class="setting-line">
-      <div><div>${L('تخطّي ملفات الكاش والمحذوفات', 'Skip caches and trash')}</div><div class="muted small"><${Ltr} text=".thumbnails · .trashed-*" /></div></div>
+      <div><div>${L('تخطّي ملفات الكاش والمحذوفات', 'Skip caches and trash')}</div><div class="muted small"><span class="ltr" dir="ltr">.thumbnails · .trashed-*</span></div></div>
       <${Switch} checked=${skip} onChange=${setSkip} label=${L('تخطّي ملفات الكاش', 'Skip caches')} />
     </div>
     <button type="button" class="btn primary big" disabled=${disabled} onClick=${start}>

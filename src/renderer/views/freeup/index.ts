@@ -18,7 +18,11 @@ const folderOf = (rp: string) => rp.slice(0, rp.lastIndexOf('/'));
 const fill = (text: string, v: Record<string, string>) => text.replace(/\{(\w+)\}/g, (_, k: string) => v[k] ?? '');
 
 function Thumb({ c }: { c: FreeupCandidate }) {
-  if (c.kind === 'image') return html`<img class="fu-thumb" loading="lazy" alt="" src=${libUrl(c.local) + '?thumb=1'} />`;
+  if (c.kind === 'image') {
+    // A copy the thumbnail cache cannot read leaves the plain square.
+    return html`<img class="fu-thumb" loading="lazy" alt="" src=${libUrl(c.local) + '?thumb=1'}
+      onError=${(e: Event) => ((e.currentTarget as HTMLImageElement).style.visibility = 'hidden')} />`;
+  }
   const ico = c.kind === 'video' ? 'video' : c.kind === 'voice' ? 'mic' : 'doc';
   return html`<span class="fu-thumb fu-ico"><${Icon} n=${ico} /></span>`;
 }
