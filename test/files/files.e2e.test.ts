@@ -109,7 +109,7 @@ describe('Phone files screen', () => {
     await page.locator('.files-report').waitFor();
     await shot(a, 'report-ar');
     await a.call('startFiles', { serial: S, selection: ['/sdcard'] });
-    expect((await doneEvent(a, 2)) as { totals: { copied: number } }).toMatchObject({ totals: { copied: 0 } });
+    expect((await doneEvent(a, 2)) as unknown as { totals: { copied: number } }).toMatchObject({ totals: { copied: 0 } });
     expect(fake.injections()).toEqual([]);
     await english(a);
     await openFiles(a);
