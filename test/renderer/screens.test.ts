@@ -183,3 +183,152 @@ describe('home and the Zadavo screen', () => {
     await shots('home-none', { state: appState(), replies: { getActivity: [] } }, async (p) => void (await p.locator('.phone-none').waitFor()));
   }, 120_000);
 });
+
+describe('the Zadavo screen', () => {
+  const run = (over: Record<string, unknown> = {}) => ({ id: 'r1', serial: PIXEL.serial, trigger: 'manual', startedAt: Date.now() - 5000, status: 'running', steps: {}, ...over });
+  const progress = (over: Record<string, unknown> = {}) => ({
+    phase: 'copy', files: { done: 3, total: 10 }, bytes: { done: 3_000_000, total: 10_000_000 }, current: { name: 'IMG_1.jpg', size: 2_000_000, done: 500_000, kind: 'image' },
+    recent: [{ name: 'IMG_0.jpg', size: 1_000_000, status: 'copied' }, { name: 'IMG_00.jpg', size: 10, status: 'duplicate' }, { name: 'bad.jpg', size: 1, status: 'failed' }],
+    paused: false, speed: 2_000_000, eta: 95, ...over,
+  });
+  const base = (extra: Partial<FakeConfig> = {}): FakeConfig => ({
+    state: appState(),
+    devices: [PIXEL],
+    replies: { getDeviceInfo: INFO, getBackupHistory: [], getLibrary: { items: [['a/b.jpg', 0, 1, 10, 'camera', 1]] }, listWaSnapshots: [], ...extra.replies },
+    ...extra,
+  });
+  const openDevice = async (cfg: FakeConfig, vp = LARGE) => {
+    const page = await open(cfg, vp);
+    await page.locator('.rail-item[data-view="device"]').click();
+    await page.locator('.screen.device').waitFor();
+    return page;
+  };
+
+  it('before the copy step the label follows the recorded steps; then the copy figures, pause and the bar', async () => {
+    const page = await openDevice(base({ currentRun: { run: run(), progress: null } }));
+    const phase = page.locator('.copy-panel .phase');
+    await expect.poll(() => phase.innerText()).toBe('جارٍ قراءة جهات الاتصال…');
+    expect(await page.locator('.copy-panel .figure-value').first().innerText()).toBe('0 / 0');
+    await emit(page, 'run', run({ steps: { contacts: { ok: true, count: 3 } } }));
+    await expect.poll(() => phase.innerText()).toBe('جارٍ نسخ قاعدة رسائل واتساب…');
+    await emit(page, 'run', run({ steps: { contacts: { ok: true }, whatsapp: { ok: true, results: [] } } }));
+    await expect.poll(() => phase.innerText()).toBe('جارٍ فحص ملفات الموبايل…');
+    await emit(page, 'progress', progress({ bytes: { done: 0, total: 0 }, current: null, speed: 0, eta: null }));
+    await expect.poll(() => page.locator('.copy-bar > span').getAttribute('style')).toContain('width: 2%');
+    expect(await page.locator('.copy-panel').innerText()).toContain('—');
+    await emit(page, 'progress', progress());
+    await expect.poll(() => phase.innerText()).toBe('جارٍ النسخ');
+    expect(await page.locator('.copy-bar').getAttribute('aria-valuenow')).toBe('35');
+    expect(await page.locator('.copy-bar').getAttribute('class')).toContain('flowing');
+    expect(await page.locator('.recent li').count()).toBe(3);
+    expect(await page.getByRole('button', { name: 'جارٍ النسخ…' }).isDisabled()).toBe(true);
+    await shot(page, 'device-copy-ar-l');
+    await emit(page, 'progress', progress({ paused: true }));
+    await expect.poll(() => phase.innerText()).toBe('متوقف مؤقتًا');
+    await page.getByRole('button', { name: 'متابعة' }).click();
+    expect((await calls(page)).some((c) => c.name === 'resumeBackup')).toBe(true);
+    expect(await page.locator('.copy-bar').getAttribute('class')).not.toContain('flowing');
+    // A second run shows none of the first run's figures before its own copy step reports.
+    await emit(page, 'run', run({ id: 'r2' }));
+    await expect.poll(() => phase.innerText()).toBe('جارٍ قراءة جهات الاتصال…');
+    expect(await page.locator('.recent li').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('all parts cleared still sends the run; two devices offer a choice; an unauthorized choice shows the connect help', async () => {
+    const unauth = { serial: 'X9', state: 'unauthorized', stateText: 'unauthorized', model: '', usb: '1-2' };
+    const page = await openDevice(base({ devices: [PIXEL, unauth] }));
+    // The battery reads left to right in Arabic too.
+    await expect.poll(() => page.locator('.figures .figure').nth(2).locator('.figure-value').innerText()).toMatch(/^76%/);
+    for (const name of ['الصور والفيديو والوسائط', 'قاعدة رسائل واتساب', 'أسماء جهات الاتصال']) await page.getByLabel(name).uncheck();
+    await page.getByRole('button', { name: 'ابدأ النسخ الآن' }).click();
+    expect((await calls(page)).find((c) => c.name === 'startBackup')?.arg).toEqual({ serial: PIXEL.serial, parts: { contacts: false, whatsapp: false, media: false } });
+    const select = page.locator('select.dev-select');
+    expect(await select.locator('option').allInnerTexts()).toEqual(['Pixel 7', 'X9']);
+    await select.selectOption('X9');
+    await page.getByRole('heading', { name: 'وصّل موبايلك' }).waitFor();
+    expect(await page.locator('.device-status .status-head').innerText()).toBe('تم الاتصال بـ Pixel 7');
+    expect(await page.locator('select.dev-select').count()).toBe(0);
+    expect(await page.locator('.laptop-summary').innerText()).toContain('ملف حُذف من الموبايل بعد التحقق');
+    await page.getByRole('tab', { name: 'آيفون' }).click();
+    expect(await page.locator('.not-available').innerText()).toBe('هذه العملية غير متاحة في هذه النسخة بعد');
+    await page.context().close();
+  });
+
+  it('screenshots of the Zadavo screen', async () => {
+    const done = run({ status: 'failed', endedAt: Date.now(), error: 'الجهاز ده مش متوصّل أو مش جاهز', steps: { media: { ok: false, copied: 12, unchanged: 300, duplicates: 2, failed: 3 }, whatsapp: { ok: true, results: [{ unchanged: true }] } } });
+    await shots('device-ready', base({ replies: { getDeviceInfo: INFO, getBackupHistory: [done], getLibrary: { items: [['a/b.jpg', 0, 1, 10, 'camera', 1]] }, listWaSnapshots: [{ id: 's', name: 'n', variant: 'whatsapp', platform: 'android', pulledAt: Date.now() - 4e6, size: 1, sha256: 'ab' }] } }), async (p) => {
+      await p.locator('.rail-item[data-view="device"]').click();
+      await p.locator('.last-run').waitFor();
+    });
+    await shots('device-none', base({ devices: [] }), async (p) => {
+      await p.locator('.rail-item[data-view="device"]').click();
+      await p.locator('.device-status').waitFor();
+    });
+  }, 120_000);
+});
+
+describe('history, settings, about, coming soon and the empty library', () => {
+  const runs = [
+    { id: 'a', serial: 'S', trigger: 'manual', startedAt: Date.now() - 9e5, endedAt: Date.now() - 9e5 + 95_000, status: 'done', device: { model: 'Pixel 7' }, steps: { media: { ok: true, copied: 1234, failed: 2, bytesCopied: 5e9, duplicates: 3, unchanged: 10 }, whatsapp: { ok: true, results: [{ unchanged: true }, { unchanged: false }] } } },
+    { id: 'b', serial: 'S', trigger: 'odd', startedAt: Date.now() - 2e6, endedAt: Date.now() - 2e6 + 400, status: 'weird', steps: { contacts: { ok: true } } },
+    { id: 'c', serial: 'u', platform: 'ios', trigger: 'manual', startedAt: Date.now() - 3e6, status: 'failed', error: 'كلمة المرور غير صحيحة', steps: {} },
+  ];
+  const cfg = (): FakeConfig => ({
+    state: appState({ about: { version: '1.4.2', mode: 'portable', exePath: 'C:\\Users\\someone\\AppData\\Local\\Programs\\ZOVA Vidavu\\resources\\app\\ZOVA Vidavu.exe' }, settings: { keepSnapshots: 10, zadavoRoot: '/home/u/Backups', hasPassword: false, storedWaKeys: { whatsapp: true, business: false }, storedSecretNames: ['ios:aaa', 'ios:bbb'], photoLayout: 'phone', scheduleHours: 24, updateAutoCheck: true } }),
+    replies: {
+      getBackupHistory: runs, listWaSnapshots: [{ id: 's', name: 'n', variant: 'business', platform: 'ios', pulledAt: Date.now() - 4e6, size: 12345, sha256: '0123456789abcdef0123' }],
+      getReportHistory: [], getLibrary: { items: [] }, countRelayout: 7, getUpdateStatus: { current: '1.4.2', at: Date.now(), latest: '1.5.0', available: true, notes: { ar: 'سطر أول\nسطر <b>ثاني</b>', en: '' } },
+      forgetIosKey: true, setPassword: {},
+    },
+  });
+  const go = (view: string) => async (p: Page) => {
+    await p.locator(`.rail-item[data-view="${view}"]`).click();
+    await p.locator('.page-head h1, .about-banner h1').first().waitFor();
+  };
+
+  it('the run table: spanning cell, durations, raw trigger and status, WhatsApp outcomes', async () => {
+    const page = await open(cfg());
+    await go('history')(page);
+    const rows = page.locator('table.runs tbody tr');
+    await expect.poll(() => rows.count()).toBe(3);
+    expect(await rows.nth(0).innerText()).toContain('1,234');
+    expect(await rows.nth(0).innerText()).toContain('2 فشل');
+    expect(await rows.nth(0).innerText()).toContain('لم تتغير، نسخة جديدة');
+    expect(await rows.nth(0).innerText()).toContain('1 د 35 ث');
+    expect(await rows.nth(1).locator('td[colspan="4"]').innerText()).toBe('لم تُنسخ الوسائط في هذه العملية');
+    expect(await rows.nth(1).innerText()).toContain('أقل من ثانية');
+    expect(await rows.nth(1).locator('.badge.plain').innerText()).toBe('weird');
+    expect(await rows.nth(1).innerText()).toContain('odd');
+    expect(await rows.nth(2).innerText()).toContain('استيراد آيفون');
+    // A health check that finds a missing file is an error note at once.
+    await emit(page, 'health', { checked: 1, total: 9, ok: 0, missing: ['a.jpg', 'b', 'c', 'd', 'e', 'f', 'g'], corrupt: [], at: 1, progress: 0.1 });
+    await expect.poll(() => page.locator('.note.health').getAttribute('class')).toContain('err');
+    expect(await page.locator('.note.health').innerText()).toContain('a.jpg، b، c، d، e');
+    expect(await page.locator('.note.health').innerText()).not.toContain('f');
+    await page.context().close();
+  });
+
+  it('settings: the password mismatch calls nothing; Forget them asks twice then refreshes; notes keep their line breaks as text', async () => {
+    const page = await open(cfg());
+    await go('settings')(page);
+    expect(await page.getByLabel('كلمة المرور الحالية').count()).toBe(0);
+    await page.getByLabel('كلمة المرور الجديدة').fill('abcd');
+    await page.getByLabel('تأكيد كلمة المرور').fill('abce');
+    await page.getByRole('button', { name: 'حفظ' }).click();
+    await expect.poll(() => page.locator('.toast.err').innerText()).toBe('كلمتا المرور غير متطابقتين');
+    expect((await calls(page)).some((c) => c.name === 'setPassword')).toBe(false);
+    await page.getByRole('button', { name: 'نسيانها' }).click();
+    await expect.poll(async () => (await calls(page)).filter((c) => c.name === 'forgetIosKey').map((c) => c.arg)).toEqual(['aaa', 'bbb']);
+    const notes = page.locator('.update-notes');
+    expect(await notes.innerText()).toBe('سطر أول\nسطر <b>ثاني</b>');
+    expect(await notes.locator('b').count()).toBe(0);
+    // The relayout note shows with the phone layout and its count.
+    expect(await page.locator('.relayout-note').innerText()).toContain('7 ملف منسوخ سابقًا');
+    await page.context().close();
+  });
+
+  it('screenshots of history, settings, about, coming soon and the empty library', async () => {
+    for (const v of ['history', 'settings', 'about', 'calls', 'messages', 'gallery']) await shots(`view-${v}`, cfg(), go(v));
+  }, 240_000);
+});
