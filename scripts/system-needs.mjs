@@ -1,0 +1,63 @@
+// What the program needs of the system besides Node, and how to get it on
+// Debian and Ubuntu. Pure: the probes come in as functions, so it is tested
+// without touching the machine.
+
+/**
+ * Each need: what it is, how it is found, and the Debian package that brings it.
+ * `for`: "start" (running the program), "test" (the tests, besides), "build"
+ * (compiling the SQLite module when no prebuilt binary could be had).
+ */
+export const NEEDS = [
+  { id: 'browser', for: 'start', pkg: 'chromium', why: 'the browser the program shows its windows in',
+    ar: 'المتصفح الذي تظهر فيه نوافذ البرنامج', found: (p) => p.browser() },
+  { id: 'fonts', for: 'start', pkg: 'fonts-noto-core', why: 'Arabic fonts for printed reports',
+    ar: 'خطوط عربية للتقارير المطبوعة', found: (p) => p.arabicFonts() },
+  { id: 'zenity', for: 'start', pkg: 'zenity', why: 'the file and message dialogs',
+    ar: 'نوافذ اختيار الملفات والرسائل', found: (p) => p.has('zenity') },
+  { id: 'pdfinfo', for: 'test', pkg: 'poppler-utils', why: 'reading printed PDFs in the tests',
+    ar: 'قراءة ملفات PDF المطبوعة في الاختبارات', found: (p) => p.has('pdfinfo') && p.has('pdftotext') },
+  { id: 'sqlite3', for: 'test', pkg: 'sqlite3', why: 'making test databases',
+    ar: 'عمل قواعد بيانات للاختبارات', found: (p) => p.has('sqlite3') },
+  { id: 'python3', for: 'build', pkg: 'python3', why: 'compiling the SQLite module',
+    ar: 'تجميع وحدة SQLite', found: (p) => p.has('python3') },
+  { id: 'make', for: 'build', pkg: 'make', why: 'compiling the SQLite module',
+    ar: 'تجميع وحدة SQLite', found: (p) => p.has('make') },
+  { id: 'g++', for: 'build', pkg: 'g++', why: 'compiling the SQLite module',
+    ar: 'تجميع وحدة SQLite', found: (p) => p.has('g++') },
+];
+
+/** The browsers the shell can drive on Linux: Debian's real binary, then names on PATH. */
+export const BROWSER_FILES = ['/usr/lib/chromium/chromium'];
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'msedge'];
+
+/**
+ * The plan for one purpose ("start", "test" or "bench"): the missing needs and
+ * what to do about them.
+ * - `kind` "none": nothing is missing (or the system is not Linux: its own
+ *   installers bring the browser there);
+ * - "apt": on Debian/Ubuntu, `commands` install them (through sudo when not root);
+ * - "manual": elsewhere, or without root and sudo: `commands` are to be run by hand.
+ */
+export function planSystem({ platform, purpose, probes, debian, root, sudo, compiling }) {
+  if (platform !== 'linux') return { kind: 'none', missing: [], commands: [] };
+  const wanted = new Set(['start']);
+  if (purpose === 'test' || purpose === 'bench') wanted.add('test');
+  if (compiling) wanted.add('build');
+  const missing = NEEDS.filter((n) => wanted.has(n.for) && !n.found(probes));
+  if (missing.length === 0) return { kind: 'none', missing, commands: [] };
+  const pkgs = [...new Set(missing.map((n) => n.pkg))];
+  const pre = root ? [] : ['sudo'];
+  const commands = [
+    [...pre, 'apt-get', 'update'],
+    [...pre, 'apt-get', 'install', '-y', '--no-install-recommends', ...pkgs],
+  ];
+  if (!debian) return { kind: 'manual', missing, commands: [], pkgs };
+  if (!root && !sudo) return { kind: 'manual', missing, commands, pkgs };
+  return { kind: 'apt', missing, commands, pkgs };
+}
+
+/** Whether /etc/os-release names Debian or a system built on it (Ubuntu and others). */
+export function isDebianLike(osRelease) {
+  const field = (k) => (new RegExp(`^${k}=(.*)$`, 'm').exec(osRelease ?? '')?.[1] ?? '').replace(/^["']|["']$/g, '').toLowerCase();
+  return /\b(debian|ubuntu)\b/.test(`${field('ID')} ${field('ID_LIKE')}`);
+}
