@@ -193,7 +193,7 @@ export function ScreenView({ ctx }: ViewProps) {
               <label class="sc-field grow"><span class="small">${L('عنوان الاقتران', 'Pairing address')}</span>
                 <input class="input mono" dir="ltr" value=${pairAddr} placeholder="192.168.1.23:37125" onInput=${(e: Event) => setPairAddr((e.currentTarget as HTMLInputElement).value)} /></label>
               <label class="sc-field sc-code"><span class="small">${L('رمز الاقتران', 'Pairing code')}</span>
-                <input class="input mono" dir="ltr" inputmode="numeric" maxlength="6" value=${code} placeholder="123456"
+                <input class="input mono" dir="ltr" inputmode="numeric" value=${code} placeholder="123456"
                   onInput=${(e: Event) => { const el = e.currentTarget as HTMLInputElement; const v = el.value.replace(/[^0-9]/g, '').slice(0, 6); el.value = v; setCode(v); }} /></label>
               <button type="button" class="btn" disabled=${!pairAddr.trim() || !/^[0-9]{6}$/.test(code) || act === 'pair'} onClick=${() => run('pair', async () => {
                 await call('pairWifi', { host: pairAddr.trim(), code });
