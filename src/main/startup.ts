@@ -15,7 +15,7 @@ import { makeAdbPathFinder } from './android/adb-ops';
 import { Config } from './core/config';
 import { makeDeviceDir, PhoneManifests } from './android/phone-paths';
 import { IndexStore } from './core/index-store';
-import { makeKit, type DesktopKit } from './core/kit-seam';
+import { kitDir, makeKit, programPath, type DesktopKit } from './core/kit-seam';
 import { makeGuards } from './core/guards';
 import { makeLang } from './core/lang';
 import { Router } from './core/router';
@@ -103,13 +103,15 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
     return readSettingsFile(userData()).lang === 'en' ? 'en' : 'ar';
   };
   const kit = makeKit({
+    shell,
+    env,
     version,
-    platform: shell.platform,
-    exePath: shell.paths.exe,
+    exePath: programPath(),
+    kitDir: kitDir(path.dirname(fileURLToPath(import.meta.url))),
     userData,
     icon: path.join(shell.paths.assets, 'icon.png'),
     logoWhite: path.join(shell.paths.assets, 'brand', 'logo-white.png'),
-    testMode: dev,
+    testMode: !packaged && !!env.ZOVA_TEST,
     lang: settingsLang,
     onFocus: () => focusMain(),
     onYield: () => {
@@ -296,7 +298,7 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
     shell.lockDownSession();
 
     // schemes, then the router
-    registerProtocols(shell, { root, thumbs: () => services.thumbs ?? null });
+    registerProtocols(shell, { root, thumbs: () => services.thumbs ?? null, kitDir: () => kitDir(path.dirname(fileURLToPath(import.meta.url))) });
     router.register(shell);
 
     // development tools see the services

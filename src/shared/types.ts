@@ -750,7 +750,7 @@ export interface UpdateStatus extends Loose {
   error?: string;
   latest?: string;
   available?: boolean;
-  notes?: { ar: string; en: string };
+  notes?: { ar?: string; en?: string };
   progress?: { done: number; total: number } | null;
   downloaded?: boolean;
   platform?: string;

@@ -17,6 +17,8 @@ export interface SchemeEntry {
 export const SCHEME_TABLE: readonly SchemeEntry[] = Object.freeze([
   Object.freeze({ scheme: 'app', host: 'bundle', origin: 'https://bundle.zova.invalid' }),
   Object.freeze({ scheme: 'zova', host: 'lib', origin: 'https://lib.zova.invalid' }),
+  // The desktop kit's own pages (the update window).
+  Object.freeze({ scheme: 'app', host: 'kit', origin: 'https://kit.zova.invalid' }),
 ]);
 
 /** The browser origin of the main page's files. */

@@ -40,6 +40,8 @@ function fakeShell(o: { packaged?: boolean; argv?: string[] } = {}) {
     handleScheme: (s: string) => void log.push('scheme:' + s),
     fetchFile: async () => new Response(''),
     handle: (name: string) => {
+      // The update window's own operations are the kit's, registered apart from the router.
+      if (name.startsWith('zdk:')) return void log.push('kit:' + name);
       if (!log.includes('router')) log.push('router');
       log.push('handle:' + name);
     },

@@ -87,10 +87,12 @@ describe('core operations end to end', () => {
     expect(s.settings.zadavoRoot).toBe(newRoot);
   });
 
-  it('update status answers what is known, and a check is refused rather than pretended', async () => {
-    expect(await app.call('getUpdateStatus')).toMatchObject({ current: expect.any(String) });
-    await expect(app.call('checkUpdates')).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
-    await expect(app.call('openUpdateWindow')).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+  it('update status answers what is known; a check of an unreachable update site says so as its result', async () => {
+    const before = await app.call<Record<string, unknown>>('getUpdateStatus');
+    expect(before).toMatchObject({ current: expect.any(String), auto: true, downloaded: false });
+    expect(before).not.toHaveProperty('at');
+    const after = await app.call<Record<string, unknown>>('checkUpdates');
+    expect(after).toMatchObject({ error: 'OFFLINE', at: expect.any(Number) });
   });
 
   it('after the change the index is the new root\'s', async () => {

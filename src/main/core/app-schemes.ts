@@ -89,9 +89,15 @@ async function servable(abs: string, root: string): Promise<boolean> {
   return !isStateDirName(rel.split(/[\\/]/)[0] ?? '');
 }
 
-export function appHandler(o: { pageDir: () => string; assetsDir: () => string }): SchemeHandler {
+/** The policy of the desktop kit's pages: their own scripts and styles, inline styles, own or data images. */
+export const KIT_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
+  "connect-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+export function appHandler(o: { pageDir: () => string; assetsDir: () => string; kitDir?: () => string }): SchemeHandler {
   return async (req) => {
     const url = new URL(req.url);
+    if (url.host === 'kit' && o.kitDir) return kitFile(url, o.kitDir());
     if (url.host !== 'bundle') return notFound();
     let rel: string;
     try {
@@ -118,6 +124,28 @@ export function appHandler(o: { pageDir: () => string; assetsDir: () => string }
       },
     });
   };
+}
+
+/** A file of the kit's pages (app://kit/…), served from its ui folder under the kit's own policy. */
+async function kitFile(url: URL, dir: string): Promise<Response> {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(url.pathname).replace(/^\/+/, '');
+  } catch {
+    return bad();
+  }
+  const base = path.join(dir, 'ui');
+  const file = path.join(base, rel);
+  if (!rel || !isInside(path.resolve(file), path.resolve(base)) || !(await isFile(file))) return notFound();
+  return new Response(await fsp.readFile(file), {
+    status: 200,
+    headers: {
+      'content-type': contentType(file),
+      'content-security-policy': KIT_CSP,
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-cache',
+    },
+  });
 }
 
 /** The main page's origin, allowed to read every reply of zova: (errors too, so it can tell them apart). */
@@ -220,8 +248,8 @@ function libReply(o: {
 /** Registers both schemes' handlers with the shell. */
 export function registerProtocols(
   shell: Pick<Shell, 'handleScheme' | 'fetchFile' | 'paths'>,
-  o: { root: () => string; thumbs: () => ThumbSource | null | undefined },
+  o: { root: () => string; thumbs: () => ThumbSource | null | undefined; kitDir?: () => string },
 ): void {
-  shell.handleScheme('app', appHandler({ pageDir: () => shell.paths.page, assetsDir: () => shell.paths.assets }));
+  shell.handleScheme('app', appHandler({ pageDir: () => shell.paths.page, assetsDir: () => shell.paths.assets, kitDir: o.kitDir }));
   shell.handleScheme('zova', libHandler({ root: o.root, thumbs: o.thumbs, fetchFile: (p, h) => shell.fetchFile(p, h) }));
 }

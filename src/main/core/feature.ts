@@ -2,7 +2,7 @@
 // the backup root, the app password, thumbnails, the support chat, the
 // activity feed and the update operations.
 import type { FeatureContext, FeatureFactory } from '../feature';
-import { URL_WIN } from '../android/platform-tools';
+import { downloadUrlFor } from '../android/platform-tools';
 import { coreOps, updateOps, type CoreContext } from './core-ops';
 import { mainWindow, setupTray } from './main-window';
 
@@ -19,7 +19,7 @@ export function coreContext(ctx: FeatureContext, lock: CoreContext['lock']): Cor
     get shellVersion() {
       return ctx.shell.versions.shell;
     },
-    adbDownloadUrl: URL_WIN,
+    adbDownloadUrl: downloadUrlFor(process.platform),
     config: ctx.config,
     secrets: ctx.shell.secrets,
     dialogs: ctx.shell.dialogs,
@@ -30,7 +30,7 @@ export function coreContext(ctx: FeatureContext, lock: CoreContext['lock']): Cor
     adbPath: ctx.adbPath,
     iosToolPath: () => s.iosToolPath?.() ?? null,
     startRegistrar: () => s.report?.startRegistrar?.(),
-    kit: ctx.kit as CoreContext['kit'],
+    kit: ctx.kit,
     thumbs: ctx.thumbs,
     get zadavo() {
       return (s.zadavo ?? null) as CoreContext['zadavo'];
