@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { MessageDb, buildIndex } from '../../src/main/whatsapp/db-worker';
-import { normAr } from '../../src/main/whatsapp/fold';
+import { normAr } from '../../src/shared/fold';
 import { Probe, detectFeatures, detectSchema, type Ctx } from '../../src/main/whatsapp/probe';
 import { verify } from '../../src/main/whatsapp/search';
 import { T0, iosDb, legacyDb, modernDb, modernRows, tempDir } from './fixtures/dbs';
@@ -127,7 +127,9 @@ describe('count check', () => {
     expect(v.ok).toBe(true);
     expect(v.totals).toMatchObject({ messageRows: 6042, legacyOnlyRows: 3, legacyRows: 4, lidMerged: 1, calls: 2, ftsTextUsed: 1, expected: 6045, shown: 6045, mismatchedChats: 0 });
     expect(v.chats.find((c) => c.id === 10)).toEqual({ id: 10, db: 34, shown: 34 });
-    expect(v.chats.map((c) => c.id)).toEqual([-3, 10, 11, -2, 14, 15, -4]);
+    // Dave's chat holds only a call: the viewer lists it, so the check lists it with 0 on both sides.
+    expect(v.chats.map((c) => c.id)).toEqual([-3, 10, 11, -2, 14, 15, -4, 17]);
+    expect(v.chats.find((c) => c.id === 17)).toEqual({ id: 17, db: 0, shown: 0 });
   });
 
   it('passes an iPhone database whose removed chat is counted on neither side', () => {

@@ -259,23 +259,24 @@ export function verify(ctx: Ctx): VerifyResult {
     shownKey = (_id, jid) => (jid == null ? null : 'jid:' + jid);
   }
 
-  const shown = new Map<string, { id: number; n: number }>();
-  const shownRows = all<{ id: number; jid: string | null; n: number }>(
-    "SELECT c.id AS id, c.jid AS jid, COUNT(s.chat) AS n FROM temp.kt_chats c LEFT JOIN temp.kt_seq s ON s.chat = c.id AND s.src <> 'c' GROUP BY c.id ORDER BY c.id",
+  const shown = new Map<string, { id: number; n: number; listed: boolean }>();
+  // A chat that holds only calls is listed by the viewer too, so it takes part with its 0 messages.
+  const shownRows = all<{ id: number; jid: string | null; n: number; calls: number }>(
+    "SELECT c.id AS id, c.jid AS jid, COALESCE(SUM(s.src <> 'c'), 0) AS n, COALESCE(SUM(s.src = 'c'), 0) AS calls FROM temp.kt_chats c LEFT JOIN temp.kt_seq s ON s.chat = c.id GROUP BY c.id ORDER BY c.id",
   );
   // Shown rows whose chat has no kt_chats row (not expected, but counted if they exist).
   const orphanShown = all<{ id: number; n: number }>(
     "SELECT s.chat AS id, COUNT(*) AS n FROM temp.kt_seq s WHERE s.src <> 'c' AND s.chat NOT IN (SELECT id FROM temp.kt_chats) GROUP BY s.chat",
   );
-  for (const r of [...shownRows, ...orphanShown.map((o) => ({ ...o, jid: null }))]) {
+  for (const r of [...shownRows, ...orphanShown.map((o) => ({ ...o, jid: null, calls: 0 }))]) {
     const k = shownKey(Number(r.id), r.jid) ?? 'unmapped:' + r.id;
     const prev = shown.get(k);
-    shown.set(k, { id: Number(r.id), n: (prev?.n ?? 0) + Number(r.n) });
+    shown.set(k, { id: Number(r.id), n: (prev?.n ?? 0) + Number(r.n), listed: !!prev?.listed || Number(r.n) > 0 || Number(r.calls) > 0 });
   }
 
   const entries: VerifyChat[] = [];
   for (const [k, n] of expected) entries.push({ id: shown.get(k)?.id ?? k, db: n, shown: shown.get(k)?.n ?? 0 });
-  for (const [k, s] of shown) if (!expected.has(k) && s.n > 0) entries.push({ id: s.id, db: 0, shown: s.n });
+  for (const [k, s] of shown) if (!expected.has(k) && s.listed) entries.push({ id: s.id, db: 0, shown: s.n });
 
   const table = schema === 'modern' ? 'message' : schema === 'legacy' ? 'messages' : 'ZWAMESSAGE';
   const messageRows = one(`SELECT COUNT(*) AS n FROM main.${table}`);

@@ -18,7 +18,7 @@ const bdi = (s: unknown, dir?: string) => html`<bdi dir=${dir}>${s == null ? '' 
 const sameDay = (a: number, b: number) => new Date(a).toDateString() === new Date(b).toDateString();
 const hasDate = (m: Msg | null | undefined) => !!m && !m.noDate && Number(m.ts) > 0;
 
-export function Conversation({ chat, jump, onWhoIsMe }: { chat: Chat; jump: Jump; onWhoIsMe: () => void }) {
+export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; jump: Jump; onWhoIsMe: () => void; onBack?: () => void }) {
   const count = Math.max(0, Number(chat.count) || 0);
   const cache = useRef(new Map<number, Msg>());
   const loading = useRef(new Set<number>());
@@ -152,6 +152,7 @@ export function Conversation({ chat, jump, onWhoIsMe }: { chat: Chat; jump: Jump
 
   return html`<div class="wa-conv">
     <header class="wa-conv-head">
+      ${onBack && html`<button type="button" class="icon-btn wa-back" aria-label=${L('رجوع إلى المحادثات', 'Back to chats')} onClick=${onBack}><${Icon} n="chevR" cls="flip-ltr" /></button>`}
       <${Avatar} chat=${chat} size=${40} />
       <div class="wa-conv-title">
         <h2>${bdi(chat.title)}</h2>
@@ -173,8 +174,9 @@ export function Conversation({ chat, jump, onWhoIsMe }: { chat: Chat; jump: Jump
         </div>`}
       </div>
     </header>
+    <div class="wa-msgs-box">
+    ${hasDate(topMsg) && html`<div class="wa-float-day">${dayLabel(topMsg!.ts)}</div>`}
     <div class="wa-msgs" ref=${scroller} onClick=${() => menu && setMenu(false)}>
-      ${hasDate(topMsg) && html`<div class="wa-float-day">${dayLabel(topMsg!.ts)}</div>`}
       <div class="wa-msgs-inner" style=${`height:${v.getTotalSize()}px`}>
         ${items.map((it) => {
           const m = cache.current.get(it.index);
@@ -186,6 +188,7 @@ export function Conversation({ chat, jump, onWhoIsMe }: { chat: Chat; jump: Jump
           </div>`;
         })}
       </div>
+    </div>
     </div>
     ${media && html`<${MediaViewer} m=${media} chat=${chat} onClose=${() => setMedia(null)} />`}
   </div>`;

@@ -141,7 +141,7 @@ export function WhatsAppView({ ctx }: ViewProps) {
   const src = tab !== 'import' ? (opened as Record<string, any>)[tab] : null;
   const searching = results != null && q.trim() !== '';
 
-  return html`<div class="wa-screen wa-list-mode">
+  return html`<div class=${'wa-screen wa-list-mode' + (chat ? ' has-chat' : '')}>
     <aside class="wa-side">
       <div class="wa-side-head">
         <h2>${L('المحادثات', 'Chats')}</h2>
@@ -178,7 +178,7 @@ export function WhatsAppView({ ctx }: ViewProps) {
     </aside>
     <section class="wa-pane">
       ${chat
-        ? html`<${Conversation} key=${chat.id} chat=${chat} jump=${jump && jump.chatId === chat.id ? jump : null}
+        ? html`<${Conversation} key=${chat.id} chat=${chat} jump=${jump && jump.chatId === chat.id ? jump : null} onBack=${() => setCur(null)}
             onWhoIsMe=${() => setMeModal({ id: chat.id, participants: chat.participants ?? [], me: chat.me ?? null })} />`
         : html`<div class="wa-pane-empty"><${EmptyChats} /><h3>${L('اختر محادثة لعرضها', 'Pick a chat to view')}</h3>
             <p class="small">${L('كل الرسائل تُعرض من النسخة المحفوظة على هذا الكمبيوتر.', 'All messages come from the copy saved on this computer.')}</p></div>`}
