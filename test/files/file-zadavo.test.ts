@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Adb } from '../../src/main/android/adb';
 import { FileZadavo, MSG_DISCONNECTED } from '../../src/main/backup/files/file-zadavo';
 import { IndexStore } from '../../src/main/core/index-store';
+import { MediaEngine } from '../../src/main/backup/media-engine';
 import type { CopyProgress, IndexEntry } from '../../src/shared/types';
 import { FakeAdb, type FakeDevice } from '../fakes/fake-phone';
 import { libraryFiles, rejection } from '../helpers';
@@ -160,6 +161,34 @@ describe('copying the whole storage', () => {
     expect(fs.readFileSync(lib('DCIM/Camera/IMG_1 (2).jpg'), 'utf8')).toBe('new photo');
     // the mapping stays: a second run copies nothing
     expect((await service().run(S, { selection: ['/sdcard/DCIM'] })).totals).toMatchObject({ copied: 0, skipped: 1 });
+  });
+});
+
+describe('the only copy left of a deleted phone file', () => {
+  it('is never replaced by the media copy\'s phone layout either: the new photo gets the next free name', async () => {
+    phone();
+    const rp = '/sdcard/DCIM/Camera/IMG_1.jpg';
+    fs.mkdirSync(lib('DCIM/Camera'), { recursive: true });
+    fs.writeFileSync(lib('DCIM/Camera/IMG_1.jpg'), 'the old only copy');
+    index = new IndexStore(root);
+    index.put({
+      k: `${S}|${rp}`, serial: S, rp, size: 17, mtime: T0 * 1000, kind: 'image', source: 'camera',
+      local: `${DEV}/DCIM/Camera/IMG_1.jpg`, verified: true, deletedFromPhone: Date.now(),
+    });
+    fake.file(S, rp, 'a new photo at the same path', T0 + 500);
+    const fz = service();
+    const media = new MediaEngine({
+      adb: new Adb(() => fake.adb), getIndex: () => index, getRoot: () => root, getSettings: () => ({}),
+      deviceDir: () => DEV, localFor: (s, p) => fz.localFor(s, p), flush: (s) => fz.flushManifest(s),
+    });
+    const sum = await media.run(S);
+    expect(sum).toMatchObject({ copied: 1, failed: 0 });
+    expect(fs.readFileSync(lib('DCIM/Camera/IMG_1.jpg'), 'utf8')).toBe('the old only copy');
+    expect(fs.readFileSync(lib('DCIM/Camera/IMG_1 (2).jpg'), 'utf8')).toBe('a new photo at the same path');
+    // both writers agree: the phone-files copy finds the new photo already there
+    const r = await fz.run(S, { selection: ['/sdcard/DCIM'] });
+    expect(r.totals).toMatchObject({ copied: 0, skipped: 1 });
+    expect(fs.readFileSync(lib('DCIM/Camera/IMG_1.jpg'), 'utf8')).toBe('the old only copy');
   });
 });
 

@@ -215,6 +215,26 @@ export class PhoneManifests {
     return local;
   }
 
+  /**
+   * Maps a phone file anew, to the first " (2)", " (3)" … form of its present
+   * name that no mapping takes and `avoid` (given the lower-case local path)
+   * does not refuse: the name it had holds a PC file that must stay as it is.
+   */
+  remap(serial: string, rp: string, avoid: (localLower: string) => boolean): string {
+    const n = normPhonePath(rp);
+    if (!n || n === PHONE_ROOT) throw new Error(MSG_BAD_PHONE_PATH);
+    const cur = this.localFor(serial, n);
+    const c = this.cached(serial);
+    for (let i = 2; ; i++) {
+      const cand = numbered(cur, i);
+      if (c.taken.has(key(cand)) || avoid(key(cand))) continue;
+      c.data.map[n] = cand;
+      c.taken.add(key(cand));
+      c.dirty = true;
+      return cand;
+    }
+  }
+
   /** Saves the mappings `localFor` made, merged over what the file holds now. */
   async flushManifest(serial: string): Promise<void> {
     const c = this.cache.get(serial);

@@ -21,7 +21,7 @@ import { codedError, errorMessage } from '../../core/errors';
 import { fmtBytes, isInside, leavesDir, readJsonSync, setFileTimes, sha256File, stamp, writeJsonAtomic } from '../../core/util';
 import { phoneTargetPath, placeFile } from '../library';
 import { ProgressMeter, RECENT } from '../progress-meter';
-import { clearOfOnlyCopies, onlyCopies, type OnlyCopyIndex } from '../only-copy';
+import { clearOfOnlyCopies, isOnlyCopy, onlyCopies, type OnlyCopyIndex } from '../only-copy';
 import {
   browsePage, buildTree, joinLocal, normSelection, sameOnPc, selectedOf, FILE_LIMIT,
   type BrowsePage, type Tree,
@@ -232,8 +232,32 @@ export class FileZadavo extends EventEmitter {
 
   // ---------------------------------------------------------------- the manifests, shared with the media copy
 
+  /**
+   * The local path of one phone file inside the phone's folder (the media copy's
+   * phone layout asks here). When the PC file there is the only copy left of a
+   * file deleted from the phone, the phone file is mapped anew to the next free
+   * name, so that a new file at that phone path never replaces the old copy.
+   */
   localFor(serial: string, rp: string): string {
-    return this.manifests.localFor(serial, rp);
+    const rel = this.manifests.localFor(serial, rp);
+    const only = this.onlyCopySet();
+    if (!only.size) return rel;
+    const dir = this.o.deviceDir(serial);
+    if (!isOnlyCopy(only, `${dir}/${rel}`)) return rel;
+    return this.manifests.remap(serial, rp, (low) => only.has(`${dir}/${low}`.toLowerCase()));
+  }
+
+  private only: { index: OnlyCopyIndex; set: Set<string> } | null = null;
+  /** The only copies of the current index, read once per index and after each deletion. */
+  private onlyCopySet(): Set<string> {
+    const index = this.o.getIndex?.() ?? null;
+    if (!index) return new Set();
+    if (!this.only || this.only.index !== index) this.only = { index, set: onlyCopies(index) };
+    return this.only.set;
+  }
+  /** Free-up deleted files from a phone: the only copies are read again at the next use. */
+  forgetOnlyCopies(): void {
+    this.only = null;
   }
   flushManifest(serial: string): Promise<void> {
     return this.manifests.flushManifest(serial);
@@ -318,7 +342,7 @@ export class FileZadavo extends EventEmitter {
     const prev: Record<string, string> = {};
     for (const [rp, local] of Object.entries(readManifest(this.manifestFile(serial)).map)) if (sound(local)) prev[rp] = local;
     const map = mapPaths(sel.files.map((f) => f.rp), prev, [...tree.dirs]);
-    const only = onlyCopies(this.o.getIndex?.() ?? null);
+    const only = this.onlyCopySet();
     const taken = new Set<string>();
     if (only.size) for (const v of map.values()) taken.add(v.toLowerCase());
     let same = 0;

@@ -18,6 +18,8 @@ export interface FreeupOpsContext {
   backupRunning(): boolean;
   sessionVerified: Set<string>;
   progress(p: FreeupProgress): void;
+  /** Tells the phone-files copy that only copies changed. */
+  forgetOnlyCopies?(): void;
 }
 
 export function freeupOps(c: FreeupOpsContext): Handlers {
@@ -63,11 +65,13 @@ export function freeupOps(c: FreeupOpsContext): Handlers {
       const root = c.requireRoot();
       const index = c.getIndex();
       if (!index) c.requireRoot();
+      // Each deleted file's PC copy is now the only one: the phone's folder must read them again.
+      const forget = () => c.forgetOnlyCopies?.();
       const r = await execute({
         adb: c.adb, index: index!, serial: text(arg?.serial), keys: (arg as { keys?: unknown } | null)?.keys, confirm,
         settings: c.settings(), sessionVerified: c.sessionVerified, visibleLog: path.join(root, VISIBLE_LOG),
         onProgress: (p) => c.progress(p),
-      });
+      }).finally(forget);
       return r as never;
     },
   };
@@ -85,5 +89,6 @@ export const freeupFeature: FeatureFactory = (ctx: FeatureContext) => ({
     backupRunning: () => ctx.busy('backup'),
     sessionVerified: ctx.sessionVerified,
     progress: (p) => ctx.send('freeupProgress', p),
+    forgetOnlyCopies: () => ctx.services.files?.forgetOnlyCopies(),
   }),
 });
