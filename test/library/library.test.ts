@@ -87,6 +87,16 @@ describe('the library listing', () => {
     ]);
   });
 
+  it('orders like a stable sort by date, newest first, also with equal, zero and far dates', () => {
+    const list: IndexEntry[] = [];
+    for (let i = 0; i < 3000; i++) list.push(entry('k' + i, `P/${i}.jpg`, { date: ((i * 7919) % 97) * 1000, mtime: i }));
+    const plain = list.map((e, i) => [e.local, 0, e.date || e.mtime, 10, 'camera', 0, i] as const).sort((a, b) => b[2] - a[2]).map((x) => x[0]);
+    expect(libraryListing({ all: () => list }).map((x) => x[0])).toEqual(plain);
+    // A date past 2100 takes the plain sort and still comes first.
+    const far = [...list.slice(0, 5), entry('far', 'P/far.jpg', { date: 2 ** 45 })];
+    expect(libraryListing({ all: () => far })[0][0]).toBe('P/far.jpg');
+  });
+
   it('answers empty without a root, over a torn index, and carries the source labels', async () => {
     rootSet = '';
     expect(await ops().call('getLibrary')).toEqual({ items: [] });

@@ -47,9 +47,33 @@ export function libraryListing(index: LibraryIndex | null | undefined): LibraryI
     const d = typeof e.date === 'number' && e.date > 0 ? e.date : Number(e.mtime) || 0;
     items.push([local, kind === 'video' ? 1 : 0, d, Number(e.size) || 0, typeof e.source === 'string' ? e.source : '', e.deletedFromPhone ? 1 : 0]);
   }
-  // Array sort is stable: equal dates keep the index's order.
-  items.sort((a, b) => b[2] - a[2]);
-  return items;
+  return newestFirst(items);
+}
+
+const INDEX_BITS = 20n;
+const MAX_KEYED = 1 << 20;
+const DATE_LIMIT = 2 ** 42;
+
+/**
+ * Sorts items by date, newest first; equal dates keep their order. Each item becomes one
+ * 64-bit key (the negated date above its position), so the engine's numeric sort does the
+ * work; dates beyond the year 2100 or more than a million items take the plain stable sort.
+ */
+function newestFirst(items: LibraryItem[]): LibraryItem[] {
+  const n = items.length;
+  let keyed = n <= MAX_KEYED;
+  for (let i = 0; keyed && i < n; i++) {
+    const d = items[i][2];
+    if (!Number.isInteger(d) || d >= DATE_LIMIT || d <= -DATE_LIMIT) keyed = false;
+  }
+  if (!keyed) return items.sort((a, b) => b[2] - a[2]);
+  const keys = new BigInt64Array(n);
+  for (let i = 0; i < n; i++) keys[i] = (BigInt(-items[i][2]) << INDEX_BITS) | BigInt(i);
+  keys.sort();
+  const out = new Array<LibraryItem>(n);
+  const mask = (1n << INDEX_BITS) - 1n;
+  for (let i = 0; i < n; i++) out[i] = items[Number(keys[i] & mask)];
+  return out;
 }
 
 /**
