@@ -185,6 +185,11 @@ describe('the only copy left of a deleted phone file', () => {
     expect(sum).toMatchObject({ copied: 1, failed: 0 });
     expect(fs.readFileSync(lib('DCIM/Camera/IMG_1.jpg'), 'utf8')).toBe('the old only copy');
     expect(fs.readFileSync(lib('DCIM/Camera/IMG_1 (2).jpg'), 'utf8')).toBe('a new photo at the same path');
+    // the old copy keeps an entry of its own, still marked as deleted from the phone
+    const held = index!.all().filter((e) => e.local === `${DEV}/DCIM/Camera/IMG_1.jpg`);
+    expect(held).toHaveLength(1);
+    expect(held[0]).toMatchObject({ rp, size: 17, deletedFromPhone: expect.any(Number) });
+    expect(index!.get(`${S}|${rp}`)).toMatchObject({ local: `${DEV}/DCIM/Camera/IMG_1 (2).jpg` });
     // both writers agree: the phone-files copy finds the new photo already there
     const r = await fz.run(S, { selection: ['/sdcard/DCIM'] });
     expect(r.totals).toMatchObject({ copied: 0, skipped: 1 });

@@ -10,6 +10,8 @@ import { numbered } from '../android/phone-paths';
 /** What the rule reads of the backup index. */
 export interface OnlyCopyIndex {
   all(): IndexEntry[];
+  get?(key: string): IndexEntry | null;
+  put?(entry: IndexEntry): void;
 }
 
 /** Lower-case root-relative paths ("/") of every copy whose phone file was deleted. */
@@ -41,4 +43,25 @@ export function clearOfOnlyCopies(
     const c = numbered(rel, n);
     if (!only.has(full(c)) && !taken(c.toLowerCase())) return c;
   }
+}
+
+/** What setting an entry aside needs of the index. */
+export interface AsideIndex {
+  get(key: string): IndexEntry | null;
+  put(entry: IndexEntry): void;
+}
+
+/** The key an only copy's entry is kept under once a new phone file takes its own key. */
+export const asideKey = (e: Pick<IndexEntry, 'k' | 'deletedFromPhone'>): string => `${e.k}|deleted-${e.deletedFromPhone}`;
+
+/**
+ * Before a new file of the same phone path takes the index key of an only copy,
+ * the old entry is kept under a key of its own, with all its fields, so the copy
+ * stays listed (with its "only on this computer" mark) beside the new file.
+ */
+export function setAside(index: AsideIndex, key: string): void {
+  const e = index.get(key);
+  if (!e || !e.deletedFromPhone) return;
+  const k = asideKey(e);
+  if (!index.get(k)) index.put({ ...e, k });
 }

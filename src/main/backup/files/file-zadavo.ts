@@ -21,7 +21,7 @@ import { codedError, errorMessage } from '../../core/errors';
 import { fmtBytes, isInside, leavesDir, readJsonSync, setFileTimes, sha256File, stamp, writeJsonAtomic } from '../../core/util';
 import { phoneTargetPath, placeFile } from '../library';
 import { ProgressMeter, RECENT } from '../progress-meter';
-import { clearOfOnlyCopies, isOnlyCopy, onlyCopies, type OnlyCopyIndex } from '../only-copy';
+import { clearOfOnlyCopies, isOnlyCopy, onlyCopies, setAside, type AsideIndex, type OnlyCopyIndex } from '../only-copy';
 import {
   browsePage, buildTree, joinLocal, normSelection, sameOnPc, selectedOf, FILE_LIMIT,
   type BrowsePage, type Tree,
@@ -244,7 +244,16 @@ export class FileZadavo extends EventEmitter {
     if (!only.size) return rel;
     const dir = this.o.deviceDir(serial);
     if (!isOnlyCopy(only, `${dir}/${rel}`)) return rel;
-    return this.manifests.remap(serial, rp, (low) => only.has(`${dir}/${low}`.toLowerCase()));
+    const fresh = this.manifests.remap(serial, rp, (low) => only.has(`${dir}/${low}`.toLowerCase()));
+    // The new file will take the old entry's key: the old copy keeps an entry of its own.
+    const index = this.o.getIndex?.() ?? null;
+    const n = normPhone(rp);
+    if (index && n && typeof index.get === 'function' && typeof index.put === 'function') {
+      const key = `${serial}|${n}`;
+      const e = index.get(key);
+      if (e && typeof e.local === 'string' && e.local.toLowerCase() === `${dir}/${rel}`.toLowerCase()) setAside(index as AsideIndex, key);
+    }
+    return fresh;
   }
 
   private only: { index: OnlyCopyIndex; set: Set<string> } | null = null;
