@@ -5,7 +5,10 @@
 import Database from 'better-sqlite3';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { basename } from 'node:path';
-import { CodedError, MAX_BYTES, SQLITE_MAGIC, TooLargeError, decryptCrypt14, decryptCrypt15, detectType, FormatError, MSG_BAD_KEYFILE } from './crypt';
+import { CodedError, MAX_BYTES, SQLITE_MAGIC, TooLargeError, decryptCrypt14, decryptCrypt15, detectType, FormatError, MSG_BAD_KEYFILE, MSG_TOO_SMALL } from './crypt';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { normAr } from '../../shared/fold';
 import { Ctx, LEGACY_DUP_FREE, Probe, Schema, detectFeatures, detectSchema, lidJoin } from './probe';
 import { MessageRecord, fetchCalls, fetchIos, fetchLegacy, fetchModern, Person } from './records';
@@ -72,6 +75,55 @@ interface SeqRow {
   rid: number;
 }
 
+/**
+ * A plain database with a write-ahead log beside it: both are copied to a private
+ * folder and opened together, so the rows still in the log are read; the file's
+ * own bytes when that fails, marked so that the count check cannot say "ok".
+ */
+function withWal(file: string, bytes: Buffer): { bytes: Buffer; walUnread: boolean } {
+  const wal = file + '-wal';
+  let size = 0;
+  try {
+    size = existsSync(wal) ? statSync(wal).size : 0;
+  } catch {
+    size = 0;
+  }
+  if (size === 0) return { bytes, walUnread: false };
+  // SQLite passes over a log whose header it does not know, and its rows with it.
+  const head = readHead(wal, 4);
+  if (!head || (head.readUInt32BE(0) & 0xfffffffe) !== 0x377f0682) return { bytes, walUnread: true };
+  const dir = mkdtempSync(join(tmpdir(), 'zova-wal-'));
+  try {
+    const copy = join(dir, 'db.sqlite');
+    copyFileSync(file, copy);
+    copyFileSync(wal, copy + '-wal');
+    const db = new Database(copy, { fileMustExist: true });
+    try {
+      return { bytes: db.serialize(), walUnread: false };
+    } finally {
+      db.close();
+    }
+  } catch {
+    return { bytes, walUnread: true };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function readHead(file: string, n: number): Buffer | null {
+  try {
+    const fd = openSync(file, 'r');
+    try {
+      const b = Buffer.alloc(n);
+      return readSync(fd, b, 0, n, 0) === n ? b : null;
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+}
+
 /** Reads a whole file into one buffer; a file no buffer can hold fails clearly. */
 export function readWhole(path: string): Buffer {
   const fd = openSync(path, 'r');
@@ -114,10 +166,16 @@ export class MessageDb {
   }
 
   /** Bytes of the database named by the request: plain, crypt14 or crypt15. */
-  static load(args: OpenArgs): Buffer {
+  static load(args: OpenArgs): { bytes: Buffer; walUnread: boolean } {
     const file = String(args?.file ?? '');
     const bytes = readWhole(file);
-    if (isSqlite(bytes)) return bytes;
+    if (isSqlite(bytes)) return withWal(file, bytes);
+    // An empty or cut file is damaged whatever its name or key says.
+    if (bytes.length < 64) throw new FormatError(MSG_TOO_SMALL);
+    return { bytes: MessageDb.decrypt(file, bytes, args), walUnread: false };
+  }
+
+  private static decrypt(file: string, bytes: Buffer, args: OpenArgs): Buffer {
     if (detectType(basename(file)) === 14) {
       if (!args.keyFile) throw new FormatError(MSG_BAD_KEYFILE);
       return decryptCrypt14(bytes, readWhole(String(args.keyFile)));
@@ -126,7 +184,8 @@ export class MessageDb {
   }
 
   open(args: OpenArgs): OpenResult {
-    let bytes: Buffer | null = MessageDb.load(args);
+    const loaded = MessageDb.load(args);
+    let bytes: Buffer | null = loaded.bytes;
     this.close();
     // A database in WAL mode opens from memory only as a rollback-journal one;
     // this changes the in-memory copy, never the file.
@@ -149,7 +208,7 @@ export class MessageDb {
       const probe = Probe.read(db);
       const schema = detectSchema(probe);
       if (!schema) throw new CodedError(MSG_BAD_SCHEMA, 'BAD_SCHEMA');
-      const ctx: Ctx = { db, probe, schema, feat: detectFeatures(probe, schema) };
+      const ctx: Ctx = { db, probe, schema, feat: detectFeatures(probe, schema), walUnread: loaded.walUnread };
       buildIndex(ctx);
       this.ctx = ctx;
       this.foldJob = new FoldJob(ctx);
@@ -415,7 +474,7 @@ function buildModern(ctx: Ctx): void {
   const recv = P.c('m', 'message', 'received_timestamp');
   const sk = P.hasCol('message', 'sort_id') ? 'CASE WHEN m.sort_id <> 0 THEN m.sort_id ELSE m._id END' : 'm._id';
   const undated = db
-    .prepare(`SELECT 1 FROM main.message m WHERE NOT (m.timestamp > 0) AND NOT (COALESCE(${recv}, 0) > 0) LIMIT 1`)
+    .prepare(`SELECT 1 FROM main.message m WHERE NOT (COALESCE(m.timestamp, 0) > 0) AND NOT (COALESCE(${recv}, 0) > 0) LIMIT 1`)
     .get();
   // The placing time of an undated row: the latest dated time earlier (by sort key) in its
   // own chat row. Worked out per (chat row, sort key) group, kept only where undated rows are.
@@ -467,7 +526,13 @@ function buildModern(ctx: Ctx): void {
       id, jid, user, server, kind,
     );
   if (db.prepare(`SELECT 1 FROM temp.kt_members WHERE kt = ${STATUS_CHAT} LIMIT 1`).get()) special(STATUS_CHAT, 'status@broadcast', 'status', 'broadcast', 1);
-  if (db.prepare(`SELECT 1 FROM temp.kt_seq WHERE chat = ${ORPHAN_CHAT} LIMIT 1`).get()) special(ORPHAN_CHAT, null, null, null, 2);
+  // Every real database holds a placeholder row (chat -1, key "-1"): it is counted, but a chat of
+  // nothing else is not shown.
+  const realOrphan = db.prepare(
+    `SELECT 1 FROM temp.kt_seq s LEFT JOIN main.message m ON s.src = 'm' AND m._id = s.rid WHERE s.chat = ${ORPHAN_CHAT}
+     AND NOT (s.src = 'm' AND COALESCE(m.chat_row_id, 0) = -1 AND COALESCE(m.key_id, '') = '-1') LIMIT 1`,
+  ).get();
+  if (realOrphan) special(ORPHAN_CHAT, null, null, null, 2);
   if (feat.legacyExtra) special(LEGACY_UNKNOWN, null, null, null, 3);
 }
 
@@ -494,7 +559,7 @@ function buildLegacy(ctx: Ctx): void {
   const nullChat = (db.prepare('SELECT id FROM temp.kt_chats WHERE jid IS NULL').get() as { id: number } | undefined)?.id ?? null;
   const recv = P.c('l', 'messages', 'received_timestamp');
   const undated = db
-    .prepare(`SELECT 1 FROM main.messages l WHERE NOT (l.timestamp > 0) AND NOT (COALESCE(${recv}, 0) > 0) LIMIT 1`)
+    .prepare(`SELECT 1 FROM main.messages l WHERE NOT (COALESCE(l.timestamp, 0) > 0) AND NOT (COALESCE(${recv}, 0) > 0) LIMIT 1`)
     .get();
   // Undated rows take the latest dated time of a lower _id in the same jid.
   const fill = undated

@@ -87,6 +87,8 @@ export interface Ctx {
   probe: Probe;
   schema: Schema;
   feat: Features;
+  /** A write-ahead log stood beside the file and could not be read with it. */
+  walUnread?: boolean;
 }
 
 /**

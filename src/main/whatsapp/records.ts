@@ -421,11 +421,13 @@ export function fetchIos(ctx: Ctx, ids: Iterable<unknown>): Map<number, MessageR
   const gc = (n: string) => `${J.member ? P.c('mg', 'ZWAGROUPMEMBER', n) : 'NULL'} AS ${n}`;
   const cols = [
     'm.Z_PK AS Z_PK', mc('ZISFROMME'), mc('ZSTANZAID'), mc('ZMESSAGESTATUS'), mc('ZMESSAGEDATE'), mc('ZMESSAGETYPE', '0'),
-    mc('ZGROUPEVENTTYPE', '0'), mc('ZTEXT'), mc('ZSTARRED', '0'), mc('ZPARENTMESSAGE'), gc('ZMEMBERJID'), gc('ZCONTACTNAME'),
+    mc('ZGROUPEVENTTYPE', '0'), mc('ZTEXT'), mc('ZSTARRED', '0'), mc('ZPARENTMESSAGE'), mc('ZFROMJID'), gc('ZMEMBERJID'), gc('ZCONTACTNAME'),
     ...['ZMEDIALOCALPATH', 'ZFILESIZE', 'ZMOVIEDURATION', 'ZTITLE', 'ZLATITUDE', 'ZLONGITUDE', 'ZVCARDNAME', 'ZVCARDSTRING', 'ZMETADATA', 'ZASPECTRATIO'].map(ic),
   ];
   const rows = all(ctx, `SELECT ${cols.join(', ')} FROM main.ZWAMESSAGE m ${J.join} WHERE m.Z_PK IN ${IN_IDS}`, list.json);
   if (!rows.length) return out;
+  // A group message whose sender has no member row names its sender in ZFROMJID.
+  for (const r of rows) if (r.ZMEMBERJID == null && nonEmpty(r.ZFROMJID) && !/@g\.us$/i.test(String(r.ZFROMJID))) r.ZMEMBERJID = r.ZFROMJID;
 
   const push = new Map<string, string>();
   if (P.hasCol('ZWAPROFILEPUSHNAME', 'ZJID') && P.hasCol('ZWAPROFILEPUSHNAME', 'ZPUSHNAME')) {

@@ -25,6 +25,8 @@ export interface VerifyChat {
 export interface VerifyResult {
   schema: string;
   ok: boolean;
+  /** The log beside the database could not be read: rows may be missing from both counts. */
+  incomplete?: true;
   chats: VerifyChat[];
   totals: {
     messageRows: number;
@@ -147,7 +149,9 @@ export function search(ctx: Ctx, text: string, chat: number | null, limitIn: num
   if (m.n && ctx.schema === 'ios') {
     const member = P.has('ZWAGROUPMEMBER') && P.hasCol('ZWAMESSAGE', 'ZGROUPMEMBER');
     const sql = `SELECT z.Z_PK AS id, z.ZTEXT AS text, ${P.c('z', 'ZWAMESSAGE', 'ZISFROMME', '0')} AS fromMe,
-        ${member ? P.c('g', 'ZWAGROUPMEMBER', 'ZMEMBERJID') : 'NULL'} AS jid, ${member ? P.c('g', 'ZWAGROUPMEMBER', 'ZCONTACTNAME') : 'NULL'} AS name
+        COALESCE(${member ? P.c('g', 'ZWAGROUPMEMBER', 'ZMEMBERJID') : 'NULL'},
+          CASE WHEN ${P.c('z', 'ZWAMESSAGE', 'ZFROMJID')} NOT LIKE '%@g.us' THEN ${P.c('z', 'ZWAMESSAGE', 'ZFROMJID')} END) AS jid,
+        ${member ? P.c('g', 'ZWAGROUPMEMBER', 'ZCONTACTNAME') : 'NULL'} AS name
       FROM main.ZWAMESSAGE z ${member ? 'LEFT JOIN main.ZWAGROUPMEMBER g ON g.Z_PK = z.ZGROUPMEMBER' : ''} WHERE z.Z_PK IN ${IN_IDS}`;
     for (const r of db.prepare(sql).all(m.json) as Array<D & { jid: unknown }>) {
       const jid = r.jid == null ? null : String(r.jid);
@@ -283,9 +287,11 @@ export function verify(ctx: Ctx): VerifyResult {
   const exp = entries.reduce((a, e) => a + e.db, 0);
   const shownTotal = one("SELECT COUNT(*) AS n FROM temp.kt_seq WHERE src <> 'c'");
   const mismatched = entries.filter((e) => e.db !== e.shown).length;
-  const ok = mismatched === 0 && shownTotal === exp && (schema === 'ios' || exp === messageRows + legacyOnlyRows);
+  // Rows left in an unread write-ahead log are in neither count: the check cannot be complete.
+  const incomplete = !!ctx.walUnread;
+  const ok = !incomplete && mismatched === 0 && shownTotal === exp && (schema === 'ios' || exp === messageRows + legacyOnlyRows);
   return {
-    schema, ok, chats: entries,
+    schema, ok, ...(incomplete ? { incomplete: true } : {}), chats: entries,
     totals: {
       messageRows, legacyOnlyRows, legacyRows, lidMerged, calls, ftsTextUsed,
       expected: exp, shown: shownTotal, chats: entries.length, mismatchedChats: mismatched,

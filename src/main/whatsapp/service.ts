@@ -1078,7 +1078,8 @@ export class WhatsAppService {
       ...r,
       chats: r.chats.map((c) => {
         const chatId = 'db:' + variant + ':' + c.id;
-        return { ...c, chatId, title: this.dbChats.get(chatId)?.title ?? String(c.id) };
+        const special: Record<string, string> = { '-2': this.s.statusChat, '-3': this.s.orphanChat, '-4': this.s.unknownChat };
+        return { ...c, chatId, title: this.dbChats.get(chatId)?.title ?? special[String(c.id)] ?? String(c.id) };
       }),
       variant,
       snapshot: snap ? { name: snap.name, phonePath: snap.phonePath ?? null, phoneMtime: snap.phoneMtime ?? null } : null,

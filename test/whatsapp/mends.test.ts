@@ -1,0 +1,94 @@
+// What opening real backups showed: undated rows with NULL times, the placeholder
+// row of every Android database, iPhone senders only in ZFROMJID, a write-ahead
+// log beside a plain copy, and empty or cut files.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { copyFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { MessageDb } from '../../src/main/whatsapp/db-worker';
+import { IOS_DDL, LEGACY_DDL, T0, buildDb, iosRows, modernDb, modernRows, tempDir } from './fixtures/dbs';
+
+let tmp: ReturnType<typeof tempDir>;
+beforeAll(() => (tmp = tempDir()));
+afterAll(() => tmp.done());
+
+function opened(file: string): MessageDb {
+  const db = new MessageDb();
+  db.open({ file });
+  return db;
+}
+
+describe('opening real databases', () => {
+  it('places undated rows with NULL times after their dated neighbours, in both Android schemas', () => {
+    const rows = modernRows();
+    rows.message = rows.message.filter((m) => m.chat_row_id !== 11);
+    const at = (id: number, ts: number | null) => ({ _id: id, chat_row_id: 11, from_me: 0, key_id: 'N' + id, status: 0, timestamp: ts, message_type: 0, text_data: 'm' + id, sort_id: id });
+    rows.message.push(at(90, 1000), at(91, 5000), at(92, null));
+    const modern = opened(modernDb(join(tmp.dir, 'null-modern.db'), rows) && join(tmp.dir, 'null-modern.db'));
+    expect(modern.page({ chat: 11, from: 0, to: 9 }).map((m) => [m.id, m.ts])).toEqual([[90, 1000], [91, 5000], [92, 5000]]);
+    modern.close();
+    const legacy = join(tmp.dir, 'null-legacy.db');
+    buildDb(legacy, LEGACY_DDL, {
+      messages: [1000, 5000, null].map((ts, i) => ({ _id: i + 1, key_remote_jid: 'a@s.whatsapp.net', key_from_me: 0, key_id: 'L' + i, status: 0, timestamp: ts, data: 'x' })),
+    });
+    const l = opened(legacy);
+    expect(l.page({ chat: 1, from: 0, to: 9 }).map((m) => m.ts)).toEqual([1000, 5000, 5000]);
+    l.close();
+  });
+
+  it('counts the placeholder row but shows no chat made of it alone', () => {
+    const rows = modernRows();
+    rows.message = rows.message.filter((m) => m._id !== 60 && m._id !== 61);
+    rows.message.push({ _id: 9999, chat_row_id: -1, from_me: 0, key_id: '-1', status: 0, timestamp: 0, message_type: 0, text_data: null, sort_id: 1 });
+    const db = opened((modernDb(join(tmp.dir, 'ph.db'), rows), join(tmp.dir, 'ph.db')));
+    expect(db.chats().some((c) => c.special === 2)).toBe(false);
+    const v = db.verify();
+    expect(v.ok).toBe(true);
+    expect(v.chats.find((c) => c.id === -3)).toMatchObject({ db: 1, shown: 1 });
+    db.close();
+  });
+
+  it('reads an iPhone group sender from ZFROMJID when no member row names it', () => {
+    const rows = iosRows();
+    rows.ZWAMESSAGE.push({ Z_PK: 40, ZCHATSESSION: 2, ZISFROMME: 0, ZSTANZAID: 'S40', ZMESSAGEDATE: 800000000, ZMESSAGETYPE: 0, ZTEXT: 'من غير عضو', ZFROMJID: '201000000007@s.whatsapp.net' });
+    const file = join(tmp.dir, 'from.sqlite');
+    buildDb(file, IOS_DDL.replace('ZMEDIAITEM INTEGER);', 'ZMEDIAITEM INTEGER, ZFROMJID VARCHAR);'), rows);
+    const db = opened(file);
+    const page = db.page({ chat: 2, from: 0, to: 20 });
+    expect(page.find((m) => m.id === 40)?.sender).toMatchObject({ user: '201000000007', server: 's.whatsapp.net' });
+    expect(db.search({ text: 'عضو' })[0]).toMatchObject({ senderUser: '201000000007' });
+    db.close();
+  });
+
+  it('reads the rows of a write-ahead log beside a plain copy, and never says ok when the log cannot be read', () => {
+    const file = join(tmp.dir, 'ChatStorage.sqlite');
+    buildDb(file, IOS_DDL, iosRows(), true);
+    // Two more rows that stay in the log: a second connection holds a read so no checkpoint happens.
+    const w = new Database(file);
+    w.pragma('journal_mode = WAL');
+    w.pragma('wal_autocheckpoint = 0');
+    w.prepare("INSERT INTO ZWAMESSAGE (Z_PK, ZCHATSESSION, ZISFROMME, ZMESSAGEDATE, ZMESSAGETYPE, ZTEXT) VALUES (50, 1, 0, 800000001, 0, 'wal one'), (51, 1, 0, 800000002, 0, 'wal two')").run();
+    const keep = join(tmp.dir, 'keep');
+    copyFileSync(file, keep + '.sqlite');
+    copyFileSync(file + '-wal', keep + '.sqlite-wal');
+    w.close();
+    const withLog = opened(keep + '.sqlite');
+    expect(withLog.verify()).toMatchObject({ ok: true, totals: { messageRows: 18 } });
+    withLog.close();
+    writeFileSync(keep + '.sqlite-wal', 'not a log at all, but long enough to be one');
+    const bad = opened(keep + '.sqlite');
+    const v = bad.verify();
+    expect(v.ok).toBe(false);
+    expect(v.incomplete).toBe(true);
+    bad.close();
+  });
+
+  it('calls an empty or cut file damaged, whatever its name', () => {
+    for (const name of ['msgstore.db.crypt14', 'msgstore.db.crypt15', 'plain']) {
+      const f = join(tmp.dir, 'empty-' + name);
+      writeFileSync(f, '');
+      expect(() => new MessageDb().open({ file: f, keyFile: f })).toThrow('الملف صغير جدًا ليكون نسخة واتساب');
+    }
+    expect(T0).toBeGreaterThan(0);
+  });
+});
