@@ -21,6 +21,8 @@ export function fontFiles(): string[] {
 
 export interface KitAssets {
   fontCss: string;
+  /** The faces of the header and footer templates alone (ZKT400, ZKT700): each page's templates parse them again. */
+  templateFontCss: string;
   logoWhite: string;
 }
 
@@ -41,18 +43,20 @@ export function assets(fontsDir: string, brandDir: string): KitAssets {
     return v;
   };
   const rules: string[] = [];
+  const templateRules: string[] = [];
   for (const [family, stem, weights, declared] of FAMILIES) {
     for (const w of weights) {
       for (const s of SUBSETS) {
-        rules.push(
+        const rule =
           `@font-face{font-family:'${family}';font-style:normal;font-weight:${declared ?? w};font-display:block;` +
-            `src:url(data:font/woff2;base64,${b64(`${stem}-${s}-${w}-normal.woff2`)}) format('woff2')}`,
-        );
+          `src:url(data:font/woff2;base64,${b64(`${stem}-${s}-${w}-normal.woff2`)}) format('woff2')}`;
+        rules.push(rule);
+        if (family.startsWith('ZKT')) templateRules.push(rule);
       }
     }
   }
   const logo = fs.readFileSync(path.join(brandDir, 'logo-white.png')).toString('base64');
-  const rec: KitAssets = { fontCss: rules.join('\n'), logoWhite: `data:image/png;base64,${logo}` };
+  const rec: KitAssets = { fontCss: rules.join('\n'), templateFontCss: templateRules.join('\n'), logoWhite: `data:image/png;base64,${logo}` };
   cache.set(key, rec);
   return rec;
 }

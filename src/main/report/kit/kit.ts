@@ -173,8 +173,7 @@ export function createKit(o: KitOptions) {
     };
     const cell = (v: Cell, i: number, tag = 'td') => {
       const c = cls(i);
-      const inner = cols[i] && (cols[i] as { mono?: boolean }).mono ? `<span dir="ltr">${html(v)}</span>` : html(v);
-      return `<${tag}${c ? ` class="${c}"` : ''}>${inner}</${tag}>`;
+      return `<${tag}${c ? ` class="${c}"` : ''}>${html(v)}</${tag}>`;
     };
     const head = `<thead><tr>${cols.map((c, i) => `<th${cls(i) ? ` class="${cls(i)}"` : ''}>${esc(c.label)}</th>`).join('')}</tr></thead>`;
     const body = (rows ?? [])
@@ -302,7 +301,7 @@ export function createKit(o: KitOptions) {
     return Number.isFinite(d.getTime()) ? d.getFullYear() : new Date().getFullYear();
   };
   const tplStyle = (): string =>
-    `<style>${getAssets().fontCss}\n@page{margin:0}html,body{margin:0;padding:0}` +
+    `<style>${getAssets().templateFontCss}\n@page{margin:0}html,body{margin:0;padding:0}` +
     `*{box-sizing:border-box;-webkit-print-color-adjust:exact;print-color-adjust:exact}</style>`;
 
   const idLine = (docId: unknown, date: unknown): string =>

@@ -111,11 +111,11 @@ h1,h2,h3,p{margin:0}
 .zk-k{font-size:7.8pt;color:${muted}}
 .zk-v{font-weight:600;color:${text}}
 
-.zk-table{width:100%;border-collapse:separate;border-spacing:0;margin:0 0 4mm;font-size:8.8pt;border:1px solid ${hair};border-radius:2.5mm;overflow:hidden}
+.zk-table{width:100%;border-collapse:separate;border-spacing:0;margin:0 0 4mm;font-size:8.8pt;line-height:1.45;border:1px solid ${hair};border-radius:2.5mm;overflow:hidden}
 .zk-table thead{display:table-header-group}
 .zk-table tfoot{display:table-row-group}
 .zk-table th{background:${ink};color:#fff;font-weight:600;text-align:start;padding:1.8mm 2.5mm;font-size:8.4pt}
-.zk-table td{padding:1.5mm 2.5mm;border-top:1px solid ${hair};vertical-align:top}
+.zk-table td{padding:1.1mm 2.5mm;border-top:1px solid ${hair};vertical-align:top}
 .zk-table tbody tr:nth-child(even) td{background:${soft}}
 .zk-table tr{break-inside:avoid;page-break-inside:avoid}
 .zk-table .n{text-align:end;white-space:nowrap;font-variant-numeric:tabular-nums}
