@@ -76,7 +76,7 @@ export function UpdatesSection({ state }: { state: AppState }) {
     <//>
     ${notes && html`<div class="note plain update-notes">${notes}</div>`}
     <${Row} title=${L('تحقق تلقائيًا مرة كل يوم', 'Check automatically once a day')} expl=${L('لا يُثبَّت أي تحديث إلا بضغطك. التحديثات موقّعة من زوفا ويُتحقق من بصمتها قبل التثبيت.', 'Nothing installs without your click. Updates are signed by ZOVA and checked before installing.')}>
-      <${Switch} checked=${state.settings.updateAutoCheck !== false} label=${L('تحقق تلقائيًا', 'Check automatically')} onChange=${setAuto} />
+      <${Switch} checked=${typeof st?.auto === 'boolean' ? st.auto : state.settings.updateAutoCheck !== false} label=${L('تحقق تلقائيًا', 'Check automatically')} onChange=${setAuto} />
     <//>
     <div class="row-btns">
       <button type="button" class="btn" disabled=${checking} onClick=${checkNow}><${Icon} n="refresh" />${checking ? L('جارٍ التحقق…', 'Checking…') : L('تحقق الآن', 'Check now')}</button>
