@@ -358,8 +358,8 @@ function OpenPanel({ ctx, tab, setTab, hasChats, onOpened, onImport }: {
         return html`<label class=${'wa-snap' + (s.id === picked ? ' on' : '')}>
           <input type="radio" name="wa-snap" checked=${s.id === picked} onChange=${() => setPicked(s.id)} />
           <${Icon} n=${ios ? 'apple' : 'android'} />
-          <span class="wa-snap-main"><b>${s.phoneMtime ? L('نسخة الموبايل: ', 'Phone backup: ') + when(s.phoneMtime) : when(s.pulledAt)}</b>
-            ${s.newest && html` <span class="badge ok">${L('الأحدث', 'Newest')}</span>`}
+          <span class="wa-snap-main"><span class="wa-snap-top"><b>${s.phoneMtime ? L('نسخة الموبايل: ', 'Phone backup: ') + when(s.phoneMtime) : when(s.pulledAt)}</b>
+            ${s.newest && html`<span class="badge ok">${L('الأحدث', 'Newest')}</span>`}</span>
             <span class="small wa-snap-line"><bdi>${line}</bdi></span></span>
         </label>`;
       })}
@@ -372,7 +372,7 @@ function OpenPanel({ ctx, tab, setTab, hasChats, onOpened, onImport }: {
             <div><button type="button" class="btn small" onClick=${openCrypt14}>${L('اختيار ملف المفتاح', 'Choose key file')}</button></div></div></div>`
         : html`<div class="wa-action">
             <label class="wa-key-label" for="wa-key">${L(`مفتاح تشفير ${app} (64 خانة)`, `${app} encryption key (64 digits)`)}</label>
-            <textarea id="wa-key" class="wa-key mono" rows="3" spellcheck="false" dir="ltr" value=${key} placeholder=${L('مثال: ', 'e.g. ') + '1a2b 3c4d 5e6f …'}
+            <textarea id="wa-key" class="wa-key mono" rows="3" spellcheck="false" dir="auto" value=${key} placeholder=${L('مثال: ', 'e.g. ') + '1a2b 3c4d 5e6f …'}
               onInput=${(e: Event) => setKey((e.target as HTMLTextAreaElement).value)}></textarea>
             <div class="wa-key-meta small"><span class=${'wa-counter' + (digits === 64 ? ' good' : '')}><bdi dir="ltr">${digits} / 64</bdi></span>
               <span>${L('المسافات مسموحة كما يعرضها واتساب.', 'Spaces are fine, as WhatsApp shows them.')}</span></div>

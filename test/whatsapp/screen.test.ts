@@ -1,0 +1,117 @@
+// The WhatsApp screen in headless Chromium with the stand-in bridge: the key
+// field, the conversation's kinds of message and its placeholders, and the
+// pure helpers (waveform, picture sizes, highlighting).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, openPage, appState, calls } from '../renderer/page-fixture';
+import { dims, waveform } from '../../src/renderer/views/whatsapp/shared';
+import { normAr, normMap } from '../../src/shared/fold';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => browser?.close());
+
+const SNAP = { id: 'whatsapp/2024-01-01_10-00-00', variant: 'whatsapp', platform: 'android', name: '2024-01-01_10-00-00', fileName: 'msgstore.db.crypt15', type: 15, size: 2048, pulledAt: 1_704_100_000_000, phoneMtime: 1_704_000_000_000, newest: true, sha256: 'x' };
+const T = new Date(2024, 0, 5, 10, 0).getTime();
+const MIN = 60_000;
+
+function conversation(): unknown[] {
+  const base = { fromMe: false, status: null };
+  return [
+    { ...base, seq: 0, id: 1, ts: T, kind: 'text', text: '<img src=x onerror="window.__pwned=1">', from: { name: '\u202Eسارة', color: '#B4206B' } },
+    { ...base, seq: 1, id: 2, ts: T + 9 * MIN, kind: 'text', text: 'بعد تسع دقائق', from: { name: '\u202Eسارة', color: '#B4206B' } },
+    { ...base, seq: 2, id: 3, ts: T + 20 * MIN, kind: 'text', text: 'بعد إحدى عشرة', from: { name: '\u202Eسارة', color: '#B4206B' } },
+    { ...base, seq: 3, id: 4, ts: T + 21 * MIN, kind: 'document', media: { name: 'README', missing: true } },
+    { ...base, seq: 4, id: 5, ts: T + 22 * MIN, kind: 'image', media: { name: null, missing: true, omitted: true } },
+    { ...base, seq: 5, id: 6, ts: T + 23 * MIN, kind: 'poll', poll: { question: 'غداء؟', options: [{ name: 'أ', votes: 0 }, { name: 'ب', votes: 0 }, { name: 'ج', votes: 0 }], selectable: 1 } },
+    { ...base, seq: 6, id: 7, ts: T + 24 * MIN, fromMe: true, kind: 'call', call: { video: false, duration: 0, missed: true } },
+    { ...base, seq: 7, id: 8, ts: T + 25 * MIN, kind: 'nonsense', type: 77 },
+    { ...base, seq: 8, id: 9, ts: 0, noDate: true, kind: 'text', text: 'x'.repeat(100_000) },
+    { ...base, seq: 9, id: 10, ts: T + 26 * MIN, kind: 'poll' },
+  ];
+}
+
+async function screen(replies: Record<string, unknown>, state: Record<string, unknown> = {}, fail: Record<string, string> = {}): Promise<Page> {
+  const page = await openPage(browser, { state: appState(state), replies, fail });
+  await page.getByRole('button', { name: 'رسائل واتساب' }).first().click();
+  return page;
+}
+
+describe('the open panel', () => {
+  it('counts only Latin hex digits and shows the main process refusal in the error note', async () => {
+    const page = await screen({ listWaSnapshots: [SNAP], getWaChats: [] }, { settings: { storedWaKeys: { whatsapp: false, business: false }, legacyWaKey: false } }, { openWa: 'المفتاح يجب أن يكون 64 خانة من الأرقام والحروف a-f' });
+    const field = page.getByLabel('مفتاح تشفير واتساب (64 خانة)');
+    const button = page.getByRole('button', { name: 'فك التشفير وعرض المحادثات' });
+    const hex = 'ab12'.repeat(16);
+    for (const [text, enabled] of [
+      [hex.slice(1), false],
+      [hex + 'a', false],
+      [hex.match(/.{4}/g)!.join(' \n- '), true],
+      [hex.replace(/[0-9]/g, (d) => String.fromCharCode(0x0660 + Number(d))), false],
+      [hex.match(/.{4}/g)!.join('.'), true],
+    ] as const) {
+      await field.fill(text);
+      expect(await button.isEnabled()).toBe(enabled);
+    }
+    await button.click();
+    await expect.poll(() => page.getByRole('alert').innerText()).toContain('المفتاح يجب أن يكون 64 خانة');
+    expect((await calls(page)).find((c) => c.name === 'openWa')?.arg).toMatchObject({ snapshotId: SNAP.id, key: hex.match(/.{4}/g)!.join('.') });
+    expect((await calls(page)).filter((c) => c.name === 'getState').length).toBeGreaterThan(1);
+  });
+});
+
+describe('the conversation', () => {
+  it('renders every kind as text, with placeholders, groups and isolated names', async () => {
+    const chat = { id: 'db:whatsapp:1', rawId: 1, source: 'db', variant: 'whatsapp', isGroup: true, title: 'المجموعة', known: true, count: 10, calls: 1, unseen: 0, color: '#0F7B8A', last: { ts: T, text: 'x', fromMe: false, kind: 'text' } };
+    const page = await screen(
+      { getWaChats: [chat], getWaMessages: conversation(), getWaMembers: [] },
+      { waOpened: { whatsapp: { snapshot: 'x', snapshotId: 'x', schema: 'modern', total: 10, platform: 'android' } } },
+    );
+    await page.locator('.wa-chat').first().click();
+    await page.locator('.wa-bubble').first().waitFor();
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    expect(await page.locator('.wa-text').first().innerText()).toBe('<img src=x onerror="window.__pwned=1">');
+    // 9 minutes apart: one group; 11 minutes: a new one.
+    const starts = await page.locator('.wa-line').evaluateAll((els) => els.slice(0, 3).map((e) => e.classList.contains('start')));
+    expect(starts).toEqual([true, false, true]);
+    expect(await page.locator('.wa-from bdi').first().innerText()).toContain('سارة');
+    const doc = page.locator('.wa-doc');
+    expect(await doc.isDisabled()).toBe(true);
+    expect(await doc.locator('.wa-doc-tile').innerText()).toBe('READ');
+    expect(await page.getByText('لم تُضمَّن في ملف التصدير').count()).toBe(1);
+    expect(await page.locator('.wa-poll-opt .meter span').evaluateAll((els) => els.map((e) => (e as HTMLElement).style.width))).toEqual(['0%', '0%', '0%']);
+    expect(await page.getByText('مكالمة صادرة لم يُرد عليها').count()).toBe(1);
+    expect(await page.getByText('رسالة من نوع لا يعرضه واتساب على الكمبيوتر (النوع 77)').count()).toBe(1);
+    expect(await page.getByText('بدون تاريخ').count()).toBeGreaterThan(0);
+    // One page request for a chat of one block.
+    expect((await calls(page)).filter((c) => c.name === 'getWaMessages').map((c) => [c.arg.from, c.arg.to])).toEqual([[0, 199]]);
+  });
+});
+
+describe('helpers', () => {
+  it('draws the same waveform for an id every time, computed in doubles', () => {
+    const bars = waveform(123);
+    expect(bars).toHaveLength(34);
+    expect(bars.map((b) => Math.round(b * 1000) / 1000).slice(0, 6)).toEqual(waveform('123').map((b) => Math.round(b * 1000) / 1000).slice(0, 6));
+    expect(bars.every((b) => b >= 25 && b < 100)).toBe(true);
+    expect(waveform(124)).not.toEqual(bars);
+    // Pinned: a change of arithmetic (such as Math.imul) draws other bars.
+    expect(bars.slice(0, 4).map((b) => b.toFixed(4))).toEqual(PINNED);
+  });
+
+  it('sizes pictures and folds for highlighting as search does', () => {
+    expect([dims({ w: 16, h: 9 }), dims({ w: 3, h: 4 }), dims({ w: 1, h: 10 }), dims(null)]).toEqual([
+      { w: 300, h: 169 }, { w: 203, h: 271 }, { w: 27, h: 270 }, { w: 300, h: 225 },
+    ]);
+    for (const t of ['أَحْمَد', 'إبراهيم ٣٤', 'مدرسةٌ', 'Ahmed ـــ']) expect(normMap(t).s).toBe(normAr(t));
+    const m = normMap('أَحْمَد');
+    expect(m.s).toBe('احمد');
+    expect(m.map).toEqual([0, 2, 4, 6]);
+  });
+});
+
+// The first heights of id 123, worked out apart from the program in double arithmetic; exact
+// integer arithmetic (Math.imul and the like) gives 66.4331 for the fourth bar.
+const PINNED = ['50.5000', '31.6360', '35.5194', '67.3538'];
