@@ -107,6 +107,7 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
     env,
     version,
     exePath: programPath(),
+    appDir: shell.paths.app,
     kitDir: kitDir(path.dirname(fileURLToPath(import.meta.url))),
     userData,
     icon: path.join(shell.paths.assets, 'icon.png'),

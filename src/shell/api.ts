@@ -200,6 +200,8 @@ export interface Tray {
 export interface ShellPaths {
   /** Per-user data folder (settings, thumbs, logs ...). */
   userData: string;
+  /** The program's own folder (holding main/, renderer/, assets/, resources/): what removing the program removes. */
+  app: string;
   /** The program's resources folder (bundled tools). */
   resources: string;
   /** The program's assets folder (icon.png, tray.png, brand/ ...). */

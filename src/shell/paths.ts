@@ -36,6 +36,7 @@ export function makePaths(base: string, platform: NodeJS.Platform, env: NodeJS.P
     videos: known.videos,
     music: known.music,
     userData,
+    app: base,
     resources: join(base, 'resources'),
     assets: join(base, 'assets'),
     page: join(base, 'renderer'),

@@ -80,6 +80,8 @@ export interface KitOptions {
   version: string;
   /** The running copy's identity: its executable (or its entry script where the runtime is shared). */
   exePath: string;
+  /** The program's own folder (what removing the program removes); the executable's folder when not given. */
+  appDir?: string;
   /** The per-user data folder, read at each use (it may be moved before the shell is ready). */
   userData: () => string;
   icon?: string;
@@ -196,7 +198,7 @@ export function createDesktopKit(o: KitOptions) {
   const base = tv('ZOVA_TEST_UPDATE_BASE') || BASE;
   const about = () => ({ ...aboutInfo({ version: o.version, info: installInfo(), base: BASE, slug: product.slug }), kit: KIT_VERSION });
   const unsafeDataFolder = (dir: string): string =>
-    unsafeFolder(dir, { exeDir: path.dirname(o.exePath), installDir: installInfo().installDir, userData: o.userData(), platform });
+    unsafeFolder(dir, { exeDir: o.appDir || path.dirname(o.exePath), installDir: installInfo().installDir, userData: o.userData(), platform });
 
   // ---- the updater and the status
   const updater = new Updater({
