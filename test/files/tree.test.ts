@@ -25,6 +25,13 @@ describe('tree and browser', () => {
     expect([...tree.files.keys()].some((p) => p.includes('1234-ABCD'))).toBe(false);
   });
 
+  it('normalises listed paths and drops those that leave the shared storage', () => {
+    const t = buildTree(S, ['/sdcard/a//b.txt', '/sdcard/./x', '/sdcard/a/../etc', '/sdcard/.hidden/h', '/sdcard/a/c/', '/sdcard/..', '/sdcardX/y', '/sdcard/a/\0z']
+      .map((p) => f(p)), [{ path: '/sdcard/d/..' }, { path: '/sdcard/e//f/' }]);
+    expect([...t.files.keys()].sort()).toEqual(['/sdcard/.hidden/h', '/sdcard/a/b.txt', '/sdcard/a/c']);
+    expect([...t.dirs].sort()).toEqual(['/sdcard', '/sdcard/.hidden', '/sdcard/a', '/sdcard/e', '/sdcard/e/f']);
+  });
+
   it('lists folders first, then at most 400 files, each by name without regard to case', () => {
     const big = browsePage(tree, '/sdcard/Big');
     expect(big.entries[0]).toMatchObject({ type: 'dir', name: 'Sub', files: 0, bytes: 0 });

@@ -51,6 +51,10 @@ export function isCache(rp: string): boolean {
   return false;
 }
 
+/** A listed path that is already in normal form: below /sdcard, no empty, "." or ".." segment, no NUL. */
+const PLAIN = /^(?!.*\/\/)(?!.*\/\.\.?(?:\/|$))\/sdcard\/[^\0]*[^/\0]$/;
+const norm = (p: unknown): string | null => (typeof p === 'string' && p.length <= 4096 && PLAIN.test(p) ? p : normPhonePath(p));
+
 /** Builds a tree from the listing of files and of folders (with times where known). */
 export function buildTree(
   serial: string,
@@ -69,7 +73,7 @@ export function buildTree(
     }
   };
   for (const f of listed) {
-    const rp = normPhonePath(f.path);
+    const rp = norm(f.path);
     if (!rp || rp === PHONE_ROOT) continue;
     const size = Number(f.size);
     const mtime = Number(f.mtime);
@@ -77,37 +81,44 @@ export function buildTree(
     addDir(parentOf(rp));
   }
   for (const d of folders) {
-    const rp = normPhonePath(d.path);
+    const rp = norm(d.path);
     if (!rp) continue;
     addDir(rp);
     if (typeof d.mtime === 'number' && Number.isFinite(d.mtime)) dirTimes.set(rp, d.mtime);
   }
   // A path that is both a file and a folder (a listing cut mid-way can say so) stays a file.
-  for (const rp of files.keys()) dirs.delete(rp);
+  for (const rp of files.keys()) if (dirs.has(rp)) dirs.delete(rp);
   dirs.add(PHONE_ROOT);
 
   const agg = new Map<string, Totals>();
   const children = new Map<string, { dirs: string[]; files: string[] }>();
-  const kids = (d: string) => {
-    let c = children.get(d);
-    if (!c) children.set(d, (c = { dirs: [], files: [] }));
-    return c;
-  };
   for (const d of dirs) {
     agg.set(d, { files: 0, bytes: 0 });
-    if (d !== PHONE_ROOT) kids(parentOf(d)).dirs.push(d);
+    children.set(d, { dirs: [], files: [] });
   }
+  for (const d of dirs) if (d !== PHONE_ROOT) children.get(parentOf(d))?.dirs.push(d);
+  // Each file counts in its own folder; the folders then hand their totals up, deepest first.
   for (const [rp, f] of files) {
-    let d = parentOf(rp);
-    kids(d).files.push(rp);
-    for (;;) {
-      const t = agg.get(d);
-      if (t) {
-        t.files++;
-        t.bytes += f.size;
-      }
-      if (d === PHONE_ROOT || !d.startsWith(PHONE_ROOT)) break;
-      d = parentOf(d);
+    const d = parentOf(rp);
+    const c = children.get(d);
+    if (!c) continue;
+    c.files.push(rp);
+    const t = agg.get(d)!;
+    t.files++;
+    t.bytes += f.size;
+  }
+  const depth = (p: string) => {
+    let n = 0;
+    for (let i = 0; i < p.length; i++) if (p.charCodeAt(i) === 47) n++;
+    return n;
+  };
+  const order = [...dirs].filter((d) => d !== PHONE_ROOT).sort((a, b) => depth(b) - depth(a));
+  for (const d of order) {
+    const up = agg.get(parentOf(d));
+    const t = agg.get(d)!;
+    if (up) {
+      up.files += t.files;
+      up.bytes += t.bytes;
     }
   }
   return { serial, at, files, dirs, agg, dirTimes, children };
