@@ -133,8 +133,9 @@ export const PAGE_SETTINGS: Readonly<Record<keyof SettingsPatch, (v: unknown) =>
   // As a 32-bit integer cut toward zero (NaN and Infinity become 0), then held to 1..100.
   keepSnapshots: (v) => clamp(Number(v) | 0, 1, 100),
   autoOnConnect: asSent,
+  // A number, or a text of one; anything else (true, a list, a record) is no number and gives 0.
   scheduleHours: (v) => {
-    const n = Number(v);
+    const n = typeof v === 'number' || typeof v === 'string' ? Number(v) : NaN;
     return Number.isNaN(n) ? 0 : clamp(n, 0, 168);
   },
   startWithWindows: asSent,
