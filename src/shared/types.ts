@@ -586,7 +586,8 @@ export interface ReportResult {
   title: string;
   docType: string;
   docId: string;
-  date: string;
+  /** The report's own time in milliseconds. */
+  date: number;
   data: Loose;
   lang: Lang;
 }

@@ -20,6 +20,15 @@ export const SUPPORT_CHAT_URL = 'https://wa.me/201000000000';
 export const SUPPORT_NUMBER = '+20 100 000 0000';
 /** Base address of the report-verification site (no trailing slash); reports name it + "/verify/" + code. */
 export const VERIFY_URL = 'https://zova.example';
+/** The maker as printed reports name it (header by-line, footer, signature): placeholders. */
+export const MAKER = {
+  name: { ar: 'زوفا', en: 'ZOVA' },
+  byline: { ar: 'نسخ احتياطي موثّق لموبايلك', en: 'A verified backup of your phone' },
+  site: 'zova.example',
+  mail: 'support@zova.example',
+  phone: SUPPORT_NUMBER,
+  signer: { ar: 'فريق زوفا', en: 'The ZOVA team' },
+} as const;
 /** Store page of Apple's "Apple Devices" app. */
 export const APPLE_DEVICES_STORE_URL = 'https://apps.microsoft.com/detail/9np83lwlpz9k';
 /** Downloads base of the update site; a product's manifest is BASE + slug + "/latest.json". */

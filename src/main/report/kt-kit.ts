@@ -5,7 +5,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PRODUCT_AR, PRODUCT_EN, VERIFY_URL } from '../core/constants';
+import type { ReportResult } from '../../shared/types';
+import { MAKER as CORE_MAKER, PRODUCT_AR, PRODUCT_EN, VERIFY_URL } from '../core/constants';
 import { createKit, type Kit, type Maker, type PdfPrinter } from './kit/kit';
 import { esc, fmtTime as kitTime } from './kit/util';
 import { createVerifier, type Verifier } from './kit/verify-online';
@@ -14,15 +15,8 @@ export const PRODUCT = { ar: PRODUCT_AR, en: PRODUCT_EN } as const;
 export const PRODUCT_CODE = 'KT';
 export const ACCENT = '#4B3FB0';
 
-/** The maker printed in the header, the footer and the signature (placeholder identity). */
-export const MAKER: Maker = {
-  name: { ar: 'زوفا', en: 'ZOVA' },
-  byline: { ar: 'نسخ احتياطي موثّق لموبايلك', en: 'A verified backup of your phone' },
-  site: 'zova.example',
-  mail: 'support@zova.example',
-  phone: '+20 100 000 0000',
-  signer: { ar: 'فريق زوفا', en: 'The ZOVA team' },
-};
+/** The maker printed in the header, the footer and the signature. */
+export const MAKER: Maker = CORE_MAKER;
 
 /** The document-type labels of the reports, with their type keys. */
 export const TYPES = [
@@ -40,17 +34,8 @@ export function typeLabel(key: TypeKey, lang: 'ar' | 'en'): string {
   return lang === 'en' ? row.en : row.ar;
 }
 
-/** The record every report builder answers and printing takes. */
-export interface ReportResult {
-  html: string;
-  title: string;
-  docType: string;
-  docId: string;
-  /** The report's own time in milliseconds. */
-  date: number;
-  data: Record<string, unknown>;
-  lang: 'ar' | 'en';
-}
+/** The record every report builder answers and printing takes (`date` in milliseconds). */
+export type { ReportResult };
 
 export interface HistoryRow {
   at: number;

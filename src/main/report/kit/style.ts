@@ -200,7 +200,7 @@ h1,h2,h3,p{margin:0}
 
 @media screen{
   html{background:#E9EAF2}
-  body{padding:8mm 0}
+  body{padding:8mm 0;background:transparent}
   .zk-sheet{max-width:210mm;margin:0 auto;background:#fff;box-shadow:0 2mm 8mm rgba(20,20,63,0.18);padding:9mm 14mm 7mm}
   .screen-only{display:block}
   .zk-band.screen-only{display:flex}
