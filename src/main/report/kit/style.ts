@@ -62,9 +62,9 @@ h1,h2,h3,p{margin:0}
 .zk-title{font-family:'ZKDisplay','ZKSans',sans-serif;font-weight:700;font-size:22pt;line-height:1.3;color:${ink};margin:2.5mm 0 1.5mm}
 .zk-sub{color:${second};font-size:10.5pt}
 .zk-meta{flex:1 1 100%;display:grid;grid-template-columns:repeat(4,1fr);gap:2.5mm}
-.zk-tile{background:#fff;border:1px solid ${hair};border-radius:2.5mm;padding:1.8mm 3mm;min-width:0}
+.zk-tile{background:#fff;border:1px solid ${hair};border-radius:2.5mm;padding:1.8mm 2.4mm;min-width:0}
 .zk-tile-l{font-size:7.6pt;color:${muted}}
-.zk-tile-v{font-weight:600;color:${ink};font-size:9.2pt}
+.zk-tile-v{font-weight:600;color:${ink};font-size:8.6pt}
 
 .zk-sec{display:flex;align-items:center;gap:3mm;margin:6mm 0 3mm;break-after:avoid;page-break-after:avoid;break-inside:avoid}
 .zk-sec-no{flex:none;display:inline-flex;align-items:center;justify-content:center;width:7.5mm;height:7.5mm;border-radius:2mm;
