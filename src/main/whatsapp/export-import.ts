@@ -65,6 +65,7 @@ export function titleFromName(fileName: unknown): string {
 // Lines
 
 const MARKS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+const HAS_MARK = /[\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/;
 const SPECIAL = /[\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff\u0660-\u0669\u06f0-\u06f9\u202f\u00a0\u060c]/;
 const SPECIAL_ALL = /[\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff\u0660-\u0669\u06f0-\u06f9\u202f\u00a0\u060c]/g;
 
@@ -125,13 +126,13 @@ export function parseText(text: string, opts: { fileName?: string; files?: Map<s
     let m: RegExpExecArray | null = null;
     if (may) {
       const cl = cleanLine(line);
-      m = ANDROID.exec(cl) ?? IPHONE.exec(cl);
+      m = cl.charCodeAt(0) === 91 ? IPHONE.exec(cl) : ANDROID.exec(cl);
     }
     if (m) {
       cur = { a: m[1], b: m[2], c: m[3], h: Number(m[4]), mi: Number(m[5]), s: m[6] ? Number(m[6]) : 0, clock: m[7], rest: m[8] };
       recs.push(cur);
     } else if (cur) {
-      cur.rest += '\n' + line.replace(MARKS, '');
+      cur.rest += '\n' + (HAS_MARK.test(line) ? line.replace(MARKS, '') : line);
     }
   }
   if (!recs.length) throw new CodedError(MSG_UNRECOGNISED, 'BAD_EXPORT');
@@ -147,6 +148,7 @@ export function parseText(text: string, opts: { fileName?: string; files?: Map<s
   const participants: string[] = [];
   let guessMe: string | null = null;
   const messages: ImportedMessage[] = [];
+  const hours = new Map<number, number>();
   for (const r of recs) {
     let y: number, mo: number, d: number;
     if (order === 'ymd') [y, mo, d] = [Number(r.a), Number(r.b), Number(r.c)];
@@ -159,7 +161,14 @@ export function parseText(text: string, opts: { fileName?: string; files?: Map<s
       if (evening && h < 12) h += 12;
       else if (!evening && h === 12) h = 0;
     }
-    const ts = new Date(y, mo - 1, d, h, r.mi, r.s).getTime();
+    // The local start of each hour is worked out once; clocks change only on whole hours.
+    const hk = ((y * 100 + mo) * 100 + d) * 100 + h;
+    let hour = hours.get(hk);
+    if (hour === undefined) {
+      hour = new Date(y, mo - 1, d, h, 0, 0).getTime();
+      hours.set(hk, hour);
+    }
+    const ts = r.mi < 60 && r.s < 60 ? hour + r.mi * 60_000 + r.s * 1000 : new Date(y, mo - 1, d, h, r.mi, r.s).getTime();
     const at = r.rest.indexOf(': ');
     const nl = r.rest.indexOf('\n');
     if (!(at > 0 && at < 80 && (nl < 0 || nl > at))) {
@@ -173,26 +182,27 @@ export function parseText(text: string, opts: { fileName?: string; files?: Map<s
       participants.push(sender);
     }
     const msg: ImportedMessage = { ts, sender, kind: 'text', text: null };
-    if (EDIT.test(body)) {
+    if (body.includes('>') && EDIT.test(body)) {
       body = body.replace(EDIT, '');
       msg.edited = true;
     }
     const trimmed = body.trim();
     const clean = cleanLine(trimmed).trim();
-    let a: RegExpExecArray | null;
-    if ((a = ATTACH_ANDROID.exec(trimmed)) || (a = ATTACH_IPHONE.exec(clean))) {
+    const c0 = clean.charCodeAt(0);
+    let a: RegExpExecArray | null = null;
+    if ((trimmed.includes('(') && (a = ATTACH_ANDROID.exec(trimmed))) || (c0 === 60 && (a = ATTACH_IPHONE.exec(clean)))) {
       const file = baseOf(a[1].trim());
       msg.kind = kindForFile(file);
       msg.file = file;
       msg.text = a[2].trim() || null;
       if (!files.has(file)) msg.fileMissing = true;
-    } else if (OMITTED.has(clean.toLowerCase())) {
+    } else if (clean.length <= 30 && OMITTED.has(clean.toLowerCase())) {
       msg.kind = 'image';
       msg.omitted = true;
-    } else if (DELETED.includes(stripDot(clean))) {
+    } else if (clean.length <= 30 && DELETED.includes(stripDot(clean))) {
       msg.kind = 'deleted';
       if (OWN_DELETED.includes(stripDot(clean))) guessMe = sender;
-    } else if ((a = LOCATION.exec(clean))) {
+    } else if (clean.includes(':') && (a = LOCATION.exec(clean))) {
       msg.kind = 'location';
       msg.text = a[1];
     } else {
