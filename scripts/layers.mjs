@@ -33,9 +33,9 @@ export const RULES = [
     to: ['src/'], toExcept: ['src/renderer/', 'src/shared/'],
   },
   {
-    why: 'the bridge script runs in the page: only the shared contracts and the shell\'s page transport',
-    from: ['src/preload/'],
-    to: ['src/'], toExcept: ['src/preload/', 'src/shared/', 'src/shell/page.ts', 'src/shell/api.ts'],
+    why: 'a bridge script runs in its page: only the shared contracts and the shell\'s page transport',
+    from: ['src/preload/', 'src/desktop-kit/ui/'],
+    to: ['src/'], toExcept: ['src/preload/', 'src/desktop-kit/ui/', 'src/shared/', 'src/shell/page.ts', 'src/shell/api.ts'],
   },
   {
     why: 'the desktop shell lies below the main process and the page',
@@ -49,7 +49,7 @@ export const RULES = [
   },
   {
     why: 'the shell is reached through its interface (src/shell/api.ts); only the entry creates it',
-    from: ['src/'], fromExcept: ['src/shell/', 'src/preload/', 'src/main/main.ts'],
+    from: ['src/'], fromExcept: ['src/shell/', 'src/preload/', 'src/desktop-kit/ui/', 'src/main/main.ts'],
     to: ['src/shell/'], toExcept: ['src/shell/api.ts'],
   },
   {

@@ -44,7 +44,7 @@ import {
   translateCsp,
   translateMetaCsp,
 } from './schemes';
-import { createSecretStore } from './secrets';
+import { createSecretStore, DPAPI_KEY_FILE } from './secrets';
 import { createServices } from './services';
 import { spawnPipeBrowser, type PipeBrowser } from './launch';
 import { OFF_SCREEN, ShellWindowImpl } from './window';
@@ -129,7 +129,7 @@ class ShellImpl implements Shell {
     this.paths = makePaths(base, process.platform, env);
     this.dialogs = createDialogs({ testHooks: !PACKAGED, env });
     this.services = createServices(process.platform);
-    this.secrets = createSecretStore(process.platform);
+    this.secrets = createSecretStore(process.platform, undefined, { keyFile: () => join(this.paths.userData, DPAPI_KEY_FILE) });
     this.printer = createPrinter({
       driver: () => loadDriver(this.paths.userData),
       executablePath: () => this.requireExe(),

@@ -1,9 +1,13 @@
-// The operating system's secret store. On Linux the Secret Service (through
-// secret-tool) keeps one random master key for the program; strings are
-// encrypted with AES-256-GCM under it. When no service answers, encryption is
-// not available and nothing is ever written in the clear.
+// The operating system's secret store. The program keeps one random master key
+// and encrypts strings with AES-256-GCM under it. On Linux the Secret Service
+// (through secret-tool) holds that key; on Windows the key is kept in the
+// per-user data folder sealed by DPAPI for the current user (through
+// PowerShell's ProtectedData). When neither answers, encryption is not
+// available and nothing is ever written in the clear.
 import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { writeJsonAtomicSync } from '../base/json';
 import type { SecretStore } from './api';
 
 const MAGIC = Buffer.from('ZVS1');
@@ -39,9 +43,106 @@ export function secretServiceKey(): Buffer | null {
   return read();
 }
 
-export function createSecretStore(platform: NodeJS.Platform, provider?: KeyProvider): SecretStore {
-  // Windows and macOS stores belong to their own shells; here only the Secret Service.
-  const getKey: KeyProvider = provider ?? (platform === 'linux' ? secretServiceKey : () => null);
+// ---- Windows: DPAPI through PowerShell
+
+/** Runs Windows PowerShell with these arguments and this text on its standard input. */
+export type PowerShellRunner = (args: string[], input: string) => { status: number | null; stdout: string };
+
+/** The system's own PowerShell, without a window; a missing one answers a failed status. */
+export const runPowerShell: PowerShellRunner = (args, input) => {
+  try {
+    const r = spawnSync('powershell.exe', args, { input, encoding: 'utf8', timeout: 30_000, windowsHide: true, stdio: ['pipe', 'pipe', 'ignore'] });
+    return { status: r.status, stdout: r.stdout ?? '' };
+  } catch {
+    return { status: null, stdout: '' };
+  }
+};
+
+/** Seals and opens bytes for the current Windows user; null when it cannot. */
+export interface DpapiBackend {
+  protect(data: Buffer): Buffer | null;
+  unprotect(blob: Buffer): Buffer | null;
+}
+
+/** A PowerShell script in the form -EncodedCommand takes (UTF-16LE, base64). */
+export function encodeCommand(script: string): string {
+  return Buffer.from(script, 'utf16le').toString('base64');
+}
+
+/** The bytes come and go as base64 over standard input and output, never on the command line. */
+function dpapiScript(op: 'Protect' | 'Unprotect'): string {
+  return [
+    "$ErrorActionPreference = 'Stop'",
+    'Add-Type -AssemblyName System.Security',
+    '$in = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())',
+    `$out = [System.Security.Cryptography.ProtectedData]::${op}($in, $null, [System.Security.Cryptography.DataProtectionScope]::CurrentUser)`,
+    '[Console]::Out.Write([Convert]::ToBase64String($out))',
+  ].join('; ');
+}
+
+export function powershellDpapi(run: PowerShellRunner = runPowerShell): DpapiBackend {
+  const call = (op: 'Protect' | 'Unprotect', data: Buffer): Buffer | null => {
+    const r = run(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodeCommand(dpapiScript(op))], data.toString('base64'));
+    const text = (r.stdout ?? '').trim();
+    if (r.status !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return null;
+    return Buffer.from(text, 'base64');
+  };
+  return { protect: (d) => call('Protect', d), unprotect: (b) => call('Unprotect', b) };
+}
+
+/** The file in the per-user data folder that holds the DPAPI-sealed master key. */
+export const DPAPI_KEY_FILE = 'secret-key.dpapi';
+
+/**
+ * The master key kept sealed in `file`: opened when the file exists, else
+ * made, sealed and written. A file that exists but cannot be opened now (another
+ * user, a broken profile) is never replaced: every secret under it would be lost.
+ */
+export function dpapiKeyProvider(o: { file: () => string; dpapi: DpapiBackend }): KeyProvider {
+  return () => {
+    const file = o.file();
+    if (existsSync(file)) {
+      let blob: Buffer;
+      try {
+        blob = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+      } catch {
+        return null;
+      }
+      const key = o.dpapi.unprotect(blob);
+      return key && key.length === 32 ? key : null;
+    }
+    const fresh = randomBytes(32);
+    const sealed = o.dpapi.protect(fresh);
+    if (!sealed || sealed.length === 0) return null;
+    // Only a key that opens again is kept.
+    const back = o.dpapi.unprotect(sealed);
+    if (!back || !back.equals(fresh)) return null;
+    try {
+      writeJsonAtomicSync(file, sealed.toString('base64'));
+    } catch {
+      return null;
+    }
+    return fresh;
+  };
+}
+
+export interface SecretStoreOptions {
+  /** Windows: where the sealed master key is kept (read at first use). */
+  keyFile?: () => string;
+  /** Windows: the DPAPI backend (PowerShell's by default). */
+  dpapi?: DpapiBackend;
+}
+
+export function createSecretStore(platform: NodeJS.Platform, provider?: KeyProvider, o: SecretStoreOptions = {}): SecretStore {
+  // macOS's keychain belongs to its own shell; there, none.
+  const keyFile = o.keyFile;
+  const getKey: KeyProvider =
+    provider ??
+    (platform === 'linux'
+      ? secretServiceKey
+      : platform === 'win32' && keyFile
+        ? dpapiKeyProvider({ file: keyFile, dpapi: o.dpapi ?? powershellDpapi() })
+        : () => null);
   let key: Buffer | null | undefined;
   const ensure = (): Buffer | null => {
     if (key === undefined) key = getKey();

@@ -53,6 +53,7 @@ describe('the layer check', () => {
     ['src/main/core/util.ts', "import { toBrowserUrl } from '../../shell/schemes';", 'through its interface'],
     ['src/shell/window.ts', "import { Config } from '../main/core/config';", 'below the main process'],
     ['src/main/core/preload.ts', "import { takePageTransport } from '../../shell/page';", 'through its interface'],
+    ['src/desktop-kit/ui/page.ts', "import { x } from '../../main/core/util';", 'a bridge script runs in its page'],
   ])('refuses %s with a planted import', (file, line, why) => {
     const root = tree({ ...TARGETS, [file]: `${line}\nexport {};\n` });
     const bad = checkLayers(root);
@@ -69,6 +70,7 @@ describe('the layer check', () => {
       'src/main/main.ts': "import { createShell } from '../shell';\nexport {};\n",
       'src/main/startup.ts': "import type { Shell } from '../shell/api';\nimport { j } from '../base/json';\nexport {};\n",
       'src/preload/main-preload.ts': "import { takePageTransport } from '../shell/page';\nimport { OP } from '../shared/ipc';\nexport {};\n",
+      'src/desktop-kit/ui/preload.ts': "import { takePageTransport } from '../../shell/page';\nexport {};\n",
       'src/renderer/index.ts': "import { OP } from '../shared/ipc';\nimport { k } from './kit';\nexport {};\n",
       'src/shell/secrets.ts': "import { j } from '../base/json';\nimport type { Page } from 'playwright-core';\nexport {};\n",
     });
