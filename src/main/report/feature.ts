@@ -7,7 +7,7 @@ import type { FeatureFactory } from '../feature';
 import type { ReportHistoryRow } from '../../shared/types';
 import { lastHealth, setLastHealth } from '../backup/backup-ops';
 import { configureReports, configureVerify, reportHistory, verifier } from './kt-kit';
-import { saveReportPdf, type RequestDeps } from './requests';
+import { saveReportPdf, useInterfaceLang, type RequestDeps } from './requests';
 
 export const reportFeature: FeatureFactory = (ctx) => {
   configureReports({
@@ -20,6 +20,7 @@ export const reportFeature: FeatureFactory = (ctx) => {
     queueFile: path.join(ctx.userData(), 'verify-queue.json'),
     log: (m) => ctx.log('verify: ' + m),
   });
+  useInterfaceLang(() => ctx.lang());
   const s = ctx.services;
   const deps: RequestDeps = {
     lang: () => ctx.lang(),

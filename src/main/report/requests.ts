@@ -62,9 +62,17 @@ export interface RequestDeps {
   log?(m: string): void;
 }
 
+let interfaceLang: () => 'ar' | 'en' = () => 'ar';
+
+/** Names the interface language's getter that `reportLang` falls back on. */
+export function useInterfaceLang(get: () => 'ar' | 'en'): void {
+  interfaceLang = get;
+}
+
 /** "en" or "ar" as asked, else the interface language. */
-export function reportLang(l: unknown, iface: () => 'ar' | 'en'): 'ar' | 'en' {
-  return l === 'en' || l === 'ar' ? l : iface();
+export function reportLang(l: unknown, iface: () => 'ar' | 'en' = interfaceLang): 'ar' | 'en' {
+  if (l === 'en' || l === 'ar') return l;
+  return iface() === 'en' ? 'en' : 'ar';
 }
 
 function notAvailable(deps: RequestDeps): never {
