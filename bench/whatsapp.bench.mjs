@@ -201,6 +201,8 @@ try {
   line('search common word (500 hits)', median(common), baseCommon, 'sqlite3 LIKE', 200);
   line('search absent word', median(absent), baseAbsent, 'sqlite3 LIKE', 1000);
   console.log(`${''.padEnd(36)} first search right after open (waits for the folded copy): ${fmt(firstSearch)}`);
+  // Searchable at open: the last open plus its first search, which waits for the folded copy (goal 5 s at 1M).
+  line('open to first search answer', opens[opens.length - 1] + firstSearch, baseOpen, 'sqlite3 count(*)', 5000);
 
   // The count check.
   const baseVerify = sqlite('SELECT chat_row_id, count(*) FROM message GROUP BY chat_row_id;');

@@ -83,6 +83,13 @@ describe('opening real databases', () => {
     bad.close();
   });
 
+  it('finds a word of a media caption, as the page shows it', () => {
+    const db = opened((modernDb(join(tmp.dir, 'cap.db')), join(tmp.dir, 'cap.db')));
+    expect(db.search({ text: 'الرحلة' }).map((h) => h.id)).toEqual([2]);
+    expect(db.page({ chat: 10, from: 0, to: 40 }).find((m) => m.id === 2)?.text).toBe('صورة الرحلة');
+    db.close();
+  });
+
   it('calls an empty or cut file damaged, whatever its name', () => {
     for (const name of ['msgstore.db.crypt14', 'msgstore.db.crypt15', 'plain']) {
       const f = join(tmp.dir, 'empty-' + name);

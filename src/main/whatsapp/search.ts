@@ -66,10 +66,8 @@ export class FoldJob {
 
   constructor(private ctx: Ctx) {
     const { db, probe: P, schema, feat } = ctx;
-    // The indexes exist from the start, so that their cost is spread over the slices.
+    // The indexes are built once, when every slice is in: cheaper than keeping them up to date row by row.
     db.exec('CREATE TEMP TABLE kt_fold(id INTEGER PRIMARY KEY, chat INTEGER, seq INTEGER, ts INTEGER, src TEXT, rid INTEGER, t TEXT)');
-    db.exec('CREATE INDEX temp.kt_fold_ts ON kt_fold(ts DESC, src DESC, id)');
-    db.exec('CREATE INDEX temp.kt_fold_chat ON kt_fold(chat, ts DESC, src DESC, id)');
     // Each source walks the position index in its own order, a slice at a time.
     const ins = 'INSERT INTO temp.kt_fold(chat, seq, ts, src, rid, t)';
     const walk = `(s.chat, s.seq) > (?, ?)`;
@@ -101,6 +99,8 @@ export class FoldJob {
     const { db } = this.ctx;
     const src = this.sources[this.at];
     if (!src) {
+      db.exec('CREATE INDEX temp.kt_fold_ts ON kt_fold(ts DESC, src DESC, id)');
+      db.exec('CREATE INDEX temp.kt_fold_chat ON kt_fold(chat, ts DESC, src DESC, id)');
       this.done = true;
       return;
     }
@@ -115,13 +115,23 @@ export class FoldJob {
   }
 }
 
-/** The searched text of a modern message: `text_data`, or the full-text content when that is empty. */
+/**
+ * The searched text of a modern message, as the page shows it: `text_data`, else the
+ * full-text content, else the media caption.
+ */
 function modernText(ctx: Ctx): { expr: string; join: string } {
-  if (!ctx.feat.fts) return { expr: 'm.text_data', join: '' };
-  return {
-    expr: "CASE WHEN m.text_data IS NULL OR m.text_data = '' THEN fc.c0content ELSE m.text_data END",
-    join: 'LEFT JOIN main.message_ftsv2_content fc ON fc.docid = m._id',
-  };
+  const parts: string[] = [];
+  let join = '';
+  if (ctx.feat.fts) {
+    join += ' LEFT JOIN main.message_ftsv2_content fc ON fc.docid = m._id';
+    parts.push("NULLIF(fc.c0content, '')");
+  }
+  if (ctx.probe.hasCol('message_media', 'media_caption') && ctx.probe.hasCol('message_media', 'message_row_id')) {
+    join += ' LEFT JOIN main.message_media mc ON mc.message_row_id = m._id';
+    parts.push('mc.media_caption');
+  }
+  if (!parts.length) return { expr: 'm.text_data', join: '' };
+  return { expr: `CASE WHEN m.text_data IS NULL OR m.text_data = '' THEN COALESCE(${parts.join(', ')}) ELSE m.text_data END`, join };
 }
 
 /** The LIKE needle of a text: folded, with "\", "%" and "_" escaped; null when nothing is left to find. */
