@@ -223,7 +223,6 @@ describe('sync', () => {
     expect(cut.status).toBe('partial');
     expect(fs.readFileSync(fake.hostPath(S, '/sdcard/Docs/r.txt'), 'utf8')).toBe('old');
     fake.device(S, { gone: false, state: 'device', faults: {} });
-    fs.rmSync(fake.hostPath(S, '/sdcard/Docs/r.txt.zova-part'), { force: true });
     const ok = await t.sync(S, args);
     expect(ok.status).toBe('done');
     expect(fs.readFileSync(fake.hostPath(S, '/sdcard/Docs/r.txt'), 'utf8')).toBe('newer!');

@@ -79,6 +79,7 @@ const COMMANDS: Record<Toggle, { on: string[]; off: string[] }> = {
 };
 const FAILS = /exception|unknown command|not found|error|usage:/i;
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+const MAX_SHOT = 64 * 1024 * 1024;
 
 export class Controls {
   private readonly adb: Adb;
@@ -149,15 +150,48 @@ export class Controls {
     return true;
   }
 
-  /** Saves the phone's screen as a PNG in `dir`; answers its path. Two quick captures never replace each other. */
+  /**
+   * Saves the phone's screen as a PNG in `dir`; answers its path. The bytes go
+   * to the file as they come (at most 64 MiB); anything but a PNG, or a failed
+   * capture, leaves no file. Two quick captures never replace each other.
+   */
   async screenshot(serial: string, dir: string, base = 'لقطة شاشة', avoid: readonly string[] = []): Promise<string> {
-    const r = await this.adb.runRaw(['-s', serial, 'exec-out', 'screencap', '-p'], { timeout: 30_000, maxBuffer: 64 * 1024 * 1024 });
-    if (r.code !== 0 || r.stdout.length < 8 || !r.stdout.subarray(0, 4).equals(PNG)) {
-      throw new Error(r.stderr.trim() || MSG_NO_SHOT);
-    }
     const file = reserveFile(dir, stampName(base, 'png'), avoid);
+    const out = fs.createWriteStream(file, { flags: 'w' });
+    const written = new Promise<void>((resolve, reject) => {
+      out.once('finish', resolve);
+      out.once('error', reject);
+    });
+    let head = Buffer.alloc(0);
+    let total = 0;
+    let tooBig = false;
+    let r: { code: number; stderr: string } | null = null;
     try {
-      await fs.promises.writeFile(file, r.stdout);
+      r = await this.adb.run(['-s', serial, 'exec-out', 'screencap', '-p'], {
+        timeout: 30_000,
+        maxBuffer: 0,
+        onSpawn: (child) => {
+          child.stdout?.on('data', (b: Buffer) => {
+            total += b.length;
+            if (head.length < 8) head = Buffer.concat([head, b.subarray(0, 8)]);
+            if (total > MAX_SHOT) {
+              tooBig = true;
+              return;
+            }
+            out.write(b);
+          });
+        },
+      });
+    } finally {
+      out.end();
+      await written.catch(() => undefined);
+    }
+    if (!r || r.code !== 0 || tooBig || total < 8 || !head.subarray(0, 4).equals(PNG)) {
+      await fs.promises.rm(file, { force: true }).catch(() => undefined);
+      throw new Error((r?.stderr ?? '').trim() || MSG_NO_SHOT);
+    }
+    try {
+      await written;
     } catch (e) {
       await fs.promises.rm(file, { force: true }).catch(() => undefined);
       throw e;

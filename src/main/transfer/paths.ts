@@ -53,8 +53,14 @@ export function phoneParent(dir: string): string | null {
   return i <= 0 ? null : dir.slice(0, i);
 }
 
+// A name that the Windows-safe form leaves as it is: no forbidden or control
+// character, no trailing dot or space, nothing that could be a device name.
+const PLAIN_NAME = /^[^<>:"/\\|?*\u0000-\u001f]*[^<>:"/\\|?*\u0000-\u001f. ]$/;
+const MAYBE_DEVICE = /^(con|prn|aux|nul|com|lpt)/i;
+
 /** The name a PC file or folder gets on the phone, and a phone file on the PC: Windows-safe. */
 export function phoneName(name: string): string {
+  if (PLAIN_NAME.test(name) && !MAYBE_DEVICE.test(name)) return name;
   return safeName(name);
 }
 

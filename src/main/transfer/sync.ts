@@ -48,32 +48,37 @@ export interface SyncPlanFull {
 }
 
 const secs = (ms: number): number => Math.floor(ms / 1000);
+const ASCII = /^[\x00-\x7f]*$/;
+/** `nameKey`, quicker for plain ASCII names (whose composed form is themselves). */
+const keyOf = (s: string): string => (ASCII.test(s) ? s.toLowerCase() : nameKey(s));
 const passedOver = (name: string): boolean => name.startsWith('.') || name.endsWith('.part') || name.endsWith(PART);
 
-/** Every regular file below a PC folder, by "/"-joined relative path; links are neither followed nor recorded. */
+/**
+ * Every regular file below a PC folder, by "/"-joined relative path, depth first
+ * in the order the system lists; links are neither followed nor recorded. The
+ * sizes and times are read with one quick lstat each, yielding now and then so
+ * a huge folder does not hold up the rest of the program.
+ */
 async function walkPc(dir: string): Promise<Map<string, PcFile>> {
   const out = new Map<string, PcFile>();
+  let sinceYield = 0;
   const walk = async (abs: string, rel: string): Promise<void> => {
     const ents = await fsp.readdir(abs, { withFileTypes: true });
-    const files: Array<Promise<void>> = [];
     for (const e of ents) {
       if (passedOver(e.name)) continue;
       const p = path.join(abs, e.name);
       const r = rel ? rel + '/' + e.name : e.name;
       if (e.isDirectory()) {
-        await Promise.all(files.splice(0));
         await walk(p, r);
       } else if (e.isFile()) {
-        out.set(r, null as unknown as PcFile); // keeps the listing order
-        files.push(
-          fsp.lstat(p).then(
-            (st) => void out.set(r, { abs: p, size: st.size, mtime: secs(st.mtimeMs) * 1000 }),
-            () => void out.delete(r),
-          ),
-        );
+        const st = fs.lstatSync(p, { throwIfNoEntry: false });
+        if (st?.isFile()) out.set(r, { abs: p, size: st.size, mtime: secs(st.mtimeMs) * 1000 });
+        if (++sinceYield >= 2000) {
+          sinceYield = 0;
+          await new Promise((res) => setImmediate(res));
+        }
       }
     }
-    await Promise.all(files);
   };
   await walk(dir, '');
   return out;
@@ -91,7 +96,8 @@ export async function makeSyncPlan(t: Transfer, serial: string, a: SyncArgs): Pr
   const [pcFiles, listed] = await Promise.all([walkPc(pcDir), t.adb.listFilesChecked(serial, phoneDir + '/')]);
 
   const skipped: string[] = [];
-  const raw = listed.map((f) => {
+  // The program's own unfinished pushes (the hidden ".zova-part" folder) are no phone files.
+  const raw = listed.filter((f) => !f.path.includes('/' + PART + '/')).map((f) => {
     const p = f.path.replace(/\/{2,}/g, '/');
     const segs = phoneRel(p, phoneDir);
     const rawRel = p.startsWith(phoneDir + '/') ? p.slice(phoneDir.length + 1) : null;
@@ -106,7 +112,7 @@ export async function makeSyncPlan(t: Transfer, serial: string, a: SyncArgs): Pr
       continue;
     }
     const rel = f.segs.join('/');
-    const k = nameKey(rel);
+    const k = keyOf(rel);
     if (phoneKeys.has(k)) {
       skipped.push(f.p);
       continue;
@@ -120,7 +126,7 @@ export async function makeSyncPlan(t: Transfer, serial: string, a: SyncArgs): Pr
   const dst: Map<string, Side> = direction === 'toPhone' ? phoneFiles : pcFiles;
   const dstKeys = new Map<string, Side>();
   for (const [rel, f] of dst) {
-    const k = nameKey(rel);
+    const k = keyOf(rel);
     if (!dstKeys.has(k)) dstKeys.set(k, f);
   }
   const copy: PlanFile[] = [];
@@ -130,7 +136,7 @@ export async function makeSyncPlan(t: Transfer, serial: string, a: SyncArgs): Pr
       skipped.push(rel);
       continue;
     }
-    const other = dst.get(rel) ?? dstKeys.get(nameKey(rel));
+    const other = dst.get(rel) ?? dstKeys.get(keyOf(rel));
     if (!other) copy.push({ rel, size: f.size, why: 'new' });
     else if (other.size === f.size) same++;
     else if (secs(f.mtime) > secs(other.mtime)) copy.push({ rel, size: f.size, why: 'newer' });
@@ -160,37 +166,47 @@ export async function runSync(t: Transfer, serial: string, a: SyncArgs): Promise
   t.progress();
   return t.runJob(async () => {
     const made = new Set<string>();
-    if (plan.direction === 'toPhone') {
-      await t.adb.mkdir(serial, plan.phoneDir);
-      made.add(plan.phoneDir);
-    }
-    for (const c of plan.copy) {
-      if (t.cancelRequested) break;
-      t.setCurrent(c.rel.slice(c.rel.lastIndexOf('/') + 1), c.size);
-      try {
-        if (plan.direction === 'toPhone') {
-          const remote = phoneJoin(plan.phoneDir, c.rel);
-          const parent = remote.slice(0, remote.lastIndexOf('/'));
-          if (!made.has(parent)) {
-            await t.adb.mkdir(serial, parent);
-            made.add(parent);
-          }
-          await t.pushPlaced(serial, plan.pcFiles.get(c.rel)!.abs, remote);
-        } else {
-          const f = plan.phoneFiles.get(c.rel)!;
-          const final = localUnder(plan.pcDir, f.segs);
-          await fsp.mkdir(path.dirname(final), { recursive: true });
-          // The parent just made must still lie inside the PC folder with links followed, and a link is never replaced.
-          localUnder(plan.pcDir, f.segs);
-          const st = await fsp.lstat(final).catch(() => null);
-          if (st?.isSymbolicLink()) throw new Error(MSG_LINK_TARGET);
-          await t.pullPlaced(serial, f.remote, final);
-        }
-        t.fileDone(c.size);
-      } catch (e) {
-        if (t.cancelRequested) break;
-        t.addError(c.rel, e);
-      }
+    const place = t.placer(serial, plan.phoneDir);
+    try {
+      await copyAll(t, serial, plan, made, place);
+    } finally {
+      await place.flush();
     }
   });
+}
+
+async function copyAll(t: Transfer, serial: string, plan: SyncPlanFull, made: Set<string>, place: ReturnType<Transfer['placer']>): Promise<void> {
+  if (plan.direction === 'toPhone') {
+    await t.adb.mkdir(serial, plan.phoneDir);
+    made.add(plan.phoneDir);
+  }
+  for (const c of plan.copy) {
+    if (t.cancelRequested) break;
+    t.setCurrent(c.rel.slice(c.rel.lastIndexOf('/') + 1), c.size);
+    try {
+      if (plan.direction === 'toPhone') {
+        const remote = phoneJoin(plan.phoneDir, c.rel);
+        const parent = remote.slice(0, remote.lastIndexOf('/'));
+        if (!made.has(parent)) {
+          await t.adb.mkdir(serial, parent);
+          made.add(parent);
+        }
+        await place.push(plan.pcFiles.get(c.rel)!.abs, remote, c.size, c.rel);
+        continue;
+      } else {
+        const f = plan.phoneFiles.get(c.rel)!;
+        const final = localUnder(plan.pcDir, f.segs);
+        await fsp.mkdir(path.dirname(final), { recursive: true });
+        // The parent just made must still lie inside the PC folder with links followed, and a link is never replaced.
+        localUnder(plan.pcDir, f.segs);
+        const st = await fsp.lstat(final).catch(() => null);
+        if (st?.isSymbolicLink()) throw new Error(MSG_LINK_TARGET);
+        await t.pullPlaced(serial, f.remote, final);
+      }
+      t.fileDone(c.size);
+    } catch (e) {
+      if (t.cancelRequested) break;
+      t.addError(c.rel, e);
+    }
+  }
 }

@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { Adb, CancelHandle } from '../android/adb';
-import type { FolderEntry } from '../android/adb-files';
+import { BATCH_PATHS, batchPaths, type FolderEntry } from '../android/adb-files';
 import { errorMessage } from '../core/errors';
 import { nameKey, shq, uniquePath } from '../core/util';
 import {
@@ -298,21 +298,91 @@ export class Transfer extends EventEmitter {
     return this.handle;
   }
 
+  /** @internal counts a finished file (or takes it back, with a negative sign) */
+  countDone(size: number, sign: 1 | -1 = 1): void {
+    const j = this.running;
+    if (!j) return;
+    j.files.done += sign;
+    j.bytes.done += sign * size;
+    this.progress();
+  }
+
   /**
-   * Pushes a PC file to a temporary name beside its phone target and moves it
-   * into place, so a cut or cancelled push never leaves a truncated file under
-   * the real name (and an older file there stays as it was).
+   * Pushes for one job, one after another. Each file first goes to a hidden
+   * folder ".zova-part" in the job's phone folder (one sub-folder per target
+   * folder, the file under its own name) and is then moved into place, many at
+   * a time with one `mv`. So a cut or cancelled push never leaves a truncated
+   * file under a real name, and an older file there stays as it was until its
+   * replacement is whole. A pushed file counts at once and is taken back when
+   * its move fails; `flush` moves what is left and removes the hidden folders.
    */
-  async pushPlaced(serial: string, local: string, remote: string): Promise<void> {
-    const tmp = remote + PART;
-    try {
-      await this.adb.push(serial, local, tmp, { handle: this.freshHandle(), onProgress: this.onBytes });
-      const r = await this.adb.shell(serial, `mv -f ${shq(tmp)} ${shq(remote)}`);
-      if (r.code !== 0) throw new Error((r.stderr.trim() || r.stdout.trim()).split('\n')[0] || 'فشل إرسال الملف');
-    } catch (e) {
-      await this.adb.rm(serial, tmp).catch(() => undefined);
-      throw e;
-    }
+  placer(serial: string, base: string): { push(local: string, remote: string, size: number, rel: string): Promise<void>; flush(): Promise<void> } {
+    const root = phoneJoin(base, PART);
+    const dirs = new Map<string, string>();
+    interface Pending { dir: string; tmp: string; final: string; size: number; rel: string }
+    let pending: Pending[] = [];
+    let last = Date.now();
+    const tmpDirOf = async (dir: string): Promise<string> => {
+      let t = dirs.get(dir);
+      if (!t) {
+        t = phoneJoin(root, String(dirs.size));
+        await this.adb.mkdir(serial, t);
+        dirs.set(dir, t);
+      }
+      return t;
+    };
+    const move = async (): Promise<void> => {
+      const list = pending;
+      pending = [];
+      last = Date.now();
+      const byDir = new Map<string, Pending[]>();
+      for (const p of list) byDir.set(p.dir, [...(byDir.get(p.dir) ?? []), p]);
+      for (const [dir, items] of byDir) {
+        for (const batch of batchPaths(items.map((i) => i.tmp))) {
+          const these = items.filter((i) => batch.includes(i.tmp));
+          let failure = '';
+          try {
+            const r = await this.adb.shell(serial, `mv -f ${batch.map(shq).join(' ')} ${shq(dir + '/')}`);
+            if (r.code !== 0) failure = (r.stderr.trim() || r.stdout.trim()).split('\n')[0] || 'فشل إرسال الملف';
+          } catch (e) {
+            failure = errorMessage(e);
+          }
+          if (!failure) continue;
+          // Some may have moved before the failure: what stands whole under its name counts.
+          const there = await this.adb.statTypesChecked(serial, these.map((i) => i.final)).catch(() => new Map());
+          for (const i of these) {
+            const st = there.get(i.final);
+            if (st && !st.dir && st.size === i.size) continue;
+            this.countDone(i.size, -1);
+            this.addError(i.rel, failure);
+            await this.adb.rm(serial, i.tmp).catch(() => undefined);
+          }
+        }
+      }
+    };
+    return {
+      push: async (local, remote, size, rel) => {
+        const i = remote.lastIndexOf('/');
+        const dir = remote.slice(0, i) || '/';
+        const tmp = phoneJoin(await tmpDirOf(dir), remote.slice(i + 1));
+        try {
+          await this.adb.push(serial, local, tmp, { handle: this.freshHandle(), onProgress: this.onBytes });
+        } catch (e) {
+          await this.adb.rm(serial, tmp).catch(() => undefined);
+          throw e;
+        }
+        if (this.running) this.running.current = null;
+        this.countDone(size);
+        pending.push({ dir, tmp, final: remote, size, rel });
+        if (pending.length >= BATCH_PATHS || Date.now() - last > 1500) await move();
+      },
+      flush: async () => {
+        await move();
+        if (dirs.size) {
+          await this.adb.shell(serial, `rmdir ${[...dirs.values(), root].map(shq).join(' ')} 2>/dev/null`).catch(() => undefined);
+        }
+      },
+    };
   }
 
   /**
@@ -418,17 +488,21 @@ export class Transfer extends EventEmitter {
       for (const d of dirs.map(moved).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))) {
         await this.adb.mkdir(serial, phoneJoin(dir, d));
       }
-      for (const f of files) {
-        if (this.cancelled) break;
-        const rel = moved(f.rel);
-        this.setCurrent(rel.slice(rel.lastIndexOf('/') + 1), f.size);
-        try {
-          await this.pushPlaced(serial, f.abs, phoneJoin(dir, rel));
-          this.fileDone(f.size);
-        } catch (e) {
+      const place = this.placer(serial, dir);
+      try {
+        for (const f of files) {
           if (this.cancelled) break;
-          this.addError(f.rel, e);
+          const rel = moved(f.rel);
+          this.setCurrent(rel.slice(rel.lastIndexOf('/') + 1), f.size);
+          try {
+            await place.push(f.abs, phoneJoin(dir, rel), f.size, f.rel);
+          } catch (e) {
+            if (this.cancelled) break;
+            this.addError(f.rel, e);
+          }
         }
+      } finally {
+        await place.flush();
       }
     });
   }
@@ -483,6 +557,7 @@ export class Transfer extends EventEmitter {
           continue;
         }
         for (const f of listed) {
+          if (f.path.includes('/' + PART + '/')) continue; // the program's own unfinished pushes
           const segs = phoneRel(f.path, p);
           if (!segs) {
             this.addError(f.path, MSG_BAD_PHONE_PATH);
@@ -495,6 +570,7 @@ export class Transfer extends EventEmitter {
       job.bytes.total = items.reduce((s, i) => s + i.size, 0);
       this.progress();
       const topPc = new Map<string, string>();
+      const made = new Set<string>([target]);
       for (const it of items) {
         if (this.cancelled) break;
         let final: string;
@@ -508,7 +584,6 @@ export class Transfer extends EventEmitter {
               topPc.set(it.top, folder);
             }
             final = take(uniquePath(localUnder(folder, it.segs.slice(1)), taken));
-            localUnder(target, path.relative(target, final).split(path.sep));
           }
         } catch (e) {
           this.addError(it.segs.join('/'), e);
@@ -516,7 +591,11 @@ export class Transfer extends EventEmitter {
         }
         this.setCurrent(path.basename(final), it.size);
         try {
-          await fsp.mkdir(path.dirname(final), { recursive: true });
+          const parent = path.dirname(final);
+          if (!made.has(parent)) {
+            await fsp.mkdir(parent, { recursive: true });
+            made.add(parent);
+          }
           await this.pullPlaced(serial, it.remote, final, taken, it.mtime);
           this.fileDone(it.size);
         } catch (e) {
