@@ -199,13 +199,13 @@ describe('the main job in the running program', () => {
     await tiles.nth(0).click();
     const name = page.locator('.lb-name');
     await name.waitFor();
-    expect(await name.innerText()).toBe('VID_20240104_100000.webm');
+    await expect.poll(() => name.innerText()).toBe('VID_20240104_100000.webm');
     await page.keyboard.press('ArrowRight');
-    expect(await name.innerText()).toBe('VID_20240104_100000.webm');
+    await expect.poll(() => name.innerText()).toBe('VID_20240104_100000.webm');
     await page.keyboard.press('ArrowLeft');
-    expect(await name.innerText()).toBe('Screenshot_20240103.jpg');
+    await expect.poll(() => name.innerText()).toBe('Screenshot_20240103.jpg');
     await page.keyboard.press('ArrowRight');
-    expect(await name.innerText()).toBe('VID_20240104_100000.webm');
+    await expect.poll(() => name.innerText()).toBe('VID_20240104_100000.webm');
     await page.keyboard.press('ArrowLeft');
     await page.getByRole('button', { name: 'فتح', exact: true }).click();
     await page.getByRole('button', { name: 'إظهار في المستكشف' }).click();
@@ -214,7 +214,7 @@ describe('the main job in the running program', () => {
     expect(openedArgs.at(-1)).toMatch(/Screenshot_20240103\.jpg$/);
     expect(shownArgs.at(-1)).toMatch(/Screenshots$/);
     await page.keyboard.press('Escape');
-    expect(await page.locator('.lightbox').count()).toBe(0);
+    await expect.poll(() => page.locator('.lightbox').count()).toBe(0);
   }, 90_000);
 
   it('History lists the runs and checks the health of 60 files', async () => {

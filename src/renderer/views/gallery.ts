@@ -3,7 +3,7 @@
 // Only the visible rows (and 4 more) are in the page; tiles ask for thumbnails only.
 import type { LibraryItem } from '../../shared/ipc';
 import {
-  html, useState, useEffect, useRef, useMemo, call, L, isRtl, fmtBytes, fmtNum, fmtDate, fmtTime, monthName, SOURCE,
+  html, useState, useEffect, useLayoutEffect, useRef, useMemo, call, L, isRtl, fmtBytes, fmtNum, fmtDate, fmtTime, monthName, SOURCE,
 } from '../base';
 import { Icon, PageHead, useVirtualizer, useWidth } from '../kit/kit';
 import { EmptyPhotos } from '../illus';
@@ -205,7 +205,8 @@ export function Lightbox({ list, open, setOpen, labels }: { list: readonly Libra
     const n = open + d;
     if (n >= 0 && n < list.length) setOpen(n);
   };
-  useEffect(() => {
+  // Attached while the viewer is drawn, so a key pressed right after opening is not lost.
+  useLayoutEffect(() => {
     if (!it) return;
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {
