@@ -88,6 +88,15 @@ describe('opening real databases', () => {
     expect(db.search({ text: 'الرحلة' }).map((h) => h.id)).toEqual([2]);
     expect(db.page({ chat: 10, from: 0, to: 40 }).find((m) => m.id === 2)?.text).toBe('صورة الرحلة');
     db.close();
+    // Also in a database without the full-text table.
+    const bare = join(tmp.dir, 'cap-bare.db');
+    modernDb(bare);
+    const w = new Database(bare);
+    w.exec('DROP TABLE message_ftsv2_content');
+    w.close();
+    const b = opened(bare);
+    expect(b.search({ text: 'الرحلة' }).map((h) => h.id)).toEqual([2]);
+    b.close();
   });
 
   it('calls an empty or cut file damaged, whatever its name', () => {

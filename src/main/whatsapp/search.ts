@@ -131,7 +131,8 @@ function modernText(ctx: Ctx): { expr: string; join: string } {
     parts.push('mc.media_caption');
   }
   if (!parts.length) return { expr: 'm.text_data', join: '' };
-  return { expr: `CASE WHEN m.text_data IS NULL OR m.text_data = '' THEN COALESCE(${parts.join(', ')}) ELSE m.text_data END`, join };
+  const other = parts.length === 1 ? parts[0] : `COALESCE(${parts.join(', ')})`;
+  return { expr: `CASE WHEN m.text_data IS NULL OR m.text_data = '' THEN ${other} ELSE m.text_data END`, join };
 }
 
 /** The LIKE needle of a text: folded, with "\", "%" and "_" escaped; null when nothing is left to find. */
