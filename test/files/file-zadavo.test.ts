@@ -220,6 +220,19 @@ describe('a phone that goes away', () => {
     expect(fs.readdirSync(path.join(root, '.zova-zadavo')).includes('tmp-files')).toBe(false);
   });
 
+  it('a file that loses the phone again and again fails after five reconnects; the run goes on', async () => {
+    phone({ faults: { vanish: { afterBytes: 100 } } });
+    fake.file(S, '/sdcard/Movies/flaky.mp4', big, T0);
+    const fz = service();
+    fz.on('progress', (p: CopyProgress) => {
+      if (p.phase === 'waiting') fake.device(S, { gone: false });
+    });
+    const r = await fz.run(S, { selection: ['/sdcard/Movies'] });
+    expect(r.totals).toMatchObject({ files: 1, copied: 0, failed: 1, reconnects: 5, cancelled: false });
+    expect((r.failed as Array<{ rp: string }>)[0].rp).toBe('/sdcard/Movies/flaky.mp4');
+    expect(fs.existsSync(lib('Movies/flaky.mp4'))).toBe(false);
+  });
+
   it('not back in time: DISCONNECTED with the queue kept, and resuming copies the rest', async () => {
     phone({ faults: { vanish: { afterBytes: 1000 } } });
     fake.file(S, '/sdcard/Music/1.mp3', 'one', T0);
