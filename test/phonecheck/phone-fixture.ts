@@ -16,7 +16,6 @@ const dropbox = (tag: string, entries: string[]) =>
   `Drop box contents: ${entries.length} entries\nMax entries: 1000\nSearching for: ${tag}\n\n` +
   entries.map((e) => `========================================\n${e}\n`).join('');
 
-export const GIB_LEFT = 49_000;
 
 export function checkPhone(): FakeAdb {
   const fake = new FakeAdb([
@@ -29,7 +28,7 @@ export function checkPhone(): FakeAdb {
       },
       profile: {
         su: '/system/xbin/su',
-        storage: { total: 1_000_000, used: 951_000, free: GIB_LEFT },
+        storage: { total: 65_000_000, used: 61_815_000, free: 3_185_000 },
         dumpsys: {
           battery: 'Current Battery Service state:\n  AC powered: false\n  USB powered: true\n  status: 3\n  health: 2\n  present: true\n' +
             '  level: 64\n  scale: 100\n  voltage: 3990\n  temperature: 310\n  technology: Li-ion\n  current now: 609\n' +
