@@ -332,3 +332,57 @@ describe('history, settings, about, coming soon and the empty library', () => {
     for (const v of ['history', 'settings', 'about', 'calls', 'messages', 'gallery']) await shots(`view-${v}`, cfg(), go(v));
   }, 240_000);
 });
+
+describe('wizard iPhone steps and Home controls', () => {
+  it('the tool panel shows only with a known tool; its button stays disabled until the final progress event', async () => {
+    const ios = { dirs: [], backups: [] };
+    const s = appState({ iosToolPath: null, settings: { firstRunDone: false, zadavoRoot: '/r', phoneType: 'iphone' } });
+    const page = await open({ state: s, replies: { listIosBackups: ios, detectPhone: { android: [], connected: [], backups: 0, newest: null, guess: null } } });
+    for (let i = 0; i < 2; i++) await page.locator('.wz-foot .btn.primary').click();
+    await page.getByRole('heading', { name: 'اعمل نسخة احتياطية مشفّرة على هذا الكمبيوتر' }).waitFor();
+    expect(await page.locator('.tool-panel').count()).toBe(0);
+    expect(await page.locator('.wz-hint').innerText()).toBe('يمكنك المتابعة الآن وعمل النسخة لاحقًا.');
+    await page.locator('.ios-found-block .status-head').waitFor();
+    expect(await page.locator('.ios-found-block .row-btns button').count()).toBe(2);
+    await page.context().close();
+
+    const withTool = appState({ iosToolPath: '/usr/bin/idevicebackup2', settings: { firstRunDone: false, zadavoRoot: '/r', phoneType: 'iphone' } });
+    const p2 = await open({ state: withTool, replies: { listIosBackups: ios } });
+    await p2.evaluate(() => {
+      const w = window as any;
+      const orig = w.zova.call;
+      w.zova.call = (name: string, arg: unknown) => (name === 'startIosToolBackup' ? new Promise(() => {}) : orig(name, arg));
+    });
+    for (let i = 0; i < 2; i++) await p2.locator('.wz-foot .btn.primary').click();
+    const btn = p2.getByRole('button', { name: 'ابدأ النسخ من هنا' });
+    await btn.click();
+    expect(await btn.isDisabled()).toBe(true);
+    await emit(p2, 'iosToolProgress', { pct: 40, line: 'Receiving files <b>x</b>' });
+    await expect.poll(() => p2.locator('.tool-panel bdi').innerText()).toBe('Receiving files <b>x</b>');
+    expect(await btn.isDisabled()).toBe(true);
+    await emit(p2, 'iosToolProgress', { pct: 100, done: true });
+    await expect.poll(() => btn.isDisabled()).toBe(false);
+    await p2.context().close();
+  });
+
+  it('Home toggles: an unknown state and Wi-Fi over Wi-Fi are disabled; a refused change shows its toast and the state the phone reports', async () => {
+    const wifiDev = { ...PIXEL, serial: '192.168.1.5:5555' };
+    const page = await open({
+      state: appState(), devices: [wifiDev],
+      replies: {
+        getDeviceInfo: { ...INFO, serial: wifiDev.serial }, getActivity: [], getControls: { wifi: true, bluetooth: null, dnd: false, overWifi: true },
+        setControl: { ok: false, state: { wifi: true, bluetooth: null, dnd: false, overWifi: true }, detail: 'SecurityException' },
+      },
+    });
+    const wifi = page.getByRole('button', { name: 'واي فاي', exact: true });
+    await expect.poll(() => page.getByRole('button', { name: 'عدم الإزعاج' }).isDisabled()).toBe(false);
+    expect(await wifi.isDisabled()).toBe(true);
+    expect(await wifi.getAttribute('title')).toBe('الموبايل متوصل بالواي فاي — وصّل الكابل الأول علشان تقفله');
+    expect(await page.getByRole('button', { name: 'بلوتوث' }).isDisabled()).toBe(true);
+    expect(await page.locator('.phone-id p').innerText()).toContain('متصل على الواي فاي');
+    await page.getByRole('button', { name: 'عدم الإزعاج' }).click();
+    await expect.poll(() => page.locator('.toast.err').innerText()).toBe('الموبايل مسمحش بالتغيير ده من الكمبيوتر — غيّره من الموبايل نفسه. (SecurityException)');
+    expect((await calls(page)).find((c) => c.name === 'setControl')?.arg).toEqual({ serial: wifiDev.serial, what: 'dnd', on: true });
+    await page.context().close();
+  });
+});
