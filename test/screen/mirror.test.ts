@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildArgs, cleanOptions, DEFAULTS, explain, findScrcpy, Mirror, type EndedSession } from '../../src/main/screen/mirror';
+import { buildArgs, cleanOptions, DEFAULTS, explain, findScrcpy, Mirror, Tail, type EndedSession } from '../../src/main/screen/mirror';
 
 const FAKE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fakes', 'scrcpy', 'scrcpy');
 let home: string;
@@ -44,6 +44,17 @@ describe('arguments', () => {
     expect(explain('ERROR: x\nadb: device unauthorized', 'ar')).toBe('وافق على «السماح بتصحيح USB» على شاشة الموبايل.');
     expect(explain('INFO a\r\nERROR: first\r\nERROR:   last one\r\n', 'en')).toBe('last one');
     expect(explain('bye', 'en')).toBe('The phone screen window closed.');
+  });
+
+  it('keeps the last 8000 characters of megabytes of output, a cut character dropped', () => {
+    const t = new Tail();
+    for (let i = 0; i < 50; i++) t.add(Buffer.alloc(65536, 'x'));
+    t.add(Buffer.from('ميم'.repeat(5000) + '\nERROR: the end'));
+    const text = t.text();
+    expect(text.length).toBe(8000);
+    expect(text.endsWith('ERROR: the end')).toBe(true);
+    expect(text).not.toContain('\ufffd');
+    expect(explain(text, 'en')).toBe('the end');
   });
 
   it('counts a tool that cannot run as missing', () => {

@@ -132,6 +132,9 @@ describe('controls, screenshots and Wi-Fi adb', () => {
     const feed = await app.call<ActivityEntry[]>('getActivity');
     expect(feed.filter((e) => e.kind === 'screenshot')).toHaveLength(2);
     await expect(app.call('revealCapture', '/etc/passwd')).rejects.toThrow('الملف غير موجود داخل مجلد النسخ');
+    expect(await app.call('revealCapture', a.file)).toBe(true);
+    expect(await app.call('openScreenDir')).toBe(true);
+    await expect.poll(() => app.opened().length).toBe(2);
   });
 
   it('connects by address (newest first, no doubles, five kept), over Wi-Fi from the cable, and pairs with the code', async () => {

@@ -94,6 +94,9 @@ describe('transfer operations', () => {
     await expect(app.call('planSync', { serial: S, pcDir: docs, phoneDir: '/sdcard', direction: 'x' })).rejects.toThrow('اتجاه غير معروف');
     const up = await app.call<Listing>('listPcDir', docs);
     expect(up.parent).toBe(home);
+    expect(await app.call('openPcDir', path.join(docs, 'Photos'))).toBe(true);
+    await expect(app.call('openPcDir', path.join(docs, 'a.jpg'))).rejects.toThrow('مسار غير مسموح على الكمبيوتر');
+    await expect.poll(() => app.opened()).toEqual([[path.join(docs, 'Photos')]]);
   });
 
   it('sends without replacing, receives twice beside, syncs once, installs or says why', async () => {

@@ -178,7 +178,7 @@ export function explain(text: unknown, lang: string = 'ar'): string {
 }
 
 /** The last bytes of a process's two outputs together, bounded. */
-class Tail {
+export class Tail {
   private parts: Buffer[] = [];
   private size = 0;
   add(b: Buffer): void {
