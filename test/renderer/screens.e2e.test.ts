@@ -279,4 +279,23 @@ describe('the main job in the running program', () => {
     await rail('الرسايل والإشعارات').click();
     await expect.poll(() => page.locator('.soon-card').count()).toBe(5);
   }, 90_000);
+
+  it('in English at a small window the gallery keeps its thumbnails and the right arrow goes to the next item', async () => {
+    await page.setViewportSize({ width: 900, height: 600 });
+    await page.getByRole('button', { name: 'English' }).first().click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+    await rail('Photos & videos').click();
+    await expect.poll(() => page.locator('.tile img.tile-img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length), { timeout: 15_000 }).toBe(4);
+    expect(await page.locator('.gal-head').first().innerText()).toContain('January 2024');
+    await shot('gallery-en-small');
+    await page.locator('.tile').nth(0).click();
+    const name = page.locator('.lb-name');
+    await expect.poll(() => name.innerText()).toBe('VID_20240104_100000.webm');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => name.innerText()).toBe('Screenshot_20240103.jpg');
+    await shot('viewer-en-small');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'By phone folder' }).click();
+    await expect.poll(() => page.locator('.gal-head bdi').allInnerTexts()).toEqual(['DCIM / Camera', 'Pictures / Screenshots']);
+  }, 60_000);
 });
