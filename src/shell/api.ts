@@ -158,9 +158,9 @@ export interface ShellServices {
   showItemInFolder(p: string): void;
   /** Opens an external link (https:, mailto:, a store address) in the user's browser. */
   openExternal(url: string): Promise<void>;
-  /** Windows shortcuts (.lnk). Off Windows they throw. */
-  readShortcutLink?(p: string): { target: string; cwd?: string; description?: string; appUserModelId?: string };
-  writeShortcutLink?(p: string, op: 'create' | 'replace' | 'update', o: { target: string; cwd?: string; description?: string; icon?: string; iconIndex?: number; appUserModelId?: string }): boolean;
+  /** Windows shortcuts (.lnk): `args` is the arguments as one command-line text. Off Windows they throw. */
+  readShortcutLink?(p: string): { target: string; args?: string; cwd?: string; description?: string; appUserModelId?: string };
+  writeShortcutLink?(p: string, op: 'create' | 'replace' | 'update', o: { target: string; args?: string; cwd?: string; description?: string; icon?: string; iconIndex?: number; appUserModelId?: string }): boolean;
 }
 
 export interface SecretStore {
@@ -222,6 +222,13 @@ export interface ShellPaths {
   exe: string;
 }
 
+export interface StartCommand {
+  exe: string;
+  args: string[];
+  cwd: string;
+  icon: string;
+}
+
 export interface ShellAppEvents {
   'before-quit': () => void;
   'window-all-closed': () => void;
@@ -235,6 +242,12 @@ export interface Shell {
   readonly platform: NodeJS.Platform;
   readonly argv: string[];
   readonly paths: ShellPaths;
+  /**
+   * How this program is started: the executable, its arguments (the entry script
+   * where the runtime is shared by every program), the working folder and the
+   * icon. Shortcuts and the Run entry start exactly this.
+   */
+  readonly startCommand: StartCommand;
   /** Version texts: shell (our layer), browser (once started). */
   readonly versions: { shell: string; browser: string };
 

@@ -7,9 +7,9 @@
 // handlers, top-frame navigations elsewhere are answered 204, all else is refused;
 // a dead proxy also fails whatever the interception cannot see (WebSockets, workers).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { enableCompileCache } from './compile-cache';
@@ -24,6 +24,7 @@ import type {
   ShellPaths,
   ShellServices,
   ShellWindow,
+  StartCommand,
   Tray,
   WindowOptions,
 } from './api';
@@ -91,6 +92,7 @@ class ShellImpl implements Shell {
   readonly platform = process.platform;
   readonly argv = process.argv.slice();
   readonly paths: ShellPaths;
+  readonly startCommand: StartCommand;
   readonly versions = { shell: SHELL_VERSION, browser: '' };
   readonly dialogs: Dialogs;
   readonly services: ShellServices;
@@ -127,6 +129,7 @@ class ShellImpl implements Shell {
     this.headless = o.headless ?? (!PACKAGED && !!this.dev('ZOVA_TEST_HEADLESS'));
     const base = o.base ?? baseOfMain(fileURLToPath(import.meta.url));
     this.paths = makePaths(base, process.platform, env);
+    this.startCommand = startCommandOf(process.execPath, process.argv[1], this.paths);
     this.dialogs = createDialogs({ testHooks: !PACKAGED, env });
     this.services = createServices(process.platform);
     this.secrets = createSecretStore(process.platform, undefined, { keyFile: () => join(this.paths.userData, DPAPI_KEY_FILE) });
@@ -594,6 +597,24 @@ export async function loadDriver(userData: string): Promise<typeof import('playw
 /** The document a new app window starts on, before the program loads its own. */
 function blankUrl(): string {
   return 'data:text/html,<title>ZOVA Vidavu</title>';
+}
+
+/**
+ * How this program is started: a script run by the shared Node runtime starts
+ * as the runtime with the entry script's real path; a program of its own, as
+ * itself. Its folder is the program's; its icon the program's .ico.
+ */
+export function startCommandOf(execPath: string, entry: string | undefined, paths: Pick<ShellPaths, 'app' | 'assets'>): StartCommand {
+  const runtime = /^node(\.exe)?$/i.test(basename(execPath));
+  let script = '';
+  if (runtime && entry) {
+    try {
+      script = realpathSync(entry);
+    } catch {
+      script = resolve(entry);
+    }
+  }
+  return { exe: execPath, args: script ? [script] : [], cwd: paths.app, icon: join(paths.assets, 'icon.ico') };
 }
 
 /** The one shell of the process. */

@@ -9,6 +9,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { writeJsonAtomicSync } from '../base/json';
 import type { SecretStore } from './api';
+import { runPowerShell, scriptArgs, type PowerShellRunner } from './powershell';
 
 const MAGIC = Buffer.from('ZVS1');
 const ATTRS = ['application', 'zova-vidavu', 'purpose', 'master-key'];
@@ -45,28 +46,12 @@ export function secretServiceKey(): Buffer | null {
 
 // ---- Windows: DPAPI through PowerShell
 
-/** Runs Windows PowerShell with these arguments and this text on its standard input. */
-export type PowerShellRunner = (args: string[], input: string) => { status: number | null; stdout: string };
-
-/** The system's own PowerShell, without a window; a missing one answers a failed status. */
-export const runPowerShell: PowerShellRunner = (args, input) => {
-  try {
-    const r = spawnSync('powershell.exe', args, { input, encoding: 'utf8', timeout: 30_000, windowsHide: true, stdio: ['pipe', 'pipe', 'ignore'] });
-    return { status: r.status, stdout: r.stdout ?? '' };
-  } catch {
-    return { status: null, stdout: '' };
-  }
-};
+export { runPowerShell, type PowerShellRunner } from './powershell';
 
 /** Seals and opens bytes for the current Windows user; null when it cannot. */
 export interface DpapiBackend {
   protect(data: Buffer): Buffer | null;
   unprotect(blob: Buffer): Buffer | null;
-}
-
-/** A PowerShell script in the form -EncodedCommand takes (UTF-16LE, base64). */
-export function encodeCommand(script: string): string {
-  return Buffer.from(script, 'utf16le').toString('base64');
 }
 
 /** The bytes come and go as base64 over standard input and output, never on the command line. */
@@ -82,7 +67,7 @@ function dpapiScript(op: 'Protect' | 'Unprotect'): string {
 
 export function powershellDpapi(run: PowerShellRunner = runPowerShell): DpapiBackend {
   const call = (op: 'Protect' | 'Unprotect', data: Buffer): Buffer | null => {
-    const r = run(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodeCommand(dpapiScript(op))], data.toString('base64'));
+    const r = run(scriptArgs(dpapiScript(op)), data.toString('base64'));
     const text = (r.stdout ?? '').trim();
     if (r.status !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return null;
     return Buffer.from(text, 'base64');

@@ -1,9 +1,11 @@
 // The desktop's shell services: open a file with its program, show it in its
-// folder, open an external link. Windows shortcuts are a seam for a Windows shell.
+// folder, open an external link, and on Windows read and write shortcuts
+// (through PowerShell's WScript.Shell).
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import type { ShellServices } from './api';
+import { callScript, READ_INPUT, runPowerShell, writeOutput, type PowerShellRunner } from './powershell';
 
 export type Launcher = (cmd: string, args: string[]) => Promise<string>;
 
@@ -39,7 +41,26 @@ export function isExternalLinkAllowed(url: string): boolean {
   }
 }
 
-export function createServices(platform: NodeJS.Platform, run: Launcher = launch): ShellServices {
+const READ_LINK = [
+  READ_INPUT,
+  'if (-not (Test-Path -LiteralPath $in.path)) { exit 2 }',
+  '$s = (New-Object -ComObject WScript.Shell).CreateShortcut($in.path)',
+  writeOutput('@{ target = $s.TargetPath; args = $s.Arguments; cwd = $s.WorkingDirectory; description = $s.Description; icon = $s.IconLocation }'),
+].join('; ');
+
+const WRITE_LINK = [
+  READ_INPUT,
+  '$s = (New-Object -ComObject WScript.Shell).CreateShortcut($in.path)',
+  '$s.TargetPath = $in.target',
+  '$s.Arguments = $in.args',
+  '$s.WorkingDirectory = $in.cwd',
+  '$s.Description = $in.description',
+  '$s.IconLocation = $in.icon',
+  '$s.Save()',
+  writeOutput('@{ ok = $true }'),
+].join('; ');
+
+export function createServices(platform: NodeJS.Platform, run: Launcher = launch, powershell: PowerShellRunner = runPowerShell): ShellServices {
   const o = opener(platform);
   return {
     async openPath(p: string): Promise<string> {
@@ -62,11 +83,25 @@ export function createServices(platform: NodeJS.Platform, run: Launcher = launch
       const err = platform === 'win32' ? await run('rundll32.exe', ['url.dll,FileProtocolHandler', href]) : await run(o.cmd, [href]);
       if (err) throw new Error(err);
     },
-    readShortcutLink(): never {
-      throw new Error('Windows shortcuts are not available in this shell');
+    readShortcutLink(p: string) {
+      if (platform !== 'win32') throw new Error('Windows shortcuts exist only on Windows');
+      const r = callScript<{ target?: unknown; args?: unknown; cwd?: unknown; description?: unknown }>(powershell, READ_LINK, { path: String(p) });
+      if (!r || typeof r.target !== 'string') throw new Error(`Could not read the shortcut ${p}`);
+      const text = (v: unknown) => (typeof v === 'string' ? v : '');
+      return { target: r.target, args: text(r.args), cwd: text(r.cwd), description: text(r.description) };
     },
-    writeShortcutLink(): never {
-      throw new Error('Windows shortcuts are not available in this shell');
+    writeShortcutLink(p: string, _op, o) {
+      if (platform !== 'win32') throw new Error('Windows shortcuts exist only on Windows');
+      const icon = o.icon ? `${o.icon},${o.iconIndex ?? 0}` : '';
+      const r = callScript<{ ok?: unknown }>(powershell, WRITE_LINK, {
+        path: String(p),
+        target: o.target,
+        args: o.args ?? '',
+        cwd: o.cwd ?? '',
+        description: o.description ?? '',
+        icon,
+      });
+      return r?.ok === true;
     },
   };
 }

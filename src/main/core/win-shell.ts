@@ -9,8 +9,13 @@ export interface ShortcutOptions {
   description?: string;
   appId?: string;
   formerNames?: string[];
-  /** The running program's executable. */
+  /** The program's start command: its executable, then (where the runtime is shared) the entry script. */
   exe: string;
+  /** The start command's arguments; a shortcut is this program's when its target and arguments are these. */
+  args?: readonly string[];
+  /** The working folder (the executable's by default) and the icon file (the executable's own by default). */
+  cwd?: string;
+  icon?: string;
   platform: NodeJS.Platform;
   /** The user's desktop and roaming application-data folders. */
   desktop: string;
@@ -25,6 +30,11 @@ export interface ShortcutOptions {
 
 const win = path.win32;
 
+/** Arguments as one Windows command-line text: each one with a space, a tab or a quote (or empty) in quotes. */
+export function commandLineText(args: readonly string[] = []): string {
+  return args.map((a) => (a === '' || /[\s"]/.test(a) ? `"${a.replace(/"/g, '\\"')}"` : a)).join(' ');
+}
+
 /** Makes or repairs the shortcuts; answers the shortcut files it wrote. Never fails. */
 export function ensureShortcuts(o: ShortcutOptions): string[] {
   if (o.platform !== 'win32' || o.dev) return [];
@@ -33,6 +43,8 @@ export function ensureShortcuts(o: ShortcutOptions): string[] {
   if (!read || !write) return [];
   const places = [o.desktop, win.join(o.appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs')];
   const exeKey = win.resolve(o.exe).toLowerCase();
+  const args = commandLineText(o.args);
+  const argsKey = args.toLowerCase();
 
   // Shortcuts under a former name that start this very executable go; others stay.
   for (const former of o.formerNames ?? []) {
@@ -41,8 +53,9 @@ export function ensureShortcuts(o: ShortcutOptions): string[] {
       const file = win.join(place, former + '.lnk');
       try {
         if (!o.exists(file)) continue;
-        const target = read.call(o.services, file).target;
-        if (target && win.resolve(target).toLowerCase() === exeKey) o.remove(file);
+        const got = read.call(o.services, file);
+        const same = !!got.target && win.resolve(got.target).toLowerCase() === exeKey && (got.args ?? '').trim().toLowerCase() === argsKey;
+        if (same) o.remove(file);
       } catch {
         // left alone
       }
@@ -52,8 +65,9 @@ export function ensureShortcuts(o: ShortcutOptions): string[] {
   const written: string[] = [];
   const link = {
     target: o.exe,
-    cwd: win.dirname(o.exe),
-    icon: o.exe,
+    args,
+    cwd: o.cwd ?? win.dirname(o.exe),
+    icon: o.icon ?? o.exe,
     iconIndex: 0,
     description: o.description || o.name,
     appUserModelId: o.appId,
@@ -65,7 +79,8 @@ export function ensureShortcuts(o: ShortcutOptions): string[] {
       if (o.exists(file)) {
         op = 'replace';
         try {
-          if (read.call(o.services, file).target === o.exe) continue;
+          const got = read.call(o.services, file);
+          if (got.target === o.exe && (got.args ?? '').trim() === args) continue;
         } catch {
           // unreadable: replaced
         }
