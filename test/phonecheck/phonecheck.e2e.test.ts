@@ -48,12 +48,13 @@ let pdf: string;
 let photos: string[];
 let phoneEntry: FakeDevice;
 
-async function shot(name: string, sizes: Array<[number, number]> = [[900, 600], [1360, 860]]) {
+async function shot(name: string, sizes: Array<[number, number]> = [[900, 600], [1360, 860]], focus?: string) {
   if (!SHOTS) return;
   fs.mkdirSync(SHOTS, { recursive: true });
   for (const [w, h] of sizes) {
     await app.page.setViewportSize({ width: w, height: h });
     await sleep(150);
+    if (focus) await app.page.locator(focus).first().evaluate((e) => e.scrollIntoView({ block: 'start' }));
     await app.page.screenshot({ path: path.join(SHOTS, `pc-${name}-${w}.png`), fullPage: false });
   }
   await app.page.setViewportSize({ width: 1360, height: 860 });
@@ -172,7 +173,7 @@ describe('Phone Check in the running program', () => {
     await app.page.locator('.pc-device', { hasText: 'PC1' }).getByRole('button', { name: 'افحص الموبايل' }).click();
     await app.page.locator('.pc-steps .chip.on', { hasText: 'استهلاك المعالج' }).waitFor({ timeout: 20_000 });
     expect(await app.page.getByRole('button', { name: 'جارٍ الفحص…' }).isDisabled()).toBe(true);
-    await shot('scanning-ar', [[1360, 860]]);
+    await shot('scanning-ar', [[1360, 860]], '.pc-connect');
     await app.page.locator('.pc-score').waitFor({ timeout: 30_000 });
     const steps = (await app.events<{ step: string }>('checkStep')).map((e) => e.step);
     expect(steps).toEqual(['device', 'battery', 'storage', 'memory', 'thermal', 'apps', 'crashes', 'cpu']);
@@ -183,7 +184,9 @@ describe('Phone Check in the running program', () => {
     expect(titles).toContain('الجهاز عليه صلاحيات روت');
     expect(titles.some((t) => t.includes('النظام نفسه بيقع'))).toBe(false);
     expect(fake.injections()).toEqual([]);
-    await shot('result-ar');
+    await shot('result-ar', undefined, '.pc-score');
+    await shot('findings-ar', undefined, '.pc-findings');
+    await shot('tables-ar', undefined, '.pc-tables');
     const en = await app.call<{ score: number; findings: Array<{ level: string; title: string }> }>('getCheckResult');
     expect(en.score).toBe(5);
   }, 90_000);
@@ -201,7 +204,7 @@ describe('Phone Check in the running program', () => {
     expect(Object.keys(body.scan.findings[0]).sort()).toEqual(['detail', 'fix', 'level', 'title']);
     expect(JSON.stringify(body)).not.toContain('PC1');
     expect(JSON.stringify(body)).not.toContain(TOKEN);
-    await shot('ai-ar');
+    await shot('ai-ar', undefined, '.pc-ai');
     gw.mode = '302';
     expect(await app.call('explainCheck')).toEqual({ error: 'تعذر الاتصال بالبوابة. تأكد من الإنترنت.' });
     expect(other.hits).toHaveLength(0);
@@ -270,7 +273,7 @@ describe('Phone Check in the running program', () => {
     await input.setInputFiles([photos[0], photos[1], clip]);
     await app.page.getByText('8 لقطات من الفيديو').waitFor({ timeout: 70_000 });
     await app.page.locator('.pc-photo input.input').fill('Galaxy A52');
-    await shot('photo-ar');
+    await shot('photo-ar', undefined, '.pc-photo');
     const n = gw.hits.length;
     await app.page.getByRole('button', { name: 'شخّص المشكلة' }).click();
     await app.page.locator('.pc-photo .pc-ai').waitFor({ timeout: 20_000 });
@@ -317,7 +320,8 @@ describe('Phone Check in the running program', () => {
     expect(await app.page.locator('.pc-verdict').innerText()).toBe('There are problems to fix');
     await app.page.getByRole('button', { name: 'Explain with AI' }).click();
     await app.page.locator('.pc-result .pc-ai').waitFor({ timeout: 20_000 });
-    await shot('result-en');
+    await shot('result-en', undefined, '.pc-score');
+    await shot('tables-en', undefined, '.pc-tables');
     // nothing of the screen reaches past its right edge
     expect(await app.page.evaluate(() => {
       const edge = document.querySelector('.screen.phonecheck')!.getBoundingClientRect().right;
@@ -325,7 +329,7 @@ describe('Phone Check in the running program', () => {
     })).toEqual([]);
     await app.page.locator('.pc-photo input[type=file]').setInputFiles(photos);
     await expect.poll(() => app.page.locator('.pc-thumbs img').count(), { timeout: 20_000 }).toBe(2);
-    await shot('photo-en');
+    await shot('photo-en', undefined, '.pc-photo');
     await app.page.getByRole('button', { name: /AI settings/ }).click();
     await app.page.getByRole('dialog', { name: 'AI settings' }).getByText('could not be deleted', { exact: false }).waitFor();
     await shot('settings-en');

@@ -23,22 +23,22 @@ export function AiReport({ report, title }: { report: GatewayReport; title: stri
   const problems = Array.isArray(report.problems) ? report.problems : [];
   return html`<div class="card pc-ai">
     <h2 class="pc-ai-title"><${Icon} n="spark" /> ${title}</h2>
-    ${report.summary && html`<p class="pc-ai-summary">${report.summary}</p>`}
-    ${report.confidence && html`<p class="muted small">${L('درجة الثقة في التشخيص: ', 'Confidence: ')}${report.confidence}</p>`}
-    ${observed.length > 0 && html`<h3>${L('اللي ظهر في الصور', 'What the photos show')}</h3><ul class="pc-list">${observed.map((o) => html`<li>${o}</li>`)}</ul>`}
+    ${report.summary && html`<p class="pc-ai-summary" dir="auto">${report.summary}</p>`}
+    ${report.confidence && html`<p class="muted small">${L('درجة الثقة في التشخيص: ', 'Confidence: ')}<bdi dir="auto">${report.confidence}</bdi></p>`}
+    ${observed.length > 0 && html`<h3>${L('اللي ظهر في الصور', 'What the photos show')}</h3><ul class="pc-list">${observed.map((o) => html`<li dir="auto">${o}</li>`)}</ul>`}
     ${problems.map((p) => {
       const look = urgencyLook(p.urgency);
       const steps = list(p.steps);
       return html`<div class=${'pc-block lvl-' + look}>
         <div class="pc-block-head">
-          <strong>${p.title}</strong>
-          ${p.urgency && html`<span class=${'badge ' + LOOK_BADGE[look]}>${p.urgency}</span>`}
+          <strong><bdi dir="auto">${p.title}</bdi></strong>
+          ${p.urgency && html`<span class=${'badge ' + LOOK_BADGE[look]}><bdi dir="auto">${p.urgency}</bdi></span>`}
           ${p.needs_repair_shop && html`<span class="badge navy">${L('محتاج صيانة', 'Needs a repair shop')}</span>`}
         </div>
-        ${p.cause && html`<p>${p.cause}</p>`}
-        ${steps.length > 0 && html`<ol class="pc-list">${steps.map((s) => html`<li>${s}</li>`)}</ol>`}
+        ${p.cause && html`<p dir="auto">${p.cause}</p>`}
+        ${steps.length > 0 && html`<ol class="pc-list">${steps.map((s) => html`<li dir="auto">${s}</li>`)}</ol>`}
       </div>`;
     })}
-    ${tips.length > 0 && html`<h3>${L('نصايح', 'Tips')}</h3><ul class="pc-list">${tips.map((t) => html`<li>${t}</li>`)}</ul>`}
+    ${tips.length > 0 && html`<h3>${L('نصايح', 'Tips')}</h3><ul class="pc-list">${tips.map((t) => html`<li dir="auto">${t}</li>`)}</ul>`}
   </div>`;
 }
