@@ -3,7 +3,9 @@
 // log beside a plain copy, and empty or cut files.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { copyFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { encryptCrypt14, encryptCrypt15, makeKeyFile } from './fixtures/encrypt';
 import { join } from 'node:path';
 import { MessageDb } from '../../src/main/whatsapp/db-worker';
 import { IOS_DDL, LEGACY_DDL, T0, buildDb, iosRows, modernDb, modernRows, tempDir } from './fixtures/dbs';
@@ -97,6 +99,36 @@ describe('opening real databases', () => {
     const b = opened(bare);
     expect(b.search({ text: 'الرحلة' }).map((h) => h.id)).toEqual([2]);
     b.close();
+  });
+
+  it('opens a database too large for memory from a private file, removed on close and after a failure', () => {
+    const plain = modernDb(join(tmp.dir, 'big-plain.db'));
+    const small = opened(join(tmp.dir, 'big-plain.db'));
+    const expected = { info: small.open({ file: join(tmp.dir, 'big-plain.db') }), chats: small.chats().length, verify: small.verify().ok };
+    small.close();
+    const key = 'c3'.repeat(32);
+    const k14 = randomBytes(32);
+    writeFileSync(join(tmp.dir, 'msgstore.db.crypt15'), encryptCrypt15(plain, key));
+    writeFileSync(join(tmp.dir, 'msgstore.db.crypt14'), encryptCrypt14(plain, k14, 'fixed67'));
+    writeFileSync(join(tmp.dir, 'key'), makeKeyFile(k14));
+    const priv = join(tmp.dir, 'private');
+    for (const a of [
+      { file: join(tmp.dir, 'msgstore.db.crypt15'), key },
+      { file: join(tmp.dir, 'msgstore.db.crypt14'), keyFile: join(tmp.dir, 'key') },
+      { file: join(tmp.dir, 'big-plain.db') },
+    ]) {
+      const db = new MessageDb();
+      expect(db.open({ ...a, tmpDir: priv, largeAbove: 0 })).toEqual(expected.info);
+      expect(readdirSync(priv)).toHaveLength(1);
+      expect(db.chats()).toHaveLength(expected.chats);
+      expect(db.verify().ok).toBe(expected.verify);
+      db.close();
+      expect(readdirSync(priv)).toEqual([]);
+    }
+    const db = new MessageDb();
+    expect(() => db.open({ file: join(tmp.dir, 'msgstore.db.crypt15'), key: 'd4'.repeat(32), tmpDir: priv, largeAbove: 0 })).toThrow(expect.objectContaining({ code: 'WRONG_KEY' }));
+    expect(readdirSync(priv)).toEqual([]);
+    expect(existsSync(join(tmp.dir, 'big-plain.db'))).toBe(true);
   });
 
   it('calls an empty or cut file damaged, whatever its name', () => {

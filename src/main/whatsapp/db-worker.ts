@@ -5,7 +5,8 @@
 import Database from 'better-sqlite3';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { basename } from 'node:path';
-import { CodedError, MAX_BYTES, SQLITE_MAGIC, TooLargeError, decryptCrypt14, decryptCrypt15, detectType, FormatError, MSG_BAD_KEYFILE, MSG_TOO_SMALL } from './crypt';
+import { CodedError, MAX_BYTES, SQLITE_MAGIC, TooLargeError, decryptCrypt14, decryptCrypt15, deriveCrypt15Key, detectType, FormatError, MSG_BAD_KEYFILE, MSG_CRYPT14_FAIL, MSG_TOO_SMALL, WrongKeyError } from './crypt';
+import { LARGE_BACKUP, ONE_ALLOCATION, copyPlain, decryptToFile, dropPrivate, privateDir } from './big-db';
 import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +36,10 @@ export interface OpenArgs {
   file: string;
   key?: string | null;
   keyFile?: string | null;
+  /** Where a database too large for memory is decrypted (a folder of the state folder); the system's temporary folder when not given. */
+  tmpDir?: string | null;
+  /** Files above this many bytes open from a private file (the default fits one SQLite allocation). */
+  largeAbove?: number;
   /** Accepted for compatibility; this worker's SQLite engine is the native module. */
   engine?: unknown;
 }
@@ -157,8 +162,19 @@ const int = (v: unknown): number | null => {
   return typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : null;
 };
 
+interface Loaded {
+  bytes?: Buffer;
+  /** The private file of a database past one allocation, and its folder. */
+  file?: string;
+  dir?: string;
+  /** The private file holds its write-ahead log. */
+  wal?: boolean;
+  walUnread: boolean;
+}
+
 export class MessageDb {
   private ctx: Ctx | null = null;
+  private privateDir: string | null = null;
   private foldJob: FoldJob | null = null;
 
   get isOpen(): boolean {
@@ -166,13 +182,49 @@ export class MessageDb {
   }
 
   /** Bytes of the database named by the request: plain, crypt14 or crypt15. */
-  static load(args: OpenArgs): { bytes: Buffer; walUnread: boolean } {
+  static load(args: OpenArgs): Loaded {
     const file = String(args?.file ?? '');
+    let size: number;
+    try {
+      size = statSync(file).size;
+    } catch {
+      size = 0;
+    }
+    const head = readHead(file, 16);
+    const plain = !!head && head.equals(SQLITE_MAGIC);
+    const large = typeof args?.largeAbove === 'number' ? args.largeAbove : plain ? ONE_ALLOCATION : LARGE_BACKUP;
+    if (size > large && size >= 64) return MessageDb.loadToFile(file, plain, args);
     const bytes = readWhole(file);
     if (isSqlite(bytes)) return withWal(file, bytes);
     // An empty or cut file is damaged whatever its name or key says.
     if (bytes.length < 64) throw new FormatError(MSG_TOO_SMALL);
     return { bytes: MessageDb.decrypt(file, bytes, args), walUnread: false };
+  }
+
+  /** A database past one allocation: decrypted, or copied, into a private file. */
+  private static loadToFile(file: string, plain: boolean, args: OpenArgs): Loaded {
+    const dir = privateDir(args.tmpDir);
+    const out = join(dir, 'db.sqlite');
+    try {
+      if (plain) return { file: out, dir, wal: copyPlain(file, out), walUnread: false };
+      if (detectType(basename(file)) === 14) {
+        if (!args.keyFile) throw new FormatError(MSG_BAD_KEYFILE);
+        const keyFile = readWhole(String(args.keyFile));
+        if (keyFile.length < 32) throw new FormatError(MSG_BAD_KEYFILE);
+        const head = readHead(file, 191) ?? Buffer.alloc(0);
+        const fixed = head.length >= 191 ? [{ iv: head.subarray(67, 83), offset: 191 }, { iv: head.subarray(66, 82), offset: 190 }] : [];
+        try {
+          decryptToFile(file, keyFile.subarray(keyFile.length - 32), fixed, out);
+        } catch (e) {
+          if (e instanceof WrongKeyError) throw new WrongKeyError(MSG_CRYPT14_FAIL);
+          throw e;
+        }
+      } else decryptToFile(file, deriveCrypt15Key(args.key), [], out);
+      return { file: out, dir, walUnread: false };
+    } catch (e) {
+      dropPrivate(dir);
+      throw e;
+    }
   }
 
   private static decrypt(file: string, bytes: Buffer, args: OpenArgs): Buffer {
@@ -185,18 +237,21 @@ export class MessageDb {
 
   open(args: OpenArgs): OpenResult {
     const loaded = MessageDb.load(args);
-    let bytes: Buffer | null = loaded.bytes;
+    let bytes: Buffer | null = loaded.bytes ?? null;
     this.close();
+    this.privateDir = loaded.dir ?? null;
     // A database in WAL mode opens from memory only as a rollback-journal one;
     // this changes the in-memory copy, never the file.
-    if (bytes.length > 19) {
+    if (bytes && bytes.length > 19) {
       bytes[18] = 1;
       bytes[19] = 1;
     }
     let db: Database.Database;
     try {
-      db = new Database(bytes, { readonly: true });
+      // A private file with its log opens writable so that SQLite reads the log; nothing writes to it.
+      db = loaded.file ? new Database(loaded.file, { readonly: !loaded.wal, fileMustExist: true }) : new Database(bytes!, { readonly: true });
     } catch (e) {
+      this.dropPrivate();
       if (e instanceof RangeError) throw new TooLargeError();
       throw damaged(e);
     }
@@ -220,6 +275,7 @@ export class MessageDb {
       } catch {
         /* already failed */
       }
+      this.dropPrivate();
       throw damaged(e);
     }
   }
@@ -234,6 +290,12 @@ export class MessageDb {
       }
       this.ctx = null;
     }
+    this.dropPrivate();
+  }
+
+  private dropPrivate(): void {
+    dropPrivate(this.privateDir);
+    this.privateDir = null;
   }
 
   private need(): Ctx {

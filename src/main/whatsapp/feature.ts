@@ -45,6 +45,8 @@ export const whatsappFeature: FeatureFactory = (ctx) => {
       printToPDF: (html, o) => ctx.shell.printer.printToPDF(html, o),
       version: ctx.version,
     }),
+    // What a crash left of a database opened from a private file.
+    start: () => service.sweepOpenDir(),
     dispose: () => service.close(),
   };
 };

@@ -247,6 +247,8 @@ export interface WhatsAppServiceOptions {
   makeSession?: (variant: Variant) => WaSession;
   /** The page's address of a logical zova:// URL (the shell's mapping). */
   pageUrl?: (logical: string) => string;
+  /** Files above this many bytes open from a private file (tests; the worker's default otherwise). */
+  largeAbove?: number;
   now?: () => number;
 }
 
@@ -751,8 +753,10 @@ export class WhatsAppService {
     const ios = rec?.platform === 'ios';
     const variant: Variant = rec ? rec.variant : args.variant === 'business' ? 'business' : 'whatsapp';
     const session = this.sessions[variant];
+    const root = this.o.getRoot();
     const info = await session.call('open', {
       file, key: ios ? null : args.key ?? null, keyFile: ios ? null : args.keyFile ?? null,
+      tmpDir: root ? this.openDir(variant, root) : null, largeAbove: this.o.largeAbove,
     });
     session.opened = { snapshot: rec, file, info, openedAt: this.now(), variant };
     this.dropChats(variant);
@@ -765,6 +769,26 @@ export class WhatsAppService {
       await this.sessions[v].close();
       this.sessions[v].opened = null;
       this.dropChats(v);
+      this.sweepOpenDir(v);
+    }
+  }
+
+  /** The private folder where a variant's database too large for memory is decrypted. */
+  openDir(variant: Variant, root = this.root()): string {
+    return path.join(root, STATE_DIR, 'wa-open', variant);
+  }
+
+  /** Removes what an opened database left in its private folder (after a close, or a crash before start). */
+  sweepOpenDir(variant?: Variant): void {
+    const root = this.o.getRoot();
+    if (!root) return;
+    for (const v of variant ? [variant] : VARIANTS) {
+      if (!variant && this.sessions[v].opened) continue;
+      try {
+        fs.rmSync(this.openDir(v, root), { recursive: true, force: true });
+      } catch {
+        /* still held; the next start removes it */
+      }
     }
   }
 

@@ -1,0 +1,163 @@
+// Databases too large for one SQLite allocation in memory: an encrypted backup is
+// decrypted and inflated chunk by chunk into a private file, and a plain one is
+// copied there (with its write-ahead log), so the database opens from disk
+// without its bytes ever standing whole in memory.
+import { createDecipheriv } from 'node:crypto';
+import { closeSync, copyFileSync, existsSync, fstatSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Inflate, Unzlib } from 'fflate';
+import { FormatError, MSG_INFLATE, MSG_NOT_SQLITE, SQLITE_MAGIC, WrongKeyError, parseHeader, type Header } from './crypt';
+
+/** SQLite's largest single allocation: a database past it cannot be opened from memory. */
+export const ONE_ALLOCATION = 2_147_483_391;
+/** Encrypted backups above this size are decrypted into a private file rather than into memory. */
+export const LARGE_BACKUP = 256 * 1024 * 1024;
+const CHUNK = 8 * 1024 * 1024;
+
+/** A private folder for one opened database; `dir` when given (made if missing), else the system's temporary folder. */
+export function privateDir(dir: string | null | undefined): string {
+  if (dir) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return mkdtempSync(join(dir, 'db-'));
+  }
+  return mkdtempSync(join(tmpdir(), 'zova-wa-db-'));
+}
+
+function readAt(fd: number, pos: number, n: number): Buffer {
+  const b = Buffer.allocUnsafe(n);
+  let off = 0;
+  while (off < n) {
+    const got = readSync(fd, b, off, n - off, pos + off);
+    if (got <= 0) break;
+    off += got;
+  }
+  return off === n ? b : b.subarray(0, off);
+}
+
+/** Marks a private copy as a rollback-journal database, so it opens read-only without a log. */
+function rollbackMode(file: string): void {
+  const fd = openSync(file, 'r+');
+  try {
+    writeSync(fd, Buffer.from([1, 1]), 0, 2, 18);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function isSqliteFile(file: string): boolean {
+  const fd = openSync(file, 'r');
+  try {
+    return readAt(fd, 0, 16).equals(SQLITE_MAGIC);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** One try of one layout: ciphertext [offset, ctEnd), tag [ctEnd, ctEnd + 16). */
+function streamOne(fd: number, key: Buffer, h: Header, ctEnd: number, out: string): void {
+  const tag = readAt(fd, ctEnd, 16);
+  if (tag.length !== 16) throw new WrongKeyError();
+  const d = createDecipheriv('aes-256-gcm', key, h.iv, { authTagLength: 16 });
+  d.setAuthTag(tag);
+  const wfd = openSync(out, 'w', 0o600);
+  let inflateError: unknown = null;
+  const write = (data: Uint8Array) => {
+    let off = 0;
+    while (off < data.length) off += writeSync(wfd, data, off, data.length - off);
+  };
+  let sink: ((data: Uint8Array, final: boolean) => void) | null = null;
+  try {
+    for (let pos = h.offset; pos < ctEnd; pos += CHUNK) {
+      const plain = d.update(readAt(fd, pos, Math.min(CHUNK, ctEnd - pos)));
+      if (!sink && plain.length) {
+        if (plain.length >= 16 && plain.subarray(0, 16).equals(SQLITE_MAGIC)) sink = (data) => write(data);
+        else {
+          const zlib = (plain[0] & 0x0f) === 8 && ((plain[0] << 8) | plain[1]) % 31 === 0;
+          const inf = zlib ? new Unzlib() : new Inflate();
+          inf.ondata = (data) => write(data);
+          sink = (data, final) => {
+            if (inflateError) return;
+            try {
+              inf.push(data, final);
+            } catch (e) {
+              // Keep decrypting: only the tag tells a wrong key from a damaged stream.
+              inflateError = e;
+            }
+          };
+        }
+      }
+      if (sink && plain.length) sink(plain, false);
+    }
+    let rest: Buffer;
+    try {
+      rest = d.final();
+    } catch {
+      throw new WrongKeyError();
+    }
+    if (!sink) throw new FormatError(MSG_NOT_SQLITE);
+    sink(rest, true);
+    if (inflateError) throw new FormatError(MSG_INFLATE + String((inflateError as Error)?.message ?? inflateError));
+  } finally {
+    closeSync(wfd);
+  }
+}
+
+/**
+ * Decrypts a backup into `out`, trying each header and tail layout in turn; a wrong
+ * key fails as such, a damaged stream as damaged.
+ */
+export function decryptToFile(file: string, key: Buffer, extra: Header[], out: string): void {
+  const fd = openSync(file, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    const head = readAt(fd, 0, Math.min(size, 4096));
+    const candidates: Header[] = [];
+    try {
+      candidates.push(parseHeader(head));
+    } catch (e) {
+      if (!extra.length) throw e;
+    }
+    candidates.push(...extra);
+    for (const h of candidates) {
+      for (const ctEnd of [size - 32, size - 16]) {
+        if (ctEnd <= h.offset) continue;
+        try {
+          streamOne(fd, key, h, ctEnd, out);
+          if (!isSqliteFile(out)) throw new FormatError(MSG_NOT_SQLITE);
+          rollbackMode(out);
+          return;
+        } catch (e) {
+          // The tag held, so this is the key and the layout: the stream itself is damaged.
+          if (e instanceof FormatError) throw e;
+          if (!(e instanceof WrongKeyError)) throw e;
+        }
+      }
+    }
+    throw new WrongKeyError();
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** A private copy of a plain database and its log; answers whether the copy holds a log. */
+export function copyPlain(file: string, out: string): boolean {
+  copyFileSync(file, out);
+  const wal = file + '-wal';
+  if (existsSync(wal)) {
+    copyFileSync(wal, out + '-wal');
+    return true;
+  }
+  rollbackMode(out);
+  return false;
+}
+
+/** Removes a private folder; never fails. */
+export function dropPrivate(dir: string | null | undefined): void {
+  if (!dir) return;
+  try {
+    rmSync(dir, { recursive: true, force: true });
+  } catch {
+    /* gone already, or still held: the next start removes it */
+  }
+}
