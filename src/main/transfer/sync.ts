@@ -55,13 +55,13 @@ const passedOver = (name: string): boolean => name.startsWith('.') || name.endsW
 
 /**
  * Every regular file below a PC folder, by "/"-joined relative path, depth first
- * in the order the system lists; links are neither followed nor recorded. The
- * sizes and times are read with one quick lstat each, yielding now and then so
- * a huge folder does not hold up the rest of the program.
+ * in the order the system lists; links are neither followed nor recorded. Each
+ * file's size and time come from one quick lstat, in short runs between which
+ * the rest of the program (the phone's listing beside it) goes on.
  */
 async function walkPc(dir: string): Promise<Map<string, PcFile>> {
   const out = new Map<string, PcFile>();
-  let sinceYield = 0;
+  let run = 0;
   const walk = async (abs: string, rel: string): Promise<void> => {
     const ents = await fsp.readdir(abs, { withFileTypes: true });
     for (const e of ents) {
@@ -73,8 +73,8 @@ async function walkPc(dir: string): Promise<Map<string, PcFile>> {
       } else if (e.isFile()) {
         const st = fs.lstatSync(p, { throwIfNoEntry: false });
         if (st?.isFile()) out.set(r, { abs: p, size: st.size, mtime: secs(st.mtimeMs) * 1000 });
-        if (++sinceYield >= 2000) {
-          sinceYield = 0;
+        if (++run >= 200) {
+          run = 0;
           await new Promise((res) => setImmediate(res));
         }
       }
