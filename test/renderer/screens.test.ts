@@ -121,7 +121,7 @@ describe('first-run wizard', () => {
     await page.context().close();
   });
 
-  it('every step in both languages and sizes', async () => {
+  it.runIf(!!process.env.ZOVA_SHOTS)('every step in both languages and sizes', async () => {
     const s = appState({ adbPath: null, iosToolPath: '/usr/bin/idevicebackup2', settings: { firstRunDone: false, zadavoRoot: '/home/user/نسخ الموبايل/backups', phoneType: 'android' } });
     const det = { android: [PIXEL], connected: [], backups: 0, newest: null, guess: 'android' };
     const ios = { dirs: [], backups: [{ id: 'a', dir: '/x', udid: 'u', deviceName: 'آيفون سارة', productType: 'iPhone15,4', iosVersion: '17.4', lastZadavo: Date.now() - 3600e3, encrypted: true }] };
@@ -172,7 +172,7 @@ describe('home and the Zadavo screen', () => {
     await page.context().close();
   });
 
-  it('home screenshots', async () => {
+  it.runIf(!!process.env.ZOVA_SHOTS)('home screenshots', async () => {
     const feed = [
       { kind: 'zadavo', at: Date.now() - 60_000, status: 'done', files: 1234, platform: 'android' },
       { kind: 'transfer', at: Date.now() - 3600e3, dir: 'toPhone', status: 'partial', files: 3, bytes: 5e6 },
@@ -255,7 +255,7 @@ describe('the Zadavo screen', () => {
     await page.context().close();
   });
 
-  it('screenshots of the Zadavo screen', async () => {
+  it.runIf(!!process.env.ZOVA_SHOTS)('screenshots of the Zadavo screen', async () => {
     const done = run({ status: 'failed', endedAt: Date.now(), error: 'الجهاز ده مش متوصّل أو مش جاهز', steps: { media: { ok: false, copied: 12, unchanged: 300, duplicates: 2, failed: 3 }, whatsapp: { ok: true, results: [{ unchanged: true }] } } });
     await shots('device-ready', base({ replies: { getDeviceInfo: INFO, getBackupHistory: [done], getLibrary: { items: [['a/b.jpg', 0, 1, 10, 'camera', 1]] }, listWaSnapshots: [{ id: 's', name: 'n', variant: 'whatsapp', platform: 'android', pulledAt: Date.now() - 4e6, size: 1, sha256: 'ab' }] } }), async (p) => {
       await p.locator('.rail-item[data-view="device"]').click();
@@ -328,7 +328,7 @@ describe('history, settings, about, coming soon and the empty library', () => {
     await page.context().close();
   });
 
-  it('screenshots of history, settings, about, coming soon and the empty library', async () => {
+  it.runIf(!!process.env.ZOVA_SHOTS)('screenshots of history, settings, about, coming soon and the empty library', async () => {
     for (const v of ['history', 'settings', 'about', 'calls', 'messages', 'gallery']) await shots(`view-${v}`, cfg(), go(v));
   }, 240_000);
 });
