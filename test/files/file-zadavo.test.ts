@@ -220,6 +220,27 @@ describe('a phone that goes away', () => {
     expect(fs.readdirSync(path.join(root, '.zova-zadavo')).includes('tmp-files')).toBe(false);
   });
 
+  it('a pause stops the pull under way and a resume takes the same file again', async () => {
+    phone({ faults: { throttle: 300_000 } });
+    fake.file(S, '/sdcard/Movies/a.mp4', big, T0);
+    const fz = service();
+    const seen: CopyProgress[] = [];
+    let paused = false;
+    fz.on('progress', (p: CopyProgress) => {
+      seen.push(p);
+      if (!paused && p.current && (p.current.done ?? 0) > 0) {
+        paused = true;
+        fz.pause();
+        setTimeout(() => fz.resume(), 300);
+      }
+    });
+    const r = await fz.run(S, { selection: ['/sdcard/Movies'] });
+    expect(r.totals).toMatchObject({ copied: 1, failed: 0, verified: 1 });
+    expect(seen.some((p) => p.paused)).toBe(true);
+    expect(pulls()).toBe(2);
+    expect(fs.readFileSync(lib('Movies/a.mp4')).equals(big)).toBe(true);
+  });
+
   it('a file that loses the phone again and again fails after five reconnects; the run goes on', async () => {
     phone({ faults: { vanish: { afterBytes: 100 } } });
     fake.file(S, '/sdcard/Movies/flaky.mp4', big, T0);
