@@ -90,6 +90,33 @@ describe('the conversation', () => {
   });
 });
 
+describe('the count check and search', () => {
+  it('marks a chat whose counts differ, sorts by the database count, and marks a folded match', async () => {
+    const chat = { id: 'db:whatsapp:1', rawId: 1, source: 'db', variant: 'whatsapp', isGroup: false, title: 'أحمد', known: true, count: 3, calls: 0, unseen: 0, color: '#0F7B8A', last: null };
+    const verify = {
+      schema: 'modern', ok: false, variant: 'whatsapp', snapshot: null,
+      totals: { messageRows: 19, legacyOnlyRows: 0, lidMerged: 0, calls: 2, ftsTextUsed: 0, expected: 19, shown: 18, chats: 2, mismatchedChats: 1 },
+      chats: [{ id: 2, chatId: 'db:whatsapp:2', title: 'تسعة', db: 9, shown: 9 }, { id: 1, chatId: 'db:whatsapp:1', title: 'عشرة', db: 10, shown: 9 }],
+    };
+    const hits = [{ chatId: chat.id, chatTitle: 'أحمد', isGroup: false, variant: 'whatsapp', seq: 1, ts: T, text: 'قال أَحْمَد مرحبا', fromMe: false, sender: 'أحمد' }];
+    const page = await screen(
+      { getWaChats: [chat], verifyWa: verify, searchWa: hits, getWaMessages: [] },
+      { waOpened: { whatsapp: { snapshot: 'x', snapshotId: 'x', schema: 'modern', total: 3, platform: 'android' } } },
+    );
+    await page.getByRole('button', { name: 'التحقق من عدد الرسائل' }).click();
+    const dialog = page.getByRole('dialog', { name: 'التحقق من عدد الرسائل' });
+    await dialog.locator('tbody tr').first().waitFor();
+    expect(await dialog.locator('tbody tr td:first-child').allInnerTexts()).toEqual(['عشرة', 'تسعة']);
+    expect(await dialog.locator('tbody tr').first().locator('.badge.err').innerText()).toBe('≠');
+    expect(await dialog.getByText('1 محادثة عددها لا يطابق قاعدة البيانات.').count()).toBe(1);
+    await dialog.getByRole('button', { name: 'إغلاق' }).click();
+    await page.getByRole('searchbox', { name: 'بحث في الرسائل' }).fill('احمد');
+    await page.locator('.wa-hit mark').waitFor();
+    expect(await page.locator('.wa-hit mark').innerText()).toBe('أَحْمَد');
+    expect((await calls(page)).filter((c) => c.name === 'searchWa').map((c) => c.arg)).toEqual([{ text: 'احمد', limit: 500 }]);
+  });
+});
+
 describe('helpers', () => {
   it('draws the same waveform for an id every time, computed in doubles', () => {
     const bars = waveform(123);
