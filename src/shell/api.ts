@@ -193,7 +193,8 @@ export interface TrayMenuItem {
 export interface Tray {
   setToolTip(t: string): void;
   setContextMenu(items: TrayMenuItem[]): void;
-  on(ev: 'click', fn: () => void): void;
+  /** 'click' on the icon; 'gone' once the tray has ended by itself (it cannot come back). */
+  on(ev: 'click' | 'gone', fn: () => void): void;
   destroy(): void;
 }
 
@@ -287,7 +288,7 @@ export interface Shell {
   readonly services: ShellServices;
   readonly secrets: SecretStore;
   readonly printer: Printer;
-  /** Makes a tray icon; throws where the platform offers none. */
+  /** Makes a tray icon (on Windows); throws where the platform offers none. */
   createTray(iconPath: string): Tray;
 }
 

@@ -47,6 +47,7 @@ import {
 } from './schemes';
 import { createSecretStore, DPAPI_KEY_FILE } from './secrets';
 import { createServices } from './services';
+import { createWindowsTray } from './tray';
 import { spawnPipeBrowser, type PipeBrowser } from './launch';
 import { OFF_SCREEN, ShellWindowImpl } from './window';
 
@@ -579,7 +580,8 @@ class ShellImpl implements Shell {
     return this.windows.slice();
   }
 
-  createTray(_iconPath: string): Tray {
+  createTray(iconPath: string): Tray {
+    if (process.platform === 'win32') return createWindowsTray(iconPath);
     throw new Error('No tray icon is available on this system');
   }
 }

@@ -69,6 +69,7 @@ let settings: Record<string, unknown>;
 let quitting: boolean;
 let trayItems: TrayMenuItem[];
 let trayWorks: boolean;
+let trayEvents: Map<string, () => void>;
 let quits: number;
 let dev: boolean;
 
@@ -89,7 +90,7 @@ function bind(lang: 'ar' | 'en' = 'ar') {
         return {
           setToolTip: () => {},
           setContextMenu: (items: TrayMenuItem[]) => void (trayItems = items),
-          on: () => {},
+          on: (ev: string, fn: () => void) => void trayEvents.set(ev, fn),
           destroy: () => {},
         } as Tray;
       },
@@ -107,6 +108,7 @@ beforeEach(() => {
   settings = { autoOnConnect: false, scheduleHours: 0 };
   quitting = false;
   trayWorks = true;
+  trayEvents = new Map();
   quits = 0;
   dev = false;
   bind();
@@ -219,6 +221,17 @@ describe('main window', () => {
     quitting = q;
     expect(win.cancellable('close')).toBe(hides);
     expect(win.calls.includes('hide')).toBe(hides);
+  });
+
+  it('a tray click shows the hidden window; once the tray has ended by itself, closing quits again', async () => {
+    settings = { scheduleHours: 24 };
+    const win = await open();
+    W.setupTray();
+    expect(win.cancellable('close')).toBe(true);
+    trayEvents.get('click')!();
+    expect(win.calls.slice(-2)).toEqual(['show', 'focus']);
+    trayEvents.get('gone')!();
+    expect(win.cancellable('close')).toBe(false);
   });
 
   it('the tray quit item sets quitting and quits; where no tray can be made there is none', async () => {

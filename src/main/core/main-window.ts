@@ -360,6 +360,10 @@ export function setupTray(): Tray | null {
       },
     ]);
     t.on('click', () => focusMain());
+    // A tray that ends by itself is no tray: closing the window then quits again.
+    t.on('gone', () => {
+      if (tray === t) tray = null;
+    });
     tray = t;
   } catch {
     tray = null;
