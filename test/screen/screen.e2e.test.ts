@@ -101,6 +101,8 @@ describe('mirroring and recording', () => {
     expect(new Set(files).size).toBe(2);
     for (const f of files) expect(path.dirname(f)).toBe(path.join(root, 'شاشة الموبايل'));
     expect(files.every((f) => f.endsWith('.mkv'))).toBe(true);
+    expect(await app.call('startRecording', S)).toMatchObject({ already: true, pid: r1.pid });
+    expect(fs.readdirSync(path.join(root, 'شاشة الموبايل'))).toHaveLength(2);
     // The tool finishes its file on a clean stop once it runs.
     await until(() => calls().filter((c) => c.pid === r1.pid || c.pid === r2.pid).length === 2);
     await sleep(400);

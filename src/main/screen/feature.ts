@@ -40,14 +40,17 @@ export function screenOps(ctx: FeatureContext, { mirror, controls, wifiWaitMs }:
   };
   const recordingFile = (ext: 'mp4' | 'mkv'): string =>
     reserveFile(screenDir(), stampName(ctx.T('تسجيل شاشة', 'Screen recording'), ext), mirror.liveFiles());
-  /** Starts a session; a file reserved for it is removed when it does not start. */
+  /** Starts a session; a file reserved for it is removed when no new session takes it. */
   const startWith = async (file: string | null, o: Parameters<Mirror['start']>[0]) => {
+    let r: Awaited<ReturnType<Mirror['start']>>;
     try {
-      return await mirror.start(o);
+      r = await mirror.start(o);
     } catch (e) {
       if (file) fs.rmSync(file, { force: true });
       throw e;
     }
+    if (file && r.already) fs.rmSync(file, { force: true });
+    return r;
   };
   const remember = async (host: string): Promise<void> => {
     const old = ctx.config.get('wifiHosts') as unknown;
