@@ -331,3 +331,32 @@ describe('explain and photos', () => {
     expect(svc.lastExplain).toBeNull();
   });
 });
+
+describe('the operations', () => {
+  it('refuse a scan while a backup or a phone-files copy runs, also when one starts during the listing', async () => {
+    const { phoneCheckOps } = await import('../../src/main/phonecheck/feature');
+    let busy = true;
+    const sent: unknown[] = [];
+    let release!: (l: DeviceRecord[]) => void;
+    const { svc } = stubService({ list: () => new Promise((r) => { release = r; }) });
+    const ops = phoneCheckOps({ busy: () => busy, send: ((_t: string, p: unknown) => sent.push(p)) as never, T: (ar) => ar, services: {} }, svc);
+    await expect(Promise.resolve().then(() => ops.startCheck!('S1'))).rejects.toThrow('انتظر حتى ينتهي النسخ أو الفحص الجاري');
+    busy = false;
+    const started = Promise.resolve(ops.startCheck!('S1'));
+    await new Promise((r) => setTimeout(r, 10));
+    busy = true; // a backup starts while the phones are listed
+    release([{ serial: 'S1', state: 'device' } as DeviceRecord]);
+    await expect(started).rejects.toThrow('انتظر حتى ينتهي النسخ أو الفحص الجاري');
+    expect([svc.lastScan, sent.length, svc.scanning]).toEqual([null, 0, false]);
+    busy = false;
+    const { svc: s2 } = stubService();
+    const ops2 = phoneCheckOps({ busy: () => false, send: ((_t: string, p: unknown) => sent.push(p)) as never, T: (ar) => ar, services: {} }, s2);
+    await ops2.startCheck!('S1');
+    expect(sent).toEqual(['device', 'battery', 'storage', 'memory', 'thermal', 'apps', 'crashes', 'cpu'].map((step) => ({ step })));
+    await expect(Promise.resolve().then(() => ops2.saveCheckPdf!({ lang: 'en' }))).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
+    const asked: unknown[] = [];
+    const ops3 = phoneCheckOps({ busy: () => false, send: (() => {}) as never, T: (ar) => ar, services: { report: { saveReportPdf: async (r: unknown) => { asked.push(r); return null; } } } as never }, s2);
+    expect(await ops3.saveCheckPdf!({ lang: 'en' })).toBeNull();
+    expect(asked).toEqual([{ kind: 'phonecheck', lang: 'en' }]);
+  });
+});
