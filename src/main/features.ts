@@ -13,6 +13,7 @@ import { freeupFeature } from './backup/freeup/feature';
 import { whatsappFeature } from './whatsapp/feature';
 import { libraryFeature } from './library/feature';
 import { phoneCheckFeature } from './phonecheck/feature';
+import { iosFeature } from './ios/feature';
 import { backupFeature } from './backup/feature';
 
 export const FEATURES: readonly FeatureFactory[] = [
@@ -26,5 +27,6 @@ export const FEATURES: readonly FeatureFactory[] = [
   whatsappFeature,
   libraryFeature,
   phoneCheckFeature,
+  iosFeature,
   backupFeature,
 ];

@@ -1,0 +1,548 @@
+// The iPhone importer: contact names into the WhatsApp contacts file, the
+// WhatsApp databases as dated copies, and the camera roll (with the phone's own
+// edits) and WhatsApp's media into the library, every copy verified, identical
+// content stored once, every file entered in the index so that the next import
+// copies only what is new or changed. Also the free-up report of what is safely
+// kept and its printable checklist. It never writes into an Apple backup.
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import type DatabaseT from 'better-sqlite3';
+import type { CopyProgress, IndexEntry, MediaSummary, SnapshotResult } from '../../shared/types';
+import { isInside } from '../../base/paths';
+import { STATE_DIR } from '../core/constants';
+import { captureDate, isPhotoVideo, kindOf } from '../core/kinds';
+import { safeName, setFileTimes } from '../core/util';
+import { freeOrSame, placeFile } from '../backup/library';
+import { PHOTOS_DIR, WA_DIR, WAB_DIR, WA_MEDIA } from '../backup/sources';
+import { IOS_DOMAIN } from '../whatsapp/service';
+import { sha256Of } from './crypto';
+import type { IosZadavo, IosZadavoRecord, ZadavoFile } from './zadavo';
+
+export const CAMERA = 'CameraRollDomain';
+export const IPHONE_DIR = 'آيفون';
+
+export const MSG_ALREADY = 'يوجد نسخ جارٍ بالفعل';
+export const MSG_MISSING_IN_BACKUP = 'الملف غير موجود في النسخة';
+export const MSG_SIZE_AFTER_DECRYPT = 'حجم الملف بعد فك التشفير لا يطابق النسخة';
+export const MSG_HASH = 'البصمة (hash) لا تطابق الموبايل';
+
+/** What the importer needs of the WhatsApp service. */
+export interface ImporterWa {
+  saveContacts?(list: Array<{ name: string; phone: string }>): Promise<number> | number;
+  snapshotIos?(o: { variant: 'whatsapp' | 'business'; tmpFile: string; sha256: string; size: number; udid: string; deviceName?: string; zadavoDate?: number | null; keep?: number }): Promise<SnapshotResult>;
+}
+
+export interface ImporterIndex {
+  get(k: string): IndexEntry | null;
+  all(): IndexEntry[];
+  put(e: IndexEntry): void;
+  abs(local: string): string;
+  localForHash(sha256: string): string | null;
+  compact(): Promise<void>;
+}
+
+export interface IosImporterOptions {
+  getIndex: () => ImporterIndex | null;
+  getRoot: () => string;
+  getSettings: () => Record<string, unknown>;
+  wa: () => ImporterWa | null | undefined;
+  domains?: { whatsapp: string; business: string };
+}
+
+interface Source {
+  id: 'iphone' | 'iphone-edited' | 'whatsapp' | 'whatsapp-business';
+  domain: string;
+  pattern: string;
+  waDir: string | null;
+}
+
+interface Item {
+  file: ZadavoFile;
+  rel: string;
+  kind: string;
+  source: Source['id'];
+  waDir: string | null;
+  size: number;
+  mtime: number;
+  k: string;
+  rp: string;
+  order: number;
+}
+
+const EDIT_NAME = /(^|\/)FullSizeRender\.[A-Za-z0-9]+$/;
+const SOURCE_ORDER = ['iphone', 'iphone-edited', 'whatsapp', 'whatsapp-business'];
+
+export class IosImporter extends EventEmitter {
+  running = false;
+  paused = false;
+  cancelled = false;
+  progress: CopyProgress | null = null;
+  private wake: (() => void) | null = null;
+  private lastEmit = 0;
+  private window: Array<[number, number]> = [];
+
+  constructor(private readonly o: IosImporterOptions) {
+    super();
+  }
+
+  private get domains() {
+    return this.o.domains ?? IOS_DOMAIN;
+  }
+
+  sourcesFor(settings: Record<string, unknown>): Source[] {
+    const list: Source[] = [
+      { id: 'iphone', domain: CAMERA, pattern: 'Media/DCIM/%', waDir: null },
+      { id: 'iphone-edited', domain: CAMERA, pattern: 'Media/PhotoData/Mutations/%', waDir: null },
+      { id: 'whatsapp', domain: this.domains.whatsapp, pattern: 'Message/Media/%', waDir: WA_DIR },
+    ];
+    if (settings.includeWhatsAppBusiness !== false) list.push({ id: 'whatsapp-business', domain: this.domains.business, pattern: 'Message/Media/%', waDir: WAB_DIR });
+    return list;
+  }
+
+  // ---------------------------------------------------------------- contacts
+
+  async contacts(backup: IosZadavo, SQL: typeof DatabaseT): Promise<{ ok: boolean; count: number; total?: number; missing?: boolean }> {
+    const f = backup.file('HomeDomain', 'Library/AddressBook/AddressBook.sqlitedb');
+    if (!f) return { ok: false, count: 0, missing: true };
+    let buf = await backup.readBuffer(f);
+    if (buf[18] === 2 || buf[19] === 2) {
+      buf = Buffer.from(buf);
+      buf[18] = 1;
+      buf[19] = 1;
+    }
+    const db = new SQL(buf, { readonly: true });
+    let rows: Array<{ First: unknown; Last: unknown; Organization: unknown; value: unknown }>;
+    try {
+      rows = db
+        .prepare('SELECT p.First AS First, p.Last AS Last, p.Organization AS Organization, m.value AS value FROM ABPerson p JOIN ABMultiValue m ON m.record_id = p.ROWID WHERE m.property = 3 AND m.value IS NOT NULL')
+        .all() as typeof rows;
+    } finally {
+      db.close();
+    }
+    const list: Array<{ name: string; phone: string }> = [];
+    for (const r of rows) {
+      const t = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+      const name = [t(r.First), t(r.Last)].filter(Boolean).join(' ').trim() || t(r.Organization);
+      const phone = t(r.value);
+      if (name && phone) list.push({ name, phone });
+    }
+    const wa = this.o.wa();
+    if (!wa?.saveContacts) throw new Error('the WhatsApp archive is not available');
+    const total = await wa.saveContacts(list);
+    return { ok: true, count: new Set(list.map((c) => c.name)).size, total };
+  }
+
+  // ---------------------------------------------------------------- WhatsApp databases
+
+  async whatsapp(backup: IosZadavo, info: Pick<IosZadavoRecord, 'udid' | 'deviceName' | 'lastZadavo'>): Promise<SnapshotResult[]> {
+    const root = this.o.getRoot();
+    if (!root) throw new Error('no backup root');
+    const wa = this.o.wa();
+    if (!wa?.snapshotIos) throw new Error('the WhatsApp archive is not available');
+    const settings = this.o.getSettings();
+    const tmp = path.join(root, STATE_DIR, 'tmp-ios');
+    await fsp.mkdir(tmp, { recursive: true });
+    const out: SnapshotResult[] = [];
+    const apps: Array<'whatsapp' | 'business'> = settings.includeWhatsAppBusiness === false ? ['whatsapp'] : ['whatsapp', 'business'];
+    for (const app of apps) {
+      const f = backup.file(this.domains[app], 'ChatStorage.sqlite');
+      if (!f) continue;
+      const tmpFile = path.join(tmp, randomBytes(6).toString('hex'));
+      const r = await backup.extract(f, tmpFile);
+      const keep = Number(settings.keepSnapshots);
+      out.push(
+        await wa.snapshotIos({
+          variant: app,
+          tmpFile,
+          sha256: r.sha256,
+          size: r.bytes,
+          udid: info.udid,
+          deviceName: info.deviceName,
+          zadavoDate: info.lastZadavo,
+          keep: Number.isFinite(keep) && keep > 0 ? keep : 10,
+        }),
+      );
+    }
+    await fsp.rm(tmp, { recursive: true, force: true }).catch(() => {});
+    return out;
+  }
+
+  // ---------------------------------------------------------------- media
+
+  scan(backup: IosZadavo, udid: string): { seen: number; queue: Item[]; unchanged: number } {
+    const index = this.o.getIndex();
+    const queue: Item[] = [];
+    let seen = 0;
+    let unchanged = 0;
+    let order = 0;
+    for (const src of this.sourcesFor(this.o.getSettings())) {
+      for (const file of backup.files(src.domain, src.pattern)) {
+        const rel = file.relativePath ?? '';
+        if (!rel) continue;
+        const kind = kindOf(rel);
+        if (src.id === 'iphone-edited' && !EDIT_NAME.test(rel)) continue;
+        if (src.waDir === null && !isPhotoVideo(kind)) continue;
+        if (src.waDir !== null) {
+          const parts = rel.split('/');
+          if (parts.slice(1, -1).some((p) => p.toLowerCase() === 'profile') || rel.toLowerCase().endsWith('.thumb') || kind === 'other') continue;
+        }
+        if (!file.size) continue;
+        seen++;
+        const k = `${udid}|${src.domain}/${rel}`;
+        const e = index?.get(k);
+        if (e && e.local && e.size === file.size && e.mtime === file.mtime && fs.existsSync(index!.abs(e.local))) {
+          unchanged++;
+          continue;
+        }
+        queue.push({ file, rel, kind, source: src.id, waDir: src.waDir, size: file.size, mtime: file.mtime, k, rp: `ios:${src.domain}/${rel}`, order: order++ });
+      }
+    }
+    queue.sort((a, b) => SOURCE_ORDER.indexOf(a.source) - SOURCE_ORDER.indexOf(b.source) || b.mtime - a.mtime || a.order - b.order);
+    return { seen, queue, unchanged };
+  }
+
+  /** The library path of a new copy. */
+  target(root: string, item: Pick<Item, 'rel' | 'kind' | 'source' | 'waDir'>, date: number): string {
+    const parts = item.rel.split('/');
+    let name = safeName(parts[parts.length - 1] ?? '');
+    if (item.source === 'iphone-edited') {
+      const m = /(?:^|\/)(IMG_[^/]*)\/Adjustments\/FullSizeRender\.([A-Za-z0-9]+)$/i.exec(item.rel);
+      if (m) name = safeName(`${m[1]}_edited.${m[2]!.toLowerCase()}`);
+    }
+    if (item.waDir === null || isPhotoVideo(item.kind)) {
+      const d = new Date(date);
+      return path.join(root, PHOTOS_DIR, String(d.getFullYear()).padStart(4, '0'), String(d.getMonth() + 1).padStart(2, '0'), name);
+    }
+    const below = item.rel.replace(/^Message\/Media\//, '').split('/').filter((s) => s !== '' && s !== '.' && s !== '..');
+    return path.join(root, item.waDir, WA_MEDIA, IPHONE_DIR, ...below.map(safeName));
+  }
+
+  async media(backup: IosZadavo, udid: string): Promise<MediaSummary & { cancelled: boolean }> {
+    if (this.running) throw new Error(MSG_ALREADY);
+    const root = this.o.getRoot();
+    const index = this.o.getIndex();
+    if (!root || !index) throw new Error('no backup root');
+    this.running = true;
+    this.paused = false;
+    this.cancelled = false;
+    this.window = [];
+    const tmp = path.join(root, STATE_DIR, 'tmp');
+    const summary = { scanned: 0, unchanged: 0, queued: 0, copied: 0, duplicates: 0, failed: 0, bytesCopied: 0, verified: 0, errors: [] as Array<{ path: string; error: string }>, cancelled: false };
+    try {
+      await fsp.mkdir(tmp, { recursive: true });
+      this.progress = { phase: 'scan', platform: 'ios', files: { done: 0, total: 0 }, bytes: { done: 0, total: 0 }, current: null, recent: [], paused: false, speed: 0, eta: null } as unknown as CopyProgress;
+      this.emitProgress(true);
+      const { seen, queue, unchanged } = this.scan(backup, udid);
+      Object.assign(summary, { scanned: seen, unchanged, queued: queue.length });
+      const p = this.progress as unknown as Record<string, unknown> & { files: { done: number; total: number }; bytes: { done: number; total: number }; recent: unknown[] };
+      p.phase = 'copy';
+      p.files = { done: 0, total: queue.length };
+      p.bytes = { done: 0, total: queue.reduce((s, i) => s + i.size, 0) };
+      this.emitProgress(true);
+      for (const item of queue) {
+        if (this.cancelled) break;
+        if (this.paused) {
+          await new Promise<void>((r) => (this.wake = r));
+          if (this.cancelled) break;
+        }
+        const r = await this.copyOne(backup, udid, item, tmp, root, index);
+        let status: 'copied' | 'duplicate' | 'failed';
+        if (r.error) {
+          summary.failed++;
+          summary.errors.push({ path: item.rel, error: r.error });
+          status = 'failed';
+        } else if (r.dup) {
+          summary.duplicates++;
+          summary.verified++;
+          status = 'duplicate';
+        } else {
+          summary.copied++;
+          summary.bytesCopied += item.size;
+          summary.verified++;
+          status = 'copied';
+        }
+        p.files.done++;
+        p.bytes.done += item.size;
+        p.current = null;
+        p.recent = [{ name: path.posix.basename(item.rel), size: item.size, status, local: r.local ?? null }, ...p.recent].slice(0, 8);
+        this.emitProgress(false);
+      }
+      summary.cancelled = this.cancelled;
+      await index.compact();
+      p.phase = this.cancelled ? 'cancelled' : 'done';
+      this.emitProgress(true);
+      return summary as MediaSummary & { cancelled: boolean };
+    } finally {
+      this.running = false;
+      this.paused = false;
+      await fsp.rm(tmp, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  private async copyOne(
+    backup: IosZadavo,
+    udid: string,
+    item: Item,
+    tmpDir: string,
+    root: string,
+    index: ImporterIndex,
+  ): Promise<{ error?: string; dup?: boolean; local?: string }> {
+    const tmp = path.join(tmpDir, randomBytes(8).toString('hex') + '.part');
+    const p = this.progress as unknown as Record<string, unknown>;
+    const current = { name: path.posix.basename(item.rel), path: item.rel, size: item.size, done: 0, kind: item.kind };
+    p.current = current;
+    this.emitProgress(true);
+    try {
+      const src = backup.pathFor(item.file.fileID);
+      if (!fs.existsSync(src)) throw new Error(MSG_MISSING_IN_BACKUP);
+      const r = await backup.extract(item.file, tmp, (n) => {
+        current.done = Math.min(n, item.size);
+        this.emitProgress(false);
+      });
+      if (r.bytes !== item.size) throw new Error(MSG_SIZE_AFTER_DECRYPT);
+      if ((await sha256Of(tmp)) !== r.sha256) throw new Error(MSG_HASH);
+      const base: IndexEntry = {
+        k: item.k,
+        serial: udid,
+        rp: item.rp,
+        size: item.size,
+        mtime: item.mtime,
+        kind: item.kind as IndexEntry['kind'],
+        source: item.source,
+        sha256: r.sha256,
+        phoneHash: null,
+        verified: true,
+        verifiedBy: backup.encrypted ? 'decrypt+size+sha256' : 'size+sha256',
+        platform: 'ios',
+        copiedAt: Date.now(),
+        local: '',
+      };
+      const known = index.localForHash(r.sha256);
+      if (known && fs.existsSync(index.abs(known))) {
+        await fsp.rm(tmp, { force: true });
+        const owner = index.get(item.k) ?? index.all().find((e) => e.local === known && !e.dup);
+        index.put({ ...base, local: known, dup: true, ...(owner?.date !== undefined ? { date: owner.date } : {}) });
+        return { dup: true, local: known };
+      }
+      const cap = await captureDate(tmp, { kind: item.kind as never, remotePath: item.rel, mtime: item.mtime });
+      const wanted = this.target(root, item, cap.date);
+      if (!isInside(wanted, root) || isInside(wanted, path.join(root, STATE_DIR))) throw new Error('bad target');
+      await fsp.mkdir(path.dirname(wanted), { recursive: true });
+      const spot = await freeOrSame(wanted, item.size, r.sha256);
+      if (spot.same) await fsp.rm(tmp, { force: true });
+      else await placeFile(tmp, spot.path);
+      if (item.mtime) await setFileTimes(spot.path, item.mtime).catch(() => {});
+      const local = path.relative(root, spot.path).split(path.sep).join('/');
+      index.put({ ...base, local, dup: false, date: cap.date, dateBy: cap.by });
+      return { local };
+    } catch (e) {
+      await fsp.rm(tmp, { force: true }).catch(() => {});
+      return { error: (e as Error)?.message ?? String(e) };
+    }
+  }
+
+  private emitProgress(force: boolean): void {
+    const p = this.progress as unknown as Record<string, unknown> & { bytes: { done: number; total: number }; current: { done: number } | null };
+    if (!p) return;
+    const now = Date.now();
+    if (!force && now - this.lastEmit < 200) return;
+    this.lastEmit = now;
+    const done = p.bytes.done + (p.current?.done ?? 0);
+    this.window.push([now, done]);
+    while (this.window.length > 2 && now - this.window[0]![0] > 5000) this.window.shift();
+    const [t0, b0] = this.window[0]!;
+    const dt = (now - t0) / 1000;
+    const speed = dt > 0.5 ? (done - b0) / dt : 0;
+    p.speed = speed;
+    p.eta = speed > 0 ? Math.max(0, p.bytes.total - done) / speed : null;
+    p.paused = this.paused;
+    this.emit('progress', structuredClone(p));
+  }
+
+  pause(): void {
+    if (!this.running || this.paused) return;
+    this.paused = true;
+    this.emitProgress(true);
+  }
+
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    const w = this.wake;
+    this.wake = null;
+    w?.();
+    this.emitProgress(true);
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    if (this.paused) this.resume();
+  }
+}
+
+// ------------------------------------------------------------------ the free-up report
+
+export interface IosReportItem {
+  name: string;
+  album: string;
+  rp: string;
+  size: number;
+  date: number;
+  kind: string;
+  local: string;
+  dup: boolean;
+  edited: boolean;
+  ok: boolean;
+}
+
+export interface IosReportData {
+  udid: string;
+  items: IosReportItem[];
+  checkedAt: number;
+  totals: { photos: number; videos: number; photoBytes: number; videoBytes: number; bytes: number; failed: number };
+  range: { from: number; to: number } | null;
+}
+
+export async function iosReport(
+  index: Pick<ImporterIndex, 'all' | 'abs'>,
+  udid: string,
+  o: { verify?: boolean; onProgress?: (p: { done: number; total: number }) => void } = {},
+): Promise<IosReportData> {
+  const verify = o.verify !== false;
+  const entries = index.all().filter((e) => e.serial === udid && e.platform === 'ios' && (e.source === 'iphone' || e.source === 'iphone-edited') && !!e.local && e.verified);
+  const items: IosReportItem[] = [];
+  let done = 0;
+  for (const e of entries) {
+    let ok = false;
+    try {
+      const abs = index.abs(e.local);
+      const st = await fsp.stat(abs);
+      ok = st.isFile() && st.size === e.size && (!verify || (await sha256Of(abs)) === e.sha256);
+    } catch {
+      ok = false;
+    }
+    const segs = e.rp.split('/');
+    items.push({
+      name: segs[segs.length - 1] ?? '',
+      album: segs[segs.length - 2] ?? '',
+      rp: e.rp,
+      size: e.size,
+      date: e.date ?? e.mtime ?? 0,
+      kind: e.kind,
+      local: e.local,
+      dup: !!e.dup,
+      edited: e.source === 'iphone-edited',
+      ok,
+    });
+    done++;
+    if (done % 20 === 0) o.onProgress?.({ done, total: entries.length });
+  }
+  items.sort((a, b) => (a.date || 0) - (b.date || 0));
+  const good = items.filter((i) => i.ok && !i.edited);
+  const photos = good.filter((i) => i.kind === 'image');
+  const videos = good.filter((i) => i.kind === 'video');
+  const sum = (l: IosReportItem[]) => l.reduce((s, i) => s + i.size, 0);
+  return {
+    udid,
+    items,
+    checkedAt: Date.now(),
+    totals: { photos: photos.length, videos: videos.length, photoBytes: sum(photos), videoBytes: sum(videos), bytes: sum(good), failed: items.filter((i) => !i.ok).length },
+    range: good.length ? { from: good[0]!.date, to: good[good.length - 1]!.date } : null,
+  };
+}
+
+export const CHECKLIST = {
+  ar: {
+    title: 'قائمة تفريغ مساحة الآيفون',
+    dir: 'rtl',
+    device: 'الجهاز',
+    checked: 'تاريخ التحقق',
+    total: 'محفوظ ومتحقق منه',
+    file: 'الملف',
+    album: 'المجلد',
+    date: 'تاريخ التصوير',
+    size: 'الحجم',
+    kind: 'النوع',
+    photo: 'صورة',
+    video: 'فيديو',
+    done: 'حُذف',
+    warn: 'تنبيه: إذا كانت «صور iCloud» مفعّلة فالحذف من الآيفون يحذف الصورة من iCloud ومن كل أجهزتك. النسخة على هذا الكمبيوتر تبقى كما هي.',
+    credit: 'أُعدّت بواسطة زوفا موبايل — نسخة محلية متحقق منها على جهازك.',
+    steps: [
+      'افتح تطبيق «الصور» على الآيفون ثم «المكتبة» ← «كل الصور».',
+      'اضغط «تحديد» واختر الصور والفيديوهات المذكورة في هذه القائمة (يمكنك التمرير بالإصبع لتحديد عدة صور).',
+      'اضغط رمز سلة المهملات ثم «حذف الصور».',
+      'افتح «الألبومات» ← «المحذوفة مؤخرًا» (قد يطلب Face ID)، ثم «تحديد» ← «حذف الكل» لتحرير المساحة فورًا.',
+    ],
+  },
+  en: {
+    title: 'iPhone free-up checklist',
+    dir: 'ltr',
+    device: 'Device',
+    checked: 'Verified on',
+    total: 'Saved and verified',
+    file: 'File',
+    album: 'Folder',
+    date: 'Taken',
+    size: 'Size',
+    kind: 'Type',
+    photo: 'Photo',
+    video: 'Video',
+    done: 'Deleted',
+    warn: 'Note: if iCloud Photos is on, deleting from the iPhone also deletes the photo from iCloud and all your devices. The copy on this computer stays.',
+    credit: 'Made by ZOVA Vidavu — a verified local copy on your own computer.',
+    steps: [
+      'Open the Photos app on the iPhone, then Library → All Photos.',
+      'Tap Select and pick the photos and videos listed here (drag a finger to select several).',
+      'Tap the trash icon, then Delete Photos.',
+      'Open Albums → Recently Deleted (Face ID may be required), tap Select → Delete All to free the space now.',
+    ],
+  },
+} as const;
+
+const escHtml = (v: unknown) => String(v ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+export function checklistHtml(
+  report: IosReportData,
+  o: { lang?: string; deviceName?: string; fmtBytes: (n: number) => string; fmtDate: (ms: number) => string },
+): string {
+  const lang = o.lang === 'en' ? 'en' : 'ar';
+  const t = CHECKLIST[lang];
+  const good = report.items.filter((i) => i.ok && !i.edited);
+  const rows = good
+    .map(
+      (i) =>
+        `<tr><td><label><input type="checkbox"> ${escHtml(t.done)}</label></td><td class="ltr">${escHtml(i.name)}</td><td class="ltr">${escHtml(i.album)}</td><td>${escHtml(o.fmtDate(i.date))}</td><td>${i.kind === 'video' ? escHtml(t.video) : escHtml(t.photo)}</td><td class="ltr">${escHtml(o.fmtBytes(i.size))}</td></tr>`,
+    )
+    .join('\n');
+  return `<!doctype html>
+<html lang="${lang}" dir="${t.dir}">
+<head><meta charset="utf-8"><title>${escHtml(t.title)}</title>
+<style>
+body{margin:0;font:14px/1.6 "Cairo","Noto Sans Arabic","Noto Sans",system-ui,sans-serif;background:#F6F7FB;color:#1B1F33}
+.band{background:linear-gradient(90deg,#14213D,#2A2F6B);color:#fff;padding:18px 24px;-webkit-print-color-adjust:exact;print-color-adjust:exact}
+.band b{font-size:20px;letter-spacing:2px}.band h1{margin:4px 0;font-size:20px}
+main{padding:16px 24px}.card{background:#fff;border:1px solid #E3E6EF;border-radius:10px;padding:12px 16px;margin-bottom:12px}
+.warn{background:#FFF4DB;border-color:#F2D27A}table{width:100%;border-collapse:collapse;background:#fff}
+th,td{border-bottom:1px solid #E3E6EF;padding:6px 8px;text-align:start}.ltr{direction:ltr;unicode-bidi:isolate}
+footer{padding:8px 24px 20px;color:#5B6178;font-size:12px}
+@media print{body{background:#fff}}
+</style></head>
+<body>
+<header class="band"><b>ZOVA</b><h1>${escHtml(t.title)}</h1><div>${escHtml(t.device)}: <bdi>${escHtml(o.deviceName || 'iPhone')}</bdi> — ${escHtml(t.checked)}: ${escHtml(o.fmtDate(report.checkedAt))}</div></header>
+<main>
+<section class="card"><b>${escHtml(t.total)}: ${good.length} (<span class="ltr">${escHtml(o.fmtBytes(report.totals.bytes))}</span>)</b>
+<ol>${t.steps.map((s) => `<li>${escHtml(s)}</li>`).join('')}</ol></section>
+<section class="card warn">${escHtml(t.warn)}</section>
+<table><thead><tr><th>✓</th><th>${escHtml(t.file)}</th><th>${escHtml(t.album)}</th><th>${escHtml(t.date)}</th><th>${escHtml(t.kind)}</th><th>${escHtml(t.size)}</th></tr></thead>
+<tbody>
+${rows}
+</tbody></table>
+</main>
+<footer>${escHtml(t.credit)}</footer>
+</body></html>
+`;
+}

@@ -1,0 +1,307 @@
+// The page's iPhone operations: listing backups with their lock state and last
+// import, the extra folders, unlocking with a typed, cached or stored key,
+// starting an import run, the free-up report and checklist, guessing the phone
+// type, choosing and running the outside backup tool, and Apple's store page.
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Handlers } from '../core/router';
+import type { FeatureContext } from '../feature';
+import { APPLE_DEVICES_STORE_URL } from '../core/constants';
+import { CodedError } from '../core/errors';
+import { fmtBytes } from '../../shared/format';
+import type { IosListedBackup, PublicSettings } from '../../shared/types';
+import { CAMERA, checklistHtml, iosReport, type IosImporter } from './importer';
+import { connectedIphones, findTool, startZadavo, type ToolBackup } from './idevice';
+import { IosZadavo, listZadavos, zadavoLocations, type IosZadavoRecord } from './zadavo';
+import { IOS_DOMAIN } from '../whatsapp/service';
+import { reportLang } from '../report/requests';
+
+export const MSG_WRONG_PW = 'كلمة مرور نسخة الآيفون غير صحيحة';
+export const MSG_NEED_PW = 'هذه النسخة مشفّرة — أدخل كلمة المرور';
+export const MSG_LEGACY = 'نسخ iOS 9 وما قبله غير مدعومة';
+export const MSG_NOT_BACKUP = 'ليست نسخة آيفون صالحة';
+export const MSG_NOT_FOUND = 'لم يتم العثور على نسخة الآيفون';
+export const MSG_NO_TOOL = 'أداة idevicebackup2 غير محددة';
+export const MSG_TOOL_BUSY = 'يوجد نسخ احتياطي جارٍ الآن';
+
+/** The error the user reads for a failure of the backup reader; any other passes unchanged. */
+export function iosErr(e: unknown): unknown {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'IOS_WRONG_PASSWORD') return new CodedError(MSG_WRONG_PW, 'IOS_WRONG_PASSWORD');
+  if (code === 'IOS_NEED_PASSWORD') return new CodedError(MSG_NEED_PW, 'IOS_NEED_PASSWORD');
+  if (code === 'IOS_LEGACY') return new Error(MSG_LEGACY);
+  if (code === 'IOS_NOT_ZADAVO') return new Error(MSG_NOT_BACKUP);
+  return e;
+}
+
+const secretName = (udid: string) => 'ios:' + udid;
+const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
+export interface IosOps {
+  ops: Handlers;
+  iosToolPath(): string | null;
+}
+
+export function iosOps(ctx: FeatureContext, importer: IosImporter): IosOps {
+  const keyCache = new Map<string, Buffer>();
+  let toolRun: ToolBackup | null = null;
+  const settingsList = (): string[] => {
+    const v = ctx.config.get('iosZadavoDirs');
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  };
+  const locOpts = () => ({ env: ctx.env, packaged: ctx.packaged });
+  const iosDirs = () => zadavoLocations(settingsList(), locOpts());
+  const iosToolPath = () => findTool('idevicebackup2', { configured: ctx.config.get('idevicePath'), resourcesPath: ctx.shell.paths.resources, env: ctx.env, packaged: ctx.packaged });
+  const toolOpts = () => ({ configured: ctx.config.get('idevicePath'), resourcesPath: ctx.shell.paths.resources, env: ctx.env, packaged: ctx.packaged });
+
+  const lastImports = async (): Promise<Map<string, number>> => {
+    const out = new Map<string, number>();
+    if (!ctx.root() || !ctx.services.zadavo) return out;
+    for (const r of await ctx.services.zadavo.history(500)) {
+      const rec = r as { platform?: string; status?: string; serial?: string; endedAt?: number };
+      if (rec.platform !== 'ios' || rec.status !== 'done' || !rec.serial || out.has(rec.serial)) continue;
+      if (typeof rec.endedAt === 'number') out.set(rec.serial, rec.endedAt);
+    }
+    return out;
+  };
+
+  const listed = async (): Promise<IosListedBackup[]> => {
+    const last = await lastImports();
+    return listZadavos(iosDirs()).map((b) => ({
+      ...b,
+      unlocked: !b.encrypted || keyCache.has(b.udid),
+      storedKey: ctx.config.hasSecret(secretName(b.udid)),
+      lastImport: last.get(b.udid) ?? null,
+    }));
+  };
+
+  const iosFind = (id: unknown): IosZadavoRecord => {
+    const s = String(id ?? '');
+    const b = listZadavos(iosDirs()).find((x) => x.id === s || x.dir === s);
+    if (!b) throw new Error(MSG_NOT_FOUND);
+    return b;
+  };
+
+  const iosOpen = async (b: IosZadavoRecord, o: { password?: unknown; remember?: unknown }): Promise<IosZadavo> => {
+    const z = new IosZadavo(b.dir, Database);
+    const password = typeof o.password === 'string' && o.password ? o.password : null;
+    let key: Buffer | null = keyCache.get(b.udid) ?? null;
+    if (!key && !password && b.encrypted) {
+      try {
+        const hex = ctx.config.readSecret(secretName(b.udid));
+        if (hex && /^[0-9a-f]{64}$/.test(hex)) key = Buffer.from(hex, 'hex');
+      } catch {
+        key = null;
+      }
+    }
+    let opened: { passKey: Buffer | null };
+    try {
+      opened = password ? await z.open({ password }) : await z.open({ passKey: key });
+    } catch (e) {
+      z.close();
+      if (!password && key) keyCache.delete(b.udid);
+      throw iosErr(e);
+    }
+    if (z.encrypted && opened.passKey) {
+      keyCache.set(b.udid, opened.passKey);
+      if (o.remember === true) {
+        try {
+          await ctx.config.storeSecret(secretName(b.udid), opened.passKey.toString('hex'), ctx.shell.secrets);
+        } catch (e) {
+          z.close();
+          throw e;
+        }
+      }
+    }
+    return z;
+  };
+
+  const hasKey = (b: IosZadavoRecord) => keyCache.has(b.udid) || ctx.config.hasSecret(secretName(b.udid));
+
+  const ops: Handlers = {
+    listIosBackups: async () => ({ dirs: iosDirs(), backups: await listed() }),
+
+    addIosDir: async () => {
+      const r = await ctx.shell.dialogs.showOpenDialog(ctx.mainWindow(), {
+        title: ctx.T('اختر مجلد نسخ الآيفون', 'Choose the iPhone backup folder'),
+        properties: ['openDirectory'],
+      });
+      const dir = !r || r.canceled ? '' : (r.filePaths?.[0] ?? '');
+      if (!dir) return null;
+      const list = settingsList();
+      if (!list.includes(dir)) await ctx.config.set({ iosZadavoDirs: [...list, dir] });
+      return listZadavos([path.resolve(dir)]).length;
+    },
+
+    removeIosDir: async (dir) => {
+      await ctx.config.set({ iosZadavoDirs: settingsList().filter((d) => d !== dir) });
+      return true as const;
+    },
+
+    unlockIosBackup: async (arg) => {
+      const a = record(arg);
+      const b = iosFind(a.id);
+      const z = await iosOpen(b, a);
+      try {
+        return {
+          udid: b.udid,
+          encrypted: z.encrypted,
+          camera: z.files(CAMERA, 'Media/DCIM/%').length,
+          whatsapp: !!z.file(IOS_DOMAIN.whatsapp, 'ChatStorage.sqlite'),
+          business: !!z.file(IOS_DOMAIN.business, 'ChatStorage.sqlite'),
+        };
+      } finally {
+        z.close();
+      }
+    },
+
+    forgetIosKey: async (udid) => {
+      const u = String(udid ?? '');
+      keyCache.delete(u);
+      await ctx.config.forgetSecret(secretName(u));
+      return true as const;
+    },
+
+    startIosImport: async (arg) => {
+      ctx.requireRoot();
+      ctx.getIndex();
+      const a = record(arg);
+      const b = iosFind(a.id);
+      const password = typeof a.password === 'string' && a.password ? a.password : null;
+      if (b.encrypted && !password && !hasKey(b)) throw iosErr(new CodedError('password required', 'IOS_NEED_PASSWORD'));
+      (await iosOpen(b, { password, remember: a.remember })).close();
+      const zadavo = ctx.services.zadavo;
+      if (!zadavo) throw new Error(ctx.T('هذه العملية غير متاحة في هذه النسخة بعد', 'This operation is not available in this version yet'));
+      const parts = a.parts && typeof a.parts === 'object' ? (a.parts as Record<string, boolean>) : undefined;
+      zadavo
+        .runIos({
+          open: () => iosOpen(b, {}),
+          info: b,
+          SQL: Database,
+          importer: importer as never,
+          parts,
+          trigger: 'manual',
+        })
+        .catch(() => {});
+      return true as const;
+    },
+
+    getIosReport: async (arg) => {
+      const a = record(arg);
+      const index = ctx.root() ? ctx.getIndex() : null;
+      if (!index) return null;
+      return (await iosReport(index, String(a.udid ?? ''), {
+        verify: a.verify !== false,
+        onProgress: (p) => ctx.send('iosReportProgress', p),
+      })) as never;
+    },
+
+    exportIosChecklist: async (arg) => {
+      const a = record(arg);
+      const index = ctx.root() ? ctx.getIndex() : null;
+      if (!index) return null;
+      const report = await iosReport(index, String(a.udid ?? ''), { verify: false });
+      const lang = reportLang(a.lang, ctx.lang);
+      const name = lang === 'en' ? 'iPhone free-up checklist' : 'قائمة تفريغ الآيفون';
+      const r = await ctx.shell.dialogs.showSaveDialog(ctx.mainWindow(), {
+        title: ctx.T('حفظ قائمة التفريغ', 'Save the free-up checklist'),
+        defaultPath: path.join(ctx.shell.paths.documents, name + '.html'),
+        filters: [{ name: 'HTML', extensions: ['html'] }],
+      });
+      if (!r || r.canceled || !r.filePath) return null;
+      const fmtDate = (ms: number) =>
+        new Intl.DateTimeFormat(lang === 'en' ? 'en-GB' : 'ar-SA-u-nu-latn-ca-gregory', { day: 'numeric', month: 'short', year: 'numeric' }).format(new Date(ms));
+      const html = checklistHtml(report, {
+        lang,
+        deviceName: typeof a.deviceName === 'string' && a.deviceName ? a.deviceName : 'iPhone',
+        fmtBytes: (n) => fmtBytes(n, lang),
+        fmtDate,
+      });
+      const tmp = r.filePath + '.tmp-' + process.pid;
+      await fsp.writeFile(tmp, html, 'utf8');
+      await fsp.rename(tmp, r.filePath);
+      return { path: r.filePath, items: report.totals.photos + report.totals.videos };
+    },
+
+    detectPhone: async () => {
+      let backups: IosZadavoRecord[] = [];
+      try {
+        backups = listZadavos(iosDirs());
+      } catch {
+        backups = [];
+      }
+      let connected: Awaited<ReturnType<typeof connectedIphones>> = [];
+      try {
+        connected = await connectedIphones(toolOpts());
+      } catch {
+        connected = [];
+      }
+      const android = (ctx.services.zadavo?.devices ?? []).filter((d) => d.state === 'device' || d.state === 'unauthorized');
+      return {
+        android,
+        connected,
+        backups: backups.length,
+        newest: backups[0] ?? null,
+        guess: android.length ? 'android' : connected.length || backups.length ? 'iphone' : null,
+      };
+    },
+
+    chooseIosTool: async (): Promise<PublicSettings> => {
+      const win32 = process.platform === 'win32';
+      const r = await ctx.shell.dialogs.showOpenDialog(ctx.mainWindow(), {
+        title: ctx.T('اختر ملف idevicebackup2', 'Choose idevicebackup2'),
+        properties: ['openFile'],
+        ...(win32 ? { filters: [{ name: 'idevicebackup2', extensions: ['exe'] }] } : {}),
+      });
+      const file = !r || r.canceled ? '' : (r.filePaths?.[0] ?? '');
+      if (!file) return ctx.config.public();
+      return ctx.config.set({ idevicePath: file });
+    },
+
+    startIosToolBackup: async (arg) => {
+      const tool = iosToolPath();
+      if (!tool) throw new Error(MSG_NO_TOOL);
+      if (toolRun) throw new Error(MSG_TOOL_BUSY);
+      let target = zadavoLocations([], locOpts()).find((d) => {
+        try {
+          return fs.statSync(d).isDirectory();
+        } catch {
+          return false;
+        }
+      });
+      if (!target) {
+        target = path.join(ctx.requireRoot(), 'iPhone-Zadavo');
+        const list = settingsList();
+        if (!list.includes(target)) await ctx.config.set({ iosZadavoDirs: [...list, target] });
+      }
+      let udid: string | null = null;
+      try {
+        udid = (await connectedIphones(toolOpts()))[0]?.udid ?? null;
+      } catch {
+        udid = null;
+      }
+      const run = startZadavo(tool, target, { udid, full: record(arg).full === true, onProgress: (p) => ctx.send('iosToolProgress', p) });
+      toolRun = run;
+      try {
+        const r = await run.outcome;
+        ctx.send('iosToolProgress', { pct: 100, done: true });
+        return r;
+      } finally {
+        toolRun = null;
+      }
+    },
+
+    cancelIosToolBackup: async () => {
+      toolRun?.stop();
+      return true as const;
+    },
+
+    openAppleStore: async () => {
+      await ctx.shell.services.openExternal(APPLE_DEVICES_STORE_URL);
+      return true as const;
+    },
+  };
+  return { ops, iosToolPath };
+}

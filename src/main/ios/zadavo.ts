@@ -1,0 +1,280 @@
+// The iPhone backups on this PC: where Apple's software keeps them, how a
+// folder is recognised as one and described without a password, the listing
+// newest first, and IosZadavo, which opens one backup (plain or encrypted),
+// queries its file catalogue and hands out any file's content. Nothing here
+// ever writes inside a backup folder.
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type DatabaseT from 'better-sqlite3';
+import { CodedError } from '../core/errors';
+import {
+  decryptBuffer,
+  deriveKey,
+  extractFile,
+  parseKeybag,
+  SQLITE_MAGIC,
+  unlockKeybag,
+  unwrapFileKey,
+  WrongPasswordError,
+  type ExtractResult,
+} from './crypto';
+import { decodeFileRecord, parse, type FileRecord, type PlistValue } from './plist';
+import type { IosZadavoRecord as SharedRecord } from '../../shared/types';
+
+export interface IosZadavoRecord extends SharedRecord {
+  id: string;
+  dir: string;
+  udid: string;
+  deviceName: string;
+  productType: string;
+  iosVersion: string;
+  serial: string;
+  phone: string;
+  encrypted: boolean;
+  lastZadavo: number | null;
+  complete: boolean;
+  legacy: boolean;
+}
+
+type Dict = { [k: string]: PlistValue };
+const isDict = (v: unknown): v is Dict => !!v && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Uint8Array) && !(v instanceof Date);
+
+/** Apple's own backup folder, below the user's application data ("MobileSync/Backup"). */
+const APPLE_BACKUP = ['MobileSync', 'Backup'];
+
+/** The folders to search: the environment's, Apple's default ones, then the extra ones; absolute, each once. */
+export function zadavoLocations(
+  extra: readonly unknown[] = [],
+  o: { env?: NodeJS.ProcessEnv; platform?: string; home?: string; packaged?: boolean } = {},
+): string[] {
+  const env = o.env ?? process.env;
+  const platform = o.platform ?? process.platform;
+  const home = o.home ?? os.homedir();
+  const P = platform === 'win32' ? path.win32 : path.posix;
+  const out: string[] = [];
+  const testHooks = !(o.packaged ?? __PACKAGED__);
+  if (testHooks && env.ZOVA_IOS_ZADAVO_DIRS) {
+    out.push(...env.ZOVA_IOS_ZADAVO_DIRS.split(platform === 'win32' ? ';' : ':').filter(Boolean));
+  }
+  if (!(testHooks && env.ZOVA_TEST)) {
+    if (platform === 'win32') {
+      if (env.APPDATA) out.push(P.join(env.APPDATA, 'Apple Computer', ...APPLE_BACKUP));
+      out.push(P.join(env.USERPROFILE || home, 'Apple', ...APPLE_BACKUP));
+    } else if (platform === 'darwin') {
+      out.push(P.join(home, 'Library', 'Application Support', ...APPLE_BACKUP));
+    }
+  }
+  for (const e of extra) if (typeof e === 'string' && e) out.push(e);
+  const seen = new Set<string>();
+  const res: string[] = [];
+  for (const p of out) {
+    const abs = P.resolve(p);
+    if (seen.has(abs)) continue;
+    seen.add(abs);
+    res.push(abs);
+  }
+  return res;
+}
+
+export function isZadavoDir(folder: string): boolean {
+  const has = (n: string) => {
+    try {
+      return fs.statSync(path.join(folder, n)).isFile();
+    } catch {
+      return false;
+    }
+  };
+  return has('Manifest.plist') && (has('Manifest.db') || has('Manifest.mbdb'));
+}
+
+function readPlist(file: string): Dict | null {
+  try {
+    const v = parse(fs.readFileSync(file));
+    return isDict(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : v instanceof Uint8Array ? '' : String(v));
+const first = (...vals: unknown[]): unknown => vals.find((v) => v !== undefined && v !== null && v !== '' && v !== false);
+
+export function describe(folder: string): IosZadavoRecord | null {
+  const manifest = readPlist(path.join(folder, 'Manifest.plist'));
+  if (!manifest) return null;
+  const info = readPlist(path.join(folder, 'Info.plist')) ?? {};
+  const status = readPlist(path.join(folder, 'Status.plist')) ?? {};
+  const lock = isDict(manifest.Lockdown) ? manifest.Lockdown : {};
+  const id = path.basename(folder);
+  const dateOf = (): number | null => {
+    const v = [info['Last Backup Date'], status.Date, manifest.Date].find((x) => x !== undefined && x !== null);
+    if (!(v instanceof Date)) return null;
+    const t = v.getTime();
+    return Number.isFinite(t) ? t : null;
+  };
+  const snap = text(status.SnapshotState);
+  return {
+    id,
+    dir: folder,
+    udid: text(first(info['Unique Identifier'], lock.UniqueDeviceID, id)),
+    deviceName: text(first(info['Device Name'], lock.DeviceName, info['Display Name'], 'iPhone')),
+    productType: text(first(info['Product Type'], lock.ProductType, '')),
+    iosVersion: text(first(info['Product Version'], lock.ProductVersion, '')),
+    serial: text(first(info['Serial Number'], lock.SerialNumber, '')),
+    phone: text(first(info['Phone Number'], '')),
+    encrypted: manifest.IsEncrypted === true,
+    lastZadavo: dateOf(),
+    complete: snap ? snap === 'finished' : true,
+    legacy: !fs.existsSync(path.join(folder, 'Manifest.db')),
+  };
+}
+
+export function listZadavos(folders: readonly string[]): IosZadavoRecord[] {
+  const found: IosZadavoRecord[] = [];
+  const add = (dir: string) => {
+    const r = describe(dir);
+    if (r && !found.some((x) => x.dir === r.dir)) found.push(r);
+  };
+  for (const folder of folders) {
+    if (isZadavoDir(folder)) {
+      add(folder);
+      continue;
+    }
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const n of names) {
+      const sub = path.join(folder, n);
+      try {
+        if (fs.statSync(sub).isDirectory() && isZadavoDir(sub)) add(sub);
+      } catch {
+        // an entry that cannot be examined
+      }
+    }
+  }
+  return found
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => (b.r.lastZadavo ?? 0) - (a.r.lastZadavo ?? 0) || a.i - b.i)
+    .map((x) => x.r);
+}
+
+// ------------------------------------------------------------------ one opened backup
+
+export interface ZadavoFile extends FileRecord {
+  fileID: string;
+  domain: string;
+}
+
+const FILE_ID = /^[0-9a-f]{40}$/;
+
+export class IosZadavo {
+  readonly dir: string;
+  readonly info: IosZadavoRecord | null;
+  encrypted = false;
+  private db: DatabaseT.Database | null = null;
+  private classKeys: Map<number, Buffer> | null = null;
+
+  constructor(
+    dir: string,
+    private readonly SQL: typeof DatabaseT,
+  ) {
+    this.dir = dir;
+    this.info = describe(dir);
+  }
+
+  async open(o: { password?: string | null; passKey?: Uint8Array | null } = {}): Promise<{ passKey: Buffer | null }> {
+    if (!this.info) throw new CodedError('not an iPhone backup', 'IOS_NOT_ZADAVO');
+    if (this.info.legacy) throw new CodedError('zadavo from iOS 9 or older (Manifest.mbdb) is not supported', 'IOS_LEGACY');
+    const manifest = parse(await fsp.readFile(path.join(this.dir, 'Manifest.plist')));
+    if (!isDict(manifest)) throw new CodedError('not an iPhone backup', 'IOS_NOT_ZADAVO');
+    let bytes: Buffer = await fsp.readFile(path.join(this.dir, 'Manifest.db'));
+    let passKey: Buffer | null = null;
+    if (manifest.IsEncrypted === true) {
+      const hasKey = !!o.passKey && o.passKey.length === 32;
+      if (!hasKey && !o.password) throw new CodedError('password required', 'IOS_NEED_PASSWORD');
+      const bag = manifest.BackupKeyBag;
+      if (!(bag instanceof Uint8Array)) throw new Error('keybag missing');
+      const kb = parseKeybag(bag);
+      passKey = hasKey ? Buffer.from(o.passKey!) : await deriveKey(String(o.password), kb);
+      const classKeys = unlockKeybag(kb, passKey);
+      const mk = manifest.ManifestKey;
+      if (!(mk instanceof Uint8Array) || mk.length < 44) throw new Error('ManifestKey missing');
+      const cls = Buffer.from(mk).readUInt32LE(0);
+      const dbKey = unwrapFileKey(classKeys, cls, mk.subarray(4));
+      bytes = decryptBuffer(bytes, dbKey);
+      if (!bytes.subarray(0, 16).equals(SQLITE_MAGIC)) throw new WrongPasswordError();
+      this.classKeys = classKeys;
+      this.encrypted = true;
+    } else if (!bytes.subarray(0, 16).equals(SQLITE_MAGIC)) {
+      throw new Error('Manifest.db is not a SQLite database');
+    }
+    // A database kept in WAL mode cannot be opened from memory as it stands: mark it as a plain journal copy.
+    if (bytes[18] === 2 || bytes[19] === 2) {
+      bytes = Buffer.from(bytes);
+      bytes[18] = 1;
+      bytes[19] = 1;
+    }
+    this.db = new this.SQL(bytes, { readonly: true });
+    return { passKey: this.encrypted ? passKey : null };
+  }
+
+  close(): void {
+    try {
+      this.db?.close();
+    } catch {
+      // already closed
+    }
+    this.db = null;
+    this.classKeys = null;
+  }
+
+  files(domain: string, pattern = '%', exact = false): ZadavoFile[] {
+    if (!this.db) throw new Error('backup not open');
+    const op = exact ? '=' : 'LIKE';
+    const rows = this.db
+      .prepare(`SELECT fileID, domain, relativePath, file FROM Files WHERE domain ${op} ? AND relativePath ${op} ? AND flags = 1 ORDER BY domain, relativePath`)
+      .all(domain, pattern) as Array<{ fileID: unknown; domain: unknown; relativePath: unknown; file: unknown }>;
+    const out: ZadavoFile[] = [];
+    for (const r of rows) {
+      if (typeof r.fileID !== 'string' || !FILE_ID.test(r.fileID) || !(r.file instanceof Uint8Array)) continue;
+      let rec: FileRecord;
+      try {
+        rec = decodeFileRecord(r.file);
+      } catch {
+        continue;
+      }
+      out.push({ fileID: r.fileID, domain: String(r.domain), ...rec, relativePath: rec.relativePath ?? (typeof r.relativePath === 'string' ? r.relativePath : null) });
+    }
+    return out;
+  }
+
+  file(domain: string, relativePath: string): ZadavoFile | null {
+    return this.files(domain, relativePath, true)[0] ?? null;
+  }
+
+  pathFor(fileID: string): string {
+    if (!FILE_ID.test(fileID)) throw new Error('bad file id');
+    return path.join(this.dir, fileID.slice(0, 2), fileID);
+  }
+
+  private keyOf(f: ZadavoFile): Buffer | null {
+    if (!this.encrypted) return null;
+    if (!f.encryptionKey) throw new Error('file has no key');
+    return unwrapFileKey(this.classKeys!, f.protectionClass, f.encryptionKey);
+  }
+
+  extract(f: ZadavoFile, dest: string, onBytes?: (n: number) => void): Promise<ExtractResult> {
+    return extractFile(this.pathFor(f.fileID), dest, { key: this.keyOf(f), size: f.size, onBytes });
+  }
+
+  async readBuffer(f: ZadavoFile): Promise<Buffer> {
+    const raw = await fsp.readFile(this.pathFor(f.fileID));
+    const key = this.keyOf(f);
+    return key ? decryptBuffer(raw, key, f.size) : raw;
+  }
+}
