@@ -219,7 +219,7 @@ export function HomeView({ ctx }: ViewProps) {
               <${Ring} level=${info?.battery?.level ?? null} />
               <div class="phone-id">
                 <h2><${Outside} text=${name} /></h2>
-                <p class="muted">${L('أندرويد', 'Android')} <bdi dir="ltr">${info?.android ?? ''}</bdi> · ${overWifi ? L('متصل على الواي فاي', 'connected over Wi-Fi') : L('متصل بالكابل', 'connected by cable')}</p>
+                <p class="muted">${L('أندرويد', 'Android')} <bdi dir="ltr">${info?.android || '—'}</bdi> · ${overWifi ? L('متصل على الواي فاي', 'connected over Wi-Fi') : L('متصل بالكابل', 'connected by cable')}</p>
                 <div class="pills">
                   <span class="chip">${L('آخر نسخة احتياطية: ', 'Last backup: ')}${relTime(state.settings.lastZadavoAt)}</span>
                   <span class="chip">${L('المساحة: ', 'Storage: ')}${st ? `${fmtBytes(st.used)} ${L('من', 'of')} ${fmtBytes(st.total)}` : '—'}</span>
