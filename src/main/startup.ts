@@ -32,7 +32,7 @@ import {
   setupTray,
   showSplash,
 } from './core/main-window';
-import { ensureShortcuts } from './core/win-shell';
+import { commandLineText, ensureShortcuts } from './core/win-shell';
 import { jobsRunning, type Feature, type FeatureContext, type JobKind } from './feature';
 import { FEATURES } from './features';
 import type { Services } from './services';
@@ -108,6 +108,7 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
     version,
     exePath: programPath(),
     appDir: shell.paths.app,
+    runCommand: commandLineText([shell.startCommand.exe, ...shell.startCommand.args]),
     kitDir: kitDir(path.dirname(fileURLToPath(import.meta.url))),
     userData,
     icon: path.join(shell.paths.assets, 'icon.png'),

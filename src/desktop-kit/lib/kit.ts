@@ -82,6 +82,8 @@ export interface KitOptions {
   exePath: string;
   /** The program's own folder (what removing the program removes); the executable's folder when not given. */
   appDir?: string;
+  /** The command line that starts this program (the runtime and its entry script where it is shared); `"exePath"` when not given. */
+  runCommand?: string;
   /** The per-user data folder, read at each use (it may be moved before the shell is ready). */
   userData: () => string;
   icon?: string;
@@ -526,7 +528,9 @@ export function createDesktopKit(o: KitOptions) {
       }
     }
     const setLogin =
-      x.setLogin ?? (async (on: boolean) => (on ? runKey.set(runValueName, `"${self}" --hidden`) : runKey.remove(runValueName)));
+      x.setLogin ??
+      (async (on: boolean) =>
+        on ? runKey.set(runValueName, `${x.exePath ? `"${self}"` : (o.runCommand ?? `"${self}"`)} --hidden`) : runKey.remove(runValueName));
     await setLogin(!!enabled);
     log(`login item: ${enabled ? 'on' : 'off'} → ${self}`);
     return plan;
