@@ -1,0 +1,33 @@
+// The nine operations of the Phone Check screen over one service.
+import type { FeatureContext, Handlers } from '../feature';
+import type { ReportRequest, SavedFile } from '../../shared/types';
+import { CODE_NOT_AVAILABLE, MSG_BUSY, MSG_NOT_AVAILABLE } from '../core/guards';
+import type { PhoneCheckService } from './service';
+
+type ReportSaver = { saveReportPdf?: (request: ReportRequest) => Promise<SavedFile | null> };
+
+/** The operations of the Phone Check screen over one service. */
+export function phoneCheckOps(ctx: Pick<FeatureContext, 'busy' | 'send' | 'T' | 'services'>, svc: PhoneCheckService): Handlers {
+  const refuseWhileCopying = (): void => {
+    if (ctx.busy('backup', 'files', 'import')) throw new Error(MSG_BUSY);
+  };
+  return {
+    getCheckStatus: () => svc.status(),
+    startCheck: (serial) => {
+      refuseWhileCopying();
+      return svc.scan(serial, (step) => ctx.send('checkStep', { step }), refuseWhileCopying);
+    },
+    getCheckResult: () => svc.result(),
+    explainCheck: () => svc.explain(),
+    diagnosePhoto: (request) => svc.photo(request),
+    getGatewaySettings: () => svc.getSettings(),
+    setGatewaySettings: (request) => svc.setSettings(request),
+    forgetGatewayToken: () => svc.forgetToken(),
+    saveCheckPdf: async (request) => {
+      const saver = ctx.services.report as ReportSaver | undefined;
+      if (!saver?.saveReportPdf) throw Object.assign(new Error(ctx.T(...MSG_NOT_AVAILABLE)), { code: CODE_NOT_AVAILABLE });
+      const lang = request && typeof request === 'object' ? (request as { lang?: unknown }).lang : undefined;
+      return saver.saveReportPdf({ kind: 'phonecheck', lang: typeof lang === 'string' ? lang : undefined });
+    },
+  };
+}
