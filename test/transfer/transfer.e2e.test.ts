@@ -180,6 +180,14 @@ describe('transfer screen', () => {
     expect(await done(n0 + 2)).toMatchObject({ status: 'done', files: { done: 1 } });
     expect(fs.readFileSync(fake.hostPath(S, '/sdcard/Download/dropped.txt'), 'utf8')).toBe('from the desktop');
 
+    // A selected row dragged carries every selected row of its pane.
+    const row = (f: string) => page.locator(`.xf-row[data-path="${path.join(docs, f)}"]`);
+    await row('a.jpg').locator('input').check();
+    await row('app.apk').locator('input').check();
+    await page.dragAndDrop(`.xf-row[data-path="${path.join(docs, 'a.jpg')}"]`, '.xf-pane >> nth=1');
+    expect(await done(n0 + 3)).toMatchObject({ status: 'done', files: { done: 2, total: 2 } });
+    await row('a.jpg').locator('input:not(:checked)').waitFor();
+
     // Selections on both panes.
     await page.locator('.xf-pane').nth(0).locator('.xf-row input[type=checkbox]').nth(1).check();
     await page.locator('.xf-pane').nth(1).locator('.xf-row input[type=checkbox]').nth(0).check();
