@@ -53,11 +53,6 @@ function entryForBrowser(url: string): { entry: SchemeEntry; rest: string } | nu
   return null;
 }
 
-/** True when the logical address belongs to one of the table's schemes and hosts. */
-export function isLogicalSchemeUrl(url: string): boolean {
-  return entryForLogical(url) !== null;
-}
-
 /** True when the browser address lies on one of the synthetic origins. */
 export function isSyntheticUrl(url: string): boolean {
   return entryForBrowser(url) !== null;

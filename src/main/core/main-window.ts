@@ -54,11 +54,6 @@ export function mainWindow(): ShellWindow | null {
   return main;
 }
 
-/** The tray icon, or null. */
-export function currentTray(): Tray | null {
-  return tray;
-}
-
 /** Automatic backups are on: on connect, or by a schedule. */
 export function autoBackupsOn(s: { autoOnConnect?: unknown; scheduleHours?: unknown } | null | undefined): boolean {
   return !!s && (!!s.autoOnConnect || Number(s.scheduleHours) > 0);
