@@ -6,7 +6,6 @@ import type { FileZadavo } from './backup/files/file-zadavo';
 import type { MediaEngine } from './backup/media-engine';
 import type { PhoneCheckService } from './phonecheck/service';
 import type { ManagerWa, ZadavoManager } from './backup/zadavo-manager';
-import type { ScreenSessionRecord, TransferLogRecord } from './core/activity';
 import type { WaOpenedSource } from './core/core-ops';
 import type { CopyProgress } from '../shared/types';
 import type { Transfer } from './transfer/transfer';
