@@ -165,7 +165,7 @@ export function phoneCheckReport(
       tone: toneBy(cap, 85, 70), note: known(bat.cycle_count) ? `${k.esc(t('دورات الشحن', 'Charge cycles'))}: ${k.num(bat.cycle_count)}` : undefined,
     },
     {
-      label: t('المساحة الفاضية', 'Free storage'), ic: 'storage', value: known(sto.free) ? k.ltr(size(sto.free)) : '—',
+      label: t('المساحة الفاضية', 'Free storage'), ic: 'storage', value: known(sto.free) ? k.iso(size(sto.free)) : '—',
       tone: toneBy(freePct, 15, 5), note: known(freePct) ? k.esc(t(`${freePct}% من ${size(sto.total)}`, `${freePct}% of ${size(sto.total)}`)) : undefined,
     },
     {
@@ -198,7 +198,8 @@ export function phoneCheckReport(
   if (known(sto.total) && sto.total > 0 && known(sto.free)) {
     barList.push({
       label: t('المساحة المستخدمة', 'Storage used'), value: (100 * (sto.total - sto.free)) / sto.total,
-      text: `${size(sto.total - sto.free)} / ${size(sto.total)}`, tone: toneBy(freePct, 15, 5) || undefined,
+      // Arabic units inside the kit's left-to-right run keep the Arabic reading order in an isolate of their own
+      text: (L === 'ar' ? '\u2067' : '') + `${size(sto.total - sto.free)} / ${size(sto.total)}` + (L === 'ar' ? '\u2069' : ''), tone: toneBy(freePct, 15, 5) || undefined,
     });
   }
   if (known(bat.level)) barList.push({ label: t('الشحن الحالي', 'Charge'), value: bat.level, tone: bat.level < 20 ? 'warn' : 'ok' });
