@@ -1,0 +1,194 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { IndexStore } from '../../src/main/core/index-store';
+import { IosImporter, checklistHtml, iosReport, CAMERA } from '../../src/main/ios/importer';
+import { IosZadavo, listZadavos, zadavoLocations } from '../../src/main/ios/zadavo';
+import { IOS_DOMAIN } from '../../src/main/whatsapp/service';
+import { PHOTOS_DIR, WA_DIR, WA_MEDIA } from '../../src/main/backup/sources';
+import { makeBackup, type FixtureFile } from './fixtures/backup';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-ios-imp-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+function addressBook(): Buffer {
+  const f = path.join(tmp, `ab-${Math.random()}.db`);
+  const db = new Database(f);
+  db.exec('CREATE TABLE ABPerson (ROWID INTEGER PRIMARY KEY, First TEXT, Last TEXT, Organization TEXT); CREATE TABLE ABMultiValue (record_id INTEGER, property INTEGER, value TEXT)');
+  db.exec("INSERT INTO ABPerson VALUES (1, 'أحمد', 'علي', NULL), (2, 'Ann', NULL, 'Acme'), (3, NULL, NULL, NULL)");
+  db.exec("INSERT INTO ABMultiValue VALUES (1, 3, '+201000'), (1, 3, '+201001'), (2, 3, '+44 1'), (3, 3, '+1'), (2, 4, 'a@b.c')");
+  db.close();
+  const b = fs.readFileSync(f);
+  fs.rmSync(f);
+  return b;
+}
+
+const jan = Date.UTC(2024, 0, 3, 10, 0, 0);
+const mar = Date.UTC(2024, 2, 9, 10, 0, 0);
+const FILES: FixtureFile[] = [
+  { domain: CAMERA, rel: 'Media/DCIM/100APPLE/IMG_0001.JPG', content: Buffer.from('photo one'), mtime: jan },
+  { domain: CAMERA, rel: 'Media/DCIM/100APPLE/IMG_0002.MOV', content: Buffer.from('video two'), mtime: mar },
+  { domain: CAMERA, rel: 'Media/DCIM/100APPLE/IMG_0003.AAE', content: Buffer.from('<sidecar/>'), mtime: mar },
+  { domain: CAMERA, rel: 'Media/PhotoData/Mutations/DCIM/100APPLE/IMG_0042/Adjustments/FullSizeRender.HEIC', content: Buffer.from('an edit'), mtime: mar },
+  { domain: CAMERA, rel: 'Media/PhotoData/Mutations/DCIM/100APPLE/IMG_0042/Adjustments/Adjustments.plist', content: Buffer.from('plist'), mtime: mar },
+  { domain: IOS_DOMAIN.whatsapp, rel: 'Message/Media/123@s.whatsapp.net/a/b/voice.opus', content: Buffer.from('voice'), mtime: mar },
+  { domain: IOS_DOMAIN.whatsapp, rel: 'Message/Media/123@s.whatsapp.net/c/pic.jpg', content: Buffer.from('photo one'), mtime: jan },
+  { domain: IOS_DOMAIN.whatsapp, rel: 'Message/Media/Profile/me.jpg', content: Buffer.from('me'), mtime: jan },
+  { domain: IOS_DOMAIN.whatsapp, rel: 'Message/Media/123@s.whatsapp.net/c/pic.jpg.thumb', content: Buffer.from('thumb'), mtime: jan },
+  { domain: IOS_DOMAIN.whatsapp, rel: 'ChatStorage.sqlite', content: Buffer.from('SQLite format 3\0chat'), mtime: jan },
+  { domain: 'HomeDomain', rel: 'Library/AddressBook/AddressBook.sqlitedb', content: addressBook(), mtime: jan },
+];
+
+function fakeWa() {
+  const calls: { contacts: Array<Array<{ name: string; phone: string }>>; snaps: Array<Record<string, unknown>> } = { contacts: [], snaps: [] };
+  return {
+    calls,
+    saveContacts: async (list: Array<{ name: string; phone: string }>) => (calls.contacts.push(list), list.length),
+    snapshotIos: async (o: Record<string, unknown>) => {
+      calls.snaps.push({ ...o, bytes: fs.readFileSync(o.tmpFile as string).toString('latin1') });
+      return { ok: true, variant: o.variant } as never;
+    },
+  };
+}
+
+describe('Apple backup folders', () => {
+  it('lists newest first, marks a legacy backup, leaves a damaged one out, and finds Apple\'s own folders', () => {
+    const dir = path.join(tmp, 'list');
+    makeBackup({ dir: path.join(dir, 'old'), files: [], date: new Date(Date.UTC(2023, 0, 1)) });
+    makeBackup({ dir: path.join(dir, 'new'), files: [], date: new Date(Date.UTC(2024, 5, 1)) });
+    makeBackup({ dir: path.join(dir, 'undated'), files: [], date: null });
+    makeBackup({ dir: path.join(dir, 'legacy'), files: [], date: new Date(Date.UTC(2022, 0, 1)) });
+    fs.renameSync(path.join(dir, 'legacy', 'Manifest.db'), path.join(dir, 'legacy', 'Manifest.mbdb'));
+    makeBackup({ dir: path.join(dir, 'damaged'), files: [] });
+    fs.writeFileSync(path.join(dir, 'damaged', 'Manifest.plist'), 'bplist00 broken');
+    const list = listZadavos([dir, dir]);
+    expect(list.map((b) => [b.id, b.legacy])).toEqual([['new', false], ['old', false], ['legacy', true], ['undated', false]]);
+    expect(list[0]).toMatchObject({ udid: 'new', deviceName: 'iPhone', productType: 'iPhone15,4', iosVersion: '17.2', encrypted: false, complete: true });
+    expect(zadavoLocations([], { platform: 'win32', env: { APPDATA: 'C:\\U\\AppData\\Roaming', USERPROFILE: 'C:\\U' }, packaged: true })).toEqual([
+      'C:\\U\\AppData\\Roaming\\Apple Computer\\MobileSync\\Backup',
+      'C:\\U\\Apple\\MobileSync\\Backup',
+    ]);
+    expect(zadavoLocations([], { platform: 'darwin', env: {}, home: '/Users/u', packaged: true })).toEqual(['/Users/u/Library/Application Support/MobileSync/Backup']);
+    expect(zadavoLocations(['/x', '/x'], { platform: 'linux', env: { ZOVA_TEST: '1' }, packaged: false })).toEqual(['/x']);
+  });
+
+  it('an encrypted backup needs its password: none, a wrong one and the right one', async () => {
+    const dir = path.join(tmp, 'enc');
+    makeBackup({ dir, files: FILES.slice(0, 1), password: 'سر 123' });
+    const z = new IosZadavo(dir, Database);
+    await expect(z.open({})).rejects.toMatchObject({ code: 'IOS_NEED_PASSWORD' });
+    await expect(new IosZadavo(dir, Database).open({ password: 'wrong' })).rejects.toMatchObject({ code: 'IOS_WRONG_PASSWORD', message: 'wrong password' });
+    const ok = new IosZadavo(dir, Database);
+    const { passKey } = await ok.open({ password: 'سر 123' });
+    expect(passKey).toHaveLength(32);
+    expect((await ok.readBuffer(ok.files(CAMERA)[0]!)).toString()).toBe('photo one');
+    ok.close();
+    const again = new IosZadavo(dir, Database);
+    await again.open({ passKey });
+    again.close();
+  });
+});
+
+describe('the iPhone import', () => {
+  for (const encrypted of [false, true]) {
+    it(`${encrypted ? 'an encrypted' : 'a plain'} backup: contacts, the WhatsApp copy, photos by month, the edit, the voice note, a duplicate once; a rerun copies nothing`, async () => {
+      const root = path.join(tmp, `root-${encrypted}`);
+      fs.mkdirSync(root, { recursive: true });
+      const dir = path.join(tmp, `bk-${encrypted}`, 'UDID-1');
+      makeBackup({ dir, files: FILES, password: encrypted ? 'pw' : undefined });
+      const index = new IndexStore(root);
+      const wa = fakeWa();
+      const imp = new IosImporter({ getIndex: () => index, getRoot: () => root, getSettings: () => ({ keepSnapshots: 5 }), wa: () => wa });
+      const z = new IosZadavo(dir, Database);
+      await z.open(encrypted ? { password: 'pw' } : {});
+      try {
+        expect(await imp.contacts(z, Database)).toEqual({ ok: true, count: 2, total: 3 });
+        expect(wa.calls.contacts[0]).toEqual([
+          { name: 'أحمد علي', phone: '+201000' },
+          { name: 'أحمد علي', phone: '+201001' },
+          { name: 'Ann', phone: '+44 1' },
+        ]);
+        await imp.whatsapp(z, { udid: 'UDID-1', deviceName: 'iPhone', lastZadavo: 1 });
+        expect(wa.calls.snaps).toEqual([expect.objectContaining({ variant: 'whatsapp', udid: 'UDID-1', bytes: 'SQLite format 3\0chat', size: 20 })]);
+        expect(fs.existsSync(path.join(root, '.zova-zadavo', 'tmp-ios'))).toBe(false);
+
+        const s = await imp.media(z, 'UDID-1');
+        expect(s).toMatchObject({ scanned: 5, unchanged: 0, queued: 5, copied: 4, duplicates: 1, failed: 0, verified: 5, cancelled: false });
+        const jm = new Date(jan).getMonth() + 1;
+        const mm = new Date(mar).getMonth() + 1;
+        const at = (...p: string[]) => fs.readFileSync(path.join(root, ...p), 'utf8');
+        expect(at(PHOTOS_DIR, '2024', String(jm).padStart(2, '0'), 'IMG_0001.JPG')).toBe('photo one');
+        expect(at(PHOTOS_DIR, '2024', String(mm).padStart(2, '0'), 'IMG_0042_edited.heic')).toBe('an edit');
+        expect(at(WA_DIR, WA_MEDIA, 'آيفون', '123@s.whatsapp.net', 'a', 'b', 'voice.opus')).toBe('voice');
+        expect(fs.statSync(path.join(root, PHOTOS_DIR, '2024', String(jm).padStart(2, '0'), 'IMG_0001.JPG')).mtimeMs).toBe(jan);
+        const dup = index.get(`UDID-1|${IOS_DOMAIN.whatsapp}/Message/Media/123@s.whatsapp.net/c/pic.jpg`)!;
+        expect(dup).toMatchObject({ dup: true, platform: 'ios', verified: true, verifiedBy: encrypted ? 'decrypt+size+sha256' : 'size+sha256' });
+        expect(dup.local).toBe(`${PHOTOS_DIR}/2024/${String(jm).padStart(2, '0')}/IMG_0001.JPG`);
+        expect(await imp.media(z, 'UDID-1')).toMatchObject({ scanned: 5, unchanged: 5, queued: 0, copied: 0 });
+      } finally {
+        z.close();
+        index.close();
+      }
+    });
+  }
+
+  it('a file the backup lost fails alone and is tried again next time; the report counts a deleted and an altered copy as failed', async () => {
+    const root = path.join(tmp, 'root-report');
+    fs.mkdirSync(root, { recursive: true });
+    const dir = path.join(tmp, 'bk-report', 'UDID-2');
+    const files: FixtureFile[] = [
+      { domain: CAMERA, rel: 'Media/DCIM/100APPLE/A.JPG', content: Buffer.from('a'), mtime: jan },
+      { domain: CAMERA, rel: 'Media/DCIM/100APPLE/B.JPG', content: Buffer.from('bb'), mtime: jan },
+      { domain: CAMERA, rel: 'Media/DCIM/100APPLE/C.MOV', content: Buffer.from('ccc'), mtime: mar },
+      { domain: CAMERA, rel: 'Media/DCIM/100APPLE/D.JPG', content: Buffer.from('dddd'), mtime: mar, missing: true },
+    ];
+    makeBackup({ dir, files });
+    const index = new IndexStore(root);
+    const imp = new IosImporter({ getIndex: () => index, getRoot: () => root, getSettings: () => ({}), wa: () => null });
+    const z = new IosZadavo(dir, Database);
+    await z.open({});
+    const s = await imp.media(z, 'UDID-2');
+    z.close();
+    expect(s).toMatchObject({ copied: 3, failed: 1, errors: [{ path: 'Media/DCIM/100APPLE/D.JPG', error: 'الملف غير موجود في النسخة' }] });
+    const before = await iosReport(index, 'UDID-2');
+    expect(before.totals).toEqual({ photos: 2, videos: 1, photoBytes: 3, videoBytes: 3, bytes: 6, failed: 0 });
+    const local = (n: string) => path.join(root, index.all().find((e) => e.rp.endsWith(n))!.local);
+    fs.rmSync(local('A.JPG'));
+    fs.writeFileSync(local('B.JPG'), 'xx'); // same size, other content
+    expect((await iosReport(index, 'UDID-2', { verify: false })).totals.failed).toBe(1);
+    const after = await iosReport(index, 'UDID-2');
+    expect(after.totals).toMatchObject({ photos: 0, videos: 1, failed: 2 });
+    const html = checklistHtml(after, { lang: 'en', deviceName: '<b>Ann & co</b>', fmtBytes: (n) => `${n} B`, fmtDate: () => '3 Jan 2024' });
+    expect(html).toContain('&lt;b&gt;Ann &amp; co&lt;/b&gt;');
+    expect(html).toContain('C.MOV');
+    expect(html).not.toContain('B.JPG');
+    expect(html).toContain('dir="ltr"');
+    index.close();
+  });
+});
+
+describe('the Apple backup is never written', () => {
+  it('opening, querying and importing leave every file of the backup folder as it was', async () => {
+    const dir = path.join(tmp, 'ro', 'UDID-3');
+    makeBackup({ dir, files: FILES.slice(0, 2) });
+    const snapshot = () =>
+      (fs.readdirSync(dir, { recursive: true }) as string[])
+        .sort()
+        .map((f) => {
+          const st = fs.statSync(path.join(dir, f));
+          return [f, st.size, st.mtimeMs, st.isFile() ? fs.readFileSync(path.join(dir, f)).toString('base64') : ''];
+        });
+    const before = snapshot();
+    const root = path.join(tmp, 'root-ro');
+    fs.mkdirSync(root, { recursive: true });
+    const index = new IndexStore(root);
+    const z = new IosZadavo(dir, Database);
+    await z.open({});
+    await new IosImporter({ getIndex: () => index, getRoot: () => root, getSettings: () => ({}), wa: () => null }).media(z, 'UDID-3');
+    z.close();
+    index.close();
+    expect(snapshot()).toEqual(before);
+  });
+});
