@@ -58,6 +58,9 @@ async function english(a: App) {
   await a.call('setSettings', { lang: 'en' });
   await a.page.reload();
   await a.page.locator('nav.rail').waitFor();
+  // a reload empties the page's event records
+  await a.listen('filesDone');
+  await a.listen('filesProgress');
 }
 const openFiles = async (a: App) => {
   await a.page.locator('nav.rail .rail-item', { hasText: /ملفات الموبايل|Phone files/ }).first().click();
@@ -142,6 +145,15 @@ describe('Phone files screen', () => {
     await openFiles(a);
     await page.locator('.files-pending').waitFor();
     await shot(a, 'stopped-en');
+    // "Resume copy" takes up the stopped copy: what was copied is not copied again
+    await page.locator('.files-pending button').click();
+    await page.locator('.files-progress').waitFor();
+    await shot(a, 'running-en');
+    const resumed = await doneEvent(a, 1);
+    expect(resumed).toMatchObject({ ok: true, cancelled: false });
+    expect((resumed as unknown as { totals: { files: number; verified: number } }).totals).toMatchObject({ files: 2, verified: 2 });
+    await page.locator('.files-report .note.ok').waitFor();
+    expect(await page.locator('.files-pending').count()).toBe(0);
     fake.device(S, { gone: true });
     await page.locator('.files-connect').waitFor({ timeout: 20_000 });
     await shot(a, 'nophone-en');
