@@ -2,6 +2,9 @@
 // a phone, its graded result, the connection status and the AI gateway's kept
 // report.
 
+/** The built-in AI gateway, used while no valid address of the user's own is set. */
+export const DEFAULT_GATEWAY = 'https://zova.example';
+
 export type StepId = 'device' | 'battery' | 'storage' | 'memory' | 'thermal' | 'apps' | 'crashes' | 'cpu';
 
 export interface BigFolder {

@@ -5,8 +5,7 @@
 import { CodedError } from '../core/errors';
 import type { GatewayProblem, GatewayReport, ScanResult } from '../../shared/phonecheck';
 
-/** The built-in gateway, used while no valid address of the user's own is set. */
-export const DEFAULT_GATEWAY = 'https://zova.example';
+export { DEFAULT_GATEWAY } from '../../shared/phonecheck';
 export const API_BASE = '/wp-json/zova-ai/v1';
 export const ROUTES: readonly string[] = ['/phone/diagnose', '/phone/photo'];
 export const MAX_BODY_BYTES = 29_360_128;

@@ -6,7 +6,7 @@ import {
 } from '../../base';
 import { Icon, PageHead, withReportLang } from '../../kit/kit';
 import type { GatewaySettings } from '../../../shared/types';
-import type { Finding, GatewayReport, Level, PhoneCheckStatus, ScanResult } from '../../../shared/phonecheck';
+import { DEFAULT_GATEWAY, type Finding, type GatewayReport, type Level, type PhoneCheckStatus, type ScanResult } from '../../../shared/phonecheck';
 import type { ViewProps } from '../index';
 import { AiReport } from './ai-report';
 import { PhotoCard } from './photo';
@@ -376,7 +376,7 @@ function GatewayDialog({ initial, onClose, onChange }: { initial: GatewaySetting
         'For “Explain” and “Diagnose from photos”, add the access token from the ZOVA panel (AI → Clients). The token is stored encrypted with Windows protection and is never shown again.',
       )}</p>
       <label class="pc-field"><span>${L('عنوان موقع زوفا (https فقط)', 'ZOVA site address (https only)')}</span>
-        <input class="input" dir="ltr" value=${url} placeholder="https://zova.example" onInput=${(e: Event) => setUrl((e.currentTarget as HTMLInputElement).value)} /></label>
+        <input class="input" dir="ltr" value=${url} placeholder=${DEFAULT_GATEWAY} onInput=${(e: Event) => setUrl((e.currentTarget as HTMLInputElement).value)} /></label>
       <label class="pc-field"><span>${L('رمز الدخول', 'Access token')} ${gw?.has_token && html`<span class="badge ok">${L('محفوظ', 'Saved')}</span>`}</span>
         <input class="input" type="password" dir="ltr" autocomplete="off" value=${token} placeholder=${L('اتركه فارغًا للإبقاء على الحالي', 'Leave empty to keep the current one')}
           onInput=${(e: Event) => setToken((e.currentTarget as HTMLInputElement).value)} /></label>
