@@ -1,21 +1,8 @@
 // The product identity record the desktop kit is built from.
+import type { ProductRecord } from '../desktop-kit/lib/kit';
 
-export interface ProductRecord {
-  slug: string;
-  ar: string;
-  en: string;
-  formerNames: readonly string[];
-  exeName: string;
-  appId: string;
-  installDirName: string;
-  uninstallKey: string;
-  runValueName: string;
-  kitSince: string;
-  userData: { dir: string; files: readonly string[]; dirs: readonly string[] };
-  colors: { band1: string; band2: string; accent: string; gold: string };
-  /** The update-signing Ed25519 public key (32 raw bytes, Base64); its private half is never part of the program. */
-  publicKey: string;
-}
+export type { ProductRecord };
+
 
 export const PRODUCT: ProductRecord = Object.freeze({
   slug: 'zova-backup',

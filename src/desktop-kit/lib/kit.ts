@@ -5,7 +5,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Dialogs, IpcSender, Shell, ShellServices, ShellWindow } from '../../shell/api';
-import type { ProductRecord } from '../../main/desktop.config';
 import { makeGuard, type Guard } from './guard';
 import {
   aboutInfo,
@@ -24,6 +23,25 @@ import { makeWindows as makeRunKey, type RunKey } from './runkey';
 import { BASE, Updater, type CheckResult, type FetchLike, type Progress, type Starter } from './updater';
 
 export const KIT_VERSION = '1.0.6';
+
+/** The product identity record (the program keeps its own in src/main/desktop.config.ts). */
+export interface ProductRecord {
+  slug: string;
+  ar: string;
+  en: string;
+  formerNames: readonly string[];
+  exeName: string;
+  appId: string;
+  installDirName: string;
+  uninstallKey: string;
+  runValueName: string;
+  kitSince: string;
+  userData: { dir: string; files: readonly string[]; dirs: readonly string[] };
+  colors: { band1: string; band2: string; accent: string; gold: string };
+  /** The update-signing Ed25519 public key (32 raw bytes, Base64); its private half is never part of the program. */
+  publicKey: string;
+}
+
 
 /** The update window's page, as the shell loads it. */
 export const UPDATES_URL = 'app://kit/updates/index.html';

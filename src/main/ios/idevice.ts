@@ -15,8 +15,6 @@ export interface ConnectedIphone {
   name?: string;
 }
 
-export const MSG_TOOL_FAILED = 'فشل idevicebackup2';
-
 /** The longest unfinished output line kept while waiting for its end. */
 const MAX_LINE = 64 * 1024;
 
@@ -133,7 +131,7 @@ export function startZadavo(tool: string, dir: string, o: { udid?: string | null
     child.once('close', (code, signal) => {
       if (pending.trim()) feed('\n');
       if (code === 0) resolve({ ok: true, dir, last });
-      else reject(new Error(`${MSG_TOOL_FAILED} (${last || (code !== null ? code : signal ?? 'stopped')})`));
+      else reject(new Error(`فشل idevicebackup2 (${last || (code !== null ? code : signal ?? 'stopped')})`));
     });
   });
   outcome.catch(() => {});
