@@ -1,0 +1,71 @@
+// The update download: a 200 MiB installer from a loopback update site, streamed
+// through the Updater (written with back-pressure, hashed on the fly, then
+// renamed), against a plain fetch piped to a file, same server, same run.
+// Goal: at most 1.15x the plain fetch; peak memory growth at most 1/8 of the file.
+// Size: BENCH_KIT_MB megabytes (default 200).
+import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const MB = Number(process.env.BENCH_KIT_MB) || 200;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-bench-kit-'));
+try {
+  const bundle = path.join(dir, 'updater.mjs');
+  await esbuild.build({ entryPoints: [path.join(root, 'src/desktop-kit/lib/updater.ts')], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'error' });
+  const { Updater, keyIdOf, signedPayload } = await import(pathToFileURL(bundle).href);
+
+  const body = randomBytes(MB * 1024 * 1024);
+  const sha = createHash('sha256').update(body).digest('hex');
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const pub = publicKey.export({ format: 'der', type: 'spki' }).subarray(12).toString('base64');
+  const server = http.createServer((req, res) => {
+    if (req.url.includes('latest.json')) return void res.end(JSON.stringify(manifest));
+    res.writeHead(200, { 'content-length': body.length });
+    // Sent in 1 MiB pieces, as a site would stream it.
+    Readable.from((function* () { for (let i = 0; i < body.length; i += 1 << 20) yield body.subarray(i, i + (1 << 20)); })()).pipe(res);
+  });
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${server.address().port}/downloads/`;
+  const m = { product: 'zova-backup', version: '9.0.0', url: `${base}zova-backup/setup.exe`, size: body.length, sha256: sha, keyId: keyIdOf(pub) };
+  const manifest = { ...m, sig: sign(null, signedPayload(m), privateKey).toString('base64') };
+
+  const plain = async () => {
+    const t0 = process.hrtime.bigint();
+    const res = await fetch(m.url);
+    await pipeline(Readable.fromWeb(res.body), fs.createWriteStream(path.join(dir, 'plain.bin')));
+    return Number(process.hrtime.bigint() - t0) / 1e6;
+  };
+  let peak = 0;
+  const ours = async (n) => {
+    const u = new Updater({ slug: 'zova-backup', currentVersion: '1.0.0', publicKey: pub, dir: path.join(dir, `u${n}`), base });
+    await u.check();
+    const rss0 = process.memoryUsage().rss;
+    const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss - rss0)), 5);
+    const t0 = process.hrtime.bigint();
+    await u.download();
+    const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+    clearInterval(timer);
+    fs.rmSync(path.join(dir, `u${n}`), { recursive: true, force: true });
+    return ms;
+  };
+  const a = [];
+  const b = [];
+  for (let i = 0; i < 3; i++) {
+    b.push(await plain());
+    fs.rmSync(path.join(dir, 'plain.bin'), { force: true });
+    a.push(await ours(i));
+  }
+  const med = (l) => l.slice().sort((x, y) => x - y)[1];
+  console.log(`download ${MB} MiB: updater ${med(a).toFixed(0)} ms, plain fetch to a file ${med(b).toFixed(0)} ms → ${(med(a) / med(b)).toFixed(2)}x (goal ≤ 1.15x)`);
+  console.log(`peak memory growth during the download: ${(peak / 1048576).toFixed(1)} MiB = ${(peak / body.length).toFixed(3)} of the file (goal ≤ 0.125)`);
+  server.close();
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
