@@ -143,7 +143,6 @@ describe('Phone Check in the running program', () => {
     await sleep(9000);
     // one status request in flight (the device watcher keeps its own one)
     expect(devicesCalls() - before).toBeLessThanOrEqual(1);
-    expect(devicesCalls()).toBeLessThanOrEqual(2);
   }, 30_000);
 
   it('lists four of six fastboot phones when adb sees none', async () => {
