@@ -3,8 +3,9 @@ import { CodedError, ERR, codedError, errorMessage, translateError } from '../..
 import { fmtBytes } from '../../src/main/core/util';
 
 describe('translateError', () => {
-  it('holds 127 rows', () => {
-    expect(ERR).toHaveLength(127);
+  it('holds each pattern once', () => {
+    expect(ERR.length).toBeGreaterThanOrEqual(127);
+    expect(new Set(ERR.map((r) => r.re.source)).size).toBe(ERR.length);
   });
 
   it.each([

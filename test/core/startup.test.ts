@@ -24,6 +24,7 @@ function fakeShell(o: { packaged?: boolean; argv?: string[] } = {}) {
     argv: o.argv ?? [],
     paths: { userData: path.join(tmp, 'default-user-data'), resources: tmp, assets: tmp, page, exe: path.join(tmp, 'zova'), home: tmp, documents: tmp, desktop: tmp, temp: tmp, appData: tmp },
     versions: { shell: '9.9', browser: '' },
+    startCommand: { exe: process.execPath, args: [path.join(tmp, 'main', 'main.js')], cwd: tmp, icon: path.join(tmp, 'icon.ico') },
     setUserDataPath(p: string) {
       log.push('userData');
       this.paths.userData = p;

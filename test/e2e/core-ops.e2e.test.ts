@@ -62,7 +62,9 @@ describe('core operations end to end', () => {
     expect(s).toMatchObject({ platform: process.platform, locked: false, rootOk: true, running: false, waOpened: null });
     expect(s.version).toMatch(/^\d+\.\d+\.\d+/);
     expect(s.about.version).toBe(s.version);
-    expect(s.adbDownloadUrl).toMatch(/^https:\/\/.+platform-tools-latest-windows\.zip$/);
+    // The platform tools of the system the program runs on.
+    const zip = { win32: 'windows', darwin: 'darwin' }[process.platform as string] ?? 'linux';
+    expect(s.adbDownloadUrl).toMatch(new RegExp(`^https://.+platform-tools-latest-${zip}\\.zip$`));
     expect(s.settings).toMatchObject({ zadavoRoot: oldRoot, hasPassword: false, lang: 'ar' });
     for (const k of ['password', 'storedKey', 'storedSecrets']) expect(s.settings).not.toHaveProperty(k);
   });
