@@ -2,6 +2,7 @@
 // pause after each listing ends, tells the page when the list changed, and starts
 // automatic runs on connect or by schedule.
 import type { DeviceRecord, RunRecord } from '../../shared/types';
+import { errorMessage } from '../core/errors';
 
 export const DEFAULT_POLL_MS = 3000;
 /** An automatic run on connect waits this long after the phone's last automatic run. */
@@ -40,11 +41,6 @@ export interface WatcherOptions {
   startRun: (serial: string, trigger: RunRecord['trigger']) => void;
   now: () => number;
 }
-
-const errText = (e: unknown): string => {
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m ? m : String(e);
-};
 
 export class DeviceWatcher {
   devices: DeviceRecord[] = [];
@@ -90,7 +86,7 @@ export class DeviceWatcher {
     } catch (e) {
       if (this.devices.length > 0 || !this.errorSeen) {
         this.devices = [];
-        this.o.onDevices({ list: [], error: errText(e) });
+        this.o.onDevices({ list: [], error: errorMessage(e, String(e)) });
       }
       this.errorSeen = true;
       return;

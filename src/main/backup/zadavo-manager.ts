@@ -14,6 +14,7 @@ import { phoneGone } from '../android/adb';
 import { checkHealth, type HealthIndex, type HealthSnapshots } from './health';
 import { appendRun, readHistory, readPendingQueue } from './run-history';
 import { DEFAULT_POLL_MS, DeviceWatcher } from './watcher';
+import { errorMessage } from '../core/errors';
 import { MSG_NO_ROOT_RUN } from '../core/guards';
 
 export { RUNS_FILE, parseHistory } from './run-history';
@@ -84,11 +85,6 @@ export interface IosRunOptions {
   parts?: Partial<BackupParts>;
   trigger?: RunRecord['trigger'];
 }
-
-const errText = (e: unknown): string => {
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m ? m : String(e);
-};
 
 /** The media step of a RunRecord from a summary: at most 50 errors, ok when nothing failed. */
 export function mediaStep(s: MediaSummary): MediaSummary & { ok: boolean } {
@@ -209,10 +205,10 @@ export class ZadavoManager extends EventEmitter {
         try {
           rec.steps[step.name] = (await step.run()) as never;
         } catch (e) {
-          rec.steps[step.name] = { ok: false, error: errText(e) } as never;
+          rec.steps[step.name] = { ok: false, error: errorMessage(e, String(e)) } as never;
           if (step.ends?.(e)) {
             rec.status = 'failed';
-            rec.error = errText(e);
+            rec.error = errorMessage(e, String(e));
             ended = true;
             break;
           }
@@ -229,7 +225,7 @@ export class ZadavoManager extends EventEmitter {
       }
     } catch (e) {
       rec.status = 'failed';
-      rec.error = errText(e);
+      rec.error = errorMessage(e, String(e));
       plan.failed?.(e);
     }
     try {
