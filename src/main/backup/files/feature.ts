@@ -165,6 +165,7 @@ export const filesFeature: FeatureFactory = (ctx: FeatureContext) => {
       recordIssued(page, { kind: 'html', file: fileName });
       return page.html;
     },
+    log: (m) => ctx.log(m),
     ...devOptions(ctx.dev, ctx.env),
   });
   s.files = fz;

@@ -102,6 +102,8 @@ export interface FileZadavoOptions {
   deviceDirs?: () => Record<string, string>;
   /** Absent until the reports side is part of the program: the run then writes its record only. */
   reportPage?: FilesReportPage | null;
+  /** The kit's log (a report page that could not be made is noted there). */
+  log?: (msg: string) => void;
   now?: () => number;
 }
 
@@ -768,7 +770,9 @@ export class FileZadavo extends EventEmitter {
     let html: string | null = null;
     try {
       html = await this.reportHtml(report);
-    } catch {
+    } catch (e) {
+      // The record is kept; only the page beside the files is missing.
+      this.o.log?.('phone files: the report page could not be made: ' + errText(e));
       html = null;
     }
     if (html === null) return null;
