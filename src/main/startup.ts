@@ -16,6 +16,7 @@ import { Config } from './core/config';
 import { makeDeviceDir, PhoneManifests } from './android/phone-paths';
 import { IndexStore } from './core/index-store';
 import { kitDir, makeKit, programPath, type DesktopKit } from './core/kit-seam';
+import { errorMessage } from './core/errors';
 import { makeGuards } from './core/guards';
 import { makeLang } from './core/lang';
 import { Router } from './core/router';
@@ -222,7 +223,7 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
       await shell.whenReady();
     } catch (e) {
       // No browser to show the program in, for one: say so plainly and end.
-      const msg = (e as Error)?.message ?? String(e);
+      const msg = errorMessage(e);
       kit.log('shell failed to start: ' + msg);
       console.error(msg);
       quitting = true;
@@ -238,7 +239,7 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
       build();
     } catch (e) {
       kit.log('start-up failed: ' + ((e as Error)?.stack ?? String(e)));
-      const msg = (e as Error)?.message ?? String(e);
+      const msg = errorMessage(e);
       await shell.dialogs
         .showMessageBox(null, { type: 'error', title: T(PRODUCT_AR, PRODUCT_EN), message: T('تعذّر تشغيل البرنامج', 'The program could not start'), detail: msg })
         .catch(() => undefined);
@@ -341,7 +342,7 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
     if (shell.platform === 'win32') {
       Promise.resolve()
         .then(() => kit.fixLoginItem(!!config.get('startWithWindows')))
-        .catch((e) => kit.log('login item: ' + ((e as Error)?.message ?? String(e))));
+        .catch((e) => kit.log('login item: ' + errorMessage(e)));
     }
 
     // the tray, when automatic backups are on

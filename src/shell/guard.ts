@@ -1,5 +1,6 @@
 // What the shell does with each request a page makes, and how failures and
 // replies cross the bridge. Plain functions, kept apart from the browser code.
+import { errorMessage } from '../base/errors';
 import { isSyntheticUrl, toLogicalUrl } from './schemes';
 
 export type RequestDecision =
@@ -74,10 +75,7 @@ export type BridgeReply = { value: unknown } | { error: { message: string; code?
 
 /** A thrown value as it crosses the bridge: its message (or itself as text), and its code when it has one. */
 export function errorToReply(e: unknown): BridgeReply {
-  let message: string;
-  if (e instanceof Error) message = e.message;
-  else if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') message = (e as { message: string }).message;
-  else message = String(e);
+  const message = errorMessage(e);
   const code = e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
   const error: { message: string; code?: string | number } = { message };
   if (typeof code === 'string' || typeof code === 'number') error.code = code;

@@ -26,15 +26,7 @@ export function codedError(message: string, code: string | number, extra?: Recor
   return new CodedError(message, code, extra);
 }
 
-/**
- * The message of anything thrown: its `message` text, else the thrown value as
- * text. With `fallback`, an empty or missing message gives `fallback` instead.
- */
-export function errorMessage(e: unknown, fallback?: string): string {
-  const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
-  if (fallback !== undefined) return typeof m === 'string' && m ? m : fallback;
-  return typeof m === 'string' ? m : String(e);
-}
+export { errorMessage } from '../../base/errors';
 
 // Pattern pieces: a quoted text stands for itself.
 const CAP = { re: '(.*)' }; // captured: any characters but a line break
