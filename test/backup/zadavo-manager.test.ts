@@ -188,13 +188,15 @@ describe('health', () => {
     put('changed.jpg', 'orig');
     put('gone.jpg', 'gone');
     put('dup.jpg', 'dup', { dup: true });
+    // A copy entered without its SHA-256 (found in the phone folder, never checked): counted, and named.
+    put('unchecked.jpg', 'unchecked', { sha256: undefined, verified: false, byFiles: true });
     fs.writeFileSync(path.join(root, 'lib', 'changed.jpg'), 'edit');
     fs.rmSync(path.join(root, 'lib', 'gone.jpg'));
     const m = manager({ listSnapshots: () => [] }, index);
     const progress: number[] = [];
     m.on('health', (h) => progress.push(h.progress));
     const res = await m.health({ sample: 500 });
-    expect(res).toMatchObject({ checked: 3, ok: 1, total: 3, missing: ['lib/gone.jpg'], corrupt: ['lib/changed.jpg'], at: clock });
+    expect(res).toMatchObject({ checked: 3, ok: 1, total: 5, missing: ['lib/gone.jpg'], corrupt: ['lib/changed.jpg'], unverified: ['lib/unchecked.jpg'], at: clock });
     expect(progress.at(-1)).toBe(1);
     expect(res.whatsapp).toBeUndefined();
     expect((await m.health({ sample: 1 })).checked).toBe(1);

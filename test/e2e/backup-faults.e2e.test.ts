@@ -77,7 +77,7 @@ describe('backup faults through the program', () => {
     expect(rec.status).toBe('failed');
     expect(rec.error).toBe('قرص النسخ الاحتياطي ممتلئ — فرّغ مساحة عليه ثم ابدأ النسخ من جديد');
     // What was copied before the disk filled stays in the record, with the one file that failed.
-    expect(media(rec).copied).toBeGreaterThanOrEqual(1);
+    expect(media(rec).copied, JSON.stringify(rec.steps.media)).toBeGreaterThanOrEqual(1);
     expect(media(rec)).toMatchObject({ ok: false, failed: 1 });
     expect(new Set(pulls()).size).toBe(pulls().length); // no file pulled twice
     expect(lastAt(userData)).toBe(5);
@@ -136,12 +136,12 @@ describe('backup faults through the program', () => {
   }, 90_000);
 
   it('a run cut off by an unplug keeps what it copied in its history record', async () => {
-    fake = new FakeAdb([{ serial: S, model: 'Pixel_7', props: { 'ro.product.model': 'Pixel 7' }, faults: { throttle: 2_000_000 } }]);
-    for (let i = 0; i < 6; i++) fake.file(S, `/sdcard/DCIM/Camera/IMG_${i}.jpg`, Buffer.alloc(200_000, i + 1), 1_704_000_000 + i);
+    fake = new FakeAdb([{ serial: S, model: 'Pixel_7', props: { 'ro.product.model': 'Pixel 7' }, faults: { throttle: 1_000_000 } }]);
+    for (let i = 0; i < 8; i++) fake.file(S, `/sdcard/DCIM/Camera/IMG_${i}.jpg`, Buffer.alloc(200_000, i + 1), 1_704_000_000 + i);
     const { app: a } = await start('unplug');
     await a.call('startBackup', { serial: S, parts: only });
     await a.waitEvent<CopyProgress>('progress', (p) => p.files.done >= 2, 30_000);
-    fake.device(S, { faults: { throttle: 2_000_000, vanish: { afterBytes: 100_000 } } });
+    fake.device(S, { gone: true }); // unplugged in the middle of the copy
     const rec = await runEnd(a, 1);
     expect(rec.status).toBe('failed');
     expect(media(rec).copied).toBeGreaterThanOrEqual(2);

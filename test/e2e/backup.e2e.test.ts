@@ -154,7 +154,8 @@ describe('backup runs through the program', () => {
     const { app: a, root } = await start('killed');
     await waitReady(a);
     await a.call('startBackup', { serial: S });
-    await a.waitEvent<CopyProgress>('progress', (p) => p.files.done >= 2 && !!p.current && (p.current.done ?? 0) > 0, 30_000);
+    // Killed with two files placed and the next ones in flight (several files come in one adb call).
+    await a.waitEvent<CopyProgress>('progress', (p) => p.files.done >= 2 && p.files.done <= p.files.total - 3 && !!p.current, 30_000);
     a.child.kill('SIGKILL');
     await new Promise((r) => a.child.once('exit', r));
     // The browser outlives its killed parent for a moment; its profile is removed once it has gone.

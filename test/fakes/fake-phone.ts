@@ -12,7 +12,7 @@ export interface FakeFaults {
   /** bytes per second for pull and push */
   throttle?: number;
   /** the phone goes away after this many bytes of a pull or push */
-  vanish?: { afterBytes: number; state?: 'gone' | 'offline' | 'unauthorized'; message?: string };
+  vanish?: { afterBytes: number; state?: 'gone' | 'offline' | 'unauthorized' | 'device'; message?: string };
   /** commands that never end: "pull", "push", "install", "devices", "connect", "shell:NAME" */
   hang?: string[];
   /** phone paths (and everything below them) that the phone refuses to read or change */

@@ -474,6 +474,34 @@ export class Adb {
     return transferResult(r, 'فشل نسخ الملف', remote, local);
   }
 
+  /**
+   * Copies several phone files into one existing PC folder in one adb call
+   * (`pull -a R1 R2 … DIR`), each under its base name, so the names must differ.
+   * Answers adb's result whatever its exit status: the caller checks each file,
+   * since a call that fails may still have delivered some of them. Progress is
+   * the bytes in the folder; a stall or a cancel ends the call as for `pull`.
+   */
+  async pullMany(serial: string, remotes: readonly string[], dir: string, options: TransferOptions = {}): Promise<AdbResult> {
+    if (!validSerial(serial)) throw badSerial();
+    if (remotes.length === 0) return { code: 0, signal: null, stdout: '', stderr: '' };
+    const report = options.onProgress;
+    const stall = stallWatch(options.stallMs);
+    let asking = false;
+    const tick = (report || stall.on) ? (() => {
+      if (asking) return;
+      asking = true;
+      folderBytes(dir).then((n) => { stall.saw(n); report?.(n); }, () => { /* not there yet */ }).finally(() => {
+        asking = false;
+        stall.check();
+      });
+    }) : undefined;
+    const args = ['-s', serial, 'pull', '-a', ...remotes, dir];
+    const r = await this.transfer(args, options, 200, tick, stall.child);
+    stall.fail(r);
+    if (r.signal && r.code !== 0) throw new AdbError(r.stderr.trim() || 'فشل نسخ الملف', 'cancelled', r.code, r.stderr);
+    return r;
+  }
+
   /** Sends a PC file to the phone; progress is the phone file's size, one stat at a time. */
   async push(serial: string, local: string, remote: string, options: TransferOptions = {}): Promise<true> {
     if (!validSerial(serial)) throw badSerial();
@@ -496,6 +524,19 @@ export class Adb {
     const text = (r.stdout + '\n' + r.stderr).trim();
     throw new AdbError(installFailure(text) || 'فشل تثبيت التطبيق', 'install', r.code, r.stderr);
   }
+}
+
+/** The bytes of the files directly in a folder. */
+async function folderBytes(dir: string): Promise<number> {
+  let n = 0;
+  for (const name of await fsp.readdir(dir)) {
+    try {
+      n += (await fsp.stat(dir + '/' + name)).size;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return n;
 }
 
 /** The message of a pull that made no progress for `ms`. */

@@ -37,8 +37,10 @@ export {
   type MediaSettings, type ScannedFile, type Source, type SourceId, type WaRoot,
 } from './sources';
 
-/** Files per batch of phone digests. */
+/** Files per batch of phone digests, and at most per adb pull. */
 export const BATCH = 24;
+/** Bytes one adb pull of several files may hold; a file larger than this is pulled alone. */
+export const PULL_BYTES = 64 * 1024 * 1024;
 
 /** Aborting it kills the phone query it was given to. */
 export interface QueryOptions {
@@ -50,8 +52,16 @@ export interface MediaAdb {
   capabilities(serial: string, options?: QueryOptions): Promise<{ listMode: string; hashAlgo: 'sha256' | 'md5' | null }>;
   listFiles(serial: string, dir: string, options?: QueryOptions): Promise<Array<{ path: string; size: number; mtime: number }>>;
   hashRemote(serial: string, paths: readonly string[], algo: 'sha256' | 'md5' | null, options?: QueryOptions): Promise<Map<string, string>>;
-  pull(serial: string, remote: string, local: string, options?: { onProgress?: (bytes: number) => void; handle?: PullHandle; stallMs?: number }): Promise<unknown>;
+  pull(serial: string, remote: string, local: string, options?: PullOptions): Promise<unknown>;
+  /** Several files into one folder in one call, each under its base name; the caller checks what arrived. */
+  pullMany?(serial: string, remotes: readonly string[], dir: string, options?: PullOptions): Promise<{ code: number; stderr: string; signal?: unknown }>;
   run(args: readonly string[], options?: { timeout?: number; signal?: AbortSignal }): Promise<{ code: number; stdout: string; stderr: string }>;
+}
+
+export interface PullOptions {
+  onProgress?: (bytes: number) => void;
+  handle?: PullHandle;
+  stallMs?: number;
 }
 
 export interface PullHandle {
@@ -143,6 +153,38 @@ export function isNoSpace(e: unknown, ...paths: string[]): boolean {
 
 const diskFull = (): Error => codedError(MSG_DISK_FULL, 'NO_SPACE');
 
+/** What a pull of several files came to: stopped before its end (a kill, a stall), or a full disk. */
+interface GroupResult {
+  cut: boolean;
+  noSpace: boolean;
+  /** adb ended with a failure: each file it did not deliver has been tried once. */
+  failed: boolean;
+}
+interface GroupPull {
+  index: number;
+  files: ScannedFile[];
+  dir: string;
+  handle: PullHandle;
+  /** Bytes of its files already moved out of its folder (placed or dropped). */
+  moved: number;
+  /** Set once the call has ended. */
+  result: GroupResult | null;
+  done: Promise<GroupResult>;
+  /** Resolves once a file of this name has appeared in the folder, or the call has ended. */
+  arrival(name: string | null): Promise<void>;
+}
+
+/** How often the folder of a pull of several files is looked at for the next file. */
+const ARRIVAL_MS = 50;
+
+function killPull(h: PullHandle): void {
+  try {
+    h.cancel?.();
+  } catch {
+    // the pull has ended already
+  }
+}
+
 /** The kind of a phone that is not ready, from adb's answer: a gone kind, else "no-device". */
 function goneKind(text: string): AdbErrorKind {
   const k = classifyError(text);
@@ -159,7 +201,10 @@ export class MediaEngine extends EventEmitter {
   private readonly o: MediaEngineOptions;
   private readonly meter: ProgressMeter;
   private wake: (() => void) | null = null;
-  private handle: PullHandle | null = null;
+  /** While a pull of several files runs: frees what it left unfinished, once it has ended (a full disk). */
+  private makeRoom: (() => Promise<boolean>) | null = null;
+  /** The pulls under way (a pull of several files and a single pull may run side by side). */
+  private readonly handles = new Set<PullHandle>();
   /** Aborted by a pause or a stop: kills every phone query the run is waiting on. */
   private ctl = new AbortController();
 
@@ -431,7 +476,7 @@ export class MediaEngine extends EventEmitter {
     } finally {
       this.running = false;
       this.paused = false;
-      this.handle = null;
+      this.handles.clear();
       this.wake = null;
       if (tmp) await fsp.rm(tmp, { recursive: true, force: true }).catch(() => {});
     }
@@ -446,67 +491,343 @@ export class MediaEngine extends EventEmitter {
     }
   }
 
+  /**
+   * The queue in groups for adb: within one batch of phone digests, files with
+   * distinct base names (also in letter case), up to PULL_BYTES together.
+   */
+  private static groups(queue: ScannedFile[]): Array<{ files: ScannedFile[]; batch: number }> {
+    const out: Array<{ files: ScannedFile[]; batch: number }> = [];
+    for (let start = 0; start < queue.length; start += BATCH) {
+      let cur: ScannedFile[] = [];
+      let bytes = 0;
+      let names = new Set<string>();
+      for (const f of queue.slice(start, start + BATCH)) {
+        const name = baseName(f.path).toLowerCase();
+        if (cur.length && (names.has(name) || bytes + f.size > PULL_BYTES)) {
+          out.push({ files: cur, batch: start / BATCH });
+          cur = [];
+          bytes = 0;
+          names = new Set();
+        }
+        cur.push(f);
+        bytes += f.size;
+        names.add(name);
+      }
+      if (cur.length) out.push({ files: cur, batch: start / BATCH });
+    }
+    return out;
+  }
+
   private async copyQueue(
     serial: string, root: string, tmp: string, index: MediaIndex, queue: ScannedFile[],
     algo: 'sha256' | 'md5' | null, summary: MediaSummary,
   ): Promise<void> {
-    const p = this.progress!;
-    // The next batch's digests are asked for while this batch is pulled.
-    type Digests = { map?: Map<string, string>; error?: unknown; signal?: AbortSignal };
-    const digestsOf = (start: number): Promise<Digests> => {
+    // The phone's digests, one query per batch of 24; the next batch's is asked for while this one is copied.
+    type Digests = { map?: Map<string, string>; error?: unknown; aborted?: boolean };
+    const asked = new Map<number, Promise<Digests>>();
+    const digestsOf = (batch: number): Promise<Digests> => {
+      const start = batch * BATCH;
       if (!algo || start >= queue.length) return Promise.resolve({ map: new Map() });
-      const paths = queue.slice(start, start + BATCH).map((f) => f.path);
-      const signal = this.ctl.signal;
-      return this.o.adb.hashRemote(serial, paths, algo, { signal }).then((map) => ({ map, signal }), (error) => ({ error, signal }));
-    };
-    let next = digestsOf(0);
-    for (let start = 0; start < queue.length && !this.cancelled; start += BATCH) {
-      let got = await next;
-      if (got.signal?.aborted) {
-        // Killed by a pause or a stop: asked again once the pause ends.
+      let q = asked.get(batch);
+      if (!q) {
         const paths = queue.slice(start, start + BATCH).map((f) => f.path);
+        const signal = this.ctl.signal;
+        // Whether a pause or a stop killed the query is judged when it answers.
+        q = this.o.adb.hashRemote(serial, paths, algo, { signal }).then(
+          (map) => ({ map, aborted: signal.aborted }),
+          (error) => ({ error, aborted: signal.aborted }),
+        );
+        asked.set(batch, q);
+      }
+      return q;
+    };
+    const hashesOf = async (batch: number): Promise<Map<string, string> | null> => {
+      const got = await digestsOf(batch);
+      void digestsOf(batch + 1);
+      if (got.aborted) {
+        // Killed by a pause or a stop: asked again once the pause ends.
+        const paths = queue.slice(batch * BATCH, (batch + 1) * BATCH).map((f) => f.path);
         const map = await this.ask((signal) => this.o.adb.hashRemote(serial, paths, algo, { signal }));
-        if (map === null) break;
-        got = { map };
+        if (map === null) return null;
+        asked.set(batch, Promise.resolve({ map }));
+        return map;
       }
       if (got.error !== undefined) throw got.error;
-      const hashes = got.map ?? new Map<string, string>();
-      next = start + BATCH < queue.length ? digestsOf(start + BATCH) : Promise.resolve({ map: new Map() });
-      for (const f of queue.slice(start, start + BATCH)) {
-        if (this.cancelled) break;
-        let o: Outcome | null = null;
-        for (;;) {
-          await this.waitWhilePaused();
-          if (this.cancelled) break;
-          o = await this.copyOne(serial, root, tmp, index, f, algo, hashes.get(f.path) ?? null);
-          if (o.status !== 'paused') break;
-        }
-        if (!o || o.status === 'paused') break;
-        if (o.status === 'failed') {
-          summary.failed++;
-          summary.errors.push({ path: f.path, error: o.error });
-          if (o.fatal) {
-            await next; // no digest query is left running behind the failed run
-            throw o.fatal;
-          }
-        } else if (o.status === 'duplicate') {
-          summary.duplicates++;
-          if (o.phoneOk) summary.verifiedPhoneHash = (summary.verifiedPhoneHash ?? 0) + 1;
-        } else if (o.status === 'copied') {
-          summary.copied++;
-          summary.bytesCopied += f.size;
-          if (o.phoneOk) summary.verifiedPhoneHash = (summary.verifiedPhoneHash ?? 0) + 1;
-        }
-        p.files.done++;
-        p.bytes.done += f.size;
-        p.current = null;
-        const status: 'failed' | 'duplicate' | 'copied' = o.status === 'failed' ? 'failed' : o.status === 'duplicate' ? 'duplicate' : 'copied';
-        const local = o.status === 'copied' || o.status === 'duplicate' ? o.local : null;
-        p.recent = [{ name: baseName(f.path), size: f.size, status, local }, ...p.recent].slice(0, RECENT);
-        this.send(false);
+      return got.map ?? new Map();
+    };
+
+    /** Counts one handled file; answers the fatal error that ends the run, if any. */
+    const count = (f: ScannedFile, o: Exclude<Outcome, { status: 'paused' }>): Error | null => {
+      const p = this.progress!;
+      if (o.status === 'failed') {
+        summary.failed++;
+        summary.errors.push({ path: f.path, error: o.error });
+      } else if (o.status === 'duplicate') {
+        summary.duplicates++;
+        if (o.phoneOk) summary.verifiedPhoneHash = (summary.verifiedPhoneHash ?? 0) + 1;
+      } else {
+        summary.copied++;
+        summary.bytesCopied += f.size;
+        if (o.phoneOk) summary.verifiedPhoneHash = (summary.verifiedPhoneHash ?? 0) + 1;
       }
+      p.files.done++;
+      p.bytes.done += f.size;
+      if (p.current?.path === f.path || this.handles.size === 0) p.current = null;
+      const local = o.status === 'copied' || o.status === 'duplicate' ? o.local : null;
+      p.recent = [{ name: baseName(f.path), size: f.size, status: o.status, local }, ...p.recent].slice(0, RECENT);
+      this.send(false);
+      return o.status === 'failed' && o.fatal ? o.fatal : null;
+    };
+
+    /** One file by single pulls, taken again after a pause; null when the run was stopped first. */
+    const single = async (f: ScannedFile, hash: string | null, attempts: number): Promise<Exclude<Outcome, { status: 'paused' }> | null> => {
+      for (;;) {
+        await this.waitWhilePaused();
+        if (this.cancelled) return null;
+        const o = await this.copyOne(serial, root, tmp, index, f, algo, hash, attempts);
+        if (o.status !== 'paused') return o;
+      }
+    };
+
+    const groups = this.o.adb.pullMany ? MediaEngine.groups(queue) : queue.map((f, i) => ({ files: [f], batch: Math.floor(i / BATCH) }));
+    let ahead: GroupPull | null = null;
+    const dropAhead = async (): Promise<void> => {
+      const a = ahead;
+      ahead = null;
+      if (!a) return;
+      killPull(a.handle);
+      await a.done;
+      await fsp.rm(a.dir, { recursive: true, force: true }).catch(() => {});
+    };
+    try {
+      for (let g = 0; g < groups.length && !this.cancelled; ) {
+        await this.waitWhilePaused();
+        if (this.cancelled) break;
+        const { files, batch } = groups[g];
+        const hashes = await hashesOf(batch);
+        if (hashes === null) break;
+        const hashOf = (f: ScannedFile): string | null => hashes.get(f.path) ?? null;
+
+        if (!this.o.adb.pullMany) {
+          const o = await single(files[0], hashOf(files[0]), 2);
+          if (!o) break;
+          const fatal = count(files[0], o);
+          if (fatal) throw fatal;
+          g++;
+          continue;
+        }
+
+        // The group's call delivers its files one after the other; each is checked and
+        // placed as soon as adb has gone on to the next, while the call goes on.
+        let rest = files;
+        let stopped = false;
+        while (rest.length > 0) {
+          await this.waitWhilePaused();
+          if (this.cancelled) {
+            stopped = true;
+            break;
+          }
+          const pulled: GroupPull = ahead && ahead.index === g && ahead.files === rest ? ahead : this.startGroup(serial, tmp, g, rest);
+          if (pulled === ahead) ahead = null;
+          let redo: ScannedFile[] | null = null;
+          try {
+            // The file adb was at when the call was cut has had its first attempt; so has every file a failed call skipped.
+            let tried = false;
+            let cleared = false;
+            let at = 0;
+            /**
+             * A full disk: waits for the call to end, then drops what it did not finish or,
+             * when that frees nothing, the last file it delivered that is not placed yet
+             * (it is then left for the next run); true when that freed anything.
+             */
+            const clear = async (): Promise<boolean> => {
+              await pulled.done;
+              const later = pulled.files.slice(at + 1);
+              const sizeOf = (r: ScannedFile) => fsp.stat(path.join(pulled.dir, baseName(r.path))).then((st) => st.size, () => -1);
+              let freed = false;
+              for (const r of later) {
+                const size = await sizeOf(r);
+                if (size >= 0 && size !== r.size) {
+                  await fsp.rm(path.join(pulled.dir, baseName(r.path)), { force: true }).catch(() => {});
+                  if (size > 0) freed = true;
+                }
+              }
+              for (let j = later.length - 1; j >= 0 && !freed; j--) {
+                if ((await sizeOf(later[j])) !== later[j].size) continue;
+                await fsp.rm(path.join(pulled.dir, baseName(later[j].path)), { force: true }).catch(() => {});
+                freed = true;
+              }
+              return freed;
+            };
+            this.makeRoom = clear;
+            for (let i = 0; i < pulled.files.length; i++) {
+              at = i;
+              const f = pulled.files[i];
+              const next = pulled.files[i + 1];
+              await pulled.arrival(next ? baseName(next.path) : null);
+              const got = pulled.result;
+              // The next group is pulled while the end of this one is checked and placed.
+              if (got && !ahead && g + 1 < groups.length && !this.paused && !this.cancelled) {
+                ahead = this.startGroup(serial, tmp, g + 1, groups[g + 1].files);
+              }
+              if (got?.noSpace && !cleared) {
+                // A full disk: what did not arrive whole goes first, so the checks of the rest have room.
+                cleared = true;
+                for (const r of pulled.files.slice(i)) {
+                  const rp = path.join(pulled.dir, baseName(r.path));
+                  if ((await fsp.stat(rp).then((st) => st.size, () => -1)) !== r.size) await fsp.rm(rp, { force: true }).catch(() => {});
+                }
+              }
+              const part = path.join(pulled.dir, baseName(f.path));
+              const whole = (await fsp.stat(part).then((st) => st.size, () => -1)) === f.size;
+              if (!whole && this.cancelled) {
+                const fatal = count(f, { status: 'failed', error: MSG_CANCELLED });
+                if (fatal) throw fatal;
+                stopped = true;
+                break;
+              }
+              if (!whole && got?.cut && pulled.handle.byPause) {
+                // Stopped by a pause: the files still to come are pulled again once the pause ends.
+                redo = pulled.files.slice(i);
+                break;
+              }
+              let o: Exclude<Outcome, { status: 'paused' }> | null = null;
+              if (whole) {
+                // Counted as arrived before it leaves the folder, so the progress never goes back.
+                pulled.moved += f.size;
+                try {
+                  try {
+                    o = { ...(await this.settle(root, part, f, index, algo, hashOf(f))) };
+                  } catch (e) {
+                    // A full disk while the call ran on: once it has ended and its unfinished file is gone, once more.
+                    if (!isNoSpace(e, f.path) || !exists(part) || !(await clear())) throw e;
+                    o = { ...(await this.settle(root, part, f, index, algo, hashOf(f))) };
+                  }
+                } catch (e) {
+                  await fsp.rm(part, { force: true }).catch(() => {});
+                  if (isNoSpace(e, f.path)) o = { status: 'failed', error: MSG_DISK_FULL, fatal: diskFull() };
+                  else o = await single(f, hashOf(f), 1); // one more attempt, as a single pull
+                }
+              } else if (got?.noSpace) {
+                o = { status: 'failed', error: MSG_DISK_FULL, fatal: diskFull() };
+              } else {
+                // Not delivered (a cut or failed call, a file the phone would not give): single pulls.
+                await fsp.rm(part, { force: true }).catch(() => {});
+                const first = !!got?.cut && !tried;
+                tried = true;
+                o = await single(f, hashOf(f), first || got?.failed ? 1 : 2);
+              }
+              if (!o) {
+                stopped = true;
+                break;
+              }
+              const fatal = count(f, o);
+              if (fatal) throw fatal;
+              if (this.cancelled) {
+                stopped = true;
+                break;
+              }
+            }
+          } finally {
+            this.makeRoom = null;
+            if (pulled.result === null) killPull(pulled.handle);
+            await pulled.done;
+            await fsp.rm(pulled.dir, { recursive: true, force: true }).catch(() => {});
+          }
+          if (stopped || !redo) break;
+          rest = redo;
+        }
+        if (stopped) break;
+        g++;
+      }
+    } finally {
+      await dropAhead();
+      // No digest query is left running behind the copy.
+      this.interrupt();
     }
-    // A digest query still under way (after a cancel) ends on its own; its answer is dropped.
+  }
+
+  /** Starts the pull of one group into a fresh folder in the temporary folder. */
+  private startGroup(serial: string, tmp: string, index: number, files: ScannedFile[]): GroupPull {
+    const dir = path.join(tmp, randomBytes(8).toString('hex'));
+    const handle: PullHandle = {};
+    this.handles.add(handle);
+    const remotes = files.map((f) => f.path);
+    const seen = new Set<string>();
+    let waiters: Array<() => void> = [];
+    const wakeAll = (): void => {
+      const w = waiters;
+      waiters = [];
+      for (const fn of w) fn();
+    };
+    const g: GroupPull = {
+      index, files, dir, handle, moved: 0, result: null,
+      done: Promise.resolve({ cut: false, noSpace: false, failed: false }),
+      arrival: (name) =>
+        new Promise<void>((resolve) => {
+          const check = (): void => {
+            if (g.result || (name !== null && seen.has(name))) resolve();
+            else waiters.push(check);
+          };
+          check();
+        }),
+    };
+    // The folder is looked at often: for the next file (the one before it is then whole) and for the progress.
+    let looking = false;
+    const look = setInterval(() => {
+      if (looking) return;
+      looking = true;
+      (async () => {
+        const names = await fsp.readdir(dir);
+        let bytes = 0;
+        for (const n of names) {
+          seen.add(n);
+          bytes += await fsp.stat(path.join(dir, n)).then((st) => st.size, () => 0);
+        }
+        wakeAll();
+        if (g.result === null) this.groupProgress(files, bytes + g.moved);
+      })().catch(() => {}).finally(() => {
+        looking = false;
+      });
+    }, ARRIVAL_MS);
+    g.done = (async (): Promise<GroupResult> => {
+      try {
+        await fsp.mkdir(dir, { recursive: true });
+        const r = await this.o.adb.pullMany!(serial, remotes, dir, {
+          handle,
+          stallMs: this.o.stallMs ?? DEFAULT_STALL_MS,
+        });
+        return { cut: !!r.signal, noSpace: r.code !== 0 && isNoSpace({ stderr: r.stderr }, ...remotes), failed: r.code !== 0 };
+      } catch (e) {
+        return { cut: true, noSpace: isNoSpace(e, ...remotes), failed: false };
+      } finally {
+        this.handles.delete(handle);
+        clearInterval(look);
+      }
+    })().then((r) => {
+      g.result = r;
+      wakeAll();
+      return r;
+    });
+    return g;
+  }
+
+  /** The file of a group pull in flight, from the bytes that have arrived (adb takes them in order). */
+  private groupProgress(files: ScannedFile[], bytes: number): void {
+    const p = this.progress;
+    if (!p) return;
+    let before = 0;
+    for (const f of files) {
+      if (bytes < before + f.size) {
+        const done = Math.max(0, bytes - before);
+        // Files follow each other within one call: their progress goes out at most every 200 ms.
+        if (p.current?.path !== f.path) p.current = { name: baseName(f.path), path: f.path, size: f.size, done, kind: f.kind };
+        else p.current.done = done;
+        this.send(false);
+        return;
+      }
+      before += f.size;
+    }
   }
 
   private async waitWhilePaused(): Promise<void> {
@@ -517,46 +838,58 @@ export class MediaEngine extends EventEmitter {
     }
   }
 
+  /**
+   * Checks a pulled file and places it: its size, its SHA-256 (and MD5, for a
+   * phone that gives MD5) in one read, the phone's digest, then the library.
+   * Throws what failed; the caller removes the file.
+   */
+  private async settle(
+    root: string, part: string, f: ScannedFile, index: MediaIndex, algo: 'sha256' | 'md5' | null, phoneHash: string | null,
+  ): Promise<Extract<Outcome, { status: 'copied' | 'duplicate' }>> {
+    const st = await fsp.stat(part);
+    if (st.size !== f.size) throw new Error(sizeMessage(st.size, f.size));
+    const sums = await fileDigests(part, !!phoneHash && algo === 'md5');
+    let phoneOk = false;
+    if (phoneHash) {
+      const mine = algo === 'md5' ? sums.md5 : sums.sha256;
+      if (mine !== phoneHash.toLowerCase()) throw new Error(MSG_HASH);
+      phoneOk = true;
+    }
+    const phoneFields = { phoneHash: phoneOk ? phoneHash!.toLowerCase() : null, phoneAlgo: phoneOk ? algo : null };
+    const placed = this.usesPhoneLayout()
+      ? await this.placePhone(root, part, f, index, sums.sha256, phoneFields)
+      : await this.placeDate(root, part, f, index, sums.sha256, phoneFields);
+    this.emit('verified', f.k);
+    return { ...placed, phoneOk };
+  }
+
+  /** One file by single pulls, `attempts` of them at most. */
   private async copyOne(
     serial: string, root: string, tmp: string, index: MediaIndex, f: ScannedFile,
-    algo: 'sha256' | 'md5' | null, phoneHash: string | null,
+    algo: 'sha256' | 'md5' | null, phoneHash: string | null, attempts = 2,
   ): Promise<Outcome> {
     const p = this.progress!;
     const part = path.join(tmp, randomBytes(8).toString('hex') + '.part');
     p.current = { name: baseName(f.path), path: f.path, size: f.size, done: 0, kind: f.kind };
     this.send(true);
     let lastError = '';
-    for (let attempt = 0; attempt < 2; attempt++) {
+    for (let attempt = 0; attempt < attempts; attempt++) {
       const handle: PullHandle = {};
-      this.handle = handle;
+      this.handles.add(handle);
       try {
         try {
           await this.o.adb.pull(serial, f.path, part, {
             handle,
             stallMs: this.o.stallMs ?? DEFAULT_STALL_MS,
             onProgress: (bytes) => {
-              if (p.current) p.current.done = Math.min(bytes, f.size);
+              if (p.current?.path === f.path) p.current.done = Math.min(bytes, f.size);
               this.send(false);
             },
           });
         } finally {
-          if (this.handle === handle) this.handle = null;
+          this.handles.delete(handle);
         }
-        const st = await fsp.stat(part);
-        if (st.size !== f.size) throw new Error(sizeMessage(st.size, f.size));
-        const sums = await fileDigests(part, !!phoneHash && algo === 'md5');
-        let phoneOk = false;
-        if (phoneHash) {
-          const mine = algo === 'md5' ? sums.md5 : sums.sha256;
-          if (mine !== phoneHash.toLowerCase()) throw new Error(MSG_HASH);
-          phoneOk = true;
-        }
-        const phoneFields = { phoneHash: phoneOk ? phoneHash!.toLowerCase() : null, phoneAlgo: phoneOk ? algo : null };
-        const placed = this.usesPhoneLayout()
-          ? await this.placePhone(root, part, f, index, sums.sha256, phoneFields)
-          : await this.placeDate(root, part, f, index, sums.sha256, phoneFields);
-        this.emit('verified', f.k);
-        return { ...placed, phoneOk };
+        return await this.settle(root, part, f, index, algo, phoneHash);
       } catch (e) {
         await fsp.rm(part, { force: true }).catch(() => {});
         if (handle.byPause) return { status: 'paused' };
@@ -569,6 +902,16 @@ export class MediaEngine extends EventEmitter {
       }
     }
     return { status: 'failed', error: lastError || MSG_UNKNOWN };
+  }
+
+  /** Writes an entry; on a full disk, once more after the pull under way has freed what it left unfinished. */
+  private async putEntry(index: MediaIndex, entry: IndexEntry): Promise<void> {
+    try {
+      index.put(entry);
+    } catch (e) {
+      if (!isNoSpace(e) || !this.makeRoom || !(await this.makeRoom())) throw e;
+      index.put(entry);
+    }
   }
 
   private base(f: ScannedFile, sha256: string, phoneFields: Pick<IndexEntry, 'phoneHash' | 'phoneAlgo'>) {
@@ -590,7 +933,7 @@ export class MediaEngine extends EventEmitter {
       ? await captureDate(target, { kind: f.kind, remotePath: f.path, mtime: f.mtime })
       : { date: f.mtime, by: 'mtime' as const };
     const local = relOf(root, target);
-    index.put({ ...this.base(f, sha256, phoneFields), local, dup: false, date: d.date, dateBy: d.by, copiedAt: Date.now() });
+    await this.putEntry(index, { ...this.base(f, sha256, phoneFields), local, dup: false, date: d.date, dateBy: d.by, copiedAt: Date.now() });
     return { status: 'copied', local };
   }
 
@@ -604,7 +947,7 @@ export class MediaEngine extends EventEmitter {
       const prev = index.get(f.k);
       const entry: IndexEntry = { ...this.base(f, sha256, phoneFields), local: held, dup: true, copiedAt: Date.now() };
       if (prev && typeof prev.date === 'number') entry.date = prev.date;
-      index.put(entry);
+      await this.putEntry(index, entry);
       return { status: 'duplicate', local: held };
     }
     const d = await captureDate(part, { kind: f.kind, remotePath: f.path, mtime: f.mtime });
@@ -615,7 +958,7 @@ export class MediaEngine extends EventEmitter {
     else await placeFile(part, target.path);
     await setFileTimes(target.path, f.mtime);
     const local = relOf(root, target.path);
-    index.put({ ...this.base(f, sha256, phoneFields), local, dup: false, date: d.date, dateBy: d.by, copiedAt: Date.now() });
+    await this.putEntry(index, { ...this.base(f, sha256, phoneFields), local, dup: false, date: d.date, dateBy: d.by, copiedAt: Date.now() });
     return { status: 'copied', local };
   }
 
@@ -625,14 +968,9 @@ export class MediaEngine extends EventEmitter {
     if (!this.running || this.paused) return;
     this.paused = true;
     this.interrupt();
-    const h = this.handle;
-    if (h) {
+    for (const h of this.handles) {
       h.byPause = true;
-      try {
-        h.cancel?.();
-      } catch {
-        // the pull has ended already
-      }
+      killPull(h);
     }
     this.send(true);
   }
@@ -647,14 +985,7 @@ export class MediaEngine extends EventEmitter {
   cancel(): void {
     this.cancelled = true;
     this.interrupt();
-    const h = this.handle;
-    if (h) {
-      try {
-        h.cancel?.();
-      } catch {
-        // the pull has ended already
-      }
-    }
+    for (const h of this.handles) killPull(h);
     if (this.paused) this.resume();
     else this.wakeUp();
   }
