@@ -3,8 +3,9 @@
 // opened at the last message or centred on a search hit, with quotes that jump
 // to their message, and every kind of message drawn as the phone's app does.
 import { Component } from 'preact';
+import { memo } from 'preact/compat';
 import type { ChatRecord, MessageRecord } from '../../../shared/ipc';
-import { html, useState, useEffect, useRef, useReducer, call, onEvt, toast, L, fmtNum, fmtBytes, fmtDate, fmtTime, dayLabel, clock, initials, getLang } from '../../base';
+import { html, useState, useEffect, useRef, useReducer, useCallback, call, onEvt, toast, L, fmtNum, fmtBytes, fmtDate, fmtTime, dayLabel, clock, initials, getLang } from '../../base';
 import type { ComponentChildren } from '../../base';
 import { Icon, askReportLang, useVirtualizer } from '../../kit/kit';
 import { MiniMap } from '../../illus';
@@ -126,6 +127,23 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
     doFlash(pos);
   };
 
+  // Rows are drawn again only when their own props change: the callbacks stay the same.
+  const quoteRef = useRef(quote);
+  quoteRef.current = quote;
+  const onQuote = useCallback((keyId: unknown) => quoteRef.current(keyId), []);
+  const placeholders = useRef(new Map<number, Msg>());
+  const prevOf = (index: number, m: Msg): Msg | null => {
+    if (index === 0) return null;
+    const real = cache.current.get(index - 1);
+    if (real) return real;
+    let ph = placeholders.current.get(index);
+    if (!ph) {
+      ph = { seq: index - 1, ts: m.ts, fromMe: !m.fromMe, kind: 'other' } as Msg;
+      placeholders.current.set(index, ph);
+    }
+    return ph;
+  };
+
   const exportAs = async (format: 'pdf' | 'html') => {
     setMenu(false);
     const lang = await askReportLang();
@@ -147,7 +165,7 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
   const names = members && members.length ? members : ((chat.participants as string[] | undefined) ?? []);
   const sep = getLang() === 'en' ? ', ' : '، ';
   const items = v.getVirtualItems();
-  const top = items.find((it) => it.end > (scroller.current?.scrollTop ?? 0));
+  const top = items.find((it) => it.end > (v.scrollOffset ?? 0));
   const topMsg = top ? cache.current.get(top.index) : undefined;
 
   return html`<div class="wa-conv">
@@ -180,10 +198,10 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
       <div class="wa-msgs-inner" style=${`height:${v.getTotalSize()}px`}>
         ${items.map((it) => {
           const m = cache.current.get(it.index);
-          const prev = it.index === 0 ? null : cache.current.get(it.index - 1) ?? (m ? ({ seq: it.index - 1, ts: m.ts, fromMe: !m.fromMe, kind: 'other' } as Msg) : null);
+          const prev = m ? prevOf(it.index, m) : null;
           return html`<div key=${it.key} class="wa-row-wrap" data-index=${it.index} ref=${v.measureElement} style=${`transform:translateY(${it.start}px)`}>
             ${m
-              ? html`<${RowBoundary}><${Message} m=${m} prev=${prev} chat=${chat} flash=${flash === it.index} onQuote=${quote} onMedia=${setMedia} /><//>`
+              ? html`<${RowBoundary}><${MessageRow} m=${m} prev=${prev} chat=${chat} flash=${flash === it.index} onQuote=${onQuote} onMedia=${setMedia} /><//>`
               : html`<div class="wa-placeholder" aria-hidden="true"><span /></div>`}
           </div>`;
         })}
@@ -193,6 +211,8 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
     ${media && html`<${MediaViewer} m=${media} chat=${chat} onClose=${() => setMedia(null)} />`}
   </div>`;
 }
+
+const MessageRow = memo((p: Parameters<typeof Message>[0]) => Message(p));
 
 /** One bad record never breaks the pane: its row shows a short note instead. */
 class RowBoundary extends Component<{ children?: ComponentChildren }, { failed: boolean }> {
