@@ -109,6 +109,13 @@ describe('Phone files screen', () => {
     expect(ev).toMatchObject({ ok: true, cancelled: false, totals: { files: 452, copied: 452, verified: 452, hashVerified: 452, renamed: 1 } });
     expect(fs.existsSync(path.join(root, ...DEV.split('/'), 'Documents', "it's _odd_ $(x).txt"))).toBe(true);
     expect(fs.existsSync(path.join(root, ...DEV.split('/'), 'Empty'))).toBe(true);
+    // the HTML verification page beside the copied files, opened through the desktop
+    const file = (ev as { reportFile: string | null }).reportFile;
+    expect(file).toMatch(/تقرير التحقق \d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.html$/);
+    expect(path.dirname(file!)).toBe(path.join(root, ...DEV.split('/')));
+    expect(fs.readFileSync(file!, 'utf8')).toContain('Every selected file is on the computer with the same size and date.');
+    await page.locator('.files-report button', { hasText: 'فتح التقرير' }).click();
+    await expect.poll(() => a.opened().flat().includes(file!)).toBe(true);
     await page.locator('.files-report').waitFor();
     await shot(a, 'report-ar');
     await a.call('startFiles', { serial: S, selection: ['/sdcard'] });
