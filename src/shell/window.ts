@@ -145,9 +145,14 @@ export class ShellWindowImpl implements ShellWindow {
   private home: string | null = null;
 
   private onTopNavigated(browserUrl: string): void {
+    if (this.destroyed) return;
+    // A page of the program the window went to (its own link, a retry from the fallback page) is the one to come back to.
+    if (isSyntheticUrl(browserUrl)) {
+      if (this.loadCalled) this.home = toLogicalUrl(browserUrl);
+      return;
+    }
     const home = this.home;
-    if (this.destroyed || !home || isSyntheticUrl(browserUrl)) return;
-    this.loadURL(home).catch(() => undefined);
+    if (home) this.loadURL(home).catch(() => undefined);
   }
 
   async loadURL(url: string): Promise<void> {
