@@ -4,7 +4,7 @@
 // missing or older than it, with npm's own progress showing.
 // Uses nothing but Node itself, so it runs on a fresh clone.
 import { createHash } from 'node:crypto';
-import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,13 +35,27 @@ const runnable = (f) => {
   }
 };
 const has = (cmd) => pathDirs.some((d) => runnable(join(d, cmd)));
+const hasArabicFontFile = (dir, depth) => {
+  let names;
+  try {
+    names = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return false;
+  }
+  return names.some((e) =>
+    e.isDirectory() ? depth > 0 && hasArabicFontFile(join(dir, e.name), depth - 1) : /arabic.*\.(ttf|otf)$/i.test(e.name),
+  );
+};
 const probes = {
   has,
   browser: () => BROWSER_FILES.some(runnable) || BROWSER_NAMES.some(has),
   arabicFonts: () => {
-    if (!has('fc-list')) return false;
-    const r = spawnSync('fc-list', [':lang=ar', 'family'], { encoding: 'utf8' });
-    return r.status === 0 && r.stdout.trim() !== '';
+    if (has('fc-list')) {
+      const r = spawnSync('fc-list', [':lang=ar', 'family'], { encoding: 'utf8' });
+      if (r.status === 0 && r.stdout.trim() !== '') return true;
+    }
+    // Without fontconfig's lister: an Arabic font among the system's font files.
+    return hasArabicFontFile('/usr/share/fonts', 4);
   },
 };
 // The SQLite module compiles itself when no prebuilt binary can be had.
@@ -50,7 +64,9 @@ const plan = planSystem({
   platform: process.platform,
   purpose,
   probes,
-  debian: existsSync('/etc/debian_version') || isDebianLike(existsSync('/etc/os-release') ? readFileSync('/etc/os-release', 'utf8') : ''),
+  debian:
+    has('apt-get') &&
+    (existsSync('/etc/debian_version') || isDebianLike(existsSync('/etc/os-release') ? readFileSync('/etc/os-release', 'utf8') : '')),
   root: typeof process.getuid === 'function' && process.getuid() === 0,
   sudo: has('sudo'),
   compiling: installing && !sqliteBuilt,

@@ -64,7 +64,7 @@ describe('scripts/ensure.mjs', () => {
     const log = path.join(tmp, 'apt.log');
     fs.writeFileSync(path.join(bin, 'apt-get'), `#!/bin/sh\necho "$@" >> ${JSON.stringify(log)}\n`, { mode: 0o755 });
     fs.writeFileSync(path.join(bin, 'sudo'), `#!/bin/sh\necho sudo >> ${JSON.stringify(log)}\nexec "$@"\n`, { mode: 0o755 });
-    // No zenity, no fc-list, no pdfinfo, no sqlite3 on this PATH; the packages are already in place.
+    // No zenity, no pdfinfo, no sqlite3 on this PATH; the packages are already in place.
     const r = spawnSync(process.execPath, [path.join(repo, 'scripts', 'ensure.mjs'), '--test'], {
       encoding: 'utf8',
       env: { PATH: bin, HOME: tmp },
@@ -74,6 +74,6 @@ describe('scripts/ensure.mjs', () => {
     expect(r.stdout).toContain('poppler-utils: reading printed PDFs in the tests');
     const lines = fs.readFileSync(log, 'utf8').trim().split('\n').filter((l) => l !== 'sudo');
     expect(lines[0]).toBe('update');
-    expect(lines[1]).toMatch(/^install -y --no-install-recommends .*fonts-noto-core zenity poppler-utils sqlite3$/);
+    expect(lines[1]).toMatch(/^install -y --no-install-recommends (.* )?zenity poppler-utils sqlite3$/);
   });
 });
