@@ -191,6 +191,8 @@ export class FileZadavo extends EventEmitter {
   private readonly trees = new Map<string, Tree>();
   private readonly meter: ProgressMeter;
   private handle: Handle | null = null;
+  /** Folders of the phone's folder made during this run. */
+  private readonly made = new Set<string>();
   private wake: (() => void) | null = null;
   private readonly now: () => number;
 
@@ -546,6 +548,7 @@ export class FileZadavo extends EventEmitter {
     this.paused = false;
     this.cancelled = false;
     this.meter.reset();
+    this.made.clear();
     let tmp: string | null = null;
     try {
       const root = this.root();
@@ -816,7 +819,8 @@ export class FileZadavo extends EventEmitter {
         } finally {
           if (this.handle === handle) this.handle = null;
         }
-        const st = await fsp.stat(part);
+        // Metadata of a file just written: asked without a round through the thread pool.
+        const st = fs.statSync(part);
         if (st.size !== size) {
           let now: StatRecord | undefined;
           try {
@@ -829,12 +833,18 @@ export class FileZadavo extends EventEmitter {
             mtime = now.mtime;
           } else throw new Error(sizeMessage(st.size, item.size));
         }
-        await fsp.mkdir(path.dirname(item.local), { recursive: true });
+        const parent = path.dirname(item.local);
+        if (!this.made.has(parent)) {
+          await fsp.mkdir(parent, { recursive: true });
+          this.made.add(parent);
+        }
         await placeFile(part, item.local);
         await setFileTimes(item.local, mtime);
         return { status: 'copied', size, mtime };
       } catch (e) {
         await fsp.rm(part, { force: true }).catch(() => {});
+        // A folder removed meanwhile is made again by the next attempt.
+        this.made.clear();
         if (handle.byPause) {
           handle.byPause = false;
           return { status: 'paused' };
