@@ -1,7 +1,7 @@
 // The phone screen's helpers against baselines measured in the same run:
 // 1. a 16 MiB screenshot through the fast fake phone (Controls.screenshot, the
-//    PNG check and the exclusive write included) against a bare
-//    `adb exec-out screencap -p` of the same fake, its output drained (goal: at most 1.2x);
+//    PNG check and the exclusive file included) against a bare
+//    `adb exec-out screencap -p > shot.png` of the same fake (goal: at most 1.2x);
 // 2. a session of the fake screen tool printing 64 MiB (Mirror, keeping the last
 //    8000 characters) against draining the same tool's pipe (goal: at most 1.3x).
 import { spawn } from 'node:child_process';
@@ -14,11 +14,20 @@ import { linkFakeAdb } from '../test/fakes/fast-adb.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCRCPY = path.join(root, 'test', 'fakes', 'scrcpy', 'scrcpy');
-const ROUNDS = 5;
+const ROUNDS = 7;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-bench-screen-'));
 const serial = 'BENCH0001';
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (t0) => Number(process.hrtime.bigint() - t0) / 1e6;
+/** A bare command with its output into a file, as `adb exec-out screencap -p > shot.png` does. */
+const toFile = (exe, args, file) =>
+  new Promise((resolve, reject) => {
+    const fd = fs.openSync(file, 'w');
+    const c = spawn(exe, args, { stdio: ['ignore', fd, 'ignore'] });
+    fs.closeSync(fd);
+    c.on('error', reject);
+    c.on('close', () => resolve(fs.statSync(file).size));
+  });
 const drain = (exe, args, env) =>
   new Promise((resolve, reject) => {
     const c = spawn(exe, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
@@ -58,9 +67,11 @@ try {
   const o1 = [];
   for (let i = 0; i < ROUNDS; i++) {
     let t0 = process.hrtime.bigint();
-    const n = await drain(fake, ['-s', serial, 'exec-out', 'screencap', '-p']);
+    const bare = path.join(dir, `bare-${i}.png`);
+    const n = await toFile(fake, ['-s', serial, 'exec-out', 'screencap', '-p'], bare);
     b1.push(ms(t0));
     if (n !== png.length) throw new Error('bare screencap gave ' + n);
+    fs.rmSync(bare);
     t0 = process.hrtime.bigint();
     const f = await controls.screenshot(serial, shots, 'Screenshot');
     o1.push(ms(t0));

@@ -116,7 +116,7 @@ try {
     }
     return n;
   };
-  const rounds = 5;
+  const rounds = 7;
   const bs = [];
   const os_ = [];
   for (let k = 0; k < rounds; k++) {

@@ -161,7 +161,7 @@ export class Adb {
 
   // ---------------------------------------------------------------- runner
 
-  private start(args: readonly string[], stdin: 'pipe' | 'ignore', timeout: number, maxBuffer: number, onSpawn?: (c: ChildProcess) => void, signal?: AbortSignal): Promise<Collected> {
+  private start(args: readonly string[], stdin: 'pipe' | 'ignore', timeout: number, maxBuffer: number, onSpawn?: (c: ChildProcess) => void, signal?: AbortSignal, stdoutFd?: number): Promise<Collected> {
     if (args[0] === '-s' && !validSerial(args[1])) return Promise.reject(badSerial());
     if (signal?.aborted) return Promise.resolve({ code: -1, signal: 'SIGKILL', stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) });
     const exe = this.resolvePath();
@@ -172,7 +172,7 @@ export class Adb {
       const spawnFailed = (e: unknown): void =>
         reject(new AdbError('تعذر تشغيل adb: ' + (e instanceof Error ? e.message : String(e)), 'spawn'));
       try {
-        child = spawn(exe, [...args], { shell: false, windowsHide: true, stdio: [stdin, 'pipe', 'pipe'] });
+        child = spawn(exe, [...args], { shell: false, windowsHide: true, stdio: [stdin, stdoutFd ?? 'pipe', 'pipe'] });
       } catch (e) {
         spawnFailed(e);
         return;
@@ -208,7 +208,7 @@ export class Adb {
       });
       child.stdin?.on('error', () => { /* a process that quits early closes its stdin */ });
       child.stdin?.end();
-      child.stdout!.on('data', (b: Buffer) => {
+      child.stdout?.on('data', (b: Buffer) => {
         outBytes += b.length;
         if (outBytes <= maxBuffer) out.push(b);
       });
@@ -234,6 +234,12 @@ export class Adb {
   async runRaw(args: readonly string[], options: { timeout?: number; maxBuffer?: number } = {}): Promise<AdbRawResult> {
     const r = await this.start(args, 'ignore', options.timeout ?? DEFAULT_TIMEOUT, options.maxBuffer ?? MAX_RAW);
     return { code: r.code, stdout: r.stdout, stderr: r.stderr.toString('utf8') };
+  }
+
+  /** As `runRaw`, with stdout going straight into an open file (a screenshot); nothing of it is kept. */
+  async runToFile(args: readonly string[], fd: number, options: { timeout?: number } = {}): Promise<{ code: number; stderr: string }> {
+    const r = await this.start(args, 'ignore', options.timeout ?? DEFAULT_TIMEOUT, 0, undefined, undefined, fd);
+    return { code: r.code, stderr: r.stderr.toString('utf8') };
   }
 
   /** A phone shell command (one argument); resolves whatever its exit status. */

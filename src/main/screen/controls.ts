@@ -151,50 +151,37 @@ export class Controls {
   }
 
   /**
-   * Saves the phone's screen as a PNG in `dir`; answers its path. The bytes go
-   * to the file as they come (at most 64 MiB); anything but a PNG, or a failed
-   * capture, leaves no file. Two quick captures never replace each other.
+   * Saves the phone's screen as a PNG in `dir`; answers its path. adb writes
+   * straight into the new file; anything but a PNG (or above 64 MiB), or a
+   * failed capture, leaves no file. Two quick captures never replace each other.
    */
   async screenshot(serial: string, dir: string, base = 'لقطة شاشة', avoid: readonly string[] = []): Promise<string> {
     const file = reserveFile(dir, stampName(base, 'png'), avoid);
-    const out = fs.createWriteStream(file, { flags: 'w' });
-    const written = new Promise<void>((resolve, reject) => {
-      out.once('finish', resolve);
-      out.once('error', reject);
-    });
-    let head = Buffer.alloc(0);
-    let total = 0;
-    let tooBig = false;
     let r: { code: number; stderr: string } | null = null;
+    let head = Buffer.alloc(0);
+    let size = 0;
     try {
-      r = await this.adb.run(['-s', serial, 'exec-out', 'screencap', '-p'], {
-        timeout: 30_000,
-        maxBuffer: 0,
-        onSpawn: (child) => {
-          child.stdout?.on('data', (b: Buffer) => {
-            total += b.length;
-            if (head.length < 8) head = Buffer.concat([head, b.subarray(0, 8)]);
-            if (total > MAX_SHOT) {
-              tooBig = true;
-              return;
-            }
-            out.write(b);
-          });
-        },
-      });
-    } finally {
-      out.end();
-      await written.catch(() => undefined);
-    }
-    if (!r || r.code !== 0 || tooBig || total < 8 || !head.subarray(0, 4).equals(PNG)) {
-      await fs.promises.rm(file, { force: true }).catch(() => undefined);
-      throw new Error((r?.stderr ?? '').trim() || MSG_NO_SHOT);
-    }
-    try {
-      await written;
+      const fd = fs.openSync(file, 'w');
+      try {
+        r = await this.adb.runToFile(['-s', serial, 'exec-out', 'screencap', '-p'], fd, { timeout: 30_000 });
+      } finally {
+        fs.closeSync(fd);
+      }
+      size = fs.statSync(file).size;
+      const rd = fs.openSync(file, 'r');
+      try {
+        head = Buffer.alloc(8);
+        head = head.subarray(0, fs.readSync(rd, head, 0, 8, 0));
+      } finally {
+        fs.closeSync(rd);
+      }
     } catch (e) {
       await fs.promises.rm(file, { force: true }).catch(() => undefined);
       throw e;
+    }
+    if (!r || r.code !== 0 || size < 8 || size > MAX_SHOT || !head.subarray(0, 4).equals(PNG)) {
+      await fs.promises.rm(file, { force: true }).catch(() => undefined);
+      throw new Error((r?.stderr ?? '').trim() || MSG_NO_SHOT);
     }
     return file;
   }
