@@ -131,7 +131,8 @@ export class Transfer extends EventEmitter {
       serial,
       dir: d,
       parent: phoneParent(d),
-      entries: sortEntries(entries.map((e: FolderEntry) => ({ ...e }))) as ListEntry[],
+      // The hidden folder of a send in progress is the program's own, not the user's.
+      entries: sortEntries(entries.filter((e) => e.name !== PART).map((e: FolderEntry) => ({ ...e }))) as ListEntry[],
       sdcards,
       free,
       shortcuts: PHONE_SHORTCUTS,
