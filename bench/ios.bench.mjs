@@ -1,0 +1,102 @@
+// The iPhone import, each figure against a baseline of comparable work in the same run:
+// - importing 2,000 encrypted files of 128 KiB, against decrypting them with aes-256-cbc
+//   and hashing them with SHA-256 (goal ≤ 2x);
+// - a repeat import with nothing new over 20,000 catalogue rows, against the catalogue
+//   queries with decodeFileRecord alone (goal ≤ 1.5x);
+// - the free-up report with verification over 2,000 copies, against sha256File of each (goal ≤ 1.2x).
+import { createDecipheriv, createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-bench-ios-'));
+const ms = (t0) => Number(process.hrtime.bigint() - t0) / 1e6;
+try {
+  const entry = path.join(dir, 'entry.ts');
+  fs.writeFileSync(
+    entry,
+    [
+      `export { makeBackup, fileIdOf } from ${JSON.stringify(path.join(root, 'test/ios/fixtures/backup.ts'))};`,
+      `export { IosImporter, iosReport, CAMERA } from ${JSON.stringify(path.join(root, 'src/main/ios/importer.ts'))};`,
+      `export { IosZadavo } from ${JSON.stringify(path.join(root, 'src/main/ios/zadavo.ts'))};`,
+      `export { decodeFileRecord } from ${JSON.stringify(path.join(root, 'src/main/ios/plist.ts'))};`,
+      `export { IndexStore } from ${JSON.stringify(path.join(root, 'src/main/core/index-store.ts'))};`,
+      `export { sha256File } from ${JSON.stringify(path.join(root, 'src/base/hash.ts'))};`,
+    ].join('\n'),
+  );
+  // Beside the packages, so the bundle finds them.
+  fs.mkdirSync(path.join(root, 'node_modules', '.cache'), { recursive: true });
+  const bundle = path.join(root, 'node_modules', '.cache', `bench-ios-${process.pid}.mjs`);
+  await esbuild.build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', outfile: bundle, packages: 'external', logLevel: 'error', define: { __PACKAGED__: 'false' } });
+  const { makeBackup, IosImporter, iosReport, CAMERA, IosZadavo, IndexStore, decodeFileRecord, sha256File } = await import(pathToFileURL(bundle).href);
+  const { default: Database } = await import('better-sqlite3');
+
+  const N = Number(process.env.BENCH_IOS_N) || 2000;
+  const files = [];
+  for (let i = 0; i < N; i++) {
+    const c = Buffer.alloc(128 * 1024, i % 251);
+    c.writeUInt32BE(i, 0);
+    files.push({ domain: CAMERA, rel: `Media/DCIM/100APPLE/IMG_${String(i).padStart(4, '0')}.JPG`, content: c, mtime: Date.UTC(2024, 0, 1) + i * 1000 });
+  }
+  const bk = path.join(dir, 'enc', 'U1');
+  makeBackup({ dir: bk, files, password: 'pw' });
+  const lib = path.join(dir, 'root');
+  fs.mkdirSync(lib, { recursive: true });
+  const index = new IndexStore(lib);
+  const z = new IosZadavo(bk, Database);
+  await z.open({ password: 'pw' });
+
+  // Baseline: the same files decrypted and hashed, no writing, with their keys unwrapped.
+  const list = z.files(CAMERA, 'Media/DCIM/%');
+  let t0 = process.hrtime.bigint();
+  for (const f of list) {
+    const key = z['keyOf'](f);
+    const d = createDecipheriv('aes-256-cbc', key, Buffer.alloc(16));
+    d.setAutoPadding(false);
+    const plain = Buffer.concat([d.update(fs.readFileSync(z.pathFor(f.fileID))), d.final()]);
+    createHash('sha256').update(plain).digest('hex');
+  }
+  const base1 = ms(t0);
+  const imp = new IosImporter({ getIndex: () => index, getRoot: () => lib, getSettings: () => ({}), wa: () => null });
+  t0 = process.hrtime.bigint();
+  const s = await imp.media(z, 'U1');
+  const ours1 = ms(t0);
+  console.log(`import of ${s.copied} encrypted files of 128 KiB: ${ours1.toFixed(0)} ms, decrypt + SHA-256 alone ${base1.toFixed(0)} ms → ${(ours1 / base1).toFixed(2)}x (goal ≤ 2x)`);
+
+  t0 = process.hrtime.bigint();
+  const rep = await iosReport(index, 'U1', { verify: true });
+  const ours3 = ms(t0);
+  t0 = process.hrtime.bigint();
+  for (const e of index.all()) await sha256File(index.abs(e.local));
+  const base3 = ms(t0);
+  console.log(`free-up report over ${rep.items.length} copies: ${ours3.toFixed(0)} ms, sha256File of each ${base3.toFixed(0)} ms → ${(ours3 / base3).toFixed(2)}x (goal ≤ 1.2x)`);
+  z.close();
+
+  // 20,000 rows, nothing new: a plain backup whose files are all in the index already.
+  const M = 20000;
+  const many = [];
+  for (let i = 0; i < M; i++) many.push({ domain: CAMERA, rel: `Media/DCIM/101APPLE/IMG_${i}.JPG`, content: Buffer.from(String(i)), mtime: Date.UTC(2024, 1, 1) + i * 1000 });
+  const bk2 = path.join(dir, 'plain', 'U2');
+  makeBackup({ dir: bk2, files: many });
+  const z2 = new IosZadavo(bk2, Database);
+  await z2.open({});
+  await imp.media(z2, 'U2');
+  const db = new Database(fs.readFileSync(path.join(bk2, 'Manifest.db')));
+  t0 = process.hrtime.bigint();
+  for (const src of ['Media/DCIM/%', 'Media/PhotoData/Mutations/%']) {
+    for (const r of db.prepare('SELECT fileID, domain, relativePath, file FROM Files WHERE domain LIKE ? AND relativePath LIKE ? AND flags = 1 ORDER BY domain, relativePath').all(CAMERA, src)) decodeFileRecord(r.file);
+  }
+  const base2 = ms(t0);
+  t0 = process.hrtime.bigint();
+  const again = await imp.media(z2, 'U2');
+  const ours2 = ms(t0);
+  console.log(`repeat import, ${again.unchanged} of ${M} unchanged: ${ours2.toFixed(0)} ms, catalogue queries with decodeFileRecord ${base2.toFixed(0)} ms → ${(ours2 / base2).toFixed(2)}x (goal ≤ 1.5x)`);
+  z2.close();
+  index.close();
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(path.join(root, 'node_modules', '.cache', `bench-ios-${process.pid}.mjs`), { force: true });
+}
