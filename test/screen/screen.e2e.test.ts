@@ -150,6 +150,10 @@ describe('controls, screenshots and Wi-Fi adb', () => {
     const hosts = async () => (await app.call<AppState>('getState')).settings.wifiHosts;
     expect(await hosts()).toEqual(['192.168.1.23:5555']);
     await until(async () => (await app.call<DeviceRecord[]>('getDevices')).some((d) => d.serial === '192.168.1.23:5555'));
+    fake.update((c) => { for (let i = 1; i <= 6; i++) c.network![`10.0.0.${i}:5555`] = { serial: S2 }; });
+    for (const i of [1, 2, 3, 4, 5, 6, 2]) await app.call('connectWifi', { host: `10.0.0.${i}:5555` });
+    expect(await hosts()).toEqual(['10.0.0.2:5555', '10.0.0.6:5555', '10.0.0.5:5555', '10.0.0.4:5555', '10.0.0.3:5555']);
+    for (let i = 1; i <= 6; i++) await app.call('disconnectWifi', { host: `10.0.0.${i}:5555` });
     await expect(app.call('setControl', { serial: '192.168.1.23:5555', what: 'wifi', on: false })).rejects.toThrow(/^الموبايل متوصل بالواي فاي: /);
   });
 });
