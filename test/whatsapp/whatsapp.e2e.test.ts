@@ -208,6 +208,25 @@ describe('WhatsApp archive end to end', () => {
     await p.locator('.wa-chat').filter({ has: p.locator('.wa-chat-title', { hasText: /^أحمد$/ }) }).click();
     await p.locator('.wa-bubble').first().waitFor();
     await shots(a, 'conv-en');
+    await p.getByRole('searchbox', { name: 'Search messages' }).fill('رقم 5');
+    await p.locator('.wa-hit').first().waitFor();
+    await shots(a, 'hits-en');
+    await p.getByRole('searchbox', { name: 'Search messages' }).fill('');
+    await p.getByRole('button', { name: 'Check message counts' }).click();
+    await p.getByRole('dialog', { name: 'Message count check' }).locator('table').waitFor();
+    await shots(a, 'verify-en');
+    await p.getByRole('button', { name: 'Close' }).click();
+    await p.getByRole('tab', { name: /Imported/ }).click();
+    await p.locator('.wa-chat').first().click();
+    await p.getByRole('button', { name: 'Chat options' }).click();
+    await p.getByRole('menuitem', { name: 'Which one is you?' }).click();
+    await p.getByRole('dialog', { name: 'Which one is you' }).waitFor();
+    await shots(a, 'whoisme-en');
+    await p.getByRole('button', { name: 'Later' }).click();
+    await p.locator('.wa-pic').first().click();
+    await p.locator('.wa-viewer img').waitFor();
+    await shots(a, 'viewer-en');
+    await p.keyboard.press('Escape');
     await p.getByRole('button', { name: 'Open another copy' }).click();
     await p.locator('.wa-open').waitFor();
     await shots(a, 'open-en');
@@ -235,8 +254,15 @@ describe('WhatsApp archive end to end', () => {
     fs.mkdirSync(path.dirname(out));
     const a = await start([out]);
     await a.call('unlock', 'pw1234');
-    const snaps = await a.call<any[]>('listWaSnapshots');
-    await a.call('openWa', { snapshotId: snaps.find((s) => s.variant === 'whatsapp').id, useStored: true });
+    // The key typed in groups on the open panel opens the list.
+    const p = a.page;
+    await p.reload();
+    // The first test left the interface in English.
+    await p.getByRole('button', { name: 'WhatsApp messages' }).first().waitFor();
+    await p.getByRole('button', { name: 'WhatsApp messages' }).first().click();
+    await p.getByLabel('WhatsApp encryption key (64 digits)').fill(KEY.match(/.{4}/g)!.join(' '));
+    await p.getByRole('button', { name: 'Decrypt and show chats' }).click();
+    await p.locator('.wa-chat').first().waitFor();
     const chats = await a.call<any[]>('getWaChats');
     const alice = chats.find((c) => c.variant === 'whatsapp' && c.rawId === 10);
     for (const lang of ['ar', 'en']) {
