@@ -21,7 +21,7 @@ const SWITCHES = (): Array<[keyof MirrorOptions, string, string | null]> => [
   ['stayAwake', L('خلّي الموبايل صاحي وهو متوصل', 'Keep the phone awake while connected'), null],
   ['showTouches', L('أظهر اللمسات على الموبايل', 'Show touches on the phone'), null],
   ['alwaysOnTop', L('الشباك فوق كل البرامج', 'Window always on top'), null],
-  ['record', L('سجّل فيديو وأنا بعرض', 'Record a video while showing'), L('الفيديو بيتحفظ في فولدر «شاشة الموبايل» جوه فولدر النسخ', 'Saved in the «شاشة الموبايل» folder in the backup folder')],
+  ['record', L('سجّل فيديو وأنا بعرض', 'Record a video while showing'), L('الفيديو بيتحفظ في فولدر «شاشة الموبايل» جوه فولدر النسخ', 'Saved in the «\u2068شاشة الموبايل\u2069» folder in the backup folder')],
 ];
 
 const SHORTCUTS = (): Array<[string, string]> => [
