@@ -17,7 +17,8 @@ export const TRAY_HOST = [
   '$script:icon.ContextMenuStrip = $script:menu',
   "$script:icon.add_MouseClick({ param($s, $e) if ($e.Button -eq [System.Windows.Forms.MouseButtons]::Left) { Say 'click' } })",
   'function Finish { $script:icon.Visible = $false; $script:icon.Dispose(); [System.Windows.Forms.Application]::Exit() }',
-  '$script:reader = [Console]::In',
+  // A reader of its own on the standard input: Console.In would read synchronously and stall the icon's messages.
+  '$script:reader = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), [Text.Encoding]::UTF8)',
   '$script:pending = $script:reader.ReadLineAsync()',
   '$timer = New-Object System.Windows.Forms.Timer',
   '$timer.Interval = 100',
