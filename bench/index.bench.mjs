@@ -1,10 +1,12 @@
 // The backup index with 100,000 entries: open (snapshot + journal replay), lookups
 // by key, by hash and by name, appending 10,000 entries and one compaction, each
 // against a baseline measured in the same run.
-// Goals: open at most 2x JSON.parse of the same bytes; appends at most 1.5x raw
-// fs.appendFileSync of the same lines. A put also serialises its entry and keeps
-// three lookups, and it writes its line before it returns (so a killed process
-// loses nothing it acknowledged); the further baselines show those shares.
+// Goals: open at most 2x JSON.parse of the same bytes; puts at most 2x writing
+// the same lines to a held handle, also over 100,000 puts made a few at a time
+// while the compactions they start run in between, and no main-thread stall
+// over 50 ms meanwhile. A put also serialises its entry and keeps three lookups,
+// and it writes its line before it returns (so a killed process loses nothing it
+// acknowledged); the further baselines show those shares.
 // Size: 100,000 entries, or BENCH_INDEX_N.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -114,35 +116,89 @@ try {
   const fresh = Array.from({ length: APPENDS }, (_, i) => makeEntry(i, 'NEWPHONE01'));
   const rawLines = fresh.map((e) => JSON.stringify(e) + '\n');
   const rawFile = path.join(dir, 'raw.jsonl');
-  const appendBase = best(() => { fs.rmSync(rawFile, { force: true }); for (const l of rawLines) fs.appendFileSync(rawFile, l); }, 3);
-  const encodeAppend = best(() => { fs.rmSync(rawFile, { force: true }); for (const e of fresh) fs.appendFileSync(rawFile, JSON.stringify(e) + '\n'); }, 3);
-  const appendAsync = (() => {
+  // A held handle: what writing a journal line costs at least (the store also keeps its handle open).
+  const heldBase = best(() => {
     fs.rmSync(rawFile, { force: true });
-    const t = now();
-    return new Promise((resolve, reject) => {
-      let i = 0;
-      const next = (err) => {
-        if (err) return reject(err);
-        if (i === rawLines.length) return resolve(now() - t);
-        fs.appendFile(rawFile, rawLines[i++], next);
-      };
-      next();
-    });
-  })();
-  const asyncMs = await appendAsync;
-  // Each round puts the same entries again, so every round appends 10,000 lines.
+    const fd = fs.openSync(rawFile, 'a');
+    for (const l of rawLines) fs.writeSync(fd, l);
+    fs.closeSync(fd);
+  }, 3);
+  const encodeHeld = best(() => {
+    fs.rmSync(rawFile, { force: true });
+    const fd = fs.openSync(rawFile, 'a');
+    for (const e of fresh) fs.writeSync(fd, JSON.stringify(e) + '\n');
+    fs.closeSync(fd);
+  }, 3);
+  // Each round puts the same entries again, so every round appends 10,000 lines. No compaction runs in
+  // between (the loop never yields): this is the cost of the puts alone.
   const puts = best(() => { for (const e of fresh) store.put(e); }, 3);
-  line(`put x${APPENDS}`, puts.ms, appendBase.ms, 'fs.appendFileSync', 1.5);
-  line(`put x${APPENDS}`, puts.ms, encodeAppend.ms, 'JSON.stringify + fs.appendFileSync', undefined);
-  line(`put x${APPENDS}`, puts.ms, asyncMs, 'fs.appendFile (one after another)', undefined);
+  line(`put x${APPENDS}, no yield`, puts.ms, heldBase.ms, 'write to a held handle', 2);
+  line(`put x${APPENDS}, no yield`, puts.ms, encodeHeld.ms, 'JSON.stringify + write to a held handle', undefined);
   await store.flush();
+  await store.compact();
 
-  // Compaction, which puts start in the background every 2,001 puts.
+  // 100,000 puts on the large index the way a backup makes them: a few at a time with the program
+  // turning in between, so the compactions that every 2,001 puts start run meanwhile. The baseline
+  // writes the same lines to a held handle with the same turns. Stalls: the longest time the event
+  // loop was held up (monitorEventLoopDelay), with the compactions in.
+  const { monitorEventLoopDelay } = await import('node:perf_hooks');
+  const MANY = Number(process.env.BENCH_INDEX_PUTS) || 100_000;
+  const STEP = 25;
+  const many = Array.from({ length: MANY }, (_, i) => makeEntry(N + 10_000 + i, 'LONGRUN001'));
+  const manyLines = many.map((e) => JSON.stringify(e) + '\n');
+  const turn = () => new Promise((r) => setImmediate(r));
+  const measure = async (fn) => {
+    const h = monitorEventLoopDelay({ resolution: 1 });
+    h.enable();
+    const t0 = now();
+    await fn();
+    const ms = now() - t0;
+    h.disable();
+    return { ms, stall: h.max / 1e6 };
+  };
+  const base = await measure(async () => {
+    fs.rmSync(rawFile, { force: true });
+    const fd = fs.openSync(rawFile, 'a');
+    for (let i = 0; i < MANY; i++) {
+      fs.writeSync(fd, manyLines[i]);
+      if (i % STEP === STEP - 1) await turn();
+    }
+    fs.closeSync(fd);
+  });
+  let compactions = 0;
+  const origCompact = store.compact.bind(store);
+  store.compact = () => { compactions++; return origCompact(); };
+  let putMs = 0;
+  const ours = await measure(async () => {
+    for (let i = 0; i < MANY; i += STEP) {
+      const t1 = now();
+      for (let j = i; j < Math.min(MANY, i + STEP); j++) store.put(many[j]);
+      putMs += now() - t1;
+      await turn();
+    }
+  });
+  // The compaction still running at the end is awaited outside the figure.
+  const tail = now();
+  await store.compact();
+  const tailMs = now() - tail;
+  store.compact = origCompact;
+  line(`put x${MANY} with compactions`, ours.ms, base.ms, 'held-handle writes, same turns', 2);
+  console.log(`  of that, inside put: ${fmt(putMs)} (${(putMs / base.ms).toFixed(2)}x the baseline); ${compactions} compactions of`
+    + ` ${N + 10_000}+ entries ran in the gaps (the last ended ${fmt(tailMs)} after the loop)`);
+  const stallOk = ours.stall <= 50;
+  console.log(`  longest main-thread stall: ${fmt(ours.stall)} (goal ≤ 50 ms: ${stallOk ? 'met' : 'NOT met'}); baseline's ${fmt(base.stall)}`);
+
+  // One compaction on its own, against one JSON.stringify and a write of the same snapshot.
   const all = store.all();
   const compactBase = best(() => fs.writeFileSync(path.join(dir, 'snap.json'), JSON.stringify({ version: 1, savedAt: '', entries: all }, null, 1)), 2);
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
   const t = now();
   await store.compact();
-  line(`compact ${all.length} entries`, now() - t, compactBase.ms, 'stringify + writeFileSync', undefined);
+  const compactMs = now() - t;
+  h.disable();
+  line(`compact ${all.length} entries`, compactMs, compactBase.ms, 'stringify + writeFileSync', undefined);
+  console.log(`  longest stall during it: ${fmt(h.max / 1e6)} (the baseline holds the thread for all of its ${fmt(compactBase.ms)})`);
   store.close();
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });

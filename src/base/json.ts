@@ -82,6 +82,54 @@ export async function writeJsonAtomic(file: string, value: unknown): Promise<voi
   }
 }
 
+/** Items of a list serialised between two turns of the event loop by writeJsonAtomicInPieces. */
+const PIECE_ITEMS = 500;
+
+/** Writes a whole buffer at the handle's position. */
+async function writeFully(fh: fsp.FileHandle, buf: Buffer): Promise<void> {
+  let off = 0;
+  while (off < buf.length) off += (await fh.write(buf, off, buf.length - off)).bytesWritten;
+}
+
+/**
+ * As writeJsonAtomic of `{ ...head, [listKey]: list }`, byte for byte the same
+ * text (one-space indent), but a long list is serialised and written a few
+ * hundred items at a time with the event loop turning in between, so a large
+ * file never holds up the program. The caller must not change the list meanwhile.
+ */
+export async function writeJsonAtomicInPieces(file: string, head: Record<string, unknown>, listKey: string, list: readonly unknown[]): Promise<void> {
+  if (list.length === 0) return writeJsonAtomic(file, { ...head, [listKey]: [] });
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  const tmp = tmpNameFor(file);
+  try {
+    const fh = await fsp.open(tmp, 'wx');
+    try {
+      let text = '{';
+      for (const [k, v] of Object.entries(head)) {
+        if (k === listKey || v === undefined) continue;
+        text += `\n ${JSON.stringify(k)}: ${(JSON.stringify(v, null, 1) ?? 'null').replace(/\n/g, '\n ')},`;
+      }
+      text += `\n ${JSON.stringify(listKey)}: [\n`;
+      for (let i = 0; i < list.length; i += PIECE_ITEMS) {
+        const end = Math.min(list.length, i + PIECE_ITEMS);
+        for (let j = i; j < end; j++) {
+          text += (j > 0 ? ',\n  ' : '  ') + (JSON.stringify(list[j], null, 1) ?? 'null').replace(/\n/g, '\n  ');
+        }
+        await writeFully(fh, Buffer.from(text, 'utf8'));
+        text = '';
+      }
+      await writeFully(fh, Buffer.from('\n ]\n}', 'utf8'));
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await fsp.rename(tmp, file);
+  } catch (e) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw e;
+  }
+}
+
 /** writeJsonAtomic for the few writes that must finish before start-up goes on. */
 export function writeJsonAtomicSync(file: string, value: unknown): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -9,7 +9,7 @@ import { IndexStore, type IndexEntry } from '../../src/main/core/index-store';
 
 vi.mock('../../src/base/json', async (importOriginal) => {
   const m = await importOriginal<typeof import('../../src/base/json')>();
-  return { ...m, writeJsonAtomic: vi.fn(m.writeJsonAtomic) };
+  return { ...m, writeJsonAtomic: vi.fn(m.writeJsonAtomic), writeJsonAtomicInPieces: vi.fn(m.writeJsonAtomicInPieces) };
 });
 
 let root: string;
@@ -197,12 +197,27 @@ describe('compaction', () => {
     expect(re.get(entry(3).k)?.size).toBe(3);
   });
 
+  it('writes the snapshot as one JSON.stringify would, a piece at a time with the program running in between', async () => {
+    const s = open();
+    const n = 3000;
+    for (let i = 0; i < n; i++) s.put({ ...entry(i), local: `ملفات الجوال/P - S/DCIM/${i} "q".jpg`, phoneHash: null });
+    let turns = 0;
+    const timer = setInterval(() => turns++, 0);
+    await s.compact();
+    clearInterval(timer);
+    const text = fs.readFileSync(state('index.json'), 'utf8');
+    const parsed = JSON.parse(text);
+    expect(text).toBe(JSON.stringify({ version: 1, savedAt: parsed.savedAt, entries: s.all() }, null, 1));
+    expect(turns).toBeGreaterThan(1);
+    expect(open().all()).toEqual(s.all());
+  });
+
   it('loses nothing when writing the snapshot fails, and the next compaction finishes the job', async () => {
     const s = open();
     for (let i = 0; i < 5; i++) s.put(entry(i));
     await s.compact();
     s.put(entry(5));
-    vi.mocked(json.writeJsonAtomic).mockRejectedValueOnce(new Error('ENOSPC'));
+    vi.mocked(json.writeJsonAtomicInPieces).mockRejectedValueOnce(new Error('ENOSPC'));
     await expect(s.compact()).rejects.toThrow('ENOSPC');
     expect(fs.existsSync(state('journal.fold.jsonl'))).toBe(true);
     s.put(entry(6));

@@ -34,7 +34,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { STATE_DIR } from './constants';
-import { eachJsonLine, removeStaleTemps, writeJsonAtomic } from '../../base/json';
+import { eachJsonLine, removeStaleTemps, writeJsonAtomicInPieces } from '../../base/json';
 import { exists, isInside } from '../../base/paths';
 import { isStateDirName, MSG_NOT_IN_ROOT } from './guards';
 import { stamp, uniquePath } from './util';
@@ -60,6 +60,8 @@ const IDLE_CLOSE_MS = 5000;
 const LF = 0x0a;
 const noop = () => {};
 const SUSPECT_LOCAL = /\.\.|[:\\]|^\//;
+/** A `local` path that joining could change: "..", a drive, a backslash, a leading "/", "//" or a "." segment. */
+const NOT_PLAIN_LOCAL = /\.\.|[:\\]|^\/|\/\/|(?:^|\/)\.(?:\/|$)/;
 
 interface DeleteRecord {
   k: string;
@@ -250,6 +252,11 @@ export class IndexStore {
   /** Whether a `local` path names a place in the library: inside the root, outside the state folder. */
   private inLibrary(local: unknown): boolean {
     if (typeof local !== 'string' || !local) return false;
+    // The common case, a plain relative path ("a/b/c"), is judged by its first segment alone (no path work per put).
+    if (!NOT_PLAIN_LOCAL.test(local)) {
+      const slash = local.indexOf('/');
+      return !isStateDirName(slash < 0 ? local : local.slice(0, slash));
+    }
     const p = path.join(this.root, local);
     // Without "..", a drive, a backslash or a leading "/" the joined path cannot leave the root.
     if (SUSPECT_LOCAL.test(local) && !isInside(p, this.root)) return false;
@@ -328,8 +335,14 @@ export class IndexStore {
   private append(line: string): void {
     if (this.fd === null) this.fd = fs.openSync(this.journal, 'a');
     try {
-      // With a handle and a text this is one native encode-and-write (looping over short writes).
-      fs.appendFileSync(this.fd, this.needsBreak ? `\n${line}\n` : `${line}\n`);
+      // With a handle and a text this is one native encode-and-write; a short write (rare) is finished from a buffer.
+      const text = this.needsBreak ? `\n${line}\n` : `${line}\n`;
+      const n = fs.writeSync(this.fd, text);
+      if (n < text.length || n < Buffer.byteLength(text)) {
+        const buf = Buffer.from(text);
+        let off = n;
+        while (off < buf.length) off += fs.writeSync(this.fd, buf, off, buf.length - off);
+      }
     } catch (e) {
       // Part of the line may be on disk; start the next one on a line of its own.
       this.needsBreak = true;
@@ -456,10 +469,11 @@ export class IndexStore {
     if (this.snapshotLocked) throw new Error(`index.json cannot be read or moved aside; not overwriting it`);
     // The put that starts a compaction returns before the snapshot is made.
     await new Promise<void>((resolve) => setImmediate(resolve));
-    // Synchronous part: one consistent state for both files.
+    // Synchronous part: one consistent state for both files. Every put replaces a
+    // whole entry object, so the list of entries taken here stays that state while
+    // the snapshot is written out piece by piece, the program running in between.
     this.foldJournal();
-    const text = JSON.stringify({ version: 1, savedAt: new Date().toISOString(), entries: this.all() }, null, 1);
-    await writeJsonAtomic(this.file, text);
+    await writeJsonAtomicInPieces(this.file, { version: 1, savedAt: new Date().toISOString() }, 'entries', this.all());
     syncDir(this.dir);
     await fsp.rm(this.foldFile, { force: true });
   }
