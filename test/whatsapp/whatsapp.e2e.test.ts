@@ -11,6 +11,8 @@ import { zipSync, strToU8 } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceRecord, RunRecord } from '../../src/shared/ipc';
 import { startApp, type App } from '../harness/app';
+import { launch } from '../renderer/page-fixture';
+import { pathToFileURL } from 'node:url';
 import { FakeAdb } from '../fakes/fake-phone';
 import { T0, modernDb, modernRows } from './fixtures/dbs';
 import { encryptCrypt15 } from './fixtures/encrypt';
@@ -271,10 +273,13 @@ describe('WhatsApp archive end to end', () => {
       const folder = path.join(path.dirname(out), lang === 'en' ? 'chat_media' : 'chat_وسائط');
       expect(fs.readdirSync(folder)).toContain('IMG-1.jpg');
       if (SHOTS) {
-        const tab = await a.browser.contexts()[0].newPage();
-        await tab.setContent(fs.readFileSync(out, 'utf8'));
+        // The exported page as a browser opens it from disk, beside its media folder.
+        const b = await launch();
+        const tab = await b.newPage({ viewport: { width: 900, height: 900 } });
+        await tab.goto(pathToFileURL(out).href);
+        await tab.waitForTimeout(300);
         await tab.screenshot({ path: path.join(SHOTS, `wa-export-${lang}.png`) });
-        await tab.close();
+        await b.close();
       }
     }
   }, 90_000);
