@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeJsonAtomic, writeJsonAtomicSync } from '../../base/json';
-import { isInside, leavesDir } from '../../base/paths';
+import { leavesDir } from '../../base/paths';
 import type { SecretStore } from '../../shell/api';
 import type { PasswordRecord, PublicSettings, Settings, Variant, WrappedSecret } from '../../shared/types';
 import { isStateDirName } from './guards';
