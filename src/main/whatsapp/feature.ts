@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FeatureFactory } from '../feature';
 import { makeFindLocalCopy } from '../android/phone-paths';
+import { reportLang } from '../report/requests';
 import { waOps } from './ops';
 import { WhatsAppService } from './service';
 
@@ -44,6 +45,7 @@ export const whatsappFeature: FeatureFactory = (ctx) => {
       fontsUrl: () => ctx.shell.pageUrl('app://bundle/fonts/'),
       printToPDF: (html, o) => ctx.shell.printer.printToPDF(html, o),
       version: ctx.version,
+      reportLang: (asked) => reportLang(asked, ctx.lang),
     }),
     // What a crash left of a database opened from a private file.
     start: () => service.sweepOpenDir(),
