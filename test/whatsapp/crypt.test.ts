@@ -74,7 +74,8 @@ describe('crypt15', () => {
   it.each([
     ['63 bytes, even with the right key', () => decryptCrypt15(encryptCrypt15(DB, HEX).subarray(0, 63), HEX), 'الملف صغير جدًا ليكون نسخة واتساب', 'BAD_FORMAT'],
     ['a wrong key', () => decryptCrypt15(encryptCrypt15(DB, HEX), 'f'.repeat(64)), 'المفتاح غير صحيح أو الملف تالف', 'WRONG_KEY'],
-    ['a truncated file', () => decryptCrypt15(encryptCrypt15(DB, HEX).subarray(0, 2000), HEX), 'المفتاح غير صحيح أو الملف تالف', 'WRONG_KEY'],
+    // The right key opens the start of a cut file: it is damaged, not a wrong key.
+    ['a truncated file', () => decryptCrypt15(encryptCrypt15(DB, HEX).subarray(0, 2000), HEX), 'نسخة واتساب تالفة أو غير مكتملة — The WhatsApp backup is damaged or incomplete', 'BAD_FORMAT'],
     ['not a backup at all', () => decryptCrypt15(Buffer.alloc(500, 0x41), HEX), 'ترويسة الملف غير معروفة — ليس ملف crypt15/crypt14 صالحًا', 'BAD_FORMAT'],
     ['decrypts but is not SQLite', () => decryptCrypt15(encryptCrypt15(randomBytes(300), HEX, { packing: 'zlib' }), HEX), 'فك التشفير نجح لكن الناتج ليس قاعدة SQLite', 'BAD_FORMAT'],
   ])('fails on %s', (_n, fn, message, code) => expect(codeOf(fn)).toEqual({ message, code }));

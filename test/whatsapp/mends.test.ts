@@ -140,3 +140,29 @@ describe('opening real databases', () => {
     expect(T0).toBeGreaterThan(0);
   });
 });
+
+describe('cut backups', () => {
+  it('tells a cut backup opened with the right key from a wrong key', async () => {
+    const { createCipheriv, randomBytes: rb } = await import('node:crypto');
+    const { gcmFirstBlock, decryptCrypt15, decryptCrypt14 } = await import('../../src/main/whatsapp/crypt');
+    // The first block as GCM itself computes it, for 12- and 16-byte IVs.
+    for (const n of [12, 16]) {
+      const key = rb(32);
+      const iv = rb(n);
+      const plain = rb(40);
+      const c = createCipheriv('aes-256-gcm', key, iv);
+      const ct = Buffer.concat([c.update(plain), c.final()]);
+      expect(gcmFirstBlock(key, iv, ct)).toEqual(plain.subarray(0, 16));
+    }
+    const plainDb = modernDb(join(tmp.dir, 'cut.db'));
+    const key = 'e5'.repeat(32);
+    const full = encryptCrypt15(plainDb, key);
+    const cut = full.subarray(0, Math.floor(full.length / 2));
+    expect(() => decryptCrypt15(cut, key)).toThrow('نسخة واتساب تالفة أو غير مكتملة');
+    expect(() => decryptCrypt15(cut, 'f6'.repeat(32))).toThrow('المفتاح غير صحيح أو الملف تالف');
+    const k14 = randomBytes(32);
+    const c14 = encryptCrypt14(plainDb, k14, 'fixed67');
+    expect(() => decryptCrypt14(c14.subarray(0, 4000), makeKeyFile(k14))).toThrow('نسخة واتساب تالفة أو غير مكتملة');
+    expect(() => decryptCrypt14(c14.subarray(0, 4000), makeKeyFile(randomBytes(32)))).toThrow(/تعذر فك crypt14/);
+  });
+});

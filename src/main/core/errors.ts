@@ -165,6 +165,7 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 117 */ [["الملف المضغوط تالف", OPT(" — The zip file is damaged")], "The zip file is damaged"],
   /* 118 */ [["الملف المضغوط أكبر من المسموح", OPT(" — The zip file is too large to import")], "The zip file is too large to import"],
   /* 119 */ [["تعذرت قراءة ملف جهات الاتصال", OPT(" — The contacts file could not be read")], "The contacts file could not be read"],
+  /* 133 */ [["نسخة واتساب تالفة أو غير مكتملة", OPT(" — The WhatsApp backup is damaged or incomplete")], "The WhatsApp backup is damaged or incomplete"],
   /* 120 */ [["توقف عامل قاعدة الرسائل", OPT(" — The message database worker stopped")], "The message database worker stopped"],
   /* 121 */ [["هذه الخطوة غير متاحة في هذه النسخة بعد"], "This step is not available in this version yet"],
   /* 122 */ [["هذه العملية غير متاحة في هذه النسخة بعد"], "This operation is not available in this version yet"],

@@ -1,7 +1,7 @@
 // Decryption of WhatsApp Android backups of the message database (crypt15 with
 // the 64-digit key, crypt14 with the key file). Everything happens in memory;
 // nothing here keeps state or touches the disk.
-import { createDecipheriv, hkdfSync } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hkdfSync } from 'node:crypto';
 import { constants as bufferConstants } from 'node:buffer';
 import { inflateSync, inflateRawSync } from 'node:zlib';
 import { CodedError } from '../core/errors';
@@ -20,6 +20,8 @@ export const MSG_NOT_SQLITE = 'فك التشفير نجح لكن الناتج ل
 export const MSG_BAD_KEYFILE = 'ملف المفتاح غير صالح';
 export const MSG_CRYPT14_FAIL = 'تعذر فك crypt14 بهذا الملف — تأكد من ملف المفتاح (key)';
 export const MSG_INFLATE = 'فشل فك الضغط: ';
+/** Two-language text: the key is right (the stream starts as a database would) but the file is cut or damaged. */
+export const MSG_CUT = 'نسخة واتساب تالفة أو غير مكتملة — The WhatsApp backup is damaged or incomplete';
 /** Two-language text: the router shows the part after the dash in English. */
 export const MSG_TOO_LARGE =
   'قاعدة الرسائل أكبر من أن تُحمَّل في الذاكرة — The message database is too large to load into memory';
@@ -228,10 +230,72 @@ export function decompress(payload: Buffer, max: number = MAX_BYTES): Buffer {
   }
 }
 
+// ---------------------------------------------------------------------------
+// Telling a cut file from a wrong key
+
+function ecb(key: Buffer, block: Buffer): Buffer {
+  const c = createCipheriv('aes-256-ecb', key, null);
+  c.setAutoPadding(false);
+  return Buffer.concat([c.update(block), c.final()]);
+}
+
+/** Multiplication in GCM's field GF(2^128), blocks read big-endian. */
+function gmul(x: bigint, y: bigint): bigint {
+  const R = 0xe1n << 120n;
+  let z = 0n;
+  let v = y;
+  for (let i = 127; i >= 0; i--) {
+    if ((x >> BigInt(i)) & 1n) z ^= v;
+    v = v & 1n ? (v >> 1n) ^ R : v >> 1n;
+  }
+  return z;
+}
+
+/** The first 16 bytes an AES-GCM stream decrypts to, without checking its tag. */
+export function gcmFirstBlock(key: Buffer, iv: Buffer, ct: Buffer): Buffer | null {
+  if (ct.length < 16 || key.length !== 32 || !iv.length) return null;
+  let j0: Buffer;
+  if (iv.length === 12) j0 = Buffer.concat([iv, Buffer.from([0, 0, 0, 1])]);
+  else {
+    const h = BigInt('0x' + ecb(key, Buffer.alloc(16)).toString('hex'));
+    const len = Buffer.alloc(16);
+    len.writeBigUInt64BE(BigInt(iv.length * 8), 8);
+    const data = Buffer.concat([iv, Buffer.alloc((16 - (iv.length % 16)) % 16), len]);
+    let y = 0n;
+    for (let i = 0; i < data.length; i += 16) y = gmul(y ^ BigInt('0x' + data.subarray(i, i + 16).toString('hex')), h);
+    j0 = Buffer.from(y.toString(16).padStart(32, '0'), 'hex');
+  }
+  const ctr = Buffer.from(j0);
+  ctr.writeUInt32BE((ctr.readUInt32BE(12) + 1) >>> 0, 12);
+  const ks = ecb(key, ctr);
+  const out = Buffer.alloc(16);
+  for (let i = 0; i < 16; i++) out[i] = ct[i] ^ ks[i];
+  return out;
+}
+
+/** Whether decrypted bytes begin as a backup's payload does (a database, or WhatsApp's zlib stream). */
+export function looksDecrypted(p: Buffer | null): boolean {
+  if (!p || p.length < 16) return false;
+  return p.equals(SQLITE_MAGIC) || (p[0] === 0x78 && ((p[0] << 8) | p[1]) % 31 === 0);
+}
+
+/** A failed decryption: the cut-file error when the key opens the stream's start, else the given one. */
+function cutOr(key: Buffer, heads: Header[], file: Buffer, err: Error): Error {
+  for (const h of heads) if (looksDecrypted(gcmFirstBlock(key, h.iv, file.subarray(h.offset)))) return new FormatError(MSG_CUT);
+  return err;
+}
+
 export function decryptCrypt15(file: Buffer, key: unknown): Buffer {
   const aes = deriveCrypt15Key(key);
   const h = parseHeader(file);
-  const db = decompress(decryptTail(aes, h.iv, file.subarray(h.offset)));
+  let payload: Buffer;
+  try {
+    payload = decryptTail(aes, h.iv, file.subarray(h.offset));
+  } catch (e) {
+    if (e instanceof WrongKeyError) throw cutOr(aes, [h], file, e);
+    throw e;
+  }
+  const db = decompress(payload);
   if (!isSqlite(db)) throw new FormatError(MSG_NOT_SQLITE);
   return db;
 }
@@ -255,7 +319,7 @@ export function decryptCrypt14(file: Buffer, keyFile: Buffer): Buffer {
       if (e instanceof TooLargeError) throw e;
     }
   }
-  throw new WrongKeyError(MSG_CRYPT14_FAIL);
+  throw cutOr(key, candidates, file, new WrongKeyError(MSG_CRYPT14_FAIL));
 }
 
 /** N of a name ending in ".cryptN" (any letter case), else null. */
