@@ -62,6 +62,26 @@ describe('the open panel', () => {
   });
 });
 
+describe('the open panel with every kind of copy', () => {
+  it('offers the key file for a crypt14 copy and opens an iPhone copy without a key', async () => {
+    const c14 = { ...SNAP, id: 'whatsapp/old', name: 'old', fileName: 'msgstore.db.crypt14', type: 14, newest: false, phoneMtime: 1_600_000_000_000 };
+    const ios = { ...SNAP, id: 'ios-whatsapp/2024', name: '2024', platform: 'ios', type: 'ios', fileName: 'ChatStorage.sqlite', deviceName: 'iPhone سارة', phoneMtime: undefined };
+    const page = await screen(
+      { listWaSnapshots: [ios, SNAP, c14], getWaChats: [], openWa: { schema: 'ios', total: 3, variant: 'whatsapp', snapshot: '2024' }, openWaCrypt14: null },
+      { settings: { storedWaKeys: { whatsapp: false, business: false }, legacyWaKey: false } },
+    );
+    const rows = page.getByRole('radiogroup', { name: 'النسخ المحفوظة' }).locator('label');
+    expect(await rows.count()).toBe(3);
+    expect(await rows.nth(0).innerText()).toContain('ChatStorage.sqlite');
+    await page.getByRole('button', { name: 'عرض محادثات الآيفون' }).click();
+    await expect.poll(async () => (await calls(page)).find((c) => c.name === 'openWa')?.arg).toMatchObject({ snapshotId: ios.id, key: null });
+    await page.getByRole('button', { name: 'فتح نسخة أخرى' }).click();
+    await rows.nth(2).click();
+    await page.getByRole('button', { name: 'اختيار ملف المفتاح' }).click();
+    await expect.poll(async () => (await calls(page)).find((c) => c.name === 'openWaCrypt14')?.arg).toEqual({ snapshotId: c14.id });
+  });
+});
+
 describe('the conversation', () => {
   it('renders every kind as text, with placeholders, groups and isolated names', async () => {
     const chat = { id: 'db:whatsapp:1', rawId: 1, source: 'db', variant: 'whatsapp', isGroup: true, title: 'المجموعة', known: true, count: 10, calls: 1, unseen: 0, color: '#0F7B8A', last: { ts: T, text: 'x', fromMe: false, kind: 'text' } };

@@ -178,6 +178,19 @@ describe('WhatsApp archive end to end', () => {
     await p.locator('.wa-viewer img').waitFor();
     await shots(a, 'viewer-ar');
     await p.keyboard.press('Escape');
+    // The voice note plays from the backup and seeks where its waveform is clicked.
+    const voiceBtn = p.locator('.wa-voice-btn').first();
+    await voiceBtn.click();
+    await expect.poll(() => p.locator('.wa-voice audio').first().evaluate((el) => !(el as HTMLAudioElement).paused || (el as HTMLAudioElement).currentTime > 0), { timeout: 10_000 }).toBe(true);
+    await p.locator('.wa-wave').first().click({ position: { x: 10, y: 10 } });
+    expect(await p.locator('.wa-voice audio').first().evaluate((el) => (el as HTMLAudioElement).currentTime)).toBeGreaterThan(0);
+    // The video opens in the viewer and loads through the library's address.
+    await p.locator('.wa-msgs').evaluate((el) => (el.scrollTop = 600));
+    await p.locator('.wa-video').first().waitFor({ timeout: 10_000 });
+    await p.locator('.wa-video').first().click();
+    await expect.poll(() => p.locator('.wa-viewer video').evaluate((el) => (el as HTMLVideoElement).readyState), { timeout: 10_000 }).toBeGreaterThan(0);
+    await shots(a, 'viewer-video-ar');
+    await p.keyboard.press('Escape');
     await p.getByRole('searchbox', { name: 'بحث في الرسائل' }).fill('احمد');
     await p.getByRole('searchbox', { name: 'بحث في الرسائل' }).fill('رقم 5');
     await p.locator('.wa-hit').first().waitFor();
