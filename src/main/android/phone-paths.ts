@@ -4,7 +4,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { STATE_DIR } from '../core/constants';
-import { isInside, readJsonSync, windowsSafeName, writeJsonAtomic } from '../core/util';
+import { readJsonSync, writeJsonAtomic } from '../../base/json';
+import { isInside } from '../../base/paths';
+import { windowsSafeName } from '../core/util';
 import { MSG_NO_ROOT } from '../core/guards';
 
 export const PHONE_ROOT = '/sdcard';

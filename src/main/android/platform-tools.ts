@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { unzipSync } from 'fflate';
 import type { PlatformToolsProgress, PlatformToolsResult, SignatureRecord } from '../../shared/types';
-import { writeJsonAtomic } from '../core/util';
+import { writeJsonAtomic } from '../../base/json';
 
 export type { PlatformToolsProgress, PlatformToolsResult, SignatureRecord } from '../../shared/types';
 

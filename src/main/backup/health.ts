@@ -2,7 +2,8 @@
 import * as fsp from 'node:fs/promises';
 import type { HealthResult } from '../../shared/types';
 import type { IndexEntry } from '../core/index-store';
-import { exists, sha256File } from '../core/util';
+import { sha256File } from '../../base/hash';
+import { exists } from '../../base/paths';
 
 export interface HealthIndex {
   all(): IndexEntry[];

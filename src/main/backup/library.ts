@@ -5,7 +5,8 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { isPhotoVideo } from '../core/kinds';
-import { copyBeside, isInside, leavesDir, safeName } from '../core/util';
+import { isInside, leavesDir } from '../../base/paths';
+import { copyBeside, safeName } from '../core/util';
 import { PHOTOS_DIR, WA_MEDIA, type ScannedFile } from './sources';
 
 export const MSG_BAD_PATH = 'مسار غير صالح على الموبايل';

@@ -11,7 +11,9 @@ import type { RelayoutResult } from '../../shared/types';
 import { STATE_DIR } from '../core/constants';
 import { codedError } from '../core/errors';
 import type { IndexEntry } from '../core/index-store';
-import { copyBeside, isInside, setFileTimes, sha256File, uniquePath } from '../core/util';
+import { sha256File } from '../../base/hash';
+import { isInside } from '../../base/paths';
+import { copyBeside, setFileTimes, uniquePath } from '../core/util';
 import { PHOTOS_DIR, WA_DIR, WA_MEDIA, WAB_DIR } from './sources';
 import { MSG_NO_ROOT_RUN } from '../core/guards';
 

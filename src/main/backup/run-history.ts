@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { MediaQueue, RunRecord } from '../../shared/types';
 import { STATE_DIR } from '../core/constants';
-import { appendJsonLine, eachJsonLine } from '../core/util';
+import { appendJsonLine, eachJsonLine } from '../../base/json';
 
 export const RUNS_FILE = 'runs.jsonl';
 export const QUEUE_FILE = 'queue.json';

@@ -7,10 +7,6 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { exists } from '../../base/paths';
 
-export { sha256File, type HashAlgo } from '../../base/hash';
-export { appendJsonLine, eachJsonLine, readJsonSync, writeJsonAtomic } from '../../base/json';
-export { exists, isInside, leavesDir, toPosix, type PathRules } from '../../base/paths';
-
 /** Device names Windows reserves, with or without an extension; COM and LPT also with ¹ ² ³. */
 const RESERVED = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(?:\..*)?$/is;
 

@@ -7,7 +7,7 @@ import { validHostPort } from '../android/adb';
 import { activity } from '../core/activity';
 import { PRODUCT_AR, PRODUCT_EN } from '../core/constants';
 import { androidSerial, MSG_NOT_IN_ROOT } from '../core/guards';
-import { isInside } from '../core/util';
+import { isInside } from '../../base/paths';
 import { Controls, isWifiSerial, reserveFile, SCREEN_DIR, stampName } from './controls';
 import { cleanOptions, findScrcpy, Mirror, MSG_NO_SCRCPY } from './mirror';
 

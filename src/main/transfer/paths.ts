@@ -3,7 +3,8 @@
 // every write on the PC is tested against.
 import fs from 'node:fs';
 import path from 'node:path';
-import { leavesDir, safeName } from '../core/util';
+import { leavesDir } from '../../base/paths';
+import { safeName } from '../core/util';
 
 export const PHONE_HOME = '/sdcard';
 /** The suffix of a file while it is being written (never one that real files carry, unlike ".part"). */

@@ -4,7 +4,7 @@
 // Every path is compared in its real form (links followed), so a link inside a
 // granted folder that leads elsewhere grants nothing there.
 import path from 'node:path';
-import { isInside } from '../core/util';
+import { isInside } from '../../base/paths';
 import { realForm } from './paths';
 
 export interface PcGrants {

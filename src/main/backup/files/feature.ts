@@ -7,7 +7,7 @@ import type { FilesDoneEvent, FilesQueue } from '../../../shared/types';
 import { FILES_DIR } from '../../android/phone-paths';
 import { translateError, errorMessage } from '../../core/errors';
 import { MSG_BUSY } from '../../core/guards';
-import { isInside, leavesDir } from '../../core/util';
+import { isInside, leavesDir } from '../../../base/paths';
 import { recordIssued } from '../../report/kt-kit';
 import { filesReport } from '../../report/others';
 import { FileZadavo, MSG_NOT_READY } from './file-zadavo';

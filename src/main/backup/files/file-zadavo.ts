@@ -18,7 +18,10 @@ import {
 } from '../../android/phone-paths';
 import { STATE_DIR } from '../../core/constants';
 import { codedError, errorMessage } from '../../core/errors';
-import { fmtBytes, isInside, leavesDir, readJsonSync, setFileTimes, sha256File, stamp, writeJsonAtomic } from '../../core/util';
+import { sha256File } from '../../../base/hash';
+import { readJsonSync, writeJsonAtomic } from '../../../base/json';
+import { isInside, leavesDir } from '../../../base/paths';
+import { fmtBytes, setFileTimes, stamp } from '../../core/util';
 import { phoneTargetPath, placeFile } from '../library';
 import { ProgressMeter, RECENT } from '../progress-meter';
 import { clearOfOnlyCopies, isOnlyCopy, onlyCopies, setAside, type AsideIndex, type OnlyCopyIndex } from '../only-copy';

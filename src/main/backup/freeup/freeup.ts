@@ -15,7 +15,9 @@ import type { Capabilities, PhoneHashAlgo, StatRecord } from '../../android/adb'
 import { validSerial } from '../../android/adb';
 import { PHONE_ROOT, normPhonePath } from '../../android/phone-paths';
 import { errorMessage } from '../../core/errors';
-import { appendJsonLine, isInside, sha256File } from '../../core/util';
+import { sha256File } from '../../../base/hash';
+import { appendJsonLine } from '../../../base/json';
+import { isInside } from '../../../base/paths';
 import { fileDigests } from '../library';
 import { excluded } from '../sources';
 
