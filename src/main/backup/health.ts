@@ -2,7 +2,7 @@
 import * as fsp from 'node:fs/promises';
 import type { HealthResult } from '../../shared/types';
 import type { IndexEntry } from '../core/index-store';
-import { sha256File } from '../../base/hash';
+import { fileDigests } from './library';
 import { exists } from '../../base/paths';
 
 export interface HealthIndex {
@@ -50,7 +50,7 @@ export async function checkHealth(o: HealthOptions): Promise<HealthResult> {
     try {
       const file = index!.abs(e.local);
       size = (await fsp.stat(file)).size;
-      sha = await sha256File(file);
+      sha = (await fileDigests(file, false, size)).sha256;
     } catch {
       res.missing.push(e.local);
     }
@@ -68,7 +68,7 @@ export async function checkHealth(o: HealthOptions): Promise<HealthResult> {
       if (s) {
         let ok = false;
         try {
-          ok = !!s.file && exists(s.file) && (await sha256File(s.file)) === s.sha256;
+          ok = !!s.file && exists(s.file) && (await fileDigests(s.file)).sha256 === s.sha256;
         } catch {
           ok = false;
         }

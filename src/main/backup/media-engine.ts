@@ -362,7 +362,7 @@ export class MediaEngine extends EventEmitter {
         let d: { sha256: string; md5: string | null } | null = null;
         if (phoneHash) {
           try {
-            d = await fileDigests(index.abs(local), algo === 'md5');
+            d = await fileDigests(index.abs(local), algo === 'md5', f.size);
           } catch {
             d = null;
           }
@@ -850,7 +850,8 @@ export class MediaEngine extends EventEmitter {
   ): Promise<Extract<Outcome, { status: 'copied' | 'duplicate' }>> {
     const st = await fsp.stat(part);
     if (st.size !== f.size) throw new Error(sizeMessage(st.size, f.size));
-    const sums = await fileDigests(part, !!phoneHash && algo === 'md5');
+    // Just pulled: its bytes are still in memory.
+    const sums = await fileDigests(part, !!phoneHash && algo === 'md5', st.size, true);
     let phoneOk = false;
     if (phoneHash) {
       const mine = algo === 'md5' ? sums.md5 : sums.sha256;
