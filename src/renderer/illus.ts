@@ -207,7 +207,7 @@ export function IllusAppleDevices() {
     ${t({ x: 288, y: 74, s: 10, w: 700, c: NAVY, children: L('عام', 'General') })}
     ${t({ x: 288, y: 98, s: 10, c: SLATE, children: L('الموسيقى', 'Music') })}
     ${t({ x: 288, y: 118, s: 10, c: SLATE, children: L('الصور', 'Photos') })}
-    ${t({ x: 208, y: 50, s: 12.5, w: 700, children: L('النسخ الاحتياطي', 'Zadavos') })}
+    ${t({ x: 208, y: 50, s: 12.5, w: 700, children: L('النسخ الاحتياطي', 'Backups') })}
     <circle cx=${mx(202, W)} cy="68" r="5" fill="none" stroke=${SLATE} stroke-width="1.3" />
     ${t({ x: 192, y: 72, s: 10, children: L('على iCloud', 'to iCloud') })}
     <rect x=${mxw(12, 202, W)} y="80" width="202" height="22" rx="6" fill=${PALE} stroke=${YELLOW} />
@@ -220,7 +220,7 @@ export function IllusAppleDevices() {
     ${t({ x: 190, y: 124, s: 10, w: 700, children: L('تشفير النسخة المحلية', 'Encrypt local backup') })}
     ${t({ x: 190, y: 138, s: 8, c: SLATE, children: L('تحفظ كلمات السر والبيانات الصحية', 'Keeps passwords and Health data') })}
     <${Pill} x=${116} y=${156} w=${94} h=${24} label=${L('انسخ الآن', 'Back Up Now')} width=${W} />
-    <${Pill} x=${14} y=${156} w=${94} h=${24} label=${L('إدارة النسخ', 'Manage Zadavos')} fill="#fff" color=${NAVY} stroke=${NAVY} width=${W} />
+    <${Pill} x=${14} y=${156} w=${94} h=${24} label=${L('إدارة النسخ', 'Manage Backups')} fill="#fff" color=${NAVY} stroke=${NAVY} width=${W} />
     <circle cx=${mx(140, W)} cy="182" r="14" fill=${YELLOW} fill-opacity="0.3" />
     <circle cx=${mx(140, W)} cy="182" r="8.5" fill=${YELLOW} fill-opacity="0.6" />
     <circle cx=${mx(140, W)} cy="182" r="3.5" fill=${NAVY} />

@@ -251,7 +251,8 @@ describe('the Zadavo screen', () => {
     expect(await page.locator('select.dev-select').count()).toBe(0);
     expect(await page.locator('.laptop-summary').innerText()).toContain('ملف حُذف من الموبايل بعد التحقق');
     await page.getByRole('tab', { name: 'آيفون' }).click();
-    expect(await page.locator('.not-available').innerText()).toBe('هذه العملية غير متاحة في هذه النسخة بعد');
+    // The iPhone tab holds the iPhone panel; with no backup listed it shows how to make one.
+    await page.getByRole('heading', { name: 'لا توجد نسخة آيفون على هذا الكمبيوتر بعد' }).waitFor();
     await page.context().close();
   });
 

@@ -4,15 +4,17 @@
 import type { ComponentType } from 'preact';
 import { html, L } from '../base';
 import type { ViewContext } from '../shell/context';
+import { IosPanel } from './ios/panel';
+import { IosReportView } from './ios/report';
 
 export interface IphoneSlotProps {
   ctx: ViewContext;
 }
 
 /** The iPhone panel of the Zadavo screen, once its module exists. */
-export const IPHONE_PANEL: { View: ComponentType<IphoneSlotProps> | undefined } = { View: undefined };
+export const IPHONE_PANEL: { View: ComponentType<IphoneSlotProps> | undefined } = { View: IosPanel };
 /** The iPhone free-up report of the free-up screen, once its module exists. */
-export const IPHONE_REPORT: { View: ComponentType<IphoneSlotProps> | undefined } = { View: undefined };
+export const IPHONE_REPORT: { View: ComponentType<IphoneSlotProps> | undefined } = { View: IosReportView };
 
 /** The note an unfilled slot shows: the main process's own "not available yet" text. */
 export function NotAvailable() {
