@@ -93,7 +93,6 @@ beforeEach(async () => {
     dialogs: {
       showOpenDialog: async () => ({ canceled: !pick.length, filePaths: pick }),
       showSaveDialog: async () => ({ canceled: !pick.length, filePath: pick[0] }),
-      showMessageBox: async () => ({ response: 0 }),
     },
     desktop: { openPath: async (p) => (opened.push(p), ''), showItemInFolder: (p) => void shown.push(p), openExternal: async (u) => void external.push(u) },
     mainWindow: () => null, documents: () => tmp.dir, fontsDir: () => tmp.dir, fontsUrl: () => 'app://bundle/fonts/',

@@ -9,7 +9,6 @@ import { CodedError } from '../core/errors';
 import { MSG_BUSY, MSG_NOT_IN_ROOT } from '../core/guards';
 import { isInside } from '../../base/paths';
 import { safeName, safeToOpen } from '../core/util';
-import type { Dialogs, ShellServices, ShellWindow } from '../../shell/api';
 import type { EventType, Events } from '../../shared/ipc';
 import type * as T from '../../shared/types';
 import { normalizeHexKey } from './crypt';
@@ -33,6 +32,20 @@ export interface WaKeyStore {
   moveLegacyKeyToBusiness(): Promise<boolean>;
 }
 
+/** What the operations use of the desktop's dialogs (the shell's, given by start-up). */
+export interface WaDialogs {
+  showOpenDialog(win: unknown, o: { title?: string; properties?: Array<'openFile'>; filters?: Array<{ name: string; extensions: string[] }> }): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(win: unknown, o: { title?: string; defaultPath?: string; filters?: Array<{ name: string; extensions: string[] }> }): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+/** What the operations use of the desktop's shell services. */
+export interface WaDesktop {
+  /** Opens a file with its program; '' on success, else an error text. */
+  openPath(p: string): Promise<string>;
+  showItemInFolder(p: string): void;
+  openExternal(url: string): Promise<void>;
+}
+
 export interface WaOpsContext {
   service: WhatsAppService;
   config: WaKeyStore;
@@ -45,9 +58,9 @@ export interface WaOpsContext {
   lang(): 'ar' | 'en';
   T(ar: string, en: string): string;
   send<E extends EventType>(type: E, payload: Events[E]): void;
-  dialogs: Dialogs;
-  desktop: Pick<ShellServices, 'openPath' | 'showItemInFolder' | 'openExternal'>;
-  mainWindow(): ShellWindow | null;
+  dialogs: WaDialogs;
+  desktop: WaDesktop;
+  mainWindow(): unknown;
   documents(): string;
   /** The page's fonts folder, and the page's URL prefix of the same files (for the printer). */
   fontsDir(): string;
