@@ -279,6 +279,9 @@ describe.runIf(!!process.env.ZOVA_SHOTS)('screenshots of the iPhone screens', ()
         await go(page);
         await page.evaluate(() => document.fonts.ready);
         await page.screenshot({ path: join(process.env.ZOVA_SHOTS!, `${name}-${lang}-${size}.png`), fullPage: false });
+        // And the end of the screen, scrolled down.
+        await page.evaluate(() => document.querySelector('.main-area')?.scrollTo(0, 1e6));
+        await page.screenshot({ path: join(process.env.ZOVA_SHOTS!, `${name}-${lang}-${size}-end.png`) });
         await page.context().close();
       }
     }
