@@ -116,7 +116,8 @@ const stripDot = (s: string) => (s.endsWith('.') ? s.slice(0, -1) : s);
 
 /** Parses the text of an export. */
 export function parseText(text: string, opts: { fileName?: string; files?: Map<string, Uint8Array> } = {}): ParsedExport {
-  const lines = String(text ?? '').replace(/\r\n?/g, '\n').split('\n');
+  const raw = String(text ?? '');
+  const lines = (raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw).split('\n');
   const recs: Rec[] = [];
   let cur: Rec | null = null;
   for (const line of lines) {
@@ -187,7 +188,8 @@ export function parseText(text: string, opts: { fileName?: string; files?: Map<s
       msg.edited = true;
     }
     const trimmed = body.trim();
-    const clean = cleanLine(trimmed).trim();
+    // The first line is cleaned already; only continuation lines may still need it.
+    const clean = trimmed.includes('\n') ? cleanLine(trimmed).trim() : trimmed;
     const c0 = clean.charCodeAt(0);
     let a: RegExpExecArray | null = null;
     if ((trimmed.includes('(') && (a = ATTACH_ANDROID.exec(trimmed))) || (c0 === 60 && (a = ATTACH_IPHONE.exec(clean)))) {
