@@ -84,6 +84,12 @@ describe('Phone files screen', () => {
     fake.file(S, '/sdcard/DCIM/Camera/IMG_1.jpg', 'photo', T0);
     fake.file(S, '/sdcard/DCIM/.thumbnails/t.jpg', 'thumb', T0);
     fake.file(S, "/sdcard/Documents/it's \"odd\" $(x).txt", 'odd', T0);
+    for (const [i, n] of ['back`tick`.txt', 'a;b.txt', 'line\nbreak.txt', 'back\\slash.txt', '-rf', 'aux.txt', 'dot.', '\u202Egnp.exe'].entries()) {
+      fake.file(S, `/sdcard/Documents/${n}`, 'h' + i, T0);
+    }
+    fake.file(S, '/sdcard/DCIM/camera/IMG_2.jpg', 'photo 2', T0);
+    fake.file(S, '/sdcard/DCIM/IMG.jpg', 'upper', T0);
+    fake.file(S, '/sdcard/DCIM/img.jpg', 'lower', T0);
     fake.dir(S, '/sdcard/Empty');
     const { app: a, root } = await start('browse', { filesSkipCaches: true });
     await waitReady(a);
@@ -101,12 +107,17 @@ describe('Phone files screen', () => {
     await page.locator('.select-all input').click();
     await expect.poll(() => page.locator('.files-plan button.primary').isDisabled()).toBe(true);
     await page.locator('.chips.files-quick .chip').first().click();
-    await expect.poll(() => page.locator('.plan-list dd').first().innerText()).toBe('1');
+    await expect.poll(() => page.locator('.plan-list dd').first().innerText()).toBe('4');
     await page.locator('.select-all input').click();
-    await expect.poll(() => page.locator('.plan-list dd').first().innerText()).toBe('452');
+    await expect.poll(() => page.locator('.plan-list dd').first().innerText()).toBe('463');
     await page.locator('.files-plan button.primary').click();
     const ev = await doneEvent(a);
-    expect(ev).toMatchObject({ ok: true, cancelled: false, totals: { files: 452, copied: 452, verified: 452, hashVerified: 452, renamed: 1 } });
+    expect(ev).toMatchObject({ ok: true, cancelled: false, totals: { files: 463, copied: 463, verified: 463, hashVerified: 463, renamed: 6, lineBreakNames: 1, mergedFolders: 1, failed: 0, mismatched: 0 } });
+    const [rep] = await a.call<Array<{ renamed: Array<{ rp: string; reason: string }>; mergedDirs: string[][] }>>('getFilesReports');
+    expect(Object.fromEntries(rep.renamed.map((x) => [x.rp.slice(x.rp.lastIndexOf('/') + 1), x.reason]))).toEqual({
+      "it's \"odd\" $(x).txt": 'windows', 'line\nbreak.txt': 'linebreak', 'back\\slash.txt': 'windows', 'aux.txt': 'windows', 'dot.': 'windows', 'img.jpg': 'case',
+    });
+    expect(rep.mergedDirs).toEqual([['/sdcard/DCIM/Camera', '/sdcard/DCIM/camera']]);
     expect(fs.existsSync(path.join(root, ...DEV.split('/'), 'Documents', "it's _odd_ $(x).txt"))).toBe(true);
     expect(fs.existsSync(path.join(root, ...DEV.split('/'), 'Empty'))).toBe(true);
     // the HTML verification page beside the copied files, opened through the desktop
@@ -127,6 +138,29 @@ describe('Phone files screen', () => {
     await page.locator('.files-list .files-row').first().waitFor();
     await shot(a, 'report-en');
   }, 120_000);
+
+  it('too little free space fails before anything is copied; a phone lost during the scan fails DISCONNECTED, queue kept', async () => {
+    fake = new FakeAdb([{ serial: S, model: 'Pixel_7' }]);
+    for (let i = 0; i < 5; i++) fake.file(S, `/sdcard/Music/m${i}.mp3`, 'm' + i, T0);
+    const { app: a, root } = await start('space', {}, { ZOVA_TEST_FREE_BYTES: '1000' });
+    await waitReady(a);
+    await a.call('startFiles', { serial: S, selection: ['/sdcard'] });
+    const ev = await doneEvent(a);
+    expect(ev).toMatchObject({ ok: false, code: 'NO_SPACE', free: 1000, need: 10 + 64 * 1024 * 1024 });
+    expect((ev as { error: string }).error).toMatch(/^المساحة غير كافية على قرص النسخ: المطلوب 64 ميجا والمتاح 1000 بايت$/);
+    expect(fake.calls().some((c) => c.args.includes('pull'))).toBe(false);
+    expect(fs.existsSync(path.join(root, '.zova-zadavo', 'files', 'queue.json'))).toBe(false);
+    // a queue left by an earlier copy, then a phone that leaves in the middle of the listing
+    fs.mkdirSync(path.join(root, '.zova-zadavo', 'files'), { recursive: true });
+    fs.writeFileSync(path.join(root, '.zova-zadavo', 'files', 'queue.json'), JSON.stringify({ serial: S, model: 'Pixel 7', selection: ['/sdcard'], skipCaches: false, startedAt: 1, total: 5 }));
+    fake.device(S, { faults: { listVanish: { afterLines: 2 } } });
+    expect(await a.call('resumePendingFiles')).toBe(true);
+    const lost = await doneEvent(a, 2);
+    expect(lost).toMatchObject({ ok: false, code: 'DISCONNECTED' });
+    expect(await a.call('getFilesReports')).toEqual([]);
+    fake.device(S, { gone: false, faults: {} });
+    expect(await a.call('getFilesState')).toMatchObject({ running: false, pending: { total: 5 } });
+  }, 90_000);
 
   it('a phone pulled during the copy: waiting, back in time, and a stop; no phone', async () => {
     fake = new FakeAdb([{ serial: S, model: 'Pixel_7', faults: { throttle: 300_000, vanish: { afterBytes: 400_000 } } }]);
