@@ -1,13 +1,16 @@
 // The media copy against the fake phone, each figure against a baseline measured
 // in the same run through the same fake:
 //  1. a no-op rerun over 20,000 files already backed up, against the bare listing
-//     of the same phone folders (goal ≤ 2x);
+//     of the same phone folders (goal ≤ 2x), with a warm page cache and, where the
+//     machine lets this process drop it (/proc/sys/vm/drop_caches, as root), cold,
+//     both on disk;
 //  2. a first copy of 2,000 files of 1 MiB, against `adb pull -a` of the same
-//     folder (goal ≤ 1.3x).
-// The media copy runs one adb process per pull (and per digest batch), the
-// folder pull one process in all; each figure also says how much of it is the
-// fake's own process start-up (processes counted in its call log, times the
-// measured cost of one bare fake process).
+//     folder (goal ≤ 1.3x), with the phone's files, the backup root and the folder
+//     pull's target on a tmpfs, so neither side waits on the disk's write-back.
+// The media copy pulls up to 24 files per adb call (and asks the phone's digests
+// per batch of 24), the folder pull is one process in all; each figure also says
+// how much of it is the fake's own process start-up (processes counted in its
+// call log, times the measured cost of one bare fake process).
 // Sizes: BENCH_NOOP_N (20,000) and BENCH_COPY_N (2,000) files.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -34,7 +37,28 @@ function line(label, ours, base, baseLabel, goal) {
   console.log(`${label.padEnd(30)} ${fmt(ours).padStart(9)}  vs ${baseLabel} ${fmt(base)}  = ${ratio.toFixed(2)}x${verdict}`);
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-bench-backup-'));
+const TMPFS = 0x01021994;
+const isTmpfs = (d) => {
+  try {
+    return fs.statfsSync(d).type === TMPFS;
+  } catch {
+    return false;
+  }
+};
+// The copy runs on a tmpfs (the phone's files, the backup root, the folder pull's target); the no-op
+// rerun on disk, where a cold page cache means something.
+const memDir = isTmpfs('/dev/shm') ? fs.mkdtempSync('/dev/shm/zova-bench-backup-') : null;
+const diskDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-bench-backup-'));
+const dir = memDir ?? diskDir;
+/** Empties the page cache where this process may (root on Linux); false when it cannot. */
+function dropCaches() {
+  try {
+    fs.writeFileSync('/proc/sys/vm/drop_caches', '3');
+    return true;
+  } catch {
+    return false;
+  }
+}
 try {
   const bundle = path.join(dir, 'backup.mjs');
   await esbuild.build({
@@ -54,17 +78,18 @@ try {
   });
   const { MediaEngine, sourcesFor, Adb, IndexStore, PhoneManifests } = await import(pathToFileURL(bundle).href);
 
-  // The fake phone's home: its control file and the phone's folder tree.
-  const home = path.join(dir, 'fake');
-  const phone = path.join(home, 'phones', S);
+  // The fake phone's home: its control file and the phone's folder tree (on disk for the no-op rerun).
+  const home = path.join(diskDir, 'fake');
+  let phone = path.join(home, 'phones', S);
   fs.mkdirSync(phone, { recursive: true });
   fs.writeFileSync(path.join(home, 'control.json'), JSON.stringify({ devices: [{ serial: S, model: 'Bench' }] }));
   // The fast fake: a small client per call, the fake's logic in one daemon for the home.
-  const adbExe = linkFakeAdb(home);
+  let adbExe = linkFakeAdb(home);
+  let callsFile = path.join(home, 'calls.log');
   const fast = fs.realpathSync(adbExe) !== FAKE_SCRIPT;
   const calls = () => {
     try {
-      return fs.readFileSync(path.join(home, 'calls.log'), 'utf8').split('\n').filter(Boolean).length;
+      return fs.readFileSync(callsFile, 'utf8').split('\n').filter(Boolean).length;
     } catch {
       return 0;
     }
@@ -119,14 +144,19 @@ try {
   // The engine's adb, with the wall time spent waiting for pulls added up.
   let inPull = 0;
   const timedAdb = Object.create(adb);
-  timedAdb.pull = async (...args) => {
-    const t1 = now();
+  // The pulls overlap (the next group is pulled while one is checked): the wall time with any pull running.
+  let pullsRunning = 0;
+  let pullSince = 0;
+  const timed = (fn) => async (...args) => {
+    if (pullsRunning++ === 0) pullSince = now();
     try {
-      return await adb.pull(...args);
+      return await fn(...args);
     } finally {
-      inPull += now() - t1;
+      if (--pullsRunning === 0) inPull += now() - pullSince;
     }
   };
+  timedAdb.pull = timed((...a) => adb.pull(...a));
+  timedAdb.pullMany = timed((...a) => adb.pullMany(...a));
   const engineFor = (broot) => {
     const index = new IndexStore(broot);
     const manifests = new PhoneManifests({ getRoot: () => broot, deviceDir: () => DEV });
@@ -139,7 +169,7 @@ try {
 
   // ---- 1. no-op rerun over NOOP_N backed-up files
   {
-    const broot = path.join(dir, 'noop-root');
+    const broot = path.join(diskDir, 'noop-root');
     fs.mkdirSync(broot, { recursive: true });
     const { engine, index } = engineFor(broot);
     const body = Buffer.alloc(64, 7);
@@ -166,23 +196,48 @@ try {
     let base = Infinity;
     let ourCalls = 0;
     let baseCalls = 0;
+    const listing = async () => {
+      let listed = 0;
+      for (const f of folders) listed += (await adb.listFiles(S, f)).length;
+      if (listed !== NOOP_N) throw new Error(`listed ${listed} of ${NOOP_N}`);
+    };
+    const rerun = async () => {
+      const sum = await engine.run(S);
+      if (sum.unchanged !== NOOP_N || sum.queued !== 0) throw new Error('the rerun was not a no-op: ' + JSON.stringify(sum));
+    };
     for (let round = 0; round < 3; round++) {
       let c = calls();
       t = now();
-      let listed = 0;
-      for (const f of folders) listed += (await adb.listFiles(S, f)).length;
+      await listing();
       base = Math.min(base, now() - t);
       baseCalls = calls() - c;
-      if (listed !== NOOP_N) throw new Error(`listed ${listed} of ${NOOP_N}`);
       c = calls();
       t = now();
-      const sum = await engine.run(S);
+      await rerun();
       ours = Math.min(ours, now() - t);
       ourCalls = calls() - c;
-      if (sum.unchanged !== NOOP_N || sum.queued !== 0) throw new Error('the rerun was not a no-op: ' + JSON.stringify(sum));
+    }
+    line(`no-op rerun, ${NOOP_N} files`, ours, base, 'bare listing', 2);
+    // Cold: the page cache emptied before each side, so the phone's folders (for both) and the library
+    // and index (for ours) are read from the disk. The index is in memory already, as in a running program.
+    if (dropCaches()) {
+      let coldOurs = Infinity;
+      let coldBase = Infinity;
+      for (let round = 0; round < 2; round++) {
+        dropCaches();
+        t = now();
+        await listing();
+        coldBase = Math.min(coldBase, now() - t);
+        dropCaches();
+        t = now();
+        await rerun();
+        coldOurs = Math.min(coldOurs, now() - t);
+      }
+      line(`no-op rerun, cold cache`, coldOurs, coldBase, 'bare listing, cold', 2);
+    } else {
+      console.log('no-op rerun, cold cache: not measured (this process cannot drop the page cache here)');
     }
     index.close();
-    line(`no-op rerun, ${NOOP_N} files`, ours, base, 'bare listing', 2);
     console.log(`  fake start-up: ours ${ourCalls} processes ≈ ${fmt(ourCalls * perProcess)} (${((ourCalls * perProcess) / ours * 100).toFixed(0)}%),` +
       ` listing ${baseCalls} processes ≈ ${fmt(baseCalls * perProcess)} (${((baseCalls * perProcess) / base * 100).toFixed(0)}%)`);
     console.log(`  without the fake's start-up: ${fmt(ours - ourCalls * perProcess)} vs ${fmt(base - baseCalls * perProcess)}` +
@@ -191,8 +246,20 @@ try {
     fs.rmSync(broot, { recursive: true, force: true });
   }
 
-  // ---- 2. first copy of COPY_N files of 1 MiB
+  // ---- 2. first copy of COPY_N files of 1 MiB, on a tmpfs
   {
+    if (memDir) {
+      // The phone's files move to the tmpfs too: the same fake, its home there.
+      const memHome = path.join(memDir, 'fake');
+      fs.mkdirSync(path.join(memHome, 'phones', S), { recursive: true });
+      fs.copyFileSync(path.join(home, 'control.json'), path.join(memHome, 'control.json'));
+      phone = path.join(memHome, 'phones', S);
+      adbExe = linkFakeAdb(memHome);
+      callsFile = path.join(memHome, 'calls.log');
+      console.log('the copy: phone files, backup root and folder pull target on a tmpfs (/dev/shm)');
+    } else {
+      console.log('the copy: no tmpfs here, on disk (the folder pull baseline then swings with write-back)');
+    }
     const folder = '/sdcard/DCIM/Bench';
     const block = randomBytes(MIB);
     fs.mkdirSync(path.join(phone, 'sdcard', 'DCIM', 'Bench'), { recursive: true });
@@ -232,20 +299,22 @@ try {
     if (sum.copied !== COPY_N || sum.verifiedPhoneHash !== COPY_N) throw new Error('copy incomplete: ' + JSON.stringify({ ...sum, errors: sum.errors.slice(0, 3) }));
     line(`first copy, ${COPY_N} × 1 MiB`, ours, base, 'adb pull -a', 1.3);
     console.log(`  throughput: ours ${((COPY_N * MIB) / MIB / (ours / 1000)).toFixed(0)} MiB/s, folder pull ${((COPY_N * MIB) / MIB / (base / 1000)).toFixed(0)} MiB/s`);
-    // Per pulled file the fake costs at least one one-byte pull; the other calls (listings, digests) one process each.
-    const fixed = COPY_N * perPull + (ourCalls - COPY_N) * perProcess;
+    // Every call costs the fake at least what a pull of one byte costs (its start-up, control file, stat).
+    const fixed = ourCalls * perPull;
     const own = copyPart - inPull;
-    console.log(`  fake start-up: ours ${ourCalls} processes (${COPY_N} pulls) ≈ ${fmt(fixed)} (${Math.min(100, (fixed / ours) * 100).toFixed(0)}%),` +
+    console.log(`  fake start-up: ours ${ourCalls} processes ≈ ${fmt(fixed)} (${Math.min(100, (fixed / ours) * 100).toFixed(0)}%),` +
       ` folder pull ${baseCalls} process ≈ ${fmt(baseCalls * perPull)} (${((baseCalls * perPull) / base * 100).toFixed(0)}%)`);
     console.log(`  of that, creating the ${ourCalls} processes (as for any adb: ${fmt(bareSpawn)} each) ≈ ${fmt(ourCalls * bareSpawn)};` +
       ` the fake beyond that ≈ ${fmt(Math.max(0, fixed - ourCalls * bareSpawn))} (${fmt(Math.max(0, fixed - ourCalls * bareSpawn) / ourCalls)} a call)`);
-    console.log(`  per-file pulls: ${COPY_N} processes against one; the goal allows ${fmt((1.3 * base) / COPY_N)} a file in all,` +
-      ` creating one process takes ${fmt(bareSpawn)}`);
+    const pullCalls = fs.readFileSync(callsFile, 'utf8').split('\n').filter((l) => l.includes('"pull"')).length;
+    console.log(`  pull calls: ${pullCalls} for ${COPY_N} files against one; per file ours ${fmt(ours / COPY_N)}, the folder pull ${fmt(base / COPY_N)};` +
+      ` the goal allows ${fmt((1.3 * base) / COPY_N)} a file in all, creating one process takes ${fmt(bareSpawn)}`);
     console.log(`  listing and phone checks before the copy: ${fmt(scanPart)}; copy phase ${fmt(copyPart)}, of which waiting for pulls ${fmt(inPull)}`);
     console.log(`  our own work beside the pulls (SHA-256, the phone digest check, placing, the index line, progress, the first` +
       ` digest batch): ${fmt(own)} = ${fmt(own / COPY_N)} per file, ${(own / base).toFixed(2)}x the folder pull`);
-    console.log('  (the phone digests of the next batch are asked for while the current batch is pulled)');
+    console.log('  (the next group of files is pulled while one is checked and placed; "waiting for pulls" is the time any pull ran)');
   }
 } finally {
-  fs.rmSync(dir, { recursive: true, force: true });
+  if (memDir) fs.rmSync(memDir, { recursive: true, force: true });
+  fs.rmSync(diskDir, { recursive: true, force: true });
 }

@@ -210,16 +210,16 @@ describe('Windows-reserved names in both layouts', () => {
 });
 
 describe('several files per adb pull', () => {
-  it('pulls up to 24 files a call, and files of one name in separate calls', async () => {
-    for (let i = 0; i < 30; i++) fake.file(S, `/sdcard/DCIM/Camera/IMG_${i}.jpg`, `photo ${i}`, 1_700_000_000 + i);
+  it('pulls up to 64 files a call, and files of one name in separate calls', async () => {
+    for (let i = 0; i < 70; i++) fake.file(S, `/sdcard/DCIM/Camera/IMG_${i}.jpg`, `photo ${i}`, 1_700_000_000 + i);
     fake.file(S, '/sdcard/Pictures/A/same.jpg', 'first same', 1_600_000_002);
     fake.file(S, '/sdcard/Pictures/B/same.jpg', 'second same', 1_600_000_001);
     fake.file(S, '/sdcard/Pictures/C/SAME.JPG', 'third same', 1_600_000_000);
     const sum = await engine().run(S);
-    expect(sum).toMatchObject({ copied: 33, failed: 0, verifiedPhoneHash: 33 });
+    expect(sum).toMatchObject({ copied: 73, failed: 0, verifiedPhoneHash: 73 });
     const calls = pullCalls();
-    // Batches of 24 in queue order: 24 camera files; then 6 with the first "same", and one call for each other "same".
-    expect(calls.map((c) => c.length)).toEqual([24, 7, 1, 1]);
+    // In queue order: 64 camera files; then 6 with the first "same", and one call for each other "same".
+    expect(calls.map((c) => c.length)).toEqual([64, 7, 1, 1]);
     expect(fs.readFileSync(path.join(root, ...DEV.split('/'), 'Pictures', 'B', 'same.jpg'), 'utf8')).toBe('second same');
     expect(fs.existsSync(path.join(root, '.zova-zadavo', 'tmp'))).toBe(false);
   }, 30_000);
@@ -238,4 +238,21 @@ describe('several files per adb pull', () => {
     expect(calls.slice(1).map((c) => c.length)).toEqual([1, 1, 1, 1, 1, 1]);
     expect(calls[1]).toEqual(['/sdcard/DCIM/Camera/BIG.jpg']);
   }, 30_000);
+});
+
+describe('the capture date of a just-pulled photo', () => {
+  it('is read from the bytes the digest read, as from the file', async () => {
+    const { exifJpeg } = await import('../core/fixtures/media');
+    const { captureDate } = await import('../../src/main/core/kinds');
+    const { fileDigests } = await import('../../src/main/backup/library');
+    const data = await exifJpeg({ DateTimeOriginal: '2021:07:04 10:11:12' });
+    const file = path.join(root, 'p.jpg');
+    fs.writeFileSync(file, data);
+    const d = await fileDigests(file, false, data.length, true);
+    expect(d.bytes?.equals(data)).toBe(true);
+    const opts = { kind: 'image', remotePath: '/sdcard/DCIM/a.jpg', mtime: 1 };
+    const fromBytes = await captureDate(file, { ...opts, bytes: d.bytes });
+    expect(fromBytes).toEqual(await captureDate(file, opts));
+    expect(fromBytes.by).toBe('exif');
+  });
 });

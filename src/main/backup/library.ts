@@ -47,6 +47,8 @@ export function phoneTargetPath(root: string, deviceDir: string, rel: string): s
 export interface Digests {
   sha256: string;
   md5: string | null;
+  /** The file's bytes, when it was read in one piece (`fresh`). */
+  bytes?: Buffer;
 }
 
 /** Reads of a digest: the larger the fewer calls; two buffers, so the next read runs while one is hashed. */
@@ -75,7 +77,10 @@ export async function fileDigests(file: string, md5 = false, size?: number, fres
     try {
       const buf = Buffer.allocUnsafe(size + 1);
       const n = fs.readSync(fd, buf, 0, size + 1, 0);
-      if (n <= size) return digestsOf(buf.subarray(0, n), md5);
+      if (n <= size) {
+        const bytes = buf.subarray(0, n);
+        return { ...digestsOf(bytes, md5), bytes };
+      }
     } finally {
       fs.closeSync(fd);
     }

@@ -39,8 +39,10 @@ export {
   type MediaSettings, type ScannedFile, type Source, type SourceId, type WaRoot,
 } from './sources';
 
-/** Files per batch of phone digests, and at most per adb pull. */
+/** Files per batch of phone digests. */
 export const BATCH = 24;
+/** Files per adb pull at most. */
+export const PULL_FILES = 64;
 /** Bytes one adb pull of several files may hold; a file larger than this is pulled alone. */
 export const PULL_BYTES = 64 * 1024 * 1024;
 
@@ -174,10 +176,12 @@ interface GroupPull {
   done: Promise<GroupResult>;
   /** Resolves once a file of this name has appeared in the folder, or the call has ended. */
   arrival(name: string | null): Promise<void>;
+  /** Called when the call ends. */
+  onEnd?: () => void;
 }
 
 /** How often the folder of a pull of several files is looked at for the next file. */
-const ARRIVAL_MS = 50;
+const ARRIVAL_MS = 20;
 
 function killPull(h: PullHandle): void {
   try {
@@ -416,6 +420,7 @@ export class MediaEngine extends EventEmitter {
     this.running = true;
     this.paused = false;
     this.cancelled = false;
+    this.folders.clear();
     this.meter.reset();
     let tmp: string | null = null;
     try {
@@ -494,29 +499,32 @@ export class MediaEngine extends EventEmitter {
   }
 
   /**
-   * The queue in groups for adb: within one batch of phone digests, files with
-   * distinct base names (also in letter case), up to PULL_BYTES together.
+   * The queue in groups for adb, in queue order: up to PULL_FILES files and
+   * PULL_BYTES together, with distinct base names (also in letter case); each
+   * with the batches of phone digests its files belong to.
    */
-  private static groups(queue: ScannedFile[]): Array<{ files: ScannedFile[]; batch: number }> {
-    const out: Array<{ files: ScannedFile[]; batch: number }> = [];
-    for (let start = 0; start < queue.length; start += BATCH) {
-      let cur: ScannedFile[] = [];
-      let bytes = 0;
-      let names = new Set<string>();
-      for (const f of queue.slice(start, start + BATCH)) {
-        const name = baseName(f.path).toLowerCase();
-        if (cur.length && (names.has(name) || bytes + f.size > PULL_BYTES)) {
-          out.push({ files: cur, batch: start / BATCH });
-          cur = [];
-          bytes = 0;
-          names = new Set();
-        }
-        cur.push(f);
-        bytes += f.size;
-        names.add(name);
+  private static groups(queue: ScannedFile[]): Array<{ files: ScannedFile[]; batches: number[] }> {
+    const out: Array<{ files: ScannedFile[]; batches: number[] }> = [];
+    let cur: ScannedFile[] = [];
+    let batches: number[] = [];
+    let bytes = 0;
+    let names = new Set<string>();
+    queue.forEach((f, i) => {
+      const name = baseName(f.path).toLowerCase();
+      if (cur.length && (cur.length >= PULL_FILES || names.has(name) || bytes + f.size > PULL_BYTES)) {
+        out.push({ files: cur, batches });
+        cur = [];
+        batches = [];
+        bytes = 0;
+        names = new Set();
       }
-      if (cur.length) out.push({ files: cur, batch: start / BATCH });
-    }
+      const b = Math.floor(i / BATCH);
+      if (batches[batches.length - 1] !== b) batches.push(b);
+      cur.push(f);
+      bytes += f.size;
+      names.add(name);
+    });
+    if (cur.length) out.push({ files: cur, batches });
     return out;
   }
 
@@ -591,7 +599,7 @@ export class MediaEngine extends EventEmitter {
       }
     };
 
-    const groups = this.o.adb.pullMany ? MediaEngine.groups(queue) : queue.map((f, i) => ({ files: [f], batch: Math.floor(i / BATCH) }));
+    const groups = this.o.adb.pullMany ? MediaEngine.groups(queue) : queue.map((f, i) => ({ files: [f], batches: [Math.floor(i / BATCH)] }));
     let ahead: GroupPull | null = null;
     const dropAhead = async (): Promise<void> => {
       const a = ahead;
@@ -605,9 +613,20 @@ export class MediaEngine extends EventEmitter {
       for (let g = 0; g < groups.length && !this.cancelled; ) {
         await this.waitWhilePaused();
         if (this.cancelled) break;
-        const { files, batch } = groups[g];
-        const hashes = await hashesOf(batch);
-        if (hashes === null) break;
+        const { files, batches } = groups[g];
+        // This group's digests and the next group's are asked for together (one query per batch of 24).
+        for (const b of [...batches, ...(groups[g + 1]?.batches ?? [])]) void digestsOf(b);
+        const hashes = new Map<string, string>();
+        let asked = true;
+        for (const b of batches) {
+          const m = await hashesOf(b);
+          if (m === null) {
+            asked = false;
+            break;
+          }
+          for (const [k, v] of m) hashes.set(k, v);
+        }
+        if (!asked) break;
         const hashOf = (f: ScannedFile): string | null => hashes.get(f.path) ?? null;
 
         if (!this.o.adb.pullMany) {
@@ -629,8 +648,19 @@ export class MediaEngine extends EventEmitter {
             stopped = true;
             break;
           }
-          const pulled: GroupPull = ahead && ahead.index === g && ahead.files === rest ? ahead : this.startGroup(serial, tmp, g, rest);
-          if (pulled === ahead) ahead = null;
+          // (`ahead` is also set when a call ends, outside this flow.)
+          const waiting = ahead as GroupPull | null;
+          const pulled: GroupPull = waiting && waiting.index === g && waiting.files === rest ? waiting : this.startGroup(serial, tmp, g, rest);
+          if (pulled === waiting) ahead = null;
+          // The next group is pulled as soon as this call ends, while the end of this one is checked and placed
+          // (not after a full disk, a pause or a stop).
+          const startNext = (): void => {
+            const r = pulled.result;
+            if (!r || r.noSpace || ahead || g + 1 >= groups.length || this.paused || this.cancelled) return;
+            ahead = this.startGroup(serial, tmp, g + 1, groups[g + 1].files);
+          };
+          pulled.onEnd = startNext;
+          startNext();
           let redo: ScannedFile[] | null = null;
           try {
             // The file adb was at when the call was cut has had its first attempt; so has every file a failed call skipped.
@@ -668,10 +698,6 @@ export class MediaEngine extends EventEmitter {
               const next = pulled.files[i + 1];
               await pulled.arrival(next ? baseName(next.path) : null);
               const got = pulled.result;
-              // The next group is pulled while the end of this one is checked and placed.
-              if (got && !ahead && g + 1 < groups.length && !this.paused && !this.cancelled) {
-                ahead = this.startGroup(serial, tmp, g + 1, groups[g + 1].files);
-              }
               if (got?.noSpace && !cleared) {
                 // A full disk: what did not arrive whole goes first, so the checks of the rest have room.
                 cleared = true;
@@ -808,6 +834,7 @@ export class MediaEngine extends EventEmitter {
       }
     })().then((r) => {
       g.result = r;
+      g.onEnd?.();
       wakeAll();
       return r;
     });
@@ -860,8 +887,8 @@ export class MediaEngine extends EventEmitter {
     }
     const phoneFields = { phoneHash: phoneOk ? phoneHash!.toLowerCase() : null, phoneAlgo: phoneOk ? algo : null };
     const placed = this.usesPhoneLayout()
-      ? await this.placePhone(root, part, f, index, sums.sha256, phoneFields)
-      : await this.placeDate(root, part, f, index, sums.sha256, phoneFields);
+      ? await this.placePhone(root, part, f, index, sums.sha256, phoneFields, sums.bytes)
+      : await this.placeDate(root, part, f, index, sums.sha256, phoneFields, sums.bytes);
     this.emit('verified', f.k);
     return { ...placed, phoneOk };
   }
@@ -907,6 +934,29 @@ export class MediaEngine extends EventEmitter {
     return { status: 'failed', error: lastError || MSG_UNKNOWN };
   }
 
+  /** Library folders this run has made or found, so each is made once. */
+  private readonly folders = new Set<string>();
+
+  /** Makes the folder of a library path (once per run). */
+  private async folderFor(file: string): Promise<void> {
+    const d = path.dirname(file);
+    if (this.folders.has(d)) return;
+    await fsp.mkdir(d, { recursive: true });
+    this.folders.add(d);
+  }
+
+  /** Places a checked file; a folder removed meanwhile (by the user) is made again. */
+  private async placeInto(from: string, to: string): Promise<void> {
+    try {
+      await placeFile(from, to);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || !exists(from)) throw e;
+      this.folders.delete(path.dirname(to));
+      await this.folderFor(to);
+      await placeFile(from, to);
+    }
+  }
+
   /** Writes an entry; on a full disk, once more after the pull under way has freed what it left unfinished. */
   private async putEntry(index: MediaIndex, entry: IndexEntry): Promise<void> {
     try {
@@ -926,14 +976,14 @@ export class MediaEngine extends EventEmitter {
 
   private async placePhone(
     root: string, part: string, f: ScannedFile, index: MediaIndex, sha256: string,
-    phoneFields: Pick<IndexEntry, 'phoneHash' | 'phoneAlgo'>,
+    phoneFields: Pick<IndexEntry, 'phoneHash' | 'phoneAlgo'>, bytes?: Buffer,
   ): Promise<{ status: 'copied'; local: string }> {
     const target = this.phoneTarget(root, f.serial, f.path);
-    await fsp.mkdir(path.dirname(target), { recursive: true });
-    await placeFile(part, target);
+    await this.folderFor(target);
+    await this.placeInto(part, target);
     await setFileTimes(target, f.mtime);
     const d = isPhotoVideo(f.kind)
-      ? await captureDate(target, { kind: f.kind, remotePath: f.path, mtime: f.mtime })
+      ? await captureDate(target, { kind: f.kind, remotePath: f.path, mtime: f.mtime, bytes })
       : { date: f.mtime, by: 'mtime' as const };
     const local = relOf(root, target);
     await this.putEntry(index, { ...this.base(f, sha256, phoneFields), local, dup: false, date: d.date, dateBy: d.by, copiedAt: Date.now() });
@@ -942,7 +992,7 @@ export class MediaEngine extends EventEmitter {
 
   private async placeDate(
     root: string, part: string, f: ScannedFile, index: MediaIndex, sha256: string,
-    phoneFields: Pick<IndexEntry, 'phoneHash' | 'phoneAlgo'>,
+    phoneFields: Pick<IndexEntry, 'phoneHash' | 'phoneAlgo'>, bytes?: Buffer,
   ): Promise<{ status: 'copied' | 'duplicate'; local: string }> {
     const held = index.localForHash(sha256);
     if (held) {
@@ -953,12 +1003,12 @@ export class MediaEngine extends EventEmitter {
       await this.putEntry(index, entry);
       return { status: 'duplicate', local: held };
     }
-    const d = await captureDate(part, { kind: f.kind, remotePath: f.path, mtime: f.mtime });
+    const d = await captureDate(part, { kind: f.kind, remotePath: f.path, mtime: f.mtime, bytes });
     const wanted = path.join(root, ...dateLayoutSegments(f, d.date));
-    await fsp.mkdir(path.dirname(wanted), { recursive: true });
+    await this.folderFor(wanted);
     const target = await freeOrSame(wanted, f.size, sha256);
     if (target.same) await fsp.rm(part, { force: true });
-    else await placeFile(part, target.path);
+    else await this.placeInto(part, target.path);
     await setFileTimes(target.path, f.mtime);
     const local = relOf(root, target.path);
     await this.putEntry(index, { ...this.base(f, sha256, phoneFields), local, dup: false, date: d.date, dateBy: d.by, copiedAt: Date.now() });

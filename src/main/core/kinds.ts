@@ -20,6 +20,8 @@ export interface CaptureOptions {
   remotePath?: string | null;
   /** The phone's modification time in ms; 0 or absent means unknown. */
   mtime?: number | null;
+  /** The file's bytes when the caller holds them already (a photo's EXIF is then read from memory). */
+  bytes?: Buffer | null;
 }
 
 /** Extensions (lower case, no dot) of the four plain kinds. */
@@ -149,7 +151,7 @@ export async function mp4CreationDate(file: string, now: number = Date.now()): P
 
 const EXIF_FIELDS = ['DateTimeOriginal', 'CreateDate', 'DateTimeDigitized'] as const;
 
-async function exifDate(file: string): Promise<Date | null> {
+async function exifDate(file: string | Buffer): Promise<Date | null> {
   try {
     const tags = (await exifr.parse(file, {
       tiff: true,
@@ -187,7 +189,7 @@ function baseName(p: string): string {
 export async function captureDate(file: string, opts: CaptureOptions = {}): Promise<CaptureDate> {
   const kind = opts.kind ?? kindOf(file);
   if (kind === 'image') {
-    const d = await exifDate(file);
+    const d = await exifDate(opts.bytes ?? file);
     if (d) return { date: d.getTime(), by: 'exif' };
   }
   if (kind === 'video') {
