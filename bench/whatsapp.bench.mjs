@@ -9,8 +9,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { createCipheriv, createHmac, randomBytes } from 'node:crypto';
-import { deflateSync } from 'node:zlib';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import { deflateSync, inflateSync } from 'node:zlib';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
 import * as esbuild from 'esbuild';
@@ -149,6 +149,25 @@ try {
     if (info.total !== N) throw new Error(`total ${info.total}, expected ${N}`);
   }
   line('open + index (crypt15, thread)', median(opens), baseOpen, 'sqlite3 count(*)', 5000);
+  // A baseline that does comparable work in this process: read the crypt15 file, derive its key,
+  // decrypt, inflate, load the database into memory and count its messages per chat.
+  const bareOpen = () => {
+    const t = now();
+    const file = fs.readFileSync(backup);
+    const plen = file[0];
+    const iv = file.subarray(2 + 4, 2 + plen);
+    const prk = createHmac('sha256', Buffer.alloc(32)).update(Buffer.from(HEX, 'hex')).digest();
+    const key = createHmac('sha256', prk).update(Buffer.concat([Buffer.from('backup encryption'), Buffer.from([1])])).digest();
+    const body = file.subarray(2 + plen, file.length - 16);
+    const d = createDecipheriv('aes-256-gcm', key, iv);
+    d.setAuthTag(body.subarray(body.length - 16));
+    const db = new Database(inflateSync(Buffer.concat([d.update(body.subarray(0, body.length - 16)), d.final()])));
+    db.prepare('SELECT chat_row_id, count(*) FROM message GROUP BY chat_row_id').all();
+    db.close();
+    return now() - t;
+  };
+  const baseBare = median([0, 1, 2].map(bareOpen));
+  line('open + index (crypt15, thread)', median(opens), baseBare, 'decrypt+inflate+load+count', undefined);
 
   // Right after open the folded search copy is still being built: a search waits
   // for it, while a page asked for at the same time is answered at once.
