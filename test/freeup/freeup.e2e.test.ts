@@ -127,13 +127,22 @@ describe('Free up through the program', () => {
     await shot(a, 'unverified-ar');
     await a.page.locator('.fu-unverified button').click();
     await expect.poll(async () => (await a.call<FreeupCandidate[]>('getFreeupCandidates', S)).every((c) => c.sessionVerified)).toBe(true);
-    expect(await a.call<FreeupResult>('executeFreeup', { serial: S, keys: fresh.map((c) => c.k), confirm: 'احذف' })).toMatchObject({ deleted: 3 });
+    // in English: the word is DELETE
     await a.call('setSettings', { lang: 'en' });
     await a.page.reload();
     await a.page.locator('nav.rail').waitFor();
     await openFreeup(a);
+    await a.page.locator('.fu-row .badge.ok').first().waitFor();
+    await a.page.locator('.fu-all input').click();
+    await a.page.locator('.fu-confirm input').fill('احذف');
+    expect(await a.page.locator('.fu-confirm button.primary').isDisabled()).toBe(true);
+    await a.page.locator('.fu-confirm input').fill(' DELETE ');
+    await shot(a, 'confirm-en');
+    await a.page.locator('.fu-confirm button.primary').click();
+    await a.page.locator('.fu-side .note.ok').waitFor();
+    await shot(a, 'result-en');
+    expect(fresh.every((c) => !fs.existsSync(fake.hostPath(S, c.rp)))).toBe(true);
     await a.page.locator('.fu-empty').waitFor();
-    await shot(a, 'empty-en');
   }, 180_000);
 
   it('is off until the setting is on, and says to connect a phone without one', async () => {

@@ -213,7 +213,7 @@ export function AndroidFreeUp({ ctx }: { ctx: ViewContext }) {
         ${result && html`<${Note} kind=${result.skipped ? 'warn' : 'ok'} icon=${result.skipped ? 'warn' : 'check'}>
           <div>${fill(L('حُذف {n} ملف ووُفّر {size}.', 'Deleted {n} files and freed {size}.'), { n: fmtNum(result.deleted), size: fmtBytes(result.freed) })}</div>
           ${result.skipped > 0 && html`<div>${fill(L('تُخطّي {n} ملف لأن التحقق الأخير لم يطابق — لم يُحذف.', '{n} file(s) skipped because the last check did not match — not deleted.'), { n: fmtNum(result.skipped) })}</div>`}
-          <div class="muted small">${L('السجل محفوظ في مجلد النسخ: «سجل حذف ملفات الجوال.txt»', 'Log saved in the backup folder: «سجل حذف ملفات الجوال.txt»')}</div>
+          <div class="muted small">${L('السجل محفوظ في مجلد النسخ: ', 'Log saved in the backup folder: ')}«<bdi dir=${L('rtl', 'ltr')}>سجل حذف ملفات الجوال.txt</bdi>»</div>
         <//>`}
         <${Note} icon="shield">${SAFETY()}<//>
       </aside>
