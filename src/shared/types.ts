@@ -162,7 +162,7 @@ export interface AppState {
 export type ActivityKind = 'zadavo' | 'transfer' | 'mirror' | 'record' | 'screenshot';
 
 export type ActivityEntry =
-  | { kind: 'zadavo'; at: number; status: RunStatus; files: number | null; platform: PhonePlatform }
+  | { kind: 'zadavo'; at: number; status: RunStatus; files: number | null; platform: PhonePlatform; failed?: number | null }
   | {
       kind: 'transfer';
       at: number;

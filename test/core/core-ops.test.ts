@@ -432,8 +432,8 @@ describe('activity feed', () => {
     const feed = (await call('getActivity')) as Rec[];
     expect(history).toHaveBeenCalledWith(6);
     expect(feed).toHaveLength(6);
-    expect(feed[0]).toEqual({ kind: 'zadavo', at: 30, status: 'failed', files: null, platform: 'ios' });
-    expect(feed[1]).toEqual({ kind: 'zadavo', at: 20, status: 'done', files: 5, platform: 'android' });
+    expect(feed[0]).toEqual({ kind: 'zadavo', at: 30, status: 'failed', files: null, platform: 'ios', failed: null });
+    expect(feed[1]).toEqual({ kind: 'zadavo', at: 20, status: 'done', files: 5, platform: 'android', failed: null });
   });
 
   it('keeps the joined order among equal times and at most 30 log entries', () => {

@@ -66,7 +66,7 @@ export interface RunLike {
   startedAt?: number;
   endedAt?: number;
   platform?: string;
-  steps?: { media?: { copied?: unknown } | null } | null;
+  steps?: { media?: { copied?: unknown; failed?: unknown } | null } | null;
 }
 
 export function transferEntry(t: TransferLogRecord): Fields {
@@ -94,12 +94,15 @@ export function sessionEntry(s: ScreenSessionRecord): Fields {
 
 export function runEntry(r: RunLike): Fields {
   const copied = r.steps?.media?.copied;
+  const failed = r.steps?.media?.failed;
   return {
     kind: 'zadavo',
     at: r.endedAt ?? r.startedAt,
     status: r.status,
     files: typeof copied === 'number' ? copied : null,
     platform: r.platform ?? 'android',
+    // Files the copy left out: a run with any is never shown as a clean success.
+    failed: typeof failed === 'number' ? failed : null,
   };
 }
 

@@ -15,7 +15,10 @@ export function activityLabel(e: ActivityEntry | { kind: string; [k: string]: un
       let detail: string;
       if (x.status === 'done') detail = typeof x.files === 'number' ? fmtNum(x.files) + L(' ملف جديد', ' new files') : L('اكتملت', 'Done');
       else if (x.status === 'cancelled') detail = L('اتوقفت', 'Stopped');
-      else detail = String(x.status ?? '');
+      else if (x.status === 'failed') {
+        detail = L('لم تكتمل', 'Did not finish');
+        if (typeof x.failed === 'number' && x.failed > 0) detail += ' · ' + fmtNum(x.failed) + L(' ملف لم يُنسخ', ' files not copied');
+      } else detail = String(x.status ?? '');
       return { title: L('نسخة احتياطية', 'Zadavo'), detail };
     }
     case 'transfer': {
