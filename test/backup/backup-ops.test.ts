@@ -12,6 +12,7 @@ let ios: Record<string, any>;
 
 let router: Router;
 let transferRunning = false;
+let lang = 'ar';
 const call = (name: string, arg?: unknown) => Promise.resolve().then(() => router.handler(name)!(arg));
 
 beforeEach(() => {
@@ -35,6 +36,7 @@ beforeEach(() => {
       root,
       requireRoot: makeGuards(root).requireRoot,
       T: (ar) => ar,
+      lang: () => lang,
       send: () => {},
       busy: () => !!mgr.current || transferRunning,
       zadavo: () => mgr as never,
@@ -48,6 +50,15 @@ beforeEach(() => {
 });
 
 describe('backup operations', () => {
+  it('answers the history with its errors in the interface language', async () => {
+    const rec = { id: 'r', status: 'failed', error: 'عدد الملفات التي لم تُنسخ: 3', steps: { contacts: { ok: false, error: 'أُلغي' } } };
+    mgr.history = () => [rec];
+    lang = 'en';
+    expect(await call(OP.getBackupHistory)).toEqual([{ ...rec, error: 'Files not copied: 3', steps: { contacts: { ok: false, error: 'Cancelled' } } }]);
+    lang = 'ar';
+    expect(await call(OP.getBackupHistory)).toEqual([rec]);
+  });
+
   it('starts a manual run in the background only with a root and nothing else running', async () => {
     expect(await call(OP.startBackup, { serial: 12, parts: { media: false } })).toBe(true);
     expect(calls).toEqual(['run:{"serial":"12","trigger":"manual","parts":{"media":false}}']);

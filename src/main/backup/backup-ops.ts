@@ -4,6 +4,7 @@ import type { EventType, Events } from '../../shared/ipc';
 import { countRelayout, relayout, relayoutRunning, type RelayoutIndex } from './relayout';
 import type { Handlers } from '../core/router';
 import { MSG_BUSY, MSG_NOT_AVAILABLE } from '../core/guards';
+import { translateEventPayload } from '../core/errors';
 import type { ZadavoManager } from './zadavo-manager';
 
 /** A service that runs a copy with pause, resume and cancel (the media engine, the iPhone importer). */
@@ -19,6 +20,8 @@ export interface BackupOpsContext {
   root: () => string;
   requireRoot: () => string;
   T: (ar: string, en: string) => string;
+  /** The interface language, for the run records the history answers. */
+  lang?: () => string;
   send: <E extends EventType>(type: E, payload: Events[E]) => void;
   /** A backup run, a phone-files copy, a Phone Check scan or a transfer runs. */
   busy: () => boolean;
@@ -100,7 +103,8 @@ export function backupOps(ctx: BackupOpsContext): Handlers {
     return true as const;
   },
 
-  getBackupHistory: () => (root() && ctx.zadavo() ? ctx.zadavo()!.history(100) : []),
+  // Each record's error and its steps' errors in the interface language, as its run events were sent.
+  getBackupHistory: () => (root() && ctx.zadavo() ? ctx.zadavo()!.history(100).map((r) => translateEventPayload(r, ctx.lang?.())) : []),
 
   checkHealth: async (arg: unknown) => {
     requireRoot();

@@ -56,6 +56,7 @@ export const backupFeature: FeatureFactory = (ctx) => {
       root: ctx.root,
       requireRoot: ctx.requireRoot,
       T: ctx.T,
+      lang: ctx.lang,
       send: ctx.send,
       busy: () => ctx.busy('backup', 'files', 'scan', 'transfer'),
       zadavo: () => s.zadavo ?? null,
