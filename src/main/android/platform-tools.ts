@@ -5,11 +5,14 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { crc32 } from 'node:zlib';
-import { unzipSync } from 'fflate';
+import type * as Fflate from 'fflate';
+import { lazyPackage } from '../core/lazy-package';
 import type { PlatformToolsProgress, PlatformToolsResult, SignatureRecord } from '../../shared/types';
 import { writeJsonAtomic } from '../../base/json';
 
 export type { PlatformToolsProgress, PlatformToolsResult, SignatureRecord } from '../../shared/types';
+
+const fflate = lazyPackage<typeof Fflate>('fflate');
 
 /** The files the Windows archive must hold. */
 export const NEEDED: readonly string[] = ['adb.exe', 'AdbWinApi.dll', 'AdbWinUsbApi.dll'];
@@ -164,7 +167,7 @@ const DIRECT = /^platform-tools\/[^/]+$/;
 /** The files directly inside "platform-tools/", each checked against its CRC-32. */
 export function unpackPlatformTools(data: Uint8Array): Map<string, Uint8Array> {
   const crcs = centralCrcs(data);
-  const files = unzipSync(data, { filter: (f) => DIRECT.test(f.name) });
+  const files = fflate().unzipSync(data, { filter: (f) => DIRECT.test(f.name) });
   const out = new Map<string, Uint8Array>();
   for (const [name, bytes] of Object.entries(files)) {
     const want = crcs.get(name);

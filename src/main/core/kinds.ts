@@ -1,9 +1,12 @@
 // File kinds judged from a phone path, and the capture date of a photo or video:
 // EXIF, then the video's movie header, then a date in the file name, then mtime.
 import * as fsp from 'node:fs/promises';
-import exifr from 'exifr';
+import type * as Exifr from 'exifr';
+import { lazyPackage } from './lazy-package';
 
 import type { FileKind } from '../../shared/types';
+
+const exifr = lazyPackage<typeof Exifr>('exifr');
 
 export type Kind = FileKind;
 export type DateSource = 'exif' | 'video' | 'name' | 'mtime';
@@ -153,7 +156,7 @@ const EXIF_FIELDS = ['DateTimeOriginal', 'CreateDate', 'DateTimeDigitized'] as c
 
 async function exifDate(file: string | Buffer): Promise<Date | null> {
   try {
-    const tags = (await exifr.parse(file, {
+    const tags = (await exifr().parse(file, {
       tiff: true,
       exif: true,
       ifd1: false,

@@ -5,7 +5,10 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import sharp from 'sharp';
+import type sharpFn from 'sharp';
+import { lazyPackage } from './lazy-package';
+
+const sharp = lazyPackage<typeof sharpFn>('sharp');
 
 /** Default thumbnail width in pixels. */
 export const THUMB_WIDTH = 320;
@@ -20,7 +23,7 @@ export type ImageDecoder = (file: string, width: number, quality: number) => Pro
 /** The decoder built on sharp (libvips); EXIF orientation is applied so phone photos stand upright. */
 export const sharpDecoder: ImageDecoder = async (file, width, quality) => {
   try {
-    return await sharp(file, { failOn: 'error' })
+    return await sharp()(file, { failOn: 'error' })
       .rotate()
       .resize({ width, withoutEnlargement: true, kernel: 'lanczos3' })
       .jpeg({ quality })

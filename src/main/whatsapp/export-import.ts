@@ -2,8 +2,12 @@
 // text and the chat's media. Android and iPhone write different line forms, in
 // the phone's language and date order; the reader finds the form and the order
 // once per file and turns every message into an ImportedMessage.
-import { Unzip, UnzipInflate, UnzipPassThrough, type UnzipFile } from 'fflate';
+import type * as Fflate from 'fflate';
+import type { UnzipFile } from 'fflate';
 import { CodedError } from '../core/errors';
+import { lazyPackage } from '../core/lazy-package';
+
+const fflate = lazyPackage<typeof Fflate>('fflate');
 
 export interface ImportedMessage {
   ts: number;
@@ -233,6 +237,7 @@ function zipError(e: unknown): never {
 function walkZip(bytes: Uint8Array, want: (name: string) => boolean, take: (name: string, data: Uint8Array) => void, cap: number): void {
   let entries = 0;
   let total = 0;
+  const { Unzip, UnzipInflate, UnzipPassThrough } = fflate();
   const uz = new Unzip();
   uz.register(UnzipInflate);
   uz.register(UnzipPassThrough);

@@ -1,6 +1,11 @@
 // The report kit's small helpers: texts in two languages, escaping, numbers,
 // dates and times, colours, line icons and the QR code drawing.
-import QRCode from 'qrcode';
+import { createRequire } from 'node:module';
+import type * as QRCodeModule from 'qrcode';
+
+// The QR encoder is loaded at its first use rather than with the program.
+let qrcode: typeof QRCodeModule | null = null;
+const QRCode = (): typeof QRCodeModule => (qrcode ??= createRequire(import.meta.url)('qrcode') as typeof QRCodeModule);
 
 export type KitLang = 'ar' | 'en';
 
@@ -117,7 +122,7 @@ export function icon(name: unknown, cls = ''): string {
 
 /** The dark modules of the QR code of a text (UTF-8 bytes, byte mode, level M). */
 export function qrMatrix(text: string): { size: number; dark: (r: number, c: number) => boolean } {
-  const qr = QRCode.create([{ data: Buffer.from(String(text ?? ''), 'utf8'), mode: 'byte' }], { errorCorrectionLevel: 'M' });
+  const qr = QRCode().create([{ data: Buffer.from(String(text ?? ''), 'utf8'), mode: 'byte' }], { errorCorrectionLevel: 'M' });
   const m = qr.modules;
   return { size: m.size, dark: (r, c) => !!m.data[r * m.size + c] };
 }
