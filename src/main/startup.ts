@@ -329,9 +329,10 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
       });
     });
 
-    // splash and main window
-    showSplash(hidden);
-    createWindow({ hidden }).catch((e) => kit.log('main window failed: ' + ((e as Error)?.stack ?? String(e))));
+    // splash, then the main window once the splash is on its way (the splash's minimum time covers its load)
+    showSplash(hidden)
+      .then(() => (quitting ? undefined : createWindow({ hidden })))
+      .catch((e) => kit.log('main window failed: ' + ((e as Error)?.stack ?? String(e))));
 
     // the kit's background work
     background(() => kit.offerShortcutCleanup());

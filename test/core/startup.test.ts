@@ -1,4 +1,4 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -91,6 +91,8 @@ describe('start-up', () => {
     const ud = path.join(tmp, 'ud-dev');
     program = start(f.shell, { ZOVA_USER_DATA: ud, ZOVA_POLL_MS: '60000' });
     expect(await program.started).toBe(true);
+    // The main window is made once the splash is on its way; this splash never paints, so it is made after the wait.
+    await vi.waitFor(() => expect(f.log).toContain('window'), { timeout: 3000 });
     const order = f.log.filter((l) => !l.startsWith('handle:'));
     expect(order.slice(0, 3)).toEqual(['userData', 'privileged:app,zova', 'ready']);
     const at = (s: string) => order.indexOf(s);

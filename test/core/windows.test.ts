@@ -272,6 +272,30 @@ describe('splash', () => {
     expect(splash.destroyed).toBe(true);
   });
 
+  it('answers once the splash is shown, after SPLASH_WAIT_MS when it never paints, and at once without one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    let shown = false;
+    void W.showSplash(false).then(() => (shown = true));
+    await vi.advanceTimersByTimeAsync(W.SPLASH_WAIT_MS - 1);
+    const splash = made.find((w) => w.opts.javascript === false)!;
+    expect(shown).toBe(false);
+    splash.emit('ready-to-show');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([shown, splash.visible]).toEqual([true, true]);
+
+    bind();
+    shown = false;
+    void W.showSplash(false).then(() => (shown = true));
+    await vi.advanceTimersByTimeAsync(W.SPLASH_WAIT_MS - 1);
+    expect(shown).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown).toBe(true);
+
+    bind();
+    await W.showSplash(true);
+    expect(made).toHaveLength(0);
+  });
+
   it('--hidden: no splash, the window is shown inactive and minimised', async () => {
     W.showSplash(true);
     const win = (await W.createWindow({ hidden: true })) as unknown as FakeWindow;

@@ -13,6 +13,8 @@ export const SPLASH_URL = 'app://bundle/splash.html';
 export const SPLASH_MIN_MS = 900;
 /** After a failed load the window is shown within this time. */
 export const FAIL_SHOW_MS = 300;
+/** The longest the splash is waited for before the main window is made anyway. */
+export const SPLASH_WAIT_MS = 1000;
 
 export type Lang = 'ar' | 'en';
 
@@ -179,10 +181,17 @@ export function harden(win: ShellWindow, o: HardenOptions): void {
 
 // ------------------------------------------------------------------ splash
 
-/** Shows the splash, except in development mode or with --hidden. */
-export function showSplash(hidden = false): void {
+/**
+ * Shows the splash, except in development mode or with --hidden. Resolves once the
+ * splash is on its way to the screen, when there is none, or after SPLASH_WAIT_MS:
+ * the main window is made then, so the two do not compete while the splash paints.
+ */
+export function showSplash(hidden = false): Promise<void> {
   const c = need();
-  if (c.dev || hidden || splashWanted) return;
+  if (c.dev || hidden || splashWanted) return Promise.resolve();
+  let shown: () => void = () => {};
+  const onScreen = new Promise<void>((resolve) => (shown = resolve));
+  const timer = setTimeout(() => shown(), SPLASH_WAIT_MS);
   splashWanted = true;
   splashAt = Date.now();
   c.shell
@@ -206,17 +215,21 @@ export function showSplash(hidden = false): void {
       if (!splashWanted) {
         // Closed before it was made.
         w.destroy();
+        shown();
         return;
       }
       splash = w;
       w.once('ready-to-show', () => {
         if (splash === w && !w.isDestroyed()) w.show();
+        shown();
       });
-      w.loadURL(SPLASH_URL).catch(() => {});
+      w.loadURL(SPLASH_URL).catch(() => shown());
     })
     .catch(() => {
       splashWanted = false;
+      shown();
     });
+  return onScreen.finally(() => clearTimeout(timer));
 }
 
 /** Destroys the splash when there is one, and forgets it. */
