@@ -11,7 +11,10 @@
 // per batch of 24), the folder pull is one process in all; each figure also says
 // how much of it is the fake's own process start-up (processes counted in its
 // call log, times the measured cost of one bare fake process).
-// Sizes: BENCH_NOOP_N (20,000) and BENCH_COPY_N (2,000) files.
+//  3. an adb call while the program holds 1.5 GiB (as with a 1M-message WhatsApp
+//     database open in its worker thread): adb is started from a small helper
+//     process, against creating a bare process from the program itself.
+// Sizes: BENCH_NOOP_N (20,000) and BENCH_COPY_N (2,000) files, BENCH_HELD_MB (1536).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -313,6 +316,30 @@ try {
     console.log(`  our own work beside the pulls (SHA-256, the phone digest check, placing, the index line, progress, the first` +
       ` digest batch): ${fmt(own)} = ${fmt(own / COPY_N)} per file, ${(own / base).toFixed(2)}x the folder pull`);
     console.log('  (the next group of files is pulled while one is checked and placed; "waiting for pulls" is the time any pull ran)');
+  }
+  // ---- 3. creating adb processes while the program holds a lot of memory
+  // (a 1M-message WhatsApp database open in its worker thread holds about 1.5 GiB): a process created
+  // by this process, against an adb call, which the wrapper starts from its small helper process.
+  {
+    const { Worker } = await import('node:worker_threads');
+    const held = Number(process.env.BENCH_HELD_MB) || 1536;
+    const w = new Worker(`const a = []; for (let i = 0; i < ${held}; i++) a.push(new Uint8Array(1 << 20).fill(i & 255));
+      require('node:worker_threads').parentPort.postMessage('ok'); setInterval(() => {}, 1000);`, { eval: true });
+    await new Promise((r) => w.once('message', r));
+    const median = async (fn, n = 20) => {
+      const ts = [];
+      for (let i = 0; i < n; i++) {
+        const t1 = now();
+        await fn();
+        ts.push(now() - t1);
+      }
+      return ts.sort((a, b) => a - b)[n >> 1];
+    };
+    const bare = await median(() => new Promise((res, rej) => spawn('/bin/true', [], { stdio: 'ignore' }).on('close', res).on('error', rej)));
+    const call = await median(() => adb.run(['-s', S, 'get-state']));
+    await w.terminate();
+    line(`an adb call, ${held} MiB held`, call, bare, 'a bare process from this process', 1);
+    console.log(`  (rss ${(process.memoryUsage().rss / MIB).toFixed(0)} MiB after; the adb call includes the fake's own work)`);
   }
 } finally {
   if (memDir) fs.rmSync(memDir, { recursive: true, force: true });

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import type { DeviceInfo, DeviceRecord } from '../../shared/types';
 import { shq } from '../core/util';
+import { spawner } from './spawner';
 import {
   batchPaths, hashCommand, installFailure, listDirFilesCommand, listDirFoldersCommand, listDirTimesCommand,
   listDirsCommand, listFilesCommand, newToken, parseDirLines, parseDirTimes, parseHashes, parseListDir,
@@ -172,7 +173,11 @@ export class Adb {
       const spawnFailed = (e: unknown): void =>
         reject(new AdbError('تعذر تشغيل adb: ' + (e instanceof Error ? e.message : String(e)), 'spawn'));
       try {
-        child = spawn(exe, [...args], { shell: false, windowsHide: true, stdio: [stdin, stdoutFd ?? 'pipe', 'pipe'] });
+        // From the small helper process, so that creating it costs the same however much memory the program
+        // holds; output straight into a file of this process needs this process.
+        child = stdoutFd === undefined
+          ? spawner().start(exe, args, stdin)
+          : spawn(exe, [...args], { shell: false, windowsHide: true, stdio: [stdin, stdoutFd, 'pipe'] });
       } catch (e) {
         spawnFailed(e);
         return;
