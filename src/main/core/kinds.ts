@@ -154,21 +154,25 @@ export async function mp4CreationDate(file: string, now: number = Date.now()): P
 
 const EXIF_FIELDS = ['DateTimeOriginal', 'CreateDate', 'DateTimeDigitized'] as const;
 
+// One options object for every call: exifr keeps the setup it makes of an options
+// object it has seen, which costs several times the parse of a photo's header.
+const EXIF_OPTIONS = {
+  tiff: true,
+  exif: true,
+  ifd1: false,
+  gps: false,
+  interop: false,
+  xmp: false,
+  icc: false,
+  iptc: false,
+  jfif: false,
+  ihdr: false,
+  pick: [...EXIF_FIELDS],
+};
+
 async function exifDate(file: string | Buffer): Promise<Date | null> {
   try {
-    const tags = (await exifr().parse(file, {
-      tiff: true,
-      exif: true,
-      ifd1: false,
-      gps: false,
-      interop: false,
-      xmp: false,
-      icc: false,
-      iptc: false,
-      jfif: false,
-      ihdr: false,
-      pick: [...EXIF_FIELDS],
-    })) as Record<string, unknown> | undefined;
+    const tags = (await exifr().parse(file, EXIF_OPTIONS)) as Record<string, unknown> | undefined;
     if (!tags) return null;
     // Only the first field present counts, valid or not.
     const field = EXIF_FIELDS.find((f) => tags[f] !== undefined && tags[f] !== null);
