@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const COUNT = 100_000;
-const STEP = 2400;
+const STEP = Number(process.env.BENCH_WA_STEP) || 2400;
 
 const tmp = mkdtempSync(join(root, 'node_modules', '.cache', 'zova-bench-wascreen-'));
 const fixture = join(tmp, 'fixture.mjs');
