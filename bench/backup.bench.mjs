@@ -316,6 +316,30 @@ try {
     console.log(`  our own work beside the pulls (SHA-256, the phone digest check, placing, the index line, progress, the first` +
       ` digest batch): ${fmt(own)} = ${fmt(own / COPY_N)} per file, ${(own / base).toFixed(2)}x the folder pull`);
     console.log('  (the next group of files is pulled while one is checked and placed; "waiting for pulls" is the time any pull ran)');
+
+    // The same copy from a phone without hash tools: no phone digests are asked for. On the fake the
+    // digests are computed by the same single process that serves the pulls, so they slow the pulls
+    // down; a real phone hashes on its own processor (still reading the same flash).
+    {
+      const ctl = path.join(path.dirname(path.dirname(phone)), 'control.json');
+      const c = JSON.parse(fs.readFileSync(ctl, 'utf8'));
+      c.devices[0].profile = { base: 'modern', hash: [] };
+      fs.writeFileSync(ctl + '.tmp', JSON.stringify(c));
+      fs.renameSync(ctl + '.tmp', ctl);
+      adb.caps.delete(S);
+      const root2 = path.join(dir, 'copy-root-2');
+      fs.mkdirSync(root2, { recursive: true });
+      const { engine: e2, index: i2 } = engineFor(root2);
+      inPull = 0;
+      const t2 = now();
+      const s2 = await e2.run(S);
+      const ours2 = now() - t2;
+      i2.close();
+      if (s2.copied !== COPY_N) throw new Error('copy without digests incomplete');
+      line(`first copy, no phone digests`, ours2, base, 'adb pull -a', 1.3);
+      console.log(`  waiting for pulls ${fmt(inPull)}; per file ours ${fmt(ours2 / COPY_N)}`);
+      fs.rmSync(root2, { recursive: true, force: true });
+    }
   }
   // ---- 3. creating adb processes while the program holds a lot of memory
   // (a 1M-message WhatsApp database open in its worker thread holds about 1.5 GiB): a process created
