@@ -7,6 +7,7 @@
 // handlers, top-frame navigations elsewhere are answered 204, all else is refused;
 // a dead proxy also fails whatever the interception cannot see (WebSockets, workers).
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
@@ -586,6 +587,8 @@ class ShellImpl implements Shell {
   }
 }
 
+const requireDriver = createRequire(import.meta.url);
+
 /** The browser driver, loaded on first use (its code cached in the per-user data folder). */
 export async function loadDriver(userData: string): Promise<typeof import('playwright-core').chromium> {
   try {
@@ -593,7 +596,9 @@ export async function loadDriver(userData: string): Promise<typeof import('playw
   } catch {
     /* a normal load */
   }
-  return (await import('playwright-core')).chromium;
+  // Required as the CommonJS package it is: importing it as a module first has Node scan its
+  // multi-megabyte bundle for export names, a good part of the whole start-up.
+  return (requireDriver('playwright-core') as typeof import('playwright-core')).chromium;
 }
 
 /** The document a new app window starts on, before the program loads its own. */

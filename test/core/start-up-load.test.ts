@@ -29,8 +29,6 @@ describe('the main bundle at load', () => {
     const imports = Object.values(res.metafile.outputs).flatMap((o) => o.imports);
     const atLoad = imports.filter((i) => i.external && i.kind === 'import-statement').map((i) => i.path);
     expect(atLoad.filter((p) => HEAVY.some((h) => p === h || p.startsWith(h + '/')))).toEqual([]);
-    // The browser driver is still reached, later, by a dynamic import.
-    expect(imports.some((i) => i.path === 'playwright-core' && i.kind === 'dynamic-import')).toBe(true);
   }, 30_000);
 });
 
