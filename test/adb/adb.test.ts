@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Adb, AdbError, classifyError, parseBattery, parseContacts, parseDevices, parseDf, validHostPort, validSerial } from '../../src/main/android/adb';
+import { Adb, AdbError, classifyError, parseBattery, parseContacts, parseDevices, parseDf, shellNotFound, validHostPort, validSerial } from '../../src/main/android/adb';
 import { shq } from '../../src/main/core/util';
 import { FakeAdb } from '../fakes/fake-phone';
 import { rejection as rejectionOf } from '../helpers';
@@ -203,6 +203,28 @@ describe('capabilities', () => {
     expect(await adb.capabilities(S)).toEqual(want);
     expect(fake.calls().length).toBe(n);
   });
+
+  it.each([
+    ['modern', 'printf'],
+    ['old', 'ls'],
+  ] as const)('a %s phone without which: the shell\'s "not found" is an answer, kept, and names no hash tool', async (base, listMode) => {
+    fake.device(S, { profile: { base, noWhich: true } });
+    expect(await adb.capabilities(S)).toEqual({ listMode, hashAlgo: null });
+    expect(adb.caps.has(S)).toBe(true);
+    // The next listing asks the phone once: no new probe.
+    const n = fake.calls().length;
+    await adb.listFiles(S, '/sdcard');
+    expect(fake.calls().length).toBe(n + 1);
+  });
+
+  it.each([
+    ['/system/bin/sh: which: inaccessible or not found', 'which', true],
+    ['sh: 1: which: not found', 'which', true],
+    ['which: command not found', 'which', true],
+    ['/system/bin/sh: stat: inaccessible or not found', 'which', false],
+    ["adb: device 'R58M1234ABC' not found", 'which', false],
+    ['adb: no devices/emulators found', 'which', false],
+  ] as const)('shellNotFound(%j, %j) is %s', (line, word, want) => expect(shellNotFound(line, word)).toBe(want));
 
   it('does not keep what a probe of a gone phone found', async () => {
     fake.device(S, { state: 'unauthorized' });

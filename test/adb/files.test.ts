@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Adb, AdbError, type CancelHandle } from '../../src/main/android/adb';
+import { listDirFilesCommand, parseDirTimes, parseListDir, parseLsListing, parseTokenListing } from '../../src/main/android/adb-files';
 import { FakeAdb, type FakeProfile } from '../fakes/fake-phone';
 import { rejection as rejectionOf } from '../helpers';
 
@@ -73,6 +74,64 @@ describe('listFiles in the three forms', () => {
     setProfile({ base: 'old', crlf: true });
     const list = await adb.listFiles(S, DIR);
     expect(list.find((f) => f.path === `${DIR}/plain.jpg`)).toEqual({ path: `${DIR}/plain.jpg`, size: content('plain.jpg').length, mtime: T * 1000 });
+  });
+});
+
+describe('files dated before 1970', () => {
+  const OLD = -365 * 86400; // 1 January 1969
+
+  it.each(['modern', 'stat', 'old'] as const)('%s phone lists them, in the whole listing and in one folder level', async (base) => {
+    setProfile({ base });
+    fake.file(S, '/sdcard/Old/scan.jpg', 'x');
+    // (A Date: Node takes a negative number of seconds for "now".)
+    fs.utimesSync(fake.hostPath(S, '/sdcard/Old/scan.jpg'), new Date(OLD * 1000), new Date(OLD * 1000));
+    const file = { path: '/sdcard/Old/scan.jpg', size: 1, mtime: OLD * 1000 };
+    expect(await adb.listFiles(S, '/sdcard/Old')).toEqual([file]);
+    expect(await adb.listFilesChecked(S, '/sdcard/Old/')).toEqual([file]);
+    expect(await adb.listDir(S, '/sdcard/Old')).toEqual([{ name: 'scan.jpg', ...file }]);
+    if (base !== 'old') expect((await adb.statRemote(S, [file.path])).get(file.path)).toEqual({ size: 1, mtime: OLD * 1000 });
+  });
+
+  it('a time with a fraction is its whole second, the earlier one before 1970; no fraction rounds into the seconds', () => {
+    const tok = 'ZOL0123456789abcdef';
+    const text = [['-5.5', '/a'], ['-5.0000000000', '/b'], ['1700000000.9999999999', '/c'], ['-0.25', '/d']].map(([t, p]) => `${tok}\t1\t${t}\t${p}`).join('\n');
+    expect(parseTokenListing(text, tok, '\t').map((f) => f.mtime)).toEqual([-6000, -5000, 1_700_000_000_000, -1000]);
+    expect(parseDirTimes('-5.5\t/x\n').map((f) => f.mtime)).toEqual([-6000]);
+  });
+});
+
+describe('listing lines that cannot be read', () => {
+  const tok = 'ZOL0123456789abcdef';
+
+  it('are handed to the caller by each parser, the readable ones listed', () => {
+    const unread: string[] = [];
+    const token = [`${tok}|3|1700000000|/sdcard/a.jpg`, `${tok}|x3|1700000000|/sdcard/b.jpg`, `${tok}|3|17e8|/sdcard/c.jpg`, `${tok}|3|1700000000|no-slash`].join('\n');
+    expect(parseTokenListing(token, tok, '|', unread).map((f) => f.path)).toEqual(['/sdcard/a.jpg']);
+    expect(unread).toEqual(['x3|1700000000|/sdcard/b.jpg', '3|17e8|/sdcard/c.jpg', '3|1700000000|no-slash']);
+
+    const ls: string[] = [];
+    const lsText = '/sdcard/D:\ntotal 2\n-rw-rw---- 1 u g 5 1700000000 ok.jpg\n-rw-rw---- 1 u g 5 yesterday bad.jpg\ndrwxrwx--- 2 u g 0 1700000000 Sub\n';
+    expect(parseLsListing(lsText, '/sdcard/D', ls).map((f) => f.path)).toEqual(['/sdcard/D/ok.jpg']);
+    expect(ls).toEqual(['-rw-rw---- 1 u g 5 yesterday bad.jpg']);
+
+    const dir: string[] = [];
+    expect(parseListDir('', '5\t1700000000.5\t/sdcard/D/ok.jpg\n5\tsoon\t/sdcard/D/bad.jpg\n', 'printf', '/sdcard/D', dir).map((e) => e.name)).toEqual(['ok.jpg']);
+    expect(dir).toEqual(['5\tsoon\t/sdcard/D/bad.jpg']);
+  });
+
+  it('are reported by Adb with the phone and the folder', async () => {
+    setProfile({ base: 'modern' });
+    const folder = '/sdcard/DCIM/Camera';
+    fake.update((c) => {
+      c.meant = { ...(c.meant ?? {}), [listDirFilesCommand('printf', folder)]: { out: `5\t1700000000.5\t${folder}/ok.jpg\n5\t?\t${folder}/odd.jpg\n` } };
+    });
+    const reports: unknown[] = [];
+    const stop = adb.onUnreadLines((r) => reports.push(r));
+    expect((await adb.listDir(S, folder)).map((e) => e.name)).toEqual(['ok.jpg']);
+    expect(reports).toEqual([{ serial: S, dir: folder, lines: [`5\t?\t${folder}/odd.jpg`] }]);
+    stop();
+    await adb.listDir(S, folder);
+    expect(reports).toHaveLength(1);
   });
 });
 

@@ -37,6 +37,8 @@ export interface FakeProfile {
   install?: string;
   screencap?: string;
   tools?: string[];
+  /** The phone has no `which`: the shell answers that it is not found. */
+  noWhich?: boolean;
   /** Phone Check's root probe: the path of the phone's `su` (none: not rooted). */
   su?: string;
   /** Phone controls: starting `settings` values (wifi_on, bluetooth_on, zen_mode; null is unset), and per command prefix ("cmd wifi", "svc bluetooth" …) a fault; `keys: "refuse"` fails `input keyevent`. */

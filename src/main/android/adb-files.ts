@@ -96,20 +96,35 @@ export function listDirFilesCommand(mode: ListMode, dir: string): string {
 // ------------------------------------------------------------------ parsers
 
 const DIGITS = /^[0-9]+$/;
-const TIME = /^[0-9]+(\.[0-9]+)?$/;
+/** A listed time in seconds: before 1970 it is negative. */
+const TIME = /^-?[0-9]+(\.[0-9]+)?$/;
 
-/** Milliseconds of a listed time: whole seconds (a fraction cut off) times 1000. */
+/**
+ * Milliseconds of a listed time: its whole seconds times 1000, the fraction
+ * dropped toward the earlier second (as `stat -c %Y` and `ls +%s` print it), so
+ * that "-5.5" is -6 s. The text is cut, not parsed whole, so no rounding of a
+ * long fraction can carry into the seconds.
+ */
 function msOf(t: string): number {
   const dot = t.indexOf('.');
-  return Number(dot < 0 ? t : t.slice(0, dot)) * 1000;
+  const whole = Number(dot < 0 ? t : t.slice(0, dot));
+  const before1970 = t.charCodeAt(0) === 45; /* - */
+  const fraction = dot >= 0 && /[1-9]/.test(t.slice(dot + 1));
+  return (before1970 && fraction ? whole - 1 : whole) * 1000 || 0;
 }
+
+/**
+ * Where a parser puts the listing lines it could not read (the files they name
+ * are then not in its answer): the caller reports them, never drops them.
+ */
+export type UnreadLines = string[];
 
 /**
  * The token-framed listing (printf form with a tab, stat form with "|"): a line
  * that begins with the token and the separator starts a record; any other line
  * continues the last record's name after a line break.
  */
-export function parseTokenListing(text: string, token: string, sep: '\t' | '|'): PhoneFile[] {
+export function parseTokenListing(text: string, token: string, sep: '\t' | '|', unread?: UnreadLines): PhoneFile[] {
   const start = token + sep;
   const records: string[] = [];
   let cur: string | null = null;
@@ -134,33 +149,35 @@ export function parseTokenListing(text: string, token: string, sep: '\t' | '|'):
     if (e === 0) continue;
     if (e !== r.length) r = r.slice(0, e);
     const a = r.indexOf(sep);
-    if (a < 0) continue;
-    const b = r.indexOf(sep, a + 1);
-    if (b < 0) continue;
+    const b = a < 0 ? -1 : r.indexOf(sep, a + 1);
+    if (b < 0 || r.charCodeAt(b + 1) !== 47 /* / */ || !DIGITS.test(r.slice(0, a)) || !TIME.test(r.slice(a + 1, b))) {
+      unread?.push(r);
+      continue;
+    }
     const size = r.slice(0, a);
     const time = r.slice(a + 1, b);
-    if (r.charCodeAt(b + 1) !== 47 /* / */ || !DIGITS.test(size) || !TIME.test(time)) continue;
     out.push({ path: r.slice(b + 1), size: Number(size), mtime: msOf(time) });
   }
   return out;
 }
 
 // A regular file line of `ls -l --time-style=+%s`: mode, links, owner, group, size, seconds, name.
-const LS_FILE = /^-[-rwxsStTl]{9}\S*\s+\d+\s+\S+\s+\S+\s+(\d+)\s+(\d+) (.*)$/;
+const LS_FILE = /^-[-rwxsStTl]{9}\S*\s+\d+\s+\S+\s+\S+\s+(\d+)\s+(-?\d+) (.*)$/;
 
 function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? dir + name : dir + '/' + name;
 }
 
 /** `ls -lR --time-style=+%s` output: regular files under their folder headers. */
-export function parseLsListing(text: string, dir: string): PhoneFile[] {
+export function parseLsListing(text: string, dir: string, unread?: UnreadLines): PhoneFile[] {
   const out: PhoneFile[] = [];
   let cur = dir;
   for (const line of text.split('\n')) {
     const c = line.charCodeAt(0);
     if (c === 45 /* - */) {
       const m = LS_FILE.exec(line);
-      if (m) out.push({ path: joinPath(cur, m[3]), size: Number(m[1]), mtime: Number(m[2]) * 1000 });
+      if (m) out.push({ path: joinPath(cur, m[3]), size: Number(m[1]), mtime: msOf(m[2]) });
+      else unread?.push(line);
     } else if (c === 47 /* / */ && line.endsWith(':')) {
       cur = line.slice(0, -1);
     }
@@ -173,7 +190,7 @@ export function parseDirLines(text: string): string[] {
   return text.split('\n').filter((l) => l.startsWith('/'));
 }
 
-const DIR_TIME = /^([0-9]+(?:\.[0-9]+)?)\t(\/.*)$/;
+const DIR_TIME = /^(-?[0-9]+(?:\.[0-9]+)?)\t(\/.*)$/;
 export function parseDirTimes(text: string): FolderTime[] {
   const out: FolderTime[] = [];
   for (const line of text.split('\n')) {
@@ -222,7 +239,7 @@ function fullName(lines: readonly string[], i: number, first: string, multi: rea
   return [first, 0];
 }
 
-const STAT_LINE = /^([0-9]+)\|([0-9]+)\|(.*)$/;
+const STAT_LINE = /^([0-9]+)\|(-?[0-9]+)\|(.*)$/;
 export function parseStats(text: string, into = new Map<string, StatRecord>(), asked: readonly string[] = []): Map<string, StatRecord> {
   const lines = text.split('\n');
   const multi = asked.filter((p) => p.includes('\n'));
@@ -230,13 +247,13 @@ export function parseStats(text: string, into = new Map<string, StatRecord>(), a
     const m = STAT_LINE.exec(lines[i].trimStart());
     if (!m) continue;
     const [name, extra] = fullName(lines, i, m[3], multi);
-    into.set(name, { size: Number(m[1]), mtime: Number(m[2]) * 1000 });
+    into.set(name, { size: Number(m[1]), mtime: msOf(m[2]) });
     i += extra;
   }
   return into;
 }
 
-const STAT_TYPE_LINE = /^([^|]*)\|([0-9]+)\|([0-9]+)\|(.*)$/;
+const STAT_TYPE_LINE = /^([^|]*)\|([0-9]+)\|(-?[0-9]+)\|(.*)$/;
 export function parseStatTypes(text: string, into = new Map<string, TypedStatRecord>(), asked: readonly string[] = []): Map<string, TypedStatRecord> {
   const lines = text.split('\n');
   const multi = asked.filter((p) => p.includes('\n'));
@@ -244,7 +261,7 @@ export function parseStatTypes(text: string, into = new Map<string, TypedStatRec
     const m = STAT_TYPE_LINE.exec(lines[i].trimStart());
     if (!m) continue;
     const [name, extra] = fullName(lines, i, m[4], multi);
-    into.set(name, { dir: /directory/i.test(m[1]), size: Number(m[2]), mtime: Number(m[3]) * 1000 });
+    into.set(name, { dir: /directory/i.test(m[1]), size: Number(m[2]), mtime: msOf(m[3]) });
     i += extra;
   }
   return into;
@@ -257,8 +274,12 @@ const lastSegment = (p: string): string => {
 };
 const goodName = (n: string): boolean => n !== '' && n !== '.' && n !== '..';
 
-/** One folder level: the folder lines, then the file lines of the listing mode's form. */
-export function parseListDir(foldersText: string, filesText: string, mode: ListMode, dir: string): FolderEntry[] {
+/**
+ * One folder level: the folder lines, then the file lines of the listing mode's
+ * form. A file line of the find forms that does not read as one (and, in the ls
+ * form, a regular file's line) goes to `unread`.
+ */
+export function parseListDir(foldersText: string, filesText: string, mode: ListMode, dir: string, unread?: UnreadLines): FolderEntry[] {
   const out: FolderEntry[] = [];
   for (const line of foldersText.split('\n')) {
     if (!line.startsWith('/')) continue;
@@ -274,14 +295,17 @@ export function parseListDir(foldersText: string, filesText: string, mode: ListM
   const base = listDirFolder(dir);
   for (const line of filesText.split('\n')) {
     if (mode === 'stat') {
-      const m = /^([0-9]+)\|([0-9]+)\|(\/.*)$/.exec(line);
+      const m = /^([0-9]+)\|(-?[0-9]+)\|(\/.*)$/.exec(line);
       if (m) file(m[3], m[1], m[2]);
+      else if (line !== '') unread?.push(line);
     } else if (mode === 'printf') {
-      const m = /^([0-9]+)\t([0-9]+(?:\.[0-9]+)?)\t(\/.*)$/.exec(line);
+      const m = /^([0-9]+)\t(-?[0-9]+(?:\.[0-9]+)?)\t(\/.*)$/.exec(line);
       if (m) file(m[3], m[1], m[2]);
+      else if (line !== '') unread?.push(line);
     } else {
       const m = LS_FILE.exec(line);
       if (m && !m[3].includes('/')) file(base + m[3], m[1], m[2]);
+      else if (line.startsWith('-')) unread?.push(line);
     }
   }
   return out;

@@ -101,6 +101,18 @@ export function validHostPort(text: unknown): boolean {
   return port > 0 && port < 65536;
 }
 
+/**
+ * Whether a line is the phone shell's own word that it has no command `word`:
+ * "/system/bin/sh: which: inaccessible or not found", "sh: 1: which: not found",
+ * "which: command not found".
+ */
+export function shellNotFound(line: string, word: string): boolean {
+  const t = line.trim();
+  if (!word || !t) return false;
+  const m = /^(?:.*:\s*)?([^:\s]+):\s*(?:inaccessible or |command )?not found$/i.exec(t);
+  return !!m && m[1] === word;
+}
+
 /** Kinds that say the phone itself is gone or not usable, not the file. */
 export const GONE_KINDS: ReadonlySet<AdbErrorKind> = new Set(['unauthorized', 'offline', 'no-device']);
 
@@ -143,9 +155,17 @@ interface Collected {
   stderr: Buffer;
 }
 
+/** Listing lines of one phone folder that could not be read. */
+export interface UnreadReport {
+  serial: string;
+  dir: string;
+  lines: string[];
+}
+
 export class Adb {
   /** Per phone, what its tools can do; kept for the life of the process (a platform-tools download empties it). */
   readonly caps = new Map<string, Capabilities>();
+  private readonly unreadListeners = new Set<(report: UnreadReport) => void>();
   private readonly resolvePath: () => string | null | undefined;
   private readonly children = new Set<ChildProcess>();
 
@@ -153,6 +173,27 @@ export class Adb {
   constructor(finder: AdbPathFinder | { adbPath: AdbPathFinder } | { resolvePath: AdbPathFinder }) {
     const f = typeof finder === 'function' ? finder : 'adbPath' in finder ? finder.adbPath : finder.resolvePath;
     this.resolvePath = f;
+  }
+
+  /**
+   * Tells `listener` of listing lines that could not be read (the files they
+   * name are not in the listing's answer), with the phone and the folder listed.
+   * Answers the function that stops it.
+   */
+  onUnreadLines(listener: (report: UnreadReport) => void): () => void {
+    this.unreadListeners.add(listener);
+    return () => this.unreadListeners.delete(listener);
+  }
+
+  private reportUnread(serial: string, dir: string, lines: string[]): void {
+    if (!lines.length) return;
+    for (const fn of this.unreadListeners) {
+      try {
+        fn({ serial, dir, lines: [...lines] });
+      } catch {
+        // a listener's fault is not the listing's
+      }
+    }
   }
 
   /** Kills every adb process still running (the program is quitting). */
@@ -289,7 +330,10 @@ export class Adb {
     let reliable = true;
     const probe = async (cmd: string): Promise<AdbResult> => {
       const r = await this.shell(serial, cmd, { signal: options.signal });
-      if (r.code !== 0 && (r.signal || GONE_KINDS.has(classifyError(r.stderr)))) reliable = false;
+      // The phone's shell saying it has no such command is an answer of the phone, not adb's "not found".
+      const word = cmd.split(' ', 1)[0] ?? '';
+      const said = r.stderr.split('\n').filter((l) => !shellNotFound(l, word)).join('\n');
+      if (r.code !== 0 && (r.signal || GONE_KINDS.has(classifyError(said)))) reliable = false;
       return r;
     };
     const caps: Capabilities = { listMode: 'printf', hashAlgo: null };
@@ -300,7 +344,8 @@ export class Adb {
     }
     const which = async (tool: string): Promise<boolean> => {
       const r = await probe('which ' + tool);
-      return r.code === 0 && r.stdout.trim() !== '';
+      // The tool's path, not just any output: an old phone's shell puts its complaint on stdout and exits 0.
+      return r.code === 0 && r.stdout.split('\n').some((l) => l.trim().startsWith('/') && l.trim().endsWith('/' + tool));
     };
     if (await which('sha256sum')) caps.hashAlgo = 'sha256';
     else if (await which('md5sum')) caps.hashAlgo = 'md5';
@@ -363,8 +408,14 @@ export class Adb {
     const { listMode } = await this.capabilities(serial, options);
     const token = newToken();
     const r = await this.shell(serial, listFilesCommand(listMode, dir, token), { timeout: listMode === 'printf' ? 600_000 : 900_000, signal: options.signal });
-    if (listMode === 'ls') return parseLsListing(r.stdout, dir);
-    return parseTokenListing(r.stdout, token, listMode === 'printf' ? '\t' : '|');
+    return this.parseListing(serial, dir, listMode, token, r.stdout);
+  }
+
+  private parseListing(serial: string, dir: string, listMode: ListMode, token: string, stdout: string): PhoneFile[] {
+    const unread: string[] = [];
+    const list = listMode === 'ls' ? parseLsListing(stdout, dir, unread) : parseTokenListing(stdout, token, listMode === 'printf' ? '\t' : '|', unread);
+    this.reportUnread(serial, dir, unread);
+    return list;
   }
 
   /**
@@ -379,8 +430,7 @@ export class Adb {
       await this.shell(serial, listFilesCommand(listMode, dir, token), { timeout: listMode === 'printf' ? 600_000 : 900_000 }),
       dir,
     );
-    if (listMode === 'ls') return parseLsListing(r.stdout, dir);
-    return parseTokenListing(r.stdout, token, listMode === 'printf' ? '\t' : '|');
+    return this.parseListing(serial, dir, listMode, token, r.stdout);
   }
 
   /** As `listDir`, failing like `listFilesChecked` when the phone cannot answer. */
@@ -388,7 +438,7 @@ export class Adb {
     const { listMode } = await this.capabilities(serial);
     const folders = checkedListing(await this.shell(serial, listDirFoldersCommand(dir), { timeout: 120_000 }), dir);
     const files = checkedListing(await this.shell(serial, listDirFilesCommand(listMode, dir), { timeout: 120_000 }), dir);
-    return parseListDir(folders.stdout, files.stdout, listMode, dir);
+    return this.parseDir(serial, dir, listMode, folders.stdout, files.stdout);
   }
 
   async listDirs(serial: string, dir: string): Promise<string[]> {
@@ -437,7 +487,14 @@ export class Adb {
     const { listMode } = await this.capabilities(serial);
     const folders = await this.shell(serial, listDirFoldersCommand(dir), { timeout: 120_000 });
     const files = await this.shell(serial, listDirFilesCommand(listMode, dir), { timeout: 120_000 });
-    return parseListDir(folders.stdout, files.stdout, listMode, dir);
+    return this.parseDir(serial, dir, listMode, folders.stdout, files.stdout);
+  }
+
+  private parseDir(serial: string, dir: string, listMode: ListMode, folders: string, files: string): FolderEntry[] {
+    const unread: string[] = [];
+    const list = parseListDir(folders, files, listMode, dir, unread);
+    this.reportUnread(serial, dir, unread);
+    return list;
   }
 
   async sdCards(serial: string): Promise<string[]> {

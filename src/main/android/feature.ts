@@ -5,21 +5,25 @@ import { pollMs } from '../core/env';
 import { mainWindow } from '../core/main-window';
 import { adbOps } from './adb-ops';
 
-export const androidFeature: FeatureFactory = (ctx) => ({
-  name: 'android',
-  ops: adbOps({
-    adb: ctx.adb,
-    config: ctx.config,
-    userData: ctx.userData,
-    dialogs: ctx.shell.dialogs,
-    mainWindow: () => mainWindow(),
-    restartWatcher: () => {
-      ctx.services.zadavo?.stopWatching();
-      ctx.services.zadavo?.startWatching(pollMs(ctx.env));
-    },
-    send: ctx.send,
-    T: ctx.T,
-    env: ctx.env,
-  }),
-  dispose: () => ctx.adb.killAll(),
-});
+export const androidFeature: FeatureFactory = (ctx) => {
+  // Listing lines that could not be read name files left out of that listing: into the log, with phone and folder.
+  ctx.adb.onUnreadLines((r) => ctx.log(`adb: ${r.lines.length} unreadable listing line(s) in ${r.dir} of ${r.serial}: ${r.lines.slice(0, 5).map((l) => JSON.stringify(l)).join(' ')}`));
+  return {
+    name: 'android',
+    ops: adbOps({
+      adb: ctx.adb,
+      config: ctx.config,
+      userData: ctx.userData,
+      dialogs: ctx.shell.dialogs,
+      mainWindow: () => mainWindow(),
+      restartWatcher: () => {
+        ctx.services.zadavo?.stopWatching();
+        ctx.services.zadavo?.startWatching(pollMs(ctx.env));
+      },
+      send: ctx.send,
+      T: ctx.T,
+      env: ctx.env,
+    }),
+    dispose: () => ctx.adb.killAll(),
+  };
+};
