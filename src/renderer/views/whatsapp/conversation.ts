@@ -15,6 +15,9 @@ type Msg = MessageRecord & Record<string, any>;
 type Chat = ChatRecord & Record<string, any>;
 type Jump = { chatId: string; seq: number; t: number } | null;
 
+/** Estimated row height; every drawn row is measured. */
+const ESTIMATE = () => 58;
+const ITEM_KEY = (i: number) => i;
 const bdi = (s: unknown, dir?: string) => html`<bdi dir=${dir}>${s == null ? '' : String(s)}</bdi>`;
 const sameDay = (a: number, b: number) => new Date(a).toDateString() === new Date(b).toDateString();
 const hasDate = (m: Msg | null | undefined) => !!m && !m.noDate && Number(m.ts) > 0;
@@ -33,9 +36,9 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
   const settle = useRef<{ stop: boolean }>({ stop: true });
   const flashTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const v = useVirtualizer<HTMLDivElement, HTMLDivElement>({
-    count, getScrollElement: () => scroller.current, estimateSize: () => 58, overscan: 10, getItemKey: (i) => i,
-  });
+  // The same functions on every drawing, so the list core keeps its measurements and only shifts them.
+  const getScrollElement = useCallback(() => scroller.current, []);
+  const v = useVirtualizer<HTMLDivElement, HTMLDivElement>({ count, getScrollElement, estimateSize: ESTIMATE, overscan: 10, getItemKey: ITEM_KEY });
 
   const ensure = (from: number, to: number) => {
     if (count === 0) return;
@@ -270,7 +273,7 @@ export function Message({ m, prev, chat, flash, onQuote, onMedia }: {
     ? html`<div class="wa-reacts" title=${m.reactions.map((r: any) => `${r.emoji} ${r.who ?? ''}`).join('\n')}>
         ${[...new Set(m.reactions.map((r: any) => String(r.emoji)))].slice(0, 5).join('')}${m.reactions.length > 1 ? html` <span>${m.reactions.length}</span>` : null}</div>`
     : null;
-  const cls = 'wa-line' + (m.fromMe ? ' me' : '') + (starts ? ' start' : '');
+  const cls = 'wa-line' + (m.fromMe ? ' me' : '') + (starts ? ' start' : '') + (reactions ? ' reacted' : '');
   if (sticker) {
     return html`${day}<div class=${cls}><div class=${'wa-sticker' + (flash ? ' flash' : '')}><img src=${md.url} loading="lazy" alt=${L('ملصق', 'Sticker')} width="150" height="150" />${meta}</div></div>`;
   }
