@@ -1,7 +1,13 @@
-// The main process's entry: cleans the environment, makes the desktop shell
-// and hands it to start-up.
+// The main process's entry: cleans the environment, makes the desktop shell and
+// starts its browser at once, then loads the rest of the program while the
+// browser comes up and hands the shell to start-up (which waits for the same start).
 import { createShell } from '../shell';
-import { cleanEnvironment, start } from './startup';
+import { cleanEnvironment, prepareShell } from './core/env';
 
 cleanEnvironment();
-start(createShell());
+const shell = createShell();
+prepareShell(shell);
+// A failure here (no browser, no display) is start-up's to tell the user.
+shell.whenReady().catch(() => undefined);
+const { start } = await import('./startup');
+start(shell);

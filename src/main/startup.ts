@@ -38,7 +38,8 @@ import { jobsRunning, type Feature, type FeatureContext, type JobKind } from './
 import { FEATURES } from './features';
 import type { Services } from './services';
 
-export { cleanEnvironment, DEFAULT_POLL_MS, pollMs } from './core/env';
+import { prepareShell } from './core/env';
+export { cleanEnvironment, DEFAULT_POLL_MS, pollMs, prepareShell } from './core/env';
 
 /** The services of the program: the base ones and those of the features. */
 export interface ProgramServices extends Services {
@@ -77,10 +78,7 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
   let features: Feature[] = [];
 
   // ---- 1. environment
-  if (!packaged) {
-    if (env.ZOVA_USER_DATA) shell.setUserDataPath(path.resolve(env.ZOVA_USER_DATA));
-    if (dev) shell.disableHardwareAcceleration();
-  }
+  prepareShell(shell, env);
   const userData = () => shell.paths.userData;
 
   // ---- 2. the private schemes
