@@ -87,20 +87,110 @@ export function cleanLine(line: string): string {
   return SPECIAL.test(line) ? line.replace(SPECIAL_ALL, cleanChar) : line;
 }
 
-const CLOCK = '([AaPp]\\.?\\s?[Mm]\\.?|ص|م)';
-const DATE_TIME = `(\\d{1,4})[/.\\-](\\d{1,2})[/.\\-](\\d{2,4}),?\\s+(\\d{1,2}):(\\d{2})(?::(\\d{2}))?`;
-const ANDROID = new RegExp(`^${DATE_TIME}(?:\\s*${CLOCK})?\\s+-\\s+(.*)$`);
-const IPHONE = new RegExp(`^\\[${DATE_TIME}(?:\\s*${CLOCK})?\\]\\s+(.*)$`);
-
 interface Rec {
-  a: string;
-  b: string;
-  c: string;
+  a: number;
+  aLen: number;
+  b: number;
+  c: number;
+  cLen: number;
   h: number;
   mi: number;
   s: number;
-  clock: string | undefined;
+  /** 0 none, 1 a Latin mark, 2 the Arabic "ص" or "م"; `pm` for an evening mark. */
+  clock: 0 | 1 | 2;
+  pm: boolean;
   rest: string;
+}
+
+const isWs = (c: number) => c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+const isDigit = (c: number) => c >= 48 && c <= 57;
+
+/**
+ * The record a cleaned line opens, or null. The two forms: Android "d/m/y, h:mm[:ss] [mark] - rest"
+ * and iPhone "[d/m/y, h:mm[:ss] [mark]] rest" (separators "/", "." or "-", an optional ",", the clock
+ * mark AM/PM with optional dots and at most one blank inside, or "ص"/"م").
+ */
+export function lineHead(cl: string): Rec | null {
+  const n = cl.length;
+  const ios = cl.charCodeAt(0) === 91;
+  let i = ios ? 1 : 0;
+  const num = (min: number, max: number): [number, number] | null => {
+    let v = 0;
+    let k = 0;
+    while (i < n && isDigit(cl.charCodeAt(i))) {
+      v = v * 10 + (cl.charCodeAt(i) - 48);
+      i++;
+      k++;
+    }
+    return k >= min && k <= max ? [v, k] : null;
+  };
+  const sep = () => {
+    const c = cl.charCodeAt(i);
+    if (c === 47 || c === 46 || c === 45) {
+      i++;
+      return true;
+    }
+    return false;
+  };
+  const ws = () => {
+    const from = i;
+    while (i < n && isWs(cl.charCodeAt(i))) i++;
+    return i - from;
+  };
+  const a = num(1, 4);
+  if (!a || !sep()) return null;
+  const b = num(1, 2);
+  if (!b || !sep()) return null;
+  const c = num(2, 4);
+  if (!c) return null;
+  if (cl.charCodeAt(i) === 44) i++;
+  if (ws() === 0) return null;
+  const h = num(1, 2);
+  if (!h || cl.charCodeAt(i) !== 58) return null;
+  i++;
+  const mi = num(2, 2);
+  if (!mi) return null;
+  let sec = 0;
+  if (cl.charCodeAt(i) === 58) {
+    i++;
+    const sv = num(2, 2);
+    if (!sv) return null;
+    sec = sv[0];
+  }
+  // The optional clock mark, after optional blanks.
+  const beforeMark = i;
+  ws();
+  let clock: 0 | 1 | 2 = 0;
+  let pm = false;
+  const ch = cl.charCodeAt(i);
+  if (ch === 0x0635 || ch === 0x0645) {
+    clock = 2;
+    pm = ch === 0x0645;
+    i++;
+  } else if (ch === 65 || ch === 97 || ch === 80 || ch === 112) {
+    let j = i + 1;
+    if (cl.charCodeAt(j) === 46) j++;
+    if (isWs(cl.charCodeAt(j))) j++;
+    const m = cl.charCodeAt(j);
+    if (m === 77 || m === 109) {
+      j++;
+      if (cl.charCodeAt(j) === 46) j++;
+      clock = 1;
+      pm = ch === 80 || ch === 112;
+      i = j;
+    }
+  }
+  if (!clock) i = beforeMark;
+  if (ios) {
+    if (cl.charCodeAt(i) !== 93) return null;
+    i++;
+    if (ws() === 0) return null;
+  } else {
+    if (ws() === 0 || cl.charCodeAt(i) !== 45) return null;
+    i++;
+    if (ws() === 0) return null;
+  }
+  return { a: a[0], aLen: a[1], b: b[0], c: c[0], cLen: c[1], h: h[0], mi: mi[0], s: sec, clock, pm, rest: cl.slice(i) };
 }
 
 const EDIT = /\s*<(?:This message was edited|تم تعديل هذه الرسالة)>\s*$/;
@@ -128,13 +218,9 @@ export function parseText(text: string, opts: { fileName?: string; files?: Map<s
     const c0 = line.charCodeAt(0);
     // Only a line that starts with a digit, "[", a mark or an Arabic digit can open a record.
     const may = (c0 >= 48 && c0 <= 57) || c0 === 91 || c0 > 0x600;
-    let m: RegExpExecArray | null = null;
-    if (may) {
-      const cl = cleanLine(line);
-      m = cl.charCodeAt(0) === 91 ? IPHONE.exec(cl) : ANDROID.exec(cl);
-    }
-    if (m) {
-      cur = { a: m[1], b: m[2], c: m[3], h: Number(m[4]), mi: Number(m[5]), s: m[6] ? Number(m[6]) : 0, clock: m[7], rest: m[8] };
+    const head = may ? lineHead(cleanLine(line)) : null;
+    if (head) {
+      cur = head;
       recs.push(cur);
     } else if (cur) {
       cur.rest += '\n' + (HAS_MARK.test(line) ? line.replace(MARKS, '') : line);
@@ -143,10 +229,10 @@ export function parseText(text: string, opts: { fileName?: string; files?: Map<s
   if (!recs.length) throw new CodedError(MSG_UNRECOGNISED, 'BAD_EXPORT');
 
   let order: 'ymd' | 'dmy' | 'mdy';
-  if (recs.some((r) => r.a.length === 4)) order = 'ymd';
-  else if (recs.some((r) => Number(r.a) > 12)) order = 'dmy';
-  else if (recs.some((r) => Number(r.b) > 12)) order = 'mdy';
-  else order = recs[0].clock && /^[AaPp]/.test(recs[0].clock) && recs[0].c.length === 2 ? 'mdy' : 'dmy';
+  if (recs.some((r) => r.aLen === 4)) order = 'ymd';
+  else if (recs.some((r) => r.a > 12)) order = 'dmy';
+  else if (recs.some((r) => r.b > 12)) order = 'mdy';
+  else order = recs[0].clock === 1 && recs[0].cLen === 2 ? 'mdy' : 'dmy';
 
   const files = opts.files ?? new Map<string, Uint8Array>();
   const counted = new Map<string, number>();
@@ -156,15 +242,14 @@ export function parseText(text: string, opts: { fileName?: string; files?: Map<s
   const hours = new Map<number, number>();
   for (const r of recs) {
     let y: number, mo: number, d: number;
-    if (order === 'ymd') [y, mo, d] = [Number(r.a), Number(r.b), Number(r.c)];
-    else if (order === 'dmy') [d, mo, y] = [Number(r.a), Number(r.b), Number(r.c)];
-    else [mo, d, y] = [Number(r.a), Number(r.b), Number(r.c)];
+    if (order === 'ymd') (y = r.a), (mo = r.b), (d = r.c);
+    else if (order === 'dmy') (d = r.a), (mo = r.b), (y = r.c);
+    else (mo = r.a), (d = r.b), (y = r.c);
     if (y < 100) y += 2000;
     let h = r.h;
     if (r.clock) {
-      const evening = /^[Pp]/.test(r.clock) || r.clock === 'م';
-      if (evening && h < 12) h += 12;
-      else if (!evening && h === 12) h = 0;
+      if (r.pm && h < 12) h += 12;
+      else if (!r.pm && h === 12) h = 0;
     }
     // The local start of each hour is worked out once; clocks change only on whole hours.
     const hk = ((y * 100 + mo) * 100 + d) * 100 + h;
