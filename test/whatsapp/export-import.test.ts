@@ -53,6 +53,13 @@ describe('export lines', () => {
     expect(m[5].fileMissing).toBeUndefined();
   });
 
+  it('continues the previous message with lines that only look dated', () => {
+    const p = parseText(['12/31/23, 11:59PM - Ann: Hi', '12345/1/23, 10:00 - x: y', '1/2/23 10:00 - no comma is fine', '1/2/23, 10:0 - Ann: short minutes', '[1/2/23, 10:00 PM]no blank'].join('\n'));
+    expect(p.messages.map((m) => [m.sender, m.kind])).toEqual([['Ann', 'text'], [null, 'system']]);
+    expect(p.messages[0].text).toBe('Hi\n12345/1/23, 10:00 - x: y');
+    expect(p.messages[1].text).toBe('no comma is fine\n1/2/23, 10:0 - Ann: short minutes\n[1/2/23, 10:00 PM]no blank');
+  });
+
   it('refuses a text without any dated line', () => {
     expect(() => parseText('hello\nworld')).toThrow(/لم أتعرف على صيغة ملف المحادثة/);
   });
