@@ -56,8 +56,6 @@ const DIGEST_CHUNK = 2 * 1024 * 1024;
 /** A file this small (when its size is known) is read in one call. */
 const ONE_READ = 4 * 1024 * 1024;
 
-const subtle = (globalThis as { crypto?: { subtle?: SubtleCrypto } }).crypto?.subtle;
-
 /** SHA-256 and MD5 of bytes in memory. */
 function digestsOf(data: Buffer, md5: boolean): Digests {
   return {
@@ -81,8 +79,6 @@ export async function fileDigests(file: string, md5 = false, size?: number, fres
       const n = fs.readSync(fd, buf, 0, size + 1, 0);
       if (n <= size) {
         const bytes = buf.subarray(0, n);
-        // Hashed on the thread pool, so the program goes on meanwhile (placing the file before it, say).
-        if (!md5 && subtle) return { sha256: Buffer.from(await subtle.digest('SHA-256', bytes)).toString('hex'), md5: null, bytes };
         return { ...digestsOf(bytes, md5), bytes };
       }
     } finally {

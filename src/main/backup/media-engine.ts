@@ -26,7 +26,7 @@ import { codedError } from '../core/errors';
 import { writeJsonAtomic } from '../../base/json';
 import { exists } from '../../base/paths';
 import { setFileTimes } from '../core/util';
-import { baseName, dateLayoutSegments, fileDigests, freeOrSame, phoneTargetPath, placeFile, relOf, type Digests as FileDigests } from './library';
+import { baseName, dateLayoutSegments, fileDigests, freeOrSame, phoneTargetPath, placeFile, relOf } from './library';
 import { ProgressMeter, RECENT, emptyProgress, emptySummary, snapshotProgress } from './progress-meter';
 import { excluded, phoneLayout, sortQueue, sourceIdOf, sourcesFor, type MediaSettings, type ScannedFile } from './sources';
 import { MSG_NO_ROOT_RUN } from '../core/guards';
@@ -176,8 +176,6 @@ interface GroupPull {
   done: Promise<GroupResult>;
   /** Resolves once a file of this name has appeared in the folder, or the call has ended. */
   arrival(name: string | null): Promise<void>;
-  /** Whether a file of this name has been seen in the folder. */
-  has(name: string | null): boolean;
   /** Called when the call ends. */
   onEnd?: () => void;
 }
@@ -669,7 +667,6 @@ export class MediaEngine extends EventEmitter {
             let tried = false;
             let cleared = false;
             let at = 0;
-            const ahash = new Map<ScannedFile, Promise<FileDigests>>();
             /**
              * A full disk: waits for the call to end, then drops what it did not finish or,
              * when that frees nothing, the last file it delivered that is not placed yet
@@ -726,22 +723,9 @@ export class MediaEngine extends EventEmitter {
               if (whole) {
                 // Counted as arrived before it leaves the folder, so the progress never goes back.
                 pulled.moved += f.size;
-                // The next file, when it has arrived whole too, is hashed while this one is placed.
-                const early = ahash.get(f);
-                ahash.delete(f);
-                const after = pulled.files[i + 1];
-                if (after && (pulled.result || pulled.has(pulled.files[i + 2] ? baseName(pulled.files[i + 2].path) : null))) {
-                  const ap = path.join(pulled.dir, baseName(after.path));
-                  const q = fsp.stat(ap).then((st) => {
-                    if (st.size !== after.size) throw new Error(sizeMessage(st.size, after.size));
-                    return fileDigests(ap, !!hashOf(after) && algo === 'md5', st.size, true);
-                  });
-                  q.catch(() => {});
-                  ahash.set(after, q);
-                }
                 try {
                   try {
-                    o = { ...(await this.settle(root, part, f, index, algo, hashOf(f), early)) };
+                    o = { ...(await this.settle(root, part, f, index, algo, hashOf(f))) };
                   } catch (e) {
                     // A full disk while the call ran on: once it has ended and its unfinished file is gone, once more.
                     if (!isNoSpace(e, f.path) || !exists(part) || !(await clear())) throw e;
@@ -807,7 +791,6 @@ export class MediaEngine extends EventEmitter {
     const g: GroupPull = {
       index, files, dir, handle, moved: 0, result: null,
       done: Promise.resolve({ cut: false, noSpace: false, failed: false }),
-      has: (name) => name !== null && seen.has(name),
       arrival: (name) =>
         new Promise<void>((resolve) => {
           const check = (): void => {
@@ -891,12 +874,11 @@ export class MediaEngine extends EventEmitter {
    */
   private async settle(
     root: string, part: string, f: ScannedFile, index: MediaIndex, algo: 'sha256' | 'md5' | null, phoneHash: string | null,
-    early?: Promise<FileDigests>,
   ): Promise<Extract<Outcome, { status: 'copied' | 'duplicate' }>> {
     const st = await fsp.stat(part);
     if (st.size !== f.size) throw new Error(sizeMessage(st.size, f.size));
-    // Just pulled: its bytes are still in memory. (Perhaps hashed already while the file before it was placed.)
-    const sums = await (early ?? fileDigests(part, !!phoneHash && algo === 'md5', st.size, true));
+    // Just pulled: its bytes are still in memory.
+    const sums = await fileDigests(part, !!phoneHash && algo === 'md5', st.size, true);
     let phoneOk = false;
     if (phoneHash) {
       const mine = algo === 'md5' ? sums.md5 : sums.sha256;

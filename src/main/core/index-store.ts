@@ -21,9 +21,10 @@
 // The journal's handle is closed after a few idle seconds (and by `close`), so an
 // old backup disk is not held open after the root changes.
 //
-// Compaction moves the journal's lines into the fold file (synced), empties the
-// journal and writes the snapshot, all from one consistent state taken at its
-// start; puts made while it runs go to the emptied journal and stay there. The
+// Compaction moves the journal's lines into the fold file (the journal is renamed
+// to it when there is none, else its lines are appended and synced), starts an
+// empty journal and writes the snapshot, piece by piece, all from one consistent
+// state taken at its start; puts made while it runs go to the new journal and stay there. The
 // fold file is removed only once the snapshot is on disk, so a crash at any step
 // leaves every entry in one of the three files.
 //
@@ -480,6 +481,23 @@ export class IndexStore {
 
   /** Moves the journal's lines to the end of the fold file (synced), then empties the journal. */
   private foldJournal(): void {
+    // Without a fold file left by an earlier compaction the journal itself becomes it: a rename, however
+    // long the journal has grown meanwhile, where copying it would hold up the program.
+    if (!fs.existsSync(this.foldFile)) {
+      let size = 0;
+      try {
+        size = fs.statSync(this.journal).size;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw e;
+      }
+      if (size === 0) return;
+      this.close(); // syncs what is not synced yet; the next put opens a new journal
+      fs.renameSync(this.journal, this.foldFile);
+      syncDir(this.dir);
+      this.needsBreak = false;
+      return;
+    }
     let data: Buffer;
     try {
       data = fs.readFileSync(this.journal);
