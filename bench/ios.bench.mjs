@@ -4,6 +4,9 @@
 // - a repeat import with nothing new over 20,000 catalogue rows, against the catalogue
 //   queries with decodeFileRecord alone (goal ≤ 1.5x);
 // - the free-up report with verification over 2,000 copies, against sha256File of each (goal ≤ 1.2x).
+// Each side runs BENCH_IOS_ROUNDS times (3 unless told), the two sides taking turns so that
+// both meet the same load of the machine, and each figure is the best round of its side.
+// Every import round starts from an empty library of its own.
 import { createDecipheriv, createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -43,35 +46,47 @@ try {
   }
   const bk = path.join(dir, 'enc', 'U1');
   makeBackup({ dir: bk, files, password: 'pw' });
-  const lib = path.join(dir, 'root');
-  fs.mkdirSync(lib, { recursive: true });
-  const index = new IndexStore(lib);
+  const ROUNDS = Math.max(1, Number(process.env.BENCH_IOS_ROUNDS) || 3);
   const z = new IosZadavo(bk, Database);
   await z.open({ password: 'pw' });
-
-  // Baseline: the same files decrypted and hashed, no writing, with their keys unwrapped.
   const list = z.files(CAMERA, 'Media/DCIM/%');
-  let t0 = process.hrtime.bigint();
-  for (const f of list) {
-    const key = z['keyOf'](f);
-    const d = createDecipheriv('aes-256-cbc', key, Buffer.alloc(16));
-    d.setAutoPadding(false);
-    const plain = Buffer.concat([d.update(fs.readFileSync(z.pathFor(f.fileID))), d.final()]);
-    createHash('sha256').update(plain).digest('hex');
-  }
-  const base1 = ms(t0);
-  const imp = new IosImporter({ getIndex: () => index, getRoot: () => lib, getSettings: () => ({}), wa: () => null });
-  t0 = process.hrtime.bigint();
-  const s = await imp.media(z, 'U1');
-  const ours1 = ms(t0);
-  console.log(`import of ${s.copied} encrypted files of 128 KiB: ${ours1.toFixed(0)} ms, decrypt + SHA-256 alone ${base1.toFixed(0)} ms → ${(ours1 / base1).toFixed(2)}x (goal ≤ 2x)`);
+  const best = { base1: Infinity, ours1: Infinity, base3: Infinity, ours3: Infinity };
+  let s;
+  let rep;
+  let index;
+  let imp;
+  for (let round = 0; round < ROUNDS; round++) {
+    // Baseline: the same files decrypted and hashed, no writing, with their keys unwrapped.
+    let t0 = process.hrtime.bigint();
+    for (const f of list) {
+      const key = z['keyOf'](f);
+      const d = createDecipheriv('aes-256-cbc', key, Buffer.alloc(16));
+      d.setAutoPadding(false);
+      const plain = Buffer.concat([d.update(fs.readFileSync(z.pathFor(f.fileID))), d.final()]);
+      createHash('sha256').update(plain).digest('hex');
+    }
+    best.base1 = Math.min(best.base1, ms(t0));
+    index?.close();
+    const lib = path.join(dir, `root-${round}`);
+    fs.mkdirSync(lib, { recursive: true });
+    index = new IndexStore(lib);
+    const idx = index;
+    imp = new IosImporter({ getIndex: () => idx, getRoot: () => lib, getSettings: () => ({}), wa: () => null });
+    t0 = process.hrtime.bigint();
+    s = await imp.media(z, 'U1');
+    best.ours1 = Math.min(best.ours1, ms(t0));
+    if (s.copied !== N) throw new Error(`imported ${s.copied} of ${N}`);
 
-  t0 = process.hrtime.bigint();
-  const rep = await iosReport(index, 'U1', { verify: true });
-  const ours3 = ms(t0);
-  t0 = process.hrtime.bigint();
-  for (const e of index.all()) await sha256File(index.abs(e.local));
-  const base3 = ms(t0);
+    t0 = process.hrtime.bigint();
+    rep = await iosReport(index, 'U1', { verify: true });
+    best.ours3 = Math.min(best.ours3, ms(t0));
+    t0 = process.hrtime.bigint();
+    for (const e of index.all()) await sha256File(index.abs(e.local));
+    best.base3 = Math.min(best.base3, ms(t0));
+    if (round < ROUNDS - 1) fs.rmSync(lib, { recursive: true, force: true });
+  }
+  const { base1, ours1, base3, ours3 } = best;
+  console.log(`import of ${s.copied} encrypted files of 128 KiB: ${ours1.toFixed(0)} ms, decrypt + SHA-256 alone ${base1.toFixed(0)} ms → ${(ours1 / base1).toFixed(2)}x (goal ≤ 2x)`);
   console.log(`free-up report over ${rep.items.length} copies: ${ours3.toFixed(0)} ms, sha256File of each ${base3.toFixed(0)} ms → ${(ours3 / base3).toFixed(2)}x (goal ≤ 1.2x)`);
   z.close();
 
@@ -85,14 +100,20 @@ try {
   await z2.open({});
   await imp.media(z2, 'U2');
   const db = new Database(fs.readFileSync(path.join(bk2, 'Manifest.db')));
-  t0 = process.hrtime.bigint();
-  for (const src of ['Media/DCIM/%', 'Media/PhotoData/Mutations/%']) {
-    for (const r of db.prepare('SELECT fileID, domain, relativePath, file FROM Files WHERE domain LIKE ? AND relativePath LIKE ? AND flags = 1 ORDER BY domain, relativePath').all(CAMERA, src)) decodeFileRecord(r.file);
+  let base2 = Infinity;
+  let ours2 = Infinity;
+  let again;
+  for (let round = 0; round < ROUNDS; round++) {
+    let t0 = process.hrtime.bigint();
+    for (const src of ['Media/DCIM/%', 'Media/PhotoData/Mutations/%']) {
+      for (const r of db.prepare('SELECT fileID, domain, relativePath, file FROM Files WHERE domain LIKE ? AND relativePath LIKE ? AND flags = 1 ORDER BY domain, relativePath').all(CAMERA, src)) decodeFileRecord(r.file);
+    }
+    base2 = Math.min(base2, ms(t0));
+    t0 = process.hrtime.bigint();
+    again = await imp.media(z2, 'U2');
+    ours2 = Math.min(ours2, ms(t0));
+    if (again.unchanged !== M || again.queued !== 0) throw new Error(`repeat import: ${again.unchanged} unchanged, ${again.queued} queued`);
   }
-  const base2 = ms(t0);
-  t0 = process.hrtime.bigint();
-  const again = await imp.media(z2, 'U2');
-  const ours2 = ms(t0);
   console.log(`repeat import, ${again.unchanged} of ${M} unchanged: ${ours2.toFixed(0)} ms, catalogue queries with decodeFileRecord ${base2.toFixed(0)} ms → ${(ours2 / base2).toFixed(2)}x (goal ≤ 1.5x)`);
   z2.close();
   index.close();

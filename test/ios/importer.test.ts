@@ -8,7 +8,7 @@ import { IosImporter, checklistHtml, iosReport, CAMERA } from '../../src/main/io
 import { IosZadavo, listZadavos, zadavoLocations } from '../../src/main/ios/zadavo';
 import { IOS_DOMAIN } from '../../src/main/whatsapp/service';
 import { PHOTOS_DIR, WA_DIR, WA_MEDIA } from '../../src/main/backup/sources';
-import { makeBackup, type FixtureFile } from './fixtures/backup';
+import { fileIdOf, makeBackup, type FixtureFile } from './fixtures/backup';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-ios-imp-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -166,6 +166,78 @@ describe('the iPhone import', () => {
     expect(html).not.toContain('B.JPG');
     expect(html).toContain('dir="ltr"');
     index.close();
+  });
+});
+
+describe('copies of every size, and the run under the person\'s hand', () => {
+  const setup = (name: string, files: FixtureFile[], password?: string) => {
+    const root = path.join(tmp, `root-${name}`);
+    fs.mkdirSync(root, { recursive: true });
+    const dir = path.join(tmp, `bk-${name}`, 'UDID-9');
+    const sums = makeBackup({ dir, files, password });
+    const index = new IndexStore(root);
+    const imp = new IosImporter({ getIndex: () => index, getRoot: () => root, getSettings: () => ({}), wa: () => null });
+    return { root, dir, sums, index, imp, z: new IosZadavo(dir, Database) };
+  };
+  const libraryFiles = (root: string): string[] =>
+    (fs.readdirSync(root, { recursive: true, withFileTypes: true }) as fs.Dirent[]).filter((d) => d.isFile() && !path.join(d.parentPath, d.name).includes('.zova-zadavo')).map((d) => d.name).sort();
+
+  it('a file too big to handle whole is streamed and verified alike; a cut file fails alone; a copy removed from the library is made again', async () => {
+    const big = Buffer.alloc(8 * 1024 * 1024 + 100, 7);
+    big.write('big one', 0);
+    const { root, dir, sums, index, imp, z } = setup('sizes', [
+      { domain: CAMERA, rel: 'Media/DCIM/100APPLE/BIG.MOV', content: big, mtime: jan },
+      { domain: CAMERA, rel: 'Media/DCIM/100APPLE/IMG_0001.JPG', content: Buffer.from('photo one'), mtime: jan },
+      { domain: CAMERA, rel: 'Media/DCIM/100APPLE/IMG_0002.JPG', content: Buffer.from('photo two'), mtime: mar },
+    ], 'pw');
+    // One stored file is no whole number of cipher blocks.
+    fs.appendFileSync(path.join(dir, fileIdOf(CAMERA, 'Media/DCIM/100APPLE/IMG_0002.JPG').slice(0, 2), fileIdOf(CAMERA, 'Media/DCIM/100APPLE/IMG_0002.JPG')), 'xyz');
+    await z.open({ password: 'pw' });
+    try {
+      const s = await imp.media(z, 'UDID-9');
+      expect(s).toMatchObject({ copied: 2, failed: 1, errors: [{ path: 'Media/DCIM/100APPLE/IMG_0002.JPG' }] });
+      const e = index.all().find((x) => x.rp.endsWith('BIG.MOV'))!;
+      expect(e).toMatchObject({ size: big.length, sha256: sums[`${CAMERA}/Media/DCIM/100APPLE/BIG.MOV`], verified: true });
+      expect(fs.readFileSync(index.abs(e.local)).equals(big)).toBe(true);
+      expect(libraryFiles(root)).toEqual(['BIG.MOV', 'IMG_0001.JPG']);
+
+      fs.rmSync(index.abs(index.all().find((x) => x.rp.endsWith('IMG_0001.JPG'))!.local));
+      expect(await imp.media(z, 'UDID-9')).toMatchObject({ unchanged: 1, copied: 1, duplicates: 0, failed: 1 });
+      expect(libraryFiles(root)).toEqual(['BIG.MOV', 'IMG_0001.JPG']);
+    } finally {
+      z.close();
+      index.close();
+    }
+  });
+
+  it('pause holds before the next file, resume goes on; stop ends the run with nothing half-written', async () => {
+    const files: FixtureFile[] = Array.from({ length: 6 }, (_, i) => ({ domain: CAMERA, rel: `Media/DCIM/100APPLE/IMG_${1000 + i}.JPG`, content: Buffer.from(`photo ${i}`), mtime: jan + i * 1000 }));
+    const { root, index, imp, z } = setup('control', files);
+    await z.open({});
+    try {
+      const run = imp.media(z, 'UDID-9');
+      imp.pause();
+      await new Promise((r) => setTimeout(r, 100));
+      expect([imp.running, imp.progress?.paused, libraryFiles(root)]).toEqual([true, true, []]);
+      imp.resume();
+      expect(await run).toMatchObject({ copied: 6, cancelled: false });
+
+      const { root: root2, index: index2, imp: imp2, z: z2 } = setup('control-stop', files);
+      await z2.open({});
+      const stopped = imp2.media(z2, 'UDID-9');
+      imp2.pause();
+      await new Promise((r) => setTimeout(r, 50));
+      imp2.cancel();
+      expect(await stopped).toMatchObject({ copied: 0, cancelled: true });
+      expect(imp2.running).toBe(false);
+      expect(libraryFiles(root2)).toEqual([]);
+      expect(fs.existsSync(path.join(root2, '.zova-zadavo', 'tmp'))).toBe(false);
+      z2.close();
+      index2.close();
+    } finally {
+      z.close();
+      index.close();
+    }
   });
 });
 

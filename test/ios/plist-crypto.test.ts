@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { decodeFileRecord, parse, parseXml, Uid } from '../../src/main/ios/plist';
-import { aesUnwrap, aesWrap, decryptBuffer, deriveKey, extractFile, parseKeybag, stripPadding } from '../../src/main/ios/crypto';
+import { aesUnwrap, aesWrap, decryptBuffer, deriveKey, extractBytes, extractFile, parseKeybag, stripPadding } from '../../src/main/ios/crypto';
 import { bplist, mbfile } from './fixtures/backup';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-ios-'));
@@ -132,5 +132,38 @@ describe('keys and decryption', () => {
     const r = await extractFile(src, path.join(tmp, 'out'), { key, size: 100 });
     expect(r).toMatchObject({ bytes: 100, padded: false, encryptedBytes: 112 });
     expect(fs.readFileSync(path.join(tmp, 'out'))).toEqual(plain.subarray(0, 100));
+  });
+
+  it('a file handled whole gives the bytes the streamed copy writes, and fails where it fails', async () => {
+    const key = randomBytes(32);
+    const encrypt = (b: Buffer) => {
+      const c = createCipheriv('aes-256-cbc', key, Buffer.alloc(16));
+      c.setAutoPadding(false);
+      return Buffer.concat([c.update(b), c.final()]);
+    };
+    const pkcs = (b: Buffer) => Buffer.concat([b, Buffer.alloc(16 - (b.length % 16), 16 - (b.length % 16))]);
+    const cases: Array<[string, Buffer, number | null]> = [
+      ['padded, 0 bytes', encrypt(pkcs(Buffer.alloc(0))), 0],
+      ['padded, 17 bytes', encrypt(pkcs(randomBytes(17))), 17],
+      ['padded, 2 MiB + 5 (several chunks)', encrypt(pkcs(randomBytes(2 * 1024 * 1024 + 5))), 2 * 1024 * 1024 + 5],
+      ['unpadded, cut to its size', encrypt(Buffer.concat([randomBytes(47), Buffer.from([0])])), 40],
+      ['unpadded, size past the end', encrypt(Buffer.concat([randomBytes(31), Buffer.from([0])])), 99],
+      ['unpadded, no size', encrypt(Buffer.concat([randomBytes(31), Buffer.from([0])])), null],
+      ['empty', Buffer.alloc(0), 5],
+    ];
+    for (const [name, enc, size] of cases) {
+      const src = path.join(tmp, 'whole-src');
+      fs.writeFileSync(src, enc);
+      const r = await extractFile(src, path.join(tmp, 'whole-out'), { key, size });
+      const w = extractBytes(enc, { key, size });
+      expect([name, w.data.equals(fs.readFileSync(path.join(tmp, 'whole-out'))), w.padded]).toEqual([name, true, r.padded]);
+    }
+    // Not a whole number of blocks: both refuse.
+    const bad = Buffer.concat([encrypt(randomBytes(32)), Buffer.from('xyz')]);
+    fs.writeFileSync(path.join(tmp, 'whole-bad'), bad);
+    await expect(extractFile(path.join(tmp, 'whole-bad'), path.join(tmp, 'whole-out'), { key, size: 32 })).rejects.toThrow();
+    expect(() => extractBytes(bad, { key, size: 32 })).toThrow();
+    // A plain backup's file is its bytes.
+    expect(extractBytes(bad, { size: 3 }).data).toBe(bad);
   });
 });

@@ -101,29 +101,28 @@ const A6 = Buffer.alloc(8, 0xa6);
 
 /** RFC 3394 AES key unwrap with the default initial value; null when the integrity check fails. */
 export function aesUnwrap(kek: Uint8Array, wrapped: Uint8Array): Buffer | null {
-  const w = Buffer.from(wrapped);
-  if (w.length % 8 !== 0 || w.length < 24) throw new Error('bad wrapped key length');
+  if (wrapped.length % 8 !== 0 || wrapped.length < 24) throw new Error('bad wrapped key length');
   const bits = kek.length * 8;
   if (bits !== 128 && bits !== 192 && bits !== 256) throw new Error('bad key-encryption key length');
-  const n = w.length / 8 - 1;
-  let a = Buffer.from(w.subarray(0, 8));
-  const r: Buffer[] = [];
-  for (let i = 0; i < n; i++) r.push(Buffer.from(w.subarray(8 + i * 8, 16 + i * 8)));
+  const n = wrapped.length / 8 - 1;
+  // A (8 bytes) and the block R[i] (8 bytes) side by side in one 16-byte buffer; R kept in one buffer.
+  const blk = Buffer.alloc(16);
+  blk.set(wrapped.subarray(0, 8), 0);
+  const r = Buffer.from(wrapped.subarray(8));
   const d = createDecipheriv(`aes-${bits}-ecb`, kek, null);
   d.setAutoPadding(false);
   for (let j = 5; j >= 0; j--) {
     for (let i = n; i >= 1; i--) {
-      const t = BigInt(n * j + i);
-      const x = Buffer.from(a);
-      const tb = Buffer.alloc(8);
-      tb.writeBigUInt64BE(t);
-      for (let k = 0; k < 8; k++) x[k]! ^= tb[k]!;
-      const out = d.update(Buffer.concat([x, r[i - 1]!]));
-      a = Buffer.from(out.subarray(0, 8));
-      r[i - 1] = Buffer.from(out.subarray(8, 16));
+      // A ^ t, with t = n*j + i as a 64-bit big-endian number (it never passes 32 bits here).
+      const t = n * j + i;
+      blk.writeUInt32BE((blk.readUInt32BE(4) ^ t) >>> 0, 4);
+      r.copy(blk, 8, (i - 1) * 8, i * 8);
+      const out = d.update(blk);
+      out.copy(blk, 0, 0, 8);
+      out.copy(r, (i - 1) * 8, 8, 16);
     }
   }
-  return a.equals(A6) ? Buffer.concat(r) : null;
+  return blk.subarray(0, 8).equals(A6) ? r : null;
 }
 
 /** RFC 3394 AES key wrap (for our own fixtures and the unwrap's tests). */
@@ -197,6 +196,28 @@ export interface ExtractResult {
   encryptedBytes: number;
 }
 
+/**
+ * The content `extractFile` writes, from the backed-up file's bytes held in
+ * memory: the same decryption, padding and size rules, for files small enough
+ * to be handled whole.
+ */
+export function extractBytes(raw: Buffer, o: { key?: Uint8Array | null; size?: number | null } = {}): { data: Buffer; padded: boolean } {
+  if (!o.key) return { data: raw, padded: false };
+  const d = createDecipheriv('aes-256-cbc', o.key, ZERO_IV);
+  d.setAutoPadding(false);
+  const plain = d.update(raw);
+  const fin = d.final();
+  const keep = Math.min(16, plain.length);
+  const headLen = plain.length - keep;
+  // The last block is held back, as the streamed form does, to take its padding off.
+  const tail = fin.length ? Buffer.concat([plain.subarray(headLen), fin]) : plain.subarray(headLen);
+  const s = stripPadding(tail);
+  let lastLen = s.data.length;
+  if (!s.padded && typeof o.size === 'number' && o.size >= 0) lastLen = Math.max(0, Math.min(tail.length, o.size - headLen));
+  if (!fin.length) return { data: plain.subarray(0, headLen + lastLen), padded: s.padded };
+  return { data: Buffer.concat([plain.subarray(0, headLen), tail.subarray(0, lastLen)]), padded: s.padded };
+}
+
 /** Copies or decrypts a backed-up file into `dest` in 1 MiB chunks, hashing what is written. */
 export async function extractFile(
   src: string,
@@ -253,13 +274,29 @@ export async function extractFile(
   }
 }
 
-/** A file's SHA-256 read back from disk. */
-export function sha256Of(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const h = createHash('sha256');
-    fs.createReadStream(file)
-      .on('error', reject)
-      .on('data', (c) => h.update(c))
-      .on('end', () => resolve(h.digest('hex')));
-  });
+/**
+ * A file's SHA-256 read back from disk, in 1 MiB chunks through one handle. With
+ * the size it should have, a small file whose one read ends short at that size
+ * takes no second read.
+ */
+export async function sha256Of(file: string, sizeHint?: number): Promise<string> {
+  const h = createHash('sha256');
+  const fh = await fsp.open(file, 'r');
+  try {
+    const sized = typeof sizeHint === 'number' && sizeHint >= 0 && sizeHint < CHUNK;
+    const want = sized ? sizeHint + 1 : CHUNK;
+    const buf = Buffer.allocUnsafe(want);
+    let total = 0;
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, 0, want, null);
+      if (!bytesRead) break;
+      h.update(buf.subarray(0, bytesRead));
+      total += bytesRead;
+      // All the bytes the file should have, in a read that stopped short of the buffer: its end.
+      if (sized && bytesRead < want && total === sizeHint) break;
+    }
+  } finally {
+    await fh.close();
+  }
+  return h.digest('hex');
 }

@@ -4,7 +4,7 @@
 // content stored once, every file entered in the index so that the next import
 // copies only what is new or changed. Also the free-up report of what is safely
 // kept and its printable checklist. It never writes into an Apple backup.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
@@ -14,7 +14,7 @@ import type { CopyProgress, IndexEntry, MediaSummary, SnapshotResult } from '../
 import { isInside } from '../../base/paths';
 import { STATE_DIR } from '../core/constants';
 import { captureDate, isPhotoVideo, kindOf } from '../core/kinds';
-import { safeName, setFileTimes } from '../core/util';
+import { safeName } from '../core/util';
 import { freeOrSame, placeFile } from '../backup/library';
 import { PHOTOS_DIR, WA_DIR, WAB_DIR, WA_MEDIA } from '../backup/sources';
 import { IOS_DOMAIN } from '../whatsapp/service';
@@ -73,6 +73,101 @@ interface Item {
 }
 
 const EDIT_NAME = /(^|\/)FullSizeRender\.[A-Za-z0-9]+$/;
+/**
+ * Files up to this size are read, decrypted, written and read back whole in
+ * one go each; larger ones are streamed in chunks. The program yields to its
+ * other work between files at least every YIELD_MS.
+ */
+const WHOLE_MAX = 8 * 1024 * 1024;
+const YIELD_MS = 15;
+/** The file's access and modification times; a failure is of no account (as with setFileTimes). */
+function setFileTimesSync(file: string, ms: number): void {
+  const t = new Date(ms > 0 ? ms : Date.now());
+  try {
+    fs.utimesSync(file, t, t);
+  } catch {
+    // the copy stands without its time
+  }
+}
+/**
+ * Whether a library copy is there, each folder read once: a name listed as a
+ * regular file is there; a link, or a folder that cannot be listed as it
+ * stands, is asked of the file system itself. A name missed here (another
+ * spelling on a disk that ignores case) is only copied again, and the copy
+ * then finds the same content in place.
+ */
+function presence(index: Pick<ImporterIndex, 'abs'>): (local: string) => boolean {
+  const folders = new Map<string, { files: Set<string>; links: Set<string> } | null>();
+  return (local) => {
+    let abs: string;
+    try {
+      abs = index.abs(local);
+    } catch {
+      return false;
+    }
+    const dir = path.dirname(abs);
+    let seen = folders.get(dir);
+    if (seen === undefined) {
+      seen = null;
+      try {
+        const files = new Set<string>();
+        const links = new Set<string>();
+        for (const d of fs.readdirSync(dir, { withFileTypes: true })) {
+          if (d.isFile()) files.add(d.name);
+          else if (d.isSymbolicLink()) links.add(d.name);
+        }
+        seen = { files, links };
+      } catch (e) {
+        if (notThere(e)) seen = { files: new Set(), links: new Set() };
+      }
+      folders.set(dir, seen);
+    }
+    const name = path.basename(abs);
+    if (seen && (seen.files.has(name) || !seen.links.has(name))) return seen.files.has(name);
+    return fs.existsSync(abs);
+  };
+}
+
+/**
+ * Whether a path made by `target` lies in the library: below the root, not in
+ * its state folder. `target` joins (and so normalises) below an absolute root,
+ * so comparing the beginnings is exact; anything else takes the full test.
+ */
+function inLibrary(p: string, root: string): boolean {
+  const state = path.join(root, STATE_DIR);
+  if (path.isAbsolute(root) && path.normalize(root) === root) {
+    const below = (dir: string) => p.startsWith(dir.endsWith(path.sep) ? dir : dir + path.sep);
+    return below(root) && p !== state && !below(state);
+  }
+  return isInside(p, root) && p !== root && !isInside(p, state);
+}
+
+/** `buf` when it holds `n` bytes, else a new buffer that does. */
+const grown = (buf: Buffer | null, n: number): Buffer => (buf && buf.length >= n ? buf : Buffer.allocUnsafe(Math.max(n, 256 * 1024)));
+
+/**
+ * Writes `data` to a new file and reads the file back from disk through the
+ * same handle into `into`, up to its end: the bytes the file holds.
+ */
+function writeAndReadBack(file: string, data: Buffer, into: Buffer): Buffer {
+  const fd = fs.openSync(file, 'w+');
+  try {
+    let off = 0;
+    while (off < data.length) off += fs.writeSync(fd, data, off, data.length - off, off);
+    let got = 0;
+    for (;;) {
+      const n = fs.readSync(fd, into, got, into.length - got, got);
+      if (!n) break;
+      got += n;
+      // More than was written: the buffer's one spare byte shows it.
+      if (got === into.length) break;
+    }
+    return into.subarray(0, got);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+const notThere = (e: unknown): boolean => ['ENOENT', 'ENOTDIR'].includes((e as NodeJS.ErrnoException)?.code ?? '');
 const SOURCE_ORDER = ['iphone', 'iphone-edited', 'whatsapp', 'whatsapp-business'];
 
 export class IosImporter extends EventEmitter {
@@ -83,6 +178,16 @@ export class IosImporter extends EventEmitter {
   private wake: (() => void) | null = null;
   private lastEmit = 0;
   private window: Array<[number, number]> = [];
+  /** Library folders made in this run. */
+  private made = new Set<string>();
+  /** Per library file, the entry that holds it (not a duplicate): made at the first duplicate of a run. */
+  private owners: Map<string, IndexEntry> | null = null;
+  /** The buffers that small files are read into and read back into, reused from file to file. */
+  private readBuf: Buffer | null = null;
+  private backBuf: Buffer | null = null;
+  /** Names of this run's temporaries: a random tag and a count. */
+  private runTag = '';
+  private seq = 0;
 
   constructor(private readonly o: IosImporterOptions) {
     super();
@@ -178,6 +283,7 @@ export class IosImporter extends EventEmitter {
     let seen = 0;
     let unchanged = 0;
     let order = 0;
+    const present = index ? presence(index) : () => false;
     for (const src of this.sourcesFor(this.o.getSettings())) {
       for (const file of backup.files(src.domain, src.pattern)) {
         const rel = file.relativePath ?? '';
@@ -193,7 +299,7 @@ export class IosImporter extends EventEmitter {
         seen++;
         const k = `${udid}|${src.domain}/${rel}`;
         const e = index?.get(k);
-        if (e && e.local && e.size === file.size && e.mtime === file.mtime && fs.existsSync(index!.abs(e.local))) {
+        if (e && e.local && e.size === file.size && e.mtime === file.mtime && present(e.local)) {
           unchanged++;
           continue;
         }
@@ -229,6 +335,10 @@ export class IosImporter extends EventEmitter {
     this.paused = false;
     this.cancelled = false;
     this.window = [];
+    this.made = new Set();
+    this.owners = null;
+    this.runTag = randomBytes(6).toString('hex');
+    this.seq = 0;
     const tmp = path.join(root, STATE_DIR, 'tmp');
     const summary = { scanned: 0, unchanged: 0, queued: 0, copied: 0, duplicates: 0, failed: 0, bytesCopied: 0, verified: 0, errors: [] as Array<{ path: string; error: string }>, cancelled: false };
     try {
@@ -242,7 +352,12 @@ export class IosImporter extends EventEmitter {
       p.files = { done: 0, total: queue.length };
       p.bytes = { done: 0, total: queue.reduce((s, i) => s + i.size, 0) };
       this.emitProgress(true);
+      let yielded = Date.now();
       for (const item of queue) {
+        if (Date.now() - yielded >= YIELD_MS) {
+          await new Promise<void>((r) => setImmediate(r));
+          yielded = Date.now();
+        }
         if (this.cancelled) break;
         if (this.paused) {
           await new Promise<void>((r) => (this.wake = r));
@@ -271,7 +386,8 @@ export class IosImporter extends EventEmitter {
         this.emitProgress(false);
       }
       summary.cancelled = this.cancelled;
-      await index.compact();
+      // Nothing entered, nothing to fold into the index's snapshot.
+      if (summary.copied + summary.duplicates + summary.failed > 0) await index.compact();
       p.phase = this.cancelled ? 'cancelled' : 'done';
       this.emitProgress(true);
       return summary as MediaSummary & { cancelled: boolean };
@@ -290,20 +406,43 @@ export class IosImporter extends EventEmitter {
     root: string,
     index: ImporterIndex,
   ): Promise<{ error?: string; dup?: boolean; local?: string }> {
-    const tmp = path.join(tmpDir, randomBytes(8).toString('hex') + '.part');
+    const tmp = path.join(tmpDir, `${this.runTag}-${++this.seq}.part`);
     const p = this.progress as unknown as Record<string, unknown>;
     const current = { name: path.posix.basename(item.rel), path: item.rel, size: item.size, done: 0, kind: item.kind };
     p.current = current;
-    this.emitProgress(true);
+    this.emitProgress(false);
     try {
-      const src = backup.pathFor(item.file.fileID);
-      if (!fs.existsSync(src)) throw new Error(MSG_MISSING_IN_BACKUP);
-      const r = await backup.extract(item.file, tmp, (n) => {
-        current.done = Math.min(n, item.size);
-        this.emitProgress(false);
-      });
-      if (r.bytes !== item.size) throw new Error(MSG_SIZE_AFTER_DECRYPT);
-      if ((await sha256Of(tmp)) !== r.sha256) throw new Error(MSG_HASH);
+      // A small file whole: read and decrypted in memory, written, read back from disk and hashed.
+      let got: { bytes: number; sha256: string; data: Buffer | null } | null = null;
+      if (item.size <= WHOLE_MAX) {
+        let plain: Buffer | null;
+        try {
+          plain = backup.readSmallSync(item.file, WHOLE_MAX + 64, (n) => (this.readBuf = grown(this.readBuf, n)));
+        } catch (e) {
+          if (notThere(e)) throw new Error(MSG_MISSING_IN_BACKUP);
+          throw e;
+        }
+        if (plain) {
+          if (plain.length !== item.size) throw new Error(MSG_SIZE_AFTER_DECRYPT);
+          const back = writeAndReadBack(tmp, plain, (this.backBuf = grown(this.backBuf, plain.length + 1)));
+          current.done = item.size;
+          // The bytes read back from disk must be the decrypted bytes exactly; the SHA-256 is theirs.
+          if (!back.equals(plain)) throw new Error(MSG_HASH);
+          got = { bytes: back.length, sha256: createHash('sha256').update(back).digest('hex'), data: back };
+        }
+      }
+      if (!got) {
+        const src = backup.pathFor(item.file.fileID);
+        if (!fs.existsSync(src)) throw new Error(MSG_MISSING_IN_BACKUP);
+        const r = await backup.extract(item.file, tmp, (n) => {
+          current.done = Math.min(n, item.size);
+          this.emitProgress(false);
+        });
+        if (r.bytes !== item.size) throw new Error(MSG_SIZE_AFTER_DECRYPT);
+        if ((await sha256Of(tmp, item.size)) !== r.sha256) throw new Error(MSG_HASH);
+        got = { bytes: r.bytes, sha256: r.sha256, data: null };
+      }
+      const sha256 = got.sha256;
       const base: IndexEntry = {
         k: item.k,
         serial: udid,
@@ -312,7 +451,7 @@ export class IosImporter extends EventEmitter {
         mtime: item.mtime,
         kind: item.kind as IndexEntry['kind'],
         source: item.source,
-        sha256: r.sha256,
+        sha256,
         phoneHash: null,
         verified: true,
         verifiedBy: backup.encrypted ? 'decrypt+size+sha256' : 'size+sha256',
@@ -320,28 +459,52 @@ export class IosImporter extends EventEmitter {
         copiedAt: Date.now(),
         local: '',
       };
-      const known = index.localForHash(r.sha256);
+      const known = index.localForHash(sha256);
       if (known && fs.existsSync(index.abs(known))) {
-        await fsp.rm(tmp, { force: true });
-        const owner = index.get(item.k) ?? index.all().find((e) => e.local === known && !e.dup);
+        fs.rmSync(tmp, { force: true });
+        const owner = index.get(item.k) ?? this.ownerOf(index, known);
         index.put({ ...base, local: known, dup: true, ...(owner?.date !== undefined ? { date: owner.date } : {}) });
         return { dup: true, local: known };
       }
-      const cap = await captureDate(tmp, { kind: item.kind as never, remotePath: item.rel, mtime: item.mtime });
+      const cap = await captureDate(tmp, { kind: item.kind as never, remotePath: item.rel, mtime: item.mtime, bytes: got.data });
       const wanted = this.target(root, item, cap.date);
-      if (!isInside(wanted, root) || isInside(wanted, path.join(root, STATE_DIR))) throw new Error('bad target');
-      await fsp.mkdir(path.dirname(wanted), { recursive: true });
-      const spot = await freeOrSame(wanted, item.size, r.sha256);
-      if (spot.same) await fsp.rm(tmp, { force: true });
-      else await placeFile(tmp, spot.path);
-      if (item.mtime) await setFileTimes(spot.path, item.mtime).catch(() => {});
+      if (!inLibrary(wanted, root)) throw new Error('bad target');
+      const dir = path.dirname(wanted);
+      if (!this.made.has(dir)) {
+        await fsp.mkdir(dir, { recursive: true });
+        this.made.add(dir);
+      }
+      // The wanted name is free in the common case: no look for another one.
+      const spot = fs.existsSync(wanted) ? await freeOrSame(wanted, item.size, sha256) : { path: wanted, same: false };
+      if (spot.same) fs.rmSync(tmp, { force: true });
+      else {
+        try {
+          fs.renameSync(tmp, spot.path);
+        } catch {
+          // Another disk, a folder removed meanwhile, a name Windows will not replace: the careful way.
+          await fsp.mkdir(dir, { recursive: true });
+          await placeFile(tmp, spot.path);
+        }
+      }
+      if (item.mtime) setFileTimesSync(spot.path, item.mtime);
       const local = path.relative(root, spot.path).split(path.sep).join('/');
-      index.put({ ...base, local, dup: false, date: cap.date, dateBy: cap.by });
+      const entry: IndexEntry = { ...base, local, dup: false, date: cap.date, dateBy: cap.by };
+      index.put(entry);
+      if (this.owners && !this.owners.has(local)) this.owners.set(local, entry);
       return { local };
     } catch (e) {
       await fsp.rm(tmp, { force: true }).catch(() => {});
       return { error: (e as Error)?.message ?? String(e) };
     }
+  }
+
+  /** The entry holding a library file (not as a duplicate), looked up in a map made once per run. */
+  private ownerOf(index: ImporterIndex, local: string): IndexEntry | undefined {
+    if (!this.owners) {
+      this.owners = new Map();
+      for (const e of index.all()) if (e.local && !e.dup && !this.owners.has(e.local)) this.owners.set(e.local, e);
+    }
+    return this.owners.get(local);
   }
 
   private emitProgress(force: boolean): void {
@@ -420,7 +583,7 @@ export async function iosReport(
     try {
       const abs = index.abs(e.local);
       const st = await fsp.stat(abs);
-      ok = st.isFile() && st.size === e.size && (!verify || (await sha256Of(abs)) === e.sha256);
+      ok = st.isFile() && st.size === e.size && (!verify || (await sha256Of(abs, e.size)) === e.sha256);
     } catch {
       ok = false;
     }

@@ -12,6 +12,7 @@ import { CodedError } from '../core/errors';
 import {
   decryptBuffer,
   deriveKey,
+  extractBytes,
   extractFile,
   parseKeybag,
   SQLITE_MAGIC,
@@ -270,6 +271,34 @@ export class IosZadavo {
 
   extract(f: ZadavoFile, dest: string, onBytes?: (n: number) => void): Promise<ExtractResult> {
     return extractFile(this.pathFor(f.fileID), dest, { key: this.keyOf(f), size: f.size, onBytes });
+  }
+
+  /**
+   * The content of a backed-up file read and decrypted at once, as `extract`
+   * would write it, when its stored form holds at most `max` bytes; null when it
+   * is larger (stream it with `extract`). A missing file throws the file
+   * system's ENOENT. `buffer` may lend the buffer to read into (a plain
+   * backup's content is then a view of it).
+   */
+  readSmallSync(f: ZadavoFile, max: number, buffer?: (size: number) => Buffer): Buffer | null {
+    const key = this.keyOf(f);
+    const fd = fs.openSync(this.pathFor(f.fileID), 'r');
+    let raw: Buffer;
+    try {
+      const size = fs.fstatSync(fd).size;
+      if (size > max) return null;
+      raw = buffer ? buffer(size).subarray(0, size) : Buffer.allocUnsafe(size);
+      let got = 0;
+      while (got < size) {
+        const n = fs.readSync(fd, raw, got, size - got, null);
+        if (!n) break;
+        got += n;
+      }
+      if (got < size) raw = raw.subarray(0, got);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return extractBytes(raw, { key, size: f.size }).data;
   }
 
   async readBuffer(f: ZadavoFile): Promise<Buffer> {
