@@ -13,6 +13,10 @@ const calls = (): Array<Record<string, any>> =>
   fs.existsSync(path.join(home, 'calls.log')) ? fs.readFileSync(path.join(home, 'calls.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : [];
 const control = (c: unknown) => fs.writeFileSync(path.join(home, 'control.json'), JSON.stringify(c));
 const ended = (): Promise<EndedSession> => new Promise((r) => mirror.once('state', function on(s) { if (s.running === false) r(s); else mirror.once('state', on); }));
+/** Waits until the tool with this pid has logged its start (it answers the interrupt from then on). */
+const logged = async (pid: number): Promise<void> => {
+  for (let i = 0; i < 200 && !calls().some((c) => c.pid === pid); i++) await new Promise((r) => setTimeout(r, 25));
+};
 const alive = (pid: number): boolean => { try { process.kill(pid, 0); return true; } catch { return false; } };
 
 beforeEach(() => {
@@ -93,7 +97,7 @@ describe('sessions', () => {
   it('kills a tool that ignores the interrupt after 4 s; a stop by the user is ok even with exit 1', async () => {
     control({ onInt: 'ignore' });
     const a = await mirror.start({ serial: 'S1', mode: 'record', recordFile: path.join(home, 'r.mkv') });
-    await new Promise((r) => setTimeout(r, 300));
+    await logged(a.pid as number);
     const t0 = Date.now();
     const end = ended();
     mirror.stop('S1', 'record');
@@ -102,8 +106,8 @@ describe('sessions', () => {
     expect(Date.now() - t0).toBeLessThan(4800);
     expect(alive(a.pid as number)).toBe(false);
     control({ onInt: 'exit1' });
-    await mirror.start({ serial: 'S1', mode: 'record', recordFile: path.join(home, 'r2.mkv') });
-    await new Promise((r) => setTimeout(r, 300));
+    const b = await mirror.start({ serial: 'S1', mode: 'record', recordFile: path.join(home, 'r2.mkv') });
+    await logged(b.pid as number);
     const end2 = ended();
     mirror.stop('S1', 'record');
     expect((await end2).ok).toBe(true);
