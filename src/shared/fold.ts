@@ -2,8 +2,6 @@
 // one form, so that a search finds them all. Plain code, no dependencies, so
 // that every side that searches or highlights can share it.
 
-const MARKS = /[\u064B-\u065F\u0670\u0640]/g;
-const LETTERS = /[\u0622\u0623\u0625\u0671\u0649\u0629\u0624\u0626\u0660-\u0669]/g;
 const MAP: Record<string, string> = {
   '\u0623': '\u0627', '\u0625': '\u0627', '\u0622': '\u0627', '\u0671': '\u0627',
   '\u0649': '\u064A', '\u0629': '\u0647', '\u0624': '\u0648', '\u0626': '\u064A',
@@ -16,8 +14,11 @@ export function normAr(value: unknown): string {
   if (value == null) return '';
   const s = String(value).toLowerCase();
   if (!ARABIC.test(s)) return s;
-  return s.replace(MARKS, '').replace(LETTERS, (c) => MAP[c]);
+  // One pass: marks are dropped, the folded letters and digits mapped.
+  return s.replace(FOLDED, (c) => MAP[c] ?? '');
 }
+
+const FOLDED = /[\u064B-\u065F\u0670\u0640\u0622\u0623\u0625\u0671\u0649\u0629\u0624\u0626\u0660-\u0669]/g;
 
 /**
  * The folded form of a text with, for each folded unit, the position in the

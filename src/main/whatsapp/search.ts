@@ -51,6 +51,7 @@ export const FOLD_SLICE = 5_000;
 interface FoldSource {
   /** Inserts the next slice of rows whose id is above the bound parameter. */
   sql: string;
+  stmt?: import('better-sqlite3').Statement;
 }
 
 /**
@@ -104,7 +105,8 @@ export class FoldJob {
       this.done = true;
       return;
     }
-    const info = db.prepare(src.sql).run(...(this.cursor ?? [-Number.MAX_SAFE_INTEGER, 0]));
+    src.stmt ??= db.prepare(src.sql);
+    const info = src.stmt.run(...(this.cursor ?? [-Number.MAX_SAFE_INTEGER, 0]));
     if (info.changes < FOLD_SLICE) {
       this.at++;
       this.cursor = null;
