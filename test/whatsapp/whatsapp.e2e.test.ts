@@ -212,6 +212,9 @@ describe('WhatsApp archive end to end', () => {
     await p.getByRole('button', { name: 'فتح نسخة أخرى' }).click();
     await p.locator('.wa-open').waitFor();
     await shots(a, 'open-ar');
+    // The phone's newest backup is already stored: copying it again says so.
+    await p.getByRole('button', { name: 'انسخ هذه النسخة' }).first().click();
+    await p.getByText('هذه النسخة محفوظة مسبقًا').waitFor();
     // English.
     await a.call('setSettings', { lang: 'en' });
     await p.reload();
