@@ -196,7 +196,7 @@ function ChatRow({ c, on, pick }: { c: Chat; on: boolean; pick: () => void }) {
     <${Avatar} chat=${c} />
     <span class="wa-chat-main">
       <span class="wa-chat-title">${bdi(c.title)}${tag && html` <span class="chip">${tag}</span>`}</span>
-      <span class="wa-chat-last">${last?.fromMe && html`<${Ticks} status=${last.status} />`}${last?.sender && html`${bdi(last.sender)}: `}<span class="wa-ellipsis">${last?.text ?? ''}</span></span>
+      <span class="wa-chat-last">${last?.fromMe && html`<${Ticks} status=${last.status} />`}${last?.sender && html`<span class="wa-sender">${bdi(last.sender)}:</span>`}<span class="wa-ellipsis">${last?.text ?? ''}</span></span>
     </span>
     <span class="wa-chat-side">
       <span class="wa-chat-time">${last ? listTime(last.ts) : ''}</span>
