@@ -125,10 +125,10 @@ export async function fileDigests(file: string, md5 = false, size?: number, fres
  * one step; across drives the file is copied to a hidden name beside the target
  * first, so the library never holds a half-written file under its real name.
  */
-export async function placeFile(from: string, to: string): Promise<void> {
+export async function placeFile(from: string, to: string): Promise<'renamed' | 'copied'> {
   try {
     await fsp.rename(from, to);
-    return;
+    return 'renamed';
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'EEXIST') throw e;
@@ -136,11 +136,13 @@ export async function placeFile(from: string, to: string): Promise<void> {
       // Windows refuses to replace some files in place: remove, then rename.
       await fsp.rm(to, { force: true });
       await fsp.rename(from, to);
-      return;
+      return 'renamed';
     }
   }
+  // Across drives: a copy (with the time of now, not the file's).
   await copyBeside(from, to);
   await fsp.rm(from, { force: true }).catch(() => {});
+  return 'copied';
 }
 
 /**

@@ -707,7 +707,8 @@ export class MediaEngine extends EventEmitter {
                 }
               }
               const part = path.join(pulled.dir, baseName(f.path));
-              const whole = (await fsp.stat(part).then((st) => st.size, () => -1)) === f.size;
+              const pst = await fsp.stat(part).catch(() => null);
+              const whole = pst?.size === f.size;
               if (!whole && this.cancelled) {
                 const fatal = count(f, { status: 'failed', error: MSG_CANCELLED });
                 if (fatal) throw fatal;
@@ -725,7 +726,7 @@ export class MediaEngine extends EventEmitter {
                 pulled.moved += f.size;
                 try {
                   try {
-                    o = { ...(await this.settle(root, part, f, index, algo, hashOf(f))) };
+                    o = { ...(await this.settle(root, part, f, index, algo, hashOf(f), pst ?? undefined)) };
                   } catch (e) {
                     // A full disk while the call ran on: once it has ended and its unfinished file is gone, once more.
                     if (!isNoSpace(e, f.path) || !exists(part) || !(await clear())) throw e;
@@ -874,9 +875,12 @@ export class MediaEngine extends EventEmitter {
    */
   private async settle(
     root: string, part: string, f: ScannedFile, index: MediaIndex, algo: 'sha256' | 'md5' | null, phoneHash: string | null,
+    known?: fs.Stats,
   ): Promise<Extract<Outcome, { status: 'copied' | 'duplicate' }>> {
-    const st = await fsp.stat(part);
+    const st = known ?? (await fsp.stat(part));
     if (st.size !== f.size) throw new Error(sizeMessage(st.size, f.size));
+    // adb's "-a" gave the file the phone's time already; else it is set once placed.
+    const timed = Math.abs(st.mtimeMs - f.mtime) < 1;
     // Just pulled: its bytes are still in memory.
     const sums = await fileDigests(part, !!phoneHash && algo === 'md5', st.size, true);
     let phoneOk = false;
@@ -887,8 +891,8 @@ export class MediaEngine extends EventEmitter {
     }
     const phoneFields = { phoneHash: phoneOk ? phoneHash!.toLowerCase() : null, phoneAlgo: phoneOk ? algo : null };
     const placed = this.usesPhoneLayout()
-      ? await this.placePhone(root, part, f, index, sums.sha256, phoneFields, sums.bytes)
-      : await this.placeDate(root, part, f, index, sums.sha256, phoneFields, sums.bytes);
+      ? await this.placePhone(root, part, f, index, sums.sha256, phoneFields, sums.bytes, timed)
+      : await this.placeDate(root, part, f, index, sums.sha256, phoneFields, sums.bytes, timed);
     this.emit('verified', f.k);
     return { ...placed, phoneOk };
   }
@@ -946,14 +950,14 @@ export class MediaEngine extends EventEmitter {
   }
 
   /** Places a checked file; a folder removed meanwhile (by the user) is made again. */
-  private async placeInto(from: string, to: string): Promise<void> {
+  private async placeInto(from: string, to: string): Promise<'renamed' | 'copied'> {
     try {
-      await placeFile(from, to);
+      return await placeFile(from, to);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || !exists(from)) throw e;
       this.folders.delete(path.dirname(to));
       await this.folderFor(to);
-      await placeFile(from, to);
+      return placeFile(from, to);
     }
   }
 
@@ -976,12 +980,12 @@ export class MediaEngine extends EventEmitter {
 
   private async placePhone(
     root: string, part: string, f: ScannedFile, index: MediaIndex, sha256: string,
-    phoneFields: Pick<IndexEntry, 'phoneHash' | 'phoneAlgo'>, bytes?: Buffer,
+    phoneFields: Pick<IndexEntry, 'phoneHash' | 'phoneAlgo'>, bytes?: Buffer, timed = false,
   ): Promise<{ status: 'copied'; local: string }> {
     const target = this.phoneTarget(root, f.serial, f.path);
     await this.folderFor(target);
-    await this.placeInto(part, target);
-    await setFileTimes(target, f.mtime);
+    const how = await this.placeInto(part, target);
+    if (!timed || how === 'copied') await setFileTimes(target, f.mtime);
     const d = isPhotoVideo(f.kind)
       ? await captureDate(target, { kind: f.kind, remotePath: f.path, mtime: f.mtime, bytes })
       : { date: f.mtime, by: 'mtime' as const };
@@ -992,7 +996,7 @@ export class MediaEngine extends EventEmitter {
 
   private async placeDate(
     root: string, part: string, f: ScannedFile, index: MediaIndex, sha256: string,
-    phoneFields: Pick<IndexEntry, 'phoneHash' | 'phoneAlgo'>, bytes?: Buffer,
+    phoneFields: Pick<IndexEntry, 'phoneHash' | 'phoneAlgo'>, bytes?: Buffer, timed = false,
   ): Promise<{ status: 'copied' | 'duplicate'; local: string }> {
     const held = index.localForHash(sha256);
     if (held) {
@@ -1008,8 +1012,8 @@ export class MediaEngine extends EventEmitter {
     await this.folderFor(wanted);
     const target = await freeOrSame(wanted, f.size, sha256);
     if (target.same) await fsp.rm(part, { force: true });
-    else await this.placeInto(part, target.path);
-    await setFileTimes(target.path, f.mtime);
+    const how = target.same ? 'copied' : await this.placeInto(part, target.path);
+    if (how === 'copied' || !timed) await setFileTimes(target.path, f.mtime);
     const local = relOf(root, target.path);
     await this.putEntry(index, { ...this.base(f, sha256, phoneFields), local, dup: false, date: d.date, dateBy: d.by, copiedAt: Date.now() });
     return { status: 'copied', local };
