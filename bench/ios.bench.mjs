@@ -4,7 +4,7 @@
 // - a repeat import with nothing new over 20,000 catalogue rows, against the catalogue
 //   queries with decodeFileRecord alone (goal ≤ 1.5x);
 // - the free-up report with verification over 2,000 copies, against sha256File of each (goal ≤ 1.2x).
-// Each side runs BENCH_IOS_ROUNDS times (3 unless told), the two sides taking turns so that
+// Each side runs BENCH_IOS_ROUNDS times (5 unless told), the two sides taking turns so that
 // both meet the same load of the machine, and each figure is the best round of its side.
 // Every import round starts from an empty library of its own.
 import { createDecipheriv, createHash } from 'node:crypto';
@@ -46,7 +46,7 @@ try {
   }
   const bk = path.join(dir, 'enc', 'U1');
   makeBackup({ dir: bk, files, password: 'pw' });
-  const ROUNDS = Math.max(1, Number(process.env.BENCH_IOS_ROUNDS) || 3);
+  const ROUNDS = Math.max(1, Number(process.env.BENCH_IOS_ROUNDS) || 5);
   const z = new IosZadavo(bk, Database);
   await z.open({ password: 'pw' });
   const list = z.files(CAMERA, 'Media/DCIM/%');

@@ -98,33 +98,39 @@ function setFileTimesSync(file: string, ms: number): void {
  */
 function presence(index: Pick<ImporterIndex, 'abs'>): (local: string) => boolean {
   const folders = new Map<string, { files: Set<string>; links: Set<string> } | null>();
-  return (local) => {
-    let abs: string;
+  const listed = (dirLocal: string): { files: Set<string>; links: Set<string> } | null => {
+    let seen = folders.get(dirLocal);
+    if (seen !== undefined) return seen;
+    seen = null;
     try {
-      abs = index.abs(local);
+      const files = new Set<string>();
+      const links = new Set<string>();
+      for (const d of fs.readdirSync(index.abs(dirLocal), { withFileTypes: true })) {
+        if (d.isFile()) files.add(d.name);
+        else if (d.isSymbolicLink()) links.add(d.name);
+      }
+      seen = { files, links };
+    } catch (e) {
+      if (notThere(e)) seen = { files: new Set(), links: new Set() };
+    }
+    folders.set(dirLocal, seen);
+    return seen;
+  };
+  const exists = (local: string): boolean => {
+    try {
+      return fs.existsSync(index.abs(local));
     } catch {
       return false;
     }
-    const dir = path.dirname(abs);
-    let seen = folders.get(dir);
-    if (seen === undefined) {
-      seen = null;
-      try {
-        const files = new Set<string>();
-        const links = new Set<string>();
-        for (const d of fs.readdirSync(dir, { withFileTypes: true })) {
-          if (d.isFile()) files.add(d.name);
-          else if (d.isSymbolicLink()) links.add(d.name);
-        }
-        seen = { files, links };
-      } catch (e) {
-        if (notThere(e)) seen = { files: new Set(), links: new Set() };
-      }
-      folders.set(dir, seen);
-    }
-    const name = path.basename(abs);
+  };
+  return (local) => {
+    // A plain "folder/…/name" of the library; anything else is asked of the file system as it stands.
+    const slash = local.lastIndexOf('/');
+    if (slash <= 0 || local.includes('\\') || local.includes('..') || local.includes(':')) return exists(local);
+    const seen = listed(local.slice(0, slash));
+    const name = local.slice(slash + 1);
     if (seen && (seen.files.has(name) || !seen.links.has(name))) return seen.files.has(name);
-    return fs.existsSync(abs);
+    return exists(local);
   };
 }
 
@@ -146,10 +152,11 @@ function inLibrary(p: string, root: string): boolean {
 const grown = (buf: Buffer | null, n: number): Buffer => (buf && buf.length >= n ? buf : Buffer.allocUnsafe(Math.max(n, 256 * 1024)));
 
 /**
- * Writes `data` to a new file and reads the file back from disk through the
- * same handle into `into`, up to its end: the bytes the file holds.
+ * Writes `data` to a new file, reads the file back from disk through the
+ * same handle into `into`, up to its end (the bytes the file holds), and gives
+ * it the time `mtime` (none when 0).
  */
-function writeAndReadBack(file: string, data: Buffer, into: Buffer): Buffer {
+function writeAndReadBack(file: string, data: Buffer, into: Buffer, mtime: number): { bytes: Buffer; timed: boolean } {
   const fd = fs.openSync(file, 'w+');
   try {
     let off = 0;
@@ -162,7 +169,18 @@ function writeAndReadBack(file: string, data: Buffer, into: Buffer): Buffer {
       // More than was written: the buffer's one spare byte shows it.
       if (got === into.length) break;
     }
-    return into.subarray(0, got);
+    // The phone's time, set once the bytes are in; a rename keeps it.
+    let timed = false;
+    if (mtime) {
+      const t = new Date(mtime > 0 ? mtime : Date.now());
+      try {
+        fs.futimesSync(fd, t, t);
+        timed = true;
+      } catch {
+        // set again by path after placing
+      }
+    }
+    return { bytes: into.subarray(0, got), timed };
   } finally {
     fs.closeSync(fd);
   }
@@ -394,6 +412,9 @@ export class IosImporter extends EventEmitter {
     } finally {
       this.running = false;
       this.paused = false;
+      this.readBuf = null;
+      this.backBuf = null;
+      this.owners = null;
       await fsp.rm(tmp, { recursive: true, force: true }).catch(() => {});
     }
   }
@@ -413,7 +434,7 @@ export class IosImporter extends EventEmitter {
     this.emitProgress(false);
     try {
       // A small file whole: read and decrypted in memory, written, read back from disk and hashed.
-      let got: { bytes: number; sha256: string; data: Buffer | null } | null = null;
+      let got: { bytes: number; sha256: string; data: Buffer | null; timed: boolean } | null = null;
       if (item.size <= WHOLE_MAX) {
         let plain: Buffer | null;
         try {
@@ -424,11 +445,11 @@ export class IosImporter extends EventEmitter {
         }
         if (plain) {
           if (plain.length !== item.size) throw new Error(MSG_SIZE_AFTER_DECRYPT);
-          const back = writeAndReadBack(tmp, plain, (this.backBuf = grown(this.backBuf, plain.length + 1)));
+          const { bytes: back, timed } = writeAndReadBack(tmp, plain, (this.backBuf = grown(this.backBuf, plain.length + 1)), item.mtime);
           current.done = item.size;
           // The bytes read back from disk must be the decrypted bytes exactly; the SHA-256 is theirs.
           if (!back.equals(plain)) throw new Error(MSG_HASH);
-          got = { bytes: back.length, sha256: createHash('sha256').update(back).digest('hex'), data: back };
+          got = { bytes: back.length, sha256: createHash('sha256').update(back).digest('hex'), data: back, timed };
         }
       }
       if (!got) {
@@ -440,7 +461,7 @@ export class IosImporter extends EventEmitter {
         });
         if (r.bytes !== item.size) throw new Error(MSG_SIZE_AFTER_DECRYPT);
         if ((await sha256Of(tmp, item.size)) !== r.sha256) throw new Error(MSG_HASH);
-        got = { bytes: r.bytes, sha256: r.sha256, data: null };
+        got = { bytes: r.bytes, sha256: r.sha256, data: null, timed: false };
       }
       const sha256 = got.sha256;
       const base: IndexEntry = {
@@ -476,17 +497,20 @@ export class IosImporter extends EventEmitter {
       }
       // The wanted name is free in the common case: no look for another one.
       const spot = fs.existsSync(wanted) ? await freeOrSame(wanted, item.size, sha256) : { path: wanted, same: false };
+      // Whether the copy in place has its time already: our own small file, renamed into place.
+      let timed = false;
       if (spot.same) fs.rmSync(tmp, { force: true });
       else {
         try {
           fs.renameSync(tmp, spot.path);
+          timed = got.timed;
         } catch {
           // Another disk, a folder removed meanwhile, a name Windows will not replace: the careful way.
           await fsp.mkdir(dir, { recursive: true });
           await placeFile(tmp, spot.path);
         }
       }
-      if (item.mtime) setFileTimesSync(spot.path, item.mtime);
+      if (item.mtime && !timed) setFileTimesSync(spot.path, item.mtime);
       const local = path.relative(root, spot.path).split(path.sep).join('/');
       const entry: IndexEntry = { ...base, local, dup: false, date: cap.date, dateBy: cap.by };
       index.put(entry);

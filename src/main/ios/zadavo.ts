@@ -25,16 +25,8 @@ import { decodeFileRecord, parse, type FileRecord, type PlistValue } from './pli
 import type { IosZadavoRecord as SharedRecord } from '../../shared/types';
 
 export interface IosZadavoRecord extends SharedRecord {
-  id: string;
-  dir: string;
-  udid: string;
-  deviceName: string;
-  productType: string;
-  iosVersion: string;
   serial: string;
   phone: string;
-  encrypted: boolean;
-  lastZadavo: number | null;
   complete: boolean;
   legacy: boolean;
 }
@@ -249,7 +241,18 @@ export class IosZadavo {
       } catch {
         continue;
       }
-      out.push({ fileID: r.fileID, domain: String(r.domain), ...rec, relativePath: rec.relativePath ?? (typeof r.relativePath === 'string' ? r.relativePath : null) });
+      out.push({
+        fileID: r.fileID,
+        domain: String(r.domain),
+        size: rec.size,
+        mtime: rec.mtime,
+        birth: rec.birth,
+        protectionClass: rec.protectionClass,
+        encryptionKey: rec.encryptionKey,
+        mode: rec.mode,
+        relativePath: rec.relativePath ?? (typeof r.relativePath === 'string' ? r.relativePath : null),
+        target: rec.target,
+      });
     }
     return out;
   }
