@@ -71,3 +71,17 @@ export function realRelativeSync(abs: string, folder: string): string | null {
     return null;
   }
 }
+
+/** The first of the candidates that is a regular file the user may run, or null. Makes no process. */
+export function firstExecutable(candidates: Iterable<string>): string | null {
+  for (const c of candidates) {
+    try {
+      if (!fs.statSync(c).isFile()) continue;
+      fs.accessSync(c, fs.constants.X_OK);
+      return c;
+    } catch {
+      // the next one
+    }
+  }
+  return null;
+}

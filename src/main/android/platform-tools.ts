@@ -9,6 +9,7 @@ import type * as Fflate from 'fflate';
 import { lazyPackage } from '../core/lazy-package';
 import type { PlatformToolsProgress, PlatformToolsResult, SignatureRecord } from '../../shared/types';
 import { writeJsonAtomic } from '../../base/json';
+import { firstExecutable } from '../../base/paths';
 
 export type { PlatformToolsProgress, PlatformToolsResult, SignatureRecord } from '../../shared/types';
 
@@ -97,16 +98,7 @@ export function candidates(o: FindOptions): string[] {
 
 /** The first candidate that is a regular file the user may run, or null. Makes no process. */
 export function findAdb(o: FindOptions): string | null {
-  for (const c of candidates(o)) {
-    try {
-      if (!fs.statSync(c).isFile()) continue;
-      fs.accessSync(c, fs.constants.X_OK);
-      return c;
-    } catch {
-      /* next one */
-    }
-  }
-  return null;
+  return firstExecutable(candidates(o));
 }
 
 // ------------------------------------------------------------------ signature

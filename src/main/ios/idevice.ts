@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import type { IosToolProgress } from '../../shared/types';
+import { firstExecutable } from '../../base/paths';
 
 export type { IosToolProgress };
 
@@ -18,16 +19,6 @@ export interface ConnectedIphone {
 /** The longest unfinished output line kept while waiting for its end. */
 const MAX_LINE = 64 * 1024;
 
-function runnable(p: string, platform: string): boolean {
-  try {
-    if (!fs.statSync(p).isFile()) return false;
-    if (platform === 'win32') return true;
-    fs.accessSync(p, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export function findTool(
   name: 'idevicebackup2' | 'idevice_id',
@@ -43,7 +34,7 @@ export function findTool(
   if (!(o.packaged ?? __PACKAGED__) && env.ZOVA_IDEVICE_DIR) cands.push(path.join(env.ZOVA_IDEVICE_DIR, exe), path.join(env.ZOVA_IDEVICE_DIR, name));
   if (o.resourcesPath) cands.push(path.join(o.resourcesPath, 'libimobiledevice', exe));
   if (o.appDir) cands.push(path.join(o.appDir, 'resources', 'libimobiledevice', exe));
-  return cands.find((c) => runnable(c, platform)) ?? null;
+  return firstExecutable(cands);
 }
 
 function runShort(file: string, args: string[], timeoutMs: number): Promise<string> {

@@ -8,23 +8,14 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { validSerial } from '../android/adb';
+import { firstExecutable } from '../../base/paths';
+import type { MirrorOptions } from '../../shared/types';
 
 export const SIZES: readonly number[] = Object.freeze([0, 720, 1024, 1280, 1600, 1920]);
 export const BITRATES: readonly number[] = Object.freeze([2, 4, 8, 12, 16]);
 export const FPS: readonly number[] = Object.freeze([0, 30, 60]);
 
-export interface MirrorOptions {
-  maxSize: number;
-  bitRate: number;
-  maxFps: number;
-  turnScreenOff: boolean;
-  stayAwake: boolean;
-  audio: boolean;
-  showTouches: boolean;
-  alwaysOnTop: boolean;
-  borderless: boolean;
-  record: boolean;
-}
+export type { MirrorOptions };
 
 export const DEFAULTS: Readonly<MirrorOptions> = Object.freeze({
   maxSize: 1280,
@@ -83,16 +74,7 @@ export function findScrcpy(o: {
   if (o.resourcesPath) list.push(path.join(o.resourcesPath, 'scrcpy', exe));
   const appDir = o.appDir ?? path.resolve(path.dirname(process.argv[1] || '.'), '..');
   list.push(path.join(appDir, 'resources', 'scrcpy', exe));
-  for (const c of list) {
-    try {
-      if (!fs.statSync(c).isFile()) continue;
-      fs.accessSync(c, fs.constants.X_OK);
-      return c;
-    } catch {
-      /* the next one */
-    }
-  }
-  return null;
+  return firstExecutable(list);
 }
 
 /** Any options record made into MirrorOptions: each known field from its list or a boolean, else its default. */

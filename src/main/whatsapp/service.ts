@@ -23,6 +23,7 @@ import { S, STR, fill, type ContentStrings } from './strings';
 import { Session } from './session';
 import type { ImportedMessage, ParsedExport } from './export-import';
 import { MSG_NO_ROOT } from '../core/guards';
+import type { SearchHit } from '../../shared/types';
 
 export { S, STR };
 
@@ -188,17 +189,8 @@ export interface ShownMessage extends Omit<WorkerMessage, 'media' | 'quoted' | '
   reactions?: Array<{ emoji: string; who: string }>;
 }
 
-export interface SearchHitRecord {
-  chatId: string;
-  chatTitle: string;
-  isGroup: boolean;
-  variant: Variant | 'import';
-  seq: number;
-  ts: number;
-  text: string;
-  fromMe: boolean;
-  sender: string | null;
-}
+/** One search hit, as the page receives it. */
+export type SearchHitRecord = SearchHit;
 
 export type VerifyRecord = Omit<WorkerVerify, 'chats'> & {
   chats: Array<WorkerVerify['chats'][number] & { chatId: string; title: string }>;
