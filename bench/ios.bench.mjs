@@ -16,6 +16,7 @@ import * as esbuild from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-bench-ios-'));
+const ZERO_IV = Buffer.alloc(16);
 const ms = (t0) => Number(process.hrtime.bigint() - t0) / 1e6;
 try {
   const entry = path.join(dir, 'entry.ts');
@@ -49,21 +50,20 @@ try {
   const ROUNDS = Math.max(1, Number(process.env.BENCH_IOS_ROUNDS) || 5);
   const z = new IosZadavo(bk, Database);
   await z.open({ password: 'pw' });
-  const list = z.files(CAMERA, 'Media/DCIM/%');
   const best = { base1: Infinity, ours1: Infinity, base3: Infinity, ours3: Infinity };
   let s;
   let rep;
   let index;
   let imp;
   for (let round = 0; round < ROUNDS; round++) {
-    // Baseline: the same files decrypted and hashed, no writing, with their keys unwrapped.
+    // Baseline: the same files decrypted and hashed, no writing: their catalogue records read (where
+    // their wrapped keys are), each key unwrapped, each file read, decrypted and hashed.
     let t0 = process.hrtime.bigint();
-    for (const f of list) {
+    for (const f of z.files(CAMERA, 'Media/DCIM/%')) {
       const key = z['keyOf'](f);
-      const d = createDecipheriv('aes-256-cbc', key, Buffer.alloc(16));
+      const d = createDecipheriv('aes-256-cbc', key, ZERO_IV);
       d.setAutoPadding(false);
-      const plain = Buffer.concat([d.update(fs.readFileSync(z.pathFor(f.fileID))), d.final()]);
-      createHash('sha256').update(plain).digest('hex');
+      createHash('sha256').update(d.update(fs.readFileSync(z.pathFor(f.fileID)))).update(d.final()).digest('hex');
     }
     best.base1 = Math.min(best.base1, ms(t0));
     index?.close();
