@@ -19,6 +19,7 @@ import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { FAKE_SCRIPT, linkFakeAdb } from '../test/fakes/fast-adb.mjs';
+import { fmt, line, now } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCAN_N = Number(process.env.BENCH_SCAN_N) || 100_000;
@@ -29,13 +30,6 @@ const S = 'BENCH0001';
 const DEV = `ملفات الجوال/Bench - ${S}`;
 const T0 = 1_700_000_000;
 
-const now = () => Number(process.hrtime.bigint()) / 1e6;
-const fmt = (ms) => (ms < 10 ? ms.toFixed(2) + ' ms' : ms < 10_000 ? ms.toFixed(0) + ' ms' : (ms / 1000).toFixed(1) + ' s');
-function line(label, ours, base, baseLabel, goal) {
-  const ratio = ours / base;
-  const verdict = ratio <= goal ? `  (goal ≤ ${goal}x: met)` : `  (goal ≤ ${goal}x: NOT met)`;
-  console.log(`${label.padEnd(34)} ${fmt(ours).padStart(9)}  vs ${baseLabel} ${fmt(base)}  = ${ratio.toFixed(2)}x${verdict}`);
-}
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-bench-files-'));
 try {

@@ -1,0 +1,12 @@
+// What the benchmarks share: a clock in milliseconds, a time written for people,
+// and one printed line per figure with its baseline and goal.
+export const now = () => Number(process.hrtime.bigint()) / 1e6;
+
+export const fmt = (ms) => (ms < 10 ? ms.toFixed(2) + ' ms' : ms < 10_000 ? ms.toFixed(0) + ' ms' : (ms / 1000).toFixed(1) + ' s');
+
+/** "label  ours  vs baseline  = ratio (goal)"; without a goal, the ratio alone. */
+export function line(label, ours, base, baseLabel, goal, width = 32) {
+  const ratio = ours / base;
+  const verdict = goal === undefined ? '' : ratio <= goal ? `  (goal ≤ ${goal}x: met)` : `  (goal ≤ ${goal}x: NOT met)`;
+  console.log(`${label.padEnd(width)} ${fmt(ours).padStart(9)}  vs ${baseLabel} ${fmt(base)}  = ${ratio.toFixed(2)}x${verdict}`);
+}
