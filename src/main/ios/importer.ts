@@ -96,6 +96,7 @@ function setFileTimesSync(file: string, ms: number): void {
  * spelling on a disk that ignores case) is only copied again, and the copy
  * then finds the same content in place.
  */
+const NOT_PLAIN = /[\\:]|\.\./;
 function presence(index: Pick<ImporterIndex, 'abs'>): (local: string) => boolean {
   const folders = new Map<string, { files: Set<string>; links: Set<string> } | null>();
   const listed = (dirLocal: string): { files: Set<string>; links: Set<string> } | null => {
@@ -123,11 +124,18 @@ function presence(index: Pick<ImporterIndex, 'abs'>): (local: string) => boolean
       return false;
     }
   };
+  let lastDir = '';
+  let lastSeen: { files: Set<string>; links: Set<string> } | null = null;
   return (local) => {
     // A plain "folder/…/name" of the library; anything else is asked of the file system as it stands.
     const slash = local.lastIndexOf('/');
-    if (slash <= 0 || local.includes('\\') || local.includes('..') || local.includes(':')) return exists(local);
-    const seen = listed(local.slice(0, slash));
+    if (slash <= 0 || NOT_PLAIN.test(local)) return exists(local);
+    // Copies come folder by folder: the last folder's names are at hand.
+    if (slash !== lastDir.length || !local.startsWith(lastDir)) {
+      lastDir = local.slice(0, slash);
+      lastSeen = listed(lastDir);
+    }
+    const seen = lastSeen;
     const name = local.slice(slash + 1);
     if (seen && (seen.files.has(name) || !seen.links.has(name))) return seen.files.has(name);
     return exists(local);
