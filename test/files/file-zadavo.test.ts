@@ -351,3 +351,70 @@ describe('a phone that leaves during the scan', () => {
     expect((await fz.browse(S, '/sdcard/DCIM')).total.files).toBe(6);
   });
 });
+
+describe('several files per adb pull', () => {
+  const pullCalls = () => fake.calls().filter((c) => c.args.includes('pull')).map((c) => c.args.slice(c.args.indexOf('pull') + 1, -1).filter((a) => a !== '-a'));
+
+  it('pulls up to 64 files a call; a name Windows cannot store as it is, or one met twice, goes in a call of its own', async () => {
+    phone();
+    for (let i = 0; i < 70; i++) fake.file(S, `/sdcard/Docs/d${String(i).padStart(2, '0')}.txt`, `doc ${i}`, T0 + i);
+    const odd = ['aux.txt', 'dot.', 'line\nbreak.txt', 'say "hi".txt'];
+    for (const n of odd) fake.file(S, `/sdcard/Docs/${n}`, `odd ${n}`, T0);
+    fake.file(S, '/sdcard/Other/d00.txt', 'the other d00', T0);
+    const r = await service().run(S, { selection: ['/sdcard'] });
+    const n = 70 + odd.length + 1;
+    expect(r.totals).toMatchObject({ files: n, copied: n, failed: 0, mismatched: 0, verified: n, hashVerified: n });
+    const calls = pullCalls();
+    expect(calls.flat()).toHaveLength(n);
+    expect(calls.length).toBeLessThanOrEqual(2 + odd.length + 1);
+    expect(Math.max(...calls.map((c) => c.length))).toBe(64);
+    for (const o of odd) expect(calls).toContainEqual([`/sdcard/Docs/${o}`]);
+    for (const c of calls) expect(new Set(c.map((rp) => rp.slice(rp.lastIndexOf('/') + 1).toLowerCase())).size).toBe(c.length);
+    expect(fs.readFileSync(lib('Docs/_aux.txt'), 'utf8')).toBe('odd aux.txt');
+    expect(fs.readFileSync(lib('Docs/d07.txt'), 'utf8')).toBe('doc 7');
+    expect(fs.readFileSync(lib('Other/d00.txt'), 'utf8')).toBe('the other d00');
+    expect(fs.statSync(lib('Docs/d07.txt')).mtimeMs).toBe((T0 + 7) * 1000);
+    expect(fs.existsSync(path.join(root, '.zova-zadavo', 'tmp-files'))).toBe(false);
+  });
+
+  it('a pause during a call places what arrived whole; the rest is pulled after the resume', async () => {
+    phone({ faults: { throttle: 400_000 } });
+    const big = (i: number) => Buffer.alloc(150_000, i);
+    for (let i = 0; i < 4; i++) fake.file(S, `/sdcard/Movies/m${i}.mp4`, big(i), T0);
+    const fz = service();
+    let paused = false;
+    fz.on('progress', (p: CopyProgress) => {
+      if (!paused && p.current?.name === 'm1.mp4' && (p.current.done ?? 0) > 0) {
+        paused = true;
+        fz.pause();
+        setTimeout(() => fz.resume(), 300);
+      }
+    });
+    const r = await fz.run(S, { selection: ['/sdcard/Movies'] });
+    expect(paused).toBe(true);
+    expect(r.totals).toMatchObject({ files: 4, copied: 4, failed: 0, mismatched: 0, hashVerified: 4 });
+    for (let i = 0; i < 4; i++) expect(fs.readFileSync(lib(`Movies/m${i}.mp4`)).equals(big(i))).toBe(true);
+    const calls = pullCalls();
+    expect(calls[0]).toHaveLength(4);
+    // m0 came whole before the pause: it is not pulled again.
+    expect(calls.slice(1).flat()).not.toContain('/sdcard/Movies/m0.mp4');
+  });
+
+  it('a call cut in the middle keeps what it delivered; the rest is pulled alone, and a phone still there is no disconnect', async () => {
+    phone();
+    for (let i = 0; i < 10; i++) fake.file(S, `/sdcard/Docs/f${i}.txt`, `file ${i}`, T0);
+    fake.file(S, '/sdcard/Docs/f5.txt', Buffer.alloc(5000, 3), T0);
+    // Every transfer stops after 1000 bytes of a file while the phone stays connected: f5 never arrives.
+    fake.device(S, { faults: { vanish: { afterBytes: 1000, state: 'device' } } });
+    const r = await service().run(S, { selection: ['/sdcard/Docs'] });
+    expect(r.totals).toMatchObject({ files: 10, copied: 9, failed: 1, reconnects: 0, mismatched: 0, hashVerified: 9 });
+    expect((r.failed as Array<{ rp: string }>).map((f) => f.rp)).toEqual(['/sdcard/Docs/f5.txt']);
+    expect(fs.existsSync(lib('Docs/f5.txt'))).toBe(false);
+    const calls = pullCalls();
+    expect(calls[0]).toHaveLength(10);
+    expect(calls.slice(1).every((c) => c.length === 1)).toBe(true);
+    expect(calls.slice(1).filter((c) => c[0] === '/sdcard/Docs/f5.txt')).toHaveLength(2);
+    // A finished run with a failed file leaves no resume mark.
+    expect(fs.existsSync(queueFile())).toBe(false);
+  });
+});

@@ -30,6 +30,7 @@ import { baseName, dateLayoutSegments, fileDigests, freeOrSame, phoneTargetPath,
 import { ProgressMeter, RECENT, emptyProgress, emptySummary, snapshotProgress } from './progress-meter';
 import { excluded, phoneLayout, sortQueue, sourceIdOf, sourcesFor, type MediaSettings, type ScannedFile } from './sources';
 import { MSG_NO_ROOT_RUN } from '../core/guards';
+import { groupStarts } from './pull-groups';
 
 export type { CopyProgress, MediaSummary } from '../../shared/types';
 export { emptySummary } from './progress-meter';
@@ -41,10 +42,7 @@ export {
 
 /** Files per batch of phone digests. */
 export const BATCH = 24;
-/** Files per adb pull at most. */
-export const PULL_FILES = 64;
-/** Bytes one adb pull of several files may hold; a file larger than this is pulled alone. */
-export const PULL_BYTES = 64 * 1024 * 1024;
+export { PULL_FILES, PULL_BYTES } from './pull-groups';
 
 /** Aborting it kills the phone query it was given to. */
 export interface QueryOptions {
@@ -504,28 +502,16 @@ export class MediaEngine extends EventEmitter {
    * with the batches of phone digests its files belong to.
    */
   private static groups(queue: ScannedFile[]): Array<{ files: ScannedFile[]; batches: number[] }> {
-    const out: Array<{ files: ScannedFile[]; batches: number[] }> = [];
-    let cur: ScannedFile[] = [];
-    let batches: number[] = [];
-    let bytes = 0;
-    let names = new Set<string>();
-    queue.forEach((f, i) => {
-      const name = baseName(f.path).toLowerCase();
-      if (cur.length && (cur.length >= PULL_FILES || names.has(name) || bytes + f.size > PULL_BYTES)) {
-        out.push({ files: cur, batches });
-        cur = [];
-        batches = [];
-        bytes = 0;
-        names = new Set();
+    const starts = groupStarts(queue, (f) => baseName(f.path), (f) => f.size);
+    return starts.map((start, j) => {
+      const end = starts[j + 1] ?? queue.length;
+      const batches: number[] = [];
+      for (let i = start; i < end; i++) {
+        const b = Math.floor(i / BATCH);
+        if (batches[batches.length - 1] !== b) batches.push(b);
       }
-      const b = Math.floor(i / BATCH);
-      if (batches[batches.length - 1] !== b) batches.push(b);
-      cur.push(f);
-      bytes += f.size;
-      names.add(name);
+      return { files: queue.slice(start, end), batches };
     });
-    if (cur.length) out.push({ files: cur, batches });
-    return out;
   }
 
   private async copyQueue(

@@ -22,7 +22,8 @@ import { sha256File } from '../../../base/hash';
 import { readJsonSync, writeJsonAtomic } from '../../../base/json';
 import { isInside, leavesDir } from '../../../base/paths';
 import { fmtBytes, setFileTimes, stamp } from '../../core/util';
-import { phoneTargetPath, placeFile } from '../library';
+import { baseName, phoneTargetPath, placeFile } from '../library';
+import { groupStarts } from '../pull-groups';
 import { ProgressMeter, RECENT } from '../progress-meter';
 import { clearOfOnlyCopies, isOnlyCopy, onlyCopies, setAside, type AsideIndex, type OnlyCopyIndex } from '../only-copy';
 import {
@@ -79,6 +80,11 @@ export interface FilesAdb {
   hashRemote(serial: string, paths: readonly string[], algo: PhoneHashAlgo | null): Promise<Map<string, string>>;
   statRemote(serial: string, paths: readonly string[]): Promise<Map<string, StatRecord>>;
   pull(serial: string, remote: string, local: string, options?: { onProgress?: (bytes: number) => void; handle?: CancelHandle }): Promise<unknown>;
+  /** Several files into one folder in one call, each under its base name; answers adb's result, whatever it is. */
+  pullMany?(
+    serial: string, remotes: readonly string[], dir: string,
+    options?: { onProgress?: (bytes: number) => void; handle?: CancelHandle },
+  ): Promise<{ code: number; stderr: string; signal?: unknown }>;
   devices(): Promise<DeviceRecord[]>;
 }
 
@@ -198,6 +204,8 @@ export class FileZadavo extends EventEmitter {
   private readonly made = new Set<string>();
   private wake: (() => void) | null = null;
   private readonly now: () => number;
+  /** Bytes of the files a group pull in flight has delivered whole, before the file it is at. */
+  private inFlight = 0;
 
   constructor(options: FileZadavoOptions) {
     super();
@@ -532,7 +540,7 @@ export class FileZadavo extends EventEmitter {
   private emitProgress(force: boolean): void {
     const p = this.progress;
     if (!p) return;
-    const done = p.bytes.done + (p.current?.done ?? 0);
+    const done = p.bytes.done + this.inFlight + (p.current?.done ?? 0);
     const t = this.meter.tick(done, p.bytes.total, force);
     if (!t) return;
     p.speed = t.speed;
@@ -643,53 +651,71 @@ export class FileZadavo extends EventEmitter {
         algo = null;
       }
 
-      // 11. the queue, one file at a time
+      // 11. the queue, several files per adb call; what a call did not deliver whole is taken one file at a time
       const copied: QueueItem[] = [];
       const failedRps = new Set<string>();
-      for (const item of plan.queue) {
+      const queueList = plan.queue;
+      const starts = this.o.adb.pullMany
+        ? groupStarts(queueList, (q) => baseName(q.rp), (q) => q.size, groupable)
+        : queueList.map((_, i) => i);
+      for (let g = 0; g < starts.length && !this.cancelled; g++) {
+        const items = queueList.slice(starts[g], starts[g + 1] ?? queueList.length);
+        await this.waitWhilePaused();
         if (this.cancelled) break;
-        let backs = 0;
-        let outcome: Outcome | null = null;
-        for (;;) {
-          await this.waitWhilePaused();
-          if (this.cancelled) break;
-          outcome = await this.copyOne(serial, tmp, item);
-          if (outcome.status === 'paused') continue;
-          if (outcome.status !== 'disconnected') break;
-          if (backs >= MAX_RECONNECTS_PER_FILE) {
-            outcome = { status: 'failed', error: outcome.error || MSG_UNKNOWN };
-            break;
+        const delivered = items.length > 1 ? await this.pullGroup(serial, tmp, items) : new Map<QueueItem, Outcome>();
+        let stop = false;
+        for (const item of items) {
+          let outcome: Outcome | null = delivered.get(item) ?? null;
+          if (!outcome) {
+            // Files placed by the call are still counted after a stop; the others are left.
+            if (this.cancelled || stop) continue;
+            let backs = 0;
+            for (;;) {
+              await this.waitWhilePaused();
+              if (this.cancelled) break;
+              outcome = await this.copyOne(serial, tmp, item);
+              if (outcome.status === 'paused') continue;
+              if (outcome.status !== 'disconnected') break;
+              if (backs >= MAX_RECONNECTS_PER_FILE) {
+                outcome = { status: 'failed', error: outcome.error || MSG_UNKNOWN };
+                break;
+              }
+              const back = await this.waitForPhone(serial);
+              if (back) {
+                backs++;
+                continue;
+              }
+              if (this.cancelled) {
+                outcome = { status: 'failed', error: MSG_CANCELLED };
+                break;
+              }
+              throw codedError(MSG_DISCONNECTED, 'DISCONNECTED', { kind: 'no-device' });
+            }
+            if (!outcome || outcome.status === 'paused') {
+              stop = true;
+              continue;
+            }
           }
-          const back = await this.waitForPhone(serial);
-          if (back) {
-            backs++;
-            continue;
+          if (outcome.status === 'copied') {
+            totals.copied++;
+            totals.copiedBytes += outcome.size;
+            copied.push(item);
+          } else if (outcome.status === 'failed') {
+            totals.failed++;
+            failedRps.add(item.rp);
+            push(failed, { rp: item.rp, error: outcome.error });
           }
-          if (this.cancelled) {
-            outcome = { status: 'failed', error: MSG_CANCELLED };
-            break;
-          }
-          throw codedError(MSG_DISCONNECTED, 'DISCONNECTED', { kind: 'no-device' });
+          p.files.done++;
+          p.bytes.done += item.size;
+          p.current = null;
+          p.recent.unshift({
+            name: item.rp.slice(item.rp.lastIndexOf('/') + 1), size: item.size,
+            status: outcome.status === 'copied' ? 'copied' : 'failed',
+          });
+          if (p.recent.length > RECENT) p.recent.length = RECENT;
+          this.emitProgress(false);
         }
-        if (!outcome || outcome.status === 'paused') break;
-        if (outcome.status === 'copied') {
-          totals.copied++;
-          totals.copiedBytes += outcome.size;
-          copied.push(item);
-        } else if (outcome.status === 'failed') {
-          totals.failed++;
-          failedRps.add(item.rp);
-          push(failed, { rp: item.rp, error: outcome.error });
-        }
-        p.files.done++;
-        p.bytes.done += item.size;
-        p.current = null;
-        p.recent.unshift({
-          name: item.rp.slice(item.rp.lastIndexOf('/') + 1), size: item.size,
-          status: outcome.status === 'copied' ? 'copied' : 'failed',
-        });
-        if (p.recent.length > RECENT) p.recent.length = RECENT;
-        this.emitProgress(false);
+        if (stop) break;
       }
 
       // 12.
@@ -799,6 +825,74 @@ export class FileZadavo extends EventEmitter {
     }
   }
 
+  /**
+   * Pulls a group of files in one adb call into a fresh folder and places each
+   * file that arrived whole (its size as listed); answers those. Everything else
+   * (a cut or failed call, a pause, a file that changed) is left to single pulls.
+   */
+  private async pullGroup(serial: string, tmp: string, items: QueueItem[]): Promise<Map<QueueItem, Outcome>> {
+    const p = this.progress!;
+    const out = new Map<QueueItem, Outcome>();
+    const dir = path.join(tmp, randomBytes(8).toString('hex'));
+    const handle: Handle = {};
+    try {
+      await fsp.mkdir(dir, { recursive: true });
+      this.handle = handle;
+      try {
+        await this.o.adb.pullMany!(serial, items.map((q) => q.rp), dir, {
+          handle,
+          onProgress: (bytes) => {
+            // adb takes the files in order: the one at `bytes` is in flight.
+            let before = 0;
+            for (const q of items) {
+              if (bytes < before + q.size) {
+                this.inFlight = before;
+                p.current = { name: baseName(q.rp), path: q.rp, size: q.size, done: bytes - before, kind: 'file' };
+                this.emitProgress(false);
+                return;
+              }
+              before += q.size;
+            }
+          },
+        });
+      } catch {
+        // A call killed by a pause or a stop: what arrived whole is still placed.
+      } finally {
+        if (this.handle === handle) this.handle = null;
+        this.inFlight = 0;
+        p.current = null;
+      }
+      for (const q of items) {
+        const part = path.join(dir, baseName(q.rp));
+        let st: fs.Stats;
+        try {
+          st = fs.statSync(part);
+        } catch {
+          continue;
+        }
+        if (!st.isFile() || st.size !== q.size) continue;
+        try {
+          const parent = path.dirname(q.local);
+          if (!this.made.has(parent)) {
+            await fsp.mkdir(parent, { recursive: true });
+            this.made.add(parent);
+          }
+          await placeFile(part, q.local);
+        } catch {
+          // A folder removed meanwhile, or a file in the way: the single pull tries again.
+          this.made.clear();
+          continue;
+        }
+        // "-a" gave the copy the phone's time already; else it is set now.
+        if (Math.abs(st.mtimeMs - q.mtime) >= 1) await setFileTimes(q.local, q.mtime);
+        out.set(q, { status: 'copied', size: q.size, mtime: q.mtime });
+      }
+    } finally {
+      await fsp.rm(dir, { recursive: true, force: true }).catch(() => {});
+    }
+    return out;
+  }
+
   private async copyOne(serial: string, tmp: string, item: QueueItem): Promise<Outcome> {
     const p = this.progress!;
     const part = path.join(tmp, randomBytes(8).toString('hex') + '.part');
@@ -889,6 +983,15 @@ export class FileZadavo extends EventEmitter {
     p.waiting = false;
     return false;
   }
+}
+
+/**
+ * A file adb may write under its own phone name into a PC folder: one that
+ * Windows can store as it is. Any other is pulled alone to a temporary name.
+ */
+function groupable(q: QueueItem): boolean {
+  const name = baseName(q.rp);
+  return name !== '' && !/[\u0000-\u001f\u007f]/.test(name) && winSegment(name) === name;
 }
 
 function normPhone(p: unknown): string | null {
