@@ -20,10 +20,10 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { FAKE_SCRIPT, linkFakeAdb } from '../test/fakes/fast-adb.mjs';
-import { fmt, line, now } from './lib.mjs';
+import { fmt, line, loadModules, now } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const NOOP_N = Number(process.env.BENCH_NOOP_N) || 20_000;
@@ -57,23 +57,12 @@ function dropCaches() {
   }
 }
 try {
-  const bundle = path.join(dir, 'backup.mjs');
-  await esbuild.build({
-    stdin: {
-      contents: [
-        "export { MediaEngine, sourcesFor } from './src/main/backup/media-engine';",
-        "export { Adb } from './src/main/android/adb';",
-        "export { IndexStore } from './src/main/core/index-store';",
-        "export { PhoneManifests } from './src/main/android/phone-paths';",
-      ].join('\n'),
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'error',
-    define: { __PACKAGED__: 'false' },
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-  });
-  const { MediaEngine, sourcesFor, Adb, IndexStore, PhoneManifests } = await import(pathToFileURL(bundle).href);
+  const { MediaEngine, sourcesFor, Adb, IndexStore, PhoneManifests } = await loadModules(esbuild, root, path.join(dir, 'backup.mjs'), [
+    "export { MediaEngine, sourcesFor } from './src/main/backup/media-engine';",
+    "export { Adb } from './src/main/android/adb';",
+    "export { IndexStore } from './src/main/core/index-store';",
+    "export { PhoneManifests } from './src/main/android/phone-paths';",
+  ]);
 
   // The fake phone's home: its control file and the phone's folder tree (on disk for the no-op rerun).
   const home = path.join(diskDir, 'fake');

@@ -16,10 +16,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { FAKE_SCRIPT, linkFakeAdb } from '../test/fakes/fast-adb.mjs';
-import { fmt, line, now } from './lib.mjs';
+import { fmt, line, loadModules, now } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCAN_N = Number(process.env.BENCH_SCAN_N) || 100_000;
@@ -33,25 +33,14 @@ const T0 = 1_700_000_000;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-bench-files-'));
 try {
-  const bundle = path.join(dir, 'files.mjs');
-  await esbuild.build({
-    stdin: {
-      contents: [
-        "export { FileZadavo } from './src/main/backup/files/file-zadavo';",
-        "export { verifyCopies, execute, CONFIRM_WORD } from './src/main/backup/freeup/freeup';",
-        "export { Adb } from './src/main/android/adb';",
-        "export { IndexStore } from './src/main/core/index-store';",
-        "export { shq } from './src/main/core/util';",
-        "export { sha256File } from './src/base/hash';",
-      ].join('\n'),
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'error',
-    define: { __PACKAGED__: 'false' },
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-  });
-  const { FileZadavo, verifyCopies, execute, CONFIRM_WORD, Adb, IndexStore, sha256File, shq } = await import(pathToFileURL(bundle).href);
+  const { FileZadavo, verifyCopies, execute, CONFIRM_WORD, Adb, IndexStore, sha256File, shq } = await loadModules(esbuild, root, path.join(dir, 'files.mjs'), [
+    "export { FileZadavo } from './src/main/backup/files/file-zadavo';",
+    "export { verifyCopies, execute, CONFIRM_WORD } from './src/main/backup/freeup/freeup';",
+    "export { Adb } from './src/main/android/adb';",
+    "export { IndexStore } from './src/main/core/index-store';",
+    "export { shq } from './src/main/core/util';",
+    "export { sha256File } from './src/base/hash';",
+  ]);
 
   const home = path.join(dir, 'fake');
   const phone = path.join(home, 'phones', S, 'sdcard');

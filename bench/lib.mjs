@@ -10,3 +10,18 @@ export function line(label, ours, base, baseLabel, goal, width = 32) {
   const verdict = goal === undefined ? '' : ratio <= goal ? `  (goal ≤ ${goal}x: met)` : `  (goal ≤ ${goal}x: NOT met)`;
   console.log(`${label.padEnd(width)} ${fmt(ours).padStart(9)}  vs ${baseLabel} ${fmt(base)}  = ${ratio.toFixed(2)}x${verdict}`);
 }
+
+/**
+ * Bundles the program's modules named by `exportLines` (each an `export … from './src/…'`
+ * line, relative to the repository) into `outfile` and imports the bundle.
+ */
+export async function loadModules(esbuild, root, outfile, exportLines) {
+  await esbuild.build({
+    stdin: { contents: exportLines.join('\n'), resolveDir: root, loader: 'ts' },
+    bundle: true, platform: 'node', format: 'esm', outfile, logLevel: 'error',
+    define: { __PACKAGED__: 'false' },
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  });
+  const { pathToFileURL } = await import('node:url');
+  return import(pathToFileURL(outfile).href);
+}

@@ -64,13 +64,22 @@ function jsonText(value: unknown): string {
  * A text is written unchanged; anything else as JSON with a one-space indent.
  */
 export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
-  await fsp.mkdir(path.dirname(file), { recursive: true });
   const text = jsonText(value);
+  await replaceAtomic(file, (fh) => fh.writeFile(text, 'utf8'));
+}
+
+/**
+ * Makes `file` anew through a temporary file beside it: `write` fills the open
+ * temporary, which is then synced and renamed over the target; a failure
+ * removes the temporary and leaves the target as it was.
+ */
+async function replaceAtomic(file: string, write: (fh: fsp.FileHandle) => Promise<void>): Promise<void> {
+  await fsp.mkdir(path.dirname(file), { recursive: true });
   const tmp = tmpNameFor(file);
   try {
     const fh = await fsp.open(tmp, 'wx');
     try {
-      await fh.writeFile(text, 'utf8');
+      await write(fh);
       await fh.sync();
     } finally {
       await fh.close();
@@ -99,35 +108,23 @@ async function writeFully(fh: fsp.FileHandle, buf: Buffer): Promise<void> {
  */
 export async function writeJsonAtomicInPieces(file: string, head: Record<string, unknown>, listKey: string, list: readonly unknown[]): Promise<void> {
   if (list.length === 0) return writeJsonAtomic(file, { ...head, [listKey]: [] });
-  await fsp.mkdir(path.dirname(file), { recursive: true });
-  const tmp = tmpNameFor(file);
-  try {
-    const fh = await fsp.open(tmp, 'wx');
-    try {
-      let text = '{';
-      for (const [k, v] of Object.entries(head)) {
-        if (k === listKey || v === undefined) continue;
-        text += `\n ${JSON.stringify(k)}: ${(JSON.stringify(v, null, 1) ?? 'null').replace(/\n/g, '\n ')},`;
-      }
-      text += `\n ${JSON.stringify(listKey)}: [\n`;
-      for (let i = 0; i < list.length; i += PIECE_ITEMS) {
-        const end = Math.min(list.length, i + PIECE_ITEMS);
-        for (let j = i; j < end; j++) {
-          text += (j > 0 ? ',\n  ' : '  ') + (JSON.stringify(list[j], null, 1) ?? 'null').replace(/\n/g, '\n  ');
-        }
-        await writeFully(fh, Buffer.from(text, 'utf8'));
-        text = '';
-      }
-      await writeFully(fh, Buffer.from('\n ]\n}', 'utf8'));
-      await fh.sync();
-    } finally {
-      await fh.close();
+  await replaceAtomic(file, async (fh) => {
+    let text = '{';
+    for (const [k, v] of Object.entries(head)) {
+      if (k === listKey || v === undefined) continue;
+      text += `\n ${JSON.stringify(k)}: ${(JSON.stringify(v, null, 1) ?? 'null').replace(/\n/g, '\n ')},`;
     }
-    await fsp.rename(tmp, file);
-  } catch (e) {
-    await fsp.rm(tmp, { force: true }).catch(() => {});
-    throw e;
-  }
+    text += `\n ${JSON.stringify(listKey)}: [\n`;
+    for (let i = 0; i < list.length; i += PIECE_ITEMS) {
+      const end = Math.min(list.length, i + PIECE_ITEMS);
+      for (let j = i; j < end; j++) {
+        text += (j > 0 ? ',\n  ' : '  ') + (JSON.stringify(list[j], null, 1) ?? 'null').replace(/\n/g, '\n  ');
+      }
+      await writeFully(fh, Buffer.from(text, 'utf8'));
+      text = '';
+    }
+    await writeFully(fh, Buffer.from('\n ]\n}', 'utf8'));
+  });
 }
 
 /** writeJsonAtomic for the few writes that must finish before start-up goes on. */

@@ -20,6 +20,7 @@ import { appendJsonLine } from '../../../base/json';
 import { isInside } from '../../../base/paths';
 import { fileDigests } from '../library';
 import { excluded } from '../sources';
+import type { FreeupCandidate as SharedFreeupCandidate } from '../../../shared/types';
 
 export const CONFIRM_WORD = 'احذف';
 export const CHUNK = 32;
@@ -70,15 +71,8 @@ export interface FreeupAdb {
 
 export type Settings = Record<string, unknown> | null | undefined;
 
-export interface FreeupCandidate {
-  k: string;
-  rp: string;
-  size: number;
-  kind: string;
-  source: string;
-  local: string;
-  date: number;
-}
+/** A candidate as the free-up rules make it; the operation adds `sessionVerified` for the page. */
+export type FreeupCandidate = Omit<SharedFreeupCandidate, 'sessionVerified'>;
 
 export interface FreeupItem {
   rp: string;
