@@ -29,14 +29,14 @@ try {
       `export { decodeFileRecord } from ${JSON.stringify(path.join(root, 'src/main/ios/plist.ts'))};`,
       `export { IndexStore } from ${JSON.stringify(path.join(root, 'src/main/core/index-store.ts'))};`,
       `export { sha256File } from ${JSON.stringify(path.join(root, 'src/base/hash.ts'))};`,
+      `export { openSqliteBytes } from ${JSON.stringify(path.join(root, 'src/base/sqlite.ts'))};`,
     ].join('\n'),
   );
   // Beside the packages, so the bundle finds them.
   fs.mkdirSync(path.join(root, 'node_modules', '.cache'), { recursive: true });
   const bundle = path.join(root, 'node_modules', '.cache', `bench-ios-${process.pid}.mjs`);
   await esbuild.build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', outfile: bundle, packages: 'external', logLevel: 'error', define: { __PACKAGED__: 'false' } });
-  const { makeBackup, IosImporter, iosReport, CAMERA, IosZadavo, IndexStore, decodeFileRecord, sha256File } = await import(pathToFileURL(bundle).href);
-  const { default: Database } = await import('better-sqlite3');
+  const { makeBackup, IosImporter, iosReport, CAMERA, IosZadavo, IndexStore, decodeFileRecord, sha256File, openSqliteBytes } = await import(pathToFileURL(bundle).href);
 
   const N = Number(process.env.BENCH_IOS_N) || 2000;
   const files = [];
@@ -48,7 +48,7 @@ try {
   const bk = path.join(dir, 'enc', 'U1');
   makeBackup({ dir: bk, files, password: 'pw' });
   const ROUNDS = Math.max(1, Number(process.env.BENCH_IOS_ROUNDS) || 5);
-  const z = new IosZadavo(bk, Database);
+  const z = new IosZadavo(bk, openSqliteBytes);
   await z.open({ password: 'pw' });
   const best = { base1: Infinity, ours1: Infinity, base3: Infinity, ours3: Infinity };
   let s;
@@ -96,10 +96,10 @@ try {
   for (let i = 0; i < M; i++) many.push({ domain: CAMERA, rel: `Media/DCIM/101APPLE/IMG_${i}.JPG`, content: Buffer.from(String(i)), mtime: Date.UTC(2024, 1, 1) + i * 1000 });
   const bk2 = path.join(dir, 'plain', 'U2');
   makeBackup({ dir: bk2, files: many });
-  const z2 = new IosZadavo(bk2, Database);
+  const z2 = new IosZadavo(bk2, openSqliteBytes);
   await z2.open({});
   await imp.media(z2, 'U2');
-  const db = new Database(fs.readFileSync(path.join(bk2, 'Manifest.db')));
+  const db = openSqliteBytes(fs.readFileSync(path.join(bk2, 'Manifest.db')));
   let base2 = Infinity;
   let ours2 = Infinity;
   let again;

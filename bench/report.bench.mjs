@@ -42,7 +42,7 @@ await esbuild.build({
     resolveDir: root,
     loader: 'ts',
   },
-  outfile: path.join(out, 'report.mjs'), bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning',
+  outfile: path.join(out, 'report.mjs'), bundle: true, platform: 'node', format: 'esm', target: 'node26', packages: 'external', logLevel: 'warning',
   define: { __PACKAGED__: 'false' },
 });
 const m = await import(pathToFileURL(path.join(out, 'report.mjs')).href);

@@ -13,7 +13,13 @@ import * as esbuild from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
-const Database = require('better-sqlite3');
+const { DatabaseSync } = require('node:sqlite');
+/** A database in memory from the bytes of its file. */
+const fromBytes = (b) => {
+  const m = new DatabaseSync(':memory:');
+  m.deserialize(b);
+  return m;
+};
 const CHATS = 5_000;
 const N = 100_000;
 const now = () => Number(process.hrtime.bigint()) / 1e6;
@@ -47,8 +53,8 @@ const out = fs.mkdtempSync(path.join(root, 'node_modules', '.cache', 'zova-bench
 try {
   // ---- the database: 5,000 chats, 100,000 messages (the first chat holds 40,000), every 5th with a photo
   const dbFile = path.join(work, 'msgstore.db');
-  const db = new Database(dbFile);
-  db.pragma('journal_mode = OFF');
+  const db = new DatabaseSync(dbFile);
+  db.exec('PRAGMA journal_mode = OFF');
   db.exec(`
     CREATE TABLE jid (_id INTEGER PRIMARY KEY, user TEXT, server TEXT, raw_string TEXT);
     CREATE TABLE chat (_id INTEGER PRIMARY KEY, jid_row_id INTEGER, subject TEXT, archived INTEGER, hidden INTEGER, unseen_message_count INTEGER, group_type INTEGER);
@@ -62,7 +68,8 @@ try {
   const insMsg = db.prepare('INSERT INTO message VALUES (?, ?, ?, ?, ?, 13, ?, ?, ?, ?, 0, 0, ?)');
   const insMedia = db.prepare('INSERT INTO message_media (message_row_id, file_path, file_size, mime_type, width, height) VALUES (?, ?, ?, ?, 800, 600)');
   const photos = [];
-  db.transaction(() => {
+  db.exec('BEGIN');
+  {
     for (let c = 1; c <= CHATS; c++) {
       const group = c % 10 === 0;
       const user = group ? `1203630${c}` : `2010${String(c).padStart(8, '0')}`;
@@ -78,7 +85,8 @@ try {
         photos.push(i);
       }
     }
-  })();
+  }
+  db.exec('COMMIT');
   db.close();
 
   // ---- the code under test, as the program bundles it
@@ -88,7 +96,7 @@ try {
       index: path.join(root, 'src/main/core/index-store.ts'), parse: path.join(root, 'src/main/whatsapp/export-import.ts'),
       exporter: path.join(root, 'src/main/whatsapp/exporter.ts'),
     },
-    outdir: out, outExtension: { '.js': '.mjs' }, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning',
+    outdir: out, outExtension: { '.js': '.mjs' }, bundle: true, platform: 'node', format: 'esm', target: 'node26', packages: 'external', logLevel: 'warning',
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   });
   const { WhatsAppService } = await import(pathToFileURL(path.join(out, 'service.mjs')).href);

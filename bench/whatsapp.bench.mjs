@@ -17,7 +17,13 @@ import * as esbuild from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
-const Database = require('better-sqlite3');
+const { DatabaseSync } = require('node:sqlite');
+/** A database in memory from the bytes of its file. */
+const fromBytes = (b) => {
+  const m = new DatabaseSync(':memory:');
+  m.deserialize(b);
+  return m;
+};
 const N = Number(process.env.BENCH_WA_N) || 1_000_000;
 const CHATS = 2_000;
 const BIG = Math.round(N * 0.08); // messages of the largest chat
@@ -43,9 +49,9 @@ const backup = path.join(cache, `msgstore-v2-${N}.db.crypt15`);
 function generate() {
   const t0 = now();
   fs.rmSync(plain, { force: true });
-  const db = new Database(plain);
-  db.pragma('journal_mode = OFF');
-  db.pragma('synchronous = OFF');
+  const db = new DatabaseSync(plain);
+  db.exec('PRAGMA journal_mode = OFF');
+  db.exec('PRAGMA synchronous = OFF');
   db.exec(`
     CREATE TABLE jid (_id INTEGER PRIMARY KEY, user TEXT, server TEXT, raw_string TEXT);
     CREATE TABLE chat (_id INTEGER PRIMARY KEY, jid_row_id INTEGER, subject TEXT, archived INTEGER, hidden INTEGER, unseen_message_count INTEGER, group_type INTEGER);
@@ -77,7 +83,8 @@ function generate() {
   const insAddOn = db.prepare('INSERT INTO message_add_on VALUES (?, ?, ?, ?, ?)');
   const insReact = db.prepare('INSERT INTO message_add_on_reaction VALUES (?, ?)');
   const insCall = db.prepare('INSERT INTO call_log VALUES (?, ?, ?, ?, ?, ?)');
-  db.transaction(() => {
+  db.exec('BEGIN');
+  {
     for (let c = 1; c <= CHATS; c++) {
       const group = c % 10 === 0;
       const user = group ? `1203630${c}` : `2010${String(c).padStart(8, '0')}`;
@@ -105,7 +112,8 @@ function generate() {
       }
       if (i % 500 === 0) insCall.run(i, chat, 0, ts + 1, 0, 30);
     }
-  })();
+  }
+  db.exec('COMMIT');
   db.close();
   // The crypt15 backup of it, laid out as WhatsApp writes it.
   const bytes = fs.readFileSync(plain);
@@ -126,7 +134,7 @@ if (!fs.existsSync(backup) || !fs.existsSync(plain)) generate();
 const out = fs.mkdtempSync(path.join(path.join(root, 'node_modules', '.cache'), 'zova-bench-wa-code-'));
 await esbuild.build({
   entryPoints: { session: path.join(root, 'src/main/whatsapp/session.ts'), 'wa-worker': path.join(root, 'src/main/whatsapp/worker.ts') },
-  outdir: out, outExtension: { '.js': '.mjs' }, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning',
+  outdir: out, outExtension: { '.js': '.mjs' }, bundle: true, platform: 'node', format: 'esm', target: 'node26', packages: 'external', logLevel: 'warning',
 });
 const { Session } = await import(pathToFileURL(path.join(out, 'session.mjs')).href);
 const sqlite = (sql) => {
@@ -161,7 +169,7 @@ try {
     const body = file.subarray(2 + plen, file.length - 16);
     const d = createDecipheriv('aes-256-gcm', key, iv);
     d.setAuthTag(body.subarray(body.length - 16));
-    const db = new Database(inflateSync(Buffer.concat([d.update(body.subarray(0, body.length - 16)), d.final()])));
+    const db = fromBytes(inflateSync(Buffer.concat([d.update(body.subarray(0, body.length - 16)), d.final()])));
     db.prepare('SELECT chat_row_id, count(*) FROM message GROUP BY chat_row_id').all();
     db.close();
     return now() - t;
@@ -182,7 +190,7 @@ try {
   const chats = await s.call('chats');
   const chatsMs = now() - tc;
   const big = chats.reduce((a, c) => (c.cnt > a.cnt ? c : a));
-  const raw = new Database(plain, { readonly: true });
+  const raw = new DatabaseSync(plain, { readOnly: true });
   const rawPage = raw.prepare('SELECT * FROM message m LEFT JOIN message_media mm ON mm.message_row_id = m._id WHERE m.chat_row_id = ? ORDER BY m.sort_id LIMIT 200 OFFSET ?');
   const times = [];
   const base = [];

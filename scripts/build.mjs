@@ -36,7 +36,7 @@ for (const [src, dst] of nodeEntries) {
   if (!existsSync(join(root, src))) continue;
   jobs.push(build({
     entryPoints: [join(root, src)], outfile: join(out, dst), bundle: true, platform: 'node', format: 'esm',
-    target: 'node20', packages: 'external', define, banner: nodeBanner, sourcemap: packaged ? false : 'linked',
+    target: 'node26', packages: 'external', define, banner: nodeBanner, sourcemap: packaged ? false : 'linked',
     logLevel: 'warning', legalComments: 'none',
   }));
 }

@@ -1,22 +1,27 @@
-// Sets up what `npm start`, `npm test` and `npm run bench` need: on Linux the
-// system programs (installed with apt-get on Debian and Ubuntu, after saying
-// what and why), then the packages of the lockfile when node_modules is
-// missing or older than it, with npm's own progress showing.
-// Uses nothing but Node itself, so it runs on a fresh clone.
+// Sets up what `npm start`, `npm test`, `npm run bench` and `npm run dist` need:
+// on Linux the system programs (installed with apt-get on Debian and Ubuntu,
+// after saying what and why), then the packages of the lockfile (the pinned
+// Node.js runtime among them) when node_modules is missing or older than it.
+// One line a step; a step's own output is kept in a log and shown only when it
+// fails. Uses nothing but Node itself, so it runs on a fresh clone with any
+// Node.js that can run npm; everything after it runs on the pinned runtime.
 import { createHash } from 'node:crypto';
-import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BROWSER_FILES, BROWSER_NAMES, isDebianLike, planSystem } from './system-needs.mjs';
+import { BROWSER_FILES, BROWSER_NAMES, WINE_FILES, WINE_NAMES, isDebianLike, planSystem } from './system-needs.mjs';
+import { PINNED_NODE, pinnedNodeBin } from './runtime.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const [major, minor] = process.versions.node.split('.').map(Number);
 if (major < 20 || (major === 20 && minor < 9)) {
-  console.error(`ZOVA Vidavu needs Node.js 20.9 or newer (this is ${process.versions.node}).`);
+  console.error(`Setting up ZOVA Vidavu needs Node.js 20.9 or newer to run npm (this is ${process.versions.node}); the program itself runs on its own Node.js ${PINNED_NODE}.`);
   process.exit(1);
 }
-const purpose = ['start', 'test', 'bench'].find((p) => process.argv.includes(`--${p}`)) ?? process.env.npm_lifecycle_event ?? 'start';
+const purpose = ['start', 'test', 'bench', 'dist'].find((p) => process.argv.includes(`--${p}`)) ?? process.env.npm_lifecycle_event ?? 'start';
+const t0 = Date.now();
+const secs = () => `${((Date.now() - t0) / 1000).toFixed(0)} s`;
 
 const lock = join(root, 'package-lock.json');
 const mark = join(root, 'node_modules', '.zova-lock-hash');
@@ -49,6 +54,7 @@ const hasArabicFontFile = (dir, depth) => {
 const probes = {
   has,
   browser: () => BROWSER_FILES.some(runnable) || BROWSER_NAMES.some(has),
+  wine: () => WINE_FILES.some(runnable) || WINE_NAMES.some(has),
   arabicFonts: () => {
     if (has('fc-list')) {
       const r = spawnSync('fc-list', [':lang=ar', 'family'], { encoding: 'utf8' });
@@ -58,8 +64,6 @@ const probes = {
     return hasArabicFontFile('/usr/share/fonts', 4);
   },
 };
-// The SQLite module compiles itself when no prebuilt binary can be had.
-const sqliteBuilt = existsSync(join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'));
 const plan = planSystem({
   platform: process.platform,
   purpose,
@@ -69,7 +73,6 @@ const plan = planSystem({
     (existsSync('/etc/debian_version') || isDebianLike(existsSync('/etc/os-release') ? readFileSync('/etc/os-release', 'utf8') : '')),
   root: typeof process.getuid === 'function' && process.getuid() === 0,
   sudo: has('sudo'),
-  compiling: installing && !sqliteBuilt,
 });
 if (plan.kind !== 'none') {
   console.log('ZOVA Vidavu needs these programs of the system / يحتاج البرنامج هذه البرامج من النظام:');
@@ -84,30 +87,52 @@ if (plan.kind !== 'none') {
     }
     process.exit(1);
   }
-  console.log('Installing them with apt-get / جارٍ تثبيتها بـ apt-get:');
   for (const c of plan.commands) {
     console.log('  $ ' + c.join(' '));
     const [cmd, ...args] = c;
-    const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    const r = quiet(cmd, args, { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
     if (r.status !== 0) {
       console.error(`"${c.join(' ')}" failed. Install the programs above by hand, then try again.`);
       console.error('فشل التثبيت. ثبّت البرامج المذكورة يدويًا ثم أعد المحاولة.');
       process.exit(r.status ?? 1);
     }
   }
+  console.log(`System programs installed (${secs()}).`);
 }
 
-// ---- the packages of the lockfile
+// ---- the packages of the lockfile (the pinned runtime is one of them)
 if (installing) {
-  console.log('Installing packages from the lockfile… (about a minute the first time)');
+  console.log(`Installing the packages of the lockfile, Node.js ${PINNED_NODE} among them… / جارٍ تثبيت الحزم…`);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  // npm's own progress: every download and every install script as it runs.
-  const args = ['ci', '--no-audit', '--no-fund', '--foreground-scripts'];
-  if (!process.env.npm_config_loglevel) args.push('--loglevel=http');
-  const r = spawnSync(npm, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  const r = quiet(npm, ['ci', '--no-audit', '--no-fund', '--no-progress', '--loglevel=error'], { cwd: root, shell: process.platform === 'win32' });
   if (r.status !== 0) {
-    console.error('Installing the packages failed.');
+    console.error('Installing the packages failed. / فشل تثبيت الحزم.');
     process.exit(r.status ?? 1);
   }
   writeFileSync(mark, want + '\n');
+  console.log(`Packages installed (${secs()}).`);
+}
+
+// ---- the runtime everything after this step runs on
+const bin = pinnedNodeBin(root);
+const got = bin ? spawnSync(bin, ['--version'], { encoding: 'utf8' }).stdout?.trim() : '';
+if (got !== `v${PINNED_NODE}`) {
+  console.error(`The program's own Node.js ${PINNED_NODE} is missing from node_modules (${process.platform}-${process.arch}). Delete node_modules and try again.`);
+  console.error('نسخة Node.js الخاصة بالبرنامج غير موجودة. احذف المجلد node_modules ثم أعد المحاولة.');
+  process.exit(1);
+}
+
+/** Runs a set-up command with its output kept in a log, shown (the end of it) only when it fails. */
+function quiet(cmd, args, o) {
+  const r = spawnSync(cmd, args, { ...o, encoding: 'utf8', maxBuffer: 256 * 1024 * 1024, stdio: ['ignore', 'pipe', 'pipe'] });
+  const text = `${r.stdout ?? ''}${r.stderr ?? ''}${r.error ? String(r.error) + '\n' : ''}`;
+  const logDir = join(root, 'node_modules');
+  try {
+    mkdirSync(logDir, { recursive: true });
+    writeFileSync(join(logDir, '.zova-setup.log'), `$ ${cmd} ${args.join(' ')}\n${text}`);
+  } catch {
+    /* the log is a help, not a need */
+  }
+  if (r.status !== 0) process.stderr.write(text.split('\n').slice(-40).join('\n') + '\n');
+  return r;
 }

@@ -2,10 +2,11 @@ export interface SystemProbes {
   has(cmd: string): boolean;
   browser(): boolean;
   arabicFonts(): boolean;
+  wine(): boolean;
 }
 export interface SystemNeed {
   id: string;
-  for: 'start' | 'test' | 'build';
+  for: 'start' | 'test' | 'dist' | 'wine';
   pkg: string;
   why: string;
   ar: string;
@@ -20,6 +21,8 @@ export interface SystemPlan {
 export const NEEDS: SystemNeed[];
 export const BROWSER_FILES: string[];
 export const BROWSER_NAMES: string[];
+export const WINE_FILES: string[];
+export const WINE_NAMES: string[];
 export function planSystem(o: {
   platform: string;
   purpose: string;
@@ -27,6 +30,5 @@ export function planSystem(o: {
   debian: boolean;
   root: boolean;
   sudo: boolean;
-  compiling: boolean;
 }): SystemPlan;
 export function isDebianLike(osRelease: string): boolean;

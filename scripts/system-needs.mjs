@@ -4,8 +4,8 @@
 
 /**
  * Each need: what it is, how it is found, and the Debian package that brings it.
- * `for`: "start" (running the program), "test" (the tests, besides), "build"
- * (compiling the SQLite module when no prebuilt binary could be had).
+ * `for`: "start" (running the program), "dist" (building the Windows package),
+ * "test" (the tests, besides), "wine" (the tests' build of the Windows package tried under Wine).
  */
 export const NEEDS = [
   { id: 'browser', for: 'start', pkg: 'chromium', why: 'the browser the program shows its windows in',
@@ -18,31 +18,33 @@ export const NEEDS = [
     ar: 'قراءة ملفات PDF المطبوعة في الاختبارات', found: (p) => p.has('pdfinfo') && p.has('pdftotext') },
   { id: 'sqlite3', for: 'test', pkg: 'sqlite3', why: 'making test databases',
     ar: 'عمل قواعد بيانات للاختبارات', found: (p) => p.has('sqlite3') },
-  { id: 'python3', for: 'build', pkg: 'python3', why: 'compiling the SQLite module',
-    ar: 'تجميع وحدة SQLite', found: (p) => p.has('python3') },
-  { id: 'make', for: 'build', pkg: 'make', why: 'compiling the SQLite module',
-    ar: 'تجميع وحدة SQLite', found: (p) => p.has('make') },
-  { id: 'g++', for: 'build', pkg: 'g++', why: 'compiling the SQLite module',
-    ar: 'تجميع وحدة SQLite', found: (p) => p.has('g++') },
+  { id: 'nsis', for: 'dist', pkg: 'nsis', why: 'building the Windows installer',
+    ar: 'بناء برنامج التثبيت لويندوز', found: (p) => p.has('makensis') },
+  { id: 'wine', for: 'wine', pkg: 'wine64', why: 'trying the Windows package in the tests',
+    ar: 'تجربة حزمة ويندوز في الاختبارات', found: (p) => p.wine() },
 ];
 
 /** The browsers the shell can drive on Linux: Debian's real binary, then names on PATH. */
 export const BROWSER_FILES = ['/usr/lib/chromium/chromium'];
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'msedge'];
+/** Wine's 64-bit loader: Debian's wine64 puts it outside PATH. */
+export const WINE_FILES = ['/usr/lib/wine/wine64', '/usr/lib/x86_64-linux-gnu/wine/wine64'];
+export const WINE_NAMES = ['wine64', 'wine'];
 
 /**
- * The plan for one purpose ("start", "test" or "bench"): the missing needs and
+ * The plan for one purpose ("start", "test", "bench" or "dist"): the missing needs and
  * what to do about them.
  * - `kind` "none": nothing is missing (or the system is not Linux: its own
  *   installers bring the browser there);
  * - "apt": on Debian/Ubuntu, `commands` install them (through sudo when not root);
  * - "manual": elsewhere, or without root and sudo: `commands` are to be run by hand.
  */
-export function planSystem({ platform, purpose, probes, debian, root, sudo, compiling }) {
+export function planSystem({ platform, purpose, probes, debian, root, sudo }) {
   if (platform !== 'linux') return { kind: 'none', missing: [], commands: [] };
   const wanted = new Set(['start']);
   if (purpose === 'test' || purpose === 'bench') wanted.add('test');
-  if (compiling) wanted.add('build');
+  if (purpose === 'test' || purpose === 'dist') wanted.add('dist');
+  if (purpose === 'test') wanted.add('wine');
   const missing = NEEDS.filter((n) => wanted.has(n.for) && !n.found(probes));
   if (missing.length === 0) return { kind: 'none', missing, commands: [] };
   const pkgs = [...new Set(missing.map((n) => n.pkg))];

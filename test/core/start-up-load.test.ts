@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 
 const ROOT = join(__dirname, '..', '..');
 /** Packages whose loading took tens of milliseconds each (the driver, hundreds). */
-const HEAVY = ['sharp', 'exifr', 'fflate', 'qrcode', 'better-sqlite3', 'playwright-core'];
+const HEAVY = ['sharp', 'exifr', 'fflate', 'qrcode', 'node:sqlite', 'playwright-core'];
 
 describe('the main bundle at load', () => {
   it('imports none of the heavy packages statically', async () => {
@@ -18,7 +18,7 @@ describe('the main bundle at load', () => {
       bundle: true,
       platform: 'node',
       format: 'esm',
-      target: 'node20',
+      target: 'node26',
       packages: 'external',
       define: { __PACKAGED__: 'true' },
       write: false,

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import Database from 'better-sqlite3';
+import { createSqlite, openSqliteBytes } from '../../src/base/sqlite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { IndexStore } from '../../src/main/core/index-store';
 import { IosImporter, checklistHtml, iosReport, CAMERA } from '../../src/main/ios/importer';
@@ -15,7 +15,7 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 function addressBook(): Buffer {
   const f = path.join(tmp, `ab-${Math.random()}.db`);
-  const db = new Database(f);
+  const db = createSqlite(f);
   db.exec('CREATE TABLE ABPerson (ROWID INTEGER PRIMARY KEY, First TEXT, Last TEXT, Organization TEXT); CREATE TABLE ABMultiValue (record_id INTEGER, property INTEGER, value TEXT)');
   db.exec("INSERT INTO ABPerson VALUES (1, 'أحمد', 'علي', NULL), (2, 'Ann', NULL, 'Acme'), (3, NULL, NULL, NULL)");
   db.exec("INSERT INTO ABMultiValue VALUES (1, 3, '+201000'), (1, 3, '+201001'), (2, 3, '+44 1'), (3, 3, '+1'), (2, 4, 'a@b.c')");
@@ -77,15 +77,15 @@ describe('Apple backup folders', () => {
   it('an encrypted backup needs its password: none, a wrong one and the right one', async () => {
     const dir = path.join(tmp, 'enc');
     makeBackup({ dir, files: FILES.slice(0, 1), password: 'سر 123' });
-    const z = new IosZadavo(dir, Database);
+    const z = new IosZadavo(dir, openSqliteBytes);
     await expect(z.open({})).rejects.toMatchObject({ code: 'IOS_NEED_PASSWORD' });
-    await expect(new IosZadavo(dir, Database).open({ password: 'wrong' })).rejects.toMatchObject({ code: 'IOS_WRONG_PASSWORD', message: 'wrong password' });
-    const ok = new IosZadavo(dir, Database);
+    await expect(new IosZadavo(dir, openSqliteBytes).open({ password: 'wrong' })).rejects.toMatchObject({ code: 'IOS_WRONG_PASSWORD', message: 'wrong password' });
+    const ok = new IosZadavo(dir, openSqliteBytes);
     const { passKey } = await ok.open({ password: 'سر 123' });
     expect(passKey).toHaveLength(32);
     expect((await ok.readBuffer(ok.files(CAMERA)[0]!)).toString()).toBe('photo one');
     ok.close();
-    const again = new IosZadavo(dir, Database);
+    const again = new IosZadavo(dir, openSqliteBytes);
     await again.open({ passKey });
     again.close();
   });
@@ -101,10 +101,10 @@ describe('the iPhone import', () => {
       const index = new IndexStore(root);
       const wa = fakeWa();
       const imp = new IosImporter({ getIndex: () => index, getRoot: () => root, getSettings: () => ({ keepSnapshots: 5 }), wa: () => wa });
-      const z = new IosZadavo(dir, Database);
+      const z = new IosZadavo(dir, openSqliteBytes);
       await z.open(encrypted ? { password: 'pw' } : {});
       try {
-        expect(await imp.contacts(z, Database)).toEqual({ ok: true, count: 2, total: 3 });
+        expect(await imp.contacts(z, openSqliteBytes)).toEqual({ ok: true, count: 2, total: 3 });
         expect(wa.calls.contacts[0]).toEqual([
           { name: 'أحمد علي', phone: '+201000' },
           { name: 'أحمد علي', phone: '+201001' },
@@ -147,7 +147,7 @@ describe('the iPhone import', () => {
     makeBackup({ dir, files });
     const index = new IndexStore(root);
     const imp = new IosImporter({ getIndex: () => index, getRoot: () => root, getSettings: () => ({}), wa: () => null });
-    const z = new IosZadavo(dir, Database);
+    const z = new IosZadavo(dir, openSqliteBytes);
     await z.open({});
     const s = await imp.media(z, 'UDID-2');
     z.close();
@@ -177,7 +177,7 @@ describe('copies of every size, and the run under the person\'s hand', () => {
     const sums = makeBackup({ dir, files, password });
     const index = new IndexStore(root);
     const imp = new IosImporter({ getIndex: () => index, getRoot: () => root, getSettings: () => ({}), wa: () => null });
-    return { root, dir, sums, index, imp, z: new IosZadavo(dir, Database) };
+    return { root, dir, sums, index, imp, z: new IosZadavo(dir, openSqliteBytes) };
   };
   const libraryFiles = (root: string): string[] =>
     (fs.readdirSync(root, { recursive: true, withFileTypes: true }) as fs.Dirent[]).filter((d) => d.isFile() && !path.join(d.parentPath, d.name).includes('.zova-zadavo')).map((d) => d.name).sort();
@@ -256,7 +256,7 @@ describe('the Apple backup is never written', () => {
     const root = path.join(tmp, 'root-ro');
     fs.mkdirSync(root, { recursive: true });
     const index = new IndexStore(root);
-    const z = new IosZadavo(dir, Database);
+    const z = new IosZadavo(dir, openSqliteBytes);
     await z.open({});
     await new IosImporter({ getIndex: () => index, getRoot: () => root, getSettings: () => ({}), wa: () => null }).media(z, 'UDID-3');
     z.close();

@@ -18,7 +18,7 @@ export async function buildFixture() {
   await Promise.all([
     build({
       entryPoints: [join(here, 'fixture-main.ts')], outfile: join(base, 'main', 'main.js'), bundle: true, platform: 'node',
-      format: 'esm', target: 'node20', packages: 'external', define, logLevel: 'warning',
+      format: 'esm', target: 'node26', packages: 'external', define, logLevel: 'warning',
       banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
     }),
     build({

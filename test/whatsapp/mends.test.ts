@@ -2,7 +2,7 @@
 // row of every Android database, iPhone senders only in ZFROMJID, a write-ahead
 // log beside a plain copy, and empty or cut files.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
+import { createSqlite } from '../../src/base/sqlite';
 import { copyFileSync, existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { encryptCrypt14, encryptCrypt15, makeKeyFile } from './fixtures/encrypt';
@@ -66,9 +66,9 @@ describe('opening real databases', () => {
     const file = join(tmp.dir, 'ChatStorage.sqlite');
     buildDb(file, IOS_DDL, iosRows(), true);
     // Two more rows that stay in the log: a second connection holds a read so no checkpoint happens.
-    const w = new Database(file);
-    w.pragma('journal_mode = WAL');
-    w.pragma('wal_autocheckpoint = 0');
+    const w = createSqlite(file);
+    w.exec('PRAGMA journal_mode = WAL');
+    w.exec('PRAGMA wal_autocheckpoint = 0');
     w.prepare("INSERT INTO ZWAMESSAGE (Z_PK, ZCHATSESSION, ZISFROMME, ZMESSAGEDATE, ZMESSAGETYPE, ZTEXT) VALUES (50, 1, 0, 800000001, 0, 'wal one'), (51, 1, 0, 800000002, 0, 'wal two')").run();
     const keep = join(tmp.dir, 'keep');
     copyFileSync(file, keep + '.sqlite');
@@ -93,7 +93,7 @@ describe('opening real databases', () => {
     // Also in a database without the full-text table.
     const bare = join(tmp.dir, 'cap-bare.db');
     modernDb(bare);
-    const w = new Database(bare);
+    const w = createSqlite(bare);
     w.exec('DROP TABLE message_ftsv2_content');
     w.close();
     const b = opened(bare);

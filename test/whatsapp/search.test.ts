@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
+import { openSqliteBytes } from '../../src/base/sqlite';
 import { join } from 'node:path';
 import { MessageDb, buildIndex } from '../../src/main/whatsapp/db-worker';
 import { normAr } from '../../src/shared/fold';
@@ -142,7 +142,7 @@ describe('count check', () => {
   });
 
   it('reports a chat identity that no shown chat carries', () => {
-    const raw = new Database(modernBytes, { readonly: true });
+    const raw = openSqliteBytes(modernBytes);
     const probe = Probe.read(raw);
     const schema = detectSchema(probe)!;
     const ctx: Ctx = { db: raw, probe, schema, feat: detectFeatures(probe, schema) };

@@ -20,7 +20,7 @@ beforeAll(async () => {
   workerPath = join(bundleDir, 'wa-worker.mjs');
   await build({
     entryPoints: [join(process.cwd(), 'src/main/whatsapp/worker.ts')], outfile: workerPath, bundle: true, platform: 'node',
-    format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning',
+    format: 'esm', target: 'node26', packages: 'external', logLevel: 'warning',
   });
   tmp = tempDir();
   backup = join(tmp.dir, 'msgstore.db.crypt15');

@@ -170,9 +170,36 @@ const EXIF_OPTIONS = {
   pick: [...EXIF_FIELDS],
 };
 
+/** A JPEG's EXIF lies in its first segments: this much of the file holds it. */
+const EXIF_HEAD = 256 * 1024;
+/** Other containers (HEIC, TIFF, PNG) may keep it anywhere: read whole up to this size. */
+const EXIF_WHOLE_MAX = 64 * 1024 * 1024;
+
+/**
+ * The bytes exifr is given for a file: it is handed bytes rather than the path,
+ * because its own file reader calls `FileHandle.stat` in a way current Node.js refuses.
+ */
+async function exifBytes(file: string): Promise<Buffer | null> {
+  const fh = await fsp.open(file, 'r');
+  try {
+    const size = (await fh.stat()).size;
+    const head = Buffer.alloc(Math.min(size, EXIF_HEAD));
+    const { bytesRead } = await fh.read(head, 0, head.length, 0);
+    const jpeg = bytesRead >= 2 && head[0] === 0xff && head[1] === 0xd8;
+    if (jpeg || size <= EXIF_HEAD || size > EXIF_WHOLE_MAX) return head.subarray(0, bytesRead);
+    const whole = Buffer.alloc(size);
+    const r = await fh.read(whole, 0, size, 0);
+    return whole.subarray(0, r.bytesRead);
+  } finally {
+    await fh.close().catch(() => {});
+  }
+}
+
 async function exifDate(file: string | Buffer): Promise<Date | null> {
   try {
-    const tags = (await exifr().parse(file, EXIF_OPTIONS)) as Record<string, unknown> | undefined;
+    const input = typeof file === 'string' ? await exifBytes(file) : file;
+    if (!input || input.length === 0) return null;
+    const tags = (await exifr().parse(input, EXIF_OPTIONS)) as Record<string, unknown> | undefined;
     if (!tags) return null;
     // Only the first field present counts, valid or not.
     const field = EXIF_FIELDS.find((f) => tags[f] !== undefined && tags[f] !== null);

@@ -9,7 +9,7 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import type DatabaseT from 'better-sqlite3';
+import type { SqliteDb } from '../../base/sqlite';
 import type { CopyProgress, IndexEntry, MediaSummary, SnapshotResult } from '../../shared/types';
 import { isInside } from '../../base/paths';
 import { STATE_DIR } from '../core/constants';
@@ -235,7 +235,7 @@ export class IosImporter extends EventEmitter {
 
   // ---------------------------------------------------------------- contacts
 
-  async contacts(backup: IosZadavo, SQL: typeof DatabaseT): Promise<{ ok: boolean; count: number; total?: number; missing?: boolean }> {
+  async contacts(backup: IosZadavo, SQL: (bytes: Uint8Array) => SqliteDb): Promise<{ ok: boolean; count: number; total?: number; missing?: boolean }> {
     const f = backup.file('HomeDomain', 'Library/AddressBook/AddressBook.sqlitedb');
     if (!f) return { ok: false, count: 0, missing: true };
     let buf = await backup.readBuffer(f);
@@ -244,7 +244,7 @@ export class IosImporter extends EventEmitter {
       buf[18] = 1;
       buf[19] = 1;
     }
-    const db = new SQL(buf, { readonly: true });
+    const db = SQL(buf);
     let rows: Array<{ First: unknown; Last: unknown; Organization: unknown; value: unknown }>;
     try {
       rows = db

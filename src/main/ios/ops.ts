@@ -5,12 +5,11 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import type SqliteDatabase from 'better-sqlite3';
+import { openSqliteBytes } from '../../base/sqlite';
 import type { Handlers } from '../core/router';
 import type { FeatureContext } from '../feature';
 import { APPLE_DEVICES_STORE_URL } from '../core/constants';
 import { CodedError } from '../core/errors';
-import { lazyPackage } from '../core/lazy-package';
 import { fmtBytes } from '../../shared/format';
 import type { IosListedBackup, PublicSettings } from '../../shared/types';
 import { CAMERA, checklistHtml, iosReport, type IosImporter } from './importer';
@@ -37,8 +36,6 @@ export function iosErr(e: unknown): unknown {
   return e;
 }
 
-/** SQLite, loaded at the first backup opened. */
-const Database = lazyPackage<typeof SqliteDatabase>('better-sqlite3');
 
 const secretName = (udid: string) => 'ios:' + udid;
 const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
@@ -89,7 +86,7 @@ export function iosOps(ctx: FeatureContext, importer: IosImporter): IosOps {
   };
 
   const iosOpen = async (b: IosZadavoRecord, o: { password?: unknown; remember?: unknown }): Promise<IosZadavo> => {
-    const z = new IosZadavo(b.dir, Database());
+    const z = new IosZadavo(b.dir, openSqliteBytes);
     const password = typeof o.password === 'string' && o.password ? o.password : null;
     let key: Buffer | null = keyCache.get(b.udid) ?? null;
     if (!key && !password && b.encrypted) {
@@ -183,7 +180,7 @@ export function iosOps(ctx: FeatureContext, importer: IosImporter): IosOps {
         .runIos({
           open: () => iosOpen(b, {}),
           info: b,
-          SQL: Database(),
+          SQL: openSqliteBytes,
           importer: importer as never,
           parts,
           trigger: 'manual',

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type DatabaseT from 'better-sqlite3';
+import type { SqliteDb } from '../../base/sqlite';
 import { CodedError } from '../core/errors';
 import {
   decryptBuffer,
@@ -169,12 +169,12 @@ export class IosZadavo {
   readonly dir: string;
   readonly info: IosZadavoRecord | null;
   encrypted = false;
-  private db: DatabaseT.Database | null = null;
+  private db: SqliteDb | null = null;
   private classKeys: Map<number, Buffer> | null = null;
 
   constructor(
     dir: string,
-    private readonly SQL: typeof DatabaseT,
+    private readonly SQL: (bytes: Uint8Array) => SqliteDb,
   ) {
     this.dir = dir;
     this.info = describe(dir);
@@ -212,7 +212,7 @@ export class IosZadavo {
       bytes[18] = 1;
       bytes[19] = 1;
     }
-    this.db = new this.SQL(bytes, { readonly: true });
+    this.db = this.SQL(bytes);
     return { passKey: this.encrypted ? passKey : null };
   }
 

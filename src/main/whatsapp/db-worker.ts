@@ -2,7 +2,6 @@
 // loaded into memory, with a position index over every shown row. The thread
 // entry (`worker.ts`) only carries requests and replies; everything else is
 // here, so that it can also be called directly.
-import Database from 'better-sqlite3';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { basename } from 'node:path';
 import { CodedError, MAX_BYTES, SQLITE_MAGIC, TooLargeError, decryptCrypt14, decryptCrypt15, deriveCrypt15Key, detectType, FormatError, MSG_BAD_KEYFILE, MSG_CRYPT14_FAIL, MSG_TOO_SMALL, WrongKeyError } from './crypt';
@@ -15,6 +14,7 @@ import { Ctx, LEGACY_DUP_FREE, Probe, Schema, detectFeatures, detectSchema, lidJ
 import { MessageRecord, fetchCalls, fetchIos, fetchLegacy, fetchModern, Person } from './records';
 import { FoldJob, search, verify, SearchHit, VerifyResult } from './search';
 import type { WorkerArgs, WorkerMethod, WorkerResult } from './protocol';
+import { SQLInputValue, SqliteDb, openSqliteBytes, openSqliteFile, sqliteBytes, sqliteCode } from '../../base/sqlite';
 
 export const STATUS_CHAT = -2;
 export const ORPHAN_CHAT = -3;
@@ -27,7 +27,7 @@ export const MSG_DAMAGED = 'قاعدة الرسائل تالفة أو ناقصة
 
 /** SQLite's own failures for a damaged or cut-off file become a coded error. */
 function damaged(e: unknown): unknown {
-  const code = (e as { code?: unknown })?.code;
+  const code = sqliteCode(e);
   if (code === 'SQLITE_NOMEM' || code === 'SQLITE_TOOBIG') return new TooLargeError();
   return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' ? new CodedError(MSG_DAMAGED, 'BAD_FORMAT') : e;
 }
@@ -40,7 +40,7 @@ export interface OpenArgs {
   tmpDir?: string | null;
   /** Files above this many bytes open from a private file (the default fits one SQLite allocation). */
   largeAbove?: number;
-  /** Accepted for compatibility; this worker's SQLite engine is the native module. */
+  /** Accepted for compatibility; this worker's SQLite engine is the runtime's own. */
   engine?: unknown;
 }
 
@@ -102,9 +102,9 @@ function withWal(file: string, bytes: Buffer): { bytes: Buffer; walUnread: boole
     const copy = join(dir, 'db.sqlite');
     copyFileSync(file, copy);
     copyFileSync(wal, copy + '-wal');
-    const db = new Database(copy, { fileMustExist: true });
+    const db = openSqliteFile(copy);
     try {
-      return { bytes: db.serialize(), walUnread: false };
+      return { bytes: sqliteBytes(db), walUnread: false };
     } finally {
       db.close();
     }
@@ -246,10 +246,10 @@ export class MessageDb {
       bytes[18] = 1;
       bytes[19] = 1;
     }
-    let db: Database.Database;
+    let db: SqliteDb;
     try {
       // A private file with its log opens writable so that SQLite reads the log; nothing writes to it.
-      db = loaded.file ? new Database(loaded.file, { readonly: !loaded.wal, fileMustExist: true }) : new Database(bytes!, { readonly: true });
+      db = loaded.file ? openSqliteFile(loaded.file, { readOnly: !loaded.wal }) : openSqliteBytes(bytes!);
     } catch (e) {
       this.dropPrivate();
       if (e instanceof RangeError) throw new TooLargeError();
@@ -257,8 +257,8 @@ export class MessageDb {
     }
     bytes = null;
     try {
-      db.pragma('trusted_schema = OFF');
-      db.pragma('temp_store = MEMORY');
+      db.exec('PRAGMA trusted_schema = OFF');
+      db.exec('PRAGMA temp_store = MEMORY');
       db.function('ktnorm', { deterministic: true }, (v: unknown) => normAr(v));
       const probe = Probe.read(db);
       const schema = detectSchema(probe);
@@ -340,7 +340,7 @@ export class MessageDb {
     if (chat == null || to < from) return [];
     const rows = ctx.db
       .prepare('SELECT seq, ts, src, rid FROM temp.kt_seq WHERE chat = ? AND seq BETWEEN ? AND ? ORDER BY seq')
-      .all(chat, Math.max(0, from), to) as SeqRow[];
+      .all(chat, Math.max(0, from), to) as unknown as SeqRow[];
     return this.records(ctx, rows);
   }
 
@@ -352,7 +352,7 @@ export class MessageDb {
            t.cnt, t.calls, t.top FROM temp.kt_chats c
          JOIN (SELECT chat, COUNT(*) AS cnt, MAX(seq) AS top, SUM(src = 'c') AS calls FROM temp.kt_seq GROUP BY chat) t ON t.chat = c.id`,
       )
-      .all() as Array<ChatRow & { top: number }>;
+      .all() as unknown as Array<ChatRow & { top: number }>;
     const lastStmt = ctx.db.prepare('SELECT seq, ts, src, rid FROM temp.kt_seq WHERE chat = ? AND seq = ?');
     const lastRows: SeqRow[] = [];
     const owner: number[] = [];
@@ -492,7 +492,7 @@ const SEQ_DDL = `CREATE TEMP TABLE kt_seq(chat INTEGER NOT NULL, seq INTEGER NOT
 
 function buildModern(ctx: Ctx): void {
   const { db, probe: P, feat } = ctx;
-  const run = (sql: string, ...p: unknown[]) => db.prepare(sql).run(...p);
+  const run = (sql: string, ...p: SQLInputValue[]) => db.prepare(sql).run(...p);
   if (feat.lid) {
     run('CREATE TEMP TABLE kt_map(lid INTEGER PRIMARY KEY, jid INTEGER) WITHOUT ROWID');
     run('INSERT OR REPLACE INTO temp.kt_map(lid, jid) SELECT lid_row_id, jid_row_id FROM main.jid_map WHERE lid_row_id IS NOT NULL AND jid_row_id IS NOT NULL');
@@ -601,7 +601,7 @@ function buildModern(ctx: Ctx): void {
 
 function buildLegacy(ctx: Ctx): void {
   const { db, probe: P } = ctx;
-  const run = (sql: string, ...p: unknown[]) => db.prepare(sql).run(...p);
+  const run = (sql: string, ...p: SQLInputValue[]) => db.prepare(sql).run(...p);
   run(CHATS_DDL);
   const cl = P.hasCol('chat_list', 'key_remote_jid');
   const sub = cl && P.hasCol('chat_list', 'subject')
@@ -642,7 +642,7 @@ function buildLegacy(ctx: Ctx): void {
 
 function buildIos(ctx: Ctx): void {
   const { db, probe: P } = ctx;
-  const run = (sql: string, ...p: unknown[]) => db.prepare(sql).run(...p);
+  const run = (sql: string, ...p: SQLInputValue[]) => db.prepare(sql).run(...p);
   run(CHATS_DDL);
   const c = (n: string, f = 'NULL') => P.c('s', 'ZWACHATSESSION', n, f);
   const removed = P.hasCol('ZWACHATSESSION', 'ZREMOVED') ? 'AND (s.ZREMOVED = 0 OR s.ZREMOVED IS NULL)' : '';

@@ -1,7 +1,7 @@
 // The schema probe: which real tables and columns an opened database has.
 // Every query names only what the probe found; a table or column name that a
 // query carries always comes from the fixed lists in the code, never from input.
-import type DatabaseT from 'better-sqlite3';
+import type { SqliteDb } from '../../base/sqlite';
 
 export type Schema = 'modern' | 'legacy' | 'ios';
 
@@ -23,7 +23,7 @@ export function q(name: string): string {
 export class Probe {
   private tables = new Map<string, Set<string>>();
 
-  static read(db: DatabaseT.Database): Probe {
+  static read(db: SqliteDb): Probe {
     const p = new Probe();
     const rows = db
       .prepare("SELECT name, sql FROM main.sqlite_master WHERE type = 'table'")
@@ -83,7 +83,7 @@ export function detectFeatures(p: Probe, schema: Schema): Features {
 
 /** What every query over an open database needs. */
 export interface Ctx {
-  db: DatabaseT.Database;
+  db: SqliteDb;
   probe: Probe;
   schema: Schema;
   feat: Features;

@@ -1,6 +1,7 @@
 // Message records, one per shown position, built from the rows of the three
 // database schemas. Each builder takes the row ids of one page and answers a
 // map from row id to record, with one main query and a few batched side queries.
+import type { SQLInputValue } from '../../base/sqlite';
 import { Ctx, IN_IDS, idList, lidJoin, q } from './probe';
 
 export interface Person {
@@ -121,7 +122,7 @@ function person(user: unknown, server: unknown): Person | null {
   return { user: String(user), server: server == null ? null : String(server) };
 }
 
-function all(ctx: Ctx, sql: string, ...params: unknown[]): Row[] {
+function all(ctx: Ctx, sql: string, ...params: SQLInputValue[]): Row[] {
   return ctx.db.prepare(sql).all(...params) as Row[];
 }
 

@@ -51,7 +51,7 @@ export const FOLD_SLICE = 5_000;
 interface FoldSource {
   /** Inserts the next slice of rows whose id is above the bound parameter. */
   sql: string;
-  stmt?: import('better-sqlite3').Statement;
+  stmt?: import('../../base/sqlite').SqliteStatement;
 }
 
 /**

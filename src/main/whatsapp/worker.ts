@@ -14,7 +14,7 @@ export function errorReply(e: unknown): { message: string; code: string | null }
   const err = e as { message?: unknown; code?: unknown; name?: unknown };
   const message = err && typeof err.message === 'string' ? err.message : String(e);
   // SQLite's own failures pass as their message alone.
-  const code = err && err.name !== 'SqliteError' && typeof err.code === 'string' && err.code ? err.code : null;
+  const code = err && err.code !== 'ERR_SQLITE_ERROR' && typeof err.code === 'string' && err.code ? err.code : null;
   return { message, code };
 }
 
