@@ -16,7 +16,7 @@ export const PRODUCT: ProductRecord = Object.freeze({
   runValueName: 'ZOVA.Zadavo',
   kitSince: '1.3.4',
   userData: Object.freeze({
-    dir: 'ZOVA Zadavo',
+    dir: 'ZOVA Vidavu',
     files: Object.freeze([
       'settings.json',
       'settings.json.bak-1.2.0',

@@ -130,6 +130,13 @@ export class Spawner {
 
   private boot(): void {
     if (this.helper || this.failed) return;
+    // Windows makes a process without copying its maker's memory, so there the
+    // helper gains nothing; and the program's own executable runs only the
+    // program, never `-e` code.
+    if (process.platform === 'win32') {
+      this.failed = true;
+      return;
+    }
     let h: ChildProcess;
     try {
       h = spawn(process.execPath, ['-e', HELPER], {

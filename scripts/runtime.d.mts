@@ -1,0 +1,2 @@
+export const PINNED_NODE: string;
+export function pinnedNodeBin(at?: string, platform?: string, arch?: string): string | null;
