@@ -400,6 +400,25 @@ describe('several files per adb pull', () => {
     expect(calls.slice(1).flat()).not.toContain('/sdcard/Movies/m0.mp4');
   });
 
+  it('a stop during a call counts each file it did not deliver as failed "أُلغي"', async () => {
+    phone({ faults: { throttle: 400_000 } });
+    for (let i = 0; i < 5; i++) fake.file(S, `/sdcard/Movies/m${i}.mp4`, Buffer.alloc(150_000, i), T0);
+    const fz = service();
+    fz.on('progress', (p: CopyProgress) => {
+      if (p.current?.name === 'm1.mp4' && (p.current.done ?? 0) > 0) fz.cancel();
+    });
+    const r = await fz.run(S, { selection: ['/sdcard/Movies'] });
+    expect(pullCalls()).toHaveLength(1);
+    const t = r.totals as { copied: number; failed: number; cancelled: boolean };
+    expect(t.cancelled).toBe(true);
+    expect(t.copied).toBeLessThanOrEqual(1);
+    expect(t.copied + t.failed).toBe(5);
+    const failed = r.failed as Array<{ rp: string; error: string }>;
+    expect(failed.map((f) => f.error)).toEqual(Array(t.failed).fill('أُلغي'));
+    expect(failed.map((f) => f.rp)).toContain('/sdcard/Movies/m4.mp4');
+    for (const f of failed) expect(fs.existsSync(lib(f.rp.slice('/sdcard/'.length)))).toBe(false);
+  });
+
   it('a call cut in the middle keeps what it delivered; the rest is pulled alone, and a phone still there is no disconnect', async () => {
     phone();
     for (let i = 0; i < 10; i++) fake.file(S, `/sdcard/Docs/f${i}.txt`, `file ${i}`, T0);

@@ -666,8 +666,11 @@ export class FileZadavo extends EventEmitter {
         let stop = false;
         for (const item of items) {
           let outcome: Outcome | null = delivered.get(item) ?? null;
+          if (!outcome && this.cancelled && items.length > 1) {
+            // A stop during the call: each file it did not deliver whole failed as cancelled.
+            outcome = { status: 'failed', error: MSG_CANCELLED };
+          }
           if (!outcome) {
-            // Files placed by the call are still counted after a stop; the others are left.
             if (this.cancelled || stop) continue;
             let backs = 0;
             for (;;) {

@@ -10,8 +10,6 @@ import { PHONE_ROOT, normPhonePath } from '../../android/phone-paths';
 export const MTIME_TOLERANCE = 2000;
 /** Files of one folder on one browser page. */
 export const FILE_LIMIT = 400;
-/** Entries of a selection looked at; the rest are dropped. */
-export const MAX_SELECTION = 10_000;
 
 export const MSG_NO_SELECTION = 'لم تختر أي مجلد أو ملف';
 
@@ -170,9 +168,9 @@ export function browsePage(tree: Tree, dir: string, fileLimit: number = FILE_LIM
   };
 }
 
-/** The selection's usable entries: normalised, each once, at most MAX_SELECTION looked at. */
+/** The selection's usable entries: normalised, each once; every entry is looked at. */
 export function normSelection(selection: unknown): string[] {
-  const list = Array.isArray(selection) ? selection.slice(0, MAX_SELECTION) : [];
+  const list = Array.isArray(selection) ? selection : [];
   const out = new Set<string>();
   for (const s of list) {
     const n = normPhonePath(s);
