@@ -5,6 +5,9 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Adb } from '../../src/main/android/adb';
 import { FileZadavo, MSG_DISCONNECTED } from '../../src/main/backup/files/file-zadavo';
+import { MSG_DISK_FULL } from '../../src/main/backup/media-engine';
+import { translateError } from '../../src/main/core/errors';
+import { canMountTmpfs, mountTmpfs, type Tmpfs } from '../backup/tmpfs';
 import { IndexStore } from '../../src/main/core/index-store';
 import { MediaEngine } from '../../src/main/backup/media-engine';
 import type { CopyProgress, IndexEntry } from '../../src/shared/types';
@@ -133,6 +136,31 @@ describe('copying the whole storage', () => {
     expect(fs.existsSync(queueFile())).toBe(false);
     expect(fz.reports()).toEqual([]);
     expect(fz.running).toBe(false);
+  });
+
+  it.skipIf(!canMountTmpfs)('a disk that fills up ends the run NO_SPACE in both languages, during the copy or at the queue mark (a tmpfs made by the test)', async () => {
+    const realRoot = root;
+    // Free bytes left on the disk, and whether the queue mark could still be written.
+    for (const [leave, queued] of [[450_000, true], [0, false]] as const) {
+      const disk: Tmpfs = mountTmpfs(1024)!;
+      root = disk.dir;
+      try {
+        phone();
+        for (let i = 0; i < 8; i++) fake.file(S, `/sdcard/Movies/m${i}.mp4`, Buffer.alloc(150_000, i + 1), T0 + i);
+        fs.mkdirSync(path.join(root, '.zova-zadavo', 'files'), { recursive: true });
+        disk.fill(leave);
+        // The measured free space passes the check before the copy; the disk fills while it runs.
+        const e = await rejection<Error & { code?: string }>(service({ freeSpace: () => 1e12 }).run(S, { selection: ['/sdcard'] }));
+        expect(e).toMatchObject({ code: 'NO_SPACE', message: MSG_DISK_FULL });
+        expect(translateError(e.message, 'en')).toBe('The backup disk is full — free some space on it, then start the backup again');
+        expect(fs.existsSync(queueFile())).toBe(queued);
+        expect(fs.existsSync(path.join(root, '.zova-zadavo', 'tmp-files'))).toBe(false);
+      } finally {
+        fake.cleanup();
+        disk.unmount();
+        root = realRoot;
+      }
+    }
   });
 
   it('without a hash tool counts verified by size and time and no digest', async () => {

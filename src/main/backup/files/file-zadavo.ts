@@ -31,6 +31,7 @@ import {
   type BrowsePage, type Tree,
 } from './tree';
 import { MSG_NO_ROOT_RUN } from '../../core/guards';
+import { MSG_DISK_FULL, isNoSpace } from '../media-engine';
 
 export const MSG_RUNNING = 'يوجد نسخ جارٍ بالفعل';
 export { MSG_NO_ROOT_RUN };
@@ -161,7 +162,7 @@ type Outcome =
   | { status: 'copied'; size: number; mtime: number }
   | { status: 'paused' }
   | { status: 'disconnected'; error: string }
-  | { status: 'failed'; error: string };
+  | { status: 'failed'; error: string; noSpace?: true };
 
 interface Handle extends CancelHandle {
   byPause?: boolean;
@@ -184,6 +185,13 @@ export function sound(rel: unknown): rel is string {
 const errText = (e: unknown): string => {
   const m = errorMessage(e);
   return m && m !== 'undefined' ? m : '';
+};
+/** The backup disk filled up: the run ends at once, as the media copy's does. */
+const diskFull = (): Error => codedError(MSG_DISK_FULL, 'NO_SPACE');
+/** Our own write to the backup disk failed for want of space (the code, never a name in a message). */
+const fullDisk = (e: unknown): boolean => {
+  const c = (e as { code?: unknown } | null)?.code;
+  return c === 'ENOSPC' || c === 'EDQUOT';
 };
 const push = <T>(list: T[], item: T) => {
   if (list.length < LIST_CAP) list.push(item);
@@ -707,6 +715,7 @@ export class FileZadavo extends EventEmitter {
             totals.failed++;
             failedRps.add(item.rp);
             push(failed, { rp: item.rp, error: outcome.error });
+            if (outcome.noSpace) throw diskFull();
           }
           p.files.done++;
           p.bytes.done += item.size;
@@ -790,6 +799,9 @@ export class FileZadavo extends EventEmitter {
       p.report = { file: reportFile ?? (null as unknown as string), totals: totals as unknown as CopyProgress['summary'] & object };
       this.emitProgress(true);
       return { ...report, reportFile };
+    } catch (e) {
+      // A write of the run itself (a folder, the queue mark, the manifest, the report) onto a full disk.
+      throw fullDisk(e) ? diskFull() : e;
     } finally {
       this.running = false;
       this.paused = false;
@@ -950,6 +962,7 @@ export class FileZadavo extends EventEmitter {
           return { status: 'paused' };
         }
         if (this.cancelled) return { status: 'failed', error: MSG_CANCELLED };
+        if (isNoSpace(e, item.rp)) return { status: 'failed', error: MSG_DISK_FULL, noSpace: true };
         lastError = errText(e);
         if (await this.confirmedGone(serial)) return { status: 'disconnected', error: lastError };
       }
