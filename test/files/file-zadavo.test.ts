@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Adb } from '../../src/main/android/adb';
-import { FileZadavo, MSG_DISCONNECTED } from '../../src/main/backup/files/file-zadavo';
+import { FileZadavo, MSG_DISCONNECTED, MSG_UNREADABLE_NAME } from '../../src/main/backup/files/file-zadavo';
 import { MSG_DISK_FULL } from '../../src/main/backup/media-engine';
 import { translateError } from '../../src/main/core/errors';
 import { canMountTmpfs, mountTmpfs, type Tmpfs } from '../backup/tmpfs';
@@ -161,6 +161,19 @@ describe('copying the whole storage', () => {
         root = realRoot;
       }
     }
+  });
+
+  it('an old phone\'s ls listing: names with line breaks are copied, and a name it did not give whole is a failure of its own', async () => {
+    phone({ profile: 'old' });
+    const names = ['a.txt', 'dot.', 'line\nbreak.txt', 'Dir.\nx/in.txt', 'Dir./in.txt', 'end\n'];
+    for (const n of names) fake.file(S, `/sdcard/Docs/${n}`, `is ${n}`, T0);
+    const r = await service().run(S, { selection: ['/sdcard/Docs'] });
+    expect(r.totals).toMatchObject({ files: 6, copied: 5, failed: 1, mismatched: 0, verified: 5 });
+    expect(r.failed).toEqual([{ rp: '/sdcard/Docs/end', error: MSG_UNREADABLE_NAME }]);
+    expect(translateError(MSG_UNREADABLE_NAME, 'en')).toBe("The phone's listing did not give this file's name whole (it holds a line break) — it was not copied");
+    expect(fs.readFileSync(lib('Docs/line_break.txt'), 'utf8')).toBe('is line\nbreak.txt');
+    expect(fs.readFileSync(lib('Docs/Dir._x/in.txt'), 'utf8')).toBe('is Dir.\nx/in.txt');
+    expect(fs.readFileSync(lib('Docs/Dir_/in.txt'), 'utf8')).toBe('is Dir./in.txt');
   });
 
   it('without a hash tool counts verified by size and time and no digest', async () => {

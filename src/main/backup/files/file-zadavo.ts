@@ -27,7 +27,7 @@ import { groupStarts } from '../pull-groups';
 import { ProgressMeter, RECENT } from '../progress-meter';
 import { clearOfOnlyCopies, isOnlyCopy, onlyCopies, setAside, type AsideIndex, type OnlyCopyIndex } from '../only-copy';
 import {
-  browsePage, buildTree, joinLocal, normSelection, sameOnPc, selectedOf, FILE_LIMIT,
+  browsePage, buildTree, joinLocal, normSelection, sameOnPc, selectedOf, unreadableOf, FILE_LIMIT,
   type BrowsePage, type Tree,
 } from './tree';
 import { MSG_NO_ROOT_RUN } from '../../core/guards';
@@ -40,6 +40,7 @@ export const MSG_NOT_READY = 'الجهاز ده مش متوصّل أو مش جا
 export const MSG_DISCONNECTED = 'انفصل الموبايل ولم يرجع — أعد التوصيل واضغط «متابعة النسخ»';
 export const MSG_CANCELLED = 'أُلغي';
 export const MSG_UNKNOWN = 'خطأ غير معروف';
+export const MSG_UNREADABLE_NAME = 'قائمة الموبايل لم تعطِ اسم هذا الملف كاملًا (فيه سطر جديد) — لم يُنسخ';
 export const sizeMessage = (pc: number, listed: number): string => `الحجم لا يطابق الموبايل (${pc} ≠ ${listed})`;
 export const noSpaceMessage = (need: number, free: number): string =>
   `المساحة غير كافية على قرص النسخ: المطلوب ${fmtBytes(need, 'ar')} والمتاح ${fmtBytes(free, 'ar')}`;
@@ -75,7 +76,7 @@ export interface FilesAdb {
   capabilities(serial: string): Promise<Capabilities>;
   listFiles(serial: string, dir: string): Promise<PhoneFile[]>;
   /** A listing that fails, instead of answering short, when the phone goes or the listing is cut. */
-  listFilesChecked?(serial: string, dir: string): Promise<PhoneFile[]>;
+  listFilesChecked?(serial: string, dir: string, options?: { unread?: string[] }): Promise<PhoneFile[]>;
   listDirs(serial: string, dir: string): Promise<string[]>;
   listDirTimes(serial: string, dir: string): Promise<FolderTime[]>;
   hashRemote(serial: string, paths: readonly string[], algo: PhoneHashAlgo | null): Promise<Map<string, string>>;
@@ -324,8 +325,9 @@ export class FileZadavo extends EventEmitter {
     const adb = this.o.adb;
     await this.ensureReady(serial);
     let listed: PhoneFile[];
+    const unread: string[] = [];
     try {
-      listed = adb.listFilesChecked ? await adb.listFilesChecked(serial, PHONE_ROOT + '/') : await adb.listFiles(serial, PHONE_ROOT + '/');
+      listed = adb.listFilesChecked ? await adb.listFilesChecked(serial, PHONE_ROOT + '/', { unread }) : await adb.listFiles(serial, PHONE_ROOT + '/');
     } catch (e) {
       throw codedError(MSG_NOT_READY, 'DISCONNECTED', { kind: (e as { kind?: string }).kind ?? 'no-device' });
     }
@@ -344,6 +346,7 @@ export class FileZadavo extends EventEmitter {
     }
     await this.ensureReady(serial);
     const tree = buildTree(serial, listed, folders, this.now());
+    tree.unreadable = [...new Set(unread)].filter((p) => p.startsWith(PHONE_ROOT + '/'));
     this.trees.set(serial, tree);
     return tree;
   }
@@ -600,6 +603,12 @@ export class FileZadavo extends EventEmitter {
       totals.files = plan.files;
       totals.bytes = plan.bytes;
       totals.skipped = plan.same;
+      // Files the phone listed under names it did not give whole: never copied, and said so.
+      for (const rp of unreadableOf(tree, plan.selection, { skipCaches })) {
+        totals.files++;
+        totals.failed++;
+        push(failed, { rp, error: MSG_UNREADABLE_NAME });
+      }
 
       // 4. free space, before anything is written
       const need = spaceNeed(plan.toCopyBytes);

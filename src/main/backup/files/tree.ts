@@ -35,6 +35,8 @@ export interface Tree {
   dirTimes: Map<string, number>;
   /** folder → the folders and files directly below it */
   children: Map<string, { dirs: string[]; files: string[] }>;
+  /** files the phone listed whose names the listing did not give whole (as far as it gave them) */
+  unreadable?: string[];
 }
 
 export const parentOf = (p: string): string => p.slice(0, p.lastIndexOf('/')) || '/';
@@ -212,6 +214,12 @@ export function selectedOf(tree: Tree, selection: unknown, o: { skipCaches?: boo
     if (covered(d, sel)) dirs.push(d);
   }
   return { files, dirs, selection: norm };
+}
+
+/** The unreadable names of the tree that a selection covers. */
+export function unreadableOf(tree: Tree, selection: readonly string[], o: { skipCaches?: boolean } = {}): string[] {
+  const sel = new Set(selection);
+  return (tree.unreadable ?? []).filter((rp) => !(o.skipCaches && isCache(rp)) && covered(rp, sel));
 }
 
 /** Whether a PC file is the phone file: a regular file of the same size and a time less than 2 s away. */
