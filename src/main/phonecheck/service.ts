@@ -128,7 +128,8 @@ export function parseGetvar(text: string): Record<string, string> {
   for (const line of text.split('\n')) {
     const m = /^\(bootloader\)\s*([A-Za-z0-9_\-:.]+?):(.*)$/.exec(line);
     if (!m) continue;
-    if (!vars.has(m[1]) && vars.size >= 200) continue;
+    // Once 200 names are held, later lines change nothing.
+    if (vars.size >= 200) break;
     vars.set(m[1], m[2].trim().slice(0, 200));
   }
   return Object.fromEntries(vars);
