@@ -20,6 +20,7 @@ import {
 } from './gateway';
 import { forLang, helpFor } from './states';
 import type { CheckDevice, FastbootListing, FastbootPhone, PhoneCheckStatus } from '../../shared/phonecheck';
+import { systemFetch } from '../core/system-fetch';
 
 export const TOKEN_SECRET = 'pc:token';
 export const MSG_BAD_SERIAL = 'جهاز غير صالح';
@@ -181,7 +182,7 @@ export class PhoneCheckService {
     this.adb = o.adb;
     this.config = o.config;
     this.secrets = o.secrets ?? null;
-    this.fetchFn = o.fetch ?? ((url, init) => fetch(url, init) as unknown as ReturnType<GatewayFetch>);
+    this.fetchFn = o.fetch ?? ((url, init) => systemFetch(url, init) as unknown as ReturnType<GatewayFetch>);
     this.lang = o.lang ?? (() => 'ar');
     this.adbPath = o.adbPath ?? (() => null);
     this.timeoutMs = o.gatewayTimeoutMs;
