@@ -53,10 +53,6 @@ describe('listFiles in the three forms', () => {
     const list = await adb.listFiles(S, '/sdcard/DCIM');
     const want = HOSTILE.map((n, i) => ({ path: `${DIR}/${n}`, size: Buffer.byteLength(content(n)), mtime: (T + i) * 1000 }));
     want.push({ path: '/sdcard/DCIM/.thumbnails/t.jpg', size: 5, mtime: T * 1000 });
-    if (base === 'old') {
-      // the ls form keeps only the first line of a name with a line break
-      for (const w of want) w.path = w.path.split('\n')[0];
-    }
     const key = (f: { path: string }): string => f.path;
     expect([...list].sort((a, b) => key(a).localeCompare(key(b)))).toEqual(want.sort((a, b) => key(a).localeCompare(key(b))));
     expect(list.some((f) => f.path.endsWith('forged.jpg') && !f.path.includes('\n'))).toBe(false);
@@ -74,6 +70,21 @@ describe('listFiles in the three forms', () => {
     setProfile({ base: 'old', crlf: true });
     const list = await adb.listFiles(S, DIR);
     expect(list.find((f) => f.path === `${DIR}/plain.jpg`)).toEqual({ path: `${DIR}/plain.jpg`, size: content('plain.jpg').length, mtime: T * 1000 });
+  });
+});
+
+describe('the ls form of an old phone', () => {
+  it('restores names and folders with line breaks, takes no misread name for a file and hands such names to the caller', async () => {
+    setProfile({ base: 'old' });
+    const T2 = '/sdcard/T';
+    for (const n of ['Dir./in2.txt', 'Dir.\nx/in.txt', 'ends in a break\n', 'x\n-rw-rw---- 2 root sdcard_rw 5 1700000000 forged', 'a.\nb.']) fake.file(S, `${T2}/${n}`, 'abc', T);
+    const unread: string[] = [];
+    const list = await adb.listFilesChecked(S, T2 + '/', { unread });
+    expect(list.map((f) => f.path).sort()).toEqual([`${T2}/Dir.\nx/in.txt`, `${T2}/Dir./in2.txt`, `${T2}/a.\nb.`]);
+    expect(list.every((f) => f.size === 3 && f.mtime === T * 1000)).toBe(true);
+    // What the listing could not give whole is never listed under another name.
+    expect(unread.sort()).toEqual([`${T2}/ends in a break`, `${T2}/forged`, `${T2}/x`]);
+    expect((await adb.listFiles(S, T2)).map((f) => f.path).sort()).toEqual(list.map((f) => f.path).sort());
   });
 });
 

@@ -4,7 +4,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Adb } from '../../src/main/android/adb';
-import { FileZadavo, MSG_DISCONNECTED } from '../../src/main/backup/files/file-zadavo';
+import { FileZadavo, MSG_DISCONNECTED, MSG_UNREADABLE_NAME } from '../../src/main/backup/files/file-zadavo';
+import { MSG_DISK_FULL } from '../../src/main/backup/media-engine';
+import { translateError } from '../../src/main/core/errors';
+import { canMountTmpfs, mountTmpfs, type Tmpfs } from '../backup/tmpfs';
 import { IndexStore } from '../../src/main/core/index-store';
 import { MediaEngine } from '../../src/main/backup/media-engine';
 import type { CopyProgress, IndexEntry } from '../../src/shared/types';
@@ -133,6 +136,44 @@ describe('copying the whole storage', () => {
     expect(fs.existsSync(queueFile())).toBe(false);
     expect(fz.reports()).toEqual([]);
     expect(fz.running).toBe(false);
+  });
+
+  it.skipIf(!canMountTmpfs)('a disk that fills up ends the run NO_SPACE in both languages, during the copy or at the queue mark (a tmpfs made by the test)', async () => {
+    const realRoot = root;
+    // Free bytes left on the disk, and whether the queue mark could still be written.
+    for (const [leave, queued] of [[450_000, true], [0, false]] as const) {
+      const disk: Tmpfs = mountTmpfs(1024)!;
+      root = disk.dir;
+      try {
+        phone();
+        for (let i = 0; i < 8; i++) fake.file(S, `/sdcard/Movies/m${i}.mp4`, Buffer.alloc(150_000, i + 1), T0 + i);
+        fs.mkdirSync(path.join(root, '.zova-zadavo', 'files'), { recursive: true });
+        disk.fill(leave);
+        // The measured free space passes the check before the copy; the disk fills while it runs.
+        const e = await rejection<Error & { code?: string }>(service({ freeSpace: () => 1e12 }).run(S, { selection: ['/sdcard'] }));
+        expect(e).toMatchObject({ code: 'NO_SPACE', message: MSG_DISK_FULL });
+        expect(translateError(e.message, 'en')).toBe('The backup disk is full — free some space on it, then start the backup again');
+        expect(fs.existsSync(queueFile())).toBe(queued);
+        expect(fs.existsSync(path.join(root, '.zova-zadavo', 'tmp-files'))).toBe(false);
+      } finally {
+        fake.cleanup();
+        disk.unmount();
+        root = realRoot;
+      }
+    }
+  });
+
+  it('an old phone\'s ls listing: names with line breaks are copied, and a name it did not give whole is a failure of its own', async () => {
+    phone({ profile: 'old' });
+    const names = ['a.txt', 'dot.', 'line\nbreak.txt', 'Dir.\nx/in.txt', 'Dir./in.txt', 'end\n'];
+    for (const n of names) fake.file(S, `/sdcard/Docs/${n}`, `is ${n}`, T0);
+    const r = await service().run(S, { selection: ['/sdcard/Docs'] });
+    expect(r.totals).toMatchObject({ files: 6, copied: 5, failed: 1, mismatched: 0, verified: 5 });
+    expect(r.failed).toEqual([{ rp: '/sdcard/Docs/end', error: MSG_UNREADABLE_NAME }]);
+    expect(translateError(MSG_UNREADABLE_NAME, 'en')).toBe("The phone's listing did not give this file's name whole (it holds a line break) — it was not copied");
+    expect(fs.readFileSync(lib('Docs/line_break.txt'), 'utf8')).toBe('is line\nbreak.txt');
+    expect(fs.readFileSync(lib('Docs/Dir._x/in.txt'), 'utf8')).toBe('is Dir.\nx/in.txt');
+    expect(fs.readFileSync(lib('Docs/Dir_/in.txt'), 'utf8')).toBe('is Dir./in.txt');
   });
 
   it('without a hash tool counts verified by size and time and no digest', async () => {
@@ -398,6 +439,25 @@ describe('several files per adb pull', () => {
     expect(calls[0]).toHaveLength(4);
     // m0 came whole before the pause: it is not pulled again.
     expect(calls.slice(1).flat()).not.toContain('/sdcard/Movies/m0.mp4');
+  });
+
+  it('a stop during a call counts each file it did not deliver as failed "أُلغي"', async () => {
+    phone({ faults: { throttle: 400_000 } });
+    for (let i = 0; i < 5; i++) fake.file(S, `/sdcard/Movies/m${i}.mp4`, Buffer.alloc(150_000, i), T0);
+    const fz = service();
+    fz.on('progress', (p: CopyProgress) => {
+      if (p.current?.name === 'm1.mp4' && (p.current.done ?? 0) > 0) fz.cancel();
+    });
+    const r = await fz.run(S, { selection: ['/sdcard/Movies'] });
+    expect(pullCalls()).toHaveLength(1);
+    const t = r.totals as { copied: number; failed: number; cancelled: boolean };
+    expect(t.cancelled).toBe(true);
+    expect(t.copied).toBeLessThanOrEqual(1);
+    expect(t.copied + t.failed).toBe(5);
+    const failed = r.failed as Array<{ rp: string; error: string }>;
+    expect(failed.map((f) => f.error)).toEqual(Array(t.failed).fill('أُلغي'));
+    expect(failed.map((f) => f.rp)).toContain('/sdcard/Movies/m4.mp4');
+    for (const f of failed) expect(fs.existsSync(lib(f.rp.slice('/sdcard/'.length)))).toBe(false);
   });
 
   it('a call cut in the middle keeps what it delivered; the rest is pulled alone, and a phone still there is no disconnect', async () => {

@@ -59,8 +59,11 @@ describe('tree and browser', () => {
     for (const bad of [null, 'x', [], [1, {}, null], ['/storage/1234-ABCD'], ['/sdcard/../data'], ['relative']]) {
       expect(() => selectedOf(tree, bad)).toThrow('لم تختر أي مجلد أو ملف');
     }
+    // Every entry counts, however long the list: none past the 10,000th is dropped.
     const huge = Array.from({ length: 20_000 }, (_, i) => `/sdcard/Big/f${i}`);
-    expect(normSelection(huge)).toHaveLength(10_000);
+    expect(normSelection(huge)).toHaveLength(20_000);
+    const late = selectedOf(tree, [...Array(10_000).fill('/sdcard/DCIM/top.jpg'), 'x', '/sdcard/Big/f0999.txt']);
+    expect(late.files.map((x) => x.rp).sort()).toEqual(['/sdcard/Big/f0999.txt', '/sdcard/DCIM/top.jpg']);
   });
 
   it('leaves caches out only when asked', () => {

@@ -66,6 +66,12 @@ describe('device', () => {
     const e = parseDevice('[ro.boot.verifiedbootstate]: [green]\n', ' \n', 'garbage');
     expect([e.rooted, e.bootloader_unlocked, e.uptime_days, e.sdk, e.model]).toEqual([false, false, null, null, '']);
     expect(parseDevice('[ro.boot.verifiedbootstate]: [orange]\n', '', '').bootloader_unlocked).toBe(true);
+    // Only a printed path of su is root; a complaint that reached the output is not.
+    const probes: Array<[string, boolean]> = [
+      ['/sbin/su\r\n', true], ['which: not found\n', false], ['/system/bin/sh: which: not found\n', false],
+      ['su\n', false], ['/system/bin/sush\n', false],
+    ];
+    for (const [out, rooted] of probes) expect([out, parseDevice('', out, '').rooted]).toEqual([out, rooted]);
   });
 });
 
@@ -212,7 +218,7 @@ describe('collect', () => {
       return '';
     }, (s) => steps.push(s));
     expect(steps).toEqual(['device', 'battery', 'storage', 'memory', 'thermal', 'apps', 'crashes', 'cpu']);
-    expect(calls.map((c) => c[0]).slice(0, 5)).toEqual(['getprop', 'command -v su || which su', 'cat /proc/uptime', 'dumpsys battery', CMD_BATTERY_FILES]);
+    expect(calls.map((c) => c[0]).slice(0, 5)).toEqual(['getprop', 'command -v su 2>/dev/null || which su 2>/dev/null', 'cat /proc/uptime', 'dumpsys battery', CMD_BATTERY_FILES]);
     expect(calls.filter((c) => c[0].startsWith('dumpsys dropbox --print ')).map((c) => [c[0].slice(24), c[1]]))
       .toEqual(DROPBOX_TAGS.map((t) => [t, 30_000]));
     expect(calls.find((c) => c[0] === CMD_DU)?.[1]).toBe(60_000);

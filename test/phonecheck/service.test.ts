@@ -48,6 +48,20 @@ describe('scan over the fake phone', () => {
   beforeAll(() => { fake = checkPhone(); });
   afterAll(() => fake.cleanup());
 
+  it('an old phone without su and without which, its complaints mixed into the output, is not rooted', async () => {
+    const old = new FakeAdb([{ serial: 'OLD1', model: 'GT_I9100', profile: { base: 'old', noWhich: true } }]);
+    try {
+      const adb = new Adb(() => old.adb);
+      // What the probe once read: the shell's complaint about which, on stdout.
+      expect((await adb.shell('OLD1', 'command -v su || which su')).stdout).toMatch(/which: inaccessible or not found/);
+      const r = await new PhoneCheckService({ adb, config, lang: () => 'en', adbPath: () => old.adb }).scan('OLD1');
+      expect(r.data.device.rooted).toBe(false);
+      expect(r.findings.some((f) => f.title === 'The phone is rooted')).toBe(false);
+    } finally {
+      old.cleanup();
+    }
+  });
+
   it('grades the phone of the check in both languages and reports each step', async () => {
     const svc = new PhoneCheckService({ adb: new Adb(() => fake.adb), config, lang: () => 'ar', adbPath: () => fake.adb });
     const steps: string[] = [];
@@ -194,7 +208,8 @@ describe('status', () => {
     expect(parseGetvar(lines.join('\n'))).toEqual({ unlocked: 'no', empty: '', long: 'x'.repeat(200) });
     const many = Array.from({ length: 250 }, (_, i) => `(bootloader) v${i}:${i}`).join('\n') + '\n(bootloader) v0:again';
     const v = parseGetvar(many);
-    expect([Object.keys(v).length, v.v0, v.v220]).toEqual([200, 'again', undefined]);
+    // Once 200 names are held, a later line of a held name changes nothing either.
+    expect([Object.keys(v).length, v.v0, v.v199, v.v220]).toEqual([200, '0', '199', undefined]);
   });
 
   it('runTool answers a tool that cannot start', async () => {

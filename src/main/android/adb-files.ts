@@ -168,21 +168,101 @@ function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? dir + name : dir + '/' + name;
 }
 
-/** `ls -lR --time-style=+%s` output: regular files under their folder headers. */
+// Any entry line of `ls -l`: a type letter and nine permission letters.
+const LS_ENTRY = /^[-dlcbpsDn?][-rwxsStTlL]{9}/;
+const LS_TOTAL = /^total [0-9]+$/;
+/** Lines a folder header of `ls -lR` may span (a folder name with line breaks). */
+const HEADER_SPAN = 64;
+
+/**
+ * `ls -lR --time-style=+%s` output: regular files under their folder headers.
+ * This form has no frame around a name, so a name with a line break runs on over
+ * the next lines: a folder header runs until the line that ends in ":" before
+ * its "total" line, and a file's name takes the lines after it that are no
+ * entry, total or header of their own. What this gives is only a reading: the
+ * caller confirms each path with the phone (`parseLsConfirm`), since a name can
+ * hold a line that looks like an entry.
+ */
 export function parseLsListing(text: string, dir: string, unread?: UnreadLines): PhoneFile[] {
   const out: PhoneFile[] = [];
+  const lines = text.split('\n');
   let cur = dir;
-  for (const line of text.split('\n')) {
-    const c = line.charCodeAt(0);
-    if (c === 45 /* - */) {
+  let last: PhoneFile | null = null;
+  // A header stands at the start or after a blank line.
+  let headerMayStart = true;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    if (line === '') {
+      last = null;
+      headerMayStart = true;
+      continue;
+    }
+    if (headerMayStart && line.charCodeAt(0) === 47 /* / */) {
+      headerMayStart = false;
+      last = null;
+      // The header ends at the line with ":" that a "total" line follows (a folder that
+      // could not be read has none: a lone line with ":" is its header).
+      let end = -1;
+      for (let j = i; j < lines.length && j < i + HEADER_SPAN && (j === i || lines[j] !== ''); j++) {
+        if (lines[j].endsWith(':') && j + 1 < lines.length && LS_TOTAL.test(lines[j + 1])) {
+          end = j;
+          break;
+        }
+      }
+      if (end < 0 && line.endsWith(':')) end = i;
+      if (end < 0) {
+        // No header after all: the lines up to the next blank belong to no known folder.
+        cur = '';
+        unread?.push(line);
+        continue;
+      }
+      cur = lines.slice(i, end + 1).join('\n').slice(0, -1);
+      i = end;
+      continue;
+    }
+    headerMayStart = false;
+    if (LS_ENTRY.test(line)) {
+      last = null;
+      if (line.charCodeAt(0) !== 45 /* - */) continue;
       const m = LS_FILE.exec(line);
-      if (m) out.push({ path: joinPath(cur, m[3]), size: Number(m[1]), mtime: msOf(m[2]) });
-      else unread?.push(line);
-    } else if (c === 47 /* / */ && line.endsWith(':')) {
-      cur = line.slice(0, -1);
+      if (!m || !cur) {
+        unread?.push(line);
+        continue;
+      }
+      last = { path: joinPath(cur, m[3]), size: Number(m[1]), mtime: msOf(m[2]) };
+      out.push(last);
+    } else if (LS_TOTAL.test(line)) {
+      last = null;
+    } else if (last) {
+      // The name of the file above goes on after a line break.
+      last.path += '\n' + line;
+    } else {
+      unread?.push(line);
     }
   }
   return out;
+}
+
+/** The phone's own line for each listed path, so that no misread name is taken for a file. */
+export const lsConfirmCommand = (paths: readonly string[]): string => `ls -ld --time-style=+%s ${quotePaths(paths)} 2>/dev/null`;
+
+/**
+ * `ls -ld` output for asked paths: each regular file line whose name (with the
+ * lines after it, for a name with line breaks) is exactly one of the asked paths
+ * gives that path's size and time.
+ */
+export function parseLsConfirm(text: string, asked: readonly string[], into = new Map<string, StatRecord>()): Map<string, StatRecord> {
+  const lines = text.split('\n');
+  const want = new Set(asked);
+  const multi = asked.filter((p) => p.includes('\n'));
+  for (let i = 0; i < lines.length; i++) {
+    const m = LS_FILE.exec(lines[i]);
+    if (!m) continue;
+    const [name, extra] = fullName(lines, i, m[3], multi);
+    if (want.has(name)) into.set(name, { size: Number(m[1]), mtime: msOf(m[2]) });
+    i += extra;
+  }
+  return into;
 }
 
 /** Lines of `find -type d`: those that begin with "/". */

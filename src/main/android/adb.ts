@@ -9,7 +9,7 @@ import { spawner } from './spawner';
 import {
   batchPaths, hashCommand, installFailure, listDirFilesCommand, listDirFoldersCommand, listDirTimesCommand,
   listDirsCommand, listFilesCommand, newToken, parseDirLines, parseDirTimes, parseHashes, parseListDir,
-  parseLsListing, parseSdCards, parseStats, parseStatTypes, parseTokenListing, statCommand, statTypesCommand,
+  lsConfirmCommand, parseLsConfirm, parseLsListing, parseSdCards, parseStats, parseStatTypes, parseTokenListing, statCommand, statTypesCommand,
   type FolderEntry, type FolderTime, type ListMode, type PhoneFile, type PhoneHashAlgo, type StatRecord,
   type TypedStatRecord,
 } from './adb-files';
@@ -55,6 +55,10 @@ export interface RunOptions {
 /** Options of the phone queries a job may have to stop at once. */
 export interface QueryOptions {
   signal?: AbortSignal;
+}
+/** A listing's options: `unread` gets the paths of files the phone listed but whose names could not be read whole. */
+export interface ListOptions extends QueryOptions {
+  unread?: string[];
 }
 export type AdbPathFinder = () => string | null | undefined;
 export interface Capabilities {
@@ -404,16 +408,42 @@ export class Adb {
   // ---------------------------------------------------------------- phone files
 
   /** Every regular file below a folder; a missing folder or a gone phone lists empty. */
-  async listFiles(serial: string, dir: string, options: QueryOptions = {}): Promise<PhoneFile[]> {
+  async listFiles(serial: string, dir: string, options: ListOptions = {}): Promise<PhoneFile[]> {
     const { listMode } = await this.capabilities(serial, options);
     const token = newToken();
     const r = await this.shell(serial, listFilesCommand(listMode, dir, token), { timeout: listMode === 'printf' ? 600_000 : 900_000, signal: options.signal });
-    return this.parseListing(serial, dir, listMode, token, r.stdout);
+    return this.parseListing(serial, dir, listMode, token, r.stdout, options, false);
   }
 
-  private parseListing(serial: string, dir: string, listMode: ListMode, token: string, stdout: string): PhoneFile[] {
+  private async parseListing(
+    serial: string, dir: string, listMode: ListMode, token: string, stdout: string, options: ListOptions, checked: boolean,
+  ): Promise<PhoneFile[]> {
     const unread: string[] = [];
-    const list = listMode === 'ls' ? parseLsListing(stdout, dir, unread) : parseTokenListing(stdout, token, listMode === 'printf' ? '\t' : '|', unread);
+    let list: PhoneFile[];
+    if (listMode === 'ls') {
+      // The ls form cannot frame a name: every path it gave is confirmed by the phone, and one it does not know is unreadable.
+      const read = parseLsListing(stdout, dir, unread);
+      const known = new Map<string, StatRecord>();
+      for (const batch of batchPaths(read.map((f) => f.path))) {
+        if (options.signal?.aborted) break;
+        const r = await this.shell(serial, lsConfirmCommand(batch), { timeout: 120_000, signal: options.signal });
+        parseLsConfirm((checked ? checkedListing(r, dir) : r).stdout, batch, known);
+      }
+      list = [];
+      const seen = new Set<string>();
+      for (const f of read) {
+        const k = known.get(f.path);
+        if (seen.has(f.path)) continue;
+        seen.add(f.path);
+        if (k) list.push({ path: f.path, size: k.size, mtime: k.mtime });
+        else {
+          unread.push(f.path);
+          options.unread?.push(f.path);
+        }
+      }
+    } else {
+      list = parseTokenListing(stdout, token, listMode === 'printf' ? '\t' : '|', unread);
+    }
     this.reportUnread(serial, dir, unread);
     return list;
   }
@@ -423,14 +453,14 @@ export class Adb {
    * listing that was killed or timed out, fails with an AdbError of that kind
    * instead of answering empty; only a missing folder lists empty.
    */
-  async listFilesChecked(serial: string, dir: string): Promise<PhoneFile[]> {
+  async listFilesChecked(serial: string, dir: string, options: ListOptions = {}): Promise<PhoneFile[]> {
     const { listMode } = await this.capabilities(serial);
     const token = newToken();
     const r = checkedListing(
       await this.shell(serial, listFilesCommand(listMode, dir, token), { timeout: listMode === 'printf' ? 600_000 : 900_000 }),
       dir,
     );
-    return this.parseListing(serial, dir, listMode, token, r.stdout);
+    return this.parseListing(serial, dir, listMode, token, r.stdout, options, true);
   }
 
   /** As `listDir`, failing like `listFilesChecked` when the phone cannot answer. */

@@ -10,6 +10,7 @@ import { lazyPackage } from '../core/lazy-package';
 import type { PlatformToolsProgress, PlatformToolsResult, SignatureRecord } from '../../shared/types';
 import { writeJsonAtomic } from '../../base/json';
 import { firstExecutable } from '../../base/paths';
+import { systemFetch } from '../core/system-fetch';
 
 export type { PlatformToolsProgress, PlatformToolsResult, SignatureRecord } from '../../shared/types';
 
@@ -210,7 +211,7 @@ async function download(o: DownloadOptions): Promise<PlatformToolsResult> {
   const platform = o.platform ?? process.platform;
   const kit = kitOf(platform);
   const url = o.url ?? kit.url;
-  const fetchFn: FetchLike = o.fetch ?? ((u) => fetch(u, { redirect: 'follow' }) as unknown as Promise<FetchResponse>);
+  const fetchFn: FetchLike = o.fetch ?? ((u) => systemFetch(u, { redirect: 'follow' }) as unknown as Promise<FetchResponse>);
   const res = await fetchFn(url);
   if (!res.ok) throw new Error(`فشل التنزيل من Google (رمز ${res.status})`);
   const announced = Number(res.headers.get('content-length'));

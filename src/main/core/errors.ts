@@ -154,6 +154,7 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 110 */ [["اختار فولدر خارج مجلد البرنامج وبياناته."], "Choose a folder outside the app and its data folders."],
   [["قرص النسخ الاحتياطي ممتلئ — فرّغ مساحة عليه ثم ابدأ النسخ من جديد"], "The backup disk is full — free some space on it, then start the backup again"],
   [["عدد الملفات التي لم تُنسخ: ", DIGITS], "Files not copied: $1"],
+  [["قائمة الموبايل لم تعطِ اسم هذا الملف كاملًا (فيه سطر جديد) — لم يُنسخ"], "The phone's listing did not give this file's name whole (it holds a line break) — it was not copied"],
   [["سحب الملف من الموبايل توقف (لا تقدم لمدة ", DIGITS, " ثانية)"], "The pull from the phone stalled (no progress for $1 s)"],
   /* 111 */ [["مخزن المفاتيح في النظام غير متاح الآن", OPT(" — The system's secret store is not available now")], "The system's secret store is not available now"],
   // Messages once written in both languages ("Arabic — English") also match in that form.

@@ -48,8 +48,11 @@ const SUPPLY_DIRS = ['/sys/class/power_supply/battery', '/sys/class/power_supply
 // The fixed commands. Each is one text that the phone's own shell reads; none
 // takes anything from outside.
 export const CMD_GETPROP = 'getprop';
-/** Prints the path of an `su` binary when there is one. */
-export const CMD_ROOT = 'command -v su || which su';
+/**
+ * Prints the path of an `su` binary when there is one. The complaints go to
+ * /dev/null: an old phone's shell mixes them into its output.
+ */
+export const CMD_ROOT = 'command -v su 2>/dev/null || which su 2>/dev/null';
 export const CMD_UPTIME = 'cat /proc/uptime';
 export const CMD_BATTERY = 'dumpsys battery';
 /**
@@ -123,6 +126,11 @@ function coded(table: Readonly<Record<number, string>>, value: string | undefine
 
 // ------------------------------------------------------------------ parsers per step
 
+/** Whether the root probe printed the path of an `su` (a complaint that reached the output is none). */
+export function printsSuPath(text: string): boolean {
+  return text.split('\n').some((l) => /^\/\S*\/su$/.test(l.trim()));
+}
+
 export function parseDevice(props: string, rootProbe: string, uptime: string): ScanData['device'] {
   const p = parseProps(props);
   const get = (k: string): string => p.get(k) ?? '';
@@ -136,7 +144,7 @@ export function parseDevice(props: string, rootProbe: string, uptime: string): S
     sdk: num(get('ro.build.version.sdk')),
     security_patch: get('ro.build.version.security_patch'),
     bootloader_unlocked: get('ro.boot.verifiedbootstate') === 'orange' || get('ro.boot.flash.locked') === '0',
-    rooted: rootProbe.trim() !== '',
+    rooted: printsSuPath(rootProbe),
     uptime_days: secs === null ? null : round1(secs / 86400),
   };
 }

@@ -20,6 +20,7 @@ import {
 } from './gateway';
 import { forLang, helpFor } from './states';
 import type { CheckDevice, FastbootListing, FastbootPhone, PhoneCheckStatus } from '../../shared/phonecheck';
+import { systemFetch } from '../core/system-fetch';
 
 export const TOKEN_SECRET = 'pc:token';
 export const MSG_BAD_SERIAL = 'جهاز غير صالح';
@@ -128,7 +129,8 @@ export function parseGetvar(text: string): Record<string, string> {
   for (const line of text.split('\n')) {
     const m = /^\(bootloader\)\s*([A-Za-z0-9_\-:.]+?):(.*)$/.exec(line);
     if (!m) continue;
-    if (!vars.has(m[1]) && vars.size >= 200) continue;
+    // Once 200 names are held, later lines change nothing.
+    if (vars.size >= 200) break;
     vars.set(m[1], m[2].trim().slice(0, 200));
   }
   return Object.fromEntries(vars);
@@ -180,7 +182,7 @@ export class PhoneCheckService {
     this.adb = o.adb;
     this.config = o.config;
     this.secrets = o.secrets ?? null;
-    this.fetchFn = o.fetch ?? ((url, init) => fetch(url, init) as unknown as ReturnType<GatewayFetch>);
+    this.fetchFn = o.fetch ?? ((url, init) => systemFetch(url, init) as unknown as ReturnType<GatewayFetch>);
     this.lang = o.lang ?? (() => 'ar');
     this.adbPath = o.adbPath ?? (() => null);
     this.timeoutMs = o.gatewayTimeoutMs;

@@ -30,10 +30,10 @@ export function Wordmark({ light = true }: { light?: boolean }) {
 }
 
 /** An on/off control; the caller owns the value and passes the new one back in `checked`. */
-export function Switch({ checked, onChange, label, id }: { checked: unknown; onChange?: (on: boolean) => void; label?: string; id?: string }) {
+export function Switch({ checked, onChange, label, id, disabled }: { checked: unknown; onChange?: (on: boolean) => void; label?: string; id?: string; disabled?: boolean }) {
   const on = !!checked;
   return html`<label class="switch">
-    <input type="checkbox" role="switch" id=${id} aria-label=${label} checked=${on} aria-checked=${on ? 'true' : 'false'}
+    <input type="checkbox" role="switch" id=${id} aria-label=${label} checked=${on} aria-checked=${on ? 'true' : 'false'} disabled=${!!disabled}
       onChange=${(e: Event) => {
         const el = e.currentTarget as HTMLInputElement;
         const next = el.checked;

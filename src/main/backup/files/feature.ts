@@ -66,7 +66,8 @@ export function filesOps(c: FilesOpsContext): Handlers {
           error: translateError(errorMessage(e), c.lang()),
           code: typeof err?.code === 'string' ? err.code : null,
         };
-        if (withSpace && err?.code === 'NO_SPACE') Object.assign(ev, { need: Number(err.need), free: Number(err.free) });
+        // A disk that filled up during the copy has no measured need.
+        if (withSpace && err?.code === 'NO_SPACE' && typeof err.need === 'number') Object.assign(ev, { need: Number(err.need), free: Number(err.free) });
         c.log?.('phone files: ' + errorMessage(e));
         c.done(ev);
       },

@@ -27,10 +27,11 @@ import { groupStarts } from '../pull-groups';
 import { ProgressMeter, RECENT } from '../progress-meter';
 import { clearOfOnlyCopies, isOnlyCopy, onlyCopies, setAside, type AsideIndex, type OnlyCopyIndex } from '../only-copy';
 import {
-  browsePage, buildTree, joinLocal, normSelection, sameOnPc, selectedOf, FILE_LIMIT,
+  browsePage, buildTree, joinLocal, normSelection, sameOnPc, selectedOf, unreadableOf, FILE_LIMIT,
   type BrowsePage, type Tree,
 } from './tree';
 import { MSG_NO_ROOT_RUN } from '../../core/guards';
+import { MSG_DISK_FULL, isNoSpace } from '../media-engine';
 
 export const MSG_RUNNING = 'يوجد نسخ جارٍ بالفعل';
 export { MSG_NO_ROOT_RUN };
@@ -39,6 +40,7 @@ export const MSG_NOT_READY = 'الجهاز ده مش متوصّل أو مش جا
 export const MSG_DISCONNECTED = 'انفصل الموبايل ولم يرجع — أعد التوصيل واضغط «متابعة النسخ»';
 export const MSG_CANCELLED = 'أُلغي';
 export const MSG_UNKNOWN = 'خطأ غير معروف';
+export const MSG_UNREADABLE_NAME = 'قائمة الموبايل لم تعطِ اسم هذا الملف كاملًا (فيه سطر جديد) — لم يُنسخ';
 export const sizeMessage = (pc: number, listed: number): string => `الحجم لا يطابق الموبايل (${pc} ≠ ${listed})`;
 export const noSpaceMessage = (need: number, free: number): string =>
   `المساحة غير كافية على قرص النسخ: المطلوب ${fmtBytes(need, 'ar')} والمتاح ${fmtBytes(free, 'ar')}`;
@@ -74,7 +76,7 @@ export interface FilesAdb {
   capabilities(serial: string): Promise<Capabilities>;
   listFiles(serial: string, dir: string): Promise<PhoneFile[]>;
   /** A listing that fails, instead of answering short, when the phone goes or the listing is cut. */
-  listFilesChecked?(serial: string, dir: string): Promise<PhoneFile[]>;
+  listFilesChecked?(serial: string, dir: string, options?: { unread?: string[] }): Promise<PhoneFile[]>;
   listDirs(serial: string, dir: string): Promise<string[]>;
   listDirTimes(serial: string, dir: string): Promise<FolderTime[]>;
   hashRemote(serial: string, paths: readonly string[], algo: PhoneHashAlgo | null): Promise<Map<string, string>>;
@@ -161,7 +163,7 @@ type Outcome =
   | { status: 'copied'; size: number; mtime: number }
   | { status: 'paused' }
   | { status: 'disconnected'; error: string }
-  | { status: 'failed'; error: string };
+  | { status: 'failed'; error: string; noSpace?: true };
 
 interface Handle extends CancelHandle {
   byPause?: boolean;
@@ -184,6 +186,13 @@ export function sound(rel: unknown): rel is string {
 const errText = (e: unknown): string => {
   const m = errorMessage(e);
   return m && m !== 'undefined' ? m : '';
+};
+/** The backup disk filled up: the run ends at once, as the media copy's does. */
+const diskFull = (): Error => codedError(MSG_DISK_FULL, 'NO_SPACE');
+/** Our own write to the backup disk failed for want of space (the code, never a name in a message). */
+const fullDisk = (e: unknown): boolean => {
+  const c = (e as { code?: unknown } | null)?.code;
+  return c === 'ENOSPC' || c === 'EDQUOT';
 };
 const push = <T>(list: T[], item: T) => {
   if (list.length < LIST_CAP) list.push(item);
@@ -316,8 +325,9 @@ export class FileZadavo extends EventEmitter {
     const adb = this.o.adb;
     await this.ensureReady(serial);
     let listed: PhoneFile[];
+    const unread: string[] = [];
     try {
-      listed = adb.listFilesChecked ? await adb.listFilesChecked(serial, PHONE_ROOT + '/') : await adb.listFiles(serial, PHONE_ROOT + '/');
+      listed = adb.listFilesChecked ? await adb.listFilesChecked(serial, PHONE_ROOT + '/', { unread }) : await adb.listFiles(serial, PHONE_ROOT + '/');
     } catch (e) {
       throw codedError(MSG_NOT_READY, 'DISCONNECTED', { kind: (e as { kind?: string }).kind ?? 'no-device' });
     }
@@ -336,6 +346,7 @@ export class FileZadavo extends EventEmitter {
     }
     await this.ensureReady(serial);
     const tree = buildTree(serial, listed, folders, this.now());
+    tree.unreadable = [...new Set(unread)].filter((p) => p.startsWith(PHONE_ROOT + '/'));
     this.trees.set(serial, tree);
     return tree;
   }
@@ -592,6 +603,12 @@ export class FileZadavo extends EventEmitter {
       totals.files = plan.files;
       totals.bytes = plan.bytes;
       totals.skipped = plan.same;
+      // Files the phone listed under names it did not give whole: never copied, and said so.
+      for (const rp of unreadableOf(tree, plan.selection, { skipCaches })) {
+        totals.files++;
+        totals.failed++;
+        push(failed, { rp, error: MSG_UNREADABLE_NAME });
+      }
 
       // 4. free space, before anything is written
       const need = spaceNeed(plan.toCopyBytes);
@@ -666,8 +683,11 @@ export class FileZadavo extends EventEmitter {
         let stop = false;
         for (const item of items) {
           let outcome: Outcome | null = delivered.get(item) ?? null;
+          if (!outcome && this.cancelled && items.length > 1) {
+            // A stop during the call: each file it did not deliver whole failed as cancelled.
+            outcome = { status: 'failed', error: MSG_CANCELLED };
+          }
           if (!outcome) {
-            // Files placed by the call are still counted after a stop; the others are left.
             if (this.cancelled || stop) continue;
             let backs = 0;
             for (;;) {
@@ -704,6 +724,7 @@ export class FileZadavo extends EventEmitter {
             totals.failed++;
             failedRps.add(item.rp);
             push(failed, { rp: item.rp, error: outcome.error });
+            if (outcome.noSpace) throw diskFull();
           }
           p.files.done++;
           p.bytes.done += item.size;
@@ -787,6 +808,9 @@ export class FileZadavo extends EventEmitter {
       p.report = { file: reportFile ?? (null as unknown as string), totals: totals as unknown as CopyProgress['summary'] & object };
       this.emitProgress(true);
       return { ...report, reportFile };
+    } catch (e) {
+      // A write of the run itself (a folder, the queue mark, the manifest, the report) onto a full disk.
+      throw fullDisk(e) ? diskFull() : e;
     } finally {
       this.running = false;
       this.paused = false;
@@ -947,6 +971,7 @@ export class FileZadavo extends EventEmitter {
           return { status: 'paused' };
         }
         if (this.cancelled) return { status: 'failed', error: MSG_CANCELLED };
+        if (isNoSpace(e, item.rp)) return { status: 'failed', error: MSG_DISK_FULL, noSpace: true };
         lastError = errText(e);
         if (await this.confirmedGone(serial)) return { status: 'disconnected', error: lastError };
       }

@@ -10,8 +10,6 @@ import { PHONE_ROOT, normPhonePath } from '../../android/phone-paths';
 export const MTIME_TOLERANCE = 2000;
 /** Files of one folder on one browser page. */
 export const FILE_LIMIT = 400;
-/** Entries of a selection looked at; the rest are dropped. */
-export const MAX_SELECTION = 10_000;
 
 export const MSG_NO_SELECTION = 'لم تختر أي مجلد أو ملف';
 
@@ -37,6 +35,8 @@ export interface Tree {
   dirTimes: Map<string, number>;
   /** folder → the folders and files directly below it */
   children: Map<string, { dirs: string[]; files: string[] }>;
+  /** files the phone listed whose names the listing did not give whole (as far as it gave them) */
+  unreadable?: string[];
 }
 
 export const parentOf = (p: string): string => p.slice(0, p.lastIndexOf('/')) || '/';
@@ -170,9 +170,9 @@ export function browsePage(tree: Tree, dir: string, fileLimit: number = FILE_LIM
   };
 }
 
-/** The selection's usable entries: normalised, each once, at most MAX_SELECTION looked at. */
+/** The selection's usable entries: normalised, each once; every entry is looked at. */
 export function normSelection(selection: unknown): string[] {
-  const list = Array.isArray(selection) ? selection.slice(0, MAX_SELECTION) : [];
+  const list = Array.isArray(selection) ? selection : [];
   const out = new Set<string>();
   for (const s of list) {
     const n = normPhonePath(s);
@@ -214,6 +214,12 @@ export function selectedOf(tree: Tree, selection: unknown, o: { skipCaches?: boo
     if (covered(d, sel)) dirs.push(d);
   }
   return { files, dirs, selection: norm };
+}
+
+/** The unreadable names of the tree that a selection covers. */
+export function unreadableOf(tree: Tree, selection: readonly string[], o: { skipCaches?: boolean } = {}): string[] {
+  const sel = new Set(selection);
+  return (tree.unreadable ?? []).filter((rp) => !(o.skipCaches && isCache(rp)) && covered(rp, sel));
 }
 
 /** Whether a PC file is the phone file: a regular file of the same size and a time less than 2 s away. */

@@ -35,9 +35,9 @@ const SHORTCUTS = (): Array<[string, string]> => [
   ['Ctrl+V', L('الصق نص من الكمبيوتر في الموبايل', 'Paste text from the PC into the phone')],
 ];
 
-function Select({ label, value, items, onPick }: { label: string; value: number | undefined; items: Array<[number, string]>; onPick: (v: number) => void }) {
+function Select({ label, value, items, onPick, disabled }: { label: string; value: number | undefined; items: Array<[number, string]>; onPick: (v: number) => void; disabled: boolean }) {
   return html`<label class="sc-field"><span class="small">${label}</span>
-    <select class="input" value=${String(value ?? '')} onChange=${(e: Event) => onPick(Number((e.currentTarget as HTMLSelectElement).value))}>
+    <select class="input" value=${String(value ?? '')} disabled=${disabled} onChange=${(e: Event) => onPick(Number((e.currentTarget as HTMLSelectElement).value))}>
       ${items.map(([v, t]) => html`<option value=${String(v)} selected=${v === value}>${t}</option>`)}
     </select></label>`;
 }
@@ -72,6 +72,8 @@ export function ScreenView({ ctx }: ViewProps) {
     };
   }, []);
 
+  // Until the status is in, the saved options are not known: nothing is sent in their place.
+  const known = !!st?.options;
   const opts = (st?.options ?? {}) as Partial<MirrorOptions>;
   const mine = (st?.sessions ?? []).filter((s) => s.serial === serial);
   const shown = mine.some((s) => s.mode === 'mirror');
@@ -91,6 +93,7 @@ export function ScreenView({ ctx }: ViewProps) {
     void load();
   };
   const setOpt = async (patch: Partial<MirrorOptions>) => {
+    if (!known) return;
     try {
       const clean = await call('setMirrorOptions', { ...opts, ...patch });
       if (alive.current) setSt((s) => (s ? { ...s, options: clean } : s));
@@ -122,7 +125,7 @@ export function ScreenView({ ctx }: ViewProps) {
           <div class="row-btns">
             ${shown
               ? html`<button type="button" class="btn primary" disabled=${act === 'stop'} onClick=${() => run('stop', () => call('stopMirror', { serial: serial!, mode: 'mirror' }))}><${Icon} n="stop" />${L('إيقاف العرض', 'Stop')}</button>`
-              : html`<button type="button" class="btn primary" disabled=${!ready || act === 'start' || !available} onClick=${() => run('start', () => call('startMirror', { serial: serial!, options: opts }))}><${Icon} n="cast" />${L('ابدأ عرض الشاشة', 'Show the screen')}</button>`}
+              : html`<button type="button" class="btn primary" disabled=${!ready || act === 'start' || !available} onClick=${() => run('start', () => call('startMirror', known ? { serial: serial!, options: opts } : { serial: serial! }))}><${Icon} n="cast" />${L('ابدأ عرض الشاشة', 'Show the screen')}</button>`}
             <button type="button" class=${'btn' + (recorded ? ' danger' : '')} disabled=${!ready || act === 'rec' || !available}
               onClick=${() => run('rec', () => (recorded ? call('stopMirror', { serial: serial!, mode: 'record' }) : call('startRecording', serial!)))}>
               <${Icon} n="rec" />${recorded ? L('وقف التسجيل', 'Stop recording') : L('سجّل الشاشة', 'Record')}</button>
@@ -138,14 +141,14 @@ export function ScreenView({ ctx }: ViewProps) {
           <h2>${L('إعدادات العرض', 'Display options')}</h2>
           <p class="small muted">${L('بتتطبق المرة الجاية اللي تفتح فيها الشاشة', 'Applied the next time the screen opens')}</p>
           <div class="sc-selects">
-            <${Select} label=${L('الجودة', 'Quality')} value=${opts.bitRate} items=${QUALITY()} onPick=${(v: number) => setOpt({ bitRate: v })} />
-            <${Select} label=${L('المقاس', 'Size')} value=${opts.maxSize} items=${SIZE()} onPick=${(v: number) => setOpt({ maxSize: v })} />
-            <${Select} label=${L('الحركة (إطار/ث)', 'Frames per second')} value=${opts.maxFps} items=${FRAMES()} onPick=${(v: number) => setOpt({ maxFps: v })} />
+            <${Select} label=${L('الجودة', 'Quality')} value=${opts.bitRate} items=${QUALITY()} disabled=${!known} onPick=${(v: number) => setOpt({ bitRate: v })} />
+            <${Select} label=${L('المقاس', 'Size')} value=${opts.maxSize} items=${SIZE()} disabled=${!known} onPick=${(v: number) => setOpt({ maxSize: v })} />
+            <${Select} label=${L('الحركة (إطار/ث)', 'Frames per second')} value=${opts.maxFps} items=${FRAMES()} disabled=${!known} onPick=${(v: number) => setOpt({ maxFps: v })} />
           </div>
           <div class="sc-switches">
             ${SWITCHES().map(([k, label, hint]) => html`<div class="set-row" title=${hint ?? label}>
               <div class="set-text">${label}${hint && html`<div class="small muted">${hint}</div>`}</div>
-              <${Switch} checked=${opts[k]} label=${label} onChange=${(on: boolean) => setOpt({ [k]: on } as Partial<MirrorOptions>)} />
+              <${Switch} checked=${opts[k]} label=${label} disabled=${!known} onChange=${(on: boolean) => setOpt({ [k]: on } as Partial<MirrorOptions>)} />
             </div>`)}
           </div>
         </div>
