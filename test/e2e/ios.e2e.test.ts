@@ -77,6 +77,8 @@ describe('iPhone backups end to end', () => {
     const r = await app.call<{ ok: boolean; dir: string }>('startIosToolBackup', { full: false });
     expect(r).toMatchObject({ ok: true, dir: join(root, 'iPhone-Zadavo') });
     expect(existsSync(join(root, 'iPhone-Zadavo', '00008030-001A2B3C4D5E6F70', 'Manifest.plist'))).toBe(true);
+    // The last progress event may cross the reply on its way to the page.
+    await app.waitEvent<{ done?: boolean }>('iosToolProgress', (p) => !!p.done);
     const progress = await app.events<{ pct: number; done?: boolean }>('iosToolProgress');
     expect(progress.at(-1)).toEqual({ pct: 100, done: true });
     const list = await app.call<{ backups: IosListedBackup[] }>('listIosBackups');
