@@ -35,8 +35,8 @@ const MAX_STEP_ERRORS = 50;
 /** What the manager uses of the adb wrapper. */
 export interface ManagerAdb {
   devices(): Promise<DeviceRecord[]>;
-  deviceInfo(serial: string): Promise<{ model: string; manufacturer: string; android: string }>;
-  contacts(serial: string): Promise<Array<{ name: string; phone: string }>>;
+  deviceInfo(serial: string, options?: { signal?: AbortSignal }): Promise<{ model: string; manufacturer: string; android: string }>;
+  contacts(serial: string, options?: { signal?: AbortSignal }): Promise<Array<{ name: string; phone: string }>>;
 }
 
 /** What the manager uses of the media engine. */
@@ -48,7 +48,7 @@ export interface ManagerMedia {
 /** What the manager uses of the WhatsApp service; every member is optional until that service exists. */
 export interface ManagerWa extends HealthSnapshots {
   saveContacts?(list: Array<{ name: string; phone: string }>): Promise<number> | number;
-  snapshot?(serial: string, opts: { keep: number }): Promise<unknown[]> | unknown[];
+  snapshot?(serial: string, opts: { keep: number; signal?: AbortSignal }): Promise<unknown[]> | unknown[];
 }
 
 export type ManagerIndex = HealthIndex;
@@ -122,6 +122,8 @@ export class ZadavoManager extends EventEmitter {
   private readonly watcher: DeviceWatcher;
   /** A stop asked for while the run is still before its media step. */
   private stopAsked = false;
+  /** The run's stop signal: every phone call before the media step is given it, so a stop ends the step at once. */
+  private stopCtl = new AbortController();
 
   constructor(options: ZadavoManagerOptions) {
     super();
@@ -164,6 +166,7 @@ export class ZadavoManager extends EventEmitter {
   stopBeforeMedia(): boolean {
     if (!this.current || this.o.media.running) return false;
     this.stopAsked = true;
+    this.stopCtl.abort();
     return true;
   }
 
@@ -185,6 +188,7 @@ export class ZadavoManager extends EventEmitter {
     if (!this.root()) throw new Error(MSG_NO_ROOT);
     this.current = rec;
     this.stopAsked = false;
+    this.stopCtl = new AbortController();
     this.sendRun();
     try {
       await plan.prologue();
@@ -205,8 +209,8 @@ export class ZadavoManager extends EventEmitter {
         try {
           rec.steps[step.name] = (await step.run()) as never;
         } catch (e) {
-          rec.steps[step.name] = { ok: false, error: errorMessage(e, String(e)) } as never;
-          if (step.ends?.(e)) {
+          rec.steps[step.name] = { ok: false, error: this.stopAsked ? MSG_STEP_STOPPED : errorMessage(e, String(e)) } as never;
+          if (!this.stopAsked && step.ends?.(e)) {
             rec.status = 'failed';
             rec.error = errorMessage(e, String(e));
             ended = true;
@@ -245,7 +249,7 @@ export class ZadavoManager extends EventEmitter {
         rec,
         parts: { contacts: true, whatsapp: true, media: true, ...(opts?.parts ?? {}) },
         prologue: async () => {
-          const info = await this.o.adb.deviceInfo(serial);
+          const info = await this.o.adb.deviceInfo(serial, { signal: this.stopCtl.signal });
           rec.device = { model: info.model, manufacturer: info.manufacturer, android: info.android };
         },
         steps: [
@@ -253,7 +257,7 @@ export class ZadavoManager extends EventEmitter {
             name: 'contacts',
             run: async () => {
               if (typeof wa?.saveContacts !== 'function') return { ok: false, notRun: true, error: MSG_STEP_NOT_AVAILABLE };
-              const list = await this.o.adb.contacts(serial);
+              const list = await this.o.adb.contacts(serial, { signal: this.stopCtl.signal });
               return { ok: true, count: Number(await wa.saveContacts(list)) || 0 };
             },
           },
@@ -262,7 +266,7 @@ export class ZadavoManager extends EventEmitter {
             run: async () => {
               if (typeof wa?.snapshot !== 'function') return { ok: false, notRun: true, error: MSG_STEP_NOT_AVAILABLE };
               const keep = Number(this.o.config.get('keepSnapshots')) || 10;
-              const results = await wa.snapshot(serial, { keep });
+              const results = await wa.snapshot(serial, { keep, signal: this.stopCtl.signal });
               return { ok: true, results: Array.isArray(results) ? results : [] };
             },
             ends: phoneGone,
