@@ -109,3 +109,29 @@ describe('links in a sent folder', () => {
     }
   });
 });
+
+describe('part folders left by a killed push', () => {
+  it('go at the next listing or job of that phone folder, never while the running job uses them', async () => {
+    fake.file(S, '/sdcard/Download/.zova-part/0/left.jpg', 'left by a killed job');
+    fake.file(S, '/sdcard/Pictures/.zova-part/0/also.jpg', 'left too');
+    const parts = (dir: string) => fs.existsSync(fake.hostPath(S, dir + '/.zova-part'));
+    let keptDuring: boolean | null = null;
+    // while its push waits in the part folder, the folder is listed
+    const listing = Object.assign(Object.create(adb), {
+      push: async (...args: Parameters<Adb['push']>) => {
+        const r = await adb.push(...args);
+        await t.listPhone(S, '/sdcard/Pictures');
+        keptDuring = fs.existsSync(fake.hostPath(S, args[2]));
+        return r;
+      },
+    }) as Adb;
+    const t = new Transfer({ adb: listing });
+    await t.listPhone(S, '/sdcard/Download');
+    expect(parts('/sdcard/Download')).toBe(false);
+    const end = await t.send(S, [w('new.jpg', 'new')], '/sdcard/Pictures');
+    expect(end.status).toBe('done');
+    expect(keptDuring).toBe(true);
+    expect(parts('/sdcard/Pictures')).toBe(false);
+    expect(phoneTree('/sdcard/Pictures')).toEqual({ 'new.jpg': 'new' });
+  });
+});

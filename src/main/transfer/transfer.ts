@@ -126,6 +126,8 @@ export class Transfer extends EventEmitter {
   private cancelled = false;
   private handle: CancelHandle = {};
   private errorCount = 0;
+  /** Phone folders whose part folder the running job uses. */
+  private readonly partsInUse = new Set<string>();
 
   constructor(o: TransferOptions) {
     super();
@@ -143,6 +145,8 @@ export class Transfer extends EventEmitter {
       this.adb.sdCards(serial).catch(() => [] as string[]),
       this.freeOnPhone(serial, d).catch(() => null),
     ]);
+    // Part folders that a killed push left behind (no job of this program uses them now) go.
+    if (entries.some((e) => e.name === PART && e.dir)) await this.clearStaleParts(serial, d);
     return {
       serial,
       dir: d,
@@ -335,14 +339,30 @@ export class Transfer extends EventEmitter {
    * phone's digest where the phone has a hash tool); `flush` moves what is left
    * and removes the hidden folders.
    */
+  /**
+   * Removes the part folder of a phone folder unless the running job uses it:
+   * what stands there was left by a job that was killed (one job runs at a time).
+   */
+  async clearStaleParts(serial: string, base: string): Promise<void> {
+    if (this.partsInUse.has(base)) return;
+    await this.adb.shell(serial, `rm -rf ${shq(phoneJoin(base, PART))}`).catch(() => undefined);
+  }
+
   placer(serial: string, base: string): { push(local: string, remote: string, size: number, rel: string): Promise<void>; flush(): Promise<void> } {
     const root = phoneJoin(base, PART);
+    let cleared = false;
     const dirs = new Map<string, string>();
     interface Pending { dir: string; tmp: string; final: string; size: number; rel: string; local: string }
     let algo: 'sha256' | 'md5' | null | undefined;
     let pending: Pending[] = [];
     let last = Date.now();
     const tmpDirOf = async (dir: string): Promise<string> => {
+      if (!cleared) {
+        // Before this job's first push there: what a killed job left goes.
+        cleared = true;
+        await this.clearStaleParts(serial, base);
+        this.partsInUse.add(base);
+      }
       let t = dirs.get(dir);
       if (!t) {
         t = phoneJoin(root, String(dirs.size));
@@ -402,9 +422,13 @@ export class Transfer extends EventEmitter {
         if (pending.length >= BATCH_PATHS || Date.now() - last > 1500) await move();
       },
       flush: async () => {
-        await move();
-        if (dirs.size) {
-          await this.adb.shell(serial, `rmdir ${[...dirs.values(), root].map(shq).join(' ')} 2>/dev/null`).catch(() => undefined);
+        try {
+          await move();
+          if (dirs.size) {
+            await this.adb.shell(serial, `rmdir ${[...dirs.values(), root].map(shq).join(' ')} 2>/dev/null`).catch(() => undefined);
+          }
+        } finally {
+          this.partsInUse.delete(base);
         }
       },
     };
