@@ -16,6 +16,7 @@ import { appendRun, readHistory, readPendingQueue } from './run-history';
 import { DEFAULT_POLL_MS, DeviceWatcher } from './watcher';
 import { errorMessage } from '../core/errors';
 import { MSG_NO_ROOT_RUN } from '../core/guards';
+import { MSG_RELAYOUT_BUSY, relayoutRunning } from './relayout';
 
 export { RUNS_FILE, parseHistory } from './run-history';
 export { sample } from './health';
@@ -84,6 +85,8 @@ export interface IosRunOptions {
   };
   parts?: Partial<BackupParts>;
   trigger?: RunRecord['trigger'];
+  /** The caller holds the run slot (`claim`) since before its own waits. */
+  claimed?: boolean;
 }
 
 /** The media step of a RunRecord from a summary: at most 50 errors, ok when nothing failed. */
@@ -122,6 +125,8 @@ export class ZadavoManager extends EventEmitter {
   private readonly watcher: DeviceWatcher;
   /** A stop asked for while the run is still before its media step. */
   private stopAsked = false;
+  /** The run slot, claimed by a caller that has its own waits before the run starts. */
+  private held = false;
   /** The run's stop signal: every phone call before the media step is given it, so a stop ends the step at once. */
   private stopCtl = new AbortController();
 
@@ -132,7 +137,7 @@ export class ZadavoManager extends EventEmitter {
     this.watcher = new DeviceWatcher({
       list: () => this.o.adb.devices(),
       onDevices: (ev) => this.emit('devices', ev),
-      mayStart: () => !this.current && !!this.root() && !this.safeBusy(),
+      mayStart: () => !this.current && !this.held && !!this.root() && !this.safeBusy(),
       setting: (key) => this.o.config.get(key),
       startRun: (serial, trigger) => {
         this.run({ serial, trigger }).catch(() => {});
@@ -181,12 +186,39 @@ export class ZadavoManager extends EventEmitter {
     return { id: startedAt.toString(36), serial, trigger: trigger ?? 'manual', startedAt, status: 'running', steps: {} };
   }
 
+  /**
+   * Claims the one run slot for a run that its caller starts after waits of its
+   * own (the iPhone import checks the backup's password first), so nothing else
+   * can start in between: refused while a run is current or claimed, or while a
+   * relayout runs. Answers the release (called once the run has started or will
+   * not start).
+   */
+  claim(): () => void {
+    if (this.current || this.held) throw new Error(MSG_RUN_CURRENT);
+    if (relayoutRunning()) throw new Error(MSG_RELAYOUT_BUSY);
+    this.held = true;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.held = false;
+    };
+  }
+
+  /** Whether a run is current or its slot is claimed. */
+  get claimed(): boolean {
+    return this.held || !!this.current;
+  }
+
   /** The one step runner of Android and iPhone runs. */
-  private async runPlan(plan: RunPlan): Promise<RunRecord> {
+  private async runPlan(plan: RunPlan, claimed = false): Promise<RunRecord> {
     const { rec, parts } = plan;
-    if (this.current) throw new Error(MSG_RUN_CURRENT);
+    if (this.current || (this.held && !claimed)) throw new Error(MSG_RUN_CURRENT);
+    // A relayout moves library files and shares the temporary folder: no run starts beside it.
+    if (relayoutRunning()) throw new Error(MSG_RELAYOUT_BUSY);
     if (!this.root()) throw new Error(MSG_NO_ROOT);
     this.current = rec;
+    this.held = false;
     this.stopAsked = false;
     this.stopCtl = new AbortController();
     this.sendRun();
@@ -312,7 +344,7 @@ export class ZadavoManager extends EventEmitter {
       epilogue: async () => {
         await (backup as IosBackupHandle | null)?.close?.();
       },
-    });
+    }, opts.claimed === true);
   }
 
   private async finish(rec: RunRecord): Promise<RunRecord> {
