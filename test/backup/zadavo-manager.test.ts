@@ -7,6 +7,7 @@ import type { DeviceRecord, MediaSummary, RunRecord } from '../../src/shared/typ
 import { IndexStore, type IndexEntry } from '../../src/main/core/index-store';
 import { emptySummary } from '../../src/main/backup/media-engine';
 import { MSG_RUN_CURRENT, MSG_STEP_NOT_AVAILABLE, ZadavoManager, type ManagerWa } from '../../src/main/backup/zadavo-manager';
+import { MSG_RELAYOUT_BUSY, relayout } from '../../src/main/backup/relayout';
 
 const HOUR = 3_600_000;
 let root: string;
@@ -348,5 +349,47 @@ describe('an iPhone run', () => {
     if (mediaError) expect(rec).toMatchObject({ error: mediaError.message, errorCode: 'WRONG_PASSWORD' });
     else expect(rec.steps.media).toMatchObject({ ok: true, verified: 3 });
     expect(settings.lastZadavoAt).toBe(status === 'done' ? clock : null);
+  });
+});
+
+describe('one job on the library at a time: the slot first, then the waits', () => {
+  const info = { udid: 'U1', deviceName: 'My iPhone' };
+  const importer = {
+    contacts: async () => ({ ok: true, count: 0 }),
+    whatsapp: async () => [],
+    media: async () => ({ ...summary(), verified: 0 }),
+  };
+  const ios = (m: ZadavoManager, claimed?: boolean) => m.runIos({ open: () => ({ close: () => {} }), info, importer, claimed });
+
+  it('no iPhone import starts, and no slot is claimed, while a relayout runs', async () => {
+    const index = new IndexStore(root);
+    let go!: () => void;
+    const held = new Promise<number>((r) => (go = () => r(1e12)));
+    // a relayout with one copy to make, held at its free-space look
+    fs.mkdirSync(path.join(root, 'الصور والفيديو', '2023'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'الصور والفيديو', '2023', 'a.jpg'), 'a');
+    for (const k of ['S|/sdcard/DCIM/a.jpg', 'S|/sdcard/DCIM/b.jpg']) {
+      index.put({ k, serial: 'S', rp: k.slice(2), size: 1, mtime: 1, kind: 'image', source: 'camera', local: 'الصور والفيديو/2023/a.jpg', sha256: 'h', verified: true } as IndexEntry);
+    }
+    const moving = relayout({ index, getRoot: () => root, deviceDir: () => 'ملفات الجوال/P - S', localFor: (_s, rp) => rp.slice(1), freeSpace: () => held });
+    const m = manager();
+    await expect(ios(m)).rejects.toThrow(MSG_RELAYOUT_BUSY);
+    expect(() => m.claim()).toThrow(MSG_RELAYOUT_BUSY);
+    go();
+    await moving;
+    index.close();
+    expect((await ios(m)).status).toBe('done');
+  });
+
+  it('a claimed slot refuses every other run until the claimer starts its own', async () => {
+    const m = manager();
+    const release = m.claim();
+    expect(() => m.claim()).toThrow(MSG_RUN_CURRENT);
+    await expect(m.run({ serial: 'S1' })).rejects.toThrow(MSG_RUN_CURRENT);
+    await expect(ios(m)).rejects.toThrow(MSG_RUN_CURRENT);
+    expect(m.claimed).toBe(true);
+    const rec = await ios(m, true).finally(release);
+    expect(rec.status).toBe('done');
+    expect(m.claimed).toBe(false);
   });
 });

@@ -80,6 +80,8 @@ export interface TransferOptions {
   pollMs?: number;
   /** A pull that adds no byte for this long is killed and fails (0 or absent: never). */
   stallMs?: number;
+  /** Aborting it kills the transfer (as a cancel through the handle does). */
+  signal?: AbortSignal;
 }
 
 export const STATE_TEXT: Readonly<Record<string, string>> = {
@@ -306,19 +308,20 @@ export class Adb {
     return parseDevices(r.stdout);
   }
 
-  async deviceInfo(serial: string): Promise<DeviceInfo> {
-    const prop = async (name: string): Promise<string> => (await this.shell(serial, 'getprop ' + name)).stdout.trim();
+  async deviceInfo(serial: string, options: QueryOptions = {}): Promise<DeviceInfo> {
+    const signal = options.signal;
+    const prop = async (name: string): Promise<string> => (await this.shell(serial, 'getprop ' + name, { signal })).stdout.trim();
     const model = await prop('ro.product.model');
     const manufacturer = await prop('ro.product.manufacturer');
     const android = await prop('ro.build.version.release');
     let storage: DeviceInfo['storage'] = null;
     try {
-      const r = await this.shell(serial, 'df -k /sdcard');
+      const r = await this.shell(serial, 'df -k /sdcard', { signal });
       if (r.code === 0) storage = parseDf(r.stdout);
     } catch { /* storage stays unknown */ }
     let battery: DeviceInfo['battery'] = null;
     try {
-      battery = parseBattery((await this.shell(serial, 'dumpsys battery')).stdout);
+      battery = parseBattery((await this.shell(serial, 'dumpsys battery', { signal })).stdout);
     } catch { /* the command did not start */ }
     return { serial, model, manufacturer, android, storage, battery };
   }
@@ -357,8 +360,9 @@ export class Adb {
     return caps;
   }
 
-  async contacts(serial: string): Promise<PhoneContact[]> {
-    const r = await this.shell(serial, 'content query --uri content://com.android.contacts/data/phones --projection display_name:data1', { timeout: 120_000 });
+  async contacts(serial: string, options: QueryOptions = {}): Promise<PhoneContact[]> {
+    const r = await this.shell(serial, 'content query --uri content://com.android.contacts/data/phones --projection display_name:data1', { timeout: 120_000, signal: options.signal });
+    if (r.signal && options.signal?.aborted) throw new AdbError('أُلغي', 'cancelled', r.code, r.stderr);
     if (r.code !== 0 || /exception|error while/i.test(r.stdout + r.stderr)) {
       throw new AdbError('لم يسمح الموبايل بقراءة جهات الاتصال', 'permission', r.code, r.stderr);
     }
@@ -491,9 +495,9 @@ export class Adb {
     return map;
   }
 
-  async statRemote(serial: string, paths: readonly string[]): Promise<Map<string, StatRecord>> {
+  async statRemote(serial: string, paths: readonly string[], options: QueryOptions = {}): Promise<Map<string, StatRecord>> {
     const map = new Map<string, StatRecord>();
-    for (const batch of batchPaths(paths)) parseStats((await this.shell(serial, statCommand(batch))).stdout, map, batch);
+    for (const batch of batchPaths(paths)) parseStats((await this.shell(serial, statCommand(batch), { signal: options.signal })).stdout, map, batch);
     return map;
   }
 
@@ -551,6 +555,7 @@ export class Adb {
     let timer: NodeJS.Timeout | undefined;
     return this.run(args, {
       timeout: 0,
+      signal: options.signal,
       onSpawn: (child) => {
         onChild?.(child);
         if (options.handle) options.handle.cancel = () => killQuietly(child);

@@ -68,7 +68,7 @@ export const backupFeature: FeatureFactory = (ctx) => {
       flush: (serial) => ctx.manifests().flushManifest(serial),
     }),
     jobs: {
-      backup: () => !!zadavo.current,
+      backup: () => zadavo.claimed,
       relayout: () => relayoutRunning(),
     },
     // Last of start-up: the device watcher.

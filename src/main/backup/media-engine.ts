@@ -31,6 +31,10 @@ import { ProgressMeter, RECENT, emptyProgress, emptySummary, snapshotProgress } 
 import { excluded, phoneLayout, sortQueue, sourceIdOf, sourcesFor, type MediaSettings, type ScannedFile } from './sources';
 import { MSG_NO_ROOT_RUN } from '../core/guards';
 import { groupStarts } from './pull-groups';
+import { onlyCopies, setAside, unsettledKeys } from './only-copy';
+import { settleDeletions } from './freeup/deletions';
+import { numbered } from '../android/phone-paths';
+import type { StatRecord } from '../android/adb';
 
 export type { CopyProgress, MediaSummary } from '../../shared/types';
 export { emptySummary } from './progress-meter';
@@ -58,6 +62,8 @@ export interface MediaAdb {
   /** Several files into one folder in one call, each under its base name; the caller checks what arrived. */
   pullMany?(serial: string, remotes: readonly string[], dir: string, options?: PullOptions): Promise<{ code: number; stderr: string; signal?: unknown }>;
   run(args: readonly string[], options?: { timeout?: number; signal?: AbortSignal }): Promise<{ code: number; stdout: string; stderr: string }>;
+  /** Size and time of phone paths (settling removals of free-up whose outcome is unknown). */
+  statRemote?(serial: string, paths: readonly string[], options?: QueryOptions): Promise<Map<string, StatRecord>>;
 }
 
 export interface PullOptions {
@@ -82,6 +88,9 @@ export interface MediaIndex {
   compact(): Promise<void>;
   /** Puts since the last compaction, where the store counts them. */
   readonly dirty?: number;
+  /** Every entry and the state folder: the only-copy rule reads them where the store has them. */
+  all?(): IndexEntry[];
+  readonly dir?: string;
 }
 
 export interface MediaEngineOptions {
@@ -211,6 +220,13 @@ export class MediaEngine extends EventEmitter {
   private readonly handles = new Set<PullHandle>();
   /** Aborted by a pause or a stop: kills every phone query the run is waiting on. */
   private ctl = new AbortController();
+  /**
+   * The library files (lower case, relative to the root) that are the only copy
+   * of a file deleted from the phone, or whose removal is not settled yet: never
+   * written over; and the index keys of the unsettled ones, left as they are.
+   */
+  private only = new Set<string>();
+  private unsettled = new Set<string>();
 
   constructor(options: MediaEngineOptions) {
     super();
@@ -311,8 +327,11 @@ export class MediaEngine extends EventEmitter {
         };
         if (src.wa) f.wa = src.wa;
         files.push(f);
+        // A removal of free-up not settled yet: the entry stays as it is until the phone has answered for it.
+        if (this.unsettled.has(f.k)) continue;
         const e = index.get(f.k);
-        const same = !!e && e.size === f.size && e.mtime === f.mtime;
+        // A file at the path of one deleted from the phone is a new file.
+        const same = !!e && !e.deletedFromPhone && e.size === f.size && e.mtime === f.mtime;
         if (e && e.local && same && this.localExists(index, e.local)) {
           // A copy never checked by content (found in the phone folder, or left by a
           // crash between its rename and its index line) counts once it matches the phone.
@@ -323,6 +342,7 @@ export class MediaEngine extends EventEmitter {
         if (phone && !(e && e.local && same)) {
           const found = this.foundInPhoneFolder(root, f);
           if (found) {
+            this.keepOnlyCopyEntry(index, f.k);
             index.put({
               k: f.k, serial, rp: f.path, size: f.size, mtime: f.mtime, kind, source: f.source,
               local: found, verified: false, dup: false, date: f.mtime, dateBy: 'mtime', copiedAt: now, byFiles: true,
@@ -402,6 +422,7 @@ export class MediaEngine extends EventEmitter {
     } catch {
       return null;
     }
+    if (this.only.has(relOf(root, target).toLowerCase())) return null;
     try {
       const st = fs.statSync(target);
       if (!st.isFile() || st.size !== f.size || Math.abs(st.mtimeMs - f.mtime) >= SAME_TIME_MS) return null;
@@ -432,6 +453,7 @@ export class MediaEngine extends EventEmitter {
       const startedAt = Date.now();
 
       await this.ensureReady(serial);
+      await this.settleRemovals(serial, index);
       const caps = (await this.ask((signal) => this.o.adb.capabilities(serial, { signal }))) ?? { listMode: 'printf', hashAlgo: null };
       const scan = await this.scan(serial);
       // The scan made the PC names of the queued files and of the copies it found
@@ -485,6 +507,41 @@ export class MediaEngine extends EventEmitter {
       this.wake = null;
       if (tmp) await fsp.rm(tmp, { recursive: true, force: true }).catch(() => {});
     }
+  }
+
+  /**
+   * Before the phone's files are judged: removals of free-up whose outcome is
+   * unknown are settled with the phone, then the only copies are read.
+   */
+  private async settleRemovals(serial: string, index: MediaIndex): Promise<void> {
+    const stat = this.o.adb.statRemote;
+    if (stat && typeof index.dir === 'string' && typeof index.all === 'function') {
+      const store = index as MediaIndex & { dir: string; all(): IndexEntry[] };
+      await this.ask((signal) => settleDeletions({ adb: { statRemote: (s, p, o) => stat.call(this.o.adb, s, p, o) }, index: store, serial, signal }));
+    }
+    const readable = typeof index.all === 'function' ? (index as MediaIndex & { all(): IndexEntry[] }) : null;
+    this.only = onlyCopies(readable);
+    this.unsettled = unsettledKeys(readable);
+  }
+
+  /**
+   * Phone layout: the target of a phone file when the file there is an only
+   * copy: the first " (2)", " (3)" … name that is no only copy and holds nothing.
+   */
+  private clearOfOnlyCopy(root: string, target: string): string {
+    const rel = relOf(root, target);
+    if (!this.only.has(rel.toLowerCase())) return target;
+    for (let n = 2; ; n++) {
+      const c = numbered(rel, n);
+      if (this.only.has(c.toLowerCase())) continue;
+      const abs = path.join(root, ...c.split('/'));
+      if (!exists(abs)) return abs;
+    }
+  }
+
+  /** Before a new file takes the key of an only copy's entry, that entry is kept under a key of its own. */
+  private keepOnlyCopyEntry(index: MediaIndex, key: string): void {
+    setAside(index, key);
   }
 
   /** Saves the path mappings made so far; a failure is ignored (they are worked out again next time). */
@@ -968,8 +1025,10 @@ export class MediaEngine extends EventEmitter {
     root: string, part: string, f: ScannedFile, index: MediaIndex, sha256: string,
     phoneFields: Pick<IndexEntry, 'phoneHash' | 'phoneAlgo'>, bytes?: Buffer, timed = false,
   ): Promise<{ status: 'copied'; local: string }> {
-    const target = this.phoneTarget(root, f.serial, f.path);
+    // Whatever the mapping said, the only copy of a file deleted from the phone is never written over.
+    const target = this.clearOfOnlyCopy(root, this.phoneTarget(root, f.serial, f.path));
     await this.folderFor(target);
+    this.keepOnlyCopyEntry(index, f.k);
     const how = await this.placeInto(part, target);
     if (!timed || how === 'copied') await setFileTimes(target, f.mtime);
     const d = isPhotoVideo(f.kind)
@@ -984,6 +1043,7 @@ export class MediaEngine extends EventEmitter {
     root: string, part: string, f: ScannedFile, index: MediaIndex, sha256: string,
     phoneFields: Pick<IndexEntry, 'phoneHash' | 'phoneAlgo'>, bytes?: Buffer, timed = false,
   ): Promise<{ status: 'copied' | 'duplicate'; local: string }> {
+    this.keepOnlyCopyEntry(index, f.k);
     const held = index.localForHash(sha256);
     if (held) {
       await fsp.rm(part, { force: true });

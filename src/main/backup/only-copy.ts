@@ -4,23 +4,41 @@
 // written over it: both writers of the phone's folder (the media copy's phone
 // layout and the phone-files copy) ask here before they place a file, and give
 // the new file the next free name through the phone's manifest, so both agree.
+// A copy whose removal from the phone is not settled yet (its "deleting" line in
+// the deletions journal has no outcome) counts as an only copy too.
 import type { IndexEntry } from '../../shared/types';
 import { numbered } from '../android/phone-paths';
+import { openDeletions } from './freeup/deletions';
 
 /** What the rule reads of the backup index. */
 export interface OnlyCopyIndex {
   all(): IndexEntry[];
   get?(key: string): IndexEntry | null;
   put?(entry: IndexEntry): void;
+  /** The state folder, where the deletions journal lies. */
+  readonly dir?: string;
 }
 
-/** Lower-case root-relative paths ("/") of every copy whose phone file was deleted. */
+/** Lower-case root-relative paths ("/") of every copy whose phone file was deleted, or may have been. */
 export function onlyCopies(index: OnlyCopyIndex | null | undefined): Set<string> {
   const out = new Set<string>();
   if (!index) return out;
   for (const e of index.all()) {
     if (e && e.deletedFromPhone && typeof e.local === 'string' && e.local) out.add(e.local.toLowerCase());
   }
+  for (const d of unsettled(index)) if (d.local) out.add(d.local.toLowerCase());
+  return out;
+}
+
+/** The removals of a phone whose outcome is not known yet. */
+function unsettled(index: OnlyCopyIndex) {
+  return typeof index.dir === 'string' && index.dir ? openDeletions(index.dir) : [];
+}
+
+/** Index keys whose removal from the phone is not settled yet: their entries are left as they are. */
+export function unsettledKeys(index: OnlyCopyIndex | null | undefined): Set<string> {
+  const out = new Set<string>();
+  if (index) for (const d of unsettled(index)) out.add(`${d.serial}|${d.rp}`);
   return out;
 }
 

@@ -16,6 +16,7 @@ import { isInside } from '../../base/paths';
 import { copyBeside, setFileTimes, uniquePath } from '../core/util';
 import { PHOTOS_DIR, WA_DIR, WA_MEDIA, WAB_DIR } from './sources';
 import { MSG_NO_ROOT_RUN } from '../core/guards';
+import { onlyCopies } from './only-copy';
 
 /** The folders of the date layout, and the ones below which empty folders are removed. */
 const OLD_DIRS = [PHOTOS_DIR, WA_DIR, WAB_DIR];
@@ -94,6 +95,8 @@ async function run(o: RelayoutOptions): Promise<RelayoutResult> {
   const root = path.resolve(r);
   const { index } = o;
   const entries = index.all();
+  // The only copies of files deleted from the phone (or whose removal is not settled) are never renamed away.
+  const only = onlyCopies(index);
 
   // 1. entries that take part, grouped by their copy
   const groups = new Map<string, Part[]>();
@@ -185,7 +188,7 @@ async function run(o: RelayoutOptions): Promise<RelayoutResult> {
     // that another entry keeps where it is is only copied.
     const order = keepSource ? g.map((p) => ({ p, move: false })) : [...g.slice(1).map((p) => ({ p, move: false })), { p: g[0], move: true }];
     for (const { p, move } of order) {
-      const placed = await place(root, src, p, move, result, rewrite);
+      const placed = await place(root, src, p, move, result, rewrite, only);
       const cur = live.get(p.e.k) ?? p.e;
       const ne: IndexEntry = { ...cur, local: placed, dup: false };
       index.put(ne);
@@ -237,7 +240,7 @@ function isFile(p: string): boolean {
  */
 async function place(
   root: string, src: string, p: Part, move: boolean, result: RelayoutResult,
-  rewrite: (fromRel: string, toRel: string) => void,
+  rewrite: (fromRel: string, toRel: string) => void, only: ReadonlySet<string>,
 ): Promise<string> {
   let target = path.join(root, ...p.target.split('/'));
   if (!isInside(target, root)) throw new Error('الملف غير موجود داخل مجلد النسخ');
@@ -256,7 +259,7 @@ async function place(
       await setFileTimes(target, p.e.mtime);
       return posixRel(root, target);
     }
-    if (there.isFile() && there.mtimeMs < (p.e.mtime || 0)) {
+    if (there.isFile() && there.mtimeMs < (p.e.mtime || 0) && !only.has(posixRel(root, target).toLowerCase())) {
       const aside = uniquePath(target);
       await fsp.rename(target, aside);
       rewrite(posixRel(root, target), posixRel(root, aside));

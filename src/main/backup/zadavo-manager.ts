@@ -16,6 +16,7 @@ import { appendRun, readHistory, readPendingQueue } from './run-history';
 import { DEFAULT_POLL_MS, DeviceWatcher } from './watcher';
 import { errorMessage } from '../core/errors';
 import { MSG_NO_ROOT_RUN } from '../core/guards';
+import { MSG_RELAYOUT_BUSY, relayoutRunning } from './relayout';
 
 export { RUNS_FILE, parseHistory } from './run-history';
 export { sample } from './health';
@@ -35,8 +36,8 @@ const MAX_STEP_ERRORS = 50;
 /** What the manager uses of the adb wrapper. */
 export interface ManagerAdb {
   devices(): Promise<DeviceRecord[]>;
-  deviceInfo(serial: string): Promise<{ model: string; manufacturer: string; android: string }>;
-  contacts(serial: string): Promise<Array<{ name: string; phone: string }>>;
+  deviceInfo(serial: string, options?: { signal?: AbortSignal }): Promise<{ model: string; manufacturer: string; android: string }>;
+  contacts(serial: string, options?: { signal?: AbortSignal }): Promise<Array<{ name: string; phone: string }>>;
 }
 
 /** What the manager uses of the media engine. */
@@ -48,7 +49,7 @@ export interface ManagerMedia {
 /** What the manager uses of the WhatsApp service; every member is optional until that service exists. */
 export interface ManagerWa extends HealthSnapshots {
   saveContacts?(list: Array<{ name: string; phone: string }>): Promise<number> | number;
-  snapshot?(serial: string, opts: { keep: number }): Promise<unknown[]> | unknown[];
+  snapshot?(serial: string, opts: { keep: number; signal?: AbortSignal }): Promise<unknown[]> | unknown[];
 }
 
 export type ManagerIndex = HealthIndex;
@@ -84,6 +85,8 @@ export interface IosRunOptions {
   };
   parts?: Partial<BackupParts>;
   trigger?: RunRecord['trigger'];
+  /** The caller holds the run slot (`claim`) since before its own waits. */
+  claimed?: boolean;
 }
 
 /** The media step of a RunRecord from a summary: at most 50 errors, ok when nothing failed. */
@@ -122,6 +125,10 @@ export class ZadavoManager extends EventEmitter {
   private readonly watcher: DeviceWatcher;
   /** A stop asked for while the run is still before its media step. */
   private stopAsked = false;
+  /** The run slot, claimed by a caller that has its own waits before the run starts. */
+  private held = false;
+  /** The run's stop signal: every phone call before the media step is given it, so a stop ends the step at once. */
+  private stopCtl = new AbortController();
 
   constructor(options: ZadavoManagerOptions) {
     super();
@@ -130,7 +137,7 @@ export class ZadavoManager extends EventEmitter {
     this.watcher = new DeviceWatcher({
       list: () => this.o.adb.devices(),
       onDevices: (ev) => this.emit('devices', ev),
-      mayStart: () => !this.current && !!this.root() && !this.safeBusy(),
+      mayStart: () => !this.current && !this.held && !!this.root() && !this.safeBusy(),
       setting: (key) => this.o.config.get(key),
       startRun: (serial, trigger) => {
         this.run({ serial, trigger }).catch(() => {});
@@ -164,6 +171,7 @@ export class ZadavoManager extends EventEmitter {
   stopBeforeMedia(): boolean {
     if (!this.current || this.o.media.running) return false;
     this.stopAsked = true;
+    this.stopCtl.abort();
     return true;
   }
 
@@ -178,13 +186,41 @@ export class ZadavoManager extends EventEmitter {
     return { id: startedAt.toString(36), serial, trigger: trigger ?? 'manual', startedAt, status: 'running', steps: {} };
   }
 
+  /**
+   * Claims the one run slot for a run that its caller starts after waits of its
+   * own (the iPhone import checks the backup's password first), so nothing else
+   * can start in between: refused while a run is current or claimed, or while a
+   * relayout runs. Answers the release (called once the run has started or will
+   * not start).
+   */
+  claim(): () => void {
+    if (this.current || this.held) throw new Error(MSG_RUN_CURRENT);
+    if (relayoutRunning()) throw new Error(MSG_RELAYOUT_BUSY);
+    this.held = true;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.held = false;
+    };
+  }
+
+  /** Whether a run is current or its slot is claimed. */
+  get claimed(): boolean {
+    return this.held || !!this.current;
+  }
+
   /** The one step runner of Android and iPhone runs. */
-  private async runPlan(plan: RunPlan): Promise<RunRecord> {
+  private async runPlan(plan: RunPlan, claimed = false): Promise<RunRecord> {
     const { rec, parts } = plan;
-    if (this.current) throw new Error(MSG_RUN_CURRENT);
+    if (this.current || (this.held && !claimed)) throw new Error(MSG_RUN_CURRENT);
+    // A relayout moves library files and shares the temporary folder: no run starts beside it.
+    if (relayoutRunning()) throw new Error(MSG_RELAYOUT_BUSY);
     if (!this.root()) throw new Error(MSG_NO_ROOT);
     this.current = rec;
+    this.held = false;
     this.stopAsked = false;
+    this.stopCtl = new AbortController();
     this.sendRun();
     try {
       await plan.prologue();
@@ -205,8 +241,8 @@ export class ZadavoManager extends EventEmitter {
         try {
           rec.steps[step.name] = (await step.run()) as never;
         } catch (e) {
-          rec.steps[step.name] = { ok: false, error: errorMessage(e, String(e)) } as never;
-          if (step.ends?.(e)) {
+          rec.steps[step.name] = { ok: false, error: this.stopAsked ? MSG_STEP_STOPPED : errorMessage(e, String(e)) } as never;
+          if (!this.stopAsked && step.ends?.(e)) {
             rec.status = 'failed';
             rec.error = errorMessage(e, String(e));
             ended = true;
@@ -245,7 +281,7 @@ export class ZadavoManager extends EventEmitter {
         rec,
         parts: { contacts: true, whatsapp: true, media: true, ...(opts?.parts ?? {}) },
         prologue: async () => {
-          const info = await this.o.adb.deviceInfo(serial);
+          const info = await this.o.adb.deviceInfo(serial, { signal: this.stopCtl.signal });
           rec.device = { model: info.model, manufacturer: info.manufacturer, android: info.android };
         },
         steps: [
@@ -253,7 +289,7 @@ export class ZadavoManager extends EventEmitter {
             name: 'contacts',
             run: async () => {
               if (typeof wa?.saveContacts !== 'function') return { ok: false, notRun: true, error: MSG_STEP_NOT_AVAILABLE };
-              const list = await this.o.adb.contacts(serial);
+              const list = await this.o.adb.contacts(serial, { signal: this.stopCtl.signal });
               return { ok: true, count: Number(await wa.saveContacts(list)) || 0 };
             },
           },
@@ -262,7 +298,7 @@ export class ZadavoManager extends EventEmitter {
             run: async () => {
               if (typeof wa?.snapshot !== 'function') return { ok: false, notRun: true, error: MSG_STEP_NOT_AVAILABLE };
               const keep = Number(this.o.config.get('keepSnapshots')) || 10;
-              const results = await wa.snapshot(serial, { keep });
+              const results = await wa.snapshot(serial, { keep, signal: this.stopCtl.signal });
               return { ok: true, results: Array.isArray(results) ? results : [] };
             },
             ends: phoneGone,
@@ -308,7 +344,7 @@ export class ZadavoManager extends EventEmitter {
       epilogue: async () => {
         await (backup as IosBackupHandle | null)?.close?.();
       },
-    });
+    }, opts.claimed === true);
   }
 
   private async finish(rec: RunRecord): Promise<RunRecord> {

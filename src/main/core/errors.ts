@@ -161,6 +161,8 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 112 */ [["قراءة فولدر الموبايل اتقطعت قبل ما تخلص", OPT(" — The phone listing was cut off before it finished")], "The phone listing was cut off before it finished"],
   /* 113 */ [["تعذر قراءة فولدر الموبايل", OPT(" — Could not read the phone folder")], "Could not read the phone folder"],
   /* 114 */ [["الملف على الكمبيوتر اختصار (رابط) ومش هيتكتب فوقه", OPT(" — The file on this computer is a link and is not written over")], "The file on this computer is a link and is not written over"],
+  /* 134 */ [["اختصار (رابط) لمكان برّه الفولدر المختار ومش هيتبعت", OPT(" — A link to a place outside the chosen folder is not sent")], "A link to a place outside the chosen folder is not sent"],
+  /* 135 */ [["الملف على الموبايل مش مطابق للملف المبعوت", OPT(" — The file on the phone does not match the one sent")], "The file on the phone does not match the one sent"],
   /* 115 */ [["قاعدة الرسائل أكبر من أن تُحمَّل في الذاكرة", OPT(" — The message database is too large to load into memory")], "The message database is too large to load into memory"],
   /* 116 */ [["قاعدة الرسائل تالفة أو ناقصة", OPT(" — The message database is damaged or incomplete")], "The message database is damaged or incomplete"],
   /* 117 */ [["الملف المضغوط تالف", OPT(" — The zip file is damaged")], "The zip file is damaged"],

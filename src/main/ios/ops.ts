@@ -25,6 +25,7 @@ export const MSG_NOT_BACKUP = 'ليست نسخة آيفون صالحة';
 export const MSG_NOT_FOUND = 'لم يتم العثور على نسخة الآيفون';
 export const MSG_NO_TOOL = 'أداة idevicebackup2 غير محددة';
 export const MSG_TOOL_BUSY = 'يوجد نسخ احتياطي جارٍ الآن';
+export const MSG_TOOL_STOPPED = 'أُلغي';
 
 /** The error the user reads for a failure of the backup reader; any other passes unchanged. */
 export function iosErr(e: unknown): unknown {
@@ -48,6 +49,10 @@ export interface IosOps {
 export function iosOps(ctx: FeatureContext, importer: IosImporter): IosOps {
   const keyCache = new Map<string, Buffer>();
   let toolRun: ToolBackup | null = null;
+  /** Set from the moment a start of the tool is accepted until it has ended. */
+  let toolClaimed = false;
+  /** A stop asked for before the tool was started. */
+  let toolStop = false;
   const settingsList = (): string[] => {
     const v = ctx.config.get('iosZadavoDirs');
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
@@ -172,9 +177,16 @@ export function iosOps(ctx: FeatureContext, importer: IosImporter): IosOps {
       const b = iosFind(a.id);
       const password = typeof a.password === 'string' && a.password ? a.password : null;
       if (b.encrypted && !password && !hasKey(b)) throw iosErr(new CodedError('password required', 'IOS_NEED_PASSWORD'));
-      (await iosOpen(b, { password, remember: a.remember })).close();
       const zadavo = ctx.services.zadavo;
       if (!zadavo) throw new Error(ctx.T('هذه العملية غير متاحة في هذه النسخة بعد', 'This operation is not available in this version yet'));
+      // The run slot first, then the password check: nothing else starts in between.
+      const release = zadavo.claim();
+      try {
+        (await iosOpen(b, { password, remember: a.remember })).close();
+      } catch (e) {
+        release();
+        throw e;
+      }
       const parts = a.parts && typeof a.parts === 'object' ? (a.parts as Record<string, boolean>) : undefined;
       zadavo
         .runIos({
@@ -184,8 +196,10 @@ export function iosOps(ctx: FeatureContext, importer: IosImporter): IosOps {
           importer: importer as never,
           parts,
           trigger: 'manual',
+          claimed: true,
         })
-        .catch(() => {});
+        .catch(() => {})
+        .finally(release);
       return true as const;
     },
 
@@ -264,37 +278,19 @@ export function iosOps(ctx: FeatureContext, importer: IosImporter): IosOps {
     startIosToolBackup: async (arg) => {
       const tool = iosToolPath();
       if (!tool) throw new Error(MSG_NO_TOOL);
-      if (toolRun) throw new Error(MSG_TOOL_BUSY);
-      let target = zadavoLocations([], locOpts()).find((d) => {
-        try {
-          return fs.statSync(d).isDirectory();
-        } catch {
-          return false;
-        }
-      });
-      if (!target) {
-        target = path.join(ctx.requireRoot(), 'iPhone-Zadavo');
-        const list = settingsList();
-        if (!list.includes(target)) await ctx.config.set({ iosZadavoDirs: [...list, target] });
-      }
-      let udid: string | null = null;
+      if (toolRun || toolClaimed) throw new Error(MSG_TOOL_BUSY);
+      // The slot first, then the waits (the backup folder, the connected iPhone): a second start is refused meanwhile.
+      toolClaimed = true;
+      toolStop = false;
       try {
-        udid = (await connectedIphones(toolOpts()))[0]?.udid ?? null;
-      } catch {
-        udid = null;
-      }
-      const run = startZadavo(tool, target, { udid, full: record(arg).full === true, onProgress: (p) => ctx.send('iosToolProgress', p) });
-      toolRun = run;
-      try {
-        const r = await run.outcome;
-        ctx.send('iosToolProgress', { pct: 100, done: true });
-        return r;
+        return await toolBackup(tool, arg);
       } finally {
-        toolRun = null;
+        toolClaimed = false;
       }
     },
 
     cancelIosToolBackup: async () => {
+      toolStop = true;
       toolRun?.stop();
       return true as const;
     },
@@ -304,5 +300,36 @@ export function iosOps(ctx: FeatureContext, importer: IosImporter): IosOps {
       return true as const;
     },
   };
+
+  async function toolBackup(tool: string, arg: unknown) {
+    let target = zadavoLocations([], locOpts()).find((d) => {
+      try {
+        return fs.statSync(d).isDirectory();
+      } catch {
+        return false;
+      }
+    });
+    if (!target) {
+      target = path.join(ctx.requireRoot(), 'iPhone-Zadavo');
+      const list = settingsList();
+      if (!list.includes(target)) await ctx.config.set({ iosZadavoDirs: [...list, target] });
+    }
+    let udid: string | null = null;
+    try {
+      udid = (await connectedIphones(toolOpts()))[0]?.udid ?? null;
+    } catch {
+      udid = null;
+    }
+    if (toolStop) throw new Error(MSG_TOOL_STOPPED);
+    const run = startZadavo(tool, target, { udid, full: record(arg).full === true, onProgress: (p) => ctx.send('iosToolProgress', p) });
+    toolRun = run;
+    try {
+      const r = await run.outcome;
+      ctx.send('iosToolProgress', { pct: 100, done: true });
+      return r;
+    } finally {
+      toolRun = null;
+    }
+  }
   return { ops, iosToolPath };
 }

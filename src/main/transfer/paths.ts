@@ -66,6 +66,43 @@ export function phoneName(name: string): string {
 }
 
 /** Phone path parts joined with "/", every run of "/" made one. */
+/** " (n)" before the last "." part of a name (also of a folder name). */
+export function numberedName(name: string, n: number): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
+
+/**
+ * Phone-side names for relative paths sent to one phone folder: the phone's
+ * shared storage tells no letter case apart (and Windows-safe names may make
+ * two names one), so paths whose segments meet under one phone-side key
+ * (`keyOf`) get " (2)", " (3)" … at the first segment where they meet, the
+ * first in order keeping its name. Answers each path's phone-side form.
+ */
+export function phoneSidePaths(rels: Iterable<string>, keyOf: (name: string) => string): Map<string, string> {
+  const chosen = new Map<string, string>();
+  const used = new Set<string>();
+  const out = new Map<string, string>();
+  for (const rel of rels) {
+    let parent = '';
+    const parts: string[] = [];
+    for (const seg of rel.split('/')) {
+      const id = parent + '\0' + seg;
+      let c = chosen.get(id);
+      if (c === undefined) {
+        c = seg;
+        for (let n = 2; used.has(parent + '\0' + keyOf(c)); n++) c = numberedName(seg, n);
+        used.add(parent + '\0' + keyOf(c));
+        chosen.set(id, c);
+      }
+      parts.push(c);
+      parent = parent ? parent + '/' + c : c;
+    }
+    out.set(rel, parts.join('/'));
+  }
+  return out;
+}
+
 export function phoneJoin(...parts: string[]): string {
   return parts.join('/').replace(/\/{2,}/g, '/');
 }

@@ -4,7 +4,7 @@
 import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { nameKey } from '../core/util';
-import { localUnder, MSG_BAD_PHONE_PATH, PART, phoneJoin, phoneName, phoneRel, validPhonePath } from './paths';
+import { localUnder, MSG_BAD_PHONE_PATH, PART, phoneJoin, phoneName, phoneRel, phoneSidePaths, validPhonePath } from './paths';
 import type { EndedJob, Transfer } from './transfer';
 
 export const MSG_BAD_DIRECTION = 'اتجاه غير معروف';
@@ -45,6 +45,8 @@ export interface SyncPlanFull {
   /** Kept with the plan for the run; never sent to the page. */
   pcFiles: Map<string, PcFile>;
   phoneFiles: Map<string, PhoneSide>;
+  /** Toward the phone: the phone-side path of each PC path (distinct under the phone's name key). */
+  sendAs: Map<string, string>;
 }
 
 const secs = (ms: number): number => Math.floor(ms / 1000);
@@ -131,12 +133,16 @@ export async function makeSyncPlan(t: Transfer, serial: string, a: SyncArgs): Pr
   }
   const copy: PlanFile[] = [];
   let same = 0;
+  const sendable = (rel: string) => rel.split('/').every((s) => phoneName(s) === s);
+  // PC names that the phone's storage takes for one (letter case) are sent under distinct names.
+  const sendAs = direction === 'toPhone' ? phoneSidePaths([...src.keys()].filter(sendable), keyOf) : new Map<string, string>();
   for (const [rel, f] of src) {
-    if (direction === 'toPhone' && rel.split('/').some((s) => phoneName(s) !== s)) {
+    if (direction === 'toPhone' && !sendable(rel)) {
       skipped.push(rel);
       continue;
     }
-    const other = dst.get(rel) ?? dstKeys.get(keyOf(rel));
+    const to = sendAs.get(rel) ?? rel;
+    const other = dst.get(to) ?? dstKeys.get(keyOf(to));
     if (!other) copy.push({ rel, size: f.size, why: 'new' });
     else if (other.size === f.size) same++;
     else if (secs(f.mtime) > secs(other.mtime)) copy.push({ rel, size: f.size, why: 'newer' });
@@ -152,6 +158,7 @@ export async function makeSyncPlan(t: Transfer, serial: string, a: SyncArgs): Pr
     bytes: copy.reduce((s, c) => s + c.size, 0),
     pcFiles,
     phoneFiles,
+    sendAs,
   };
 }
 
@@ -185,7 +192,7 @@ async function copyAll(t: Transfer, serial: string, plan: SyncPlanFull, made: Se
     t.setCurrent(c.rel.slice(c.rel.lastIndexOf('/') + 1), c.size);
     try {
       if (plan.direction === 'toPhone') {
-        const remote = phoneJoin(plan.phoneDir, c.rel);
+        const remote = phoneJoin(plan.phoneDir, plan.sendAs.get(c.rel) ?? c.rel);
         const parent = remote.slice(0, remote.lastIndexOf('/'));
         if (!made.has(parent)) {
           await t.adb.mkdir(serial, parent);

@@ -10,8 +10,10 @@ import type { Adb, CancelHandle } from '../android/adb';
 import { BATCH_PATHS, batchPaths, type FolderEntry } from '../android/adb-files';
 import { errorMessage } from '../core/errors';
 import { nameKey, shq, uniquePath } from '../core/util';
+import { sha256File } from '../../base/hash';
+import { isInside } from '../../base/paths';
 import {
-  localUnder, MSG_BAD_PC_PATH, MSG_BAD_PHONE_PATH, PART, PHONE_HOME, PHONE_SHORTCUTS, phoneJoin, phoneName,
+  localUnder, MSG_BAD_PC_PATH, MSG_BAD_PHONE_PATH, numberedName, PART, PHONE_HOME, PHONE_SHORTCUTS, phoneJoin, phoneName,
   phoneParent, phoneRel, validPhonePath,
 } from './paths';
 import { makeSyncPlan, runSync, type SyncArgs, type SyncPlanFull } from './sync';
@@ -61,6 +63,10 @@ export const MSG_CHOOSE_APK = 'اختار ملف APK';
 export const MSG_PC_MISSING = 'ملف غير موجود على الكمبيوتر: ';
 export const MSG_NOT_ON_PHONE = 'مش موجود على الموبايل';
 export const MSG_UNREADABLE = 'مش مقروء على الكمبيوتر';
+/** A link of a sent folder that leads outside the folder: neither entered nor read. */
+export const MSG_LINK_OUTSIDE = 'اختصار (رابط) لمكان برّه الفولدر المختار ومش هيتبعت — A link to a place outside the chosen folder is not sent';
+/** The file that stands on the phone after a send is not the one sent (size or the phone's digest). */
+export const MSG_SENT_MISMATCH = 'الملف على الموبايل مش مطابق للملف المبعوت — The file on the phone does not match the one sent';
 
 const LOG_MAX = 20;
 const ERR_MAX = 50;
@@ -72,11 +78,7 @@ export function sortEntries<E extends { name: string; dir?: boolean }>(list: E[]
   return list.sort((a, b) => (a.dir === b.dir ? collator.compare(a.name, b.name) : a.dir ? -1 : 1));
 }
 
-/** " (n)" before the last "." part of a name (also of a folder name). */
-function numbered(name: string, n: number): string {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
-}
+const numbered = numberedName;
 
 const codeOf = (e: unknown): string | undefined => {
   const c = (e as { code?: unknown })?.code;
@@ -100,6 +102,20 @@ interface SendItem {
   rel: string;
   size: number;
   mtime: number;
+  /** The real folder the file was found in, as granted (null for a file given itself). */
+  grant: string | null;
+}
+
+/** Whether a PC path, every link followed, lies inside a real folder (or is the file given itself). */
+async function readsInside(abs: string, grant: string | null): Promise<boolean> {
+  try {
+    const st = await fsp.lstat(abs);
+    if (grant === null) return (await fsp.stat(abs)).isFile();
+    if (st.isSymbolicLink() || st.isFile()) return isInside(await fsp.realpath(abs), grant);
+    return false;
+  } catch {
+    return false;
+  }
 }
 
 export class Transfer extends EventEmitter {
@@ -110,6 +126,8 @@ export class Transfer extends EventEmitter {
   private cancelled = false;
   private handle: CancelHandle = {};
   private errorCount = 0;
+  /** Phone folders whose part folder the running job uses. */
+  private readonly partsInUse = new Set<string>();
 
   constructor(o: TransferOptions) {
     super();
@@ -127,6 +145,8 @@ export class Transfer extends EventEmitter {
       this.adb.sdCards(serial).catch(() => [] as string[]),
       this.freeOnPhone(serial, d).catch(() => null),
     ]);
+    // Part folders that a killed push left behind (no job of this program uses them now) go.
+    if (entries.some((e) => e.name === PART && e.dir)) await this.clearStaleParts(serial, d);
     return {
       serial,
       dir: d,
@@ -315,15 +335,34 @@ export class Transfer extends EventEmitter {
    * a time with one `mv`. So a cut or cancelled push never leaves a truncated
    * file under a real name, and an older file there stays as it was until its
    * replacement is whole. A pushed file counts at once and is taken back when
-   * its move fails; `flush` moves what is left and removes the hidden folders.
+   * what stands under its name after the move is not it (by size, and by the
+   * phone's digest where the phone has a hash tool); `flush` moves what is left
+   * and removes the hidden folders.
    */
+  /**
+   * Removes the part folder of a phone folder unless the running job uses it:
+   * what stands there was left by a job that was killed (one job runs at a time).
+   */
+  async clearStaleParts(serial: string, base: string): Promise<void> {
+    if (this.partsInUse.has(base)) return;
+    await this.adb.shell(serial, `rm -rf ${shq(phoneJoin(base, PART))}`).catch(() => undefined);
+  }
+
   placer(serial: string, base: string): { push(local: string, remote: string, size: number, rel: string): Promise<void>; flush(): Promise<void> } {
     const root = phoneJoin(base, PART);
+    let cleared = false;
     const dirs = new Map<string, string>();
-    interface Pending { dir: string; tmp: string; final: string; size: number; rel: string }
+    interface Pending { dir: string; tmp: string; final: string; size: number; rel: string; local: string }
+    let algo: 'sha256' | 'md5' | null | undefined;
     let pending: Pending[] = [];
     let last = Date.now();
     const tmpDirOf = async (dir: string): Promise<string> => {
+      if (!cleared) {
+        // Before this job's first push there: what a killed job left goes.
+        cleared = true;
+        await this.clearStaleParts(serial, base);
+        this.partsInUse.add(base);
+      }
       let t = dirs.get(dir);
       if (!t) {
         t = phoneJoin(root, String(dirs.size));
@@ -348,14 +387,19 @@ export class Transfer extends EventEmitter {
           } catch (e) {
             failure = errorMessage(e);
           }
-          if (!failure) continue;
-          // Some may have moved before the failure: what stands whole under its name counts.
-          const there = await this.adb.statTypesChecked(serial, these.map((i) => i.final)).catch(() => new Map());
+          // What stands under each name now counts only when it is the file sent: its size, and the phone's digest.
+          const finals = these.map((i) => i.final);
+          const there = await this.adb.statTypesChecked(serial, finals).catch(() => new Map());
+          if (algo === undefined) algo = (await this.adb.capabilities(serial).catch(() => null))?.hashAlgo ?? null;
+          const sums = algo ? await this.adb.hashRemote(serial, finals, algo).catch(() => new Map<string, string>()) : new Map<string, string>();
           for (const i of these) {
             const st = there.get(i.final);
-            if (st && !st.dir && st.size === i.size) continue;
+            let same = !!st && !st.dir && st.size === i.size;
+            const theirs = sums.get(i.final);
+            if (same && algo && theirs) same = (await sha256File(i.local, algo).catch(() => '')) === theirs.toLowerCase();
+            if (same) continue;
             this.countDone(i.size, -1);
-            this.addError(i.rel, failure);
+            this.addError(i.rel, failure || MSG_SENT_MISMATCH);
             await this.adb.rm(serial, i.tmp).catch(() => undefined);
           }
         }
@@ -374,13 +418,17 @@ export class Transfer extends EventEmitter {
         }
         if (this.running) this.running.current = null;
         this.countDone(size);
-        pending.push({ dir, tmp, final: remote, size, rel });
+        pending.push({ dir, tmp, final: remote, size, rel, local });
         if (pending.length >= BATCH_PATHS || Date.now() - last > 1500) await move();
       },
       flush: async () => {
-        await move();
-        if (dirs.size) {
-          await this.adb.shell(serial, `rmdir ${[...dirs.values(), root].map(shq).join(' ')} 2>/dev/null`).catch(() => undefined);
+        try {
+          await move();
+          if (dirs.size) {
+            await this.adb.shell(serial, `rmdir ${[...dirs.values(), root].map(shq).join(' ')} 2>/dev/null`).catch(() => undefined);
+          }
+        } finally {
+          this.partsInUse.delete(base);
         }
       },
     };
@@ -409,22 +457,46 @@ export class Transfer extends EventEmitter {
 
   // ---------------------------------------------------------------- send
 
-  /** The PC paths of a send walked into files and folders, following links but never round a loop. */
+  /**
+   * The PC paths of a send walked into files and folders. Below a given folder
+   * the walk looks at each entry itself (not through a link): a link is followed
+   * only when it leads to a place inside that folder (and never round a loop);
+   * one that leads outside is left out and said. Names that meet under one
+   * phone-side name (letter case, or characters Windows-safe names replace)
+   * get " (2)", " (3)" …, the first keeping its name.
+   */
   private async expand(paths: string[]): Promise<{ files: SendItem[]; dirs: string[]; bad: JobError[] }> {
     const files: SendItem[] = [];
     const dirs: string[] = [];
     const bad: JobError[] = [];
-    const walk = async (abs: string, rel: string, top: boolean, chain: Set<string>): Promise<void> => {
+    const distinct = (): ((name: string) => string) => {
+      const used = new Set<string>();
+      return (name) => {
+        let c = name;
+        for (let n = 2; used.has(nameKey(c)); n++) c = numbered(name, n);
+        used.add(nameKey(c));
+        return c;
+      };
+    };
+    const walk = async (abs: string, rel: string, top: boolean, chain: Set<string>, grant: string | null): Promise<void> => {
       let st: fs.Stats;
       try {
-        st = await fsp.stat(abs);
+        st = top ? await fsp.stat(abs) : await fsp.lstat(abs);
+        if (st.isSymbolicLink()) {
+          const real = await fsp.realpath(abs);
+          if (grant === null || !isInside(real, grant)) {
+            bad.push({ name: rel, error: MSG_LINK_OUTSIDE });
+            return;
+          }
+          st = await fsp.stat(real);
+        }
       } catch (e) {
         if (top) throw e;
         bad.push({ name: rel, error: unreadable(e) });
         return;
       }
       if (st.isFile()) {
-        files.push({ abs, rel, size: st.size, mtime: st.mtimeMs });
+        files.push({ abs, rel, size: st.size, mtime: st.mtimeMs, grant });
         return;
       }
       if (!st.isDirectory()) return;
@@ -443,12 +515,16 @@ export class Transfer extends EventEmitter {
       }
       dirs.push(rel);
       const next = new Set(chain).add(id);
-      for (const n of names) await walk(path.join(abs, n), rel + '/' + phoneName(n), false, next);
+      // The folder given is the grant of everything below it.
+      const inner = top ? await fsp.realpath(abs) : grant;
+      const name = distinct();
+      for (const n of names) await walk(path.join(abs, n), rel + '/' + name(phoneName(n)), false, next, inner);
     };
+    const topName = distinct();
     for (const p of paths) {
       if (typeof p !== 'string' || !path.isAbsolute(p) || !fs.existsSync(p)) throw new Error(MSG_PC_MISSING + String(p));
       try {
-        await walk(path.resolve(p), phoneName(path.basename(path.resolve(p))), true, new Set());
+        await walk(path.resolve(p), topName(phoneName(path.basename(path.resolve(p)))), true, new Set(), null);
       } catch {
         throw new Error(MSG_PC_MISSING + p);
       }
@@ -496,6 +572,8 @@ export class Transfer extends EventEmitter {
           const rel = moved(f.rel);
           this.setCurrent(rel.slice(rel.lastIndexOf('/') + 1), f.size);
           try {
+            // Looked at again right before it is read: a file turned into a link to elsewhere is not sent.
+            if (!(await readsInside(f.abs, f.grant))) throw new Error(MSG_LINK_OUTSIDE);
             await place.push(f.abs, phoneJoin(dir, rel), f.size, f.rel);
           } catch (e) {
             if (this.cancelled) break;

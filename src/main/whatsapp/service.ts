@@ -55,6 +55,8 @@ export const SENDER_COLORS: readonly string[] = Object.freeze([
 
 export const MSG_SNAP_NOT_FOUND = 'لم يتم العثور على نسخة قاعدة الرسائل';
 export const MSG_INCOMPLETE = 'نسخة قاعدة واتساب غير مكتملة (الحجم لا يطابق)';
+/** A copy stopped by the run's stop. */
+const MSG_STOPPED = 'أُلغي';
 export const MSG_CHAT_NOT_FOUND = 'المحادثة غير موجودة';
 export const MSG_NOT_OPEN = 'لم تُفتح قاعدة الرسائل بعد';
 export const MSG_CONTACTS_UNREADABLE = 'تعذرت قراءة ملف جهات الاتصال — The contacts file could not be read';
@@ -218,8 +220,8 @@ export interface WaIndex {
 }
 
 export interface WaAdb {
-  listFiles(serial: string, dir: string): Promise<Array<{ path: string; size: number; mtime: number }>>;
-  pull(serial: string, remote: string, local: string, options?: Record<string, unknown>): Promise<unknown>;
+  listFiles(serial: string, dir: string, options?: { signal?: AbortSignal }): Promise<Array<{ path: string; size: number; mtime: number }>>;
+  pull(serial: string, remote: string, local: string, options?: { signal?: AbortSignal } & Record<string, unknown>): Promise<unknown>;
 }
 
 export interface WaSession {
@@ -505,7 +507,7 @@ export class WhatsAppService {
     return removed;
   }
 
-  async phoneZadavos(serial: string): Promise<{ whatsapp: PhoneZadavoRecord[]; business: PhoneZadavoRecord[] }> {
+  async phoneZadavos(serial: string, signal?: AbortSignal): Promise<{ whatsapp: PhoneZadavoRecord[]; business: PhoneZadavoRecord[] }> {
     const out: { whatsapp: PhoneZadavoRecord[]; business: PhoneZadavoRecord[] } = { whatsapp: [], business: [] };
     const withBusiness = this.o.getSettings()?.includeWhatsAppBusiness !== false;
     for (const r of WA_ROOTS) {
@@ -513,7 +515,7 @@ export class WhatsAppService {
       if (variant === 'business' && !withBusiness) continue;
       let files: Array<{ path: string; size: number; mtime: number }>;
       try {
-        files = await this.o.adb.listFiles(serial, r.root + '/Databases');
+        files = await this.o.adb.listFiles(serial, r.root + '/Databases', { signal });
       } catch {
         files = [];
       }
@@ -530,8 +532,8 @@ export class WhatsAppService {
     return out;
   }
 
-  async findDatabases(serial: string): Promise<Array<{ variant: Variant; root: string; msgstore: PhoneZadavoRecord; others: PhoneZadavoRecord[]; legacy: boolean }>> {
-    const all = await this.phoneZadavos(serial);
+  async findDatabases(serial: string, signal?: AbortSignal): Promise<Array<{ variant: Variant; root: string; msgstore: PhoneZadavoRecord; others: PhoneZadavoRecord[]; legacy: boolean }>> {
+    const all = await this.phoneZadavos(serial, signal);
     const out = [];
     for (const variant of VARIANTS) {
       const list = all[variant];
@@ -557,7 +559,9 @@ export class WhatsAppService {
     }
   }
 
-  private async pullSnapshot(serial: string, rec: PhoneZadavoRecord, keep: number | undefined, contactsDb: { path: string; name: string } | null): Promise<SnapshotResult> {
+  private async pullSnapshot(
+    serial: string, rec: PhoneZadavoRecord, keep: number | undefined, contactsDb: { path: string; name: string } | null, signal?: AbortSignal,
+  ): Promise<SnapshotResult> {
     const root = this.root();
     const tmpDir = this.tmpDir(root);
     await this.sweepTmp(tmpDir);
@@ -566,7 +570,8 @@ export class WhatsAppService {
     this.activeTmp.add(tmp);
     let claimed: string | null = null;
     try {
-      await this.o.adb.pull(serial, rec.path, tmp);
+      await this.o.adb.pull(serial, rec.path, tmp, { signal });
+      if (signal?.aborted) throw new CodedError(MSG_STOPPED, 'CANCELLED');
       const st = await fsp.stat(tmp);
       if (st.size !== rec.size) throw new CodedError(MSG_INCOMPLETE, 'INCOMPLETE');
       const sha256 = await sha256File(tmp);
@@ -581,7 +586,7 @@ export class WhatsAppService {
       let waDb: string | null = null;
       if (contactsDb) {
         try {
-          await this.o.adb.pull(serial, contactsDb.path, path.join(dir, contactsDb.name));
+          await this.o.adb.pull(serial, contactsDb.path, path.join(dir, contactsDb.name), { signal });
           waDb = contactsDb.name;
         } catch {
           await fsp.rm(path.join(dir, contactsDb.name), { force: true }).catch(() => undefined);
@@ -605,19 +610,21 @@ export class WhatsAppService {
   }
 
   /** The backup run's step: the newest backup of each app, with its contacts database. */
-  async snapshot(serial: string, opts: { keep?: number } = {}): Promise<SnapshotResult[]> {
-    const found = await this.findDatabases(serial);
+  async snapshot(serial: string, opts: { keep?: number; signal?: AbortSignal } = {}): Promise<SnapshotResult[]> {
+    const signal = opts.signal;
+    const found = await this.findDatabases(serial, signal);
     const out: SnapshotResult[] = [];
     for (const f of found) {
+      if (signal?.aborted) throw new CodedError(MSG_STOPPED, 'CANCELLED');
       let contacts: { path: string; name: string } | null = null;
       try {
-        const files = await this.o.adb.listFiles(serial, f.root + '/Databases');
+        const files = await this.o.adb.listFiles(serial, f.root + '/Databases', { signal });
         const hit = files.find((x) => CONTACTS_DB_RE.test(x.path.split('/').pop() ?? ''));
         if (hit) contacts = { path: hit.path, name: hit.path.split('/').pop()! };
       } catch {
         contacts = null;
       }
-      const r = await this.pullSnapshot(serial, f.msgstore, opts.keep, contacts);
+      const r = await this.pullSnapshot(serial, f.msgstore, opts.keep, contacts, signal);
       out.push({ ...r, others: f.others.length });
     }
     return out;

@@ -25,6 +25,7 @@ import { fmtBytes, setFileTimes, stamp } from '../../core/util';
 import { baseName, phoneTargetPath, placeFile } from '../library';
 import { groupStarts } from '../pull-groups';
 import { ProgressMeter, RECENT } from '../progress-meter';
+import { settleDeletions, type SettleIndex } from '../freeup/deletions';
 import { clearOfOnlyCopies, isOnlyCopy, onlyCopies, setAside, type AsideIndex, type OnlyCopyIndex } from '../only-copy';
 import {
   browsePage, buildTree, joinLocal, normSelection, sameOnPc, selectedOf, unreadableOf, FILE_LIMIT,
@@ -588,6 +589,13 @@ export class FileZadavo extends EventEmitter {
       };
       this.progress = p;
       this.emitProgress(true);
+
+      // Removals of free-up whose outcome is unknown are settled with the phone first.
+      const index = this.o.getIndex?.() ?? null;
+      if (index && typeof index.dir === 'string' && typeof index.get === 'function' && typeof index.put === 'function') {
+        await settleDeletions({ adb: this.o.adb, index: index as SettleIndex, serial });
+      }
+      this.forgetOnlyCopies();
 
       // 3. fresh tree and plan
       tmp = path.join(root, STATE_DIR, 'tmp-files');

@@ -4,6 +4,23 @@ import * as path from 'node:path';
 import type { FeatureContext, FeatureFactory, Handlers } from '../../feature';
 import type { FreeupProgress } from '../../../shared/types';
 import { CONFIRM_WORD, MSG_OFF, VISIBLE_LOG, candidates, execute, verifyCopies, type FreeupAdb, type FreeupIndex, type Settings } from './freeup';
+import { openDeletions, settleDeletions, type SettleIndex } from './deletions';
+
+/**
+ * At start-up: removals of an earlier life whose outcome is unknown are settled
+ * with every phone that answers now (the others when they are next touched).
+ */
+export async function settleAtStart(adb: FreeupAdb, index: (FreeupIndex & SettleIndex) | null, done?: () => void): Promise<void> {
+  if (!index) return;
+  for (const serial of new Set(openDeletions(index.dir).map((d) => d.serial))) {
+    try {
+      await settleDeletions({ adb, index, serial });
+    } catch {
+      // settled before that phone's next job
+    }
+  }
+  done?.();
+}
 
 export const MSG_BACKUP_RUNNING = 'انتظر حتى ينتهي النسخ الجاري';
 
@@ -91,4 +108,5 @@ export const freeupFeature: FeatureFactory = (ctx: FeatureContext) => ({
     progress: (p) => ctx.send('freeupProgress', p),
     forgetOnlyCopies: () => ctx.services.files?.forgetOnlyCopies(),
   }),
+  start: () => settleAtStart(ctx.adb, ctx.root() ? ctx.getIndex() : null, () => ctx.services.files?.forgetOnlyCopies()),
 });

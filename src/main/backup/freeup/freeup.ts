@@ -17,16 +17,18 @@ import { PHONE_ROOT, normPhonePath } from '../../android/phone-paths';
 import { errorMessage } from '../../core/errors';
 import { sha256File } from '../../../base/hash';
 import { appendJsonLine } from '../../../base/json';
-import { isInside } from '../../../base/paths';
+import { isInside, realRelativeSync } from '../../../base/paths';
+import { isStateDirName } from '../../core/guards';
 import { fileDigests } from '../library';
 import { excluded } from '../sources';
+import { JOURNAL, openDeletions, settleDeletions } from './deletions';
 import type { FreeupCandidate as SharedFreeupCandidate } from '../../../shared/types';
 
 export const CONFIRM_WORD = 'احذف';
 export const CHUNK = 32;
 export const VISIBLE_LOG = 'سجل حذف ملفات الجوال.txt';
 export const STATE_LOG = 'سجل-الحذف.txt';
-export const JOURNAL = 'deletions.jsonl';
+export { JOURNAL, settleDeletions } from './deletions';
 
 export const MSG_OFF = 'تفريغ مساحة الموبايل غير مفعّل — فعّله من الإعدادات أولًا';
 export const MSG_CONFIRM = 'اكتب «' + CONFIRM_WORD + '» للتأكيد';
@@ -64,7 +66,7 @@ export interface FreeupIndex {
 /** What free-up uses of the adb wrapper. */
 export interface FreeupAdb {
   capabilities(serial: string): Promise<Capabilities>;
-  statRemote(serial: string, paths: readonly string[]): Promise<Map<string, StatRecord>>;
+  statRemote(serial: string, paths: readonly string[], options?: { signal?: AbortSignal }): Promise<Map<string, StatRecord>>;
   hashRemote(serial: string, paths: readonly string[], algo: PhoneHashAlgo | null): Promise<Map<string, string>>;
   rm(serial: string, remote: string): Promise<unknown>;
 }
@@ -101,6 +103,22 @@ function copyPath(index: FreeupIndex, local: unknown): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The PC copy's absolute path when it really lies in the library: every
+ * component followed, inside the real root and outside the state folder, and a
+ * regular file there; else null. A copy reached through a link to elsewhere
+ * does not count.
+ */
+function realCopyPath(index: FreeupIndex, local: unknown): string | null {
+  const abs = copyPath(index, local);
+  if (!abs) return null;
+  const rel = realRelativeSync(abs, index.root);
+  if (rel === null || rel === '') return null;
+  const first = rel.split(/[\\/]/)[0] ?? '';
+  if (isStateDirName(first)) return null;
+  return regularSize(abs) === null ? null : abs;
 }
 
 /** A regular file (not a link) at the path, with its size; else null. */
@@ -167,7 +185,7 @@ export async function verifyCopies(o: {
     const e = o.index.get(k);
     let ok = false;
     if (e && typeof e.sha256 === 'string' && e.sha256) {
-      const abs = copyPath(o.index, e.local);
+      const abs = realCopyPath(o.index, e.local);
       if (abs && regularSize(abs) === e.size) {
         try {
           ok = (await sha256File(abs)) === e.sha256.toLowerCase();
@@ -260,7 +278,10 @@ export async function execute(o: {
   if (!caps.hashAlgo) throw new Error(MSG_NO_HASH);
 
   const { index, adb } = o;
-  const allowed = new Set(candidates(index, serial, o.settings).map((c) => c.k));
+  // A removal of an earlier request whose outcome is unknown is settled before this phone is touched again.
+  await settleDeletions({ adb, index, serial, now });
+  const unsettled = new Set(openDeletions(index.dir).filter((d) => d.serial === serial).map((d) => `${d.serial}|${d.rp}`));
+  const allowed = new Set(candidates(index, serial, o.settings).filter((c) => !unsettled.has(c.k)).map((c) => c.k));
   const stateLog = path.join(index.dir, STATE_LOG);
   const journal = path.join(index.dir, JOURNAL);
   const iso = () => new Date(now()).toISOString();
@@ -281,7 +302,7 @@ export async function execute(o: {
   const progress = () => o.onProgress?.({ done: result.deleted + result.skipped, total, freed: result.freed });
 
   /** Logs one outcome: the result, the state log, the visible log, the journal (a failure of the two state files ends the request). */
-  const record = async (e: IndexEntry, status: 'deleted' | 'skipped', reason?: string) => {
+  const record = async (e: IndexEntry, status: 'deleted' | 'skipped', reason?: string, unknown = false) => {
     const size = Number(e.size) || 0;
     const local = typeof e.local === 'string' ? e.local : '';
     const item: FreeupItem = { rp: e.rp, size, local, status };
@@ -294,6 +315,7 @@ export async function execute(o: {
     const line = [iso(), status, field(e.rp), size > 0 ? String(size) : '', field(local), status === 'skipped' ? field(reason) : ''].join('\t') + '\n';
     const rec: Record<string, unknown> = { t: now(), serial, rp: e.rp, size, local, status };
     if (status === 'skipped') rec.reason = reason ?? '';
+    if (unknown) rec.unsettled = true;
     let failure: unknown = null;
     try {
       await fsp.appendFile(stateLog, line, 'utf8');
@@ -321,7 +343,7 @@ export async function execute(o: {
       const algo = phoneAlgoOf(e);
       if (!allowed.has(e.k) || !algo) reason = REASON.notAllowed;
       else if (!o.sessionVerified.has(e.k)) reason = REASON.notSession;
-      else if (!(abs = copyPath(index, e.local)) || regularSize(abs) === null) reason = REASON.noCopy;
+      else if (!(abs = realCopyPath(index, e.local))) reason = REASON.noCopy;
       else if (regularSize(abs) !== e.size) reason = REASON.copySize;
       else {
         try {
@@ -374,29 +396,41 @@ export async function execute(o: {
     // 3. the journal marks every file about to go, on the disk before the first removal
     await appendSynced(journal, ready.map((x) => ({ t: now(), serial, rp: x.e.rp, size: Number(x.e.size) || 0, local: x.e.local, status: 'deleting' })));
 
-    // 4. one by one: remove, then see that the phone, answering, no longer lists it
+    // 4. one by one: remove, then see that the phone, answering, no longer lists it. Whatever the
+    // removal answered, only the phone's listing tells whether the file went.
     for (const x of ready) {
       const e = x.e;
+      // The PC copy once more, right before the removal: where it really lies and its size.
+      const abs = realCopyPath(index, e.local);
+      if (!abs) {
+        await record(e, 'skipped', REASON.noCopy);
+        continue;
+      }
+      if (regularSize(abs) !== e.size) {
+        await record(e, 'skipped', REASON.copySize);
+        continue;
+      }
+      let rmError: unknown = null;
       try {
         await adb.rm(serial, e.rp);
       } catch (err) {
-        await record(e, 'skipped', REASON.error(errorMessage(err)));
-        continue;
+        rmError = err;
       }
       const parent = e.rp.slice(0, e.rp.lastIndexOf('/')) || PHONE_ROOT;
       let after = new Map<string, StatRecord>();
       try {
-        after = await adb.statRemote(serial, [e.rp, parent]);
+        after = await adb.statRemote(serial, [e.rp, parent, PHONE_ROOT]);
       } catch {
         after = new Map();
       }
       if (after.has(e.rp)) {
-        await record(e, 'skipped', REASON.stillThere);
+        await record(e, 'skipped', rmError ? REASON.error(errorMessage(rmError)) : REASON.stillThere);
         continue;
       }
-      if (!after.has(parent)) {
-        // No answer from the phone: whether the file went is not known.
-        await record(e, 'skipped', REASON.error(MSG_NOT_READY));
+      if (!after.has(parent) && !after.has(PHONE_ROOT)) {
+        // No answer from the phone: whether the file went is not known. Its "deleting" line stays
+        // open (settled when the phone answers again) and its PC copy counts as the only one.
+        await record(e, 'skipped', REASON.error(rmError ? errorMessage(rmError) : MSG_NOT_READY), true);
         continue;
       }
       let indexFailure: unknown = null;
@@ -405,7 +439,8 @@ export async function execute(o: {
       } catch (err) {
         indexFailure = err;
       }
-      await record(e, 'deleted');
+      // An index that could not take the mark leaves the line open: settling marks the entry again.
+      await record(e, 'deleted', undefined, indexFailure !== null);
       if (indexFailure) throw indexFailure;
     }
   }
