@@ -9,7 +9,7 @@ import { S } from '../whatsapp/strings';
 import { docId, ktKit, PRODUCT, result, typeLabel, type KtKit, type ReportResult } from './kt-kit';
 import type { Column } from './kit/kit';
 
-/** Rows shown per list. */
+/** Rows shown per list of the phone-files report. */
 export const LIMIT = 2000;
 
 const PREPARED = { ar: 'إعداد: برنامج زوفا موبايل', en: 'Prepared by: ZOVA Vidavu' } as const;
