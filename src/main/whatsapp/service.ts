@@ -1079,7 +1079,7 @@ export class WhatsAppService {
           const fromMe = c.me != null && m.sender != null && m.sender === c.me;
           hits.push({
             chatId: chat.id, chatTitle: chat.title, isGroup: chat.isGroup, variant: 'import', seq: i, ts: Number(m.ts) || 0, text: m.text,
-            fromMe, sender: m.sender ?? null,
+            fromMe, sender: fromMe ? s.you : (m.sender ?? null),
           });
         });
       }
