@@ -450,13 +450,15 @@ class ShellImpl implements Shell {
     // A message is one text made by the page's transport; a longer one than it may send is never read.
     if (typeof text !== 'string') return null;
     if (text.length > MAX_MESSAGE_CHARS) return { error: { message: MSG_TOO_LARGE } } satisfies BridgeReply;
-    let m: { k?: string; ch?: unknown; arg?: unknown; key?: unknown };
+    let m: { k?: string; ch?: unknown; arg?: unknown; key?: unknown; t?: unknown };
     try {
       m = (JSON.parse(text) ?? {}) as typeof m;
     } catch {
       return null;
     }
     const win = this.byPage.get(page);
+    // Only the window's own transport knows its token: anything else reaching the binding is ignored.
+    if (!win || typeof m.t !== 'string' || m.t !== win.bridgeToken) return null;
     const isTop = frame === page.mainFrame();
     const senderUrl = toLogicalUrl(frame.url());
     switch (m.k) {

@@ -38,7 +38,9 @@ export const MSG_TOO_LARGE = 'الطلب أكبر من المسموح به — T
  * preload makes of the transport. Messages go straight to the browser's raw
  * binding as text made with the built-ins as they were before any page script
  * ran, each under a random id, so a page script can neither read, forge nor
- * answer them, nor take the events meant for the page.
+ * answer them, nor take the events meant for the page. Each message carries
+ * the window's own token, known only to this script: the shell reads nothing
+ * else, so a message sent around the transport is never acted on.
  */
 export function installTransport(
   bindingName: string,
@@ -48,6 +50,7 @@ export function installTransport(
   driverGlobals: readonly string[],
   maxChars: number,
   tooLarge: string,
+  token: string,
 ): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const stringify = JSON.stringify;
@@ -62,7 +65,7 @@ export function installTransport(
 
   const [controllerName, rawName] = driverGlobals as [string, string];
   const controller = g[controllerName] as
-    | { _global?: unknown; deliverBindingResult(arg: unknown): void; addBinding(name: string, noGlobal?: boolean): void; removeBinding(name: string): void }
+    | { _global?: unknown; deliverBindingResult(arg: unknown): void }
     | undefined;
   const rawBinding = g[rawName] as ((payload: string) => void) | undefined;
   try {
@@ -107,8 +110,10 @@ export function installTransport(
           /* an answer nobody waits for */
         }
       },
-      addBinding: (name: string, noGlobal?: boolean) => controller.addBinding(name, noGlobal),
-      removeBinding: (name: string) => controller.removeBinding(name),
+      // The driver installs its bindings through the private view before any page
+      // script runs; a page script asking for one (the shell's own, again) gets nothing.
+      addBinding: (): void => undefined,
+      removeBinding: (): void => undefined,
     });
     try {
       delete g[controllerName];
@@ -132,7 +137,7 @@ export function installTransport(
     new PromiseCtor((resolve, reject) => {
       let text: string;
       try {
-        text = stringify(msg);
+        text = stringify({ ...(msg as object), t: token });
       } catch {
         // Beyond what a text can hold, or not data at all.
         reject(new Error(tooLarge));
@@ -263,8 +268,8 @@ export function installTransport(
   }
 }
 
-/** The source text the shell injects in every frame, before the window's preload. */
-export function transportScript(enabled: boolean): string {
+/** The source text the shell injects in every frame, before the window's preload; `token` is the window's own. */
+export function transportScript(enabled: boolean, token: string): string {
   const args = [
     JSON.stringify(BRIDGE_BINDING),
     JSON.stringify(PAGE_TRANSPORT_GLOBAL),
@@ -273,6 +278,7 @@ export function transportScript(enabled: boolean): string {
     JSON.stringify(DRIVER_GLOBALS),
     String(MAX_MESSAGE_CHARS),
     JSON.stringify(MSG_TOO_LARGE),
+    JSON.stringify(token),
   ];
   return `(${installTransport.toString()})(${args.join(', ')});\n`;
 }

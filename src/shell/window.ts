@@ -1,4 +1,5 @@
 // One program window: a Chromium app window (or a headless page) driven over CDP.
+import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { InputEvent, IpcHandler, ShellWindow, ShellWindowEvents, WindowOptions } from './api';
 import { netError, runToReply } from './guard';
@@ -40,6 +41,8 @@ export class ShellWindowImpl implements ShellWindow {
   private ops: Promise<unknown> = Promise.resolve();
   private mainFrameId = '';
   private pos: { left: number; top: number } | null = null;
+  /** Known only to this window's transport script: the bridge acts only on messages that carry it. */
+  readonly bridgeToken = randomBytes(18).toString('base64url');
 
   constructor(
     id: number,
@@ -72,7 +75,7 @@ export class ShellWindowImpl implements ShellWindow {
     } catch {
       this.cdp = null;
     }
-    const script = page.addInitScript({ content: transportScript(!!this.options.preload) + (this.options.preload ?? '') });
+    const script = page.addInitScript({ content: transportScript(!!this.options.preload, this.bridgeToken) + (this.options.preload ?? '') });
     page.on('load', () => this.emit('did-finish-load'));
     page.on('requestfailed', (req) => {
       if (!req.isNavigationRequest()) return;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { OP } from '../../src/shared/ipc';
-import { backupOps } from '../../src/main/backup/backup-ops';
+import { backupOps, lastHealthFor } from '../../src/main/backup/backup-ops';
 import { Router } from '../../src/main/core/router';
 import { MSG_BUSY, MSG_NO_ROOT, makeGuards } from '../../src/main/core/guards';
 
@@ -57,6 +57,17 @@ describe('backup operations', () => {
     expect(await call(OP.getBackupHistory)).toEqual([{ ...rec, error: 'Files not copied: 3', steps: { contacts: { ok: false, error: 'Cancelled' } } }]);
     lang = 'ar';
     expect(await call(OP.getBackupHistory)).toEqual([rec]);
+  });
+
+  it('keeps the health check of each backup folder apart', async () => {
+    let n = 0;
+    mgr.health = async () => ({ checked: ++n, ok: n, missing: [], corrupt: [], unverified: [], total: n, at: n });
+    settings.zadavoRoot = '/backup-one';
+    await call(OP.checkHealth, { sample: 5 });
+    expect(lastHealthFor('/backup-two')).toBeNull();
+    settings.zadavoRoot = '/backup-two';
+    await call(OP.checkHealth, {});
+    expect([lastHealthFor('/backup-one')?.checked, lastHealthFor('/backup-two')?.checked]).toEqual([1, 2]);
   });
 
   it('starts a manual run in the background only with a root and nothing else running', async () => {

@@ -16,6 +16,7 @@ import {
 import { ActivityLog, buildFeed } from '../../src/main/core/activity';
 import { SUPPORT_CHAT_URL } from '../../src/main/core/constants';
 import { CHANNELS } from '../../src/shared/ipc';
+import { MSG_PW_NOT_TEXT } from '../../src/main/core/vault';
 
 // ---- fakes
 
@@ -300,6 +301,21 @@ describe('unlock and password', () => {
     expect(config.setPassword).toHaveBeenLastCalledWith('old1', '', expect.anything());
     expect(pub.hasPassword).toBe(false);
     expect(isLocked()).toBe(false);
+  });
+});
+
+describe('password as text only', () => {
+  it.each([
+    ['a list', { oldPw: '', newPw: ['a', 'b', 'c', 'd'] }],
+    ['a number', { oldPw: '', newPw: 12345 }],
+    ['an object', { oldPw: '', newPw: { toString: () => 'abcd' } }],
+    ['a number as the current one', { oldPw: 1234, newPw: 'new1' }],
+  ])('refuses %s, changing nothing', async (_what, arg) => {
+    const { config } = makeCtx({}, { password: '1234' });
+    await expect(call('setPassword', arg)).rejects.toThrow(MSG_PW_NOT_TEXT);
+    expect(config.setPassword).not.toHaveBeenCalled();
+    expect(config.data.password).toBe('1234');
+    expect(isLocked()).toBe(true);
   });
 });
 

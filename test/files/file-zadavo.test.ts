@@ -349,13 +349,35 @@ describe('queue and reports', () => {
     phone();
     fake.file(S, '/sdcard/Download/a.txt', 'a', T0);
     const names: string[] = [];
-    const fz = service({ reportPage: (r, name) => (names.push(name), `<p>${r.totals.verified} / ${r.totals.files}</p>`) });
+    const onDisk: string[] = [];
+    const fz = service({
+      reportPage: (r) => ({
+        html: `<p>${r.totals.verified} / ${r.totals.files}</p>`,
+        recordWritten: (name) => {
+          names.push(name);
+          onDisk.push(fs.readFileSync(lib(name), 'utf8'));
+        },
+      }),
+    });
     const r = await fz.run(S, { selection: ['/sdcard/Download'] });
-    expect(r.reportFile).toBe(lib(names[0]));
+    expect(r.reportFile).toBe(lib(names[0]!));
     expect(names[0]).toMatch(/^تقرير التحقق \d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.html$/);
     const html = fs.readFileSync(r.reportFile!, 'utf8');
     expect(html).toBe('<p>1 / 1</p>');
+    expect(onDisk).toEqual([html]); // entered in the history only once the page was written
     expect(fz.progress?.report?.file).toBe(r.reportFile);
+  });
+
+  it('enters no report page in the history when its file could not be written', async () => {
+    phone();
+    fake.file(S, '/sdcard/Download/a.txt', 'a', T0);
+    const at = new Date(2026, 0, 2, 3, 4, 5).getTime();
+    // A folder where the page belongs: the page cannot be written over it.
+    fs.mkdirSync(path.join(lib('تقرير التحقق 2026-01-02_03-04-05.html'), 'x'), { recursive: true });
+    const names: string[] = [];
+    const fz = service({ now: () => at, reportPage: () => ({ html: '<p>page</p>', recordWritten: (n) => void names.push(n) }) });
+    await expect(fz.run(S, { selection: ['/sdcard/Download'] })).rejects.toThrow();
+    expect(names).toEqual([]);
   });
 
   it('reads the newest reports first and leaves unreadable ones out', async () => {

@@ -78,6 +78,13 @@ describe('message-count report', () => {
     expect(waVerifyReport(waCheck, 'business', 'ar', { at: ENDED }).docId).toBe('WB-20250105T0905');
   });
 
+  it('lists every chat, however many, so the rows add up to the totals', () => {
+    const chats = Array.from({ length: 2003 }, (_, i) => ({ id: `c${i}@s.whatsapp.net`, title: `Chat ${i}`, db: 1, shown: 1 }));
+    const html = visible(waVerifyReport({ ok: true, chats, totals: { messageRows: 2003, shown: 2003, chats: 2003 } }, 'whatsapp', 'en').html);
+    expect(html.match(/Chat \d+</g)).toHaveLength(2003);
+    expect(html).not.toContain('First 2,000');
+  });
+
   it('an iPhone database shows "ios" as its layout; nothing expected shows "—" in the gauge', () => {
     const r = waVerifyReport({ schema: 'ios', ok: true, chats: [], totals: { messageRows: 0, shown: 0, chats: 0 } }, 'whatsapp', 'ar');
     expect(r.html).toContain('<bdi dir="auto">ios</bdi>');

@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HealthResult } from '../../src/shared/types';
+import { lastHealthFor, setLastHealth } from '../../src/main/backup/backup-ops';
 import type { ShellPrinter } from '../../src/shell/printer';
 import { translateError } from '../../src/main/core/errors';
 import { configureVerify, reportHistory } from '../../src/main/report/kt-kit';
@@ -39,7 +40,7 @@ function deps(over: Partial<RequestDeps> & { answer?: string | null; health?: He
       files: { reports: () => [filesRecord({ model: HOSTILE[0] })] },
     },
     getHealth: () => cached,
-    setHealth: (h) => {
+    setHealth: (_root, h) => {
       cached = h;
     },
     dialogs: {
@@ -105,6 +106,20 @@ describe('saving the backup report', () => {
     expect(rows[0]!.docType).toBe('Zadavo verification report');
     expect(calls.health).toBe(1); // the second report reuses the first check
   }, 60_000);
+
+  it('reuses only the last check of the backup folder it reports on', async () => {
+    let root = path.join(dir, 'A');
+    const { d, calls } = deps({ requireRoot: () => root, getHealth: lastHealthFor, setHealth: setLastHealth });
+    setLastHealth(root, { ...HEALTH, checked: 7, total: 7 });
+    const body = async () => (await buildReport(d, { kind: 'zadavo', lang: 'en' })).html;
+    expect(await body()).toContain('Checked 7 of 7 files');
+    expect(calls.health).toBe(0);
+    root = path.join(dir, 'B');
+    expect(await body()).toContain('Checked 60 of 812 files');
+    expect(calls.health).toBe(1);
+    expect(lastHealthFor(path.join(dir, 'A'))?.checked).toBe(7);
+    expect(lastHealthFor(path.join(dir, 'B', '.'))?.checked).toBe(60);
+  });
 
   it('the save dialog: its title in the interface language, the proposed name in Documents, PDF only', async () => {
     const { d, calls } = deps({ answer: null, T: (_ar, en) => en });

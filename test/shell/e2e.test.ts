@@ -237,6 +237,42 @@ describe('the page sandbox', () => {
     expect(await app.call('ping', 'still here')).toBe('still here');
   });
 
+  it('gives a page script no way back to the binding: neither re-added, nor in a fresh frame, nor taking the event queue', async () => {
+    const seen = await app.page.evaluate(async () => {
+      const w = window as unknown as Record<string, any>;
+      w.__ticks2 = [];
+      w.zova.on('tick', (p: unknown) => w.__ticks2.push(p));
+      const send = (fn: unknown, msg: unknown) => {
+        if (typeof fn === 'function') Promise.resolve().then(() => fn(JSON.stringify(msg))).catch(() => undefined);
+      };
+      const ctl = w.__playwright__binding__controller__;
+      for (const name of ['__zovaBridge', '__playwright__binding__']) {
+        try {
+          ctl.addBinding(name, false);
+        } catch {
+          /* refused */
+        }
+      }
+      const f = document.createElement('iframe');
+      document.body.appendChild(f);
+      const fw = f.contentWindow as unknown as Record<string, any>;
+      const out = { readded: typeof w.__zovaBridge, raw: typeof w.__playwright__binding__, frameRaw: typeof fw.__playwright__binding__ };
+      // A call past the preload would tick; a queue taker left waiting would get the page's events.
+      for (const fn of [w.__zovaBridge, w.__playwright__binding__, fw.__playwright__binding__]) {
+        send(fn, { k: 'call', ch: 'emit', arg: 3 });
+        send(fn, { k: 'next' });
+      }
+      f.remove();
+      await new Promise((r) => setTimeout(r, 500));
+      return out;
+    });
+    expect(seen).toEqual({ readded: 'undefined', raw: 'undefined', frameRaw: 'undefined' });
+    await app.call('emit', 10);
+    await expect.poll(() => app.page.evaluate(() => (window as unknown as { __ticks2: unknown[] }).__ticks2)).toEqual(
+      Array.from({ length: 10 }, (_, i) => i),
+    );
+  });
+
   it('refuses a call whose argument is larger than any operation needs, at once and before sending it', async () => {
     const t0 = Date.now();
     const r = await app.page.evaluate(() => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { exportChat, renderChatHtml } from '../../src/main/whatsapp/exporter';
 import type { ChatRecord, ShownMessage } from '../../src/main/whatsapp/service';
 import { tempDir } from './fixtures/dbs';
@@ -71,7 +72,11 @@ describe('chat export', () => {
       pdfMediaHref: (l) => 'http://lib/' + path.basename(l),
     });
     expect(r).toMatchObject({ path: out, messages: 7, bytes: 8 });
-    expect(seen).toContain('http://lib/IMG.jpg');
+    // The printer loads the picture from the program's address; every link opens the file itself.
+    const fileUrl = pathToFileURL(a).href;
+    expect(seen).toContain(`<a href="${fileUrl}"><img class="pic" src="http://lib/IMG.jpg"`);
+    expect(seen).toContain(`🎥 <a href="${fileUrl}">v.mp4</a>`);
+    expect(seen.match(/<a href="([^"]*)"/g)!.every((h) => h.startsWith('<a href="file:///'))).toBe(true);
     expect(fs.readdirSync(tmp.dir).filter((n) => n.includes('.tmp'))).toEqual([]);
   });
 });

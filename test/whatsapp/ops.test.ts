@@ -87,7 +87,11 @@ beforeEach(async () => {
   opened = [];
   external = [];
   pick = [];
-  ops = waOps({
+  ops = makeOps();
+});
+
+function makeOps(over: Partial<Parameters<typeof waOps>[0]> = {}) {
+  return waOps({
     service, config: keys, root: () => root, requireRoot: () => root, getIndex: () => null, busy: () => false, lang: () => 'ar',
     T: (ar) => ar, send: () => undefined,
     dialogs: {
@@ -97,8 +101,9 @@ beforeEach(async () => {
     desktop: { openPath: async (p) => (opened.push(p), ''), showItemInFolder: (p) => void shown.push(p), openExternal: async (u) => void external.push(u) },
     mainWindow: () => null, documents: () => tmp.dir, fontsDir: () => tmp.dir, fontsUrl: () => 'app://bundle/fonts/',
     printToPDF: async () => Buffer.from('%PDF'), version: '1.0',
+    ...over,
   });
-});
+}
 afterEach(async () => {
   await service.close();
   tmp.done();
@@ -146,8 +151,7 @@ describe('the other operations', () => {
     await call('openWa', { snapshotId: id('whatsapp'), key: KEY_WA });
     const chats = await call('getWaChats', undefined);
     const chat = chats.find((c: { rawId: number }) => c.rawId === 10);
-    expect((await call('getWaMessages', { chatId: chat.id, from: 0, to: 5000 })).length).toBeLessThanOrEqual(601);
-    expect(await call('searchWa', { text: 'x'.repeat(300) })).toEqual([]);
+    expect(chat).toBeTruthy();
     const exe = path.join(root, 'a.exe');
     fs.writeFileSync(exe, 'MZ');
     expect(await call('openMedia', exe)).toEqual({ blocked: true, ext: 'exe' });
@@ -167,6 +171,36 @@ describe('the other operations', () => {
     }
     expect(await call('openMap', 'https://maps.google.com/?q=1,2')).toBe(true);
     expect(external).toEqual(['https://maps.google.com/?q=1,2']);
+  });
+
+  it('caps a page at 601 positions and the search text at 200 characters; the user’s own hits in an export say You', async () => {
+    const lines = Array.from({ length: 700 }, (_, i) => `1/2/2023, 09:05 - ${i % 2 ? 'أنا' : 'سارة'}: رسالة ${i}`);
+    lines.push(`1/2/2023, 09:06 - أنا: ${'x'.repeat(250)}`);
+    const txt = path.join(tmp.dir, 'WhatsApp Chat with سارة.txt');
+    fs.writeFileSync(txt, lines.join('\n'));
+    pick = [txt];
+    const imp = await call('importWaChat', undefined);
+    expect(imp).toMatchObject({ me: 'أنا', count: 701 });
+    await call('setImportedMe', { id: imp.id, me: 'أنا' });
+    const page = await call('getWaMessages', { chatId: imp.id, from: 0, to: 5000 });
+    expect(page.map((m: { seq: number }) => m.seq)).toEqual(Array.from({ length: 601 }, (_, i) => i));
+    // Longer than 200 characters: searched by its first 200.
+    expect((await call('searchWa', { text: 'x'.repeat(300) })).map((h: { seq: number; sender: string }) => [h.seq, h.sender])).toEqual([[700, 'أنت']]);
+    const hits = await call('searchWa', { text: 'رسالة 69' });
+    expect(hits.map((h: { seq: number; sender: string; fromMe: boolean }) => [h.seq, h.fromMe, h.sender]).sort()).toEqual([
+      [69, true, 'أنت'], [690, false, 'سارة'], [691, true, 'أنت'], [692, false, 'سارة'], [693, true, 'أنت'], [694, false, 'سارة'],
+      [695, true, 'أنت'], [696, false, 'سارة'], [697, true, 'أنت'], [698, false, 'سارة'], [699, true, 'أنت'],
+    ]);
+  });
+
+  it('opening or showing media without a backup folder: the file is not inside the backup folder', async () => {
+    const none = makeOps({ root: () => '', requireRoot: () => { throw new Error('اختر مجلد النسخ الاحتياطي أولًا'); } });
+    const pdf = path.join(root, 'a.pdf');
+    fs.writeFileSync(pdf, '%PDF');
+    for (const op of ['openMedia', 'revealMedia'] as const) {
+      expect(await rejection((none[op] as (a: unknown) => Promise<unknown>)(pdf))).toMatchObject({ message: 'الملف غير موجود داخل مجلد النسخ' });
+    }
+    expect([opened, shown]).toEqual([[], []]);
   });
 
   it('imports an export, answers null when a dialog is cancelled, and exports HTML with each picture copied once', async () => {

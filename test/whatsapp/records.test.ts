@@ -92,8 +92,8 @@ describe('legacy records', () => {
 
 describe('iPhone records', () => {
   it.each([
-    ['no date is 2001-01-01, aspect 1.5 is 1500 by 1000, a caption from the title', 1, 2, {
-      ts: Date.UTC(2001, 0, 1), text: 'عنوان', status: 'sent', media: { w: 1500, h: 1000, ios: true, size: 10 },
+    ['no date keeps the place of 2001-01-01 and shows no date, aspect 1.5 is 1500 by 1000, a caption from the title', 1, 2, {
+      ts: Date.UTC(2001, 0, 1), noDate: true, text: 'عنوان', status: 'sent', media: { w: 1500, h: 1000, ios: true, size: 10 },
     }],
     ['an opus file is a voice note, status 8 played', 1, 6, { kind: 'voice', status: 'played', media: { duration: 12 } }],
     ['a vCard without its text', 1, 7, { vcards: ['BEGIN:VCARD\nFN:Zed\nEND:VCARD'] }],
@@ -108,10 +108,12 @@ describe('iPhone records', () => {
     ['an unknown type without text', 2, 16, { kind: 'unknown', text: null }],
   ])('%s', (_n, chat, id, want) => expect(rec('ios', chat, id)).toMatchObject(want));
 
-  it('has no noDate or type', () => {
-    const r = rec('ios', 1, 2);
+  it('has no type, and no noDate when dated', () => {
+    const r = rec('ios', 1, 6);
+    expect(r.ts).toBeGreaterThan(Date.UTC(2001, 0, 2));
     expect(r).not.toHaveProperty('noDate');
     expect(r).not.toHaveProperty('type');
+    expect(rec('ios', 1, 2)).not.toHaveProperty('type');
   });
 
   it.each([[null, 'sent'], [0, 'pending'], [2, 'sent'], [3, 'delivered'], [6, 'read'], [8, 'played'], [9, 'read']])('own status %s is %s', (v, s) => expect(iosStatusOf(v)).toBe(s));

@@ -110,6 +110,30 @@ describe('the conversation', () => {
   });
 });
 
+describe('the conversation of a long chat', () => {
+  it('opens on its last blocks first, and asks no block again when a reply lacks some positions', async () => {
+    // Every reply holds position 0 only, as an export holding fewer messages than its count.
+    const chat = { id: 'db:whatsapp:2', rawId: 2, source: 'db', variant: 'whatsapp', isGroup: false, title: 'طويلة', known: true, count: 1000, calls: 0, unseen: 0, color: '#0F7B8A', last: { ts: T, text: 'x', fromMe: false, kind: 'text' } };
+    const page = await screen(
+      { getWaChats: [chat], getWaMessages: [{ seq: 0, id: 1, ts: T, fromMe: false, status: null, kind: 'text', text: 'أول' }], getWaMembers: [] },
+      { waOpened: { whatsapp: { snapshot: 'x', snapshotId: 'x', schema: 'modern', total: 10, platform: 'android' } } },
+    );
+    await page.locator('.wa-chat').first().click();
+    const asked = async () => (await calls(page)).filter((c) => c.name === 'getWaMessages').map((c) => c.arg.from as number);
+    await expect.poll(asked).toContain(800);
+    await page.waitForTimeout(1500);
+    const got = await asked();
+    expect(got.slice(0, 2).sort()).toEqual([600, 800]);
+    expect(got.length).toBeLessThanOrEqual(3);
+    expect(new Set(got).size).toBe(got.length);
+    // Scrolled by hand, the list asks for what comes into view.
+    await page.locator('.wa-msgs').hover();
+    await page.mouse.wheel(0, -500);
+    await page.locator('.wa-msgs').evaluate((el) => el.scrollTo(0, el.scrollHeight * 0.3));
+    await expect.poll(asked).toContain(200);
+  });
+});
+
 describe('the count check and search', () => {
   it('marks a chat whose counts differ, sorts by the database count, and marks a folded match', async () => {
     const chat = { id: 'db:whatsapp:1', rawId: 1, source: 'db', variant: 'whatsapp', isGroup: false, title: 'أحمد', known: true, count: 3, calls: 0, unseen: 0, color: '#0F7B8A', last: null };

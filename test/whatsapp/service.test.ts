@@ -157,6 +157,21 @@ describe('contacts', () => {
     expect(kept).toHaveLength(1);
     expect(fs.readFileSync(path.join(path.dirname(file), kept[0]), 'utf8')).toBe('{"not": "a list"');
   });
+
+  it('names from the contacts of the backup folder in use, never from the one before', async () => {
+    const s = make(fakeAdb(new Map()));
+    await s.saveContacts([{ name: 'أحمد', phone: '01000000001' }]);
+    expect(s.nameFor('201000000001', 's.whatsapp.net')).toBe('أحمد');
+    root = path.join(tmp.dir, 'other');
+    fs.mkdirSync(root);
+    expect(s.nameFor('201000000001', 's.whatsapp.net')).toBeNull();
+    fs.mkdirSync(path.join(root, 'واتساب'));
+    fs.writeFileSync(path.join(root, 'واتساب', 'جهات الاتصال.json'), JSON.stringify([{ name: 'Ahmed', phone: '+201000000001' }]));
+    root = path.join(tmp.dir, 'root');
+    expect(s.nameFor('201000000001', 's.whatsapp.net')).toBe('أحمد');
+    root = path.join(tmp.dir, 'other');
+    expect(s.nameFor('201000000001', 's.whatsapp.net')).toBe('Ahmed');
+  });
 });
 
 describe('opened copies', () => {

@@ -265,6 +265,13 @@ describe('WhatsApp archive end to end', () => {
     expect(text).toContain('script>alert(1)</script>');
     expect((await a.events<any>('exportProgress')).at(-1)).toMatchObject({ n: 3, total: 3 });
     expect(fs.readdirSync(base).filter((n) => n.startsWith('.zova-export') || n.endsWith('.tmp'))).toEqual([]);
+    // A chat with media: the PDF shows its pictures and links every file by its own file URL.
+    const alice = chats.find((c) => c.variant === 'whatsapp' && c.rawId === 10);
+    await a.call('exportWaChat', { chatId: alice.id, format: 'pdf', lang: 'en' });
+    const uris = [...fs.readFileSync(out, 'latin1').matchAll(/\/URI \(([^)]*)\)/g)].map((m) => m[1]!);
+    expect(uris.length).toBeGreaterThan(0);
+    expect(uris.filter((u) => !u.startsWith('file:///') && !/^https:\/\/(www\.google\.com|example\.org)\//.test(u))).toEqual([]);
+    expect(uris.some((u) => u.startsWith('file:///') && u.endsWith('/IMG-1.jpg'))).toBe(true);
   }, 90_000);
 
   it('exports HTML with its media folder', async () => {

@@ -1,4 +1,5 @@
 // The page's operations of backup runs, devices, health and relayout.
+import * as path from 'node:path';
 import type { CopyProgress, CurrentRun, HealthResult, RelayoutResult } from '../../shared/types';
 import type { EventType, Events } from '../../shared/ipc';
 import { countRelayout, relayout, relayoutRunning, type RelayoutIndex } from './relayout';
@@ -37,12 +38,18 @@ export interface BackupOpsContext {
   freeSpace?: ((dir: string) => number | null | Promise<number | null>) | null;
 }
 
-/** The last health result the page asked for (the backup report reuses it). */
-export let lastHealth: HealthResult | null = null;
+// The last health result of each backup folder (the backup report reuses it):
+// a check of one folder never speaks for another.
+const healthByRoot = new Map<string, HealthResult>();
 
-/** Keeps a health result the backup report had to make itself. */
-export function setLastHealth(h: HealthResult): void {
-  lastHealth = h;
+/** The last health result of `root` in this run of the program, or null. */
+export function lastHealthFor(root: string): HealthResult | null {
+  return root ? (healthByRoot.get(path.resolve(root)) ?? null) : null;
+}
+
+/** Keeps the health result of `root` (the health operation's, or one the backup report had to make itself). */
+export function setLastHealth(root: string, h: HealthResult): void {
+  if (root) healthByRoot.set(path.resolve(root), h);
 }
 
 
@@ -107,10 +114,10 @@ export function backupOps(ctx: BackupOpsContext): Handlers {
   getBackupHistory: () => (root() && ctx.zadavo() ? ctx.zadavo()!.history(100).map((r) => translateEventPayload(r, ctx.lang?.())) : []),
 
   checkHealth: async (arg: unknown) => {
-    requireRoot();
+    const r = requireRoot();
     const n = Number((arg as { sample?: unknown } | null)?.sample);
     const res = await mgr().health({ sample: n > 0 ? n : 50 });
-    lastHealth = res;
+    setLastHealth(r, res);
     return res;
   },
 

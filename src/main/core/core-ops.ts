@@ -20,6 +20,7 @@ import type {
 import { PRODUCT_AR, PRODUCT_EN, STATE_DIR, SUPPORT_CHAT_URL } from './constants';
 import type { Handlers } from './router';
 import { MSG_NOT_AVAILABLE } from './guards';
+import { MSG_PW_NOT_TEXT } from './vault';
 import { activityLog, buildFeed, FEED_RUNS, type ActivityLog, type RunLike, type ScreenSessionRecord, type TransferLogRecord } from './activity';
 
 export const MSG_WRONG_PASSWORD = 'كلمة المرور غير صحيحة';
@@ -297,8 +298,15 @@ export async function chooseRoot(ctx: CoreContext): Promise<PublicSettings> {
 
 export async function setPassword(ctx: CoreContext, arg: unknown): Promise<PublicSettings> {
   const a = isRecord(arg) ? arg : {};
-  const text = (v: unknown) => (v == null ? '' : String(v));
-  await ctx.config.setPassword(text(a.oldPw), text(a.newPw), ctx.secrets);
+  // Absent counts as empty; anything but text is refused, never turned into text.
+  const text = (v: unknown): string => {
+    if (v == null) return '';
+    if (typeof v !== 'string') throw new Error(MSG_PW_NOT_TEXT);
+    return v;
+  };
+  const oldPw = text(a.oldPw);
+  const newPw = text(a.newPw);
+  await ctx.config.setPassword(oldPw, newPw, ctx.secrets);
   ctx.lock.markUnlocked();
   return ctx.config.public();
 }

@@ -5,7 +5,7 @@
 import * as path from 'node:path';
 import type { FeatureFactory } from '../feature';
 import type { ReportHistoryRow } from '../../shared/types';
-import { lastHealth, setLastHealth } from '../backup/backup-ops';
+import { lastHealthFor, setLastHealth } from '../backup/backup-ops';
 import { configureReports, configureVerify, reportHistory, verifier } from './kt-kit';
 import { saveReportPdf, useInterfaceLang, type RequestDeps } from './requests';
 
@@ -41,8 +41,8 @@ export const reportFeature: FeatureFactory = (ctx) => {
         return s.phoneCheck as RequestDeps['services']['phoneCheck'];
       },
     },
-    getHealth: () => lastHealth,
-    setHealth: (h) => setLastHealth(h),
+    getHealth: (root) => lastHealthFor(root),
+    setHealth: (root, h) => setLastHealth(root, h),
     dialogs: ctx.shell.dialogs,
     mainWindow: () => ctx.mainWindow(),
     documents: () => ctx.shell.paths.documents,

@@ -9,7 +9,7 @@ import { S } from '../whatsapp/strings';
 import { docId, ktKit, PRODUCT, result, typeLabel, type KtKit, type ReportResult } from './kt-kit';
 import type { Column } from './kit/kit';
 
-/** Rows shown per list. */
+/** Rows shown per list of the phone-files report. */
 export const LIMIT = 2000;
 
 const PREPARED = { ar: 'إعداد: برنامج زوفا موبايل', en: 'Prepared by: ZOVA Vidavu' } as const;
@@ -294,7 +294,6 @@ export function waVerifyReport(
   );
 
   body += k.section(sec(), k.t('كل محادثة', 'Every chat'), { count: chats.length });
-  const shownRows = chats.slice(0, LIMIT);
   let sumDb = 0;
   let sumShown = 0;
   for (const e of chats) {
@@ -303,17 +302,14 @@ export function waVerifyReport(
   }
   body += k.table(
     [k.t('المحادثة', 'Chat'), { label: k.t('في قاعدة البيانات', 'In the database'), num: true }, { label: k.t('المعروض', 'Shown'), num: true }, { label: k.t('النتيجة', 'Result'), num: true }],
-    shownRows.map((e) => [
+    chats.map((e) => [
       k.iso(chatTitle(e.x.title ?? e.x.id, L)) || '—',
       k.num(e.x.db),
       k.num(e.x.shown),
       differs(e) ? k.pill('≠', 'bad') : k.pill(k.t('مطابق', 'Match'), 'ok'),
     ]),
-    { rowClass: (_row, i) => (differs(shownRows[i]!) ? 'bad' : ''), foot: [k.t('الإجمالي', 'Total'), k.num(sumDb), k.num(sumShown), ''] },
+    { rowClass: (_row, i) => (differs(chats[i]!) ? 'bad' : ''), foot: [k.t('الإجمالي', 'Total'), k.num(sumDb), k.num(sumShown), ''] },
   );
-  if (chats.length > shownRows.length) {
-    body += k.callout('warn', '', k.t(`أول ${k.num(LIMIT)} فقط من ${k.num(chats.length)}.`, `First ${k.num(LIMIT)} of ${k.num(chats.length)} only.`));
-  }
   body += k.verdict(
     good ? k.t('ملخص: كل الرسائل ظاهرة', 'Summary: every message is shown') : k.t('ملخص: يوجد فرق', 'Summary: there is a difference'),
     `<p>${k.esc(text)}</p><p>${k.t(

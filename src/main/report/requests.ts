@@ -52,9 +52,9 @@ export interface RequestDeps {
   };
   /** The Phone Check report body, once Phone Check provides it. */
   phoneCheckReport?: () => PhoneCheckBuilder | null;
-  /** The cached health result of the running program (the health operation sets it too). */
-  getHealth(): HealthResult | null;
-  setHealth(h: HealthResult): void;
+  /** The cached health result of a backup folder in the running program (the health operation sets it too). */
+  getHealth(root: string): HealthResult | null;
+  setHealth(root: string, h: HealthResult): void;
   dialogs: { showSaveDialog(win: ShellWindow | null, o: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> };
   mainWindow(): ShellWindow | null;
   documents(): string;
@@ -116,10 +116,10 @@ export async function buildReport(deps: RequestDeps, req: ReportRequest): Promis
       const root = deps.requireRoot();
       const mgr = s.zadavo;
       if (!mgr) notAvailable(deps);
-      let health = deps.getHealth();
+      let health = deps.getHealth(root);
       if (!health) {
         health = await mgr.health({ sample: 60 });
-        deps.setHealth(health);
+        deps.setHealth(root, health);
       }
       const runs = mgr.history(25);
       let snaps: unknown[] = [];

@@ -5,6 +5,7 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { SUPPORT_NUMBER } from '../core/constants';
 import { safeName, uniquePath } from '../core/util';
 import type { ChatRecord, ShownMessage, WhatsAppService } from './service';
@@ -80,7 +81,10 @@ const isoDir = (s: string) => `<bdi>${esc(s)}</bdi>`;
 const found = (m: ShownMessage) => !!m.media && !m.media.missing && !!m.media.local;
 
 export interface RenderOptions {
+  /** The address the page itself loads a media file from (pictures, stickers, players). */
   mediaHref: (local: string) => string;
+  /** The address a link to a media file opens; `mediaHref` unless given (a PDF links the file itself). */
+  linkHref?: (local: string) => string;
   fontsHref: string;
   forPdf?: boolean;
   lang?: Lang;
@@ -98,6 +102,7 @@ export function bubbleBody(m: ShownMessage, o: RenderOptions): string {
     out.push(`<div class="quote"><b>${isoDir(q.author ?? '')}</b><div>${esc(qt)}</div></div>`);
   }
   const href = () => o.mediaHref(m.media!.local!);
+  const link = () => (o.linkHref ?? o.mediaHref)(m.media!.local!);
   const line = (icon: string, inner: string) => `<div class="file">${icon} ${inner}</div>`;
   switch (m.kind) {
     case 'deleted':
@@ -105,14 +110,14 @@ export function bubbleBody(m: ShownMessage, o: RenderOptions): string {
       return out.join('');
     case 'image':
     case 'gif':
-      out.push(found(m) ? `<a href="${esc(href())}"><img class="pic" src="${esc(href())}" alt=""></a>` : `<div class="miss">${L.photoMissing}</div>`);
+      out.push(found(m) ? `<a href="${esc(link())}"><img class="pic" src="${esc(href())}" alt=""></a>` : `<div class="miss">${L.photoMissing}</div>`);
       break;
     case 'sticker':
       out.push(found(m) ? `<img class="stk" src="${esc(href())}" alt="">` : `<div class="miss">${L.sticker}</div>`);
       break;
     case 'video':
       if (!found(m)) out.push(`<div class="miss">${L.videoMissing}</div>`);
-      else if (o.forPdf) out.push(line('🎥', `<a href="${esc(href())}">${esc(m.media!.name || L.video)}</a>`));
+      else if (o.forPdf) out.push(line('🎥', `<a href="${esc(link())}">${esc(m.media!.name || L.video)}</a>`));
       else out.push(`<video class="pic" controls preload="metadata" src="${esc(href())}"></video>`);
       break;
     case 'voice':
@@ -120,13 +125,13 @@ export function bubbleBody(m: ShownMessage, o: RenderOptions): string {
       if (!found(m)) out.push(`<div class="miss">${L.voiceMissing}</div>`);
       else if (o.forPdf) {
         const d = Number(m.media!.duration);
-        out.push(line('🎤', `<a href="${esc(href())}">${L.voice}${Number.isFinite(d) && d > 0 ? ` (${d} ${L.sec})` : ''}</a>`));
+        out.push(line('🎤', `<a href="${esc(link())}">${L.voice}${Number.isFinite(d) && d > 0 ? ` (${d} ${L.sec})` : ''}</a>`));
       } else out.push(`<audio controls preload="none" src="${esc(href())}"></audio>`);
       break;
     case 'document':
       out.push(
         found(m)
-          ? line('📄', `<a href="${esc(href())}">${esc(m.media!.name || L.doc)}</a>`)
+          ? line('📄', `<a href="${esc(link())}">${esc(m.media!.name || L.doc)}</a>`)
           : line('📄', `${esc(m.media?.name || L.doc)} <span class="miss">${L.missing}</span>`),
       );
       break;
@@ -246,7 +251,7 @@ export interface ExportOptions {
   version?: string;
   /** PDF only: prints the page (the shell's printer: sandboxed, no scripts, no network). */
   printToPDF?: (html: string, options: Record<string, unknown>) => Promise<Buffer>;
-  /** PDF only: the page's URL of a media file, and the prefix of the font files. */
+  /** PDF only: the printer's URL of a media file it shows, and the prefix of the font files (links open the files' own file URLs). */
   pdfMediaHref?: (local: string) => string;
   pdfFontsHref?: string;
 }
@@ -274,7 +279,10 @@ export async function exportChat(o: ExportOptions): Promise<{ path: string; mess
   if (o.format === 'pdf') {
     if (!o.printToPDF) throw new Error('no printer');
     const html = renderChatHtml(chat, messages, {
-      mediaHref: o.pdfMediaHref ?? ((l) => l), fontsHref: o.pdfFontsHref ?? '', forPdf: true, lang, version: o.version,
+      // The printer loads pictures and fonts from the program's own address; the links in
+      // the PDF open the files themselves, from any PDF viewer on this computer.
+      mediaHref: o.pdfMediaHref ?? ((l) => l), linkHref: (l) => pathToFileURL(path.resolve(l)).href,
+      fontsHref: o.pdfFontsHref ?? '', forPdf: true, lang, version: o.version,
     });
     const L = LABELS[lang];
     const footer = `<div style="width:100%;text-align:center;font-size:7.5px;color:#5B5B7A;font-family:system-ui,sans-serif;direction:${L.dir}">${esc(L.credit)} — <span class="pageNumber"></span> / <span class="totalPages"></span></div>`;

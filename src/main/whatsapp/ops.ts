@@ -83,7 +83,9 @@ function forPage(r: SnapshotRecord): T.SnapshotRecord {
 export function waOps(c: WaOpsContext): Handlers {
   const s = c.service;
   const guardFile = async (p: unknown): Promise<string> => {
-    const root = c.requireRoot();
+    // Without a backup folder no file lies inside one.
+    const root = c.root();
+    if (!root) throw new Error(MSG_NOT_IN_ROOT);
     const abs = typeof p === 'string' ? p : '';
     if (!abs || !path.isAbsolute(abs) || !isInside(path.resolve(abs), path.resolve(root)) || !fs.existsSync(abs)) throw new Error(MSG_NOT_IN_ROOT);
     // The file itself, followed through links, must lie inside the root too.

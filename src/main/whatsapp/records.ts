@@ -477,12 +477,15 @@ export function fetchIos(ctx: Ctx, ids: Iterable<unknown>): Map<number, MessageR
     if (kind === 'audio' && (ext === 'opus' || /ptt/i.test(path))) kind = 'voice';
     if (kind === 'image' && ext === 'webp') kind = 'sticker';
     const fromMe = truthy(r.ZISFROMME);
+    // A message without a date keeps its place (2001-01-01 in the position index) but shows no date.
+    const date = Number(r.ZMESSAGEDATE ?? 0);
     const rec: MessageRecord = {
       id: Number(r.Z_PK), fromMe, keyId: textOrNull(r.ZSTANZAID),
-      ts: Math.round((Number(r.ZMESSAGEDATE ?? 0) + APPLE_EPOCH) * 1000), kind,
+      ts: Math.round(((Number.isFinite(date) ? date : 0) + APPLE_EPOCH) * 1000), kind,
       text: null, starred: truthy(r.ZSTARRED), status: fromMe ? iosStatusOf(r.ZMESSAGESTATUS) : null, forwarded: null,
       sender: fromMe ? null : iosPerson(r.ZMEMBERJID, r.ZCONTACTNAME, push),
     };
+    if (!(date > 0)) rec.noDate = true;
     if (['image', 'video', 'gif', 'sticker'].includes(kind)) rec.text = textOrNull(r.ZTITLE ?? r.ZTEXT);
     else if (['text', 'poll', 'system'].includes(kind)) rec.text = textOrNull(r.ZTEXT);
     if (['image', 'video', 'audio', 'voice', 'document', 'sticker', 'gif'].includes(kind)) {

@@ -365,6 +365,8 @@ export class WhatsAppService {
   /** Database chats of both apps by chat id. */
   private dbChats = new Map<string, ChatRecord>();
   private contactMap: Map<string, string> | null = null;
+  /** The backup root whose contacts file the map was read from: another root reads its own. */
+  private contactMapRoot: string | null = null;
   /** Contents of at most 4 imported chats, by folder; the oldest loaded goes first. */
   private importCache = new Map<string, { me: string | null; messages: ImportedMessage[] }>();
   /** Temporary pull files in use by this process. */
@@ -706,9 +708,9 @@ export class WhatsAppService {
   }
 
   private contacts(): Map<string, string> {
-    if (this.contactMap) return this.contactMap;
+    const root = this.o.getRoot() || null;
+    if (this.contactMap && this.contactMapRoot === root) return this.contactMap;
     const m = new Map<string, string>();
-    const root = this.o.getRoot();
     const list = root ? readJson(this.contactsFile(root)) : undefined;
     if (Array.isArray(list)) {
       for (const r of list) {
@@ -719,6 +721,7 @@ export class WhatsAppService {
       }
     }
     this.contactMap = m;
+    this.contactMapRoot = root;
     return m;
   }
 
@@ -1083,7 +1086,7 @@ export class WhatsAppService {
           const fromMe = c.me != null && m.sender != null && m.sender === c.me;
           hits.push({
             chatId: chat.id, chatTitle: chat.title, isGroup: chat.isGroup, variant: 'import', seq: i, ts: Number(m.ts) || 0, text: m.text,
-            fromMe, sender: m.sender ?? null,
+            fromMe, sender: fromMe ? s.you : (m.sender ?? null),
           });
         });
       }

@@ -161,10 +161,9 @@ export const filesFeature: FeatureFactory = (ctx: FeatureContext) => {
     getIndex: ctx.getIndex,
     manifests: ctx.manifests(),
     deviceDirs,
-    reportPage: (report, fileName) => {
+    reportPage: (report) => {
       const page = filesReport(report, 'ar', { englishNote: true });
-      recordIssued(page, { kind: 'html', file: fileName });
-      return page.html;
+      return { html: page.html, recordWritten: (file) => void recordIssued(page, { kind: 'html', file }) };
     },
     log: (m) => ctx.log(m),
     ...devOptions(ctx.dev, ctx.env),

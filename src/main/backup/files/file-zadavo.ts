@@ -96,7 +96,12 @@ export interface FilesAdb {
  * English verdict added), which also lists the page in the printed-reports
  * history under `fileName`.
  */
-export type FilesReportPage = (report: FilesReport, fileName: string) => string | Promise<string>;
+/** A report's HTML page, and what enters it in the printed-reports history once its file is written. */
+export interface FilesReportHtml {
+  html: string;
+  recordWritten?: (fileName: string) => void;
+}
+export type FilesReportPage = (report: FilesReport) => FilesReportHtml | Promise<FilesReportHtml>;
 
 export interface FileZadavoOptions {
   adb: FilesAdb;
@@ -473,11 +478,11 @@ export class FileZadavo extends EventEmitter {
     return out;
   }
 
-  /** The HTML page of a report, recorded in the printed-reports history; null without the reports side. */
-  async reportHtml(report: FilesReport): Promise<string | null> {
+  /** The HTML page of a report; null without the reports side. */
+  async reportHtml(report: FilesReport): Promise<FilesReportHtml | null> {
     const page = this.o.reportPage;
     if (!page) return null;
-    return page(report, `تقرير التحقق ${stamp(Number(report.endedAt) || this.now())}.html`);
+    return page(report);
   }
 
   // ---------------------------------------------------------------- controls
@@ -831,18 +836,24 @@ export class FileZadavo extends EventEmitter {
   private async writeReport(serial: string, base: string, report: FilesReport): Promise<string | null> {
     const name = stamp(Number(report.endedAt));
     await writeJsonAtomic(path.join(this.reportsDir(), name + '.json'), report);
-    let html: string | null = null;
+    let page: FilesReportHtml | null = null;
     try {
-      html = await this.reportHtml(report);
+      page = await this.reportHtml(report);
     } catch (e) {
       // The record is kept; only the page beside the files is missing.
       this.o.log?.('phone files: the report page could not be made: ' + errText(e));
-      html = null;
+      page = null;
     }
-    if (html === null) return null;
+    if (page === null) return null;
     await fsp.mkdir(base, { recursive: true });
     const file = path.join(base, `تقرير التحقق ${name}.html`);
-    await writeJsonAtomic(file, html);
+    await writeJsonAtomic(file, page.html);
+    // Only a page that is on disk enters the history.
+    try {
+      page.recordWritten?.(path.basename(file));
+    } catch (e) {
+      this.o.log?.('phone files: the report page could not be entered in the history: ' + errText(e));
+    }
     void serial;
     return file;
   }

@@ -26,6 +26,11 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
   const count = Math.max(0, Number(chat.count) || 0);
   const cache = useRef(new Map<number, Msg>());
   const loading = useRef(new Set<number>());
+  // Blocks answered once: a reply that lacks some positions (an export holding fewer
+  // messages than its count) is not asked for again and again.
+  const loaded = useRef(new Set<number>());
+  // Until the list is first placed on its target, the rows in view are not the ones to load.
+  const placed = useRef(false);
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const [media, setMedia] = useState<Msg | null>(null);
   const [flash, setFlash] = useState<number | null>(null);
@@ -45,11 +50,12 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
     const b0 = Math.floor(Math.max(0, from) / BLOCK);
     const b1 = Math.floor(Math.min(count - 1, to) / BLOCK);
     for (let b = b0; b <= b1; b++) {
-      if (cache.current.has(b * BLOCK) || loading.current.has(b)) continue;
+      if (loaded.current.has(b) || cache.current.has(b * BLOCK) || loading.current.has(b)) continue;
       loading.current.add(b);
       call('getWaMessages', { chatId: chat.id, from: b * BLOCK, to: b * BLOCK + BLOCK - 1 }, { quiet: true }).then(
         (list) => {
           for (const m of list ?? []) if (typeof m?.seq === 'number') cache.current.set(m.seq, m as Msg);
+          loaded.current.add(b);
           loading.current.delete(b);
           bump(0);
         },
@@ -69,7 +75,7 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
   // Every drawing asks for what is in view, one position beyond each edge.
   useEffect(() => {
     const r = v.range;
-    if (r) ensure(r.startIndex - 1, r.endIndex + 1);
+    if (r && placed.current) ensure(r.startIndex - 1, r.endIndex + 1);
   });
 
   // Opening, and each new jump: settle the list on the target for a few frames.
@@ -82,8 +88,13 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
     settle.current = state;
     let frames = 0;
     const step = () => {
+      if (!state.stop) v.scrollToIndex(target, { align: jump ? 'center' : 'end' });
+      if (!placed.current) {
+        // Placed (or taken over by the user): from now on every drawing loads what is in view.
+        placed.current = true;
+        bump(0);
+      }
       if (state.stop) return;
-      v.scrollToIndex(target, { align: jump ? 'center' : 'end' });
       if (++frames < 6) requestAnimationFrame(step);
     };
     requestAnimationFrame(step);
