@@ -7,12 +7,19 @@ import { closeSync, copyFileSync, existsSync, fstatSync, mkdirSync, mkdtempSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Inflate, Unzlib } from 'fflate';
-import { FormatError, MSG_INFLATE, MSG_NOT_SQLITE, SQLITE_MAGIC, WrongKeyError, parseHeader, type Header } from './crypt';
+import { FormatError, MSG_CUT, MSG_INFLATE, MSG_NOT_SQLITE, SQLITE_MAGIC, WrongKeyError, gcmFirstBlock, looksDecrypted, parseHeader, type Header } from './crypt';
 
 /** SQLite's largest single allocation: a database past it cannot be opened from memory. */
 export const ONE_ALLOCATION = 2_147_483_391;
 /** Encrypted backups above this size are decrypted into a private file rather than into memory. */
 export const LARGE_BACKUP = 256 * 1024 * 1024;
+/**
+ * A database that inflates past this many bytes is opened from a private file
+ * too, whatever the size of its backup: in memory a database costs about three
+ * times its size while it opens (the backup, its inflated bytes and SQLite's
+ * own copy), from a file a few hundred MiB whatever its size.
+ */
+export const MEMORY_DB_MAX = 256 * 1024 * 1024;
 const CHUNK = 8 * 1024 * 1024;
 
 /** A private folder for one opened database; `dir` when given (made if missing), else the system's temporary folder. */
@@ -134,6 +141,8 @@ export function decryptToFile(file: string, key: Buffer, extra: Header[], out: s
         }
       }
     }
+    // No tag held: a key that opens the stream's start is the right one, and the file is cut or damaged.
+    for (const h of candidates) if (looksDecrypted(gcmFirstBlock(key, h.iv, readAt(fd, h.offset, 16)))) throw new FormatError(MSG_CUT);
     throw new WrongKeyError();
   } finally {
     closeSync(fd);
