@@ -472,12 +472,15 @@ export class MessageDb {
   /** Dispatch of one request; throws what the reply carries as an error. */
   handle(method: string, args: any): unknown {
     if (!Object.hasOwn(DISPATCH, method)) throw new Error('unknown method');
-    return DISPATCH[method as WorkerMethod](this, args ?? {});
+    return DISPATCH[method as DbMethod](this, args ?? {});
   }
 }
 
+/** The requests about the open database (an import is served by the thread entry itself). */
+type DbMethod = Exclude<WorkerMethod, 'importExport'>;
+
 /** Each request the worker serves, typed by the worker protocol. */
-const DISPATCH: { [M in WorkerMethod]: (db: MessageDb, args: WorkerArgs<M>) => WorkerResult<M> } = {
+const DISPATCH: { [M in DbMethod]: (db: MessageDb, args: WorkerArgs<M>) => WorkerResult<M> } = {
   open: (db, a) => db.open(a),
   chats: (db) => db.chats(),
   page: (db, a) => db.page(a),
