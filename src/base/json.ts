@@ -49,7 +49,7 @@ export function removeStaleTemps(dir: string): string[] {
 }
 
 /** The temporary name a write of `file` uses; unique within the process even within one millisecond. */
-function tmpNameFor(file: string): string {
+export function tmpNameFor(file: string): string {
   tmpSeq = (tmpSeq + 1) % Number.MAX_SAFE_INTEGER;
   return `${file}.${process.pid}.${Date.now()}-${tmpSeq}${ATOMIC_TMP_SUFFIX}`;
 }

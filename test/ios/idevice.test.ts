@@ -31,12 +31,12 @@ describe('the iPhone tools', () => {
   });
 
   it('a backup: -u UDID backup --full DIR, one report per carriage-return rewrite, the first percentage, capped at 100', async () => {
-    control({ lines: ['Backup started\n', '[==   ]  10% (1.0 MB/10 MB)\r', '[===  ] 55.5% then 70%\r', 'no number here\n', 'odd 250%\n'] });
+    control({ lines: ['Backup started\n', 'block 1234% is no percentage\n', '[==   ]  10% (1.0 MB/10 MB)\r', '[===  ] 55.5% then 70%\r', 'no number here\n', 'odd 250%\n'] });
     const seen: IosToolProgress[] = [];
     const target = path.join(tmp, 'target');
     const r = await startZadavo(path.join(FAKES, 'idevicebackup2'), target, { udid: 'U1', full: true, onProgress: (p) => void seen.push(p) }).outcome;
     expect(r).toEqual({ ok: true, dir: target, last: 'odd 250%' });
-    expect(seen.map((p) => p.pct)).toEqual([0, 10, 55.5, 55.5, 100]);
+    expect(seen.map((p) => p.pct)).toEqual([0, 0, 10, 55.5, 55.5, 100]);
     const log = fs.readFileSync(path.join(tmp, 'log.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     expect(log.at(-1)).toEqual({ tool: 'idevicebackup2', argv: ['-u', 'U1', 'backup', '--full', target] });
   });

@@ -114,7 +114,10 @@ describe('keys and decryption', () => {
     expect(() => parseKeybag(Buffer.concat([tlv('TYPE', 4)]))).toThrow('unexpected keybag type');
     const kb = parseKeybag(Buffer.concat([tlv('UUID', randomBytes(16)), tlv('SALT', randomBytes(20)), tlv('ITER', 1_000_001), tlv('DPSL', randomBytes(20)), tlv('DPIC', 20_000_000)]));
     const t0 = Date.now();
-    await expect(deriveKey('pw', kb)).rejects.toThrow('keybag ITER iteration count out of range (1000001)');
+    await expect(deriveKey('pw', kb)).rejects.toMatchObject({
+      code: 'IOS_BAD_KEYBAG', field: 'ITER', value: 1_000_001,
+      message: 'نسخة الآيفون تالفة: عدد تكرارات مفتاح كلمة المرور خارج المدى — The iPhone backup is damaged: its password key count is out of range',
+    });
     expect(Date.now() - t0).toBeLessThan(200);
   });
 

@@ -27,6 +27,7 @@ describe('key normalisation', () => {
     ['capitals', HEX.toUpperCase()],
     ['Arabic-Indic digits', toArabic(HEX, 0x0660)],
     ['Extended Arabic-Indic digits with no-break spaces', toArabic(grouped.join('\u00a0'), 0x06f0)],
+    ['direction marks around it and between the groups, as a right-to-left paste brings', '\u200f' + grouped.join('\u200e \u200f') + '\u200e'],
   ])('%s', (_n, typed) => expect(normalizeHexKey(typed)).toBe(HEX));
 
   it.each([[HEX.slice(1)], [HEX + '0'], [HEX.slice(1) + 'g'], [null], [undefined]])('rejects %s', (v) => expect(normalizeHexKey(v)).toBeNull());

@@ -3,10 +3,11 @@
 // log beside a plain copy, and empty or cut files.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSqlite } from '../../src/base/sqlite';
-import { copyFileSync, existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { encryptCrypt14, encryptCrypt15, makeKeyFile } from './fixtures/encrypt';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { isRefusedAllocation } from '../../src/main/whatsapp/crypt';
 import { MessageDb } from '../../src/main/whatsapp/db-worker';
 import { IOS_DDL, LEGACY_DDL, T0, buildDb, iosRows, modernDb, modernRows, tempDir } from './fixtures/dbs';
 
@@ -164,5 +165,65 @@ describe('cut backups', () => {
     const c14 = encryptCrypt14(plainDb, k14, 'fixed67');
     expect(() => decryptCrypt14(c14.subarray(0, 4000), makeKeyFile(k14))).toThrow('نسخة واتساب تالفة أو غير مكتملة');
     expect(() => decryptCrypt14(c14.subarray(0, 4000), makeKeyFile(randomBytes(32)))).toThrow(/تعذر فك crypt14/);
+  });
+});
+
+describe('backups by what they hold', () => {
+  const key = 'a7'.repeat(32);
+
+  it('opens a small backup that inflates past the memory limit from a private file, and the same from memory under it', () => {
+    const plain = modernDb(join(tmp.dir, 'inflates.db'));
+    const file = join(tmp.dir, 'inflates', 'msgstore.db.crypt15');
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, encryptCrypt15(plain, key));
+    const priv = join(tmp.dir, 'inflates-private');
+    const past = new MessageDb();
+    const info = past.open({ file, key, tmpDir: priv, inflateAbove: plain.length - 1 });
+    expect(readdirSync(priv)).toHaveLength(1);
+    const under = new MessageDb();
+    expect(under.open({ file, key, tmpDir: priv, inflateAbove: plain.length })).toEqual(info);
+    expect(readdirSync(priv)).toHaveLength(1);
+    expect(under.chats()).toEqual(past.chats());
+    past.close();
+    under.close();
+    expect(readdirSync(priv)).toEqual([]);
+  });
+
+  it('counts every refusal of memory as "too large"', () => {
+    for (const e of [new Error('Out of memory'), new RangeError('Array buffer allocation failed'), Object.assign(new Error('out of memory'), { code: 'ERR_SQLITE_ERROR', errcode: 7 }), Object.assign(new Error('x'), { code: 'ERR_BUFFER_TOO_LARGE' })]) {
+      expect(isRefusedAllocation(e)).toBe(true);
+    }
+    expect(isRefusedAllocation(new Error('database disk image is malformed'))).toBe(false);
+  });
+
+  it('calls a cut backup opened from a private file cut, not a wrong key', () => {
+    const plain = modernDb(join(tmp.dir, 'cut-big.db'));
+    const k14 = randomBytes(32);
+    const c15 = join(tmp.dir, 'cut-big', 'msgstore.db.crypt15');
+    const c14 = join(tmp.dir, 'cut-big', 'msgstore.db.crypt14');
+    mkdirSync(dirname(c15), { recursive: true });
+    const full = encryptCrypt15(plain, key);
+    writeFileSync(c15, full.subarray(0, Math.floor(full.length / 2)));
+    const f14 = encryptCrypt14(plain, k14, 'fixed67');
+    writeFileSync(c14, f14.subarray(0, Math.floor(f14.length / 2)));
+    writeFileSync(join(tmp.dir, 'cut-big', 'key'), makeKeyFile(k14));
+    const priv = join(tmp.dir, 'cut-private');
+    const open = (a: Record<string, unknown>) => () => new MessageDb().open({ tmpDir: priv, largeAbove: 0, ...a } as never);
+    expect(open({ file: c15, key })).toThrow(expect.objectContaining({ code: 'BAD_FORMAT', message: 'نسخة واتساب تالفة أو غير مكتملة — The WhatsApp backup is damaged or incomplete' }));
+    expect(open({ file: c15, key: 'b8'.repeat(32) })).toThrow(expect.objectContaining({ code: 'WRONG_KEY' }));
+    expect(open({ file: c14, keyFile: join(tmp.dir, 'cut-big', 'key') })).toThrow(expect.objectContaining({ code: 'BAD_FORMAT', message: 'نسخة واتساب تالفة أو غير مكتملة — The WhatsApp backup is damaged or incomplete' }));
+    expect(readdirSync(priv)).toEqual([]);
+  });
+
+  it('names a crypt12 backup as such, with a key file or a key, in memory or from a file', () => {
+    const file = join(tmp.dir, 'old', 'msgstore.db.crypt12');
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, randomBytes(4096));
+    writeFileSync(join(tmp.dir, 'old', 'key'), randomBytes(158));
+    const want = expect.objectContaining({
+      code: 'OLD_CRYPT', crypt: 12,
+      message: 'هذه نسخة crypt12 بصيغة أقدم لا يفتحها البرنامج (يفتح crypt14 و crypt15 فقط) — This is a crypt12 backup, an older format this program cannot open (only crypt14 and crypt15)',
+    });
+    for (const a of [{ keyFile: join(tmp.dir, 'old', 'key') }, { key }, { key, largeAbove: 0 }]) expect(() => new MessageDb().open({ file, ...a })).toThrow(want);
   });
 });

@@ -182,6 +182,11 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 130 */ [["لا يوجد متصفح لطباعة التقرير — ثبّت Chromium أو Edge أو Chrome"], "No browser to print the report — install Chromium, Edge or Chrome"],
   /* 131 */ [["تعذّرت طباعة التقرير: ", CAP], "Could not print the report: $1"],
   /* 132 */ [["تعذّر حفظ التقرير: ", CAP], "Could not save the report: $1"],
+  /* 134 */ [["ملف مذكور في فهرس نسخة الآيفون غير موجود في مجلدها", OPT(" — A file listed in the iPhone backup is missing from its folder")], "A file listed in the iPhone backup is missing from its folder"],
+  /* 136 */ [["هذه نسخة crypt", DIGITS, " بصيغة أقدم لا يفتحها البرنامج (يفتح crypt14 و crypt15 فقط)", { re: '(?: — .*)?' }], "This is a crypt$1 backup, an older format this program cannot open (only crypt14 and crypt15)"],
+  /* 137 */ [["تعذرت قراءة رسائل المحادثة المستوردة ولم يتغير فيها شيء", OPT(" — The imported chat's messages could not be read; nothing was changed")], "The imported chat's messages could not be read; nothing was changed"],
+  /* 138 */ [["نص المحادثة أكبر من المسموح", OPT(" — The chat text is too large to import")], "The chat text is too large to import"],
+  /* 135 */ [["نسخة الآيفون تالفة: عدد تكرارات مفتاح كلمة المرور خارج المدى", OPT(" — The iPhone backup is damaged: its password key count is out of range")], "The iPhone backup is damaged: its password key count is out of range"],
 ];
 
 export interface ErrRow {

@@ -5,6 +5,7 @@
 import { createCipheriv, createDecipheriv, createHash, pbkdf2 } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import { CodedError } from '../core/errors';
 
 export const MAX_DPIC = 20_000_000;
 export const MAX_ITER = 1_000_000;
@@ -76,9 +77,15 @@ export function parseKeybag(bytes: Uint8Array): Keybag {
 const pbkdf2Async = (pw: Buffer, salt: Buffer, iter: number, digest: string) =>
   new Promise<Buffer>((resolve, reject) => pbkdf2(pw, salt, iter, 32, digest, (e, k) => (e ? reject(e) : resolve(k))));
 
+/** Two-language text: the router shows the part after the dash in English. */
+export const MSG_BAD_COUNT =
+  'نسخة الآيفون تالفة: عدد تكرارات مفتاح كلمة المرور خارج المدى — The iPhone backup is damaged: its password key count is out of range';
+
 function count(tag: 'DPIC' | 'ITER', v: unknown, max: number): number {
   const n = typeof v === 'number' ? v : Number.NaN;
-  if (!Number.isInteger(n) || n < 1 || n > max) throw new Error(`keybag ${tag} iteration count out of range (${Buffer.isBuffer(v) ? v.toString('hex') : String(v)})`);
+  if (!Number.isInteger(n) || n < 1 || n > max) {
+    throw new CodedError(MSG_BAD_COUNT, 'IOS_BAD_KEYBAG', { field: tag, value: Buffer.isBuffer(v) ? v.toString('hex') : typeof v === 'number' ? v : null });
+  }
   return n;
 }
 

@@ -81,7 +81,8 @@ export interface ToolBackup {
   stop(): void;
 }
 
-const PCT = /(\d{1,3}(?:\.\d+)?)%/;
+/** A percentage: one to three digits, not part of a longer number, an optional fraction, then "%". */
+const PCT = /(?<![\d.])(\d{1,3}(?:\.\d+)?)%/;
 
 /** Starts a backup into `dir`: `-u UDID backup [--full] DIR`, as an argument list (never a shell). */
 export function startZadavo(tool: string, dir: string, o: { udid?: string | null; full?: boolean; onProgress?: (p: IosToolProgress) => void } = {}): ToolBackup {

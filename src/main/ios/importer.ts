@@ -72,7 +72,7 @@ interface Item {
   order: number;
 }
 
-const EDIT_NAME = /(^|\/)FullSizeRender\.[A-Za-z0-9]+$/;
+const EDIT_NAME = /(^|\/)FullSizeRender\.[A-Za-z0-9]+$/i;
 /**
  * Files up to this size are read, decrypted, written and read back whole in
  * one go each; larger ones are streamed in chunks. The program yields to its
@@ -192,6 +192,29 @@ function writeAndReadBack(file: string, data: Buffer, into: Buffer, mtime: numbe
   } finally {
     fs.closeSync(fd);
   }
+}
+/**
+ * The longest name, in UTF-8 bytes, that a copy is given: below what file
+ * systems take (255), with room for the " (n)" of a second copy.
+ */
+export const NAME_MAX_BYTES = 240;
+
+/** A name cut to `NAME_MAX_BYTES`, its extension kept, never inside a character. */
+export function fitName(name: string, max = NAME_MAX_BYTES): string {
+  if (Buffer.byteLength(name) <= max) return name;
+  const dot = name.lastIndexOf('.');
+  let ext = dot > 0 ? name.slice(dot) : '';
+  if (Buffer.byteLength(ext) > 16) ext = '';
+  const room = max - Buffer.byteLength(ext);
+  let base = '';
+  let used = 0;
+  for (const ch of dot > 0 && ext ? name.slice(0, dot) : name) {
+    const n = Buffer.byteLength(ch);
+    if (used + n > room) break;
+    base += ch;
+    used += n;
+  }
+  return safeName(base + ext);
 }
 const notThere = (e: unknown): boolean => ['ENOENT', 'ENOTDIR'].includes((e as NodeJS.ErrnoException)?.code ?? '');
 const SOURCE_ORDER = ['iphone', 'iphone-edited', 'whatsapp', 'whatsapp-business'];
@@ -339,17 +362,17 @@ export class IosImporter extends EventEmitter {
   /** The library path of a new copy. */
   target(root: string, item: Pick<Item, 'rel' | 'kind' | 'source' | 'waDir'>, date: number): string {
     const parts = item.rel.split('/');
-    let name = safeName(parts[parts.length - 1] ?? '');
+    let name = fitName(safeName(parts[parts.length - 1] ?? ''));
     if (item.source === 'iphone-edited') {
       const m = /(?:^|\/)(IMG_[^/]*)\/Adjustments\/FullSizeRender\.([A-Za-z0-9]+)$/i.exec(item.rel);
-      if (m) name = safeName(`${m[1]}_edited.${m[2]!.toLowerCase()}`);
+      if (m) name = fitName(safeName(`${m[1]}_edited.${m[2]!.toLowerCase()}`));
     }
     if (item.waDir === null || isPhotoVideo(item.kind)) {
       const d = new Date(date);
       return path.join(root, PHOTOS_DIR, String(d.getFullYear()).padStart(4, '0'), String(d.getMonth() + 1).padStart(2, '0'), name);
     }
     const below = item.rel.replace(/^Message\/Media\//, '').split('/').filter((s) => s !== '' && s !== '.' && s !== '..');
-    return path.join(root, item.waDir, WA_MEDIA, IPHONE_DIR, ...below.map(safeName));
+    return path.join(root, item.waDir, WA_MEDIA, IPHONE_DIR, ...below.map((seg) => fitName(safeName(seg))));
   }
 
   async media(backup: IosZadavo, udid: string): Promise<MediaSummary & { cancelled: boolean }> {
@@ -439,7 +462,8 @@ export class IosImporter extends EventEmitter {
     const p = this.progress as unknown as Record<string, unknown>;
     const current = { name: path.posix.basename(item.rel), path: item.rel, size: item.size, done: 0, kind: item.kind };
     p.current = current;
-    this.emitProgress(false);
+    // A file's start is always told at once, whatever the pace of the events.
+    this.emitProgress(true);
     try {
       // A small file whole: read and decrypted in memory, written, read back from disk and hashed.
       let got: { bytes: number; sha256: string; data: Buffer | null; timed: boolean } | null = null;

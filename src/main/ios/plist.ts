@@ -149,7 +149,7 @@ export function parseBinary(bytes: Uint8Array): PlistValue {
       case 0xd: {
         const [len, start] = lengthAt(pos, arg);
         at(start, 2 * len * refW);
-        const dict: { [k: string]: PlistValue } = {};
+        const dict = newDict();
         memo.set(r, dict);
         for (let i = 0; i < len; i++) {
           const key = read(uint(start + i * refW, refW));
@@ -165,11 +165,21 @@ export function parseBinary(bytes: Uint8Array): PlistValue {
   return read(Number(top));
 }
 
+/**
+ * A dictionary as read: no prototype, so that any key (`__proto__` too) is a
+ * plain entry and no key finds anything the reader did not put there.
+ */
+export function newDict(): { [k: string]: PlistValue } {
+  return Object.create(null) as { [k: string]: PlistValue };
+}
+
+/** A key as text. Only single values name a key: a list or dictionary is never turned into text (it may share itself without end). */
 function keyText(k: PlistValue): string {
   if (typeof k === 'string') return k;
   if (k instanceof Uid) return String(k.UID);
   if (k instanceof Date) return k.toISOString();
-  return String(k);
+  if (k === null || typeof k === 'number' || typeof k === 'bigint' || typeof k === 'boolean') return String(k);
+  throw new Error('corrupt binary plist');
 }
 
 // ------------------------------------------------------------------ XML
@@ -269,7 +279,7 @@ export function parseXml(xml: string): PlistValue {
     const empty = tok.kind === 'empty';
     switch (tok.name) {
       case 'dict': {
-        const d: { [k: string]: PlistValue } = {};
+        const d = newDict();
         if (empty) return d;
         for (;;) {
           const t = nextElement();
@@ -340,6 +350,7 @@ const isDict = (v: unknown): v is { [k: string]: PlistValue } =>
   !!v && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Uint8Array) && !(v instanceof Date) && !(v instanceof Uid);
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'bigint' ? Number(v) : 0);
+const has = (d: object, k: string): boolean => Object.prototype.hasOwnProperty.call(d, k);
 
 /** The `file` column of one catalogue row. */
 export function decodeFileRecord(bytes: Uint8Array): FileRecord {
@@ -350,22 +361,24 @@ export function decodeFileRecord(bytes: Uint8Array): FileRecord {
   const objects = top.$objects;
   const deref = (v: PlistValue | undefined): PlistValue | undefined => (v instanceof Uid ? objects[v.UID] : v);
   const rec = deref(top.$top.root);
-  const r = isDict(rec) ? rec : {};
+  const r = isDict(rec) ? rec : newDict();
+  // Every field may be given by reference (a Uid) or in place.
+  const field = (k: string): PlistValue | undefined => (has(r, k) ? deref(r[k]) : undefined);
   let encryptionKey: Uint8Array | null = null;
-  if ('EncryptionKey' in r) {
-    let k = deref(r.EncryptionKey);
-    if (isDict(k) && 'NS.data' in k) k = deref(k['NS.data']);
+  if (has(r, 'EncryptionKey')) {
+    let k = field('EncryptionKey');
+    if (isDict(k) && has(k, 'NS.data')) k = deref(k['NS.data']);
     if (k instanceof Uint8Array && k.length >= 44) encryptionKey = k.subarray(4);
   }
-  const rel = deref(r.RelativePath);
+  const rel = field('RelativePath');
   return {
-    size: num(r.Size),
-    mtime: num(r.LastModified) * 1000,
-    birth: num(r.Birth) * 1000,
-    protectionClass: num(r.ProtectionClass),
+    size: num(field('Size')),
+    mtime: num(field('LastModified')) * 1000,
+    birth: num(field('Birth')) * 1000,
+    protectionClass: num(field('ProtectionClass')),
     encryptionKey,
-    mode: num(r.Mode),
+    mode: num(field('Mode')),
     relativePath: typeof rel === 'string' && rel ? rel : null,
-    target: 'Target' in r ? (deref(r.Target) ?? null) : null,
+    target: has(r, 'Target') ? (field('Target') ?? null) : null,
   };
 }

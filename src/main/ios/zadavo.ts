@@ -21,7 +21,7 @@ import {
   WrongPasswordError,
   type ExtractResult,
 } from './crypto';
-import { decodeFileRecord, parse, type FileRecord, type PlistValue } from './plist';
+import { decodeFileRecord, parse, Uid, type FileRecord, type PlistValue } from './plist';
 import type { IosZadavoRecord as SharedRecord } from '../../shared/types';
 
 export interface IosZadavoRecord extends SharedRecord {
@@ -91,34 +91,43 @@ function readPlist(file: string): Dict | null {
   }
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : v instanceof Uint8Array ? '' : String(v));
-const first = (...vals: unknown[]): unknown => vals.find((v) => v !== undefined && v !== null && v !== '' && v !== false);
+/**
+ * The first of the fields that is non-empty text, else `fallback`. A field of
+ * another type counts as missing: nothing read from a backup's lists is ever
+ * turned into text as it stands (a list may share itself without end).
+ */
+const firstText = (fallback: string, ...vals: unknown[]): string => {
+  for (const v of vals) if (typeof v === 'string' && v) return v;
+  return fallback;
+};
+/** A field that is a dictionary, else an empty one. */
+const dictOf = (v: unknown): Dict => (isDict(v) && !(v instanceof Uid) ? v : {});
+/** The time of a date field; anything else, or a date that holds no time, is none. */
+const timeOf = (v: unknown): number | null => {
+  if (!(v instanceof Date)) return null;
+  const t = v.getTime();
+  return Number.isFinite(t) ? t : null;
+};
 
 export function describe(folder: string): IosZadavoRecord | null {
   const manifest = readPlist(path.join(folder, 'Manifest.plist'));
   if (!manifest) return null;
   const info = readPlist(path.join(folder, 'Info.plist')) ?? {};
   const status = readPlist(path.join(folder, 'Status.plist')) ?? {};
-  const lock = isDict(manifest.Lockdown) ? manifest.Lockdown : {};
+  const lock = dictOf(manifest.Lockdown);
   const id = path.basename(folder);
-  const dateOf = (): number | null => {
-    const v = [info['Last Backup Date'], status.Date, manifest.Date].find((x) => x !== undefined && x !== null);
-    if (!(v instanceof Date)) return null;
-    const t = v.getTime();
-    return Number.isFinite(t) ? t : null;
-  };
-  const snap = text(status.SnapshotState);
+  const snap = firstText('', status.SnapshotState);
   return {
     id,
     dir: folder,
-    udid: text(first(info['Unique Identifier'], lock.UniqueDeviceID, id)),
-    deviceName: text(first(info['Device Name'], lock.DeviceName, info['Display Name'], 'iPhone')),
-    productType: text(first(info['Product Type'], lock.ProductType, '')),
-    iosVersion: text(first(info['Product Version'], lock.ProductVersion, '')),
-    serial: text(first(info['Serial Number'], lock.SerialNumber, '')),
-    phone: text(first(info['Phone Number'], '')),
+    udid: firstText(id, info['Unique Identifier'], lock.UniqueDeviceID),
+    deviceName: firstText('iPhone', info['Device Name'], lock.DeviceName, info['Display Name']),
+    productType: firstText('', info['Product Type'], lock.ProductType),
+    iosVersion: firstText('', info['Product Version'], lock.ProductVersion),
+    serial: firstText('', info['Serial Number'], lock.SerialNumber),
+    phone: firstText('', info['Phone Number']),
     encrypted: manifest.IsEncrypted === true,
-    lastZadavo: dateOf(),
+    lastZadavo: timeOf([info['Last Backup Date'], status.Date, manifest.Date].find((x) => x !== undefined && x !== null)),
     complete: snap ? snap === 'finished' : true,
     legacy: !fs.existsSync(path.join(folder, 'Manifest.db')),
   };
@@ -164,6 +173,17 @@ export interface ZadavoFile extends FileRecord {
 }
 
 const FILE_ID = /^[0-9a-f]{40}$/;
+
+/** Two-language text: the router shows the part after the dash in English. */
+export const MSG_CONTENT_MISSING =
+  'ملف مذكور في فهرس نسخة الآيفون غير موجود في مجلدها — A file listed in the iPhone backup is missing from its folder';
+
+/** A content file that the catalogue names but the folder lacks: a coded error naming the file inside the backup (no PC path). */
+function missingOr(e: unknown, f: ZadavoFile, source: string): unknown {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  if ((code !== 'ENOENT' && code !== 'ENOTDIR') || fs.existsSync(source)) return e;
+  return new CodedError(MSG_CONTENT_MISSING, 'IOS_FILE_MISSING', { file: `${f.domain}/${f.relativePath ?? f.fileID}` });
+}
 
 export class IosZadavo {
   readonly dir: string;
@@ -272,8 +292,12 @@ export class IosZadavo {
     return unwrapFileKey(this.classKeys!, f.protectionClass, f.encryptionKey);
   }
 
-  extract(f: ZadavoFile, dest: string, onBytes?: (n: number) => void): Promise<ExtractResult> {
-    return extractFile(this.pathFor(f.fileID), dest, { key: this.keyOf(f), size: f.size, onBytes });
+  async extract(f: ZadavoFile, dest: string, onBytes?: (n: number) => void): Promise<ExtractResult> {
+    try {
+      return await extractFile(this.pathFor(f.fileID), dest, { key: this.keyOf(f), size: f.size, onBytes });
+    } catch (e) {
+      throw missingOr(e, f, this.pathFor(f.fileID));
+    }
   }
 
   /**
@@ -305,7 +329,12 @@ export class IosZadavo {
   }
 
   async readBuffer(f: ZadavoFile): Promise<Buffer> {
-    const raw = await fsp.readFile(this.pathFor(f.fileID));
+    let raw: Buffer;
+    try {
+      raw = await fsp.readFile(this.pathFor(f.fileID));
+    } catch (e) {
+      throw missingOr(e, f, this.pathFor(f.fileID));
+    }
     const key = this.keyOf(f);
     return key ? decryptBuffer(raw, key, f.size) : raw;
   }

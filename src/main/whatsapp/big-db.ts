@@ -7,13 +7,27 @@ import { closeSync, copyFileSync, existsSync, fstatSync, mkdirSync, mkdtempSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Inflate, Unzlib } from 'fflate';
-import { FormatError, MSG_INFLATE, MSG_NOT_SQLITE, SQLITE_MAGIC, WrongKeyError, parseHeader, type Header } from './crypt';
+import { FormatError, MSG_CUT, MSG_INFLATE, MSG_NOT_SQLITE, SQLITE_MAGIC, WrongKeyError, gcmFirstBlock, looksDecrypted, parseHeader, type Header } from './crypt';
 
 /** SQLite's largest single allocation: a database past it cannot be opened from memory. */
 export const ONE_ALLOCATION = 2_147_483_391;
-/** Encrypted backups above this size are decrypted into a private file rather than into memory. */
-export const LARGE_BACKUP = 256 * 1024 * 1024;
+/**
+ * A database that inflates past this many bytes is opened from a private file,
+ * whatever the size of its backup. In memory a database costs about three times
+ * its size while it opens (the backup, its inflated bytes and SQLite's own
+ * copy: some 210 MiB at this limit); from a private file it opens in under
+ * 200 MiB whatever its size (a 1 GiB database in about 185 MiB).
+ */
+export const MEMORY_DB_MAX = 64 * 1024 * 1024;
+/** Encrypted backups above this size go to a private file at once: they inflate past `MEMORY_DB_MAX` anyway. */
+export const LARGE_BACKUP = MEMORY_DB_MAX;
 const CHUNK = 8 * 1024 * 1024;
+/**
+ * Decrypted bytes are inflated this many at a time: what one piece inflates to
+ * stands in memory at once (deflate reaches about 1,032 times its input), so
+ * a small piece keeps a highly compressible backup as light as any other.
+ */
+const INFLATE_PIECE = 32 * 1024;
 
 /** A private folder for one opened database; `dir` when given (made if missing), else the system's temporary folder. */
 export function privateDir(dir: string | null | undefined): string {
@@ -79,7 +93,11 @@ function streamOne(fd: number, key: Buffer, h: Header, ctEnd: number, out: strin
           sink = (data, final) => {
             if (inflateError) return;
             try {
-              inf.push(data, final);
+              if (!data.length) inf.push(data, final);
+              for (let o = 0; o < data.length; o += INFLATE_PIECE) {
+                const end = Math.min(data.length, o + INFLATE_PIECE);
+                inf.push(data.subarray(o, end), final && end === data.length);
+              }
             } catch (e) {
               // Keep decrypting: only the tag tells a wrong key from a damaged stream.
               inflateError = e;
@@ -134,6 +152,8 @@ export function decryptToFile(file: string, key: Buffer, extra: Header[], out: s
         }
       }
     }
+    // No tag held: a key that opens the stream's start is the right one, and the file is cut or damaged.
+    for (const h of candidates) if (looksDecrypted(gcmFirstBlock(key, h.iv, readAt(fd, h.offset, 16)))) throw new FormatError(MSG_CUT);
     throw new WrongKeyError();
   } finally {
     closeSync(fd);

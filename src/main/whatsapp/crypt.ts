@@ -5,6 +5,7 @@ import { createCipheriv, createDecipheriv, hkdfSync } from 'node:crypto';
 import { constants as bufferConstants } from 'node:buffer';
 import { inflateSync, inflateRawSync } from 'node:zlib';
 import { CodedError } from '../core/errors';
+import { sqliteCode } from '../../base/sqlite';
 
 /** "SQLite format 3" and a zero byte: the first 16 bytes of every SQLite file. */
 export const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
@@ -50,13 +51,41 @@ export class TooLargeError extends CodedError {
   }
 }
 
+/** Two-language text naming an older backup format than this program reads. */
+export const msgOldCrypt = (n: number): string =>
+  `هذه نسخة crypt${n} بصيغة أقدم لا يفتحها البرنامج (يفتح crypt14 و crypt15 فقط) — This is a crypt${n} backup, an older format this program cannot open (only crypt14 and crypt15)`;
+
+/** A backup named as a format older than crypt14 (crypt12 and before). */
+export class OldFormatError extends CodedError {
+  constructor(n: number) {
+    super(msgOldCrypt(n), 'OLD_CRYPT', { crypt: n });
+    this.name = 'OldFormatError';
+  }
+}
+
+/** Refuses a file whose name says crypt12 or older: neither the key nor the key file would open it. */
+export function refuseOldFormat(name: string): void {
+  const n = detectType(name);
+  if (n !== null && n < 14) throw new OldFormatError(n);
+}
+
+/** A failure to get memory, from whichever layer (buffers, zlib, SQLite), as the coded "too large". */
+export function isRefusedAllocation(e: unknown): boolean {
+  if (e instanceof RangeError) return true;
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = sqliteCode(e) ?? err?.code;
+  if (code === 'ERR_BUFFER_TOO_LARGE' || code === 'ERR_MEMORY_ALLOCATION_FAILED' || code === 'ERR_STRING_TOO_LONG' || code === 'SQLITE_NOMEM' || code === 'SQLITE_TOOBIG') return true;
+  return typeof err?.message === 'string' && /^(out of memory|array buffer allocation failed)$/i.test(err.message.trim());
+}
+
 /** The largest number of bytes one buffer can hold. */
 export const MAX_BYTES: number = bufferConstants.MAX_LENGTH;
 
 // ---------------------------------------------------------------------------
 // Key handling
 
-const KEY_STRIP = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff\-_:]/g;
+// White space, the direction marks a paste from a right-to-left text brings along, and the group separators.
+const KEY_STRIP = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u200e\u200f\u061c\u2028\u2029\u202f\u205f\u3000\ufeff\-_:]/g;
 
 /** The key as 64 lower-case hex digits, or null. */
 export function normalizeHexKey(value: unknown): string | null {
@@ -208,10 +237,7 @@ function isSqlite(b: Buffer): boolean {
   return b.length >= 16 && b.subarray(0, 16).equals(SQLITE_MAGIC);
 }
 
-function isTooLarge(e: unknown): boolean {
-  const code = (e as { code?: string })?.code;
-  return code === 'ERR_BUFFER_TOO_LARGE' || e instanceof RangeError;
-}
+const isTooLarge = isRefusedAllocation;
 
 /** The database from a decrypted payload: as it is, zlib, or raw deflate. */
 export function decompress(payload: Buffer, max: number = MAX_BYTES): Buffer {
@@ -280,12 +306,13 @@ export function looksDecrypted(p: Buffer | null): boolean {
 }
 
 /** A failed decryption: the cut-file error when the key opens the stream's start, else the given one. */
-function cutOr(key: Buffer, heads: Header[], file: Buffer, err: Error): Error {
+export function cutOr(key: Buffer, heads: Header[], file: Buffer, err: Error): Error {
   for (const h of heads) if (looksDecrypted(gcmFirstBlock(key, h.iv, file.subarray(h.offset)))) return new FormatError(MSG_CUT);
   return err;
 }
 
-export function decryptCrypt15(file: Buffer, key: unknown): Buffer {
+/** `max`: the most bytes the database may inflate to; past it the decryption fails with `TooLargeError`. */
+export function decryptCrypt15(file: Buffer, key: unknown, max: number = MAX_BYTES): Buffer {
   const aes = deriveCrypt15Key(key);
   const h = parseHeader(file);
   let payload: Buffer;
@@ -295,12 +322,12 @@ export function decryptCrypt15(file: Buffer, key: unknown): Buffer {
     if (e instanceof WrongKeyError) throw cutOr(aes, [h], file, e);
     throw e;
   }
-  const db = decompress(payload);
+  const db = decompress(payload, max);
   if (!isSqlite(db)) throw new FormatError(MSG_NOT_SQLITE);
   return db;
 }
 
-export function decryptCrypt14(file: Buffer, keyFile: Buffer): Buffer {
+export function decryptCrypt14(file: Buffer, keyFile: Buffer, max: number = MAX_BYTES): Buffer {
   if (keyFile.length < 32) throw new FormatError(MSG_BAD_KEYFILE);
   const key = keyFile.subarray(keyFile.length - 32);
   const candidates: Header[] = [];
@@ -313,7 +340,7 @@ export function decryptCrypt14(file: Buffer, keyFile: Buffer): Buffer {
   if (file.length >= 190) candidates.push({ iv: file.subarray(66, 82), offset: 190 });
   for (const c of candidates) {
     try {
-      const db = decompress(decryptTail(key, c.iv, file.subarray(c.offset)));
+      const db = decompress(decryptTail(key, c.iv, file.subarray(c.offset)), max);
       if (isSqlite(db)) return db;
     } catch (e) {
       if (e instanceof TooLargeError) throw e;

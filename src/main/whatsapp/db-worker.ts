@@ -4,8 +4,8 @@
 // here, so that it can also be called directly.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { basename } from 'node:path';
-import { CodedError, MAX_BYTES, SQLITE_MAGIC, TooLargeError, decryptCrypt14, decryptCrypt15, deriveCrypt15Key, detectType, FormatError, MSG_BAD_KEYFILE, MSG_CRYPT14_FAIL, MSG_TOO_SMALL, WrongKeyError } from './crypt';
-import { LARGE_BACKUP, ONE_ALLOCATION, copyPlain, decryptToFile, dropPrivate, privateDir } from './big-db';
+import { CodedError, MAX_BYTES, SQLITE_MAGIC, TooLargeError, decryptCrypt14, decryptCrypt15, deriveCrypt15Key, detectType, FormatError, MSG_BAD_KEYFILE, MSG_CRYPT14_FAIL, MSG_TOO_SMALL, WrongKeyError, isRefusedAllocation, refuseOldFormat } from './crypt';
+import { LARGE_BACKUP, MEMORY_DB_MAX, ONE_ALLOCATION, copyPlain, decryptToFile, dropPrivate, privateDir } from './big-db';
 import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,8 +27,10 @@ export const MSG_DAMAGED = 'قاعدة الرسائل تالفة أو ناقصة
 
 /** SQLite's own failures for a damaged or cut-off file become a coded error. */
 function damaged(e: unknown): unknown {
+  if (e instanceof CodedError) return e;
   const code = sqliteCode(e);
-  if (code === 'SQLITE_NOMEM' || code === 'SQLITE_TOOBIG') return new TooLargeError();
+  // Memory refused (SQLite's own "Out of memory" for a copy past one allocation too): the coded "too large".
+  if (isRefusedAllocation(e)) return new TooLargeError();
   return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' ? new CodedError(MSG_DAMAGED, 'BAD_FORMAT') : e;
 }
 
@@ -40,6 +42,8 @@ export interface OpenArgs {
   tmpDir?: string | null;
   /** Files above this many bytes open from a private file (the default fits one SQLite allocation). */
   largeAbove?: number;
+  /** A database that inflates past this many bytes opens from a private file (`MEMORY_DB_MAX` when not given). */
+  inflateAbove?: number;
   /** Accepted for compatibility; this worker's SQLite engine is the runtime's own. */
   engine?: unknown;
 }
@@ -192,13 +196,21 @@ export class MessageDb {
     }
     const head = readHead(file, 16);
     const plain = !!head && head.equals(SQLITE_MAGIC);
+    // A name that says crypt12 or older is named as what it is, before any key is tried on it.
+    if (!plain && size >= 64) refuseOldFormat(basename(file));
     const large = typeof args?.largeAbove === 'number' ? args.largeAbove : plain ? ONE_ALLOCATION : LARGE_BACKUP;
     if (size > large && size >= 64) return MessageDb.loadToFile(file, plain, args);
     const bytes = readWhole(file);
     if (isSqlite(bytes)) return withWal(file, bytes);
     // An empty or cut file is damaged whatever its name or key says.
     if (bytes.length < 64) throw new FormatError(MSG_TOO_SMALL);
-    return { bytes: MessageDb.decrypt(file, bytes, args), walUnread: false };
+    try {
+      return { bytes: MessageDb.decrypt(file, bytes, args), walUnread: false };
+    } catch (e) {
+      // A small backup may inflate to a large database: what passes the limit inflates into a private file instead.
+      if (e instanceof TooLargeError) return MessageDb.loadToFile(file, false, args);
+      throw e;
+    }
   }
 
   /** A database past one allocation: decrypted, or copied, into a private file. */
@@ -228,11 +240,12 @@ export class MessageDb {
   }
 
   private static decrypt(file: string, bytes: Buffer, args: OpenArgs): Buffer {
+    const max = Math.min(MAX_BYTES, typeof args?.inflateAbove === 'number' ? args.inflateAbove : MEMORY_DB_MAX);
     if (detectType(basename(file)) === 14) {
       if (!args.keyFile) throw new FormatError(MSG_BAD_KEYFILE);
-      return decryptCrypt14(bytes, readWhole(String(args.keyFile)));
+      return decryptCrypt14(bytes, readWhole(String(args.keyFile)), max);
     }
-    return decryptCrypt15(bytes, args.key);
+    return decryptCrypt15(bytes, args.key, max);
   }
 
   open(args: OpenArgs): OpenResult {
@@ -252,7 +265,6 @@ export class MessageDb {
       db = loaded.file ? openSqliteFile(loaded.file, { readOnly: !loaded.wal }) : openSqliteBytes(bytes!);
     } catch (e) {
       this.dropPrivate();
-      if (e instanceof RangeError) throw new TooLargeError();
       throw damaged(e);
     }
     bytes = null;
@@ -460,12 +472,15 @@ export class MessageDb {
   /** Dispatch of one request; throws what the reply carries as an error. */
   handle(method: string, args: any): unknown {
     if (!Object.hasOwn(DISPATCH, method)) throw new Error('unknown method');
-    return DISPATCH[method as WorkerMethod](this, args ?? {});
+    return DISPATCH[method as DbMethod](this, args ?? {});
   }
 }
 
+/** The requests about the open database (an import is served by the thread entry itself). */
+type DbMethod = Exclude<WorkerMethod, 'importExport'>;
+
 /** Each request the worker serves, typed by the worker protocol. */
-const DISPATCH: { [M in WorkerMethod]: (db: MessageDb, args: WorkerArgs<M>) => WorkerResult<M> } = {
+const DISPATCH: { [M in DbMethod]: (db: MessageDb, args: WorkerArgs<M>) => WorkerResult<M> } = {
   open: (db, a) => db.open(a),
   chats: (db) => db.chats(),
   page: (db, a) => db.page(a),

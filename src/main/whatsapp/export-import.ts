@@ -2,10 +2,16 @@
 // text and the chat's media. Android and iPhone write different line forms, in
 // the phone's language and date order; the reader finds the form and the order
 // once per file and turns every message into an ImportedMessage.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type * as Fflate from 'fflate';
 import type { UnzipFile } from 'fflate';
+import { isInside } from '../../base/paths';
+import { tmpNameFor } from '../../base/json';
 import { CodedError } from '../core/errors';
 import { lazyPackage } from '../core/lazy-package';
+import { safeName } from '../core/util';
+import { MSG_ZIP_DAMAGED, MSG_ZIP_TOO_BIG, inflateEntry, tooBigZip, zipEntries } from './zip-read';
 
 const fflate = lazyPackage<typeof Fflate>('fflate');
 
@@ -30,10 +36,16 @@ export interface ParsedExport {
   sourceName?: string;
 }
 
+/** The names of the attachments an export holds: all the parser asks of them. */
+export interface AttachmentNames {
+  has(name: string): boolean;
+}
+
 export const MSG_UNRECOGNISED = 'لم أتعرف على صيغة ملف المحادثة — تأكد أنه ملف «تصدير المحادثة» من واتساب';
 export const MSG_NO_TEXT = 'الملف المضغوط لا يحتوي ملف نص المحادثة';
-export const MSG_ZIP_DAMAGED = 'الملف المضغوط تالف — The zip file is damaged';
-export const MSG_ZIP_TOO_BIG = 'الملف المضغوط أكبر من المسموح — The zip file is too large to import';
+export { MSG_ZIP_DAMAGED, MSG_ZIP_TOO_BIG };
+/** Two-language text: a chat text past the cap is refused before it is read. */
+export const MSG_TEXT_TOO_BIG = 'نص المحادثة أكبر من المسموح — The chat text is too large to import';
 export const DEFAULT_TITLE = 'محادثة مستوردة';
 
 /** Limits of one zip: entries, inflated text, and everything inflated. */
@@ -208,102 +220,206 @@ const LOCATION = /^(?:location|الموقع|موقع):\s*(https?:\/\/\S+)/i;
 
 const stripDot = (s: string) => (s.endsWith('.') ? s.slice(0, -1) : s);
 
-/** Parses the text of an export. */
-export function parseText(text: string, opts: { fileName?: string; files?: Map<string, Uint8Array> } = {}): ParsedExport {
-  const raw = String(text ?? '');
-  const lines = (raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw).split('\n');
-  const recs: Rec[] = [];
+/** The lines of a text, one call each, split as at CR LF, CR and LF (a final empty line included). */
+type Lines = (each: (line: string) => void) => void;
+
+const BREAK = /\r\n|\r|\n/g;
+
+function textLines(raw: string): Lines {
+  return (each) => {
+    BREAK.lastIndex = 0;
+    let from = 0;
+    let m: RegExpExecArray | null;
+    while ((m = BREAK.exec(raw))) {
+      each(raw.slice(from, m.index));
+      from = m.index + m[0].length;
+    }
+    each(raw.slice(from));
+  };
+}
+
+/** Bytes of UTF-8 decoded per block at a time. */
+const DECODE_BLOCK = 1024 * 1024;
+
+/**
+ * The lines of UTF-8 bytes (a leading byte-order mark dropped), decoded a block
+ * at a time: each block ends right after a line break, so no character and no
+ * CR LF is ever cut, and no text of the whole file is ever made.
+ */
+function byteLines(b: Buffer): Lines {
+  const isBreakEnd = (i: number) => b[i] === 10 || (b[i] === 13 && b[i + 1] !== 10);
+  return (each) => {
+    let pos = b.length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? 3 : 0;
+    let carry = '';
+    while (pos < b.length) {
+      let end = Math.min(b.length, pos + DECODE_BLOCK);
+      if (end < b.length) {
+        let cut = -1;
+        for (let i = end - 1; i >= pos && cut < 0; i--) if (isBreakEnd(i)) cut = i + 1;
+        for (let i = end; i < b.length && cut < 0; i++) if (isBreakEnd(i)) cut = i + 1;
+        end = cut < 0 ? b.length : cut;
+      }
+      const block = b.toString('utf8', pos, end);
+      BREAK.lastIndex = 0;
+      let from = 0;
+      let m: RegExpExecArray | null;
+      while ((m = BREAK.exec(block))) {
+        each(carry + block.slice(from, m.index));
+        carry = '';
+        from = m.index + m[0].length;
+      }
+      carry += block.slice(from);
+      pos = end;
+    }
+    each(carry);
+  };
+}
+
+/** Hands each record of the lines to `take`, in order; answers how many there were. */
+function eachRecord(lines: Lines, take: (r: Rec) => void): number {
   let cur: Rec | null = null;
-  for (const line of lines) {
+  let n = 0;
+  lines((line) => {
     const c0 = line.charCodeAt(0);
     // Only a line that starts with a digit, "[", a mark or an Arabic digit can open a record.
     const may = (c0 >= 48 && c0 <= 57) || c0 === 91 || c0 > 0x600;
     const head = may ? lineHead(cleanLine(line)) : null;
     if (head) {
+      if (cur) take(cur);
       cur = head;
-      recs.push(cur);
+      n++;
     } else if (cur) {
       cur.rest += '\n' + (HAS_MARK.test(line) ? line.replace(MARKS, '') : line);
     }
-  }
-  if (!recs.length) throw new CodedError(MSG_UNRECOGNISED, 'BAD_EXPORT');
+  });
+  if (cur) take(cur);
+  return n;
+}
 
+interface Senders {
+  counted: Set<string>;
+  participants: string[];
+  guessMe: string | null;
+}
+
+/** The message of one record at time `ts`; its sender is counted in `st`. */
+function toMessage(r: Rec, ts: number, files: AttachmentNames, st: Senders): ImportedMessage {
+  const at = r.rest.indexOf(': ');
+  const nl = r.rest.indexOf('\n');
+  if (!(at > 0 && at < 80 && (nl < 0 || nl > at))) return { ts, sender: null, kind: 'system', text: r.rest.trim() };
+  const sender = r.rest.slice(0, at).trim();
+  let body = r.rest.slice(at + 2);
+  if (!st.counted.has(sender)) {
+    st.counted.add(sender);
+    st.participants.push(sender);
+  }
+  const msg: ImportedMessage = { ts, sender, kind: 'text', text: null };
+  if (body.includes('>') && EDIT.test(body)) {
+    body = body.replace(EDIT, '');
+    msg.edited = true;
+  }
+  const trimmed = body.trim();
+  // The first line is cleaned already; only continuation lines may still need it.
+  const clean = trimmed.includes('\n') ? cleanLine(trimmed).trim() : trimmed;
+  const c0 = clean.charCodeAt(0);
+  let a: RegExpExecArray | null = null;
+  if ((trimmed.includes('(') && (a = ATTACH_ANDROID.exec(trimmed))) || (c0 === 60 && (a = ATTACH_IPHONE.exec(clean)))) {
+    const file = baseOf(a[1].trim());
+    msg.kind = kindForFile(file);
+    msg.file = file;
+    msg.text = a[2].trim() || null;
+    if (!files.has(file)) msg.fileMissing = true;
+  } else if (clean.length <= 30 && OMITTED.has(clean.toLowerCase())) {
+    msg.kind = 'image';
+    msg.omitted = true;
+  } else if (clean.length <= 30 && DELETED.includes(stripDot(clean))) {
+    msg.kind = 'deleted';
+    if (OWN_DELETED.includes(stripDot(clean))) st.guessMe = sender;
+  } else if (clean.includes(':') && (a = LOCATION.exec(clean))) {
+    msg.kind = 'location';
+    msg.text = a[1];
+  } else {
+    msg.text = body;
+  }
+  return msg;
+}
+
+/** What a first reading of an export decides: the date order, the senders and who the user is. */
+interface Reading {
+  title: string;
+  isGroup: boolean;
+  participants: string[];
+  guessMe: string | null;
+  /** Gives every message, in file order, to `take` (a second reading of the same lines). */
+  messages(take: (m: ImportedMessage) => void): void;
+}
+
+/**
+ * Reads an export's lines twice: once for the date order, the senders and the
+ * guess of the user; then, on request, message by message, so that a caller
+ * may write them out without ever holding them all.
+ */
+function readExport(lines: Lines, opts: { fileName?: string; files?: AttachmentNames }): Reading {
+  const files: AttachmentNames = opts.files ?? new Set<string>();
+  let first: Rec | null = null;
+  let year4 = false;
+  let aOver12 = false;
+  let bOver12 = false;
+  const st: Senders = { counted: new Set(), participants: [], guessMe: null };
+  const n = eachRecord(lines, (r) => {
+    first ??= r;
+    if (r.aLen === 4) year4 = true;
+    if (r.a > 12) aOver12 = true;
+    if (r.b > 12) bOver12 = true;
+    toMessage(r, 0, files, st);
+  });
+  if (!n || !first) throw new CodedError(MSG_UNRECOGNISED, 'BAD_EXPORT');
+  const head: Rec = first;
   let order: 'ymd' | 'dmy' | 'mdy';
-  if (recs.some((r) => r.aLen === 4)) order = 'ymd';
-  else if (recs.some((r) => r.a > 12)) order = 'dmy';
-  else if (recs.some((r) => r.b > 12)) order = 'mdy';
-  else order = recs[0].clock === 1 && recs[0].cLen === 2 ? 'mdy' : 'dmy';
+  if (year4) order = 'ymd';
+  else if (aOver12) order = 'dmy';
+  else if (bOver12) order = 'mdy';
+  else order = head.clock === 1 && head.cLen === 2 ? 'mdy' : 'dmy';
 
-  const files = opts.files ?? new Map<string, Uint8Array>();
-  const counted = new Map<string, number>();
-  const participants: string[] = [];
-  let guessMe: string | null = null;
-  const messages: ImportedMessage[] = [];
-  const hours = new Map<number, number>();
-  for (const r of recs) {
-    let y: number, mo: number, d: number;
-    if (order === 'ymd') (y = r.a), (mo = r.b), (d = r.c);
-    else if (order === 'dmy') (d = r.a), (mo = r.b), (y = r.c);
-    else (mo = r.a), (d = r.b), (y = r.c);
-    if (y < 100) y += 2000;
-    let h = r.h;
-    if (r.clock) {
-      if (r.pm && h < 12) h += 12;
-      else if (!r.pm && h === 12) h = 0;
-    }
-    // The local start of each hour is worked out once; clocks change only on whole hours.
-    const hk = ((y * 100 + mo) * 100 + d) * 100 + h;
-    let hour = hours.get(hk);
-    if (hour === undefined) {
-      hour = new Date(y, mo - 1, d, h, 0, 0).getTime();
-      hours.set(hk, hour);
-    }
-    const ts = r.mi < 60 && r.s < 60 ? hour + r.mi * 60_000 + r.s * 1000 : new Date(y, mo - 1, d, h, r.mi, r.s).getTime();
-    const at = r.rest.indexOf(': ');
-    const nl = r.rest.indexOf('\n');
-    if (!(at > 0 && at < 80 && (nl < 0 || nl > at))) {
-      messages.push({ ts, sender: null, kind: 'system', text: r.rest.trim() });
-      continue;
-    }
-    const sender = r.rest.slice(0, at).trim();
-    let body = r.rest.slice(at + 2);
-    if (!counted.has(sender)) {
-      counted.set(sender, 1);
-      participants.push(sender);
-    }
-    const msg: ImportedMessage = { ts, sender, kind: 'text', text: null };
-    if (body.includes('>') && EDIT.test(body)) {
-      body = body.replace(EDIT, '');
-      msg.edited = true;
-    }
-    const trimmed = body.trim();
-    // The first line is cleaned already; only continuation lines may still need it.
-    const clean = trimmed.includes('\n') ? cleanLine(trimmed).trim() : trimmed;
-    const c0 = clean.charCodeAt(0);
-    let a: RegExpExecArray | null = null;
-    if ((trimmed.includes('(') && (a = ATTACH_ANDROID.exec(trimmed))) || (c0 === 60 && (a = ATTACH_IPHONE.exec(clean)))) {
-      const file = baseOf(a[1].trim());
-      msg.kind = kindForFile(file);
-      msg.file = file;
-      msg.text = a[2].trim() || null;
-      if (!files.has(file)) msg.fileMissing = true;
-    } else if (clean.length <= 30 && OMITTED.has(clean.toLowerCase())) {
-      msg.kind = 'image';
-      msg.omitted = true;
-    } else if (clean.length <= 30 && DELETED.includes(stripDot(clean))) {
-      msg.kind = 'deleted';
-      if (OWN_DELETED.includes(stripDot(clean))) guessMe = sender;
-    } else if (clean.includes(':') && (a = LOCATION.exec(clean))) {
-      msg.kind = 'location';
-      msg.text = a[1];
-    } else {
-      msg.text = body;
-    }
-    messages.push(msg);
-  }
   const title = titleFromName(opts.fileName ?? '');
+  const participants = st.participants;
+  let guessMe = st.guessMe;
   if (guessMe == null && participants.length === 2) guessMe = participants.find((p) => p !== title) ?? null;
-  return { title, isGroup: participants.length > 2, participants, messages, guessMe };
+
+  const messages = (take: (m: ImportedMessage) => void) => {
+    const hours = new Map<number, number>();
+    const again: Senders = { counted: new Set(), participants: [], guessMe: null };
+    eachRecord(lines, (r) => {
+      let y: number, mo: number, d: number;
+      if (order === 'ymd') (y = r.a), (mo = r.b), (d = r.c);
+      else if (order === 'dmy') (d = r.a), (mo = r.b), (y = r.c);
+      else (mo = r.a), (d = r.b), (y = r.c);
+      if (y < 100) y += 2000;
+      let h = r.h;
+      if (r.clock) {
+        if (r.pm && h < 12) h += 12;
+        else if (!r.pm && h === 12) h = 0;
+      }
+      // The local start of each hour is worked out once; clocks change only on whole hours.
+      const hk = ((y * 100 + mo) * 100 + d) * 100 + h;
+      let hour = hours.get(hk);
+      if (hour === undefined) {
+        hour = new Date(y, mo - 1, d, h, 0, 0).getTime();
+        hours.set(hk, hour);
+      }
+      const ts = r.mi < 60 && r.s < 60 ? hour + r.mi * 60_000 + r.s * 1000 : new Date(y, mo - 1, d, h, r.mi, r.s).getTime();
+      take(toMessage(r, ts, files, again));
+    });
+  };
+  return { title, isGroup: participants.length > 2, participants, guessMe, messages };
+}
+
+/** Parses the text of an export. */
+export function parseText(text: string, opts: { fileName?: string; files?: AttachmentNames } = {}): ParsedExport {
+  const r = readExport(textLines(String(text ?? '')), opts);
+  const messages: ImportedMessage[] = [];
+  r.messages((m) => messages.push(m));
+  return { title: r.title, isGroup: r.isGroup, participants: r.participants, messages, guessMe: r.guessMe };
 }
 
 // ---------------------------------------------------------------------------
@@ -404,4 +520,156 @@ export function parseExport(bytes: Uint8Array, fileName: string): ParsedExport {
   const textName = baseOf(chosen.name).toLowerCase() === '_chat.txt' ? sourceName : baseOf(chosen.name);
   const parsed = parseText(decoder.decode(chosen.data), { fileName: textName, files });
   return { ...parsed, files, sourceName };
+}
+
+// ---------------------------------------------------------------------------
+// Importing an export file into a chat folder (on the worker's thread)
+
+/** The stored name of an imported file: its base name with the characters Windows refuses made "_". */
+export function mediaName(fileName: string): string {
+  const base = String(fileName).split(/[\\/]/).pop() ?? '';
+  return safeName(base === '.' || base === '..' ? '_' : base);
+}
+
+export interface ImportArgs {
+  /** The export file: a chat text or a zip. */
+  file: string;
+  /** The new chat's folder, made and emptied by the caller; its "media" folder is made here. */
+  dir: string;
+  /** The caps (the defaults when not given): the chat text's bytes, everything else inflated, and the zip's entries. */
+  textMax?: number;
+  totalMax?: number;
+  entriesMax?: number;
+}
+
+export interface ImportSummary {
+  title: string;
+  isGroup: boolean;
+  participants: string[];
+  guessMe: string | null;
+  count: number;
+  last: ImportedMessage | null;
+  sourceName: string;
+}
+
+/** Bytes of chat.json gathered before each write. */
+const WRITE_PIECE = 1024 * 1024;
+
+function readExactly(fd: number, n: number): Buffer {
+  const b = Buffer.allocUnsafe(n);
+  let off = 0;
+  while (off < n) {
+    const got = fs.readSync(fd, b, off, n - off, off);
+    if (got <= 0) break;
+    off += got;
+  }
+  return off === n ? b : b.subarray(0, off);
+}
+
+/**
+ * chat.json ({me, messages}) written message by message through a temporary
+ * file beside it and a rename, so that it holds all of the chat or nothing.
+ */
+function writeChatJson(file: string, me: string | null, reading: Reading): { count: number; last: ImportedMessage | null } {
+  const tmp = tmpNameFor(file);
+  const fd = fs.openSync(tmp, 'wx');
+  let count = 0;
+  let last: ImportedMessage | null = null;
+  try {
+    let text = `{\n "me": ${JSON.stringify(me)},\n "messages": [`;
+    const flush = () => {
+      const b = Buffer.from(text, 'utf8');
+      let off = 0;
+      while (off < b.length) off += fs.writeSync(fd, b, off, b.length - off);
+      text = '';
+    };
+    reading.messages((m) => {
+      text += (count ? ',\n  ' : '\n  ') + JSON.stringify(m);
+      count++;
+      last = m;
+      if (text.length >= WRITE_PIECE) flush();
+    });
+    text += count ? '\n ]\n}' : ']\n}';
+    flush();
+    fs.fsyncSync(fd);
+  } catch (e) {
+    fs.closeSync(fd);
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
+  fs.closeSync(fd);
+  fs.renameSync(tmp, file);
+  return { count, last };
+}
+
+/**
+ * Imports an export file into `dir`: the chat text is read (a plain text only
+ * when it is within the text cap, a zip's text entry inflated within it) and
+ * checked first; then every other entry of a zip is inflated straight into
+ * the media folder, piece by piece, within the total cap; then chat.json is
+ * written message by message. Memory: the chat text's bytes (at most the text
+ * cap), one decoded block of it and one piece of output at a time, never the
+ * whole text as a string nor the list of its messages.
+ */
+export async function importExport(a: ImportArgs): Promise<ImportSummary> {
+  const textMax = a.textMax ?? ZIP_MAX_TEXT;
+  const totalMax = a.totalMax ?? ZIP_MAX_TOTAL;
+  const file = String(a.file);
+  const dir = String(a.dir);
+  const sourceName = baseOf(file);
+  const media = path.join(dir, 'media');
+  fs.mkdirSync(media, { recursive: true });
+  const fd = fs.openSync(file, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const head = readExactly(fd, Math.min(size, 5));
+    let text: Buffer;
+    let textName = sourceName;
+    let names: AttachmentNames = new Set<string>();
+    let others: ReturnType<typeof zipEntries> = [];
+    if (!isZip(head)) {
+      if (size > textMax) throw new CodedError(MSG_TEXT_TOO_BIG, 'TEXT_TOO_BIG');
+      text = readExactly(fd, size);
+    } else {
+      const entries = zipEntries(fd, size, a.entriesMax ?? ZIP_MAX_ENTRIES).filter((e) => !e.folder);
+      const chosen = entries.find((e) => baseOf(e.name).toLowerCase() === '_chat.txt') ?? entries.find((e) => /\.txt$/i.test(e.name));
+      if (!chosen) throw new CodedError(MSG_NO_TEXT, 'BAD_EXPORT');
+      if (chosen.usize > textMax) throw tooBigZip();
+      const into = Buffer.allocUnsafe(chosen.usize);
+      let at = 0;
+      await inflateEntry(file, fd, size, chosen, textMax, (piece) => {
+        piece.copy(into, at);
+        at += piece.length;
+      });
+      text = into;
+      others = entries.filter((e) => e.name !== chosen.name);
+      // What the directory itself owns up to past the cap is refused before anything is inflated.
+      if (others.reduce((sum, e) => sum + e.usize, 0) > totalMax) throw tooBigZip();
+      names = new Set(others.map((e) => baseOf(e.name)).filter(Boolean));
+      textName = baseOf(chosen.name).toLowerCase() === '_chat.txt' ? sourceName : baseOf(chosen.name);
+    }
+    // The chat is read and checked before anything is written.
+    const reading = readExport(byteLines(text), { fileName: textName, files: names });
+    let room = totalMax;
+    for (const e of others) {
+      const base = baseOf(e.name);
+      if (!base) continue;
+      const target = path.join(media, mediaName(base));
+      if (!isInside(target, media) || path.dirname(target) !== media) continue;
+      // A later entry of the same name replaces an earlier one.
+      const out = await fs.promises.open(target, 'w');
+      try {
+        room -= await inflateEntry(file, fd, size, e, room, async (piece) => {
+          let off = 0;
+          while (off < piece.length) off += (await out.write(piece, off, piece.length - off)).bytesWritten;
+        });
+      } finally {
+        await out.close();
+      }
+    }
+    const { count, last } = writeChatJson(path.join(dir, 'chat.json'), reading.guessMe, reading);
+    return { title: reading.title, isGroup: reading.isGroup, participants: reading.participants, guessMe: reading.guessMe, count, last, sourceName };
+  } finally {
+    fs.closeSync(fd);
+  }
 }

@@ -12,7 +12,6 @@ import { safeName, safeToOpen } from '../core/util';
 import type { EventType, Events } from '../../shared/ipc';
 import type * as T from '../../shared/types';
 import { normalizeHexKey } from './crypt';
-import { parseExport } from './export-import';
 import { exportChat } from './exporter';
 import { allowedMapLink, MSG_CHAT_NOT_FOUND, MSG_SNAP_NOT_FOUND, type SnapshotRecord, type Variant, type WhatsAppService } from './service';
 
@@ -223,9 +222,8 @@ export function waOps(c: WaOpsContext): Handlers {
       });
       if (r.canceled || !r.filePaths?.[0]) return null;
       const file = r.filePaths[0];
-      const parsed = parseExport(await fsp.readFile(file), file);
-      const id = await s.saveImported(parsed);
-      return { id, title: parsed.title, participants: parsed.participants, me: parsed.guessMe, count: parsed.messages.length };
+      const { id, summary } = await s.importFile(file);
+      return { id, title: summary.title, participants: summary.participants, me: summary.guessMe, count: summary.count };
     },
     setImportedMe: (arg) => s.setImportedMe(str(arg?.id), arg?.me == null ? null : str(arg.me)),
     deleteImportedChat: (id) => s.deleteImported(str(id)),

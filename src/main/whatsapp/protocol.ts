@@ -4,6 +4,7 @@
 import type { ChatRow, MemberRow, OpenArgs, OpenResult } from './db-worker';
 import type { MessageRecord } from './records';
 import type { SearchHit, VerifyResult } from './search';
+import type { ImportArgs, ImportSummary } from './export-import';
 
 export interface WorkerMethods {
   open: { args: OpenArgs; result: OpenResult };
@@ -14,6 +15,8 @@ export interface WorkerMethods {
   seqForDate: { args: { chat: number; ts: number }; result: number | null };
   search: { args: { text: string; chat?: number | null; limit?: number }; result: SearchHit[] };
   verify: { args: Record<string, never>; result: VerifyResult };
+  /** An export file read into a new chat folder (a worker of its own, started for it). */
+  importExport: { args: ImportArgs; result: ImportSummary };
 }
 
 export type WorkerMethod = keyof WorkerMethods;

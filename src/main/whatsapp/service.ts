@@ -21,7 +21,7 @@ import type { MessageRecord as WorkerMessage, MediaRecord, Person } from './reco
 import type { VerifyResult as WorkerVerify } from './search';
 import { S, STR, fill, type ContentStrings } from './strings';
 import { Session } from './session';
-import type { ImportedMessage, ParsedExport } from './export-import';
+import { mediaName, type ImportArgs, type ImportSummary, type ImportedMessage, type ParsedExport } from './export-import';
 import { MSG_NO_ROOT } from '../core/guards';
 import type { SearchHit } from '../../shared/types';
 
@@ -60,6 +60,8 @@ const MSG_STOPPED = 'أُلغي';
 export const MSG_CHAT_NOT_FOUND = 'المحادثة غير موجودة';
 export const MSG_NOT_OPEN = 'لم تُفتح قاعدة الرسائل بعد';
 export const MSG_CONTACTS_UNREADABLE = 'تعذرت قراءة ملف جهات الاتصال — The contacts file could not be read';
+/** Two-language text: an imported chat's messages could not be read, so nothing of it was changed. */
+export const MSG_IMPORT_UNREADABLE = 'تعذرت قراءة رسائل المحادثة المستوردة ولم يتغير فيها شيء — The imported chat\'s messages could not be read; nothing was changed';
 
 // ---------------------------------------------------------------------------
 // Records
@@ -242,6 +244,8 @@ export interface WhatsAppServiceOptions {
   findLocal?: (paths: readonly string[]) => string | null;
   /** Tests may give their own sessions. */
   makeSession?: (variant: Variant) => WaSession;
+  /** Runs an import (tests); a worker thread of its own otherwise. */
+  runImport?: (args: ImportArgs) => Promise<ImportSummary>;
   /** The page's address of a logical zova:// URL (the shell's mapping). */
   pageUrl?: (logical: string) => string;
   /** Files above this many bytes open from a private file (tests; the worker's default otherwise). */
@@ -1122,21 +1126,24 @@ export class WhatsAppService {
 
   // ---- imported chats -----------------------------------------------------
 
-  async saveImported(parsed: ParsedExport, opts: { me?: string | null } = {}): Promise<string> {
+  /** A new imported chat's folder (stamp, "-", 6 random hex digits), made by one non-recursive mkdir. */
+  private async newImportDir(): Promise<{ name: string; dir: string }> {
     const parent = this.importDir();
     await fsp.mkdir(parent, { recursive: true });
-    let name = '';
-    let dir = '';
     for (;;) {
-      name = stamp(new Date(this.now())) + '-' + randomBytes(3).toString('hex');
-      dir = path.join(parent, name);
+      const name = stamp(new Date(this.now())) + '-' + randomBytes(3).toString('hex');
+      const dir = path.join(parent, name);
       try {
         await fsp.mkdir(dir);
-        break;
+        return { name, dir };
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       }
     }
+  }
+
+  async saveImported(parsed: ParsedExport, opts: { me?: string | null } = {}): Promise<string> {
+    const { name, dir } = await this.newImportDir();
     try {
       const media = path.join(dir, 'media');
       await fsp.mkdir(media);
@@ -1158,6 +1165,38 @@ export class WhatsAppService {
       throw e;
     }
     return 'imp:' + name;
+  }
+
+  /**
+   * Imports an export file as a new chat: the file is read, parsed and its
+   * media written on a worker thread of its own (this thread only waits), then
+   * meta.json is written here. A failure leaves nothing behind.
+   */
+  async importFile(file: string): Promise<{ id: string; summary: ImportSummary }> {
+    const { name, dir } = await this.newImportDir();
+    try {
+      const summary = await this.runImport({ file, dir });
+      const me = summary.guessMe ?? null;
+      const meta: ImportedMeta = {
+        title: summary.title, isGroup: summary.isGroup, count: summary.count, me, participants: summary.participants,
+        importedAt: this.now(), sourceName: summary.sourceName, last: lastOf(summary.last ? [summary.last] : [], me, summary.isGroup),
+      };
+      await writeJsonAtomic(path.join(dir, 'meta.json'), meta);
+      return { id: 'imp:' + name, summary };
+    } catch (e) {
+      await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  private async runImport(args: ImportArgs): Promise<ImportSummary> {
+    if (this.o.runImport) return this.o.runImport(args);
+    const session = new Session({ workerPath: this.o.workerPath, variant: 'import' });
+    try {
+      return await session.call('importExport', args);
+    } finally {
+      await session.close();
+    }
   }
 
   listImported(): ChatRecord[] {
@@ -1191,8 +1230,26 @@ export class WhatsAppService {
     if (!chat || !chat.dir) return false;
     const value = me == null ? null : String(me);
     const chatFile = path.join(chat.dir, 'chat.json');
-    const content = readJson(chatFile);
-    const messages = isRec(content) && Array.isArray(content.messages) ? content.messages : [];
+    let text: string;
+    try {
+      text = await fsp.readFile(chatFile, 'utf8');
+    } catch {
+      throw new CodedError(MSG_IMPORT_UNREADABLE, 'IMPORT_UNREADABLE');
+    }
+    let content: unknown;
+    try {
+      content = JSON.parse(text);
+    } catch {
+      content = undefined;
+    }
+    if (!isRec(content) || !Array.isArray(content.messages)) {
+      // Never written over: the damaged file is kept beside, as it stood.
+      const keptAs = path.join(chat.dir, `chat (تالف ${stamp()}).json`);
+      await fsp.rename(chatFile, keptAs);
+      this.importCache.delete(chat.dir);
+      throw new CodedError(MSG_IMPORT_UNREADABLE, 'IMPORT_UNREADABLE', { keptAs: path.basename(keptAs) });
+    }
+    const messages = content.messages;
     await writeJsonAtomic(chatFile, { me: value, messages });
     const meta = readJson(path.join(chat.dir, 'meta.json'));
     await writeJsonAtomic(path.join(chat.dir, 'meta.json'), { ...(isRec(meta) ? meta : {}), me: value });
@@ -1265,11 +1322,7 @@ export class WhatsAppService {
   }
 }
 
-/** The stored name of an imported file: its base name with the characters Windows refuses made "_". */
-export function mediaName(fileName: string): string {
-  const base = String(fileName).split(/[\\/]/).pop() ?? '';
-  return safeName(base === '.' || base === '..' ? '_' : base);
-}
+export { mediaName };
 
 function lastOf(messages: ImportedMessage[], me: string | null, isGroup: boolean): ImportedMeta['last'] {
   const m = messages[messages.length - 1];

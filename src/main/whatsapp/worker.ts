@@ -4,6 +4,7 @@
 // the open database is built in slices.
 import { parentPort } from 'node:worker_threads';
 import { MessageDb } from './db-worker';
+import { importExport, type ImportArgs } from './export-import';
 
 import type { WorkerReply, WorkerRequest } from './protocol';
 
@@ -57,6 +58,15 @@ if (port) {
     }
   };
   port.on('message', (msg: WorkerRequest) => {
+    // An import reads and writes files as it goes: it answers when it ends.
+    if (msg?.method === 'importExport') {
+      const id = msg.id;
+      importExport((msg.args ?? {}) as unknown as ImportArgs).then(
+        (result) => port.postMessage({ id, result } satisfies WorkerReply),
+        (e) => port.postMessage({ id, error: errorReply(e) } satisfies WorkerReply),
+      );
+      return;
+    }
     if (msg?.method === 'search' && db.foldPending) {
       waiting.push(msg);
       schedule();
