@@ -39,6 +39,12 @@ index.put = (e: IndexEntry) => {
 await settleAtStart(adb, index);
 const session = new Set<string>();
 const keys = candidates(index, serial, {}).map((c) => c.k);
+// A life after the last candidate went (a quick machine gets there within the timed lives) has nothing to do.
+if (keys.length === 0) {
+  index.close();
+  process.stdout.write(JSON.stringify({ deleted: 0, skipped: 0 }) + '\n');
+  process.exit(0);
+}
 await verifyCopies({ index, keys, sessionVerified: session });
 const r = await execute({
   adb, index, serial, keys, confirm: CONFIRM_WORD, settings: { freeupEnabled: true }, sessionVerified: session,
