@@ -277,6 +277,7 @@ export function AndroidPanel({ ctx }: { ctx: ViewContext }) {
         <button type="button" class="btn primary big" disabled=${running} onClick=${start}><${Icon} n="download" />${mine ? L('جارٍ النسخ…', 'Backing up…') : L('ابدأ النسخ الآن', 'Start backup now')}</button>
         <${PartsBox} parts=${parts} setParts=${setParts} />
       </div>
+      ${mine && html`<${CopyPanel} run=${run!} progress=${progress} />`}
       <div class="figures card">
         <div class="figure wide">
           <div class="figure-value">${st ? html`${fmtBytes(st.used)} <small class="muted">${L('من', 'of')} ${fmtBytes(st.total)}</small>` : '—'}</div>
@@ -288,7 +289,6 @@ export function AndroidPanel({ ctx }: { ctx: ViewContext }) {
       </div>
       ${state.pendingQueue && !running && html`<div class="note warn" role="note">${L('نسخة سابقة لم تكتمل (', 'An earlier backup did not finish (')}${fmtNum(state.pendingQueue.total)}${L(' ملف). اضغط «ابدأ النسخ الآن» لإكمالها — الملفات المنسوخة لن تُنسخ مرة ثانية.', ' files). Press “Start backup now” to finish it — copied files are not copied again.')}</div>`}
       ${!state.settings.autoOnConnect && html`<p><button type="button" class="link" onClick=${() => setView('settings')}>${L('فعّل النسخ التلقائي', 'Turn on automatic backup')}</button></p>`}
-      ${mine && html`<${CopyPanel} run=${run!} progress=${progress} />`}
       ${!mine && shown && html`<section class="card last-run">
         <h3>${shown.status === 'failed' ? L('آخر نسخة لم تكتمل', 'The last backup did not finish') : L('نتيجة آخر نسخة', 'Last backup result')}</h3>
         <${Summary} run=${shown} />
