@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { translateError } from '../../src/main/core/errors';
 import {
   MAX_BYTES, URL_WIN, adbExeName, candidates, checkSignature, downloadPlatformTools, findAdb, psQuote, requestUrl,
   type FetchLike,
@@ -115,6 +116,23 @@ describe('download checks', () => {
     if (typeof message === 'string') expect(m).toBe(message);
     else expect(m).toMatch(message);
     expect(fs.readFileSync(path.join(install(), 'adb'), 'utf8')).toBe('earlier');
+  });
+
+  it('no network: the client\'s words and their cause stay, with what to do, in both languages', async () => {
+    // A port nothing listens on: the real HTTP client fails before any answer.
+    const srv = http.createServer();
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    const port = (srv.address() as { port: number }).port;
+    await new Promise<void>((r) => srv.close(() => r()));
+    const m = await failure(downloadPlatformTools({ userData, url: `http://127.0.0.1:${port}/x.zip`, platform: 'linux' }));
+    expect(m).toBe('تعذّر تنزيل أداة الاتصال (fetch failed: ECONNREFUSED) — تأكد من اتصال الكمبيوتر بالإنترنت ثم حاول مرة أخرى، أو اختر ملف adb.exe موجودًا على الكمبيوتر');
+    expect(translateError(m, 'en')).toBe('Could not download the connection tool (fetch failed: ECONNREFUSED) — check that this computer is online and try again, or choose an adb.exe already on this computer');
+    // A connection cut in the middle of the body.
+    const cut: FetchLike = async () => ({
+      ok: true, status: 200, headers: { get: () => '1000' },
+      body: (async function* () { yield new Uint8Array(10); throw new TypeError('terminated', { cause: { code: 'ECONNRESET' } }); })(),
+    });
+    expect(await failure(downloadPlatformTools({ userData, fetch: cut, platform: 'linux' }))).toMatch(/^تعذّر تنزيل أداة الاتصال \(terminated: ECONNRESET\) — /);
   });
 
   it('a length other than announced, and more than the bound, fail', async () => {

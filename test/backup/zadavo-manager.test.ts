@@ -6,8 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceRecord, MediaSummary, RunRecord } from '../../src/shared/types';
 import { IndexStore, type IndexEntry } from '../../src/main/core/index-store';
 import { emptySummary } from '../../src/main/backup/media-engine';
-import { MSG_RUN_CURRENT, MSG_STEP_NOT_AVAILABLE, ZadavoManager, type ManagerWa } from '../../src/main/backup/zadavo-manager';
+import { MSG_RUN_CURRENT, MSG_RUN_UNPLUGGED, MSG_STEP_NOT_AVAILABLE, ZadavoManager, type ManagerWa } from '../../src/main/backup/zadavo-manager';
 import { MSG_RELAYOUT_BUSY, relayout } from '../../src/main/backup/relayout';
+import { MSG_ADB_UNAUTHORIZED } from '../../src/main/core/errors';
 
 const HOUR = 3_600_000;
 let root: string;
@@ -55,6 +56,7 @@ function manager(wa: ManagerWa | null = null, index: IndexStore | null = null): 
 
 const summary = (over: Partial<MediaSummary> = {}): MediaSummary => ({ ...emptySummary(), scanned: 3, copied: 3, ...over });
 const gone = () => Object.assign(new Error('adb: device unauthorized.'), { kind: 'unauthorized' });
+const unplugged = () => Object.assign(new Error("adb: device 'S1' not found"), { kind: 'no-device', code: 1 });
 
 beforeEach(() => {
   root = made = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-mgr-'));
@@ -100,7 +102,8 @@ describe('a run', () => {
   it('ends failed when the phone stops answering during the WhatsApp step', async () => {
     const wa: ManagerWa = { saveContacts: async () => 1, snapshot: async () => Promise.reject(gone()) };
     const rec = await manager(wa).run({ serial: 'S1' });
-    expect(rec).toMatchObject({ status: 'failed', error: 'adb: device unauthorized.' });
+    // adb's own English words never reach the record: the program's message for that kind does.
+    expect(rec).toMatchObject({ status: 'failed', error: MSG_ADB_UNAUTHORIZED, errorCode: 'DISCONNECTED' });
     expect(rec.steps.media).toBeUndefined();
     expect(settings.lastZadavoAt).toBeNull();
   });
@@ -111,9 +114,11 @@ describe('a run', () => {
     // Files left out are not a success: the run says how many, and the schedule stays due.
     ['some files failed', async () => summary({ failed: 2, errors: errors60 }), 'failed', false, 'عدد الملفات التي لم تُنسخ: 2'],
     ['cancelled', async () => summary({ cancelled: true }), 'cancelled', false, null],
-    ['the phone is gone', async () => Promise.reject(gone()), 'failed', false, 'adb: device unauthorized.'],
+    ['the phone is gone', async () => Promise.reject(gone()), 'failed', false, MSG_ADB_UNAUTHORIZED],
+    // Unplugged mid-copy: the record says so and how to go on.
+    ['unplugged', async () => Promise.reject(unplugged()), 'failed', false, MSG_RUN_UNPLUGGED],
     // A copy cut off keeps what it did in the record.
-    ['cut off after copying some', async () => Promise.reject(Object.assign(gone(), { summary: summary({ copied: 2, failed: 1, errors: errors60 }) })), 'failed', false, 'adb: device unauthorized.'],
+    ['cut off after copying some', async () => Promise.reject(Object.assign(unplugged(), { summary: summary({ copied: 2, failed: 1, errors: errors60 }) })), 'failed', false, MSG_RUN_UNPLUGGED],
   ])('media step %s → %s', async (name, result, status, movesLast, error) => {
     mediaResult = result as () => Promise<MediaSummary>;
     const rec = await manager().run({ serial: 'S1', trigger: 'auto' });

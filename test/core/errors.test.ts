@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CodedError, ERR, codedError, errorMessage, translateError } from '../../src/main/core/errors';
+import { CodedError, ERR, codedError, errorMessage, translateError, userMessage } from '../../src/main/core/errors';
 import { fmtBytes } from '../../src/main/core/util';
 
 describe('translateError', () => {
@@ -65,6 +65,31 @@ describe('translateError', () => {
 
   it('keeps captured "$" sequences literal', () => {
     expect(translateError('خطأ: cost $2 and $1', 'en')).toBe('Error: cost $2 and $1');
+  });
+});
+
+describe('adb failures in the interface language', () => {
+  const adbErr = (message: string, kind: string, code: number | null = 1) => Object.assign(new Error(message), { name: 'AdbError', kind, code });
+  it.each([
+    [adbErr("adb: device 'R58M' not found", 'no-device'), 'الموبايل غير متصل — وصّله من جديد', 'The phone is not connected — connect it again'],
+    [adbErr('adb: device offline', 'offline'), 'الموبايل لا يستجيب — افصل الكابل وأعد توصيله', 'The phone is not responding — unplug the cable and plug it in again'],
+    [adbErr("adb: device unauthorized.\nThis adb server's $ADB_VENDOR_KEYS is not set", 'unauthorized'), 'الموبايل لم يسمح لهذا الكمبيوتر بعد — افتح قفله واضغط «سماح» في رسالة «السماح بتصحيح أخطاء USB؟»', 'The phone has not allowed this computer yet — unlock it and tap “Allow” on “Allow USB debugging?”'],
+    [adbErr("adb: error: failed to copy '/sdcard/a.jpg': Permission denied", 'permission'), 'الموبايل لم يسمح بالوصول إلى هذا الملف', 'The phone did not allow access to this file'],
+    // An error adb has no known words for: its exit status, with what to do.
+    [adbErr('adb: error: protocol fault (couldn\'t read status): Connection reset by peer', 'error', 255), 'خطأ من أداة adb (رمز 255) — أعد توصيل الموبايل وحاول مرة أخرى', 'adb reported an error (code 255) — reconnect the phone and try again'],
+    // The program's own message with an adb kind stays as it is.
+    [adbErr('الجهاز ده مش متوصّل أو مش جاهز', 'no-device'), 'الجهاز ده مش متوصّل أو مش جاهز', 'This phone is not connected or not ready'],
+    [new Error('ENOENT: no such file'), 'ENOENT: no such file', 'ENOENT: no such file'],
+  ])('%s', (e, ar, en) => {
+    expect(userMessage(e)).toBe(ar);
+    expect(translateError(userMessage(e), 'en')).toBe(en);
+  });
+
+  it("a record that kept adb's own words shows the program's message in both languages", () => {
+    expect(translateError("adb: device 'R58M1234ABC' not found", 'ar')).toBe('الموبايل غير متصل — وصّله من جديد');
+    expect(translateError("error: device 'R58M1234ABC' not found", 'en')).toBe('The phone is not connected — connect it again');
+    expect(translateError('adb: error: something new', 'ar')).toBe('خطأ من أداة adb لم نتعرف عليه — أعد توصيل الموبايل وحاول مرة أخرى');
+    expect(translateError('adb: error: something new', 'en')).toBe('adb reported an unknown error — reconnect the phone and try again');
   });
 });
 

@@ -142,9 +142,17 @@ describe('backup runs through the program', () => {
     await a.call('startBackup', { serial: S, parts: { contacts: false, whatsapp: false } });
     const fourth = await runEnd(a, 4);
     expect(fourth.status).toBe('failed');
-    expect(fourth.error).toMatch(/unauthorized/);
+    // adb's own English words become the program's message for that kind.
+    expect(fourth).toMatchObject({ error: 'الموبايل لم يسمح لهذا الكمبيوتر بعد — افتح قفله واضغط «سماح» في رسالة «السماح بتصحيح أخطاء USB؟»', errorCode: 'DISCONNECTED' });
     expect(lastAt(userData)).toBe(second.endedAt);
     for (const f of libFiles(root)) expect(fs.statSync(path.join(root, f)).size).not.toBe(200_000);
+
+    // Unplugged in the middle of a pull: the run says the phone went away and how to go on.
+    fake.device(S, { state: 'device', faults: { throttle: 400_000, vanish: { afterBytes: 200_000, state: 'gone' } } });
+    await a.call('startBackup', { serial: S, parts: { contacts: false, whatsapp: false } });
+    const fifth = await runEnd(a, 5);
+    expect(fifth).toMatchObject({ status: 'failed', errorCode: 'DISCONNECTED', error: 'توقف النسخ لأن الموبايل انفصل — وصّله من جديد واضغط «ابدأ النسخ الآن» ليكمل من حيث توقف؛ الملفات المنسوخة لن تُنسخ مرة ثانية' });
+    expect((await a.call<AppState>('getState')).pendingQueue).toMatchObject({ serial: S });
   }, 120_000);
 
   it('a program killed mid-run leaves no partial file in the library and a new start finishes the work', async () => {

@@ -81,6 +81,8 @@ describe('the Zadavo screen and history', () => {
 describe('the gallery grid', () => {
   it('columns, tile sides and folder headers', () => {
     expect([columnsFor(400), columnsFor(1000), columnsFor(0)]).toEqual([3, 6, 3]);
+    // A narrow grid (the smallest window) takes smaller tiles, so rows of several show.
+    expect(columnsFor(560)).toBe(5);
     expect(tileSide(1000, 6)).toBeCloseTo(161.67, 2);
     expect(tileSide(0, 3)).toBe(150);
     expect(folderHeader('ملفات الجوال/Pixel 7 - S/DCIM/Camera')).toBe('DCIM / Camera');

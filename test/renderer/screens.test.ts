@@ -121,6 +121,48 @@ describe('first-run wizard', () => {
     await page.context().close();
   });
 
+  it('a tick means done: a failed download stays on screen until dismissed and leaves its step skipped; going back shows the step\'s own picture', async () => {
+    const offline = 'تعذّر تنزيل أداة الاتصال (fetch failed: ENOTFOUND) — تأكد من اتصال الكمبيوتر بالإنترنت ثم حاول مرة أخرى، أو اختر ملف adb.exe موجودًا على الكمبيوتر';
+    const s = appState({ adbPath: null, settings: { firstRunDone: false, zadavoRoot: '/r', phoneType: 'android' } });
+    const cfg: FakeConfig = { state: s, fail: { downloadPlatformTools: offline }, replies: { detectPhone: { android: [], connected: [], backups: 0, newest: null, guess: null } } };
+    const page = await openPage(browser, cfg, { viewport: LARGE, beforeGoto: (p) => p.clock.install() });
+    const next = page.locator('.wz-foot .btn.primary');
+    await next.click();
+    await page.getByRole('button', { name: 'أوافق، نزّل الأداة' }).click();
+    const err = page.locator('.dl-error');
+    await expect.poll(() => err.innerText()).toContain(offline);
+    await page.clock.runFor(20_000);
+    expect(await err.count()).toBe(1);
+    expect(await page.locator('.toast.err').count()).toBe(0);
+    await err.getByRole('button', { name: 'إغلاق' }).click();
+    expect(await err.count()).toBe(0);
+    await next.click();
+    const steps = page.locator('.wz-step');
+    const looks = async () => steps.evaluateAll((els) => els.map((e) => e.className.replace('wz-step', '').trim()));
+    expect(await looks()).toEqual(['done', 'done', 'skipped', 'current', '', '']);
+    expect(await steps.nth(2).locator('.wz-num').innerText()).toBe('3');
+    expect(await steps.nth(2).innerText()).toContain('تخطيتها — لم تكتمل بعد');
+    // The USB step's second picture, then back: developer options shows its first picture, tab and caption.
+    await next.click();
+    await page.getByRole('tab', { name: '٢. السماح' }).click();
+    await page.getByRole('button', { name: 'السابق' }).click();
+    expect(await page.getByRole('tab', { name: '١. حول الهاتف' }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('.wz-caption').innerText()).toBe('الإعدادات ← حول الهاتف');
+    expect(await page.locator('.wz-pic svg').first().textContent()).toContain('الاتصالات');
+    await next.click();
+    await next.click();
+    // No phone ever came: developer options and USB debugging are not done either.
+    expect(await looks()).toEqual(['done', 'done', 'skipped', 'skipped', 'skipped', 'current']);
+    await page.context().close();
+
+    // With the tool and a connected phone every step before the last is ticked.
+    const ready = appState({ settings: { firstRunDone: false, zadavoRoot: '/r', phoneType: 'android' } });
+    const p2 = await open({ state: ready, devices: [PIXEL], replies: { detectPhone: { android: [PIXEL], connected: [], backups: 0, newest: null, guess: 'android' } } });
+    for (let i = 0; i < 4; i++) await p2.locator('.wz-foot .btn.primary').click();
+    expect(await p2.locator('.wz-step').evaluateAll((els) => els.map((e) => e.className.replace('wz-step', '').trim()))).toEqual(['done', 'done', 'done', 'done', 'done', 'current']);
+    await p2.context().close();
+  });
+
   it.runIf(!!process.env.ZOVA_SHOTS)('every step in both languages and sizes', async () => {
     const s = appState({ adbPath: null, iosToolPath: '/usr/bin/idevicebackup2', settings: { firstRunDone: false, zadavoRoot: '/home/user/نسخ الموبايل/backups', phoneType: 'android' } });
     const det = { android: [PIXEL], connected: [], backups: 0, newest: null, guess: 'android' };
@@ -254,6 +296,28 @@ describe('the Zadavo screen', () => {
     // The iPhone tab holds the iPhone panel; with no backup listed it shows how to make one.
     await page.getByRole('heading', { name: 'لا توجد نسخة آيفون على هذا الكمبيوتر بعد' }).waitFor();
     await page.context().close();
+  });
+
+  it('unplugged mid-backup: the screen says the backup stopped and how to resume; without adb it leads to Settings → Connection tools', async () => {
+    const unplugged = 'توقف النسخ لأن الموبايل انفصل — وصّله من جديد واضغط «ابدأ النسخ الآن» ليكمل من حيث توقف؛ الملفات المنسوخة لن تُنسخ مرة ثانية';
+    const page = await openDevice(base({ currentRun: { run: run(), progress: progress() } }));
+    await page.locator('.copy-panel').waitFor();
+    await emit(page, 'devices', { list: [] });
+    await emit(page, 'run', run({ status: 'failed', endedAt: Date.now(), error: unplugged, errorCode: 'DISCONNECTED', steps: { media: { ok: false, copied: 3, unchanged: 0, duplicates: 0, failed: 0 } } }));
+    await page.getByRole('heading', { name: 'وصّل موبايلك' }).waitFor();
+    expect(await page.locator('.last-run h3').innerText()).toBe('آخر نسخة لم تكتمل');
+    expect(await page.locator('.last-run .note.err').innerText()).toBe(unplugged);
+    await page.context().close();
+
+    const noAdb = await openDevice(base({ state: appState({ adbPath: null }), devices: [] }), SMALL);
+    expect(await noAdb.locator('.device-status').innerText()).not.toContain('ارجع لخطوة');
+    await noAdb.getByRole('button', { name: 'الإعدادات ← أدوات الاتصال' }).click();
+    const tools = noAdb.locator('#set-tools');
+    await tools.waitFor();
+    // The section is scrolled into the window, its heading and download button in sight.
+    await expect.poll(() => tools.evaluate((el) => { const r = el.getBoundingClientRect(); return r.top >= 0 && r.top < window.innerHeight - 80; })).toBe(true);
+    expect(await noAdb.locator('.rail-item[data-view="settings"]').getAttribute('aria-current')).toBe('page');
+    await noAdb.context().close();
   });
 
   it.runIf(!!process.env.ZOVA_SHOTS)('screenshots of the Zadavo screen', async () => {

@@ -9,6 +9,7 @@ import type * as Fflate from 'fflate';
 import { lazyPackage } from '../core/lazy-package';
 import type { PlatformToolsProgress, PlatformToolsResult, SignatureRecord } from '../../shared/types';
 import { writeJsonAtomic } from '../../base/json';
+import { codedError } from '../core/errors';
 import { firstExecutable } from '../../base/paths';
 import { systemFetch } from '../core/system-fetch';
 
@@ -207,12 +208,27 @@ export function downloadPlatformTools(o: DownloadOptions): Promise<PlatformTools
   return running;
 }
 
+/**
+ * The request or its body failed on the way (no network, a name that does not
+ * resolve, a cut connection): the HTTP client's own words and their cause are
+ * kept, with what the user can do.
+ */
+export function networkFailure(e: unknown): Error {
+  const msg = e instanceof Error ? e.message : String(e);
+  const c = (e as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
+  const cause = c && typeof c === 'object' ? (typeof c.code === 'string' && c.code ? c.code : typeof c.message === 'string' ? c.message : '') : '';
+  const why = [msg, cause].filter((x) => x && x !== 'undefined').join(': ').replace(/\s+/g, ' ').trim() || 'network';
+  return codedError(`تعذّر تنزيل أداة الاتصال (${why}) — تأكد من اتصال الكمبيوتر بالإنترنت ثم حاول مرة أخرى، أو اختر ملف adb.exe موجودًا على الكمبيوتر`, 'OFFLINE');
+}
+
 async function download(o: DownloadOptions): Promise<PlatformToolsResult> {
   const platform = o.platform ?? process.platform;
   const kit = kitOf(platform);
   const url = o.url ?? kit.url;
   const fetchFn: FetchLike = o.fetch ?? ((u) => systemFetch(u, { redirect: 'follow' }) as unknown as Promise<FetchResponse>);
-  const res = await fetchFn(url);
+  const res = await fetchFn(url).catch((e: unknown) => {
+    throw networkFailure(e);
+  });
   if (!res.ok) throw new Error(`فشل التنزيل من Google (رمز ${res.status})`);
   const announced = Number(res.headers.get('content-length'));
   const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
@@ -220,11 +236,16 @@ async function download(o: DownloadOptions): Promise<PlatformToolsResult> {
   const pieces: Uint8Array[] = [];
   let received = 0;
   if (res.body) {
-    for await (const piece of res.body) {
-      pieces.push(piece);
-      received += piece.length;
-      o.onProgress?.({ received, total });
-      if (received > (o.maxBytes ?? MAX_BYTES)) throw new Error('حجم الملف أكبر من المتوقع — أُلغي التنزيل');
+    const tooBig = new Error('حجم الملف أكبر من المتوقع — أُلغي التنزيل');
+    try {
+      for await (const piece of res.body) {
+        pieces.push(piece);
+        received += piece.length;
+        o.onProgress?.({ received, total });
+        if (received > (o.maxBytes ?? MAX_BYTES)) throw tooBig;
+      }
+    } catch (e) {
+      throw e === tooBig ? e : networkFailure(e);
     }
   }
   const archive = Buffer.concat(pieces);

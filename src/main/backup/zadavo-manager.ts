@@ -14,7 +14,7 @@ import { phoneGone } from '../android/adb';
 import { checkHealth, type HealthIndex, type HealthSnapshots } from './health';
 import { appendRun, readHistory, readPendingQueue } from './run-history';
 import { DEFAULT_POLL_MS, DeviceWatcher } from './watcher';
-import { errorMessage } from '../core/errors';
+import { userMessage } from '../core/errors';
 import { MSG_NO_ROOT_RUN } from '../core/guards';
 import { MSG_RELAYOUT_BUSY, relayoutRunning } from './relayout';
 
@@ -29,6 +29,10 @@ export const MSG_STEP_NOT_AVAILABLE = 'هذه الخطوة غير متاحة ف�
 /** Reason recorded for a step left out because the run was stopped before it. */
 export const MSG_STEP_STOPPED = 'أُلغي';
 /** The end of a run whose media copy left files out: it is not a success, and the schedule stays due. */
+/** The end of an Android run whose phone went away: what happened and how to go on. */
+export const MSG_RUN_UNPLUGGED = 'توقف النسخ لأن الموبايل انفصل — وصّله من جديد واضغط «ابدأ النسخ الآن» ليكمل من حيث توقف؛ الملفات المنسوخة لن تُنسخ مرة ثانية';
+/** The code a run record carries when its phone went away. */
+export const CODE_DISCONNECTED = 'DISCONNECTED';
 export const filesFailedMessage = (n: number): string => `عدد الملفات التي لم تُنسخ: ${n}`;
 
 const MAX_STEP_ERRORS = 50;
@@ -241,10 +245,11 @@ export class ZadavoManager extends EventEmitter {
         try {
           rec.steps[step.name] = (await step.run()) as never;
         } catch (e) {
-          rec.steps[step.name] = { ok: false, error: this.stopAsked ? MSG_STEP_STOPPED : errorMessage(e, String(e)) } as never;
+          rec.steps[step.name] = { ok: false, error: this.stopAsked ? MSG_STEP_STOPPED : userMessage(e, String(e)) } as never;
           if (!this.stopAsked && step.ends?.(e)) {
             rec.status = 'failed';
-            rec.error = errorMessage(e, String(e));
+            rec.error = userMessage(e, String(e));
+            plan.failed?.(e);
             ended = true;
             break;
           }
@@ -261,7 +266,7 @@ export class ZadavoManager extends EventEmitter {
       }
     } catch (e) {
       rec.status = 'failed';
-      rec.error = errorMessage(e, String(e));
+      rec.error = userMessage(e, String(e));
       plan.failed?.(e);
     }
     try {
@@ -305,6 +310,12 @@ export class ZadavoManager extends EventEmitter {
           },
           { name: 'media', run: () => this.o.media.run(serial) },
         ],
+        failed: (e) => {
+          // A phone that went away is said as such, with the way back; the queue stays for the next run.
+          if (!phoneGone(e)) return;
+          rec.errorCode = CODE_DISCONNECTED;
+          if ((e as { kind?: unknown }).kind !== 'unauthorized') rec.error = MSG_RUN_UNPLUGGED;
+        },
       });
     } catch (e) {
       return Promise.reject(e);

@@ -26,7 +26,8 @@ export function codedError(message: string, code: string | number, extra?: Recor
   return new CodedError(message, code, extra);
 }
 
-export { errorMessage } from '../../base/errors';
+import { errorMessage } from '../../base/errors';
+export { errorMessage };
 
 // Pattern pieces: a quoted text stands for itself.
 const CAP = { re: '(.*)' }; // captured: any characters but a line break
@@ -187,7 +188,77 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 137 */ [["تعذرت قراءة رسائل المحادثة المستوردة ولم يتغير فيها شيء", OPT(" — The imported chat's messages could not be read; nothing was changed")], "The imported chat's messages could not be read; nothing was changed"],
   /* 138 */ [["نص المحادثة أكبر من المسموح", OPT(" — The chat text is too large to import")], "The chat text is too large to import"],
   /* 135 */ [["نسخة الآيفون تالفة: عدد تكرارات مفتاح كلمة المرور خارج المدى", OPT(" — The iPhone backup is damaged: its password key count is out of range")], "The iPhone backup is damaged: its password key count is out of range"],
+  [["تعذّر تنزيل أداة الاتصال (", CAP, ") — تأكد من اتصال الكمبيوتر بالإنترنت ثم حاول مرة أخرى، أو اختر ملف adb.exe موجودًا على الكمبيوتر"], "Could not download the connection tool ($1) — check that this computer is online and try again, or choose an adb.exe already on this computer"],
+  [["توقف النسخ لأن الموبايل انفصل — وصّله من جديد واضغط «ابدأ النسخ الآن» ليكمل من حيث توقف؛ الملفات المنسوخة لن تُنسخ مرة ثانية"], "The backup stopped because the phone was disconnected — connect it again and press “Start backup now” to resume where it stopped; copied files are not copied again"],
+  [["الموبايل لم يسمح لهذا الكمبيوتر بعد — افتح قفله واضغط «سماح» في رسالة «السماح بتصحيح أخطاء USB؟»"], "The phone has not allowed this computer yet — unlock it and tap “Allow” on “Allow USB debugging?”"],
+  [["الموبايل لا يستجيب — افصل الكابل وأعد توصيله"], "The phone is not responding — unplug the cable and plug it in again"],
+  [["الموبايل غير متصل — وصّله من جديد"], "The phone is not connected — connect it again"],
+  [["الموبايل لم يسمح بالوصول إلى هذا الملف"], "The phone did not allow access to this file"],
+  [["الملف لم يعد موجودًا على الموبايل"], "The file is no longer on the phone"],
+  [["خطأ من أداة adb (رمز ", { re: '(-?[0-9]+)' }, ") — أعد توصيل الموبايل وحاول مرة أخرى"], "adb reported an error (code $1) — reconnect the phone and try again"],
+  [["خطأ من أداة adb لم نتعرف عليه — أعد توصيل الموبايل وحاول مرة أخرى"], "adb reported an unknown error — reconnect the phone and try again"],
 ];
+
+// ---------------------------------------------------------------- adb's own words
+
+/** adb's error texts are English; these are what the interface says for each kind. */
+export const MSG_ADB_UNAUTHORIZED = 'الموبايل لم يسمح لهذا الكمبيوتر بعد — افتح قفله واضغط «سماح» في رسالة «السماح بتصحيح أخطاء USB؟»';
+export const MSG_ADB_OFFLINE = 'الموبايل لا يستجيب — افصل الكابل وأعد توصيله';
+export const MSG_ADB_NO_DEVICE = 'الموبايل غير متصل — وصّله من جديد';
+export const MSG_ADB_PERMISSION = 'الموبايل لم يسمح بالوصول إلى هذا الملف';
+export const MSG_ADB_MISSING = 'الملف لم يعد موجودًا على الموبايل';
+export const MSG_ADB_UNKNOWN = 'خطأ من أداة adb لم نتعرف عليه — أعد توصيل الموبايل وحاول مرة أخرى';
+export const msgAdbCode = (code: number): string => `خطأ من أداة adb (رمز ${code}) — أعد توصيل الموبايل وحاول مرة أخرى`;
+
+const ADB_KIND_TEXT: Readonly<Record<string, string>> = {
+  unauthorized: MSG_ADB_UNAUTHORIZED,
+  offline: MSG_ADB_OFFLINE,
+  'no-device': MSG_ADB_NO_DEVICE,
+  permission: MSG_ADB_PERMISSION,
+  missing: MSG_ADB_MISSING,
+  cancelled: 'أُلغي',
+};
+/** The kinds adb's own error text is sorted into; a message of another kind is the program's. */
+const ADB_TEXT_KINDS: ReadonlySet<string> = new Set(['unauthorized', 'offline', 'no-device', 'permission', 'missing', 'error', 'cancelled', 'stalled']);
+const ARABIC = /[\u0600-\u06FF]/u;
+
+/** adb's text as it prints it: "adb: …" or "error: …", without a word of the program's. */
+function isAdbText(m: string): boolean {
+  return !ARABIC.test(m) && /^\s*(?:adb|error):/i.test(m);
+}
+
+/** The kind of adb's own error text (quoted names blanked first, so a file name cannot pass for adb's word). */
+function adbTextKind(m: string): string {
+  const t = m.replace(/'[^'\n]*'/g, ' ').toLowerCase();
+  if (t.includes('unauthorized')) return 'unauthorized';
+  if (t.includes('offline')) return 'offline';
+  if (t.includes('no devices') || t.includes('not found')) return 'no-device';
+  if (t.includes('permission denied') || t.includes('permission denial')) return 'permission';
+  if (t.includes('no such file') || t.includes('does not exist')) return 'missing';
+  return 'error';
+}
+
+function adbKindText(kind: string, code: unknown): string {
+  const known = ADB_KIND_TEXT[kind];
+  if (known) return known;
+  return typeof code === 'number' && Number.isInteger(code) && code !== 0 ? msgAdbCode(code) : MSG_ADB_UNKNOWN;
+}
+
+/**
+ * The text a person is shown for anything thrown: the program's own (Arabic)
+ * message as it is; adb's English error text, carried by an AdbError with its
+ * kind and exit status, as the program's message for that kind, or for an
+ * unknown one its exit status with a short explanation.
+ */
+export function userMessage(e: unknown, fallback?: string): string {
+  const m = errorMessage(e, fallback ?? '');
+  const kind = (e as { kind?: unknown } | null)?.kind;
+  if (typeof kind === 'string' && ADB_TEXT_KINDS.has(kind) && m && !ARABIC.test(m)) {
+    return adbKindText(kind === 'stalled' ? 'error' : kind, (e as { code?: unknown }).code);
+  }
+  if (isAdbText(m)) return adbKindText(adbTextKind(m), undefined);
+  return m || (fallback ?? errorMessage(e));
+}
 
 export interface ErrRow {
   re: RegExp;
@@ -206,12 +277,16 @@ const UNIT_EN: Record<string, string> = { بايت: 'B', كيلو: 'KB', ميج�
 
 /**
  * The English text of a program message when `lang` is "en" and a row matches;
- * the message unchanged otherwise.
+ * the message unchanged otherwise. adb's own English error text (kept by older
+ * records) is first put as the program's message for its kind, in either language.
  */
 export function translateError(message: string, lang: string | null | undefined): string;
 export function translateError(message: unknown, lang: string | null | undefined): unknown;
-export function translateError(message: unknown, lang: string | null | undefined): unknown {
-  if (lang !== 'en' || typeof message !== 'string' || message === '') return message;
+export function translateError(raw: unknown, lang: string | null | undefined): unknown {
+  if (typeof raw !== 'string' || raw === '') return raw;
+  // adb's own English words (an older run's record keeps them) become the program's message first.
+  const message = isAdbText(raw) ? adbKindText(adbTextKind(raw), undefined) : raw;
+  if (lang !== 'en') return message;
   for (const row of ERR) {
     const m = row.re.exec(message);
     if (!m) continue;

@@ -16,7 +16,7 @@ import {
   type OpName,
   type OpReply,
 } from '../../shared/ipc';
-import { errorMessage, translateError, translateEventPayload } from './errors';
+import { translateError, translateEventPayload, userMessage } from './errors';
 import { CODE_NOT_AVAILABLE, MSG_NOT_AVAILABLE } from './guards';
 import type { Lang } from './lang';
 
@@ -110,7 +110,7 @@ export class Router {
 
   /** The failure that crosses to the page: the translated message, the caught failure's `code` kept. */
   private crossing(e: unknown): Error {
-    const err = new Error(translateError(errorMessage(e), this.lang())) as Error & { code?: unknown };
+    const err = new Error(translateError(userMessage(e), this.lang())) as Error & { code?: unknown };
     const code = (e as { code?: unknown } | null)?.code;
     if (code !== undefined) err.code = code;
     return err;

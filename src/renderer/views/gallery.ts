@@ -27,9 +27,14 @@ export function libUrl(rel: string): string {
 export const GAP = 6;
 export const MIN_TILE = 150;
 
-/** Tiles per row for a content width: as many of at least 150 px as fit, never fewer than 3. */
-export function columnsFor(width: number): number {
-  return Math.max(3, Math.floor((width + GAP) / (MIN_TILE + GAP)));
+/** The smallest tile, for a narrow grid (the smallest window), so that rows of several thumbnails show. */
+export const MIN_TILE_SMALL = 104;
+/** Below this content width the grid takes the smaller tiles. */
+export const SMALL_GRID = 720;
+
+/** Tiles per row for a content width: as many of at least `min` px as fit, never fewer than 3. */
+export function columnsFor(width: number, min = width > 0 && width < SMALL_GRID ? MIN_TILE_SMALL : MIN_TILE): number {
+  return Math.max(3, Math.floor((width + GAP) / (min + GAP)));
 }
 
 /** A tile's side for a content width and a column count; 150 while the width is unknown. */

@@ -30,8 +30,8 @@ export function updateNotes(s: UpdateStatus | null): string {
   return getLang() === 'en' ? n.en || n.ar || '' : n.ar || n.en || '';
 }
 
-function Section({ title, children }: { title: string; children?: unknown }) {
-  return html`<section class="card set-section"><h2>${title}</h2>${children}</section>`;
+function Section({ title, children, id }: { title: string; children?: unknown; id?: string }) {
+  return html`<section class="card set-section" id=${id} tabindex=${id ? '-1' : undefined}><h2>${title}</h2>${children}</section>`;
 }
 
 function Row({ title, expl, children }: { title: unknown; expl?: unknown; children?: unknown }) {
@@ -96,6 +96,7 @@ export function SettingsView({ ctx }: ViewProps) {
   const [relay, setRelay] = useState<{ done: number; total: number } | null>(null);
   const [warnOpen, setWarnOpen] = useState(false);
   const [dlBusy, setDlBusy] = useState(false);
+  const [dlError, setDlError] = useState<string | null>(null);
   const [copies, setCopies] = useState(String(s.keepSnapshots ?? 10));
   const alive = useRef(true);
 
@@ -199,10 +200,14 @@ export function SettingsView({ ctx }: ViewProps) {
   };
   const download = async () => {
     setDlBusy(true);
+    setDlError(null);
     try {
-      await call('downloadPlatformTools');
+      // Quiet: a failure stays under the row until dismissed, not in a passing toast.
+      await call('downloadPlatformTools', undefined, { quiet: true });
       await refresh().catch(() => {});
-    } catch { /* toast shown */ } finally {
+    } catch (e) {
+      if (alive.current) setDlError(e instanceof Error ? e.message : String(e));
+    } finally {
       if (alive.current) setDlBusy(false);
     }
   };
@@ -307,11 +312,16 @@ export function SettingsView({ ctx }: ViewProps) {
       <//>
     <//>
 
-    <${Section} title=${L('أدوات الاتصال', 'Connection tools')}>
+    <${Section} title=${L('أدوات الاتصال', 'Connection tools')} id="set-tools">
       <${Row} title=${html`adb (${L('أندرويد', 'Android')})`} expl=${state.adbPath ? html`<${Ltr} text=${state.adbPath} cls="mono" />` : L('غير مثبتة', 'Not installed')}>
         <button type="button" class="btn small" disabled=${dlBusy} onClick=${download}>${L('إعادة التنزيل من Google', 'Download again from Google')}</button>
         <button type="button" class="btn small" onClick=${then(() => call('chooseAdb'))}>${L('اختيار يدوي', 'Choose manually')}</button>
       <//>
+      ${dlError && html`<div class="note err dl-error" role="alert">
+        <${Icon} n="warn" cls="note-ico" />
+        <div class="note-body"><strong>${L('لم يكتمل التنزيل', 'The download did not finish')}</strong><div>${dlError}</div></div>
+        <button type="button" class="btn small note-close" onClick=${() => setDlError(null)}>${L('إغلاق', 'Dismiss')}</button>
+      </div>`}
       <${Row} title=${html`idevicebackup2 (${L('آيفون، اختياري', 'iPhone, optional')})`} expl=${state.iosToolPath ? html`<${Ltr} text=${state.iosToolPath} cls="mono" />` : L('غير محددة — استخدم Apple Devices أو iTunes', 'Not set — use Apple Devices or iTunes')}>
         <button type="button" class="btn small" onClick=${then(() => call('chooseIosTool'))}>${L('اختيار…', 'Choose…')}</button>
       <//>

@@ -24,13 +24,18 @@ function StatusLine({ dot, head, detail }: { dot: DotLook; head: unknown; detail
   </div>`;
 }
 
-/** What DeviceStatus says: the dot, the headline and the detail. */
-export function deviceStatusLine(devices: readonly DeviceRecord[], adbError: string | null, hasAdb: boolean): { dot: DotLook; head: string; detail: string } {
+/**
+ * What DeviceStatus says: the dot, the headline and the detail. Without adb, the wizard
+ * points to its own step; elsewhere (`inApp`) the way is Settings → Connection tools.
+ */
+export function deviceStatusLine(devices: readonly DeviceRecord[], adbError: string | null, hasAdb: boolean, inApp = false): { dot: DotLook; head: string; detail: string } {
   if (!hasAdb) {
     return {
       dot: 'grey',
       head: L('أداة الاتصال غير مثبتة بعد', 'The connection tool is not installed yet'),
-      detail: L('ارجع لخطوة «أداة الاتصال بالموبايل».', 'Go back to the “Phone connection tool” step.'),
+      detail: inApp
+        ? L('جهّزها من الإعدادات ← أدوات الاتصال: نزّلها من Google أو اختر adb موجودًا على الكمبيوتر.', 'Set it up in Settings → Connection tools: download it from Google or choose an adb already on this computer.')
+        : L('ارجع لخطوة «أداة الاتصال بالموبايل».', 'Go back to the “Phone connection tool” step.'),
     };
   }
   const d = devices.find((x) => x.state === 'device') ?? devices[0];
@@ -85,10 +90,16 @@ export function deviceStatusLine(devices: readonly DeviceRecord[], adbError: str
   }
 }
 
-/** One line on the Android connection: tool missing, waiting for the phone, or ready. */
-export function DeviceStatus({ devices, adbError, hasAdb }: { devices: DeviceRecord[]; adbError: string | null; hasAdb: boolean }) {
-  const s = deviceStatusLine(devices ?? [], adbError ?? null, !!hasAdb);
-  return html`<div class="device-status" aria-live="polite"><${StatusLine} dot=${s.dot} head=${html`<${Outside} text=${s.head} />`} detail=${s.detail} /></div>`;
+/**
+ * One line on the Android connection: tool missing, waiting for the phone, or ready.
+ * Outside the wizard, `onTools` leads to where the tool is set up, offered while it is missing.
+ */
+export function DeviceStatus({ devices, adbError, hasAdb, onTools }: { devices: DeviceRecord[]; adbError: string | null; hasAdb: boolean; onTools?: () => void }) {
+  const s = deviceStatusLine(devices ?? [], adbError ?? null, !!hasAdb, !!onTools);
+  return html`<div class="device-status" aria-live="polite">
+    <${StatusLine} dot=${s.dot} head=${html`<${Outside} text=${s.head} />`} detail=${s.detail} />
+    ${!hasAdb && onTools && html`<div class="row-btns"><button type="button" class="btn small primary" onClick=${onTools}><${Icon} n="settings" />${L('الإعدادات ← أدوات الاتصال', 'Settings → Connection tools')}</button></div>`}
+  </div>`;
 }
 
 /** The iPhone backups found on this computer, with Refresh and a folder choice unless compact. */
@@ -132,14 +143,23 @@ interface Job<P> {
   running: Promise<unknown> | null;
   progress: P | null;
 }
-const download: Job<PlatformToolsProgress> = { running: null, progress: null };
+/** The download also keeps how its last try failed, shown until the user dismisses it or tries again. */
+const download: Job<PlatformToolsProgress> & { error: string | null } = { running: null, progress: null, error: null };
 const toolJob: Job<IosToolProgress> = { running: null, progress: null };
 
 /** Starts the platform-tools download, or joins the one already running. */
 function startDownload(): Promise<unknown> {
   if (!download.running) {
     download.progress = { received: 0, total: 0 };
-    download.running = call('downloadPlatformTools').finally(() => {
+    download.error = null;
+    // Quiet: its failure stays in the panel (a toast would leave after a few seconds).
+    download.running = call('downloadPlatformTools', undefined, { quiet: true }).then(
+      (r) => r,
+      (e: unknown) => {
+        download.error = e instanceof Error ? e.message : String(e);
+        throw e;
+      },
+    ).finally(() => {
       download.running = null;
       download.progress = null;
     });
@@ -204,6 +224,7 @@ export function Wizard({ state, devices, adbError, refresh, onDone }: WizardProp
   const [type, setType] = useState<PhoneType | null>(settings.phoneType === 'iphone' || settings.phoneType === 'android' ? settings.phoneType : null);
   const [step, setStep] = useState(rootUsable ? 1 : 0);
   const [dl, setDl] = useState<PlatformToolsProgress | null>(download.running ? download.progress ?? { received: 0, total: 0 } : null);
+  const [dlError, setDlError] = useState<string | null>(download.error);
   const [pic, setPic] = useState<Pic>('about');
   const [detect, setDetect] = useState<IosDetectResult | null>(null);
   const [iosList, setIosList] = useState<IosZadavoRecord[] | null>(null);
@@ -248,7 +269,9 @@ export function Wizard({ state, devices, adbError, refresh, onDone }: WizardProp
         if (alive.current) setDl(null);
       },
       () => {
-        if (alive.current) setDl(null);
+        if (!alive.current) return;
+        setDl(null);
+        setDlError(download.error);
       },
     );
   }
@@ -318,7 +341,12 @@ export function Wizard({ state, devices, adbError, refresh, onDone }: WizardProp
   };
   const doDownload = () => {
     setDl({ received: 0, total: 0 });
+    setDlError(null);
     followDownload(startDownload());
+  };
+  const dismissDlError = () => {
+    download.error = null;
+    setDlError(null);
   };
   const chooseAdb = async () => {
     try {
@@ -339,6 +367,21 @@ export function Wizard({ state, devices, adbError, refresh, onDone }: WizardProp
   const doTool = () => {
     setTool({ pct: 0 });
     followTool(startToolBackup());
+  };
+
+  // A tick means done: what each step sets up is there. A step passed without it looks skipped.
+  const anyPhone = devices.some((d) => d.state === 'device' || d.state === 'unauthorized');
+  const stepDone = (id: StepId): boolean => {
+    switch (id) {
+      case 'root': return rootUsable;
+      case 'phone': return !!type;
+      case 'tools': return !!state.adbPath;
+      // A phone that adb sees (even one still asking to allow this computer) has developer options and USB debugging on.
+      case 'dev': return anyPhone;
+      case 'usb': return devices.some((d) => d.state === 'device');
+      case 'ios-app': return !!detect?.connected?.length || !!iosList?.length;
+      default: return false;
+    }
   };
 
   const nextEnabled = cur.id === 'root' ? rootUsable : cur.id === 'phone' ? !!type : true;
@@ -414,6 +457,14 @@ export function Wizard({ state, devices, adbError, refresh, onDone }: WizardProp
                 <div class="bar light" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${Math.round(share * 100)}><span style=${{ width: `${share * 100}%` }}></span></div>
                 <p class="muted small">${fmtBytes(dl!.received)}${dl!.total > 0 ? L(' من ', ' of ') + fmtBytes(dl!.total) : ''}</p>
               </div>`}
+              ${dlError && !runningDl && html`<div class="note err dl-error" role="alert">
+                <${Icon} n="warn" cls="note-ico" />
+                <div class="note-body">
+                  <strong>${L('لم يكتمل التنزيل', 'The download did not finish')}</strong>
+                  <div>${dlError}</div>
+                </div>
+                <button type="button" class="btn small note-close" onClick=${dismissDlError}>${L('إغلاق', 'Dismiss')}</button>
+              </div>`}
               <div class="row-btns">
                 <button type="button" class="btn primary" disabled=${runningDl} onClick=${doDownload}><${Icon} n="download" />${L('أوافق، نزّل الأداة', 'I agree — download it')}</button>
                 <button type="button" class="btn" onClick=${chooseAdb}>${L('عندي adb.exe — اختياره يدويًا', 'I have adb.exe — choose it')}</button>
@@ -432,10 +483,14 @@ export function Wizard({ state, devices, adbError, refresh, onDone }: WizardProp
           L('اضغط على **رقم الإصدار** سبع مرات متتالية، وأدخل رمز قفل الشاشة إن طُلب.', 'Tap **Build number** seven times and enter your screen lock if asked.'),
           L('ستظهر رسالة **«وضع المطوّر قيد التشغيل»** وتظهر قائمة **خيارات المطوّر** في الإعدادات.', 'You will see **“Developer mode has been turned on”** and a new **Developer options** menu.'),
         ]} />`;
-      picture = html`<${PicCol} caption=${pic === 'about' ? L('الإعدادات ← حول الهاتف', 'Settings → About phone') : L('اضغط ٧ مرات على «رقم الإصدار»', 'Tap “Build number” 7 times')}>
-        <${PicTabs} pic=${pic === 'build' ? 'build' : 'about'} setPic=${setPic} tabs=${[['about', L('١. حول الهاتف', '1. About phone')], ['build', L('٢. رقم الإصدار', '2. Build number')]]} />
-        ${pic === 'build' ? html`<${IllusBuildNumber} />` : html`<${IllusSettingsAbout} />`}
+    {
+      // The picture tab is shared with the USB step: one of its tabs here means this step's first picture.
+      const devPic: Pic = pic === 'build' ? 'build' : 'about';
+      picture = html`<${PicCol} caption=${devPic === 'about' ? L('الإعدادات ← حول الهاتف', 'Settings → About phone') : L('اضغط ٧ مرات على «رقم الإصدار»', 'Tap “Build number” 7 times')}>
+        <${PicTabs} pic=${devPic} setPic=${setPic} tabs=${[['about', L('١. حول الهاتف', '1. About phone')], ['build', L('٢. رقم الإصدار', '2. Build number')]]} />
+        ${devPic === 'build' ? html`<${IllusBuildNumber} />` : html`<${IllusSettingsAbout} />`}
       <//>`;
+    }
       break;
     case 'usb':
       body = html`
@@ -511,10 +566,13 @@ export function Wizard({ state, devices, adbError, refresh, onDone }: WizardProp
       <${Logo} light=${true} cls="wz-logo" />
       <p class="wz-title">${L('زوفا موبايل — الإعداد الأول', 'ZOVA Vidavu — first setup')}</p>
       <ol class="wz-steps">
-        ${list.map((s, i) => html`<li class=${'wz-step' + (i === step ? ' current' : i < step ? ' done' : '')} aria-current=${i === step ? 'step' : undefined}>
-          <span class="wz-num">${i < step ? '✓' : i + 1}</span>
-          <span class="wz-step-text"><strong>${s.t}</strong><small>${s.s}</small></span>
-        </li>`)}
+        ${list.map((s, i) => {
+          const look = i === step ? 'current' : i < step ? (stepDone(s.id) ? 'done' : 'skipped') : '';
+          return html`<li class=${'wz-step' + (look ? ' ' + look : '')} aria-current=${i === step ? 'step' : undefined}>
+            <span class="wz-num" aria-hidden=${look === 'done' ? 'true' : undefined}>${look === 'done' ? '✓' : i + 1}</span>
+            <span class="wz-step-text"><strong>${s.t}</strong><small>${look === 'skipped' ? L('تخطيتها — لم تكتمل بعد', 'Skipped — not done yet')  : s.s}</small></span>
+          </li>`;
+        })}
       </ol>
     </aside>
     <section class="wz-main">

@@ -186,6 +186,20 @@ export function PartsBox({ parts, setParts, ios = false }: { parts: BackupParts;
   </div>`;
 }
 
+/** Opens Settings at its Connection tools section. */
+export function openConnectionTools(setView: (v: string) => void): void {
+  setView('settings');
+  let tries = 0;
+  const look = () => {
+    const el = document.getElementById('set-tools');
+    if (el) {
+      el.scrollIntoView({ block: 'start' });
+      el.focus({ preventScroll: true });
+    } else if (++tries < 60) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
 const cap = (s: string) => (s ? s.charAt(0).toUpperCase() + s.slice(1) : '');
 
 export function AndroidPanel({ ctx }: { ctx: ViewContext }) {
@@ -218,13 +232,19 @@ export function AndroidPanel({ ctx }: { ctx: ViewContext }) {
   const laptop = html`<${LaptopSummary} runStatus=${runStatus} />`;
 
   if (!ready) {
+    // A run of this session that ended without its phone (unplugged mid-copy) says why and how to go on.
+    const stopped = run && run.platform !== 'ios' && run.status === 'failed' ? run : null;
     return html`<div class="device-grid">
       <div class="device-col">
         <div class="banner dark">
           <h2>${L('وصّل موبايلك', 'Connect your phone')}</h2>
           <p>${L('استخدم كابل USB يدعم نقل البيانات، وتأكد من تفعيل «تصحيح أخطاء USB».', 'Use a USB data cable and make sure USB debugging is on.')}</p>
         </div>
-        <div class="card"><${DeviceStatus} devices=${devices} adbError=${adbError} hasAdb=${!!state.adbPath} /></div>
+        ${stopped && html`<section class="card last-run">
+          <h3>${L('آخر نسخة لم تكتمل', 'The last backup did not finish')}</h3>
+          <${Summary} run=${stopped} />
+        </section>`}
+        <div class="card"><${DeviceStatus} devices=${devices} adbError=${adbError} hasAdb=${!!state.adbPath} onTools=${() => openConnectionTools(setView)} /></div>
         <div class="empty-phone"><${EmptyPhone} /></div>
         <p class="muted">${L('تريد مشاهدة نسخة محفوظة سابقًا؟ افتح ', 'Want to view an earlier backup? Open ')}<button type="button" class="link" onClick=${() => setView('gallery')}>${L('الصور والفيديو', 'Photos & videos')}</button>${L(' أو ', ' or ')}<button type="button" class="link" onClick=${() => setView('whatsapp')}>${L('رسائل واتساب', 'WhatsApp messages')}</button>${L(' — تعمل بدون موبايل.', ' — they work without a phone.')}</p>
         ${laptop}
@@ -257,6 +277,7 @@ export function AndroidPanel({ ctx }: { ctx: ViewContext }) {
         <button type="button" class="btn primary big" disabled=${running} onClick=${start}><${Icon} n="download" />${mine ? L('جارٍ النسخ…', 'Backing up…') : L('ابدأ النسخ الآن', 'Start backup now')}</button>
         <${PartsBox} parts=${parts} setParts=${setParts} />
       </div>
+      ${mine && html`<${CopyPanel} run=${run!} progress=${progress} />`}
       <div class="figures card">
         <div class="figure wide">
           <div class="figure-value">${st ? html`${fmtBytes(st.used)} <small class="muted">${L('من', 'of')} ${fmtBytes(st.total)}</small>` : '—'}</div>
@@ -268,7 +289,6 @@ export function AndroidPanel({ ctx }: { ctx: ViewContext }) {
       </div>
       ${state.pendingQueue && !running && html`<div class="note warn" role="note">${L('نسخة سابقة لم تكتمل (', 'An earlier backup did not finish (')}${fmtNum(state.pendingQueue.total)}${L(' ملف). اضغط «ابدأ النسخ الآن» لإكمالها — الملفات المنسوخة لن تُنسخ مرة ثانية.', ' files). Press “Start backup now” to finish it — copied files are not copied again.')}</div>`}
       ${!state.settings.autoOnConnect && html`<p><button type="button" class="link" onClick=${() => setView('settings')}>${L('فعّل النسخ التلقائي', 'Turn on automatic backup')}</button></p>`}
-      ${mine && html`<${CopyPanel} run=${run!} progress=${progress} />`}
       ${!mine && shown && html`<section class="card last-run">
         <h3>${shown.status === 'failed' ? L('آخر نسخة لم تكتمل', 'The last backup did not finish') : L('نتيجة آخر نسخة', 'Last backup result')}</h3>
         <${Summary} run=${shown} />

@@ -313,10 +313,10 @@ export function TransferView({ ctx }: ViewProps) {
       </section>
 
       <div class="xf-mid">
-        <button type="button" class="btn small primary" disabled=${!ready || running || nPc === 0} onClick=${() => send([...selPc])}>
-          <${Icon} n="arrowL" cls="flip-ltr" />${L('للموبايل', 'To phone')}${nPc ? ` (${fmtNum(nPc)})` : ''}</button>
-        <button type="button" class="btn small primary" disabled=${!ready || running || nPh === 0} onClick=${() => receive([...selPh])}>
-          <${Icon} n="arrowR" cls="flip-ltr" />${L('للكمبيوتر', 'To computer')}${nPh ? ` (${fmtNum(nPh)})` : ''}</button>
+        <button type="button" class="btn small primary" title=${L('للموبايل', 'To phone')} disabled=${!ready || running || nPc === 0} onClick=${() => send([...selPc])}>
+          <${Icon} n="arrowL" cls="flip-ltr" /><span class="xf-mid-text">${L('للموبايل', 'To phone')}</span>${nPc ? ` (${fmtNum(nPc)})` : ''}</button>
+        <button type="button" class="btn small primary" title=${L('للكمبيوتر', 'To computer')} disabled=${!ready || running || nPh === 0} onClick=${() => receive([...selPh])}>
+          <${Icon} n="arrowR" cls="flip-ltr" /><span class="xf-mid-text">${L('للكمبيوتر', 'To computer')}</span>${nPh ? ` (${fmtNum(nPh)})` : ''}</button>
       </div>
 
       <section class=${'card xf-pane' + (over === 'phone' ? ' over' : '')} aria-label=${L('الموبايل', 'Phone')}
