@@ -155,6 +155,7 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   [["قرص النسخ الاحتياطي ممتلئ — فرّغ مساحة عليه ثم ابدأ النسخ من جديد"], "The backup disk is full — free some space on it, then start the backup again"],
   [["عدد الملفات التي لم تُنسخ: ", DIGITS], "Files not copied: $1"],
   [["سحب الملف من الموبايل توقف (لا تقدم لمدة ", DIGITS, " ثانية)"], "The pull from the phone stalled (no progress for $1 s)"],
+  [["تعذّر عرض نافذة الاختيار أو الرسالة على هذا الجهاز — لا يوجد برنامج يعرضها"], "No dialog could be shown on this computer — no program is there to show it"],
   /* 111 */ [["مخزن المفاتيح في النظام غير متاح الآن", OPT(" — The system's secret store is not available now")], "The system's secret store is not available now"],
   // Messages once written in both languages ("Arabic — English") also match in that form.
   /* 112 */ [["قراءة فولدر الموبايل اتقطعت قبل ما تخلص", OPT(" — The phone listing was cut off before it finished")], "The phone listing was cut off before it finished"],
