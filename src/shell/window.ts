@@ -7,6 +7,12 @@ import { isSyntheticUrl, toBrowserUrl, toLogicalUrl, translateDataUrl } from './
 
 /** Where a window waits while it is hidden or not yet shown. */
 export const OFF_SCREEN = 10000;
+/**
+ * The program's pages (not the fallback page) ask before they are left, so that
+ * the user's close of the window reaches the shell while it can still be refused.
+ */
+const CLOSE_QUESTION =
+  ";if (window === window.top && location.protocol !== 'data:') addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });";
 /** Most events kept for a page that does not drain them. */
 const MAX_QUEUE = 10000;
 
@@ -72,7 +78,9 @@ export class ShellWindowImpl implements ShellWindow {
     } catch {
       this.cdp = null;
     }
-    const script = page.addInitScript({ content: transportScript(!!this.options.preload) + (this.options.preload ?? '') });
+    const script = page.addInitScript({
+      content: transportScript(!!this.options.preload) + (this.options.preload ?? '') + (this.options.preload ? CLOSE_QUESTION : ''),
+    });
     page.on('load', () => this.emit('did-finish-load'));
     page.on('requestfailed', (req) => {
       if (!req.isNavigationRequest()) return;
@@ -91,6 +99,13 @@ export class ShellWindowImpl implements ShellWindow {
       if (frame === page.mainFrame()) this.onTopNavigated(frame.url());
     });
     page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
+    // The user's close (the window's own close button, Alt+F4) first asks the page's
+    // beforeunload question: answered here, so the close can be refused. Any other
+    // dialog of a page is dismissed, as before.
+    page.on('dialog', (d) => {
+      if (d.type() !== 'beforeunload') return void d.dismiss().catch(() => undefined);
+      void (this.closeAsked() ? d.accept() : d.dismiss()).catch(() => undefined);
+    });
     page.on('close', () => this.onPageClosed());
     await Promise.all([script, this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN, width: this.options.width, height: this.options.height })]);
     if (this.title) void this.applyTitle();
@@ -123,11 +138,14 @@ export class ShellWindowImpl implements ShellWindow {
   private onLifecycle(e: { frameId: string; name: string }): void {
     if (e.frameId !== this.mainFrameId) return;
     if (e.name === 'init') {
-      // A new document: the old one's event drain is gone with it.
+      // A new document: the old one's event drain is gone with it (and a close it announced was a navigation).
       this.waiter = null;
+      this.closeAnnounced = false;
       if (this.loadCalled) this.armed = true;
       return;
     }
+    // A page asks its beforeunload question only once it has had a user's gesture: it is given one.
+    if (e.name === 'DOMContentLoaded') void this.armCloseQuestion();
     if (!this.armed || this.shownReady) return;
     if (e.name === 'firstPaint' || e.name === 'firstContentfulPaint' || e.name === 'firstMeaningfulPaint') this.readyToShow();
     else if (e.name === 'load') setTimeout(() => this.readyToShow(), 300);
@@ -361,6 +379,28 @@ export class ShellWindowImpl implements ShellWindow {
     this.emit('close', { preventDefault: () => (prevented = true) });
     if (!prevented) this.destroy();
   }
+
+  /** True when the window may close: its close event was not refused (a refused close hides nothing by itself). */
+  private closeAsked(): boolean {
+    // The shell's own loads leave the page without asking anyone.
+    if (this.destroyed || this.expectNav !== null || this.closingByUs) return true;
+    let prevented = false;
+    this.emit('close', { preventDefault: () => (prevented = true) });
+    if (prevented) return false;
+    this.closeAnnounced = true;
+    return true;
+  }
+  private closeAnnounced = false;
+
+  private async armCloseQuestion(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed || this.options.javascript === false) return;
+    try {
+      await cdp.send('Runtime.evaluate', { expression: 'void 0', userGesture: true });
+    } catch {
+      // a page gone meanwhile
+    }
+  }
   destroy(): void {
     if (this.closingByUs || this.closedSent) return;
     this.closingByUs = true;
@@ -376,7 +416,7 @@ export class ShellWindowImpl implements ShellWindow {
   private onPageClosed(): void {
     if (this.closedSent) return;
     // Closed by the user or the browser: announced, but it cannot be refused any more.
-    if (!this.closingByUs) this.emit('close', { preventDefault() {} });
+    if (!this.closingByUs && !this.closeAnnounced) this.emit('close', { preventDefault() {} });
     this.destroyed = true;
     this.closedSent = true;
     const w = this.waiter;
