@@ -136,7 +136,7 @@ class ShellImpl implements Shell {
     const base = o.base ?? baseOfMain(fileURLToPath(import.meta.url));
     this.paths = makePaths(base, process.platform, env);
     this.startCommand = startCommandOf(process.execPath, process.argv[1], this.paths);
-    // Windows PowerShell from the Windows folder; in tests a stand-in at its interface (ZOVA_TEST_POWERSHELL) makes this a Windows shell.
+    // Windows PowerShell from the Windows folder; in tests a stand-in at its interface (ZOVA_TEST_POWERSHELL) serves the dialogs and the tray as on Windows.
     const testPs = this.dev('ZOVA_TEST_POWERSHELL');
     this.powershell = process.platform === 'win32' || testPs ? (testPs ?? powerShellPath(env)) : null;
     const ps = this.powershell ? powerShellRunner(this.powershell) : null;

@@ -1,4 +1,5 @@
 // One program window: a Chromium app window (or a headless page) driven over CDP.
+import { readFileSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { InputEvent, IpcHandler, ShellWindow, ShellWindowEvents, WindowOptions } from './api';
 import { netError, runToReply } from './guard';
@@ -75,11 +76,20 @@ export class ShellWindowImpl implements ShellWindow {
       ]);
       this.mainFrameId = tree.frameTree.frame.id;
       this.windowId = win ? win.windowId : null;
+      // The window's background until the page paints its own.
+      const bg = rgba(this.options.backgroundColor);
+      if (bg) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => undefined);
+      // The browser knows no least size: a window made smaller than it is given its least size back.
+      if (this.options.minWidth || this.options.minHeight) cdp.on('Page.frameResized', () => this.keepMinimum());
     } catch {
       this.cdp = null;
     }
     const script = page.addInitScript({
-      content: transportScript(!!this.options.preload) + (this.options.preload ?? '') + (this.options.preload ? CLOSE_QUESTION : ''),
+      content:
+        transportScript(!!this.options.preload, { devTools: !!this.options.devTools }) +
+        (this.options.preload ?? '') +
+        (this.options.preload ? CLOSE_QUESTION : '') +
+        iconScript(this.options.icon),
     });
     page.on('load', () => this.emit('did-finish-load'));
     page.on('requestfailed', (req) => {
@@ -392,6 +402,24 @@ export class ShellWindowImpl implements ShellWindow {
   }
   private closeAnnounced = false;
 
+  private keeping = false;
+  private async keepMinimum(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.windowId === null || this.destroyed || this.keeping) return;
+    this.keeping = true;
+    try {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+      if (bounds.windowState && bounds.windowState !== 'normal') return;
+      const w = Math.max(bounds.width ?? 0, this.options.minWidth ?? 0);
+      const h = Math.max(bounds.height ?? 0, this.options.minHeight ?? 0);
+      if (w !== bounds.width || h !== bounds.height) await this.setBounds({ width: w, height: h });
+    } catch {
+      // a window gone meanwhile
+    } finally {
+      this.keeping = false;
+    }
+  }
+
   private async armCloseQuestion(): Promise<void> {
     const cdp = this.cdp;
     if (!cdp || this.destroyed || this.options.javascript === false) return;
@@ -434,6 +462,29 @@ export class ShellWindowImpl implements ShellWindow {
     this.destroyed = true;
     await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
   }
+}
+
+/** '#RRGGBB' as the browser's colour record; null for anything else. */
+function rgba(hex: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex ?? '');
+  return m ? { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 } : null;
+}
+
+/** The window's icon: the program's picture as the page's icon, which the browser shows on its window. */
+function iconScript(file: string | undefined): string {
+  if (!file || !/\.png$/i.test(file)) return '';
+  let data = '';
+  try {
+    data = readFileSync(file).toString('base64');
+  } catch {
+    return '';
+  }
+  const href = JSON.stringify('data:image/png;base64,' + data);
+  return (
+    ";if (window === window.top && location.protocol !== 'data:') { const put = () => { const l = document.createElement('link'); l.rel = 'icon'; l.type = 'image/png'; l.href = " +
+    href +
+    "; (document.head || document.documentElement).appendChild(l); }; if (document.readyState === 'loading') addEventListener('DOMContentLoaded', put, { once: true }); else put(); }"
+  );
 }
 
 function normal(u: string): string {

@@ -2,7 +2,7 @@
 // faked at its real interface (ZOVA_TEST_POWERSHELL): the wizard's folder step
 // through the Windows Forms folder picker, and the close of the real browser
 // window with backups on, which leaves the program running in the tray.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type App } from '../harness/app';
@@ -106,5 +106,41 @@ describe('the program on Windows', () => {
     const cdp = await app.page.context().newCDPSession(app.page);
     await cdp.send('Page.close').catch(() => undefined);
     expect(await until(() => exited, 15_000)).toBe(true);
+  }, 60_000);
+
+  it('window chrome: the program icon on its windows, least sizes kept, the browser\'s own F12 in a development build', async () => {
+    app = await startApp();
+    const icon = readFileSync(join(process.cwd(), 'build', 'dev', 'assets', 'icon.png')).toString('base64');
+    await expect.poll(() => app!.page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '')).toBe(
+      'data:image/png;base64,' + icon,
+    );
+    // F12 is left to the browser's developer tools here; F5 stays the program's.
+    const prevented = (key: string) =>
+      app!.page.evaluate((k) => {
+        const e = new KeyboardEvent('keydown', { key: k, cancelable: true });
+        dispatchEvent(e);
+        return e.defaultPrevented;
+      }, key);
+    expect(await prevented('F12')).toBe(false);
+    expect(await prevented('F5')).toBe(true);
+    // A window made smaller than its least size gets that size back.
+    const size = async (p: typeof app.page) => {
+      const cdp = await p.context().newCDPSession(p);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const get = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+      return { cdp, windowId, get };
+    };
+    const main = await size(app.page);
+    await main.cdp.send('Browser.setWindowBounds', { windowId: main.windowId, bounds: { width: 700, height: 500 } });
+    await expect.poll(async () => [(await main.get()).width, (await main.get()).height], { timeout: 5000 }).toEqual([1080, 680]);
+    await app.call('openUpdateWindow');
+    const find = () => app!.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://kit.zova.invalid/'));
+    await until(() => !!find());
+    const upd = find()!;
+    await expect.poll(() => upd.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href.slice(0, 22) ?? '')).toBe('data:image/png;base64,');
+    const u = await size(upd);
+    await until(async () => ((await u.get()).left ?? 10000) < 10000);
+    await u.cdp.send('Browser.setWindowBounds', { windowId: u.windowId, bounds: { width: 300, height: 300 } });
+    await expect.poll(async () => [(await u.get()).width, (await u.get()).height], { timeout: 5000 }).toEqual([460, 480]);
   }, 60_000);
 });
