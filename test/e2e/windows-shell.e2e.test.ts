@@ -4,6 +4,7 @@
 // window with backups on, which leaves the program running in the tray.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type App } from '../harness/app';
 import { FakePowerShell } from '../fakes/powershell/fake-powershell';
@@ -124,7 +125,7 @@ describe('the program on Windows', () => {
     expect(await prevented('F12')).toBe(false);
     expect(await prevented('F5')).toBe(true);
     // A window made smaller than its least size gets that size back.
-    const size = async (p: typeof app.page) => {
+    const size = async (p: Page) => {
       const cdp = await p.context().newCDPSession(p);
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       const get = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;

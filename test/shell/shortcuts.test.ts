@@ -1,10 +1,13 @@
 // Windows shortcuts through PowerShell's WScript.Shell, with the program's own
 // start command as their target. Tested through a stand-in for PowerShell that
 // checks its arguments and keeps the shortcut files in memory.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { commandLineText, ensureShortcuts } from '../../src/main/core/win-shell';
 import { startCommandOf } from '../../src/shell';
-import type { PowerShellRunner } from '../../src/shell/powershell';
+import { powerShellRunner, type PowerShellRunner } from '../../src/shell/powershell';
+import { FakePowerShell } from '../fakes/powershell/fake-powershell';
 import { createServices } from '../../src/shell/services';
 
 interface Lnk {
@@ -123,5 +126,35 @@ describe('the start command', () => {
     [['--hidden', ''], '--hidden ""'],
   ])('commandLineText(%j) → %j', (args, text) => {
     expect(commandLineText(args)).toBe(text);
+  });
+});
+
+describe('Windows shortcuts through Windows PowerShell', () => {
+  it('go into the Desktop and Start-menu folders Windows names, without holding the main thread', async () => {
+    const ps = new FakePowerShell({ env: { ZOVA_FAKE_PS_DESKTOP: 'D:\\OneDrive\\سطح المكتب', ZOVA_FAKE_PS_DELAY_MS: '400' } });
+    try {
+      const links = () => (fs.existsSync(path.join(ps.home, 'links.json')) ? Object.keys(JSON.parse(fs.readFileSync(path.join(ps.home, 'links.json'), 'utf8'))) : []);
+      const services = createServices('win32', async () => '', powerShellRunner(ps.exe));
+      const started = Date.now();
+      const writing = ensureShortcuts({
+        name: 'زوفا موبايل',
+        exe: NODE,
+        args: ['C:\\Apps\\ZOVA Vidavu\\main\\main.js'],
+        platform: 'win32',
+        desktop: 'C:\\Users\\u\\Desktop',
+        appData: 'C:\\Users\\u\\AppData\\Roaming',
+        services,
+        remove: () => undefined,
+        exists: (f) => links().includes(f),
+      });
+      // The event loop goes on while PowerShell works.
+      await new Promise((r) => setTimeout(r, 10));
+      expect(Date.now() - started).toBeLessThan(300);
+      expect(await writing).toEqual(['D:\\OneDrive\\سطح المكتب\\زوفا موبايل.lnk', start]);
+      expect(links()).toEqual(['D:\\OneDrive\\سطح المكتب\\زوفا موبايل.lnk', start]);
+      for (const c of ps.calls()) expect(c.args.join(' ')).not.toMatch(/OneDrive|زوفا|main\.js/);
+    } finally {
+      ps.cleanup();
+    }
   });
 });
