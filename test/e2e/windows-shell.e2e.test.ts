@@ -79,7 +79,6 @@ describe('the program on Windows', () => {
     // The user closes the window from the browser's side (its own close, which asks the page first).
     let exited = false;
     app.child.once('exit', () => (exited = true));
-    app.page.on('dialog', () => undefined); // this test's own connection leaves the answer to the program
     const cdp = await app.page.context().newCDPSession(app.page);
     await cdp.send('Page.close').catch(() => undefined);
     await until(async () => (await bounds(app!)).left >= 10000);
