@@ -131,6 +131,7 @@ describe('the program on Windows', () => {
       return { cdp, windowId, get };
     };
     const main = await size(app.page);
+    await until(async () => ((await main.get()).left ?? 10000) < 10000);
     await main.cdp.send('Browser.setWindowBounds', { windowId: main.windowId, bounds: { width: 700, height: 500 } });
     await expect.poll(async () => [(await main.get()).width, (await main.get()).height], { timeout: 5000 }).toEqual([1080, 680]);
     await app.call('openUpdateWindow');
