@@ -304,7 +304,7 @@ class ShellImpl implements Shell {
     void this.denyPermissions(this.spare);
     this.ready = true;
     // The Windows secret store opens its key in the background, while the windows come up.
-    void this.secrets.ready().catch(() => undefined);
+    if (process.platform === 'win32') void this.secrets.ready().catch(() => undefined);
   }
 
   /** What a window's dialogs are owned by: its title in its browser's process. */
