@@ -82,16 +82,15 @@ export async function findStaleShortcuts(o: {
     }
     for (const n of names) if (n.toLowerCase().endsWith('.lnk')) links.push(P.join(place, n));
   }
-  // Every shortcut is read at once; the answer keeps the order of the places.
-  const targets = await Promise.all(
-    links.map(async (lnk) => {
-      try {
-        return (await o.read(lnk))?.target ?? '';
-      } catch {
-        return '';
-      }
-    }),
-  );
+  // One read after the other: each is a PowerShell run of its own.
+  const targets: string[] = [];
+  for (const lnk of links) {
+    try {
+      targets.push((await o.read(lnk))?.target ?? '');
+    } catch {
+      targets.push('');
+    }
+  }
   const out: StaleShortcut[] = [];
   links.forEach((lnk, i) => {
     const target = targets[i]!;
