@@ -63,6 +63,12 @@ export interface Program {
 /** The index keys verified since the program started (the media engine's verified event fills it). */
 export const sessionVerified = new Set<string>();
 
+/** The notice of a secret store whose key could not be opened any more (told in both languages). */
+export const MSG_KEY_RESET_AR =
+  'تعذّر فتح مفتاح الأسرار المحفوظ على هذا الكمبيوتر (ربما نُقل ملف المستخدم أو استُعيد)، فحُفظ جانبًا وأُنشئ مفتاح جديد. أدخل المفاتيح المحفوظة مرة أخرى: مفاتيح واتساب وآيفون ورمز فحص الموبايل.';
+export const MSG_KEY_RESET_EN =
+  "The saved secrets key on this computer could not be opened (the user profile may have been moved or restored), so it was set aside and a new one made. Enter the remembered keys again: the WhatsApp and iPhone keys and the Phone Check token.";
+
 /** The kinds of job the desktop kit waits for before it quits for an update or a newer copy. */
 const KIT_BUSY: readonly JobKind[] = ['backup', 'files', 'import', 'transfer', 'recording'];
 
@@ -202,9 +208,26 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
   // Pages of this shell cannot hold embedded web views, so a new page needs nothing more here.
   shell.on('web-contents-created', () => {});
 
+  // The Windows secret store set an unreadable key aside: the remembered secrets are to be entered again, said once.
+  shell.secrets.onKeyReset?.(() => {
+    kit.log('secret store: an unreadable key was set aside and a new one made');
+    void shell.dialogs
+      .showMessageBox(mainWindow(), {
+        type: 'warning',
+        title: T(PRODUCT_AR, PRODUCT_EN),
+        message: T(MSG_KEY_RESET_AR, MSG_KEY_RESET_EN),
+        detail: T(MSG_KEY_RESET_EN, MSG_KEY_RESET_AR),
+        buttons: [T('حسنًا', 'OK')],
+        defaultId: 0,
+        cancelId: 0,
+      })
+      .catch(() => undefined);
+  });
+
   bindWindows({
     shell,
     dev,
+    trayInDev: dev && !!env.ZOVA_TEST_POWERSHELL,
     lang: () => lang(),
     settings: () => services.config?.data,
     isQuitting: () => quitting,

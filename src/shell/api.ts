@@ -158,13 +158,20 @@ export interface ShellServices {
   showItemInFolder(p: string): void;
   /** Opens an external link (https:, mailto:, a store address) in the user's browser. */
   openExternal(url: string): Promise<void>;
-  /** Windows shortcuts (.lnk): `args` is the arguments as one command-line text. Off Windows they throw. */
-  readShortcutLink?(p: string): { target: string; args?: string; cwd?: string; description?: string; appUserModelId?: string };
-  writeShortcutLink?(p: string, op: 'create' | 'replace' | 'update', o: { target: string; args?: string; cwd?: string; description?: string; icon?: string; iconIndex?: number; appUserModelId?: string }): boolean;
+  /** Windows shortcuts (.lnk): `args` is the arguments as one command-line text. Off Windows they reject. */
+  readShortcutLink?(p: string): Promise<{ target: string; args?: string; cwd?: string; description?: string; appUserModelId?: string }>;
+  writeShortcutLink?(p: string, op: 'create' | 'replace' | 'update', o: { target: string; args?: string; cwd?: string; description?: string; icon?: string; iconIndex?: number; appUserModelId?: string }): Promise<boolean>;
+  /** Windows: the user's Desktop and Start-menu programs folders as the system keeps them ('' for one it does not give); null elsewhere or when unknown. */
+  knownFolders?(): Promise<{ desktop: string; programs: string } | null>;
 }
 
 export interface SecretStore {
+  /** Whether the store can encrypt now (on Windows false until its key has opened in the background). */
   isEncryptionAvailable(): boolean;
+  /** Waits for the store's key (starting to open it when needed); true once it can encrypt. */
+  ready?(): Promise<boolean>;
+  /** Told once when the store's unreadable key was set aside and a new one made: remembered secrets are gone. */
+  onKeyReset?(fn: () => void): void;
   encryptString(plain: string): Buffer;
   decryptString(data: Buffer): string;
 }

@@ -46,7 +46,8 @@ import {
   translateCsp,
   translateMetaCsp,
 } from './schemes';
-import { createSecretStore, DPAPI_KEY_FILE } from './secrets';
+import { powerShellPath, powerShellRunner } from './powershell';
+import { createSecretStore, DPAPI_KEY_FILE, type ShellSecretStore } from './secrets';
 import { createServices } from './services';
 import { createWindowsTray } from './tray';
 import { spawnPipeBrowser, type PipeBrowser } from './launch';
@@ -98,9 +99,12 @@ class ShellImpl implements Shell {
   readonly versions = { shell: SHELL_VERSION, browser: '' };
   readonly dialogs: Dialogs;
   readonly services: ShellServices;
-  readonly secrets: SecretStore;
+  readonly secrets: ShellSecretStore;
   readonly printer: ShellPrinter;
 
+  /** Windows PowerShell (or its stand-in), or null where there is none. */
+  private powershell: string | null;
+  private browserPid = 0;
   private browserPath: string | null;
   private exe: string | null = null;
   private headless: boolean;
@@ -132,9 +136,16 @@ class ShellImpl implements Shell {
     const base = o.base ?? baseOfMain(fileURLToPath(import.meta.url));
     this.paths = makePaths(base, process.platform, env);
     this.startCommand = startCommandOf(process.execPath, process.argv[1], this.paths);
-    this.dialogs = createDialogs({ testHooks: !PACKAGED, env });
-    this.services = createServices(process.platform);
-    this.secrets = createSecretStore(process.platform, undefined, { keyFile: () => join(this.paths.userData, DPAPI_KEY_FILE) });
+    // Windows PowerShell from the Windows folder; in tests a stand-in at its interface (ZOVA_TEST_POWERSHELL) serves the dialogs and the tray as on Windows.
+    const testPs = this.dev('ZOVA_TEST_POWERSHELL');
+    this.powershell = process.platform === 'win32' || testPs ? (testPs ?? powerShellPath(env)) : null;
+    const ps = this.powershell ? powerShellRunner(this.powershell) : null;
+    this.dialogs = createDialogs({ testHooks: !PACKAGED, env, powershell: ps, ownerOf: (w) => this.ownerOf(w) });
+    this.services = createServices(process.platform, undefined, ps ?? undefined);
+    this.secrets = createSecretStore(process.platform, undefined, {
+      keyFile: () => join(this.paths.userData, DPAPI_KEY_FILE),
+      run: ps ?? undefined,
+    });
     this.printer = createPrinter({
       driver: () => loadDriver(this.paths.userData),
       executablePath: () => this.requireExe(),
@@ -242,6 +253,7 @@ class ShellImpl implements Shell {
         ctx = browser.contexts()[0] ?? null;
         if (!ctx) throw new Error('no default context');
         const p = pipe;
+        this.browserPid = p.child.pid ?? 0;
         browser.on('disconnected', () => this.onBrowserGone());
         this.closeBrowser = async () => {
           const cdp = await browser.newBrowserCDPSession().catch(() => null);
@@ -291,6 +303,15 @@ class ShellImpl implements Shell {
     // Not waited for: until it lands the prompt switch already refuses every permission.
     void this.denyPermissions(this.spare);
     this.ready = true;
+    // The Windows secret store opens its key in the background, while the windows come up.
+    if (process.platform === 'win32') void this.secrets.ready().catch(() => undefined);
+  }
+
+  /** What a window's dialogs are owned by: its title in its browser's process. */
+  private ownerOf(w: ShellWindow | null): { title?: string; pid?: number } | null {
+    const win = w ?? this.windows.find((x) => x.isVisible()) ?? null;
+    if (!win || win.isDestroyed()) return null;
+    return { title: win.getTitle(), pid: this.browserPid || undefined };
   }
 
   private async denyPermissions(page: Page): Promise<void> {
@@ -584,7 +605,7 @@ class ShellImpl implements Shell {
   }
 
   createTray(iconPath: string): Tray {
-    if (process.platform === 'win32') return createWindowsTray(iconPath);
+    if (this.powershell) return createWindowsTray(iconPath, { powershell: this.powershell });
     throw new Error('No tray icon is available on this system');
   }
 }

@@ -51,6 +51,7 @@ export function installTransport(
   maxChars: number,
   tooLarge: string,
   token: string,
+  devTools = false,
 ): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const stringify = JSON.stringify;
@@ -251,7 +252,10 @@ export function installTransport(
       (e: KeyboardEvent) => {
         const key = String(e.key || '').toLowerCase();
         const ctrl = e.ctrlKey || e.metaKey;
-        // The browser's own developer-tools keys never reach it; F12 and Ctrl+Shift+I go to the main process.
+        const tools = key === 'f12' || (ctrl && e.shiftKey && (key === 'i' || key === 'j' || key === 'c'));
+        // In a development build the browser's own developer tools answer their keys (the browser
+        // offers no way to open them from outside); otherwise its keys never reach it.
+        if (tools && devTools) return;
         if (ctrl && e.shiftKey && (key === 'j' || key === 'c')) {
           e.preventDefault();
           return;
@@ -269,7 +273,7 @@ export function installTransport(
 }
 
 /** The source text the shell injects in every frame, before the window's preload; `token` is the window's own. */
-export function transportScript(enabled: boolean, token: string): string {
+export function transportScript(enabled: boolean, token: string, o: { devTools?: boolean } = {}): string {
   const args = [
     JSON.stringify(BRIDGE_BINDING),
     JSON.stringify(PAGE_TRANSPORT_GLOBAL),
@@ -279,6 +283,7 @@ export function transportScript(enabled: boolean, token: string): string {
     String(MAX_MESSAGE_CHARS),
     JSON.stringify(MSG_TOO_LARGE),
     JSON.stringify(token),
+    o.devTools ? 'true' : 'false',
   ];
   return `(${installTransport.toString()})(${args.join(', ')});\n`;
 }

@@ -1,11 +1,14 @@
 // The desktop's shell services: open a file with its program, show it in its
 // folder, open an external link, and on Windows read and write shortcuts
-// (through PowerShell's WScript.Shell).
+// (through PowerShell's WScript.Shell) and find the user's known folders.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import type { ShellServices } from './api';
 import { callScript, READ_INPUT, runPowerShell, writeOutput, type PowerShellRunner } from './powershell';
+
+/** Every script these services send, for whoever checks them. */
+export const SERVICE_SCRIPTS: Record<string, string> = {};
 
 export type Launcher = (cmd: string, args: string[]) => Promise<string>;
 
@@ -48,6 +51,12 @@ const READ_LINK = [
   writeOutput('@{ target = $s.TargetPath; args = $s.Arguments; cwd = $s.WorkingDirectory; description = $s.Description; icon = $s.IconLocation }'),
 ].join('; ');
 
+/** The Desktop and the Start menu's programs folder as Windows knows them (moved by OneDrive or a policy included). */
+const KNOWN_FOLDERS = [
+  "$ErrorActionPreference = 'Stop'",
+  writeOutput("@{ desktop = [Environment]::GetFolderPath('Desktop'); programs = [Environment]::GetFolderPath('Programs') }"),
+].join('; ');
+
 const WRITE_LINK = [
   READ_INPUT,
   '$s = (New-Object -ComObject WScript.Shell).CreateShortcut($in.path)',
@@ -59,6 +68,8 @@ const WRITE_LINK = [
   '$s.Save()',
   writeOutput('@{ ok = $true }'),
 ].join('; ');
+
+Object.assign(SERVICE_SCRIPTS, { READ_LINK, WRITE_LINK, KNOWN_FOLDERS });
 
 export function createServices(platform: NodeJS.Platform, run: Launcher = launch, powershell: PowerShellRunner = runPowerShell): ShellServices {
   const o = opener(platform);
@@ -83,17 +94,17 @@ export function createServices(platform: NodeJS.Platform, run: Launcher = launch
       const err = platform === 'win32' ? await run('rundll32.exe', ['url.dll,FileProtocolHandler', href]) : await run(o.cmd, [href]);
       if (err) throw new Error(err);
     },
-    readShortcutLink(p: string) {
+    async readShortcutLink(p: string) {
       if (platform !== 'win32') throw new Error('Windows shortcuts exist only on Windows');
-      const r = callScript<{ target?: unknown; args?: unknown; cwd?: unknown; description?: unknown }>(powershell, READ_LINK, { path: String(p) });
+      const r = await callScript<{ target?: unknown; args?: unknown; cwd?: unknown; description?: unknown }>(powershell, READ_LINK, { path: String(p) });
       if (!r || typeof r.target !== 'string') throw new Error(`Could not read the shortcut ${p}`);
       const text = (v: unknown) => (typeof v === 'string' ? v : '');
       return { target: r.target, args: text(r.args), cwd: text(r.cwd), description: text(r.description) };
     },
-    writeShortcutLink(p: string, _op, o) {
+    async writeShortcutLink(p: string, _op, o) {
       if (platform !== 'win32') throw new Error('Windows shortcuts exist only on Windows');
       const icon = o.icon ? `${o.icon},${o.iconIndex ?? 0}` : '';
-      const r = callScript<{ ok?: unknown }>(powershell, WRITE_LINK, {
+      const r = await callScript<{ ok?: unknown }>(powershell, WRITE_LINK, {
         path: String(p),
         target: o.target,
         args: o.args ?? '',
@@ -102,6 +113,14 @@ export function createServices(platform: NodeJS.Platform, run: Launcher = launch
         icon,
       });
       return r?.ok === true;
+    },
+    async knownFolders() {
+      if (platform !== 'win32') return null;
+      const r = await callScript<{ desktop?: unknown; programs?: unknown }>(powershell, KNOWN_FOLDERS, null);
+      const abs = (v: unknown) => (typeof v === 'string' && /^(?:[A-Za-z]:\\|\\\\)/.test(v) ? v : '');
+      const desktop = abs(r?.desktop);
+      const programs = abs(r?.programs);
+      return desktop || programs ? { desktop, programs } : null;
     },
   };
 }

@@ -3,7 +3,7 @@
 // standard output. Elsewhere there is no tray.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import type { Tray, TrayMenuItem } from './api';
-import { encodeCommand } from './powershell';
+import { encodeCommand, powerShellPath } from './powershell';
 
 /** The host: commands come one JSON line each (texts as base64 UTF-8); it answers "ready", "click" and "item <n>". */
 export const TRAY_HOST = [
@@ -60,8 +60,8 @@ const ARABIC = /\p{Script=Arabic}/u;
  * A tray icon served by the PowerShell host. It is made at once; should the host
  * not start or end later, the tray tells 'gone' and is gone for good.
  */
-export function createWindowsTray(iconPath: string, o: { spawn?: SpawnHost } = {}): Tray {
-  const child = (o.spawn ?? defaultSpawn)('powershell.exe', trayHostArgs());
+export function createWindowsTray(iconPath: string, o: { spawn?: SpawnHost; powershell?: string } = {}): Tray {
+  const child = (o.spawn ?? defaultSpawn)(o.powershell ?? powerShellPath(), trayHostArgs());
   let items: TrayMenuItem[] = [];
   let alive = true;
   const clicks = new Set<() => void>();

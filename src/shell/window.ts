@@ -1,5 +1,6 @@
 // One program window: a Chromium app window (or a headless page) driven over CDP.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { InputEvent, IpcHandler, ShellWindow, ShellWindowEvents, WindowOptions } from './api';
 import { netError, runToReply } from './guard';
@@ -8,6 +9,12 @@ import { isSyntheticUrl, toBrowserUrl, toLogicalUrl, translateDataUrl } from './
 
 /** Where a window waits while it is hidden or not yet shown. */
 export const OFF_SCREEN = 10000;
+/**
+ * The program's pages (not the fallback page) ask before they are left, so that
+ * the user's close of the window reaches the shell while it can still be refused.
+ */
+const CLOSE_QUESTION =
+  ";if (window === window.top && location.protocol !== 'data:') addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });";
 /** Most events kept for a page that does not drain them. */
 const MAX_QUEUE = 10000;
 
@@ -72,10 +79,21 @@ export class ShellWindowImpl implements ShellWindow {
       ]);
       this.mainFrameId = tree.frameTree.frame.id;
       this.windowId = win ? win.windowId : null;
+      // The window's background until the page paints its own.
+      const bg = rgba(this.options.backgroundColor);
+      if (bg) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => undefined);
+      // The browser knows no least size: a window made smaller than it is given its least size back.
+      if (this.options.minWidth || this.options.minHeight) cdp.on('Page.frameResized', () => this.keepMinimum());
     } catch {
       this.cdp = null;
     }
-    const script = page.addInitScript({ content: transportScript(!!this.options.preload, this.bridgeToken) + (this.options.preload ?? '') });
+    const script = page.addInitScript({
+      content:
+        transportScript(!!this.options.preload, this.bridgeToken, { devTools: !!this.options.devTools }) +
+        (this.options.preload ?? '') +
+        (this.options.preload ? CLOSE_QUESTION : '') +
+        iconScript(this.options.icon),
+    });
     page.on('load', () => this.emit('did-finish-load'));
     page.on('requestfailed', (req) => {
       if (!req.isNavigationRequest()) return;
@@ -94,6 +112,13 @@ export class ShellWindowImpl implements ShellWindow {
       if (frame === page.mainFrame()) this.onTopNavigated(frame.url());
     });
     page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
+    // The user's close (the window's own close button, Alt+F4) first asks the page's
+    // beforeunload question: answered here, so the close can be refused. Any other
+    // dialog of a page is dismissed, as before.
+    page.on('dialog', (d) => {
+      if (d.type() !== 'beforeunload') return void d.dismiss().catch(() => undefined);
+      void (this.closeAsked() ? d.accept() : d.dismiss()).catch(() => undefined);
+    });
     page.on('close', () => this.onPageClosed());
     await Promise.all([script, this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN, width: this.options.width, height: this.options.height })]);
     if (this.title) void this.applyTitle();
@@ -126,11 +151,14 @@ export class ShellWindowImpl implements ShellWindow {
   private onLifecycle(e: { frameId: string; name: string }): void {
     if (e.frameId !== this.mainFrameId) return;
     if (e.name === 'init') {
-      // A new document: the old one's event drain is gone with it.
+      // A new document: the old one's event drain is gone with it (and a close it announced was a navigation).
       this.waiter = null;
+      this.closeAnnounced = false;
       if (this.loadCalled) this.armed = true;
       return;
     }
+    // A page asks its beforeunload question only once it has had a user's gesture: it is given one.
+    if (e.name === 'DOMContentLoaded') void this.armCloseQuestion();
     if (!this.armed || this.shownReady) return;
     if (e.name === 'firstPaint' || e.name === 'firstContentfulPaint' || e.name === 'firstMeaningfulPaint') this.readyToShow();
     else if (e.name === 'load') setTimeout(() => this.readyToShow(), 300);
@@ -364,6 +392,46 @@ export class ShellWindowImpl implements ShellWindow {
     this.emit('close', { preventDefault: () => (prevented = true) });
     if (!prevented) this.destroy();
   }
+
+  /** True when the window may close: its close event was not refused (a refused close hides nothing by itself). */
+  private closeAsked(): boolean {
+    // The shell's own loads leave the page without asking anyone.
+    if (this.destroyed || this.expectNav !== null || this.closingByUs) return true;
+    let prevented = false;
+    this.emit('close', { preventDefault: () => (prevented = true) });
+    if (prevented) return false;
+    this.closeAnnounced = true;
+    return true;
+  }
+  private closeAnnounced = false;
+
+  private keeping = false;
+  private async keepMinimum(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.windowId === null || this.destroyed || this.keeping) return;
+    this.keeping = true;
+    try {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+      if (bounds.windowState && bounds.windowState !== 'normal') return;
+      const w = Math.max(bounds.width ?? 0, this.options.minWidth ?? 0);
+      const h = Math.max(bounds.height ?? 0, this.options.minHeight ?? 0);
+      if (w !== bounds.width || h !== bounds.height) await this.setBounds({ width: w, height: h });
+    } catch {
+      // a window gone meanwhile
+    } finally {
+      this.keeping = false;
+    }
+  }
+
+  private async armCloseQuestion(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed || this.options.javascript === false) return;
+    try {
+      await cdp.send('Runtime.evaluate', { expression: 'void 0', userGesture: true });
+    } catch {
+      // a page gone meanwhile
+    }
+  }
   destroy(): void {
     if (this.closingByUs || this.closedSent) return;
     this.closingByUs = true;
@@ -379,7 +447,7 @@ export class ShellWindowImpl implements ShellWindow {
   private onPageClosed(): void {
     if (this.closedSent) return;
     // Closed by the user or the browser: announced, but it cannot be refused any more.
-    if (!this.closingByUs) this.emit('close', { preventDefault() {} });
+    if (!this.closingByUs && !this.closeAnnounced) this.emit('close', { preventDefault() {} });
     this.destroyed = true;
     this.closedSent = true;
     const w = this.waiter;
@@ -397,6 +465,29 @@ export class ShellWindowImpl implements ShellWindow {
     this.destroyed = true;
     await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
   }
+}
+
+/** '#RRGGBB' as the browser's colour record; null for anything else. */
+function rgba(hex: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex ?? '');
+  return m ? { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 } : null;
+}
+
+/** The window's icon: the program's picture as the page's icon, which the browser shows on its window. */
+function iconScript(file: string | undefined): string {
+  if (!file || !/\.png$/i.test(file)) return '';
+  let data = '';
+  try {
+    data = readFileSync(file).toString('base64');
+  } catch {
+    return '';
+  }
+  const href = JSON.stringify('data:image/png;base64,' + data);
+  return (
+    ";if (window === window.top && location.protocol !== 'data:') { const put = () => { const l = document.createElement('link'); l.rel = 'icon'; l.type = 'image/png'; l.href = " +
+    href +
+    "; (document.head || document.documentElement).appendChild(l); }; if (document.readyState === 'loading') addEventListener('DOMContentLoaded', put, { once: true }); else put(); }"
+  );
 }
 
 function normal(u: string): string {

@@ -165,8 +165,10 @@ describe('checkSignature', () => {
     ['NotSigned|', { checked: true, valid: false, status: 'NotSigned', subject: '' }],
   ])('%j', async (output, want) => {
     let script = '';
-    const run = async (_f: string, args: string[]) => { script = args[3]; return output + '\r\n'; };
+    let file = '';
+    const run = async (f: string, args: string[]) => { file = f; script = args[3]; return output + '\r\n'; };
     expect(await checkSignature("C:\\Users\\o'brien\\adb.exe", { platform: 'win32', run })).toEqual(want);
+    expect(file).toMatch(/\\System32\\WindowsPowerShell\\v1\.0\\powershell\.exe$/);
     expect(script).toContain("-LiteralPath 'C:\\Users\\o''brien\\adb.exe';");
   });
 

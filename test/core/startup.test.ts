@@ -2,8 +2,8 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Shell, ShellWindow, WindowOptions } from '../../src/shell/api';
-import { start, type Program } from '../../src/main/startup';
+import type { MessageBoxOptions, Shell, ShellWindow, WindowOptions } from '../../src/shell/api';
+import { MSG_KEY_RESET_AR, MSG_KEY_RESET_EN, start, type Program } from '../../src/main/startup';
 import { resetWindowsForTests } from '../../src/main/core/main-window';
 import { DROP_REPORT } from '../../src/shared/ipc';
 
@@ -118,4 +118,21 @@ describe('start-up', () => {
     expect(() => program!.shutdown()).not.toThrow();
     expect(program.isQuitting()).toBe(true);
   });
+
+  it('a secret store that had to set its key aside is told to the user once, in both languages', async () => {
+    const f = fakeShell();
+    const boxes: MessageBoxOptions[] = [];
+    let reset: (() => void) | null = null;
+    Object.assign(f.shell, {
+      dialogs: { showMessageBox: async (_w: unknown, b: MessageBoxOptions) => (boxes.push(b), { response: 0 }) },
+      secrets: { ...f.shell.secrets, onKeyReset: (fn: () => void) => void (reset = fn) },
+    });
+    program = start(f.shell, { ZOVA_USER_DATA: path.join(tmp, 'ud-reset'), ZOVA_POLL_MS: '60000' });
+    expect(await program.started).toBe(true);
+    expect(reset).not.toBeNull();
+    reset!();
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0]).toMatchObject({ type: 'warning', message: MSG_KEY_RESET_AR, detail: MSG_KEY_RESET_EN });
+  });
 });
+

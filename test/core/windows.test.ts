@@ -307,10 +307,10 @@ describe('splash', () => {
 
 describe('Windows shortcuts', () => {
   const exe = 'C:\\Apps\\ZOVA\\zova.exe';
-  function run(files: Record<string, string | null>, platform: NodeJS.Platform = 'win32', devMode = false) {
+  async function run(files: Record<string, string | null>, platform: NodeJS.Platform = 'win32', devMode = false) {
     const written: Array<[string, string]> = [];
     const removed: string[] = [];
-    const out = ensureShortcuts({
+    const out = await ensureShortcuts({
       name: 'زوفا موبايل',
       description: 'd',
       appId: 'ZOVA.Zadavo',
@@ -321,12 +321,12 @@ describe('Windows shortcuts', () => {
       appData: 'C:\\Users\\u\\AppData\\Roaming',
       dev: devMode,
       services: {
-        readShortcutLink: (p: string) => {
+        readShortcutLink: async (p: string) => {
           const t = files[p];
           if (t === null || t === undefined) throw new Error('unreadable');
           return { target: t };
         },
-        writeShortcutLink: (p: string, op: string) => (written.push([p, op]), true),
+        writeShortcutLink: async (p: string, op: string) => (written.push([p, op]), true),
       },
       remove: (f) => void removed.push(f),
       exists: (f) => f in files,
@@ -336,21 +336,21 @@ describe('Windows shortcuts', () => {
   const desk = 'C:\\Users\\u\\Desktop\\زوفا موبايل.lnk';
   const start = 'C:\\Users\\u\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\زوفا موبايل.lnk';
 
-  it('keeps a shortcut to this executable, replaces a moved or unreadable one, creates a missing one', () => {
-    expect(run({ [desk]: exe, [start]: 'D:\\old\\zova.exe' }).written).toEqual([[start, 'replace']]);
-    expect(run({ [desk]: null }).written).toEqual([[desk, 'replace'], [start, 'create']]);
+  it('keeps a shortcut to this executable, replaces a moved or unreadable one, creates a missing one', async () => {
+    expect((await run({ [desk]: exe, [start]: 'D:\\old\\zova.exe' })).written).toEqual([[start, 'replace']]);
+    expect((await run({ [desk]: null })).written).toEqual([[desk, 'replace'], [start, 'create']]);
   });
 
-  it('deletes a former-name shortcut to this executable (any case) and leaves one to another copy', () => {
+  it('deletes a former-name shortcut to this executable (any case) and leaves one to another copy', async () => {
     const formerDesk = 'C:\\Users\\u\\Desktop\\زوفا باك أب.lnk';
     const formerStart = 'C:\\Users\\u\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\زوفا باك أب.lnk';
-    const r = run({ [desk]: exe, [start]: exe, [formerDesk]: exe.toUpperCase(), [formerStart]: 'D:\\other\\zova.exe' });
+    const r = await run({ [desk]: exe, [start]: exe, [formerDesk]: exe.toUpperCase(), [formerStart]: 'D:\\other\\zova.exe' });
     expect(r.removed).toEqual([formerDesk]);
     expect(r.out).toEqual([]);
   });
 
-  it('off Windows and in development mode nothing is looked at', () => {
-    expect(run({}, 'linux').written).toEqual([]);
-    expect(run({}, 'win32', true).written).toEqual([]);
+  it('off Windows and in development mode nothing is looked at', async () => {
+    expect((await run({}, 'linux')).written).toEqual([]);
+    expect((await run({}, 'win32', true)).written).toEqual([]);
   });
 });

@@ -101,6 +101,18 @@ describe('process lists', () => {
       await new Promise((r) => setTimeout(r, 300));
       const list = await makeProcLister().list();
       expect(list).toContainEqual({ pid: child.pid, ppid: process.pid, path: fs.realpathSync(path.join(build, 'main', 'main.js')), version: '1.5.0' });
+      // Another user's copies are not this user's, and a Node program without the build's version record is not a copy.
+      expect((await makeProcLister({ uid: (process.getuid?.() ?? 0) + 1 }).list()).map((e) => e.pid)).not.toContain(child.pid);
+      const other = path.join(tmp, 'other-app');
+      fs.mkdirSync(path.join(other, 'main'), { recursive: true });
+      fs.writeFileSync(path.join(other, 'main', 'main.js'), 'setTimeout(() => {}, 20000);');
+      const stranger = spawn(process.execPath, [path.join(other, 'main', 'main.js')], { stdio: 'ignore' });
+      try {
+        await new Promise((r) => setTimeout(r, 300));
+        expect((await makeProcLister().list()).map((e) => e.pid)).not.toContain(stranger.pid);
+      } finally {
+        stranger.kill('SIGKILL');
+      }
       // The stand-in list of the development mode keeps only live pids.
       const procs = path.join(tmp, 'procs.json');
       fs.writeFileSync(procs, JSON.stringify([{ pid: child.pid, ppid: 1, path: '/x', version: '1.0.0' }, { pid: 999_999_3, ppid: 1, path: '/y', version: '1.0.0' }]));

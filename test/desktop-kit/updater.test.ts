@@ -63,6 +63,12 @@ describe('canonical JSON and the manifest checks', () => {
     ['a query', signed({ ...good, url: good.url + '?x=1' }), 'BAD_URL'],
     ['dot-dot', signed({ ...good, url: BASE + 'zova-backup/..x.exe' }), 'BAD_URL'],
     ['an upper-case scheme', signed({ ...good, url: good.url.replace('https', 'HTTPS') }), 'BAD_URL'],
+    ['a version in a list', signed({ ...good, version: ['2.0.1'] }), 'BAD_VERSION'],
+    ['a hash in a list', signed({ ...good, sha256: ['a'.repeat(64)] }), 'BAD_HASH'],
+    ['an address in a list', signed({ ...good, url: [good.url] }), 'BAD_URL'],
+    ['notes as a list', signed({ ...good, notes: ['Notes'] }), 'BAD_FORMAT'],
+    ['notes that are not texts', signed({ ...good, notes: { ar: ['x'], en: 'Notes' } }), 'BAD_FORMAT'],
+    ['no notes', (() => { const { notes: _n, ...rest } = good; return signed(rest); })(), 'OK'],
   ])('%s → %s', (_l, m, want) => {
     expect(check(m)).toBe(want);
   });
@@ -170,6 +176,8 @@ describe('the updater against a local update site', () => {
     const u = updater({ idleMs: 300 });
     await u.check();
     await expect(u.download()).rejects.toThrow(code);
+    // Not even a moment later: the partial file's opening does not outlive its removal.
+    await new Promise((r) => setTimeout(r, 300));
     expect(fs.readdirSync(u.dir)).toEqual([]);
     installerMode = 'ok';
   });

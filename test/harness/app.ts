@@ -143,6 +143,9 @@ export async function startApp(o: StartOptions = {}): Promise<App> {
       timeout: Math.max(1000, deadline - Date.now()),
     });
     const thePage = page;
+    // The program answers its page's dialogs (above all the question before the page is left):
+    // this connection leaves them to it, as there is no second client in front of a user.
+    thePage.on('dialog', () => undefined);
 
     const listen = async (type: string) => {
       await thePage.evaluate((t) => {

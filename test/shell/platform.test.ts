@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findBrowser, namedBrowser } from '../../src/shell/browser';
-import { createDialogs } from '../../src/shell/dialogs';
+import { createDialogs, MSG_NO_DIALOG } from '../../src/shell/dialogs';
+import { translateError } from '../../src/main/core/errors';
 import { defaultDataDirs } from '../../src/shell/paths';
 import { createSecretStore } from '../../src/shell/secrets';
 import { createServices, isExternalLinkAllowed } from '../../src/shell/services';
@@ -59,10 +60,18 @@ describe('dialogs', () => {
     ['cancelled or closed', 1, '', { buttons: ['حذف', 'إلغاء'], cancelId: 1 }, 1],
     ['an extra button', 1, 'لاحقًا\n', { buttons: ['حذف', 'لاحقًا', 'إلغاء'], cancelId: 2 }, 1],
     ['timed out', 5, '', { buttons: ['نعم', 'لا'], cancelId: 1, timeoutMs: 3000 }, 1],
-    ['no zenity', null, '', { buttons: ['نعم', 'لا'], cancelId: 1 }, 1],
   ])('message box: %s', async (_n, code, stdout, o, want) => {
     const d = createDialogs({ testHooks: false, env: {}, run: zenity(code as number | null, stdout as string) });
     expect(await d.showMessageBox(null, { message: 'm', ...(o as object) })).toEqual({ response: want });
+  });
+
+  it('without zenity no box or picker answers "cancel" unseen: each says that no dialog can be shown', async () => {
+    const d = createDialogs({ testHooks: false, env: {}, run: zenity(null, '') });
+    const noDialog = { code: 'NO_DIALOG', message: MSG_NO_DIALOG };
+    await expect(d.showMessageBox(null, { message: 'm', buttons: ['نعم', 'لا'], cancelId: 1 })).rejects.toMatchObject(noDialog);
+    await expect(d.showOpenDialog(null, { properties: ['openDirectory'] })).rejects.toMatchObject(noDialog);
+    await expect(d.showSaveDialog(null, { defaultPath: 'a.pdf' })).rejects.toMatchObject(noDialog);
+    expect(translateError(MSG_NO_DIALOG, 'en')).toMatch(/^No dialog could be shown/);
   });
 });
 
@@ -111,7 +120,7 @@ describe('shell services', () => {
     await expect(s.openExternal('file:///etc/passwd')).rejects.toThrow();
     await s.openExternal('https://example.com/a b');
     expect(runs).toEqual([['xdg-open', [dir]], ['xdg-open', ['https://example.com/a%20b']]]);
-    expect(() => s.readShortcutLink!('x')).toThrow();
+    await expect(s.readShortcutLink!('x')).rejects.toThrow();
   });
 });
 

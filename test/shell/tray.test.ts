@@ -36,7 +36,8 @@ describe('the Windows tray', () => {
     const h = fakeHost();
     const tray = createWindowsTray('C:\\App\\assets\\tray.png', { spawn: h.spawn });
     const [file, args] = h.started[0]!;
-    expect(file).toBe('powershell.exe');
+    // Windows PowerShell from the Windows folder, never whatever PATH names first.
+    expect(file).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     expect(args.slice(0, 6)).toEqual(['-NoProfile', '-NonInteractive', '-Sta', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
     expect(Buffer.from(args[6]!, 'base64').toString('utf16le')).toBe(TRAY_HOST);
     expect(TRAY_HOST).toContain('System.Windows.Forms.NotifyIcon');

@@ -44,11 +44,12 @@ export function mayWriteShortcuts(info: InstallInfo): boolean {
 }
 
 /** The folders searched for shortcuts (not their subfolders). */
-export function shortcutPlaces(folders: { desktop?: string; appData?: string }, env: NodeJS.ProcessEnv = process.env): string[] {
+export function shortcutPlaces(folders: { desktop?: string; appData?: string; programs?: string }, env: NodeJS.ProcessEnv = process.env): string[] {
   const out: string[] = [];
   if (folders.desktop) out.push(folders.desktop);
+  if (folders.programs) out.push(folders.programs);
   if (folders.appData) {
-    out.push(path.win32.join(folders.appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs'));
+    if (!folders.programs) out.push(path.win32.join(folders.appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs'));
     out.push(path.win32.join(folders.appData, 'Microsoft', 'Internet Explorer', 'Quick Launch', 'User Pinned', 'TaskBar'));
   }
   if (env.PUBLIC) out.push(path.win32.join(env.PUBLIC, 'Desktop'));
@@ -60,18 +61,18 @@ export interface StaleShortcut {
   target: string;
 }
 
-export function findStaleShortcuts(o: {
-  read: (lnk: string) => { target?: string } | null | undefined;
+export async function findStaleShortcuts(o: {
+  read: (lnk: string) => { target?: string } | null | undefined | Promise<{ target?: string } | null | undefined>;
   exeName: string;
   spare?: string;
   places: readonly string[];
   platform?: string;
   list?: (dir: string) => string[];
-}): StaleShortcut[] {
+}): Promise<StaleShortcut[]> {
   const platform = o.platform ?? process.platform;
   const P = pathFor(platform);
   const list = o.list ?? ((d: string) => nodeFs.readdirSync(d));
-  const out: StaleShortcut[] = [];
+  const links: string[] = [];
   for (const place of o.places) {
     let names: string[];
     try {
@@ -79,20 +80,24 @@ export function findStaleShortcuts(o: {
     } catch {
       continue;
     }
-    for (const n of names) {
-      if (!n.toLowerCase().endsWith('.lnk')) continue;
-      const lnk = P.join(place, n);
-      let target = '';
-      try {
-        target = o.read(lnk)?.target ?? '';
-      } catch {
-        continue;
-      }
-      if (!target || P.basename(target).toLowerCase() !== o.exeName.toLowerCase()) continue;
-      if (o.spare && samePath(P.dirname(target), o.spare, platform)) continue;
-      out.push({ shortcut: lnk, target });
+    for (const n of names) if (n.toLowerCase().endsWith('.lnk')) links.push(P.join(place, n));
+  }
+  // One read after the other: each is a PowerShell run of its own.
+  const targets: string[] = [];
+  for (const lnk of links) {
+    try {
+      targets.push((await o.read(lnk))?.target ?? '');
+    } catch {
+      targets.push('');
     }
   }
+  const out: StaleShortcut[] = [];
+  links.forEach((lnk, i) => {
+    const target = targets[i]!;
+    if (!target || P.basename(target).toLowerCase() !== o.exeName.toLowerCase()) return;
+    if (o.spare && samePath(P.dirname(target), o.spare, platform)) return;
+    out.push({ shortcut: lnk, target });
+  });
   return out;
 }
 

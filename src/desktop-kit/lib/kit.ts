@@ -89,7 +89,7 @@ export interface BusyText {
 
 export type KitShell = Pick<Shell, 'isPackaged' | 'platform' | 'paths' | 'whenReady' | 'isReady' | 'quit' | 'handle' | 'createWindow'> & {
   dialogs: Pick<Dialogs, 'showMessageBox'>;
-  services: Pick<ShellServices, 'readShortcutLink'>;
+  services: Pick<ShellServices, 'readShortcutLink' | 'knownFolders'>;
 };
 
 export interface KitOptions {
@@ -471,35 +471,55 @@ export function createDesktopKit(o: KitOptions) {
       }
       if (state.shortcutsChecked) return null;
       const reader = shell.services.readShortcutLink;
+      let known: { desktop: string; programs: string } | null = null;
+      try {
+        known = (await shell.services.knownFolders?.()) ?? null;
+      } catch {
+        known = null;
+      }
       const stale = reader
-        ? findStaleShortcuts({
-            read: (p) => reader(p),
+        ? await findStaleShortcuts({
+            read: (p) => reader.call(shell.services, p),
             exeName: path.win32.basename(o.exePath),
             spare: inst.dir,
-            places: shortcutPlaces({ desktop: shell.paths.desktop, appData: shell.paths.appData }, env),
+            places: shortcutPlaces({ desktop: known?.desktop || shell.paths.desktop, programs: known?.programs || undefined, appData: shell.paths.appData }, env),
             platform,
           })
         : [];
-      try {
-        fs.writeFileSync(stateFile(), JSON.stringify({ ...state, shortcutsChecked: Date.now() }));
-      } catch {
-        // the offer is still made once in this run
-      }
+      // The offer counts as made once it was answered (or there was nothing to offer).
+      const markDone = () => {
+        try {
+          fs.writeFileSync(stateFile(), JSON.stringify({ ...state, shortcutsChecked: Date.now() }));
+        } catch {
+          // the offer is still made once in this run
+        }
+      };
       log('stale shortcuts: ' + JSON.stringify(stale));
-      if (!stale.length) return [];
-      const n = await ask({
-        message: L(
-          'فيه اختصارات لنسخ قديمة محمولة. أحذفها علشان تفتح دايمًا النسخة المثبّتة؟',
-          'Shortcuts to old portable copies were found. Delete them so you always open the installed version?',
-        ),
-        detail:
-          stale.map((s) => `${path.win32.basename(s.shortcut)} → ${s.target}`).join('\n') +
-          '\n\n' +
-          L('هيتمسح الاختصار بس — مش المجلدات القديمة ولا بياناتك.', 'Only the shortcuts are deleted — not the old folders or your data.'),
-        buttons: [L('احذف الاختصارات القديمة', 'Delete the old shortcuts'), L('سيبها', 'Keep them')],
-        defaultId: 0,
-        cancelId: 1,
-      }).catch(() => 1);
+      if (!stale.length) {
+        markDone();
+        return [];
+      }
+      let n: number;
+      try {
+        n = await ask({
+          message: L(
+            'فيه اختصارات لنسخ قديمة محمولة. أحذفها علشان تفتح دايمًا النسخة المثبّتة؟',
+            'Shortcuts to old portable copies were found. Delete them so you always open the installed version?',
+          ),
+          detail:
+            stale.map((s) => `${path.win32.basename(s.shortcut)} → ${s.target}`).join('\n') +
+            '\n\n' +
+            L('هيتمسح الاختصار بس — مش المجلدات القديمة ولا بياناتك.', 'Only the shortcuts are deleted — not the old folders or your data.'),
+          buttons: [L('احذف الاختصارات القديمة', 'Delete the old shortcuts'), L('سيبها', 'Keep them')],
+          defaultId: 0,
+          cancelId: 1,
+        });
+      } catch (e) {
+        // Not shown: offered again at a later start.
+        log('shortcut offer not shown: ' + ((e as Error)?.message ?? String(e)));
+        return null;
+      }
+      markDone();
       if (n !== 0) return [];
       const deleted: string[] = [];
       for (const s of stale) {

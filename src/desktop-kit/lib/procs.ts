@@ -176,30 +176,34 @@ export function makeTest(o: { file: string }): ProcessLister {
 }
 
 /**
- * The Linux lister: copies of this program are Node processes whose script is a
- * built `main/main.js`; a copy is that script's real path, its version the build's
- * `version.json` beside the `main` folder.
+ * The Linux lister: copies of this program are this user's Node processes whose
+ * script is a built `main/main.js` with the build's `version.json` beside the
+ * `main` folder; a copy is that script's real path, its version the build's.
+ * Another user's processes, and other Node programs, are not copies.
  */
-export function makeProcLister(o: { entryName?: string; procDir?: string } = {}): ProcessLister {
+export function makeProcLister(o: { entryName?: string; procDir?: string; uid?: number } = {}): ProcessLister {
   const proc = o.procDir ?? '/proc';
   const entryName = o.entryName ?? 'main.js';
+  const uid = o.uid ?? (typeof process.getuid === 'function' ? process.getuid() : -1);
   const versionOf = (entry: string): string => {
     try {
       const v = JSON.parse(fs.readFileSync(path.join(path.dirname(path.dirname(entry)), 'version.json'), 'utf8')) as { version?: unknown };
-      return cleanVersion(v.version);
+      return typeof v.version === 'string' ? cleanVersion(v.version) : '';
     } catch {
       return '';
     }
   };
+  const isNode = (argv0: string) => /^node(js)?(\d+(\.\d+)*)?(\.exe)?$/i.test(path.basename(argv0));
   return {
     async list() {
       const out: ProcessEntry[] = [];
       for (const name of fs.readdirSync(proc)) {
         if (!/^\d+$/.test(name)) continue;
         try {
+          if (fs.statSync(path.join(proc, name)).uid !== uid) continue;
           const argv = fs.readFileSync(path.join(proc, name, 'cmdline'), 'utf8').split('\0');
           const script = argv[1] ?? '';
-          if (path.basename(script) !== entryName || path.basename(path.dirname(script)) !== 'main') continue;
+          if (!isNode(argv[0] ?? '') || path.basename(script) !== entryName || path.basename(path.dirname(script)) !== 'main') continue;
           const stat = fs.readFileSync(path.join(proc, name, 'stat'), 'utf8');
           const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
           let full = script;
@@ -209,7 +213,9 @@ export function makeProcLister(o: { entryName?: string; procDir?: string } = {})
           } catch {
             // keep it as written
           }
-          out.push({ pid: Number(name), ppid: Number(fields[1]), path: full, version: versionOf(full) });
+          const version = versionOf(full);
+          if (!version) continue;
+          out.push({ pid: Number(name), ppid: Number(fields[1]), path: full, version });
         } catch {
           // a process that ended meanwhile, or one we may not read
         }

@@ -5,9 +5,9 @@ import type { RunValue } from './install';
 
 export const RUN_KEY = 'Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 
-/** A PowerShell single-quoted literal: every single quote doubled. */
+/** A PowerShell single-quoted literal: every kind of single quote PowerShell knows (' ‘ ’ ‚ ‛) doubled. */
 export function psQuote(s: string): string {
-  return "'" + String(s).replace(/'/g, "''") + "'";
+  return "'" + String(s).replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q) + "'";
 }
 
 export function listRunScript(): string {

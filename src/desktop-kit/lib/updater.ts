@@ -124,11 +124,13 @@ export function verifyManifest(
   if (m.keyId !== keyIdOf(o.publicKey)) return { ok: false, error: 'WRONG_KEY' };
   if (!sigValid(signedPayload(m), m.sig, o.publicKey)) return { ok: false, error: 'BAD_SIGNATURE' };
   if (m.product !== o.slug) return { ok: false, error: 'WRONG_PRODUCT' };
-  if (!/^\d+\.\d+\.\d+$/.test(String(m.version))) return { ok: false, error: 'BAD_VERSION' };
-  if (!/^[0-9a-f]{64}$/.test(String(m.sha256))) return { ok: false, error: 'BAD_HASH' };
+  // Texts must be texts: a signed ["2.0.1"] is no version.
+  if (typeof m.version !== 'string' || !/^\d+\.\d+\.\d+$/.test(m.version)) return { ok: false, error: 'BAD_VERSION' };
+  if (typeof m.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(m.sha256)) return { ok: false, error: 'BAD_HASH' };
   const size = m.size;
   if (typeof size !== 'number' || !Number.isInteger(size) || size <= 0 || size > MAX_BYTES) return { ok: false, error: 'BAD_SIZE' };
-  const url = String(m.url);
+  if (typeof m.url !== 'string') return { ok: false, error: 'BAD_URL' };
+  const url = m.url;
   let normal = '';
   try {
     normal = new URL(url).href;
@@ -138,6 +140,15 @@ export function verifyManifest(
   const prefix = base + o.slug + '/';
   const name = url.startsWith(prefix) ? url.slice(prefix.length) : '';
   if (normal !== url || !name || !/^[A-Za-z0-9._-]+\.exe$/.test(name) || url.includes('..')) return { ok: false, error: 'BAD_URL' };
+  // Release notes, when given: an object of texts in the two languages.
+  const notes = m.notes;
+  if (notes !== undefined && notes !== null) {
+    if (typeof notes !== 'object' || Array.isArray(notes)) return { ok: false, error: 'BAD_FORMAT' };
+    for (const lang of ['ar', 'en']) {
+      const t = (notes as Record<string, unknown>)[lang];
+      if (t !== undefined && typeof t !== 'string') return { ok: false, error: 'BAD_FORMAT' };
+    }
+  }
   return { ok: true, manifest: m as UpdateManifest };
 }
 
@@ -404,7 +415,8 @@ export class Updater {
       if (hash.digest('hex') !== m.sha256) throw codeError('HASH_MISMATCH');
     } finally {
       if (timer) clearTimeout(timer);
-      if (out) out.destroy();
+      // The partial file is closed (its opening, which runs on, included) before it is removed.
+      if (out) await closeStream(out);
     }
   }
 
@@ -423,6 +435,15 @@ export class Updater {
     this.log('installer started: ' + this.file);
     return true;
   }
+}
+
+/** Destroys a write stream and waits until its file is closed (also when it was still opening). */
+function closeStream(s: fs.WriteStream): Promise<void> {
+  if (s.closed) return Promise.resolve();
+  return new Promise((resolve) => {
+    s.once('close', () => resolve());
+    s.destroy();
+  });
 }
 
 /** The body as text, or null once it passes `max` characters (reading stops there). */

@@ -12,6 +12,7 @@ import { writeJsonAtomic } from '../../base/json';
 import { codedError } from '../core/errors';
 import { firstExecutable } from '../../base/paths';
 import { systemFetch } from '../core/system-fetch';
+import { psExe } from '../../desktop-kit/lib/procs';
 
 export type { PlatformToolsProgress, PlatformToolsResult, SignatureRecord } from '../../shared/types';
 
@@ -122,7 +123,7 @@ export async function checkSignature(file: string, o: { platform?: string; run?:
   const script = `$s = Get-AuthenticodeSignature -LiteralPath ${psQuote(file)}; Write-Output ($s.Status.ToString() + '|' + $s.SignerCertificate.Subject)`;
   let text: string;
   try {
-    text = await (o.run ?? runFile)('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], { timeout: 30_000, windowsHide: true });
+    text = await (o.run ?? runFile)(psExe(), ['-NoProfile', '-NonInteractive', '-Command', script], { timeout: 30_000, windowsHide: true });
   } catch (e) {
     return { checked: false, error: e instanceof Error ? e.message : String(e) };
   }

@@ -157,6 +157,8 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   [["عدد الملفات التي لم تُنسخ: ", DIGITS], "Files not copied: $1"],
   [["قائمة الموبايل لم تعطِ اسم هذا الملف كاملًا (فيه سطر جديد) — لم يُنسخ"], "The phone's listing did not give this file's name whole (it holds a line break) — it was not copied"],
   [["سحب الملف من الموبايل توقف (لا تقدم لمدة ", DIGITS, " ثانية)"], "The pull from the phone stalled (no progress for $1 s)"],
+  [["تعذّر عرض نافذة الاختيار أو الرسالة على هذا الجهاز — لا يوجد برنامج يعرضها"], "No dialog could be shown on this computer — no program is there to show it"],
+  [["تعذّر فتح مفتاح الأسرار المحفوظ على هذا الكمبيوتر (ربما نُقل ملف المستخدم أو استُعيد)، فحُفظ جانبًا وأُنشئ مفتاح جديد. أدخل المفاتيح المحفوظة مرة أخرى: مفاتيح واتساب وآيفون ورمز فحص الموبايل."], "The saved secrets key on this computer could not be opened (the user profile may have been moved or restored), so it was set aside and a new one made. Enter the remembered keys again: the WhatsApp and iPhone keys and the Phone Check token."],
   /* 111 */ [["مخزن المفاتيح في النظام غير متاح الآن", OPT(" — The system's secret store is not available now")], "The system's secret store is not available now"],
   // Messages once written in both languages ("Arabic — English") also match in that form.
   /* 112 */ [["قراءة فولدر الموبايل اتقطعت قبل ما تخلص", OPT(" — The phone listing was cut off before it finished")], "The phone listing was cut off before it finished"],

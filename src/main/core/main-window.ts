@@ -22,6 +22,8 @@ export interface WindowsContext {
   shell: Pick<Shell, 'createWindow' | 'createTray' | 'paths' | 'quit' | 'isPackaged'>;
   /** Development mode (ZOVA_TEST): no splash, no tray. */
   dev: boolean;
+  /** Development mode with a stand-in for Windows PowerShell: the tray is made all the same. */
+  trayInDev?: boolean;
   lang(): Lang;
   /** The live settings record (automatic backups decide the hide-to-tray rule). */
   settings(): { autoOnConnect?: unknown; scheduleHours?: unknown } | null | undefined;
@@ -351,7 +353,7 @@ export function focusMain(): void {
 /** Makes the tray icon (once), except in development mode; where the platform has none, there is no tray. */
 export function setupTray(): Tray | null {
   const c = need();
-  if (c.dev) return null;
+  if (c.dev && !c.trayInDev) return null;
   if (tray) return tray;
   const lang = c.lang();
   try {

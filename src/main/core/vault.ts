@@ -48,6 +48,15 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
+/** Waits for a store whose key opens in the background; never fails. */
+async function settled(store: SecretStore | null | undefined): Promise<void> {
+  try {
+    await store?.ready?.();
+  } catch {
+    // an unavailable store is answered where it is used
+  }
+}
+
 function storeAvailable(store: SecretStore | null | undefined): store is SecretStore {
   try {
     return !!store && store.isEncryptionAvailable();
@@ -110,6 +119,7 @@ export class SecretVault {
    * record, the wrapping key and the stored secrets stay as they were.
    */
   async setPassword(oldPw: unknown, newPw: unknown, store: SecretStore | null = this.secretsStore): Promise<void> {
+    await settled(store);
     let oldKey: Buffer | null = this.unlockedKey;
     const rec = this.rec.password();
     if (isRecord(rec)) {
@@ -153,6 +163,7 @@ export class SecretVault {
 
   /** Adds the "pw" layer to every stored secret that lacks it; answers how many were re-wrapped. */
   async rewrapSecrets(store: SecretStore | null = this.secretsStore): Promise<number> {
+    await settled(store);
     const key = this.unlockedKey;
     if (!key || !this.hasPassword()) return 0;
     const next: Record<string, WrappedSecret> = {};
@@ -174,6 +185,7 @@ export class SecretVault {
   }
 
   async storeSecret(name: string, text: string, store: SecretStore | null = this.secretsStore): Promise<void> {
+    await settled(store);
     const wrapped = this.wrapWith(text, store, this.unlockedKey);
     await this.rec.save({ storedSecrets: { ...this.rec.secrets(), [name]: wrapped } });
   }

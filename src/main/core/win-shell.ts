@@ -17,11 +17,11 @@ export interface ShortcutOptions {
   cwd?: string;
   icon?: string;
   platform: NodeJS.Platform;
-  /** The user's desktop and roaming application-data folders. */
+  /** The user's desktop and roaming application-data folders, used where Windows names no known folder. */
   desktop: string;
   appData: string;
   dev?: boolean;
-  services: Pick<ShellServices, 'readShortcutLink' | 'writeShortcutLink'>;
+  services: Pick<ShellServices, 'readShortcutLink' | 'writeShortcutLink' | 'knownFolders'>;
   /** Deletes a shortcut file. */
   remove: (file: string) => void;
   /** Whether a file exists. */
@@ -35,13 +35,27 @@ export function commandLineText(args: readonly string[] = []): string {
   return args.map((a) => (a === '' || /[\s"]/.test(a) ? `"${a.replace(/"/g, '\\"')}"` : a)).join(' ');
 }
 
+/**
+ * The Desktop and the Start menu's programs folder: as Windows knows them (a
+ * Desktop that OneDrive or a policy moved included), else the usual places.
+ */
+export async function shortcutFolders(o: Pick<ShortcutOptions, 'desktop' | 'appData' | 'services'>): Promise<string[]> {
+  let known: { desktop: string; programs: string } | null = null;
+  try {
+    known = (await o.services.knownFolders?.()) ?? null;
+  } catch {
+    known = null;
+  }
+  return [known?.desktop || o.desktop, known?.programs || win.join(o.appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs')];
+}
+
 /** Makes or repairs the shortcuts; answers the shortcut files it wrote. Never fails. */
-export function ensureShortcuts(o: ShortcutOptions): string[] {
+export async function ensureShortcuts(o: ShortcutOptions): Promise<string[]> {
   if (o.platform !== 'win32' || o.dev) return [];
   const read = o.services.readShortcutLink;
   const write = o.services.writeShortcutLink;
   if (!read || !write) return [];
-  const places = [o.desktop, win.join(o.appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs')];
+  const places = await shortcutFolders(o);
   const exeKey = win.resolve(o.exe).toLowerCase();
   const args = commandLineText(o.args);
   const argsKey = args.toLowerCase();
@@ -53,7 +67,7 @@ export function ensureShortcuts(o: ShortcutOptions): string[] {
       const file = win.join(place, former + '.lnk');
       try {
         if (!o.exists(file)) continue;
-        const got = read.call(o.services, file);
+        const got = await read.call(o.services, file);
         const same = !!got.target && win.resolve(got.target).toLowerCase() === exeKey && (got.args ?? '').trim().toLowerCase() === argsKey;
         if (same) o.remove(file);
       } catch {
@@ -79,13 +93,13 @@ export function ensureShortcuts(o: ShortcutOptions): string[] {
       if (o.exists(file)) {
         op = 'replace';
         try {
-          const got = read.call(o.services, file);
+          const got = await read.call(o.services, file);
           if (got.target === o.exe && (got.args ?? '').trim() === args) continue;
         } catch {
           // unreadable: replaced
         }
       }
-      if (write.call(o.services, file, op, link)) written.push(file);
+      if (await write.call(o.services, file, op, link)) written.push(file);
     } catch {
       // skipped; never stops the program
     }

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 
 import type { IosToolProgress } from '../../shared/types';
 import { firstExecutable } from '../../base/paths';
+import { psExe } from '../../desktop-kit/lib/procs';
 
 export type { IosToolProgress };
 
@@ -66,7 +67,7 @@ export async function connectedIphones(
     if (!out.length && platform === 'win32' && !(!(o.packaged ?? __PACKAGED__) && env.ZOVA_TEST)) {
       const q =
         "Get-PnpDevice -PresentOnly -ErrorAction SilentlyContinue | Where-Object { $_.FriendlyName -match 'iPhone|Apple Mobile Device' } | ForEach-Object { $_.FriendlyName }";
-      const text = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', q], 10000);
+      const text = await run(psExe(env), ['-NoProfile', '-NonInteractive', '-Command', q], 10000);
       const names = [...new Set(text.split(/\r?\n/).map((s) => s.trim()).filter(Boolean))];
       if (names.length) out.push({ udid: null, name: names.find((n) => /iphone/i.test(n)) ?? names[0]!, via: 'windows' });
     }
