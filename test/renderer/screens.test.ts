@@ -249,7 +249,7 @@ describe('the Zadavo screen', () => {
     await page.getByRole('heading', { name: 'وصّل موبايلك' }).waitFor();
     expect(await page.locator('.device-status .status-head').innerText()).toBe('تم الاتصال بـ Pixel 7');
     expect(await page.locator('select.dev-select').count()).toBe(0);
-    expect(await page.locator('.laptop-summary').innerText()).toContain('ملف حُذف من الموبايل بعد التحقق');
+    expect(await page.locator('.laptop-summary').innerText()).toContain('ملف واحد حُذف من الموبايل بعد التحقق');
     await page.getByRole('tab', { name: 'آيفون' }).click();
     // The iPhone tab holds the iPhone panel; with no backup listed it shows how to make one.
     await page.getByRole('heading', { name: 'لا توجد نسخة آيفون على هذا الكمبيوتر بعد' }).waitFor();
@@ -294,7 +294,7 @@ describe('history, settings, about, coming soon and the empty library', () => {
     const rows = page.locator('table.runs tbody tr');
     await expect.poll(() => rows.count()).toBe(3);
     expect(await rows.nth(0).innerText()).toContain('1,234');
-    expect(await rows.nth(0).innerText()).toContain('2 فشل');
+    expect(await rows.nth(0).innerText()).toContain('فشل ملفان');
     expect(await rows.nth(0).innerText()).toContain('لم تتغير، نسخة جديدة');
     expect(await rows.nth(0).innerText()).toContain('1 د 35 ث');
     expect(await rows.nth(1).locator('td[colspan="4"]').innerText()).toBe('لم تُنسخ الوسائط في هذه العملية');
@@ -325,7 +325,7 @@ describe('history, settings, about, coming soon and the empty library', () => {
     expect(await notes.innerText()).toBe('سطر أول\nسطر <b>ثاني</b>');
     expect(await notes.locator('b').count()).toBe(0);
     // The relayout note shows with the phone layout and its count.
-    expect(await page.locator('.relayout-note').innerText()).toContain('7 ملف منسوخ سابقًا');
+    expect(await page.locator('.relayout-note').innerText()).toContain('7 ملفات منسوخة سابقًا');
     await page.context().close();
   });
 

@@ -232,3 +232,13 @@ export function useWidth(ref: RefObject<Element>): number {
   useLayoutEffect(() => () => watched.current?.ro.disconnect(), []);
   return width;
 }
+
+/**
+ * A value from outside the program (a number, name, path, size, phone number, Latin
+ * word) as its own isolated run, so that it neither takes nor gives direction to the
+ * text around it: "ltr" for paths, versions, codes and phone numbers, "auto" (the
+ * default) for names and for our own phrases with a number in them.
+ */
+export function iso(value: unknown, dir: 'ltr' | 'auto' = 'auto', cls?: string, title?: string) {
+  return html`<bdi class=${cls} dir=${dir} title=${title}>${value == null ? '' : String(value)}</bdi>`;
+}

@@ -3,7 +3,7 @@
 // Only the visible rows (and 4 more) are in the page; tiles ask for thumbnails only.
 import type { LibraryItem } from '../../shared/ipc';
 import {
-  html, useState, useEffect, useLayoutEffect, useRef, useMemo, call, L, isRtl, fmtBytes, fmtNum, fmtDate, fmtTime, monthName, SOURCE,
+  html, useState, useEffect, useLayoutEffect, useRef, useMemo, call, L, isRtl, fmtBytes, fmtNum, fmtDate, fmtTime, monthName, SOURCE, plural, NOUN,
 } from '../base';
 import { Icon, PageHead, useVirtualizer, useWidth } from '../kit/kit';
 import { EmptyPhotos } from '../illus';
@@ -293,7 +293,7 @@ export function GalleryView({ ctx }: ViewProps) {
   };
 
   const head = html`<${PageHead} title=${L('الصور والفيديو', 'Photos & videos')}
-      sub=${items && items.length ? L(`${fmtNum(filtered.length)} ملف — ${fmtBytes(total)} محفوظة على هذا الكمبيوتر بنفس ترتيب الموبايل. اعرضها بالتاريخ أو بمجلدات الموبايل.`, `${fmtNum(filtered.length)} files — ${fmtBytes(total)} on this computer, kept as on the phone. View them by date or by phone folder.`) : undefined}>
+      sub=${items && items.length ? plural(filtered.length, ...NOUN.file) + L(` — ${fmtBytes(total)} محفوظة على هذا الكمبيوتر بنفس ترتيب الموبايل. اعرضها بالتاريخ أو بمجلدات الموبايل.`, ` — ${fmtBytes(total)} on this computer, kept as on the phone. View them by date or by phone folder.`) : undefined}>
       <button type="button" class="btn small" onClick=${() => call('openRoot').catch(() => {})}><${Icon} n="folder" />${L('فتح مجلد النسخ', 'Open backup folder')}</button>
     <//>`;
 

@@ -2,7 +2,7 @@
 // check of the backup (a re-hash of a random sample), the verification report as PDF,
 // the stored WhatsApp database copies and every printed report with its fingerprint.
 import type { HealthResult, ReportHistoryRow, RunRecord, SnapshotRecord } from '../../shared/ipc';
-import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDate, fmtTime, fmtDuration } from '../base';
+import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDate, fmtTime, fmtDuration, plural } from '../base';
 import { Icon, PageHead, withReportLang } from '../kit/kit';
 import type { ViewProps } from './index';
 
@@ -45,7 +45,7 @@ function HealthNote({ h }: { h: HealthResult }) {
   return html`<div class=${'note health ' + kind} role="status">
     <${Icon} n=${problems ? 'warn' : 'shield'} cls="note-ico" />
     <div class="note-body">
-      <strong>${problems ? L('توجد ملفات تحتاج انتباهك', 'Some files need your attention') : L(`فُحص ${fmtNum(h.checked)} ملف من ${fmtNum(h.total)} — كلها سليمة`, `Checked ${fmtNum(h.checked)} of ${fmtNum(h.total)} files — all intact`)}</strong>
+      <strong>${problems ? L('توجد ملفات تحتاج انتباهك', 'Some files need your attention') : plural(h.total, [`فُحص ${fmtNum(h.checked)} من ملف واحد — كلها سليمة`, `فُحص ${fmtNum(h.checked)} من ملفين — كلها سليمة`, `فُحص ${fmtNum(h.checked)} من {n} ملفات — كلها سليمة`, `فُحص ${fmtNum(h.checked)} ملف من {n} — كلها سليمة`], [`Checked ${fmtNum(h.checked)} of {n} file — all intact`, `Checked ${fmtNum(h.checked)} of {n} files — all intact`])}</strong>
       ${h.missing?.length ? html`<div>${L('مفقودة: ', 'Missing: ')}<bdi dir="auto">${h.missing.slice(0, 5).join(sep)}</bdi></div>` : null}
       ${h.corrupt?.length ? html`<div>${L('تغيّرت بصمتها: ', 'Hash changed: ')}<bdi dir="auto">${h.corrupt.slice(0, 5).join(sep)}</bdi></div>` : null}
       ${h.unverified?.length ? html`<div>${L(`لم يُتحقق منها بعد (${fmtNum(h.unverified.length)}): `, `Not verified yet (${fmtNum(h.unverified.length)}): `)}<bdi dir="auto">${h.unverified.slice(0, 5).join(sep)}</bdi></div>` : null}
@@ -105,7 +105,7 @@ export function HistoryView({ ctx }: ViewProps) {
   const keep = Number(ctx.state.settings.keepSnapshots) || 10;
 
   return html`<div class="screen history">
-    <${PageHead} title=${L('سجل النسخ', 'Zadavo history')}>
+    <${PageHead} title=${L('سجل النسخ', 'Backup history')}>
       <button type="button" class="btn" disabled=${busy} onClick=${check}><${Icon} n="shield" />${busy ? L('جارٍ الفحص…', 'Checking…') : L('فحص سلامة النسخة', 'Check backup health')}</button>
       <button type="button" class="btn" onClick=${pdf}><${Icon} n="doc" />${L('تقرير التحقق PDF', 'Verification report PDF')}</button>
     <//>
@@ -130,7 +130,7 @@ export function HistoryView({ ctx }: ViewProps) {
               <td>${ios ? L('استيراد آيفون', 'iPhone import') : trig[r.trigger] ?? r.trigger}</td>
               <td><span class=${'badge ' + (s ? s[0] : 'plain')}>${s ? s[1] : r.status}</span>${r.error ? html`<div class="muted small err-text"><bdi dir="auto">${r.error}</bdi></div>` : null}</td>
               ${m
-                ? html`<td class="num">${fmtNum(m.copied ?? 0)}${(m.failed ?? 0) > 0 ? html`<div class="small err-text">${m.failed} ${L('فشل', 'failed')}</div>` : null}</td>
+                ? html`<td class="num">${fmtNum(m.copied ?? 0)}${(m.failed ?? 0) > 0 ? html`<div class="small err-text">${plural(m.failed, ['فشل ملف واحد', 'فشل ملفان', 'فشلت {n} ملفات', 'فشل {n} ملف'], ['{n} failed', '{n} failed'])}</div>` : null}</td>
                   <td class="num">${fmtBytes(m.bytesCopied ?? 0)}</td><td class="num">${fmtNum(m.duplicates ?? 0)}</td><td class="num">${fmtNum(m.unchanged ?? 0)}</td>`
                 : html`<td colspan="4" class="muted">${L('لم تُنسخ الوسائط في هذه العملية', 'No media copied in this run')}</td>`}
               <td>${waRes(r.steps?.whatsapp)}</td>
@@ -141,7 +141,7 @@ export function HistoryView({ ctx }: ViewProps) {
 
     <section class="card">
       <h3>${L('نسخ قاعدة رسائل واتساب المحفوظة', 'Saved WhatsApp database copies')}</h3>
-      <p class="muted small">${L(`يُحتفظ بآخر ${keep} نسخ لكل موبايل وتطبيق، وتُحذف الأقدم تلقائيًا. يمكنك تغيير العدد من الإعدادات.`, `The last ${keep} copies are kept per phone and app; older ones are removed. Change the number in Settings.`)}</p>
+      <p class="muted small">${plural(keep, ['يُحتفظ بآخر نسخة لكل موبايل وتطبيق، وتُحذف الأقدم تلقائيًا. يمكنك تغيير العدد من الإعدادات.', 'يُحتفظ بآخر نسختين لكل موبايل وتطبيق، وتُحذف الأقدم تلقائيًا. يمكنك تغيير العدد من الإعدادات.', 'يُحتفظ بآخر {n} نسخ لكل موبايل وتطبيق، وتُحذف الأقدم تلقائيًا. يمكنك تغيير العدد من الإعدادات.', 'يُحتفظ بآخر {n} نسخة لكل موبايل وتطبيق، وتُحذف الأقدم تلقائيًا. يمكنك تغيير العدد من الإعدادات.'], ['The last copy is kept per phone and app; older ones are removed. Change the number in Settings.', 'The last {n} copies are kept per phone and app; older ones are removed. Change the number in Settings.'])}</p>
       ${copies.length
         ? html`<div class="table-wrap"><table class="table">
             <thead><tr><th>${L('النسخة', 'Copy')}</th><th>${L('التطبيق', 'App')}</th><th>${L('الجهاز', 'Device')}</th><th class="num">${L('الحجم', 'Size')}</th><th>${L('البصمة SHA-256', 'SHA-256')}</th></tr></thead>

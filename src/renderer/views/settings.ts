@@ -2,7 +2,7 @@
 // a backup copies and how photos are arranged, deleting from the phone, the app password
 // and saved keys, the connection tools and the thumbnail cache.
 import type { AppState, PublicSettings, SettingsPatch, UpdateStatus } from '../../shared/ipc';
-import { html, useState, useEffect, useRef, call, onEvt, toast, L, getLang, setLang, fmtNum } from '../base';
+import { html, useState, useEffect, useRef, call, onEvt, toast, L, getLang, setLang, fmtNum, plural, NOUN } from '../base';
 import { Icon, PageHead, Switch } from '../kit/kit';
 import type { ViewProps } from './index';
 import { Ltr } from './ui';
@@ -160,8 +160,8 @@ export function SettingsView({ ctx }: ViewProps) {
       const r = await call('startRelayout');
       const n = (Number(r?.moved) || 0) + (Number(r?.copied) || 0);
       const conflicts = Array.isArray(r?.conflicts) ? r.conflicts.length : 0;
-      let msg = L(`أُعيد ترتيب ${fmtNum(n)} ملف بنفس ترتيب الموبايل`, `${fmtNum(n)} files rearranged in the phone layout`);
-      if (conflicts) msg += L(` — ${fmtNum(conflicts)} ملف كان له نسخة مختلفة بنفس الاسم: احتُفظ بالاثنين (الأقدم باسم فيه رقم).`, ` — ${fmtNum(conflicts)} file(s) had a different copy with the same name: both were kept (the older one with a number).`);
+      let msg = plural(n, ['أُعيد ترتيب ملف واحد بنفس ترتيب الموبايل', 'أُعيد ترتيب ملفين بنفس ترتيب الموبايل', 'أُعيد ترتيب {n} ملفات بنفس ترتيب الموبايل', 'أُعيد ترتيب {n} ملف بنفس ترتيب الموبايل'], ['{n} file rearranged in the phone layout', '{n} files rearranged in the phone layout']);
+      if (conflicts) msg += ' — ' + plural(conflicts, ['ملف واحد كان له نسخة مختلفة بنفس الاسم', 'ملفان كان لهما نسخة مختلفة بنفس الاسم', '{n} ملفات كان لها نسخة مختلفة بنفس الاسم', '{n} ملف كان له نسخة مختلفة بنفس الاسم'], ['{n} file had a different copy with the same name', '{n} files had a different copy with the same name']) + L(': احتُفظ بالاثنين (الأقدم باسم فيه رقم).', ': both were kept (the older one with a number).');
       toast(msg, conflicts ? 'err' : '');
       count();
     } catch {
@@ -230,7 +230,7 @@ export function SettingsView({ ctx }: ViewProps) {
       <//>
     <//>
 
-    <${Section} title=${L('مكان النسخ', 'Zadavo folder')}>
+    <${Section} title=${L('مكان النسخ', 'Backup folder')}>
       <div class="folder-box">
         <${Icon} n="folder" />
         <span class="folder-path mono" dir="ltr" title=${s.zadavoRoot ?? ''}>${s.zadavoRoot ?? ''}</span>
@@ -265,7 +265,7 @@ export function SettingsView({ ctx }: ViewProps) {
       ${dateCount > 0 && layout !== 'date' && html`<div class="note plain relayout-note">
         <${Icon} n="folder" cls="note-ico" />
         <div class="note-body">
-          <p>${L(`${fmtNum(dateCount)} ملف منسوخ سابقًا بمجلدات التاريخ. يمكن نقلها لترتيب الموبايل (نقل وليس نسخ — لا تحتاج مساحة إضافية).`, `${fmtNum(dateCount)} earlier copies are in date folders. They can be moved into the phone layout (a move, not a copy — no extra space).`)}</p>
+          <p>${plural(dateCount, ['ملف واحد منسوخ سابقًا بمجلدات التاريخ', 'ملفان منسوخان سابقًا بمجلدات التاريخ', '{n} ملفات منسوخة سابقًا بمجلدات التاريخ', '{n} ملف منسوخ سابقًا بمجلدات التاريخ'], ['{n} earlier copy is in date folders', '{n} earlier copies are in date folders']) + L('. يمكن نقلها لترتيب الموبايل (نقل وليس نسخ — لا تحتاج مساحة إضافية).', '. They can be moved into the phone layout (a move, not a copy — no extra space).')}</p>
           ${relay && html`<div class="bar light"><span style=${{ width: `${relay.total > 0 ? Math.min(100, (relay.done / relay.total) * 100) : 3}%` }}></span></div>`}
           <button type="button" class="btn small" disabled=${!!relay} onClick=${doRelayout}>${L('أعد الترتيب', 'Rearrange')}</button>
         </div>
@@ -302,7 +302,7 @@ export function SettingsView({ ctx }: ViewProps) {
       <${Row} title=${L('رمز بوابة الذكاء الاصطناعي (فحص الموبايل)', 'AI gateway token (Phone Check)')} expl=${s.hasPcToken ? L('محفوظ مشفرًا — لا يظهر في الواجهة.', 'Stored encrypted — never shown in the app.') : L('غير محفوظ.', 'Not saved.')}>
         <button type="button" class="btn small" onClick=${() => setView('phonecheck')}>${L('فتح فحص الموبايل', 'Open Phone Check')}</button>
       <//>
-      <${Row} title=${L('كلمات مرور نسخ الآيفون', 'iPhone backup passwords')} expl=${iosKeys.length ? L(`محفوظة لـ ${iosKeys.length} جهاز (مفتاح مشتق، لا كلمة المرور نفسها).`, `Saved for ${iosKeys.length} device(s) (a derived key, not the password).`) : L('غير محفوظة — تُطلب عند كل استيراد.', 'Not saved — asked on each import.')}>
+      <${Row} title=${L('كلمات مرور نسخ الآيفون', 'iPhone backup passwords')} expl=${iosKeys.length ? plural(iosKeys.length, ['محفوظة لجهاز واحد', 'محفوظة لجهازين', 'محفوظة لـ {n} أجهزة', 'محفوظة لـ {n} جهاز'], ['Saved for {n} device', 'Saved for {n} devices']) + L(' (مفتاح مشتق، لا كلمة المرور نفسها).', ' (a derived key, not the password).') : L('غير محفوظة — تُطلب عند كل استيراد.', 'Not saved — asked on each import.')}>
         ${iosKeys.length > 0 && html`<button type="button" class="btn small" onClick=${forgetIos}>${L('نسيانها', 'Forget them')}</button>`}
       <//>
     <//>

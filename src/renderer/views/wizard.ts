@@ -5,7 +5,7 @@
 import type {
   DeviceRecord, IosDetectResult, IosToolProgress, IosZadavoRecord, PlatformToolsProgress,
 } from '../../shared/ipc';
-import { html, useState, useEffect, useRef, call, onEvt, L, fmtBytes, fmtDate, fmtTime } from '../base';
+import { html, useState, useEffect, useRef, call, onEvt, L, fmtBytes, fmtDate, fmtTime, plural } from '../base';
 import { Icon, Logo, LangButton } from '../kit/kit';
 import {
   IllusSettingsAbout, IllusBuildNumber, IllusDevOptions, IllusRsa, IllusWaKey, IllusTrust, IllusAppleDevices,
@@ -373,7 +373,7 @@ export function Wizard({ state, devices, adbError, refresh, onDone }: WizardProp
       const iosBadge = detect?.connected?.length
         ? L('آيفون متصل', 'iPhone connected')
         : detect && detect.backups > 0
-          ? L(`وجدنا ${detect.backups} نسخة`, `${detect.backups} backup(s) found`)
+          ? plural(detect.backups, ['وجدنا نسخة واحدة', 'وجدنا نسختين', 'وجدنا {n} نسخ', 'وجدنا {n} نسخة'], ['{n} backup found', '{n} backups found'])
           : '';
       const card = (t: PhoneType, icon: string, name: string, line: string, badge: unknown) => html`<button type="button" role="radio"
           aria-checked=${type === t ? 'true' : 'false'} class=${'type-card' + (type === t ? ' selected' : '')} onClick=${() => pick(t)}>
@@ -492,7 +492,7 @@ export function Wizard({ state, devices, adbError, refresh, onDone }: WizardProp
           L('ارجع هنا: سيظهر الآيفون في القائمة أدناه.', 'Come back here: the iPhone shows up below.'),
         ]} />
         <${Note} icon="lock">${L('ننصح بالنسخة المشفّرة: آيفون يضيف إليها بيانات أكثر (الصحة وكلمات السر المحفوظة). رسائل واتساب موجودة في النسختين. كلمة المرور لا يمكن استرجاعها من Apple — احفظها.', 'We recommend an encrypted backup: iPhone includes more data in it (Health and saved passwords). WhatsApp chats are included either way. Apple cannot recover the password — keep it safe.')}<//>
-        <h3 class="sub-head">${L('النسخ الموجودة على هذا الكمبيوتر', 'Zadavos on this computer')}</h3>
+        <h3 class="sub-head">${L('النسخ الموجودة على هذا الكمبيوتر', 'Backups on this computer')}</h3>
         <${IosZadavosFound} list=${iosList} onRefresh=${loadIos} onAdd=${addIosDir} />
         ${state.iosToolPath && html`<div class="panel tool-panel">
           <strong>${L('عندك أداة idevicebackup2', 'idevicebackup2 is available')}</strong>

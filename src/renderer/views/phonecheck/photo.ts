@@ -2,7 +2,7 @@
 // prepares the pictures itself: each photo becomes a JPEG of at most 1280
 // pixels on its longer side, and a video at most 8 such frames spread over its
 // length, so that a video never leaves the page whole.
-import { html, useState, L, call, failureText } from '../../base';
+import { html, useState, L, call, failureText, plural } from '../../base';
 import { Icon } from '../../kit/kit';
 import type { GatewayReport } from '../../../shared/phonecheck';
 import { AiReport } from './ai-report';
@@ -177,7 +177,7 @@ export function PhotoCard({ hasToken, openSettings }: { hasToken: boolean; openS
     ${error && html`<div class="note err" role="alert"><div class="note-body">${error}</div></div>`}
     ${frames.length > 0 && html`<div class="pc-thumbs">
       ${frames.map((src, i) => html`<img src=${src} alt=${String(i + 1)} key=${i} />`)}
-      ${isVideo && html`<span class="muted small">${frames.length} ${L('لقطات من الفيديو', 'frames from the video')}</span>`}
+      ${isVideo && html`<span class="muted small">${plural(frames.length, ['لقطة واحدة من الفيديو', 'لقطتان من الفيديو', '{n} لقطات من الفيديو', '{n} لقطة من الفيديو'], ['{n} frame from the video', '{n} frames from the video'])}</span>`}
     </div>`}
     <div class="pc-fields">
       <label><span>${L('نوع الموبايل (اختياري)', 'Phone model (optional)')}</span>

@@ -3,7 +3,7 @@
 // arrow buttons or a file dialog; an APK install, a one-way folder sync after
 // its plan, and the running job with its cancel.
 import type { Listing, PcPlace, SyncPlan, TransferJob } from '../../../shared/ipc';
-import { html, useState, useEffect, useRef, useCallback, call, onEvt, toast, pathForFile, L, fmtBytes, fmtNum } from '../../base';
+import { html, useState, useEffect, useRef, useCallback, call, onEvt, toast, pathForFile, L, fmtBytes, fmtNum, plural } from '../../base';
 import { Icon, PageHead } from '../../kit/kit';
 import type { ViewProps } from '../index';
 import { endToast, fraction, jobLine, jobTitle, PC_TYPE, PHONE_TYPE, phoneLabel, typeBadge, type Shortcut } from './logic';
@@ -87,8 +87,8 @@ function SyncDialog({ s, pcDir, phoneDir, pick, close, startSync }: {
       </div>
       <div class="xf-plan" role="status">
         ${p
-          ? html`<strong>${L(`هيتنسخ ${fmtNum(p.copy)} ملف (${fmtBytes(p.bytes)})`, `${fmtNum(p.copy)} files will be copied (${fmtBytes(p.bytes)})`)}</strong>
-            <div class="small">${L(`${fmtNum(p.same)} ملف متطابق · ${fmtNum(p.newer)} ملف أحدث · ${fmtNum(p.skipped)} ملف متساب`, `${fmtNum(p.same)} identical · ${fmtNum(p.newer)} newer · ${fmtNum(p.skipped)} left alone`)}</div>
+          ? html`<strong>${plural(p.copy, ['هيتنسخ ملف واحد', 'هيتنسخ ملفين', 'هيتنسخ {n} ملفات', 'هيتنسخ {n} ملف'], ['{n} file will be copied', '{n} files will be copied']) + ` (${fmtBytes(p.bytes)})`}</strong>
+            <div class="small">${[plural(p.same, ['ملف واحد متطابق', 'ملفين متطابقين', '{n} ملفات متطابقة', '{n} ملف متطابق'], ['{n} identical', '{n} identical']), plural(p.newer, ['ملف واحد أحدث', 'ملفين أحدث', '{n} ملفات أحدث', '{n} ملف أحدث'], ['{n} newer', '{n} newer']), plural(p.skipped, ['ملف واحد متساب', 'ملفين متسابين', '{n} ملفات متسابة', '{n} ملف متساب'], ['{n} left alone', '{n} left alone'])].join(' · ')}</div>
             ${p.sample.length > 0 && html`<div class="small mono xf-sample" dir="ltr">${p.sample.join(' · ')}</div>`}`
           : html`<span class="muted">${s.loading ? L('بيقارن الفولدرين…', 'Comparing the folders…') : L('اختار الاتجاه علشان تشوف هيتنسخ إيه.', 'Choose a direction to see what will be copied.')}</span>`}
       </div>
@@ -336,8 +336,8 @@ export function TransferView({ ctx }: ViewProps) {
             ? html`<div class="xf-empty muted">…</div>`
             : platform === 'iphone'
               ? html`<div class="empty-state xf-none"><${Icon} n="apple" cls="big-ico" /><h3>${L('نقل الملفات لأندرويد بس', 'File transfer is for Android')}</h3>
-                  <p class="small">${L('الآيفون مش بيسمح بنقل ملفات من غير برامج Apple. صور وفيديوهات وواتساب الآيفون بتيجي من نسخة Apple في «النسخ الاحتياطي».', 'iPhone does not allow file transfer without Apple software. iPhone photos, videos and WhatsApp come from the Apple backup under Zadavo.')}</p>
-                  <button type="button" class="btn primary" onClick=${() => setView('device')}>${L('النسخ الاحتياطي', 'Zadavo')}</button></div>`
+                  <p class="small">${L('الآيفون مش بيسمح بنقل ملفات من غير برامج Apple. صور وفيديوهات وواتساب الآيفون بتيجي من نسخة Apple في «النسخ الاحتياطي».', 'iPhone does not allow file transfer without Apple software. iPhone photos, videos and WhatsApp come from the Apple backup, on the Backup screen.')}</p>
+                  <button type="button" class="btn primary" onClick=${() => setView('device')}>${L('النسخ الاحتياطي', 'Backup')}</button></div>`
               : html`<div class="empty-state xf-none"><${Icon} n="android" cls="big-ico" /><h3>${L('وصّل موبايل أندرويد', 'Connect an Android phone')}</h3>
                   <p class="small">${L('بالكابل مع تفعيل تصحيح USB، أو على الواي فاي من «شاشة الموبايل».', 'By cable with USB debugging on, or over Wi-Fi from Phone screen.')}</p>
                   <button type="button" class="btn primary" onClick=${() => setView('screen')}><${Icon} n="wifi" />${L('التوصيل بالواي فاي', 'Connect over Wi-Fi')}</button></div>`}

@@ -5,8 +5,9 @@
 import { Component } from 'preact';
 import { memo } from 'preact/compat';
 import type { ChatRecord, MessageRecord } from '../../../shared/ipc';
-import { html, useState, useEffect, useRef, useReducer, useCallback, call, onEvt, toast, L, fmtNum, fmtBytes, fmtDate, fmtTime, dayLabel, clock, initials, getLang } from '../../base';
+import { html, useState, useEffect, useRef, useReducer, useCallback, call, onEvt, toast, L, fmtNum, fmtBytes, fmtDate, fmtTime, dayLabel, clock, initials, getLang, plural, NOUN } from '../../base';
 import type { ComponentChildren } from '../../base';
+import { messageCount } from '../../../shared/plural';
 import { Icon, askReportLang, useVirtualizer } from '../../kit/kit';
 import { MiniMap } from '../../illus';
 import { Avatar, BLOCK, KIND, Ticks, dims, linkText, openMedia, waveform } from './shared';
@@ -154,7 +155,7 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
     setExporting({ n: 0, total: count });
     try {
       const r = await call('exportWaChat', { chatId: chat.id, format, lang });
-      if (r) toast(L(`تم التصدير: ${fmtNum(r.messages)} رسالة`, `Exported: ${fmtNum(r.messages)} messages`));
+      if (r) toast(L('تم التصدير: ', 'Exported: ') + plural(r.messages, ...NOUN.message));
     } catch {
       /* shown as a toast */
     } finally {
@@ -164,7 +165,7 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
 
   // Header texts.
   const calls = Number(chat.calls) || 0;
-  const countText = `${fmtNum(count - calls)} ${L('رسالة', 'messages')}${calls > 0 ? L(` + ${fmtNum(calls)} مكالمة`, ` + ${fmtNum(calls)} calls`) : ''}`;
+  const countText = messageCount(getLang(), count, calls);
   const names = members && members.length ? members : ((chat.participants as string[] | undefined) ?? []);
   const sep = getLang() === 'en' ? ', ' : '، ';
   const items = v.getVirtualItems();
@@ -179,7 +180,7 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
         <h2>${bdi(chat.title)}</h2>
         <div class="small wa-conv-sub">
           ${chat.isGroup
-            ? html`${countText}${names.length > 0 && html`<span title=${names.join('\n')}> — ${L(`${fmtNum(names.length)} مشارك`, `${fmtNum(names.length)} members`)}: ${names.slice(0, 6).map((n, i) => html`${i ? sep : ''}${bdi(n)}`)}${names.length > 6 ? '…' : ''}</span>`}`
+            ? html`${countText}${names.length > 0 && html`<span title=${names.join('\n')}> — ${plural(names.length, ...NOUN.member)}: ${names.slice(0, 6).map((n, i) => html`${i ? sep : ''}${bdi(n)}`)}${names.length > 6 ? '…' : ''}</span>`}`
             : html`${chat.phone && chat.phone !== chat.title && html`${bdi(chat.phone, 'ltr')} — `}${countText}`}
           ${chat.source === 'import' && L(' — مستوردة من ملف تصدير', ' — imported from an export file')}
           ${chat.platform === 'ios' && html` — <span class="badge plain"><${Icon} n="apple" /> iPhone</span>`}
@@ -351,7 +352,7 @@ export function Body({ m, onQuote, onMedia }: { m: Msg; onQuote: (keyId: unknown
       const name = md?.name ? String(md.name) : '';
       const dot = name.lastIndexOf('.');
       const tile = (dot >= 0 ? name.slice(dot + 1) : name).slice(0, 4).toUpperCase() || 'FILE';
-      const pages = Number(md?.pages) > 0 ? L(` — ${md.pages} صفحة`, ` — ${md.pages} page(s)`) : '';
+      const pages = Number(md?.pages) > 0 ? ' — ' + plural(md.pages, ...NOUN.page) : '';
       out.push(html`<button type="button" class="wa-doc" disabled=${!present} onClick=${() => openMedia(md?.local)}>
         <span class="wa-doc-tile">${tile}</span>
         <span class="wa-doc-main"><b>${bdi(name || L('مستند', 'Document'))}</b>

@@ -3,8 +3,9 @@
 // "Export chat" file, the chat list in three tabs, search across every chat and
 // the message-count check. The pane beside the list is the conversation.
 import type { ChatRecord, PhoneZadavoRecord, SearchHit, SnapshotRecord, VerifyResult } from '../../../shared/ipc';
-import { html, useState, useEffect, useRef, call, toast, L, fmtNum, fmtBytes, fmtDate, fmtTime, relTime, listTime } from '../../base';
+import { html, useState, useEffect, useRef, call, toast, L, fmtNum, fmtBytes, fmtDate, fmtTime, relTime, listTime, plural, NOUN } from '../../base';
 import { Icon, withReportLang } from '../../kit/kit';
+import { isoText } from '../../../shared/bidi';
 import { EmptyChats } from '../../illus';
 import type { ViewProps } from '../index';
 import { Avatar, PKG, Ticks, VAR, highlight } from './shared';
@@ -100,7 +101,7 @@ export function WhatsAppView({ ctx }: ViewProps) {
     setTab('import');
     setCur(r.id);
     setJump(null);
-    toast(L(`استُوردت «${r.title}» — ${fmtNum(r.count)} رسالة`, `Imported “${r.title}” — ${fmtNum(r.count)} messages`));
+    toast(L('استُوردت «', 'Imported “') + isoText(r.title) + L('» — ', '” — ') + plural(r.count, ...NOUN.message));
     if ((r.participants?.length ?? 0) > 1) setMeModal({ id: r.id, participants: r.participants, me: r.me });
   };
 
@@ -209,7 +210,7 @@ function ChatRow({ c, on, pick }: { c: Chat; on: boolean; pick: () => void }) {
 
 function HitPanel({ hits, limit, q, more, onPick }: { hits: SearchHit[]; limit: number; q: string; more: () => void; onPick: (h: SearchHit) => void }) {
   return html`<div class="wa-hits">
-    <div class="wa-hits-head small">${L(`${fmtNum(hits.length)} نتيجة`, `${fmtNum(hits.length)} results`)}${hits.length >= limit && html` — <button type="button" class="link" onClick=${more}>${L('عرض المزيد', 'Show more')}</button>`}</div>
+    <div class="wa-hits-head small">${plural(hits.length, ['نتيجة واحدة', 'نتيجتان', '{n} نتائج', '{n} نتيجة'], ['{n} result', '{n} results'])}${hits.length >= limit && html` — <button type="button" class="link" onClick=${more}>${L('عرض المزيد', 'Show more')}</button>`}</div>
     ${hits.map((h) => html`<button type="button" class="wa-hit" onClick=${() => onPick(h)}>
       <span class="wa-hit-top"><b>${bdi(h.chatTitle)}</b>${h.variant === 'business' && html` <span class="chip">${L('واتساب للأعمال', 'WhatsApp Business')}</span>`}<span class="wa-chat-time">${listTime(h.ts)}</span></span>
       <span class="wa-hit-text">${h.isGroup ? html`${bdi(h.sender)}: ` : h.fromMe ? `${L('أنت', 'You')}: ` : ''}${highlight(h.text, q)}</span>
@@ -446,8 +447,8 @@ export function VerifyPanel({ variant, onClose, onPick }: { variant: string; onC
       ${res === 'err' && html`<div class="note err">${L('تعذر التحقق', 'Could not check')}</div>`}
       ${t && res !== 'err' && res && html`
         <div class=${'note ' + (res.ok ? 'ok' : 'warn')}><${Icon} n=${res.ok ? 'shield' : 'warn'} cls="note-ico" /><div class="note-body">${res.ok
-          ? L(`كل الرسائل معروضة: ${fmtNum(t.shown)} رسالة في ${fmtNum(t.chats)} محادثة — نفس عددها في قاعدة البيانات.`, `Every message is shown: ${fmtNum(t.shown)} messages in ${fmtNum(t.chats)} chats — the same count as in the database.`)
-          : L(`${fmtNum(t.mismatchedChats)} محادثة عددها لا يطابق قاعدة البيانات.`, `${fmtNum(t.mismatchedChats)} chat(s) do not match the database count.`)}</div></div>
+          ? L('كل الرسائل معروضة: ', 'Every message is shown: ') + plural(t.shown, ...NOUN.message) + L(' في ', ' in ') + plural(t.chats, ['محادثة واحدة', 'محادثتين', '{n} محادثات', '{n} محادثة'], ['{n} chat', '{n} chats']) + L(' — نفس عددها في قاعدة البيانات.', ' — the same count as in the database.')
+          : plural(t.mismatchedChats, ['محادثة واحدة عددها لا يطابق قاعدة البيانات.', 'محادثتان عددهما لا يطابق قاعدة البيانات.', '{n} محادثات عددها لا يطابق قاعدة البيانات.', '{n} محادثة عددها لا يطابق قاعدة البيانات.'], ['{n} chat does not match the database count.', '{n} chats do not match the database count.'])}</div></div>
         <div class="small wa-totals">${L('صفوف جدول الرسائل', 'Rows in the message table')}: ${fmtNum(t.messageRows)}${extra.map(([l, n]) => ` · ${l}: ${fmtNum(n)}`)}</div>
         <div class="wa-verify-table"><table>
           <thead><tr><th>${L('المحادثة', 'Chat')}</th><th>${L('في قاعدة البيانات', 'In the database')}</th><th>${L('المعروض', 'Shown')}</th><th></th></tr></thead>
