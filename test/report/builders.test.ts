@@ -68,7 +68,7 @@ describe('message-count report', () => {
     expect(html.indexOf('Messages without a chat')).toBeLessThan(html.indexOf('Sara'));
     expect(html).not.toContain('رسائل بدون محادثة');
     expect(html).toContain('<tr class="bad">');
-    expect(html).toContain('2 chat(s) do not match the database count.');
+    expect(html).toContain('2 chats do not match the database count.');
     expect(html).toContain('Counts differ');
     expect(r.docId).toBe('WA-20250105T0905');
     expect(r.title).toBe('Message count check — WhatsApp');
@@ -99,7 +99,7 @@ describe('backup-health report', () => {
       const html = visible(zadavoReport({ runs, health, snaps: [], root: '/backups' }, lang).html);
       expect(html).toContain(lang === 'en' ? 'The backups need a review' : 'النسخ تحتاج مراجعة');
       expect(html).toContain(
-        lang === 'en' ? '0 file(s) need your attention, and the latest WhatsApp database copy is damaged.' : '0 ملف يحتاج انتباهك، وآخر نسخة لقاعدة واتساب تالفة.',
+        lang === 'en' ? '0 files need your attention, and the latest WhatsApp database copy is damaged.' : '0 ملف يحتاج انتباهك، وآخر نسخة لقاعدة واتساب تالفة.',
       );
       expect(html).toContain(lang === 'en' ? 'damaged!' : 'تالفة!');
       expect(html).toContain(lang === 'en' ? 'iPhone import' : 'استيراد آيفون');
@@ -126,7 +126,7 @@ describe('backup-health report', () => {
     expect(r.html).toContain('Files whose hash changed<span class="muted"> (1)</span>');
     expect(r.html).toContain('WhatsApp Business');
     expect(r.html).toContain('abababababababab…');
-    expect(r.html).toContain('2 file(s) need your attention.');
+    expect(r.html).toContain('2 files need your attention.');
   });
 });
 

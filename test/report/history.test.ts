@@ -11,7 +11,7 @@ let file = '';
 let logs: string[] = [];
 
 const rep = (i: number, lang: 'ar' | 'en' = 'en'): Pick<ReportResult, 'docType' | 'docId' | 'date' | 'data' | 'lang'> => ({
-  docType: lang === 'en' ? 'Zadavo verification report' : 'تقرير سلامة النسخ الاحتياطية',
+  docType: lang === 'en' ? 'Backup verification report' : 'تقرير سلامة النسخ الاحتياطية',
   docId: `BK-${i}`,
   date: 1736067900000 + i,
   data: { runs: i },

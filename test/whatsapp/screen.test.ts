@@ -128,7 +128,7 @@ describe('the count check and search', () => {
     await dialog.locator('tbody tr').first().waitFor();
     expect(await dialog.locator('tbody tr td:first-child').allInnerTexts()).toEqual(['عشرة', 'تسعة']);
     expect(await dialog.locator('tbody tr').first().locator('.badge.err').innerText()).toBe('≠');
-    expect(await dialog.getByText('1 محادثة عددها لا يطابق قاعدة البيانات.').count()).toBe(1);
+    expect(await dialog.getByText('محادثة واحدة عددها لا يطابق قاعدة البيانات.').count()).toBe(1);
     await dialog.getByRole('button', { name: 'إغلاق' }).click();
     await page.getByRole('searchbox', { name: 'بحث في الرسائل' }).fill('احمد');
     await page.locator('.wa-hit mark').waitFor();

@@ -94,7 +94,7 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 50 */ [["كلمة مرور نسخة الآيفون غير صحيحة"], "Wrong iPhone backup password"],
   /* 51 */ [["هذه النسخة مشفّرة — أدخل كلمة المرور"], "This backup is encrypted — enter its password"],
   /* 52 */ [["ليست نسخة آيفون صالحة"], "Not a valid iPhone backup"],
-  /* 53 */ [["نسخ iOS 9 وما قبله غير مدعومة"], "Zadavos from iOS 9 or older are not supported"],
+  /* 53 */ [["نسخ iOS 9 وما قبله غير مدعومة"], "Backups from iOS 9 or older are not supported"],
   /* 54 */ [["لم يتم العثور على نسخة الآيفون"], "iPhone backup not found"],
   /* 55 */ [["أداة idevicebackup2 غير محددة"], "idevicebackup2 is not set"],
   /* 56 */ [["فشل idevicebackup2 (", CAP, ")"], "idevicebackup2 failed ($1)"],
@@ -179,6 +179,7 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 130 */ [["لا يوجد متصفح لطباعة التقرير — ثبّت Chromium أو Edge أو Chrome"], "No browser to print the report — install Chromium, Edge or Chrome"],
   /* 131 */ [["تعذّرت طباعة التقرير: ", CAP], "Could not print the report: $1"],
   /* 132 */ [["تعذّر حفظ التقرير: ", CAP], "Could not save the report: $1"],
+  /* 133 */ [["رابط الدعم غير متاح في هذه النسخة"], "The support link is not available in this copy"],
 ];
 
 export interface ErrRow {
