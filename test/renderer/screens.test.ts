@@ -5,6 +5,11 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { launch, openPage, appState, calls, emit, type FakeConfig } from './page-fixture';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { readQr } from '../report/helpers';
+import { VERIFY_URL } from '../../src/main/core/constants';
+import { PRODUCT_RECORD } from '../../src/shared/product';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -287,6 +292,27 @@ describe('history, settings, about, coming soon and the empty library', () => {
     await p.locator(`.rail-item[data-view="${view}"]`).click();
     await p.locator('.page-head h1, .about-banner h1').first().waitFor();
   };
+
+  it('about: the QR sample decodes to the verification site the reports name; no contact the maker has not supplied', async () => {
+    const page = await open(cfg());
+    await go('about')(page);
+    const img = page.locator('.qr-sample img');
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+    const dir = mkdtempSync(join(tmpdir(), 'zova-qr-'));
+    try {
+      const png = join(dir, 'qr.png');
+      await img.screenshot({ path: png });
+      expect(await readQr(png)).toBe(`${VERIFY_URL}/verify`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const host = new URL(VERIFY_URL).host;
+    expect(await page.locator('.qr-sample bdi').innerText()).toBe(`${host}/verify`);
+    expect(await page.locator('.about-banner .chip').nth(1).innerText()).toContain(host);
+    expect(await page.locator('.contact-card').count()).toBe(PRODUCT_RECORD.supportChat || PRODUCT_RECORD.supportNumber ? 1 : 0);
+    expect(await page.locator('.screen.about').innerText()).not.toMatch(/\+20|100 000/);
+    await page.context().close();
+  });
 
   it('the run table: spanning cell, durations, raw trigger and status, WhatsApp outcomes', async () => {
     const page = await open(cfg());
