@@ -12,6 +12,7 @@ import {
 } from '../illus';
 import type { WizardProps } from './index';
 import { Steps, Note, Ltr, Outside, rich } from './ui';
+import { isoText } from '../../shared/bidi';
 
 // ---------------------------------------------------------------- panels
 
@@ -401,7 +402,7 @@ export function Wizard({ state, devices, adbError, refresh, onDone }: WizardProp
       const share = dl ? (dl.total > 0 ? Math.min(1, dl.received / dl.total) : 0.08) : 0;
       body = html`
         <h1>${L('أداة الاتصال بالموبايل', 'Phone connection tool')}</h1>
-        <p>${L('يتواصل البرنامج مع الموبايل عبر أداة Google الرسمية «Android Platform Tools» (adb). هذا هو الاتصال الوحيد بالإنترنت في البرنامج، ويحدث مرة واحدة وبموافقتك.', 'The app talks to the phone through Google’s official Android Platform Tools (adb). This is the app’s only internet access — once, with your consent.')}</p>
+        <p>${L(`يتواصل البرنامج مع الموبايل عبر أداة ${isoText('Google', 'ltr')} الرسمية «${isoText('Android Platform Tools', 'ltr')}» (${isoText('adb', 'ltr')}). هذا هو الاتصال الوحيد بالإنترنت في البرنامج، ويحدث مرة واحدة وبموافقتك.`, 'The app talks to the phone through Google’s official Android Platform Tools (adb). This is the app’s only internet access — once, with your consent.')}</p>
         ${state.adbPath
           ? html`<${Note} kind="ok" icon="check"><strong>${L('الأداة جاهزة.', 'The tool is ready.')}</strong><div><${Ltr} text=${state.adbPath} cls="path-line" /></div><//>`
           : html`<div class="panel dl-panel">

@@ -373,7 +373,7 @@ function OpenPanel({ ctx, tab, setTab, hasChats, onOpened, onImport }: {
             <div><button type="button" class="btn small" onClick=${openCrypt14}>${L('اختيار ملف المفتاح', 'Choose key file')}</button></div></div></div>`
         : html`<div class="wa-action">
             <label class="wa-key-label" for="wa-key">${L(`مفتاح تشفير ${app} (64 خانة)`, `${app} encryption key (64 digits)`)}</label>
-            <textarea id="wa-key" class="wa-key mono" rows="3" spellcheck="false" dir="auto" value=${key} placeholder=${L('مثال: ', 'e.g. ') + '1a2b 3c4d 5e6f …'}
+            <textarea id="wa-key" class="wa-key mono" rows="3" spellcheck="false" dir=${key ? 'ltr' : L('rtl', 'ltr')} value=${key} placeholder=${L('مثال: ', 'e.g. ') + isoText('1a2b 3c4d 5e6f …', 'ltr')}
               onInput=${(e: Event) => setKey((e.target as HTMLTextAreaElement).value)}></textarea>
             <div class="wa-key-meta small"><span class=${'wa-counter' + (digits === 64 ? ' good' : '')}><bdi dir="ltr">${digits} / 64</bdi></span>
               <span>${L('المسافات مسموحة كما يعرضها واتساب.', 'Spaces are fine, as WhatsApp shows them.')}</span></div>
