@@ -314,6 +314,25 @@ describe('history, settings, about, coming soon and the empty library', () => {
     await page.context().close();
   });
 
+  it('history: a saved report offers Open and Show in folder and joins the printed list at once', async () => {
+    const c = cfg();
+    const file = '/home/u/Documents/تقرير سلامة النسخ.pdf';
+    const row = { at: Date.now(), docType: 'تقرير سلامة النسخ الاحتياطية', docId: 'BK-20270101T1200', date: '2027-01-01', code: 'KT-ABCD-EFGH-JKLM', hash: 'a'.repeat(64), kind: 'pdf', file: 'تقرير سلامة النسخ.pdf' };
+    c.replies = { ...c.replies, getReportHistory: { $seq: [[], [row]] }, saveReportPdf: { path: file, bytes: 1234 }, openReportFile: true };
+    const page = await open(c);
+    await go('history')(page);
+    await page.getByRole('button', { name: 'تقرير التحقق PDF' }).click();
+    await page.getByRole('button', { name: /^العربية/ }).click();
+    const note = page.locator('.saved-report');
+    await note.waitFor();
+    expect(await note.locator('bdi').innerText()).toBe(file);
+    await note.getByRole('button', { name: 'فتح' }).click();
+    await note.getByRole('button', { name: 'إظهار في المجلد' }).click();
+    await expect.poll(async () => (await calls(page)).filter((x) => x.name === 'openReportFile').map((x) => x.arg)).toEqual([{ file, reveal: false }, { file, reveal: true }]);
+    await expect.poll(() => page.getByText('KT-ABCD-EFGH-JKLM').count()).toBe(1);
+    await page.context().close();
+  });
+
   it('the run table: spanning cell, durations, raw trigger and status, WhatsApp outcomes', async () => {
     const page = await open(cfg());
     await go('history')(page);

@@ -180,6 +180,7 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 131 */ [["تعذّرت طباعة التقرير: ", CAP], "Could not print the report: $1"],
   /* 132 */ [["تعذّر حفظ التقرير: ", CAP], "Could not save the report: $1"],
   /* 133 */ [["رابط الدعم غير متاح في هذه النسخة"], "The support link is not available in this copy"],
+  /* 134 */ [["التقرير غير موجود — ربما نُقل أو حُذف"], "The report is not there — it may have been moved or deleted"],
 ];
 
 export interface ErrRow {

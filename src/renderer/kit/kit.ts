@@ -242,3 +242,20 @@ export function useWidth(ref: RefObject<Element>): number {
 export function iso(value: unknown, dir: 'ltr' | 'auto' = 'auto', cls?: string, title?: string) {
   return html`<bdi class=${cls} dir=${dir} title=${title}>${value == null ? '' : String(value)}</bdi>`;
 }
+
+/**
+ * The note a saved report leaves on its screen: where it went, and Open and Show in
+ * folder (the main process opens only files of the printed-reports history).
+ */
+export function SavedReport({ file, onClose }: { file: string; onClose?: () => void }) {
+  const open = (reveal: boolean) => call('openReportFile', { file, reveal }).catch(() => {});
+  return html`<div class="note ok saved-report" role="status">
+    <${Icon} n="check" cls="note-ico" />
+    <div class="note-body"><strong>${L('حُفظ التقرير', 'Report saved')}</strong><div class="small saved-path">${iso(file, 'ltr', 'ltr-run', file)}</div></div>
+    <div class="row-btns">
+      <button type="button" class="btn small" onClick=${() => open(false)}><${Icon} n="doc" />${L('فتح', 'Open')}</button>
+      <button type="button" class="btn small" onClick=${() => open(true)}><${Icon} n="folder" />${L('إظهار في المجلد', 'Show in folder')}</button>
+      ${onClose && html`<button type="button" class="icon-btn" aria-label=${L('إغلاق', 'Close')} title=${L('إغلاق', 'Close')} onClick=${onClose}><${Icon} n="x" /></button>`}
+    </div>
+  </div>`;
+}

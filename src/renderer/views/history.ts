@@ -3,7 +3,7 @@
 // the stored WhatsApp database copies and every printed report with its fingerprint.
 import type { HealthResult, ReportHistoryRow, RunRecord, SnapshotRecord } from '../../shared/ipc';
 import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDate, fmtTime, fmtDuration, plural } from '../base';
-import { Icon, PageHead, withReportLang } from '../kit/kit';
+import { Icon, PageHead, SavedReport, withReportLang } from '../kit/kit';
 import type { ViewProps } from './index';
 
 export const TRIG = (): Record<string, string> => ({
@@ -60,6 +60,10 @@ export function HistoryView({ ctx }: ViewProps) {
   const [busy, setBusy] = useState(false);
   const [copies, setCopies] = useState<SnapshotRecord[]>([]);
   const [printed, setPrinted] = useState<ReportHistoryRow[]>([]);
+  const [saved, setSaved] = useState<string | null>(null);
+  const loadPrinted = () => {
+    call('getReportHistory', undefined, { quiet: true }).then((p) => alive.current && setPrinted(Array.isArray(p) ? p : []), () => alive.current && setPrinted([]));
+  };
   const alive = useRef(true);
   const runStatus = ctx.run?.status ?? null;
 
@@ -77,7 +81,7 @@ export function HistoryView({ ctx }: ViewProps) {
   useEffect(() => {
     call('getBackupHistory').then((r) => alive.current && setRuns(Array.isArray(r) ? r : []), () => {});
     call('listWaSnapshots').then((s) => alive.current && Array.isArray(s) && setCopies(s), () => {});
-    call('getReportHistory', undefined, { quiet: true }).then((p) => alive.current && setPrinted(Array.isArray(p) ? p : []), () => alive.current && setPrinted([]));
+    loadPrinted();
   }, [runStatus]);
 
   const check = async () => {
@@ -94,7 +98,10 @@ export function HistoryView({ ctx }: ViewProps) {
   const pdf = async () => {
     try {
       const saved = await withReportLang((lang) => call('saveReportPdf', { kind: 'zadavo', lang }));
-      if (saved) toast(L('حُفظ التقرير', 'Report saved'));
+      if (saved && alive.current) {
+        setSaved(saved.path);
+        loadPrinted();
+      }
     } catch {
       /* its toast is shown */
     }
@@ -110,6 +117,7 @@ export function HistoryView({ ctx }: ViewProps) {
       <button type="button" class="btn" onClick=${pdf}><${Icon} n="doc" />${L('تقرير التحقق PDF', 'Verification report PDF')}</button>
     <//>
     <p class="muted lead">${L('كل عملية نسخ أو استيراد مع ما نُسخ فيها. وسلامة النسخة: يعيد البرنامج حساب البصمة لعينة عشوائية من ملفاتك ويقارنها بما حُفظ وقت النسخ.', 'Every backup or import and what it copied. Health check: the app re-hashes a random sample of your files and compares them with the hashes saved at copy time.')}</p>
+    ${saved && html`<${SavedReport} file=${saved} onClose=${() => setSaved(null)} />`}
     ${health && html`<${HealthNote} h=${health} />`}
 
     ${runs && (runs.length === 0

@@ -4,7 +4,7 @@
 // up an unfinished copy, and read the verification report of the newest copy.
 import type { CopyProgress, FilesPlan, FilesQueue, FilesReport } from '../../../shared/ipc';
 import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDate, fmtDuration, plural, NOUN } from '../../base';
-import { Icon, PageHead, Switch, iso, withReportLang } from '../../kit/kit';
+import { Icon, PageHead, SavedReport, Switch, iso, withReportLang } from '../../kit/kit';
 import type { ViewProps } from '../index';
 import { copyShare } from '../zadavo';
 import { Figure, Ltr, Note, Outside } from '../ui';
@@ -77,9 +77,10 @@ export function ReportCard({ r }: { r: Shown }) {
   const t = (r.totals ?? {}) as Record<string, number | boolean | undefined>;
   const v = verdict(t);
   const n = (k: string) => fmtNum(Number(t[k]) || 0);
+  const [saved, setSaved] = useState<string | null>(null);
   const pdf = async () => {
-    const saved = await withReportLang((lang) => call('saveReportPdf', { kind: 'files', lang } as never)).catch(() => null);
-    if (saved) toast(L('حُفظ التقرير', 'Report saved'));
+    const got = await withReportLang((lang) => call('saveReportPdf', { kind: 'files', lang } as never)).catch(() => null);
+    if (got) setSaved(got.path);
   };
   const open = () => r.reportFile && call('openFilesReport', r.reportFile).catch(() => {});
   return html`<section class="card files-report">
@@ -90,6 +91,7 @@ export function ReportCard({ r }: { r: Shown }) {
         <button type="button" class="btn small" onClick=${pdf}><${Icon} n="doc" />${L('حفظ PDF', 'Save PDF')}</button>
       </div>
     </div>
+    ${saved && html`<${SavedReport} file=${saved} onClose=${() => setSaved(null)} />`}
     ${v === 'good'
       ? html`<${Note} kind="ok" icon="shield">${L('كل الملفات المختارة موجودة على الكمبيوتر بنفس الحجم والتاريخ.', 'Every selected file is on the computer with the same size and date.')}<//>`
       : v === 'stopped'

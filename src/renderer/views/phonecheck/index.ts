@@ -4,7 +4,7 @@
 import {
   html, useState, useEffect, useRef, useCallback, call, onEvt, toast, L, fmtBytes, fmtDate, fmtTime, failureText,
 } from '../../base';
-import { Icon, PageHead, withReportLang } from '../../kit/kit';
+import { Icon, PageHead, SavedReport, withReportLang } from '../../kit/kit';
 import type { GatewaySettings } from '../../../shared/types';
 import { DEFAULT_GATEWAY, type Finding, type GatewayReport, type Level, type PhoneCheckStatus, type ScanResult } from '../../../shared/phonecheck';
 import type { ViewProps } from '../index';
@@ -71,6 +71,7 @@ export function PhoneCheckView(_props: ViewProps) {
   const [explain, setExplain] = useState<Explain>(null);
   const [explaining, setExplaining] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [saved, setSaved] = useState<string | null>(null);
   const [gw, setGw] = useState<GatewaySettings | null>(null);
 
   // The status poll: the next request only after the answer, never during a scan, never after the screen closed.
@@ -163,7 +164,7 @@ export function PhoneCheckView(_props: ViewProps) {
   const savePdf = async () => {
     try {
       const saved = await withReportLang((lang) => call('saveCheckPdf', { lang }));
-      if (saved) toast(L('حُفظ التقرير', 'Report saved'));
+      if (saved) setSaved(saved.path);
     } catch {
       /* shown as a toast */
     }
@@ -185,6 +186,7 @@ export function PhoneCheckView(_props: ViewProps) {
       </button>
     </${PageHead}>
     <${Connect} status=${status} scanning=${scanning} step=${step} onCheck=${check} onRefresh=${() => void poll()} />
+    ${saved && html`<${SavedReport} file=${saved} onClose=${() => setSaved(null)} />`}
     ${result && html`<${Result} result=${result} explain=${explain} explaining=${explaining} onExplain=${doExplain} onSave=${savePdf} />`}
     <${PhotoCard} hasToken=${!!gw?.has_token} openSettings=${() => setSettingsOpen(true)} />
     <div class="card">

@@ -4,7 +4,7 @@
 // the message-count check. The pane beside the list is the conversation.
 import type { ChatRecord, PhoneZadavoRecord, SearchHit, SnapshotRecord, VerifyResult } from '../../../shared/ipc';
 import { html, useState, useEffect, useRef, call, toast, L, fmtNum, fmtBytes, fmtDate, fmtTime, relTime, listTime, plural, NOUN } from '../../base';
-import { Icon, withReportLang } from '../../kit/kit';
+import { Icon, SavedReport, withReportLang } from '../../kit/kit';
 import { isoText } from '../../../shared/bidi';
 import { EmptyChats } from '../../illus';
 import type { ViewProps } from '../index';
@@ -410,6 +410,7 @@ function OpenPanel({ ctx, tab, setTab, hasChats, onOpened, onImport }: {
 
 export function VerifyPanel({ variant, onClose, onPick }: { variant: string; onClose: () => void; onPick: (chatId: string) => void }) {
   const [res, setRes] = useState<(VerifyResult & Record<string, any>) | null | 'err'>(null);
+  const [saved, setSaved] = useState<string | null>(null);
   const seq = useRef(0);
   useEffect(() => {
     const mine = ++seq.current;
@@ -422,7 +423,7 @@ export function VerifyPanel({ variant, onClose, onPick }: { variant: string; onC
   const app = VAR()[variant] ?? variant;
   const savePdf = async () => {
     const r = await withReportLang((lang) => call('saveReportPdf', { kind: 'wa-verify', variant, lang }).catch(() => null));
-    if (r) toast(L('حُفظ التقرير', 'Report saved'));
+    if (r) setSaved(r.path);
   };
   const t = res && res !== 'err' ? (res.totals as Record<string, number>) : null;
   const extra: Array<[string, number]> = t
@@ -445,6 +446,7 @@ export function VerifyPanel({ variant, onClose, onPick }: { variant: string; onC
       </div>
       ${res == null && html`<div class="wa-counting"><span class="spinner" /> ${L('جارٍ العد…', 'Counting…')}</div>`}
       ${res === 'err' && html`<div class="note err">${L('تعذر التحقق', 'Could not check')}</div>`}
+      ${saved && html`<${SavedReport} file=${saved} onClose=${() => setSaved(null)} />`}
       ${t && res !== 'err' && res && html`
         <div class=${'note ' + (res.ok ? 'ok' : 'warn')}><${Icon} n=${res.ok ? 'shield' : 'warn'} cls="note-ico" /><div class="note-body">${res.ok
           ? L('كل الرسائل معروضة: ', 'Every message is shown: ') + plural(t.shown, ...NOUN.message) + L(' في ', ' in ') + plural(t.chats, ['محادثة واحدة', 'محادثتين', '{n} محادثات', '{n} محادثة'], ['{n} chat', '{n} chats']) + L(' — نفس عددها في قاعدة البيانات.', ' — the same count as in the database.')
