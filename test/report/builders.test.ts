@@ -2,6 +2,7 @@
 // names, damaged copies and incomplete records.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { chatTitle, filesReport, reason, waVerifyReport, zadavoReport } from '../../src/main/report/others';
+import { filesReportPage } from '../../src/main/backup/files/feature';
 import { configureVerify } from '../../src/main/report/kt-kit';
 import { useTestKit } from './helpers';
 import { ENDED, filesRecord, HOSTILE, waCheck } from './fixtures';
@@ -49,6 +50,16 @@ describe('phone-files report', () => {
     const en = filesReport(rec, 'en', { englishNote: true });
     expect(en.html).toContain('Stopped early');
     expect(en.html).not.toContain('class="en"');
+  });
+
+  it('the HTML report a copy writes follows the interface language', () => {
+    const en = filesReportPage(filesRecord(), 'report.html', 'en');
+    expect(en).toContain('<html lang="en"');
+    expect(en).toContain('Copy complete and verified');
+    expect(en).not.toContain('النسخ مكتمل ومطابق');
+    const ar = filesReportPage(filesRecord(), 'report.html', 'ar');
+    expect(ar).toContain('النسخ مكتمل ومطابق');
+    expect(ar).toContain('<div class="en" dir="ltr" lang="en">Every selected file is on the computer');
   });
 
   it('an empty or broken record still prints, with "—" for what is missing', () => {

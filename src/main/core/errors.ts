@@ -111,7 +111,7 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 67 */ [["اعمل فحص الأول"], "Run a check first"],
   /* 68 */ [["عنوان البوابة لازم يبدأ بـ https://"], "The gateway address must start with https://"],
   /* 69 */ [["رمز الدخول غير صالح"], "Invalid access token"],
-  /* 70 */ [["الحد الأقصى ٨ صور — ", CAP], "$1"],
+  /* 70 */ [["الحد الأقصى 8 صور — ", CAP], "$1"],
   /* 71 */ [["اختار صورة أو فيديو الأول — ", CAP], "$1"],
   /* 72 */ [["الصور كبيرة جدًا — ", CAP], "$1"],
   /* 73 */ [["انتظر حتى ينتهي النسخ أو الفحص الجاري"], "Wait until the running copy or check finishes"],

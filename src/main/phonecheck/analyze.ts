@@ -95,7 +95,7 @@ export function analyze(input: PartialScan | null | undefined, now: Date = new D
       add('warn', 'battery', T(`سعة البطارية ${n(cap)}%`, `Battery capacity ${n(cap)}%`),
         T('البطارية بدأت تضعف بشكل طبيعي مع الاستخدام.', 'The battery has started to wear normally with use.'), [
           T('ما تسيبش الشحن يوصل صفر كتير.', 'Avoid letting it drain to zero often.'),
-          T('خلّي الشحن بين ٢٠٪ و٨٠٪ على قد ما تقدر.', 'Keep the charge between 20% and 80% when you can.'),
+          T('خلّي الشحن بين 20% و80% على قد ما تقدر.', 'Keep the charge between 20% and 80% when you can.'),
         ]);
     } else {
       add('good', 'battery', T(`سعة البطارية ممتازة (${n(cap)}%)`, `Battery capacity is excellent (${n(cap)}%)`));
@@ -107,7 +107,7 @@ export function analyze(input: PartialScan | null | undefined, now: Date = new D
   if (known(cycles) && cycles > 0) {
     if (cycles >= 800) {
       add('warn', 'battery', T(`عدد دورات الشحن عالي (${n(cycles)})`, `High charge cycle count (${n(cycles)})`),
-        T('أغلب البطاريات بتبدأ تضعف بوضوح بعد ٥٠٠ لـ ٨٠٠ دورة.', 'Most batteries weaken noticeably after 500 to 800 cycles.'),
+        T('أغلب البطاريات بتبدأ تضعف بوضوح بعد 500 لـ 800 دورة.', 'Most batteries weaken noticeably after 500 to 800 cycles.'),
         [T('راقب مدة الشحن، ولو قلّت كتير غيّر البطارية.', 'Watch how long a charge lasts; if it drops a lot, replace the battery.')]);
     } else {
       add('info', 'battery', T(`عدد دورات الشحن: ${n(cycles)}`, `Charge cycles: ${n(cycles)}`), T('رقم طبيعي.', 'A normal number.'));
@@ -143,7 +143,7 @@ export function analyze(input: PartialScan | null | undefined, now: Date = new D
     const largest = join(big.map((b) => (en ? b.label_en || b.label : b.label) + ': ' + size(b.bytes)));
     if (freePct < 5) {
       add('critical', 'storage', T(`المساحة شبه خلصانة (${free} فاضي بس)`, `Storage is almost full (only ${free} free)`),
-        T('لما المساحة تقل عن ٥٪ الجهاز بيبطأ جدًا، والتطبيقات بتقفل، والتحديثات بتفشل.', 'Below 5% free the phone slows down a lot, apps close and updates fail.') +
+        T('لما المساحة تقل عن 5% الجهاز بيبطأ جدًا، والتطبيقات بتقفل، والتحديثات بتفشل.', 'Below 5% free the phone slows down a lot, apps close and updates fail.') +
           (big.length ? T(` أكبر حاجات: ${largest}.`, ` Largest: ${largest}.`) : ''), [
           T('انقل الصور والفيديوهات للكمبيوتر بزوفا موبايل، وبعدين امسحها من الموبايل.', 'Move photos and videos to the computer with ZOVA Vidavu, then remove them from the phone.'),
           T('امسح وسائط واتساب القديمة من: واتساب ← الإعدادات ← التخزين والبيانات ← إدارة التخزين.', 'Clear old WhatsApp media: WhatsApp → Settings → Storage and data → Manage storage.'),

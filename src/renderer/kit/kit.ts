@@ -259,3 +259,22 @@ export function SavedReport({ file, onClose }: { file: string; onClose?: () => v
     </div>
   </div>`;
 }
+
+let pendingFocus: string | null = null;
+
+/** Asks the next screen to bring the control with this id into view and focus it (see `useFocusTarget`). */
+export function focusNext(id: string): void {
+  pendingFocus = id;
+}
+
+/** After the screen's first layout: the control asked for by `focusNext`, scrolled to the middle and focused. */
+export function useFocusTarget(): void {
+  useLayoutEffect(() => {
+    const id = pendingFocus;
+    pendingFocus = null;
+    const el = id ? document.getElementById(id) : null;
+    if (!el) return;
+    el.scrollIntoView({ block: 'center' });
+    el.focus({ preventScroll: true });
+  }, []);
+}

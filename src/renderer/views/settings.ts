@@ -3,7 +3,7 @@
 // and saved keys, the connection tools and the thumbnail cache.
 import type { AppState, PublicSettings, SettingsPatch, UpdateStatus } from '../../shared/ipc';
 import { html, useState, useEffect, useRef, call, onEvt, toast, L, getLang, setLang, fmtNum, plural, NOUN } from '../base';
-import { Icon, PageHead, Switch } from '../kit/kit';
+import { Icon, PageHead, Switch, useFocusTarget } from '../kit/kit';
 import type { ViewProps } from './index';
 import { Ltr } from './ui';
 
@@ -90,6 +90,7 @@ export function SettingsView({ ctx }: ViewProps) {
   const { state, refresh, setView } = ctx;
   const s: PublicSettings = state.settings;
   const [cur, setCur] = useState('');
+  useFocusTarget();
   const [pw, setPw] = useState('');
   const [pw2, setPw2] = useState('');
   const [dateCount, setDateCount] = useState(0);
@@ -279,7 +280,7 @@ export function SettingsView({ ctx }: ViewProps) {
 
     <${Section} title=${L('تفريغ مساحة الموبايل', 'Free up phone space')}>
       <${Row} title=${L('السماح بحذف ملفات من الموبايل بعد نسخها', 'Allow deleting phone files after they are copied')} expl=${L('متوقف افتراضيًا. عند تشغيله يمكنك من صفحة «تفريغ مساحة الموبايل» اختيار ملفات بنفسك لحذفها من الموبايل — فقط ما تحقق البرنامج من نسخته في نفس الجلسة، وبعد كتابة «احذف».', 'Off by default. When on, you can pick files yourself on the “Free up phone space” page to delete from the phone — only those whose copy was verified in the same session, and after typing DELETE.')}>
-        <${Switch} checked=${s.freeupEnabled === true} label=${L('السماح بالحذف من الموبايل', 'Allow deleting from the phone')} onChange=${(on: boolean) => (on ? setWarnOpen(true) : set({ freeupEnabled: false }))} />
+        <${Switch} id="set-freeup" checked=${s.freeupEnabled === true} label=${L('السماح بالحذف من الموبايل', 'Allow deleting from the phone')} onChange=${(on: boolean) => (on ? setWarnOpen(true) : set({ freeupEnabled: false }))} />
       <//>
     <//>
 

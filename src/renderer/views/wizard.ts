@@ -433,8 +433,8 @@ export function Wizard({ state, devices, adbError, refresh, onDone }: WizardProp
           L('اضغط على **رقم الإصدار** سبع مرات متتالية، وأدخل رمز قفل الشاشة إن طُلب.', 'Tap **Build number** seven times and enter your screen lock if asked.'),
           L('ستظهر رسالة **«وضع المطوّر قيد التشغيل»** وتظهر قائمة **خيارات المطوّر** في الإعدادات.', 'You will see **“Developer mode has been turned on”** and a new **Developer options** menu.'),
         ]} />`;
-      picture = html`<${PicCol} caption=${pic === 'about' ? L('الإعدادات ← حول الهاتف', 'Settings → About phone') : L('اضغط ٧ مرات على «رقم الإصدار»', 'Tap “Build number” 7 times')}>
-        <${PicTabs} pic=${pic === 'build' ? 'build' : 'about'} setPic=${setPic} tabs=${[['about', L('١. حول الهاتف', '1. About phone')], ['build', L('٢. رقم الإصدار', '2. Build number')]]} />
+      picture = html`<${PicCol} caption=${pic === 'about' ? L('الإعدادات ← حول الهاتف', 'Settings → About phone') : L('اضغط 7 مرات على «رقم الإصدار»', 'Tap “Build number” 7 times')}>
+        <${PicTabs} pic=${pic === 'build' ? 'build' : 'about'} setPic=${setPic} tabs=${[['about', L('1. حول الهاتف', '1. About phone')], ['build', L('2. رقم الإصدار', '2. Build number')]]} />
         ${pic === 'build' ? html`<${IllusBuildNumber} />` : html`<${IllusSettingsAbout} />`}
       <//>`;
       break;
@@ -449,7 +449,7 @@ export function Wizard({ state, devices, adbError, refresh, onDone }: WizardProp
         <${DeviceStatus} devices=${devices} adbError=${adbError} hasAdb=${!!state.adbPath} />
         <p class="muted small">${L('إذا لم تظهر رسالة السماح: افصل الكابل وأعد توصيله، أو من خيارات المطوّر اختر «إلغاء تفويضات تصحيح USB» ثم أعد التوصيل.', 'No prompt? Reconnect the cable, or choose “Revoke USB debugging authorisations” in Developer options and reconnect.')}</p>`;
       picture = html`<${PicCol}>
-        <${PicTabs} pic=${pic === 'rsa' ? 'rsa' : 'opt'} setPic=${setPic} tabs=${[['opt', L('١. تصحيح USB', '1. USB debugging')], ['rsa', L('٢. السماح', '2. Allow')]]} />
+        <${PicTabs} pic=${pic === 'rsa' ? 'rsa' : 'opt'} setPic=${setPic} tabs=${[['opt', L('1. تصحيح USB', '1. USB debugging')], ['rsa', L('2. السماح', '2. Allow')]]} />
         ${pic === 'rsa' ? html`<${IllusRsa} />` : html`<${IllusDevOptions} />`}
       <//>`;
       break;

@@ -150,6 +150,16 @@ export function filesOps(c: FilesOpsContext): Handlers {
   };
 }
 
+/**
+ * The HTML report a phone-files copy writes beside its files, in the interface
+ * language (an Arabic page adds the English verdict line), listed in the printed-reports history.
+ */
+export function filesReportPage(report: unknown, fileName: string, lang: 'ar' | 'en'): string {
+  const page = filesReport(report, lang === 'en' ? 'en' : 'ar', { englishNote: true });
+  recordIssued(page, { kind: 'html', file: fileName });
+  return page.html;
+}
+
 export const filesFeature: FeatureFactory = (ctx: FeatureContext) => {
   const s = ctx.services;
   const deviceDirs = () => (ctx.config.get('deviceDirs') ?? {}) as Record<string, string>;
@@ -160,11 +170,7 @@ export const filesFeature: FeatureFactory = (ctx: FeatureContext) => {
     getIndex: ctx.getIndex,
     manifests: ctx.manifests(),
     deviceDirs,
-    reportPage: (report, fileName) => {
-      const page = filesReport(report, 'ar', { englishNote: true });
-      recordIssued(page, { kind: 'html', file: fileName });
-      return page.html;
-    },
+    reportPage: (report, fileName) => filesReportPage(report, fileName, ctx.lang()),
     log: (m) => ctx.log(m),
     ...devOptions(ctx.dev, ctx.env),
   });

@@ -4,7 +4,7 @@
 // iPhone tab shows the iPhone free-up report from its slot.
 import type { FreeupCandidate, FreeupProgress, FreeupResult } from '../../../shared/ipc';
 import { html, useState, useEffect, useRef, call, onEvt, toast, L, getLang, fmtBytes, fmtNum, fmtDate, plural, NOUN } from '../../base';
-import { Icon, PageHead, useVirtualizer } from '../../kit/kit';
+import { Icon, PageHead, focusNext, useVirtualizer } from '../../kit/kit';
 import type { ViewProps } from '../index';
 import type { ViewContext } from '../../shell/context';
 import { libUrl } from '../gallery';
@@ -94,7 +94,7 @@ export function AndroidFreeUp({ ctx }: { ctx: ViewContext }) {
     return html`<section class="card fu-off">
       <h2><${Icon} n="shield" /> ${L('تفريغ مساحة الموبايل متوقف', 'Free up phone space is off')}</h2>
       <p>${L('هذه الميزة تحذف ملفات من الموبايل نهائيًا، لذلك هي متوقفة حتى تفعّلها بنفسك من الإعدادات. لا يُحذف أي ملف تلقائيًا أبدًا.', 'This feature permanently deletes files from the phone, so it stays off until you turn it on yourself in Settings. Nothing is ever deleted automatically.')}</p>
-      <button type="button" class="btn" onClick=${() => ctx.setView('settings')}><${Icon} n="settings" />${L('الإعدادات', 'Settings')}</button>
+      <button type="button" class="btn" onClick=${() => { focusNext('set-freeup'); ctx.setView('settings'); }}><${Icon} n="settings" />${L('الإعدادات', 'Settings')}</button>
     </section>`;
   }
 

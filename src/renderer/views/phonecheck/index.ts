@@ -187,7 +187,7 @@ export function PhoneCheckView(_props: ViewProps) {
     </${PageHead}>
     <${Connect} status=${status} scanning=${scanning} step=${step} onCheck=${check} onRefresh=${() => void poll()} />
     ${saved && html`<${SavedReport} file=${saved} onClose=${() => setSaved(null)} />`}
-    ${result && html`<${Result} result=${result} explain=${explain} explaining=${explaining} onExplain=${doExplain} onSave=${savePdf} />`}
+    ${result && html`<${Result} result=${result} explain=${explain} explaining=${explaining} onExplain=${doExplain} onSave=${savePdf} hasToken=${!!gw?.has_token} />`}
     <${PhotoCard} hasToken=${!!gw?.has_token} openSettings=${() => setSettingsOpen(true)} />
     <div class="card">
       <h2>${L('إزاي أفعّل «تصحيح أخطاء USB»؟', 'How do I turn on “USB debugging”?')}</h2>
@@ -261,8 +261,8 @@ function ScoreRing({ score, tone }: { score: number; tone: string }) {
   </svg>`;
 }
 
-function Result({ result, explain, explaining, onExplain, onSave }: {
-  result: ScanResult; explain: Explain; explaining: boolean; onExplain: () => void; onSave: () => void;
+function Result({ result, explain, explaining, onExplain, onSave, hasToken = false }: {
+  result: ScanResult; explain: Explain; explaining: boolean; onExplain: () => void; onSave: () => void; hasToken?: boolean;
 }) {
   const d = result.data;
   const dev = d.device ?? ({} as ScanResult['data']['device']);
@@ -281,10 +281,10 @@ function Result({ result, explain, explaining, onExplain, onSave }: {
         <h2 class=${'pc-verdict ' + v.tone}>${v.text}</h2>
         <p class="muted"><bdi dir="auto">${name}</bdi> — ${L('أندرويد', 'Android')} <bdi dir="ltr">${dev.android ?? ''}</bdi> · ${fmtDate(at)} ${fmtTime(at)}</p>
         <div class="pc-actions">
-          <button type="button" class="btn primary" disabled=${explaining} onClick=${onExplain}>
+          <button type="button" class=${hasToken ? 'btn primary' : 'btn'} disabled=${explaining} onClick=${onExplain}>
             <${Icon} n="spark" /> ${explaining ? L('جارٍ الشرح…', 'Explaining…') : L('اشرح لي بالذكاء الاصطناعي', 'Explain with AI')}
           </button>
-          <button type="button" class="btn" onClick=${onSave}><${Icon} n="report" /> ${L('حفظ التقرير PDF', 'Save report as PDF')}</button>
+          <button type="button" class=${hasToken ? 'btn' : 'btn primary'} onClick=${onSave}><${Icon} n="report" /> ${L('حفظ التقرير PDF', 'Save report as PDF')}</button>
         </div>
       </div>
     </div>

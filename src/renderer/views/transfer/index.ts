@@ -6,7 +6,7 @@ import type { Listing, PcPlace, SyncPlan, TransferJob } from '../../../shared/ip
 import { html, useState, useEffect, useRef, useCallback, call, onEvt, toast, pathForFile, L, fmtBytes, fmtNum, plural } from '../../base';
 import { Icon, PageHead } from '../../kit/kit';
 import type { ViewProps } from '../index';
-import { endToast, fraction, jobLine, jobTitle, PC_TYPE, PHONE_TYPE, phoneLabel, typeBadge, type Shortcut } from './logic';
+import { endToast, fraction, jobLine, jobTitle, PC_TYPE, PHONE_TYPE, phoneLabel, placeOf, typeBadge, type Shortcut } from './logic';
 
 interface Entry {
   name: string;
@@ -39,12 +39,17 @@ function Row({ e, side, selected, onToggle, onOpen, dragPaths }: {
     ev.dataTransfer.setData(side === 'pc' ? PC_TYPE : PHONE_TYPE, JSON.stringify(dragPaths()));
     ev.dataTransfer.effectAllowed = 'copy';
   };
-  return html`<div class=${'xf-row' + (selected ? ' sel' : '')} draggable=${true} onDragStart=${start} data-path=${e.path}>
+  // A click anywhere on the row picks it; a folder's name opens the folder.
+  const pick = (ev: MouseEvent) => {
+    if ((ev.target as Element).closest('input, button')) return;
+    onToggle();
+  };
+  return html`<div class=${'xf-row' + (selected ? ' sel' : '')} draggable=${true} onDragStart=${start} onClick=${pick} data-path=${e.path} aria-selected=${selected ? 'true' : 'false'}>
     <input type="checkbox" checked=${selected} aria-label=${e.name} onChange=${onToggle} />
     <span class="xf-type" style=${badge?.tint ? `background:${badge.tint}` : ''}>
       ${e.dir ? html`<${Icon} n="folder" />` : badge ? badge.ext : html`<${Icon} n="doc" />`}
     </span>
-    <button type="button" class="xf-name" dir="auto" title=${e.name} onClick=${() => e.dir && onOpen()} onDblClick=${() => e.dir && onOpen()}>${e.name}</button>
+    <button type="button" class="xf-name" dir="auto" title=${e.name} onClick=${() => (e.dir ? onOpen() : onToggle())} onDblClick=${() => e.dir && onOpen()}>${e.name}</button>
     ${!e.dir && html`<span class="xf-size">${fmtBytes(e.size ?? 0)}</span>`}
   </div>`;
 }
@@ -281,6 +286,9 @@ export function TransferView({ ctx }: ViewProps) {
 
   const shortcuts = ((ph as { shortcuts?: Shortcut[] } | null)?.shortcuts ?? []) as Shortcut[];
   const sdcards = ((ph as { sdcards?: string[] } | null)?.sdcards ?? []) as string[];
+  const pcPlace = placeOf(pc?.dir, places.map((p) => p.path));
+  // The SD cards have their own chips: under one of them no shortcut of the inner storage is marked.
+  const phPlace = ph && !sdcards.some((c) => ph.dir === c || ph.dir.startsWith(c + '/')) ? placeOf(ph.dir, [...shortcuts.filter((s) => s.id !== 'home').map((s) => s.path), '/sdcard']) : null;
   const free = (ph as { free?: number | null } | null)?.free;
   const frac = fraction(job);
   const nPc = selPc.size;
@@ -305,7 +313,7 @@ export function TransferView({ ctx }: ViewProps) {
         <div class="xf-pane-head"><${Icon} n="pc" /><h2>${L('الكمبيوتر', 'Computer')}</h2>
           ${pc && html`<span class="mono xf-path pc" title=${pc.dir}><bdi dir="ltr">${pc.dir}</bdi></span>`}</div>
         <div class="chips xf-chips">
-          ${places.map((p) => html`<button type="button" class=${'fchip' + (pc?.dir === p.path ? ' on' : '')} onClick=${() => openPc(p.path)}>${L(p.ar, p.en)}</button>`)}
+          ${places.map((p) => html`<button type="button" class=${'fchip' + (pcPlace === p.path ? ' on' : '')} aria-pressed=${pcPlace === p.path ? 'true' : 'false'} onClick=${() => openPc(p.path)}>${L(p.ar, p.en)}</button>`)}
           <button type="button" class="fchip" onClick=${otherFolder}>${L('فولدر تاني…', 'Other folder…')}</button>
         </div>
         ${pc && html`<${List} listing=${pc} side="pc" sel=${selPc} setSel=${setSelPc} open=${openPc} />`}
@@ -326,8 +334,8 @@ export function TransferView({ ctx }: ViewProps) {
           ${ready && ph && typeof free === 'number' && html`<span class="chip">${L('فاضي ', 'Free ')}${fmtBytes(free)}</span>`}</div>
         ${ready && ph
           ? html`<div class="chips xf-chips">
-              ${shortcuts.filter((s) => s.id !== 'home').map((s) => html`<button type="button" class=${'fchip' + (ph.dir === s.path ? ' on' : '')} onClick=${() => openPhone(s.path)}>${L(s.ar, s.en)}</button>`)}
-              <button type="button" class=${'fchip' + (ph.dir === '/sdcard' ? ' on' : '')} onClick=${() => openPhone('/sdcard')}>${L('كل الذاكرة', 'All storage')}</button>
+              ${shortcuts.filter((s) => s.id !== 'home').map((s) => html`<button type="button" class=${'fchip' + (phPlace === s.path ? ' on' : '')} aria-pressed=${phPlace === s.path ? 'true' : 'false'} onClick=${() => openPhone(s.path)}>${L(s.ar, s.en)}</button>`)}
+              <button type="button" class=${'fchip' + (phPlace === '/sdcard' ? ' on' : '')} aria-pressed=${phPlace === '/sdcard' ? 'true' : 'false'} onClick=${() => openPhone('/sdcard')}>${L('كل الذاكرة', 'All storage')}</button>
               ${sdcards.map((c, i) => html`<button type="button" class=${'fchip' + (ph.dir === c || ph.dir.startsWith(c + '/') ? ' on' : '')} onClick=${() => openPhone(c)}>${L('كارت الذاكرة', 'SD card')}${sdcards.length > 1 ? ' ' + fmtNum(i + 1) : ''}</button>`)}
             </div>
             <${List} listing=${ph} side="phone" sel=${selPh} setSel=${setSelPh} open=${openPhone} />

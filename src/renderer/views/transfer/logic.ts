@@ -80,3 +80,20 @@ export function jobLine(job: TransferJob): string {
   if (speed) s += ' · ' + fmtBytes(speed) + L('/ث', '/s');
   return s;
 }
+
+/** The place a pane's folder lies in: the longest of `places` that is the folder or holds it, or null. */
+export function placeOf(dir: string | null | undefined, places: readonly string[]): string | null {
+  if (!dir) return null;
+  const norm = (p: string) => p.replace(/[\\/]+$/, '');
+  const d = norm(dir);
+  const win = /^[A-Za-z]:/.test(d);
+  const same = (a: string, b: string) => (win ? a.toLowerCase() === b.toLowerCase() : a === b);
+  let best: string | null = null;
+  for (const p of places) {
+    const q = norm(p);
+    if (!q) continue;
+    const under = same(d, q) || (d.length > q.length && same(d.slice(0, q.length), q) && /[\\/]/.test(d[q.length]));
+    if (under && (!best || q.length > norm(best).length)) best = p;
+  }
+  return best;
+}

@@ -73,6 +73,9 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
     if (r) ensure(r.startIndex - 1, r.endIndex + 1);
   });
 
+  // The message a search hit points at stays marked while its jump holds.
+  const hitSeq = jump && count > 0 ? Math.min(count - 1, Math.max(0, jump.seq)) : null;
+
   // Opening, and each new jump: settle the list on the target for a few frames.
   useEffect(() => {
     if (count === 0) return;
@@ -205,7 +208,7 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
           const prev = m ? prevOf(it.index, m) : null;
           return html`<div key=${it.key} class="wa-row-wrap" data-index=${it.index} ref=${v.measureElement} style=${`transform:translateY(${it.start}px)`}>
             ${m
-              ? html`<${RowBoundary}><${MessageRow} m=${m} prev=${prev} chat=${chat} flash=${flash === it.index} onQuote=${onQuote} onMedia=${setMedia} /><//>`
+              ? html`<${RowBoundary}><${MessageRow} m=${m} prev=${prev} chat=${chat} flash=${flash === it.index} hit=${hitSeq === it.index} onQuote=${onQuote} onMedia=${setMedia} /><//>`
               : html`<div class="wa-placeholder" aria-hidden="true"><span /></div>`}
           </div>`;
         })}
@@ -234,8 +237,8 @@ class RowBoundary extends Component<{ children?: ComponentChildren }, { failed: 
 
 // ---------------------------------------------------------------- one message
 
-export function Message({ m, prev, chat, flash, onQuote, onMedia }: {
-  m: Msg; prev: Msg | null; chat: Chat; flash: boolean; onQuote: (keyId: unknown) => void; onMedia: (m: Msg) => void;
+export function Message({ m, prev, chat, flash, hit = false, onQuote, onMedia }: {
+  m: Msg; prev: Msg | null; chat: Chat; flash: boolean; hit?: boolean; onQuote: (keyId: unknown) => void; onMedia: (m: Msg) => void;
 }) {
   const newDay = hasDate(m) && (!prev || !hasDate(prev) || !sameDay(prev.ts, m.ts));
   const day = newDay ? html`<div class="wa-day"><span>${dayLabel(m.ts)}</span></div>` : null;
@@ -276,10 +279,10 @@ export function Message({ m, prev, chat, flash, onQuote, onMedia }: {
     : null;
   const cls = 'wa-line' + (m.fromMe ? ' me' : '') + (starts ? ' start' : '') + (reactions ? ' reacted' : '');
   if (sticker) {
-    return html`${day}<div class=${cls}><div class=${'wa-sticker' + (flash ? ' flash' : '')}><img src=${md.url} loading="lazy" alt=${L('ملصق', 'Sticker')} width="150" height="150" />${meta}</div></div>`;
+    return html`${day}<div class=${cls}><div class=${'wa-sticker' + (flash ? ' flash' : '') + (hit ? ' hit' : '')}><img src=${md.url} loading="lazy" alt=${L('ملصق', 'Sticker')} width="150" height="150" />${meta}</div></div>`;
   }
   return html`${day}<div class=${cls}>
-    <div class=${'wa-bubble' + (mediaOnly ? ' media-only' : '') + (flash ? ' flash' : '')}>
+    <div class=${'wa-bubble' + (mediaOnly ? ' media-only' : '') + (flash ? ' flash' : '') + (hit ? ' hit' : '')} aria-current=${hit ? 'true' : undefined}>
       ${showName && html`<div class="wa-from" style=${`color:${m.from.color}`}>${bdi(m.from.name)}${m.from.push && m.from.phone ? html` <span class="wa-from-phone">${bdi(m.from.phone, 'ltr')}</span>` : null}</div>`}
       <${Body} m=${m} onQuote=${onQuote} onMedia=${onMedia} />
       ${meta}
