@@ -186,6 +186,10 @@ describe('Phone Check in the running program', () => {
     await shot('result-ar', undefined, '.pc-score');
     await shot('findings-ar', undefined, '.pc-findings');
     await shot('tables-ar', undefined, '.pc-tables');
+    // Without a token the AI explanation is not the main button: saving the report is.
+    const explain = app.page.getByRole('button', { name: 'اشرح لي بالذكاء الاصطناعي' });
+    expect(await explain.getAttribute('class')).toBe('btn');
+    expect(await app.page.getByRole('button', { name: 'حفظ التقرير PDF' }).getAttribute('class')).toBe('btn primary');
     const en = await app.call<{ score: number; findings: Array<{ level: string; title: string }> }>('getCheckResult');
     expect(en.score).toBe(5);
   }, 90_000);

@@ -333,6 +333,23 @@ describe('history, settings, about, coming soon and the empty library', () => {
     await page.context().close();
   });
 
+  it("free up space: its Settings button lands on the free-up switch, in view and focused", async () => {
+    const c = cfg();
+    c.devices = [PIXEL];
+    c.state.settings.freeupEnabled = false;
+    c.replies = { ...c.replies, getDeviceInfo: INFO };
+    const page = await open(c, SMALL);
+    await page.locator('.rail-item[data-view="freeup"]').click();
+    await page.locator('.fu-off').getByRole('button', { name: 'الإعدادات' }).click();
+    const sw = page.locator('#set-freeup');
+    await expect.poll(() => sw.evaluate((el) => document.activeElement === el)).toBe(true);
+    expect(await sw.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return r.top >= 0 && r.bottom <= innerHeight;
+    })).toBe(true);
+    await page.context().close();
+  });
+
   it('the run table: spanning cell, durations, raw trigger and status, WhatsApp outcomes', async () => {
     const page = await open(cfg());
     await go('history')(page);

@@ -120,7 +120,7 @@ describe('the count check and search', () => {
     };
     const hits = [{ chatId: chat.id, chatTitle: 'أحمد', isGroup: false, variant: 'whatsapp', seq: 1, ts: T, text: 'قال أَحْمَد مرحبا', fromMe: false, sender: 'أحمد' }];
     const page = await screen(
-      { getWaChats: [chat], verifyWa: verify, searchWa: hits, getWaMessages: [] },
+      { getWaChats: [chat], verifyWa: verify, searchWa: hits, getWaMessages: conversation().slice(0, 3) },
       { waOpened: { whatsapp: { snapshot: 'x', snapshotId: 'x', schema: 'modern', total: 3, platform: 'android' } } },
     );
     await page.getByRole('button', { name: 'التحقق من عدد الرسائل' }).click();
@@ -134,6 +134,12 @@ describe('the count check and search', () => {
     await page.locator('.wa-hit mark').waitFor();
     expect(await page.locator('.wa-hit mark').innerText()).toBe('أَحْمَد');
     expect((await calls(page)).filter((c) => c.name === 'searchWa').map((c) => c.arg)).toEqual([{ text: 'احمد', limit: 500 }]);
+    // The hit opens its chat with that message marked, and it stays marked.
+    await page.locator('.wa-hit').first().click();
+    await page.locator('.wa-bubble.hit').waitFor();
+    await page.waitForTimeout(2000);
+    expect(await page.locator('.wa-bubble.hit').innerText()).toContain('بعد تسع دقائق');
+    expect(await page.locator('.wa-bubble.hit').count()).toBe(1);
   });
 });
 
