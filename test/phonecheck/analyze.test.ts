@@ -91,7 +91,7 @@ describe('rules', () => {
       'Suspicious app: com.spy.helper', '1 app installed from outside the store', 'Apps that can read and control the screen', 'The phone is rooted',
     ]);
     expect(en.findings[1].detail).toBe('Below 5% free the phone slows down a lot, apps close and updates fail. Largest: Camera photos & videos: 20.0 GB, وسائط واتساب: 6.0 GB.');
-    expect(ar.findings[1].detail).toBe('لما المساحة تقل عن ٥٪ الجهاز بيبطأ جدًا، والتطبيقات بتقفل، والتحديثات بتفشل. أكبر حاجات: الصور والفيديوهات (الكاميرا): 20.0 جيجا، وسائط واتساب: 6.0 جيجا.');
+    expect(ar.findings[1].detail).toBe('لما المساحة تقل عن 5% الجهاز بيبطأ جدًا، والتطبيقات بتقفل، والتحديثات بتفشل. أكبر حاجات: الصور والفيديوهات (الكاميرا): 20.0 جيجا، وسائط واتساب: 6.0 جيجا.');
     expect(ar.findings.map((f) => f.area).slice(0, 3)).toEqual(['البطارية', 'المساحة', 'الأمان']);
     expect(en.findings[6].detail).toBe('This weakens the phone’s protection, and some banking apps refuse to run.');
   });

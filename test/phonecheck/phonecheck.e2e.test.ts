@@ -238,7 +238,7 @@ describe('Phone Check in the running program', () => {
     const input = app.page.locator('.pc-photo input[type=file]');
     const nine = Array.from({ length: 9 }, (_, i) => { const f = path.join(base, `n${i}.jpg`); fs.copyFileSync(photos[1], f); return f; });
     await input.setInputFiles(nine);
-    await app.page.locator('.pc-photo .note.err', { hasText: 'اختار ٨ صور بالكتير' }).waitFor();
+    await app.page.locator('.pc-photo .note.err', { hasText: 'اختار 8 صور بالكتير' }).waitFor();
 
     // a clip as the browser records it (no duration), and the same clip with its duration written in
     const rec = await app.browser.contexts()[0].newPage();
