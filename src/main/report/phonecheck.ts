@@ -4,7 +4,7 @@
 // verification block. No state, no files.
 import { fmtBytes } from '../../shared/format';
 import type { Finding, GatewayReport, ScanResult } from '../../shared/phonecheck';
-import { NOUN, plural } from '../../shared/plural';
+import { NOUN, arForm, enForm, plural } from '../../shared/plural';
 import { docId, ktKit, result as reportResult, typeLabel, type KtKit, type ReportResult } from './kt-kit';
 
 type Tone = 'ok' | 'warn' | 'bad' | 'info';
@@ -170,7 +170,7 @@ export function phoneCheckReport(
       tone: toneBy(freePct, 15, 5), note: known(freePct) ? k.esc(t(`${freePct}% من ${size(sto.total)}`, `${freePct}% of ${size(sto.total)}`)) : undefined,
     },
     {
-      label: t('آخر تحديث أمان', 'Security patch'), ic: 'shield', value: months === null ? '—' : k.num(months), unit: months === null ? undefined : t('شهر', 'months'),
+      label: t('آخر تحديث أمان', 'Security patch'), ic: 'shield', value: months === null ? '—' : k.num(months), unit: months === null ? undefined : t(arForm(months) === 'few' ? 'شهور' : 'شهر', enForm(months) === 'one' ? 'month' : 'months'),
       tone: months === null ? '' : months >= 24 ? 'bad' : months >= 12 ? 'warn' : 'ok', note: k.ltr(dev.security_patch) || '—',
     },
     {
