@@ -33,13 +33,13 @@ export function AboutView({ ctx }: ViewProps) {
   const openUpdates = () => call('openUpdateWindow').catch(() => {});
   const rows: Array<[string, unknown]> = [
     [L('المنتج', 'Product'), L('زوفا موبايل — ZOVA (كان اسمه زوفا باك أب)', 'ZOVA Vidavu — ZOVA (formerly ZOVA Backup)')],
-    [L('الإصدار', 'Version'), html`<bdi dir="ltr">${state.version}</bdi> · ${aboutUpdate(upd)}`],
+    [L('الإصدار', 'Version'), html`${iso(state.version, 'ltr')} · ${aboutUpdate(upd)}`],
     [L('يدعم', 'Supports'), L('أندرويد بالكابل أو الواي فاي، وآيفون عبر نسخة Apple المحلية', 'Android by cable or Wi-Fi, iPhone through the local Apple backup')],
     [L('يشمل', 'Includes'), L('شاشة الموبايل · نقل الملفات · النسخ الاحتياطي · ملفات الموبايل · واتساب وواتساب للأعمال · فحص الموبايل', 'Phone screen · File transfer · Backup · Phone files · WhatsApp and WhatsApp Business · Phone Check')],
     [L('البيانات', 'Data'), L('تبقى على هذا الكمبيوتر بس', 'Stays on this computer only')],
     [L('التحديث', 'Updates'), L('تلقائي من جوه البرنامج', 'From inside the app')],
     [L('نوع النسخة', 'Kind'), about?.mode === 'installed' ? L('مثبّتة', 'Installed') : L('نسخة محمولة', 'Portable copy')],
-    [L('مكان التشغيل', 'Running from'), html`<span class="run-path" title=${about?.exePath ?? ''}><bdi dir="ltr">${exe}</bdi></span>`],
+    [L('مكان التشغيل', 'Running from'), html`<span class="run-path" title=${about?.exePath ?? ''}>${iso(exe, 'ltr')}</span>`],
   ];
   return html`<div class="screen about">
     <div class="about-banner">
@@ -47,10 +47,10 @@ export function AboutView({ ctx }: ViewProps) {
       <div class="about-mark"><span class="rail-zova" dir="ltr">ZO<span class="accent">VA</span></span><small>زوفا</small></div>
       <div class="about-head">
         <h1>${L('زوفا موبايل', 'ZOVA Vidavu')}</h1>
-        <p>${L('الإصدار', 'Version')} <bdi dir="ltr">${state.version}</bdi> — ${L('من منتجات زوفا · التحديث الجديد لزوفا باك أب', 'A ZOVA product · the new update of ZOVA Backup')}</p>
+        <p>${L('الإصدار', 'Version')} ${iso(state.version, 'ltr')} — ${L('من منتجات زوفا · التحديث الجديد لزوفا باك أب', 'A ZOVA product · the new update of ZOVA Backup')}</p>
         <div class="chips">
           <span class="chip"><${Icon} n="shield" />${L('نسخ احتياطي محلي — لا شيء يُرفع إلى الإنترنت', 'Local backup — nothing is uploaded')}</span>
-          <span class="chip">${L('كل تقرير عليه رمز تحقق يفتح على', 'Every report has a verification code that opens on')} <bdi dir="ltr">${VERIFY_SITE}</bdi></span>
+          <span class="chip">${L('كل تقرير عليه رمز تحقق يفتح على', 'Every report has a verification code that opens on')} ${iso(VERIFY_SITE, 'ltr')}</span>
         </div>
       </div>
     </div>
@@ -79,7 +79,7 @@ export function AboutView({ ctx }: ViewProps) {
     </div>
     ${news && html`<div class="backdrop" onClick=${(e: MouseEvent) => { if (e.target === e.currentTarget) setNews(false); }}>
       <div class="dialog" role="dialog" aria-modal="true" aria-labelledby="news-title">
-        <h2 id="news-title">${L('الجديد في زوفا موبايل', "What's new in ZOVA Vidavu")} <bdi dir="ltr">${state.version}</bdi></h2>
+        <h2 id="news-title">${L('الجديد في زوفا موبايل', "What's new in ZOVA Vidavu")} ${iso(state.version, 'ltr')}</h2>
         <ul class="news">${NEWS().map((n) => html`<li>${n}</li>`)}</ul>
         <div class="dialog-actions"><button type="button" class="btn primary" onClick=${() => setNews(false)}>${L('تمام', 'OK')}</button></div>
       </div>

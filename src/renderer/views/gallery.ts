@@ -5,7 +5,7 @@ import type { LibraryItem } from '../../shared/ipc';
 import {
   html, useState, useEffect, useLayoutEffect, useRef, useMemo, call, L, isRtl, fmtBytes, fmtNum, fmtDate, fmtTime, monthName, SOURCE, plural, NOUN,
 } from '../base';
-import { Icon, PageHead, useVirtualizer, useWidth } from '../kit/kit';
+import { Icon, PageHead, useVirtualizer, useWidth, iso } from '../kit/kit';
 import { EmptyPhotos } from '../illus';
 import type { ViewProps } from './index';
 
@@ -149,7 +149,7 @@ const extOf = (rel: string) => {
 
 export function ImgTile({ rel }: { rel: string }) {
   const [failed, setFailed] = useState(false);
-  if (failed) return html`<div class="tile-ph"><${Icon} n="photos" /><span dir="ltr">${extOf(rel)}</span></div>`;
+  if (failed) return html`<div class="tile-ph"><${Icon} n="photos" />${iso(extOf(rel), 'ltr')}</div>`;
   return html`<img class="tile-img" src=${libUrl(rel) + '?thumb=1'} loading="lazy" decoding="async" alt="" draggable=${false} onError=${() => setFailed(true)} />`;
 }
 
@@ -227,7 +227,7 @@ export function Lightbox({ list, open, setOpen, labels }: { list: readonly Libra
     <div class="lb-bar">
       <button type="button" class="icon-btn lb-btn" aria-label=${L('إغلاق', 'Close')} title=${L('إغلاق', 'Close')} onClick=${() => setOpen(null)}><${Icon} n="x" /></button>
       <div class="lb-title">
-        <bdi class="lb-name" dir="ltr">${nameOf(rel)}</bdi>
+        ${iso(nameOf(rel), 'ltr', 'lb-name')}
         <span class="lb-meta">${fmtDate(date, { weekday: true })} ${fmtTime(date)} — ${fmtBytes(size)} — ${labels[source] ?? source}</span>
       </div>
       <button type="button" class="icon-btn lb-btn" aria-label=${L('السابق', 'Previous')} title=${L('السابق', 'Previous')} disabled=${open === 0} onClick=${() => go(-1)}><${Icon} n="arrowBack" cls="flip-ltr" /></button>
@@ -345,7 +345,7 @@ export function GalleryView({ ctx }: ViewProps) {
           const style = { transform: `translateY(${vi.start}px)`, height: `${vi.size}px` };
           if ('head' in row) {
             return html`<div class="gal-row gal-head" key=${vi.key} style=${style}>
-              ${row.ltr ? html`<bdi dir="ltr" class="gal-folder">${row.head}</bdi>` : html`<span>${row.head}</span>`}
+              ${row.ltr ? html`${iso(row.head, 'ltr', 'gal-folder')}` : html`<span>${row.head}</span>`}
               <span class="muted small">${fmtNum(row.count)}</span>
             </div>`;
           }

@@ -3,7 +3,7 @@
 // the stored WhatsApp database copies and every printed report with its fingerprint.
 import type { HealthResult, ReportHistoryRow, RunRecord, SnapshotRecord } from '../../shared/ipc';
 import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDate, fmtTime, fmtDuration, plural } from '../base';
-import { Icon, PageHead, SavedReport, withReportLang } from '../kit/kit';
+import { Icon, PageHead, SavedReport, withReportLang, iso } from '../kit/kit';
 import type { ViewProps } from './index';
 
 export const TRIG = (): Record<string, string> => ({
@@ -46,10 +46,10 @@ function HealthNote({ h }: { h: HealthResult }) {
     <${Icon} n=${problems ? 'warn' : 'shield'} cls="note-ico" />
     <div class="note-body">
       <strong>${problems ? L('توجد ملفات تحتاج انتباهك', 'Some files need your attention') : plural(h.total, [`فُحص ${fmtNum(h.checked)} من ملف واحد — كلها سليمة`, `فُحص ${fmtNum(h.checked)} من ملفين — كلها سليمة`, `فُحص ${fmtNum(h.checked)} من {n} ملفات — كلها سليمة`, `فُحص ${fmtNum(h.checked)} ملف من {n} — كلها سليمة`], [`Checked ${fmtNum(h.checked)} of {n} file — all intact`, `Checked ${fmtNum(h.checked)} of {n} files — all intact`])}</strong>
-      ${h.missing?.length ? html`<div>${L('مفقودة: ', 'Missing: ')}<bdi dir="auto">${h.missing.slice(0, 5).join(sep)}</bdi></div>` : null}
-      ${h.corrupt?.length ? html`<div>${L('تغيّرت بصمتها: ', 'Hash changed: ')}<bdi dir="auto">${h.corrupt.slice(0, 5).join(sep)}</bdi></div>` : null}
-      ${h.unverified?.length ? html`<div>${L(`لم يُتحقق منها بعد (${fmtNum(h.unverified.length)}): `, `Not verified yet (${fmtNum(h.unverified.length)}): `)}<bdi dir="auto">${h.unverified.slice(0, 5).join(sep)}</bdi></div>` : null}
-      ${h.whatsapp && html`<div class="small">${L('آخر نسخة لقاعدة واتساب', 'Latest WhatsApp database copy')} (<bdi dir="auto">${h.whatsapp.name}</bdi>): ${h.whatsapp.ok ? L('سليمة', 'intact') : L('تالفة!', 'damaged!')}</div>`}
+      ${h.missing?.length ? html`<div>${L('مفقودة: ', 'Missing: ')}${iso(h.missing.slice(0, 5).join(sep))}</div>` : null}
+      ${h.corrupt?.length ? html`<div>${L('تغيّرت بصمتها: ', 'Hash changed: ')}${iso(h.corrupt.slice(0, 5).join(sep))}</div>` : null}
+      ${h.unverified?.length ? html`<div>${L(`لم يُتحقق منها بعد (${fmtNum(h.unverified.length)}): `, `Not verified yet (${fmtNum(h.unverified.length)}): `)}${iso(h.unverified.slice(0, 5).join(sep))}</div>` : null}
+      ${h.whatsapp && html`<div class="small">${L('آخر نسخة لقاعدة واتساب', 'Latest WhatsApp database copy')} (${iso(h.whatsapp.name)}): ${h.whatsapp.ok ? L('سليمة', 'intact') : L('تالفة!', 'damaged!')}</div>`}
     </div>
   </div>`;
 }
@@ -134,9 +134,9 @@ export function HistoryView({ ctx }: ViewProps) {
             const m = r.steps?.media as (RunRecord['steps']['media'] & { copied?: number; failed?: number; bytesCopied?: number; duplicates?: number; unchanged?: number }) | undefined;
             const model = (r.device as { model?: string } | undefined)?.model;
             return html`<tr>
-              <td><${Pf} ios=${ios} /> ${fmtDate(r.startedAt)} <span class="muted">${fmtTime(r.startedAt)}</span>${model ? html`<div class="muted small"><bdi dir="auto">${model}</bdi></div>` : null}</td>
+              <td><${Pf} ios=${ios} /> ${fmtDate(r.startedAt)} <span class="muted">${fmtTime(r.startedAt)}</span>${model ? html`<div class="muted small">${iso(model)}</div>` : null}</td>
               <td>${ios ? L('استيراد آيفون', 'iPhone import') : trig[r.trigger] ?? r.trigger}</td>
-              <td><span class=${'badge ' + (s ? s[0] : 'plain')}>${s ? s[1] : r.status}</span>${r.error ? html`<div class="muted small err-text"><bdi dir="auto">${r.error}</bdi></div>` : null}</td>
+              <td><span class=${'badge ' + (s ? s[0] : 'plain')}>${s ? s[1] : r.status}</span>${r.error ? html`<div class="muted small err-text">${iso(r.error)}</div>` : null}</td>
               ${m
                 ? html`<td class="num">${fmtNum(m.copied ?? 0)}${(m.failed ?? 0) > 0 ? html`<div class="small err-text">${plural(m.failed, ['فشل ملف واحد', 'فشل ملفان', 'فشلت {n} ملفات', 'فشل {n} ملف'], ['{n} failed', '{n} failed'])}</div>` : null}</td>
                   <td class="num">${fmtBytes(m.bytesCopied ?? 0)}</td><td class="num">${fmtNum(m.duplicates ?? 0)}</td><td class="num">${fmtNum(m.unchanged ?? 0)}</td>`
@@ -156,9 +156,9 @@ export function HistoryView({ ctx }: ViewProps) {
             <tbody>${copies.map((c) => html`<tr>
               <td><${Pf} ios=${c.platform === 'ios'} /> ${fmtDate(c.pulledAt, { weekday: true })} <span class="muted">${fmtTime(c.pulledAt)}</span></td>
               <td>${c.variant === 'business' ? L('واتساب للأعمال', 'WhatsApp Business') : L('واتساب', 'WhatsApp')}</td>
-              <td>${c.platform === 'ios' ? html`<bdi dir="auto">${c.deviceName || 'iPhone'}</bdi>` : L('أندرويد', 'Android')}</td>
+              <td>${c.platform === 'ios' ? html`${iso(c.deviceName || 'iPhone')}` : L('أندرويد', 'Android')}</td>
               <td class="num">${fmtBytes(c.size)}</td>
-              <td><bdi class="mono" dir="ltr">${String(c.sha256 ?? '').slice(0, 16)}…</bdi></td>
+              <td>${iso(String(c.sha256 ?? '').slice(0, 16) + '…', 'ltr', 'mono')}</td>
             </tr>`)}</tbody>
           </table></div>`
         : html`<p class="muted">${L('لا توجد نسخ بعد.', 'No copies yet.')}</p>`}
@@ -172,9 +172,9 @@ export function HistoryView({ ctx }: ViewProps) {
             <thead><tr><th>${L('التاريخ', 'Date')}</th><th>${L('التقرير', 'Report')}</th><th>${L('رقم التحقق', 'Verification no.')}</th><th>SHA-256</th></tr></thead>
             <tbody>${printed.map((p) => html`<tr>
               <td>${fmtDate(p.at)} <span class="muted">${fmtTime(p.at)}</span></td>
-              <td><bdi dir="auto">${p.docType}</bdi><div class="muted small"><bdi dir="ltr">${p.docId}</bdi></div></td>
-              <td><bdi dir="ltr">${p.code}</bdi></td>
-              <td><bdi class="mono hash" dir="ltr">${p.hash}</bdi></td>
+              <td>${iso(p.docType)}<div class="muted small">${iso(p.docId, 'ltr')}</div></td>
+              <td>${iso(p.code, 'ltr')}</td>
+              <td>${iso(p.hash, 'ltr', 'mono hash')}</td>
             </tr>`)}</tbody>
           </table></div>`
         : html`<p class="muted">${L('لم تُطبع تقارير بعد.', 'No reports printed yet.')}</p>`}

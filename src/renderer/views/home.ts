@@ -3,7 +3,7 @@
 // the activity feed.
 import type { ActivityEntry, ControlsState, DeviceInfo, MirrorOptions, MirrorSession } from '../../shared/ipc';
 import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDuration, relTime, plural, NOUN } from '../base';
-import { Icon, PageHead, Switch, SOON } from '../kit/kit';
+import { Icon, PageHead, Switch, SOON, iso } from '../kit/kit';
 import type { ViewProps } from './index';
 import { Outside } from './ui';
 
@@ -222,7 +222,7 @@ export function HomeView({ ctx }: ViewProps) {
               <${Ring} level=${info?.battery?.level ?? null} />
               <div class="phone-id">
                 <h2><${Outside} text=${name} /></h2>
-                <p class="muted">${L('أندرويد', 'Android')} <bdi dir="ltr">${info?.android || '—'}</bdi> · ${overWifi ? L('متصل على الواي فاي', 'connected over Wi-Fi') : L('متصل بالكابل', 'connected by cable')}</p>
+                <p class="muted">${L('أندرويد', 'Android')} ${iso(info?.android || '—', 'ltr')} · ${overWifi ? L('متصل على الواي فاي', 'connected over Wi-Fi') : L('متصل بالكابل', 'connected by cable')}</p>
                 <div class="pills">
                   <span class="chip">${L('آخر نسخة احتياطية: ', 'Last backup: ')}${relTime(state.settings.lastZadavoAt)}</span>
                   <span class="chip">${L('المساحة: ', 'Storage: ')}${st ? `${fmtBytes(st.used)} ${L('من', 'of')} ${fmtBytes(st.total)}` : '—'}</span>
@@ -303,7 +303,7 @@ export function HomeView({ ctx }: ViewProps) {
           ? html`<p class="muted">${L('لسه مفيش حاجة النهارده. أول نسخة أو نقل ملفات هيظهر هنا.', 'Nothing yet. Backups, transfers and screen sessions show up here.')}</p>`
           : html`<ul class="log-list">${feed.slice(0, 5).map((e) => {
               const { title, detail } = activityLabel(e);
-              return html`<li><strong>${title}</strong> <span class="muted"><bdi dir="auto">${detail}</bdi> · ${relTime(e.at)}</span></li>`;
+              return html`<li><strong>${title}</strong> <span class="muted">${iso(detail)} · ${relTime(e.at)}</span></li>`;
             })}</ul>`}
       </section>
     </div>

@@ -3,7 +3,7 @@
 // and saved keys, the connection tools and the thumbnail cache.
 import type { AppState, PublicSettings, SettingsPatch, UpdateStatus } from '../../shared/ipc';
 import { html, useState, useEffect, useRef, call, onEvt, toast, L, getLang, setLang, fmtNum, plural, NOUN } from '../base';
-import { Icon, PageHead, Switch, useFocusTarget } from '../kit/kit';
+import { Icon, PageHead, Switch, useFocusTarget, iso } from '../kit/kit';
 import type { ViewProps } from './index';
 import { Ltr } from './ui';
 
@@ -72,7 +72,7 @@ export function UpdatesSection({ state }: { state: AppState }) {
   const about = state.about;
   return html`<${Section} title=${L('التحديثات', 'Updates')}>
     <${Row} title=${L('الإصدار الحالي / الأحدث', 'Current / latest version')} expl=${updateLine(st)}>
-      <span dir="ltr" class="mono">${state.version} / ${st?.latest ?? '—'}</span>
+      ${iso(`${state.version} / ${st?.latest ?? '—'}`, 'ltr', 'mono')}
     <//>
     ${notes && html`<div class="note plain update-notes">${notes}</div>`}
     <${Row} title=${L('تحقق تلقائيًا مرة كل يوم', 'Check automatically once a day')} expl=${L('لا يُثبَّت أي تحديث إلا بضغطك. التحديثات موقّعة من زوفا ويُتحقق من بصمتها قبل التثبيت.', 'Nothing installs without your click. Updates are signed by ZOVA and checked before installing.')}>
@@ -234,7 +234,7 @@ export function SettingsView({ ctx }: ViewProps) {
     <${Section} title=${L('مكان النسخ', 'Backup folder')}>
       <div class="folder-box">
         <${Icon} n="folder" />
-        <span class="folder-path mono" dir="ltr" title=${s.zadavoRoot ?? ''}>${s.zadavoRoot ?? ''}</span>
+        ${iso(s.zadavoRoot ?? '', 'ltr', 'folder-path mono', s.zadavoRoot ?? '')}
         <button type="button" class="btn small" onClick=${then(() => call('chooseRoot'))}>${L('تغيير', 'Change')}</button>
         <button type="button" class="btn small" onClick=${() => call('openRoot').catch(() => {})}>${L('فتح', 'Open')}</button>
       </div>
@@ -323,7 +323,7 @@ export function SettingsView({ ctx }: ViewProps) {
         <button type="button" class="btn small" onClick=${() => call('clearThumbs').then(() => toast(L('مُسحت الصور المصغّرة', 'Thumbnails cleared')), () => {})}>${L('مسح', 'Clear')}</button>
       <//>
     <//>
-    <p class="muted small footer-line">${L('زوفا موبايل', 'ZOVA Vidavu')} <bdi dir="ltr">${state.version}</bdi> — ${L('كل البيانات تبقى على هذا الكمبيوتر. لا يرسل البرنامج أي بيانات لأي جهة — إلا الشرح بالذكاء الاصطناعي في «فحص الموبايل» عندما تطلبه أنت (نتايج فنية فقط).', 'all data stays on this computer. The app sends nothing anywhere — except the Phone Check AI explanation when you ask for it (technical results only).')}</p>
+    <p class="muted small footer-line">${L('زوفا موبايل', 'ZOVA Vidavu')} ${iso(state.version, 'ltr')} — ${L('كل البيانات تبقى على هذا الكمبيوتر. لا يرسل البرنامج أي بيانات لأي جهة — إلا الشرح بالذكاء الاصطناعي في «فحص الموبايل» عندما تطلبه أنت (نتايج فنية فقط).', 'all data stays on this computer. The app sends nothing anywhere — except the Phone Check AI explanation when you ask for it (technical results only).')}</p>
 
     ${warnOpen && html`<div class="backdrop" onClick=${(e: MouseEvent) => { if (e.target === e.currentTarget) setWarnOpen(false); }}>
       <div class="dialog" role="dialog" aria-modal="true" aria-label=${L('تحذير', 'Warning')}>

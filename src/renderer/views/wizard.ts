@@ -6,7 +6,7 @@ import type {
   DeviceRecord, IosDetectResult, IosToolProgress, IosZadavoRecord, PlatformToolsProgress,
 } from '../../shared/ipc';
 import { html, useState, useEffect, useRef, call, onEvt, L, fmtBytes, fmtDate, fmtTime, plural } from '../base';
-import { Icon, Logo, LangButton } from '../kit/kit';
+import { Icon, Logo, LangButton, iso } from '../kit/kit';
 import {
   IllusSettingsAbout, IllusBuildNumber, IllusDevOptions, IllusRsa, IllusWaKey, IllusTrust, IllusAppleDevices,
 } from '../illus';
@@ -363,7 +363,7 @@ export function Wizard({ state, devices, adbError, refresh, onDone }: WizardProp
         <div class="folder-box">
           <${Icon} n="folder" />
           ${settings.zadavoRoot
-            ? html`<span class="folder-path mono" dir="ltr" title=${settings.zadavoRoot}>${settings.zadavoRoot}</span>`
+            ? iso(settings.zadavoRoot, 'ltr', 'folder-path mono', settings.zadavoRoot ?? '')
             : html`<span class="folder-path muted">${L('لم تختر مجلدًا بعد', 'No folder chosen yet')}</span>`}
           <button type="button" class="btn small" onClick=${chooseRoot}>${settings.zadavoRoot ? L('تغيير', 'Change') : L('اختيار المجلد', 'Choose folder')}</button>
         </div>

@@ -136,7 +136,7 @@ export function Summary({ run }: { run: RunRecord | null }) {
       ${run.platform === 'ios' && c && html`<${Figure} label=${L('جهات الاتصال', 'Contacts')} value=${c.ok ? fmtNum(c.count ?? 0) : '—'} />`}
     </div>
     ${(m.failed ?? 0) > 0 && html`<div class="note err" role="alert">${plural(m.failed, ['ملف واحد لم يُنسخ. ستُعاد المحاولة في النسخ القادم.', 'ملفان لم يُنسخا. ستُعاد المحاولة في النسخ القادم.', '{n} ملفات لم تُنسخ. ستُعاد المحاولة في النسخ القادم.', '{n} ملف لم يُنسخ. ستُعاد المحاولة في النسخ القادم.'], ['{n} file was not copied. It will be retried next time.', '{n} files were not copied. They will be retried next time.'])}</div>`}
-    ${run.status === 'failed' && html`<div class="note err" role="alert"><bdi dir="auto">${run.error ?? ''}</bdi></div>`}
+    ${run.status === 'failed' && html`<div class="note err" role="alert">${iso(run.error ?? '')}</div>`}
   </div>`;
 }
 
@@ -242,7 +242,7 @@ export function AndroidPanel({ ctx }: { ctx: ViewContext }) {
       <div class="banner dark">
         <h2><${Outside} text=${model} /></h2>
         <div class="banner-line">
-          <span>${info ? html`${cap(info.manufacturer)}${info.manufacturer ? ' — ' : ''}${L('أندرويد', 'Android')} <bdi dir="ltr">${info.android}</bdi>` : L('جارٍ قراءة معلومات الموبايل…', 'Reading phone details…')}</span>
+          <span>${info ? html`${cap(info.manufacturer)}${info.manufacturer ? ' — ' : ''}${L('أندرويد', 'Android')} ${iso(info.android, 'ltr')}` : L('جارٍ قراءة معلومات الموبايل…', 'Reading phone details…')}</span>
           ${devices.length > 1 && html`<select class="dev-select" aria-label=${L('الموبايل', 'Phone')} value=${serial ?? ''} onChange=${(e: Event) => setSerial((e.currentTarget as HTMLSelectElement).value)}>
             ${devices.map((d) => html`<option value=${d.serial} selected=${d.serial === serial}>${d.model || d.serial}</option>`)}
           </select>`}
@@ -264,7 +264,7 @@ export function AndroidPanel({ ctx }: { ctx: ViewContext }) {
           <div class="figure-label">${L('المساحة المستخدمة', 'Storage used')}</div>
         </div>
         <${Figure} label=${L('المساحة الفارغة', 'Free space')} value=${st ? fmtBytes(st.free) : '—'} />
-        <${Figure} label=${L('البطارية', 'Battery')} value=${bat && bat.level != null ? html`<bdi dir="ltr">${bat.level}%</bdi>${bat.charging ? html` <small class="muted">${L('يشحن', 'charging')}</small>` : ''}` : '—'} />
+        <${Figure} label=${L('البطارية', 'Battery')} value=${bat && bat.level != null ? html`${iso(`${bat.level}%`, 'ltr')}${bat.charging ? html` <small class="muted">${L('يشحن', 'charging')}</small>` : ''}` : '—'} />
       </div>
       ${state.pendingQueue && !running && html`<div class="note warn" role="note">${L('نسخة سابقة لم تكتمل (', 'An earlier backup did not finish (')}${plural(state.pendingQueue.total, ...NOUN.file)}${L('). اضغط «ابدأ النسخ الآن» لإكمالها — الملفات المنسوخة لن تُنسخ مرة ثانية.', '). Press “Start backup now” to finish it — copied files are not copied again.')}</div>`}
       ${!state.settings.autoOnConnect && html`<p><button type="button" class="link" onClick=${() => setView('settings')}>${L('فعّل النسخ التلقائي', 'Turn on automatic backup')}</button></p>`}

@@ -4,7 +4,7 @@
 // iPhone tab shows the iPhone free-up report from its slot.
 import type { FreeupCandidate, FreeupProgress, FreeupResult } from '../../../shared/ipc';
 import { html, useState, useEffect, useRef, call, onEvt, toast, L, getLang, fmtBytes, fmtNum, fmtDate, plural, NOUN } from '../../base';
-import { Icon, PageHead, focusNext, useVirtualizer } from '../../kit/kit';
+import { Icon, PageHead, focusNext, iso, useVirtualizer } from '../../kit/kit';
 import type { ViewProps } from '../index';
 import type { ViewContext } from '../../shell/context';
 import { libUrl } from '../gallery';
@@ -213,7 +213,7 @@ export function AndroidFreeUp({ ctx }: { ctx: ViewContext }) {
         ${result && html`<${Note} kind=${result.skipped ? 'warn' : 'ok'} icon=${result.skipped ? 'warn' : 'check'}>
           <div>${fill(plural(result.deleted, ['حُذف ملف واحد ووُفّر {size}.', 'حُذف ملفان ووُفّر {size}.', 'حُذفت {n} ملفات ووُفّر {size}.', 'حُذف {n} ملف ووُفّر {size}.'], ['Deleted {n} file and freed {size}.', 'Deleted {n} files and freed {size}.']), { size: fmtBytes(result.freed) })}</div>
           ${result.skipped > 0 && html`<div>${plural(result.skipped, ['تُخطّي ملف واحد لأن التحقق الأخير لم يطابق — لم يُحذف.', 'تُخطّي ملفان لأن التحقق الأخير لم يطابق — لم يُحذفا.', 'تُخطّيت {n} ملفات لأن التحقق الأخير لم يطابق — لم تُحذف.', 'تُخطّي {n} ملف لأن التحقق الأخير لم يطابق — لم يُحذف.'], ['{n} file skipped because the last check did not match — not deleted.', '{n} files skipped because the last check did not match — not deleted.'])}</div>`}
-          <div class="muted small">${L('السجل محفوظ في مجلد النسخ: ', 'Log saved in the backup folder: ')}«<bdi dir=${L('rtl', 'ltr')}>سجل حذف ملفات الجوال.txt</bdi>»</div>
+          <div class="muted small">${L('السجل محفوظ في مجلد النسخ: ', 'Log saved in the backup folder: ')}«${iso('سجل حذف ملفات الجوال.txt')}»</div>
         <//>`}
         <${Note} icon="shield">${SAFETY()}<//>
       </aside>

@@ -4,7 +4,7 @@
 // its plan, and the running job with its cancel.
 import type { Listing, PcPlace, SyncPlan, TransferJob } from '../../../shared/ipc';
 import { html, useState, useEffect, useRef, useCallback, call, onEvt, toast, pathForFile, L, fmtBytes, fmtNum, plural } from '../../base';
-import { Icon, PageHead } from '../../kit/kit';
+import { Icon, PageHead, iso } from '../../kit/kit';
 import type { ViewProps } from '../index';
 import { endToast, fraction, jobLine, jobTitle, PC_TYPE, PHONE_TYPE, phoneLabel, placeOf, typeBadge, type Shortcut } from './logic';
 
@@ -82,8 +82,8 @@ function SyncDialog({ s, pcDir, phoneDir, pick, close, startSync }: {
       <h2>${L('مزامنة فولدر', 'Sync a folder')}</h2>
       <p class="small">${L('بينسخ الملفات الجديدة والأحدث من ناحية للتانية. مبيمسحش أي حاجة في الناحيتين، ولو ملف اتغيّر في الناحية التانية بعد كده بيسيبه زي ما هو.', 'Copies new and newer files from one side to the other. Nothing is ever deleted on either side; a file changed later on the other side is left alone.')}</p>
       <div class="xf-sync-dirs">
-        <div><${Icon} n="pc" /> <bdi dir="ltr" class="mono">${pcDir}</bdi></div>
-        <div><${Icon} n="phone" /> <bdi dir="ltr" class="mono">${phoneDir}</bdi></div>
+        <div><${Icon} n="pc" /> ${iso(pcDir, 'ltr', 'mono')}</div>
+        <div><${Icon} n="phone" /> ${iso(phoneDir, 'ltr', 'mono')}</div>
       </div>
       <p class="small muted">${L('غيّر الفولدرين من اللوحتين قبل ما تفتح المزامنة.', 'Change the two folders in the panes before opening sync.')}</p>
       <div class="row-btns">
@@ -304,14 +304,14 @@ export function TransferView({ ctx }: ViewProps) {
       <div class="xf-job-head"><strong>${jobTitle(job)}</strong>
         ${running && job.kind !== 'install' && html`<button type="button" class="btn small danger" onClick=${() => call('cancelTransfer').catch(() => {})}>${L('إلغاء', 'Cancel')}</button>`}</div>
       <div class="bar light"><span style=${`width:${Math.max(2, Math.round(frac * 100))}%`}></span></div>
-      <div class="small muted">${jobLine(job)}${(job.current as { name?: string } | null)?.name ? html` · <bdi dir="auto">${(job.current as { name: string }).name}</bdi>` : ''}</div>
+      <div class="small muted">${jobLine(job)}${(job.current as { name?: string } | null)?.name ? html` · ${iso((job.current as { name: string }).name)}` : ''}</div>
     </div>`}
 
     <div class="xf-panes">
       <section class=${'card xf-pane' + (over === 'pc' ? ' over' : '')} aria-label=${L('الكمبيوتر', 'Computer')}
         onDragOver=${dragOver('pc')} onDragEnter=${dragOver('pc')} onDragLeave=${dragLeave('pc')} onDrop=${dropOnPc}>
         <div class="xf-pane-head"><${Icon} n="pc" /><h2>${L('الكمبيوتر', 'Computer')}</h2>
-          ${pc && html`<span class="mono xf-path pc" title=${pc.dir}><bdi dir="ltr">${pc.dir}</bdi></span>`}</div>
+          ${pc && html`<span class="mono xf-path pc" title=${pc.dir}>${iso(pc.dir, 'ltr')}</span>`}</div>
         <div class="chips xf-chips">
           ${places.map((p) => html`<button type="button" class=${'fchip' + (pcPlace === p.path ? ' on' : '')} aria-pressed=${pcPlace === p.path ? 'true' : 'false'} onClick=${() => openPc(p.path)}>${L(p.ar, p.en)}</button>`)}
           <button type="button" class="fchip" onClick=${otherFolder}>${L('فولدر تاني…', 'Other folder…')}</button>

@@ -8,7 +8,7 @@ import type { ChatRecord, MessageRecord } from '../../../shared/ipc';
 import { html, useState, useEffect, useRef, useReducer, useCallback, call, onEvt, toast, L, fmtNum, fmtBytes, fmtDate, fmtTime, dayLabel, clock, initials, getLang, plural, NOUN } from '../../base';
 import type { ComponentChildren } from '../../base';
 import { messageCount } from '../../../shared/plural';
-import { Icon, askReportLang, useVirtualizer } from '../../kit/kit';
+import { Icon, askReportLang, iso, useVirtualizer } from '../../kit/kit';
 import { MiniMap } from '../../illus';
 import { Avatar, BLOCK, KIND, Ticks, dims, linkText, openMedia, waveform } from './shared';
 
@@ -19,7 +19,7 @@ type Jump = { chatId: string; seq: number; t: number } | null;
 /** Estimated row height; every drawn row is measured. */
 const ESTIMATE = () => 58;
 const ITEM_KEY = (i: number) => i;
-const bdi = (s: unknown, dir?: string) => html`<bdi dir=${dir}>${s == null ? '' : String(s)}</bdi>`;
+const bdi = (s: unknown, dir?: 'ltr') => iso(s, dir ?? 'auto');
 const sameDay = (a: number, b: number) => new Date(a).toDateString() === new Date(b).toDateString();
 const hasDate = (m: Msg | null | undefined) => !!m && !m.noDate && Number(m.ts) > 0;
 
@@ -187,7 +187,7 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
             : html`${chat.phone && chat.phone !== chat.title && html`${bdi(chat.phone, 'ltr')} — `}${countText}`}
           ${chat.source === 'import' && L(' — مستوردة من ملف تصدير', ' — imported from an export file')}
           ${chat.platform === 'ios' && html` — <span class="badge plain"><${Icon} n="apple" /> iPhone</span>`}
-          ${exporting && html` <span class="wa-exporting">${L('جارٍ التصدير…', 'Exporting…')} <bdi dir="ltr">${fmtNum(exporting.n)} / ${fmtNum(exporting.total)}</bdi></span>`}
+          ${exporting && html` <span class="wa-exporting">${L('جارٍ التصدير…', 'Exporting…')} ${iso(`${fmtNum(exporting.n)} / ${fmtNum(exporting.total)}`, 'ltr')}</span>`}
         </div>
       </div>
       <div class="wa-menu-wrap">

@@ -4,7 +4,7 @@
 // the message-count check. The pane beside the list is the conversation.
 import type { ChatRecord, PhoneZadavoRecord, SearchHit, SnapshotRecord, VerifyResult } from '../../../shared/ipc';
 import { html, useState, useEffect, useRef, call, toast, L, fmtNum, fmtBytes, fmtDate, fmtTime, relTime, listTime, plural, NOUN } from '../../base';
-import { Icon, SavedReport, withReportLang } from '../../kit/kit';
+import { Icon, SavedReport, withReportLang, iso } from '../../kit/kit';
 import { isoText } from '../../../shared/bidi';
 import { EmptyChats } from '../../illus';
 import type { ViewProps } from '../index';
@@ -21,7 +21,7 @@ export interface MeModalState {
   me: string | null;
 }
 
-const bdi = (s: unknown) => html`<bdi>${s == null ? '' : String(s)}</bdi>`;
+const bdi = (s: unknown) => iso(s);
 
 export function WhatsAppView({ ctx }: ViewProps) {
   const opened = ctx.state.waOpened ?? {};
@@ -361,7 +361,7 @@ function OpenPanel({ ctx, tab, setTab, hasChats, onOpened, onImport }: {
           <${Icon} n=${ios ? 'apple' : 'android'} />
           <span class="wa-snap-main"><span class="wa-snap-top"><b>${s.phoneMtime ? L('نسخة الموبايل: ', 'Phone backup: ') + when(s.phoneMtime) : when(s.pulledAt)}</b>
             ${s.newest && html`<span class="badge ok">${L('الأحدث', 'Newest')}</span>`}</span>
-            <span class="small wa-snap-line"><bdi>${line}</bdi></span></span>
+            <span class="small wa-snap-line">${iso(line)}</span></span>
         </label>`;
       })}
     </div>`}
@@ -375,7 +375,7 @@ function OpenPanel({ ctx, tab, setTab, hasChats, onOpened, onImport }: {
             <label class="wa-key-label" for="wa-key">${L(`مفتاح تشفير ${app} (64 خانة)`, `${app} encryption key (64 digits)`)}</label>
             <textarea id="wa-key" class="wa-key mono" rows="3" spellcheck="false" dir=${key ? 'ltr' : L('rtl', 'ltr')} value=${key} placeholder=${L('مثال: ', 'e.g. ') + isoText('1a2b 3c4d 5e6f …', 'ltr')}
               onInput=${(e: Event) => setKey((e.target as HTMLTextAreaElement).value)}></textarea>
-            <div class="wa-key-meta small"><span class=${'wa-counter' + (digits === 64 ? ' good' : '')}><bdi dir="ltr">${digits} / 64</bdi></span>
+            <div class="wa-key-meta small"><span class=${'wa-counter' + (digits === 64 ? ' good' : '')}>${iso(`${digits} / 64`, 'ltr')}</span>
               <span>${L('المسافات مسموحة كما يعرضها واتساب.', 'Spaces are fine, as WhatsApp shows them.')}</span></div>
             <label class="wa-remember small"><input type="checkbox" checked=${remember} onChange=${(e: Event) => setRemember((e.target as HTMLInputElement).checked)} />
               ${L(`احفظ مفتاح ${app} مشفرًا على هذا الكمبيوتر (بحماية ويندوز${settings.hasPassword ? ' وكلمة مرور البرنامج' : ''}).`, `Save the ${app} key encrypted on this computer (Windows protection${settings.hasPassword ? ' and the app password' : ''}).`)}</label>
@@ -389,7 +389,7 @@ function OpenPanel({ ctx, tab, setTab, hasChats, onOpened, onImport }: {
       <h3>${L(`نسخ ${app} على الموبايل المتصل`, `${app} backups on the connected phone`)}</h3>
       <p class="small">${L('واتساب يعمل نسخة كل ليلة ويحتفظ بنسخ الأيام السابقة. «الأحدث» تُنسخ تلقائيًا مع كل نسخ احتياطي، ويمكنك نسخ أي نسخة أخرى لفتحها.', 'WhatsApp makes a backup every night and keeps the previous days. The newest one is copied with every backup; you can copy any other one to open it.')}</p>
       ${phoneList.map((p, i) => html`<div class="wa-phone-row">
-        <span><b><bdi dir="ltr">${p.name}</bdi></b>${i === 0 && html` <span class="badge ok">${L('الأحدث', 'Newest')}</span>`}
+        <span><b>${iso(p.name, 'ltr')}</b>${i === 0 && html` <span class="badge ok">${L('الأحدث', 'Newest')}</span>`}
           <span class="small"> ${fmtDate(p.mtime)} ${fmtTime(p.mtime)} — ${fmtBytes(p.size)}</span></span>
         <button type="button" class="btn small" disabled=${copying != null} onClick=${() => copyPhone(p)}>${copying === p.path ? L('جارٍ النسخ…', 'Copying…') : L('انسخ هذه النسخة', 'Copy this backup')}</button>
       </div>`)}
