@@ -23,7 +23,7 @@ const text = (v: unknown): string | null => (typeof v === 'string' && v.trim() ?
 export const PRODUCT_RECORD: Readonly<ProductRecord> = Object.freeze({
   verifySite: (text(record.verifySite) ?? '').replace(/\/+$/, ''),
   supportNumber: text(record.supportNumber),
-  supportChat: text(record.supportChat),
+  supportChat: /^https:\/\/\S+$/.test(text(record.supportChat) ?? '') ? text(record.supportChat) : null,
   website: text(record.website),
   mail: text(record.mail),
 });
