@@ -14,5 +14,5 @@ export { getLang, setLang, L, isRtl } from './lang';
 export type { Lang } from './lang';
 export {
   AR_MONTHS, EN_MONTHS, AR_DAYS, EN_DAYS, SOURCE, DEV_STATE,
-  monthName, dayName, fmtBytes, fmtNum, fmtTime, fmtDate, dayLabel, listTime, fmtDuration, clock, relTime, initials,
+  monthName, dayName, fmtBytes, fmtNum, fmtTime, fmtDate, dayLabel, listTime, fmtDuration, clock, relTime, initials, plural, NOUN,
 } from './format';

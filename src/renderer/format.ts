@@ -4,6 +4,9 @@
 // shown in the PC's local time zone.
 import { L, getLang } from './lang';
 import { fmtBytes as sharedFmtBytes } from '../shared/format';
+import { plural as pluralIn, type ArForms, type EnForms } from '../shared/plural';
+
+export { NOUN } from '../shared/plural';
 
 export const AR_MONTHS = ['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر'];
 export const EN_MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
@@ -154,12 +157,10 @@ export function relTime(ts: unknown): string {
   const sec = (Date.now() - ts) / 1000;
   if (sec < 60) return L('قبل لحظات', 'Just now');
   if (sec < 3600) {
-    const n = Math.floor(sec / 60);
-    return L(`قبل ${n} دقيقة`, `${n} min ago`);
+    return plural(Math.floor(sec / 60), ['قبل دقيقة', 'قبل دقيقتين', 'قبل {n} دقائق', 'قبل {n} دقيقة'], ['{n} min ago', '{n} min ago']);
   }
   if (sec < 86400) {
-    const n = Math.floor(sec / 3600);
-    return L(`قبل ${n} ساعة`, `${n} h ago`);
+    return plural(Math.floor(sec / 3600), ['قبل ساعة', 'قبل ساعتين', 'قبل {n} ساعات', 'قبل {n} ساعة'], ['{n} h ago', '{n} h ago']);
   }
   return `${fmtDate(ts)} ${fmtTime(ts)}`;
 }
@@ -171,4 +172,12 @@ export function initials(name: unknown): string {
   if (!words.length) return '#';
   const first = (w: string) => Array.from(w)[0] ?? '';
   return (first(words[0]) + (words[1] ? first(words[1]) : '')).toUpperCase();
+}
+
+/**
+ * A counted phrase in the current language: Arabic forms one, two, few (3-10) and
+ * many (11+, 0), English one and other, each with "{n}" where the count goes.
+ */
+export function plural(n: unknown, ar: ArForms, en: EnForms, shown?: string): string {
+  return pluralIn(getLang(), n, ar, en, shown);
 }

@@ -118,6 +118,8 @@ export interface Ops {
   // ---- reports and verification (report requests)
   saveReportPdf: { arg: T.ReportRequest; reply: T.SavedFile | null };
   getReportHistory: { arg: void; reply: T.ReportHistoryRow[] };
+  /** Opens a report saved since the program started with its program, or shows it in its folder (`reveal`). */
+  openReportFile: { arg: { file: string; reveal?: boolean }; reply: true };
 
   // ---- Phone Check (PhoneCheckService)
   getCheckStatus: { arg: void; reply: T.PhoneCheckStatus };
@@ -178,7 +180,7 @@ export type OpName = keyof Ops;
 export type OpArg<N extends OpName> = Ops[N]['arg'];
 export type OpReply<N extends OpName> = Ops[N]['reply'];
 
-/** The 118 operations the main page may call, grouped by the service behind them. */
+/** The 119 operations the main page may call, grouped by the service behind them. */
 export const CHANNELS = [
   // application core
   'getState',
@@ -267,6 +269,7 @@ export const CHANNELS = [
   // reports and verification
   'saveReportPdf',
   'getReportHistory',
+  'openReportFile',
   // Phone Check (PhoneCheckService)
   'getCheckStatus',
   'startCheck',
@@ -321,7 +324,7 @@ export const OP = Object.freeze(Object.fromEntries(CHANNELS.map((n) => [n, n])))
 /**
  * The drop report: the path of a file dropped on the page, sent only by the
  * bridge's pathForFile (around call() and its allow-list). The router serves it
- * as its 119th entry, behind the same origin check and lock rule.
+ * as its 120th entry, behind the same origin check and lock rule.
  */
 export const DROP_REPORT = 'dropPath';
 export type DropReportArg = string;

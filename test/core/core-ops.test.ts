@@ -391,10 +391,15 @@ describe('opening places', () => {
     await expect(call('openRoot')).rejects.toThrow('Failed to open path');
   });
 
-  it('opens the support chat from the program constant, whatever the page sends', async () => {
+  it('opens only the support chat of the product record, whatever the page sends; without one it refuses and opens nothing', async () => {
     const { calls } = makeCtx();
-    await expect(call('openSupport', 'https://evil.example')).resolves.toBe(true);
-    expect(calls).toEqual(['openExternal:' + SUPPORT_CHAT_URL]);
+    if (SUPPORT_CHAT_URL) {
+      await expect(call('openSupport', 'https://evil.example')).resolves.toBe(true);
+      expect(calls).toEqual(['openExternal:' + SUPPORT_CHAT_URL]);
+    } else {
+      await expect(call('openSupport', 'https://evil.example')).rejects.toThrow('رابط الدعم غير متاح في هذه النسخة');
+      expect(calls).toEqual([]);
+    }
   });
 
   it('clears the thumbnails', async () => {

@@ -13,7 +13,7 @@ describe('translateError', () => {
     ['اختر مجلد النسخ الاحتياطي أولًا من الإعدادات', 'Choose the backup folder first (Settings)'],
     ['إعداد غير معروف: fooBar', 'Unknown setting: fooBar'],
     ['كلمة المرور قصيرة — 4 أحرف على الأقل', 'Password too short — at least 4 characters'],
-    ['الحد الأقصى ٨ صور — Max 8 images', 'Max 8 images'],
+    ['الحد الأقصى 8 صور — Max 8 images', 'Max 8 images'],
     ['خطأ: ENOENT something', 'Error: ENOENT something'],
     ['اكتب «حذف» للتأكيد', 'Type DELETE to confirm'],
     ['فشل التنزيل من Google (رمز 404)', 'Download from Google failed (status 404)'],

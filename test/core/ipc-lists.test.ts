@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { CHANNELS, DROP_REPORT, EVENTS, OP, isChannel, isEvent } from '../../src/shared/ipc';
 
 describe('bridge allow-lists', () => {
-  it('holds 118 unique operations and 17 unique event types', () => {
-    expect(CHANNELS).toHaveLength(118);
-    expect(new Set(CHANNELS).size).toBe(118);
+  it('holds 119 unique operations and 17 unique event types', () => {
+    expect(CHANNELS).toHaveLength(119);
+    expect(new Set(CHANNELS).size).toBe(119);
     expect(EVENTS).toHaveLength(17);
     expect(new Set(EVENTS).size).toBe(17);
   });

@@ -58,8 +58,8 @@ describe('rules', () => {
     const apps = Array.from({ length: 7 }, (_, i) => ({ pkg: `com.app${i}`, crash: 2, anr: 1, total: 3 }));
     const r = analyze(scan({ crashes: { apps, system_crashes: 0 } }), NOW, 'en');
     expect(r.findings.map((f) => f.title)).toEqual([0, 1, 2, 3, 4].map((i) => `The app com.app${i} keeps closing`));
-    expect(r.findings[0].detail).toBe('It recorded 2 crash(es) and 1 "not responding" event(s).');
-    expect(analyze(scan({ crashes: { apps, system_crashes: 0 } }), NOW, 'ar').findings[0].detail).toBe('اتسجل له 2 توقف مفاجئ و1 مرة "لا يستجيب".');
+    expect(r.findings[0].detail).toBe('It recorded 2 crashes and 1 "not responding" event.');
+    expect(analyze(scan({ crashes: { apps, system_crashes: 0 } }), NOW, 'ar').findings[0].detail).toBe('اتسجل له توقفين مفاجئين ومرة واحدة "لا يستجيب".');
   });
 
   it('floors the score at 5', () => {
@@ -88,10 +88,10 @@ describe('rules', () => {
     expect([ar.score, en.score]).toEqual([5, 5]);
     expect(en.findings.map((f) => f.title)).toEqual([
       'The battery has lost 21% of its capacity', 'Storage is almost full (only 3.0 GB free)', 'Last security update was 25 months ago',
-      'Suspicious app: com.spy.helper', '1 app(s) installed from outside the store', 'Apps that can read and control the screen', 'The phone is rooted',
+      'Suspicious app: com.spy.helper', '1 app installed from outside the store', 'Apps that can read and control the screen', 'The phone is rooted',
     ]);
     expect(en.findings[1].detail).toBe('Below 5% free the phone slows down a lot, apps close and updates fail. Largest: Camera photos & videos: 20.0 GB, وسائط واتساب: 6.0 GB.');
-    expect(ar.findings[1].detail).toBe('لما المساحة تقل عن ٥٪ الجهاز بيبطأ جدًا، والتطبيقات بتقفل، والتحديثات بتفشل. أكبر حاجات: الصور والفيديوهات (الكاميرا): 20.0 جيجا، وسائط واتساب: 6.0 جيجا.');
+    expect(ar.findings[1].detail).toBe('لما المساحة تقل عن 5% الجهاز بيبطأ جدًا، والتطبيقات بتقفل، والتحديثات بتفشل. أكبر حاجات: الصور والفيديوهات (الكاميرا): 20.0 جيجا، وسائط واتساب: 6.0 جيجا.');
     expect(ar.findings.map((f) => f.area).slice(0, 3)).toEqual(['البطارية', 'المساحة', 'الأمان']);
     expect(en.findings[6].detail).toBe('This weakens the phone’s protection, and some banking apps refuse to run.');
   });

@@ -58,7 +58,7 @@ describe('request bodies', () => {
     expect(code({ images: [big, big, big, big] })).toBe('PC_TOO_LARGE');
     expect(cleanPhotoRequest({ images: [JPEG], symptom: 's'.repeat(1500), model: 7, is_video: 'true' }))
       .toEqual({ images: [JPEG], symptom: 's'.repeat(1000), model: '7', is_video: false });
-    try { cleanPhotoRequest({ images: Array(9).fill(JPEG) }); } catch (e) { expect((e as Error).message).toBe('الحد الأقصى ٨ صور — Max 8 images'); }
+    try { cleanPhotoRequest({ images: Array(9).fill(JPEG) }); } catch (e) { expect((e as Error).message).toBe('الحد الأقصى 8 صور — Max 8 images'); }
   });
 
   it('sends a bounded scan without the serial, the area or the key', () => {

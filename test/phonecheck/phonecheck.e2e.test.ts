@@ -186,6 +186,10 @@ describe('Phone Check in the running program', () => {
     await shot('result-ar', undefined, '.pc-score');
     await shot('findings-ar', undefined, '.pc-findings');
     await shot('tables-ar', undefined, '.pc-tables');
+    // Without a token the AI explanation is not the main button: saving the report is.
+    const explain = app.page.getByRole('button', { name: 'اشرح لي بالذكاء الاصطناعي' });
+    expect(await explain.getAttribute('class')).toBe('btn');
+    expect(await app.page.getByRole('button', { name: 'حفظ التقرير PDF' }).getAttribute('class')).toBe('btn primary');
     const en = await app.call<{ score: number; findings: Array<{ level: string; title: string }> }>('getCheckResult');
     expect(en.score).toBe(5);
   }, 90_000);
@@ -234,7 +238,7 @@ describe('Phone Check in the running program', () => {
     const input = app.page.locator('.pc-photo input[type=file]');
     const nine = Array.from({ length: 9 }, (_, i) => { const f = path.join(base, `n${i}.jpg`); fs.copyFileSync(photos[1], f); return f; });
     await input.setInputFiles(nine);
-    await app.page.locator('.pc-photo .note.err', { hasText: 'اختار ٨ صور بالكتير' }).waitFor();
+    await app.page.locator('.pc-photo .note.err', { hasText: 'اختار 8 صور بالكتير' }).waitFor();
 
     // a clip as the browser records it (no duration), and the same clip with its duration written in
     const rec = await app.browser.contexts()[0].newPage();

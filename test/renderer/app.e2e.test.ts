@@ -8,7 +8,7 @@ import { startApp, type App } from '../harness/app';
 import type { AppState } from '../../src/shared/ipc';
 
 const AR_RAIL = ['الرئيسية', 'شاشة الموبايل', 'الرسايل والإشعارات', 'المكالمات', 'نقل الملفات', 'ملفات الموبايل', 'الصور والفيديو', 'رسائل واتساب', 'النسخ الاحتياطي', 'فحص الموبايل', 'تفريغ المساحة', 'سجل النسخ', 'الإعدادات', 'عن البرنامج'];
-const EN_RAIL = ['Home', 'Phone screen', 'Messages & notifications', 'Calls', 'File transfer', 'Phone files', 'Photos & videos', 'WhatsApp messages', 'Zadavo', 'Phone Check', 'Free up space', 'Zadavo history', 'Settings', 'About'];
+const EN_RAIL = ['Home', 'Phone screen', 'Messages & notifications', 'Calls', 'File transfer', 'Phone files', 'Photos & videos', 'WhatsApp messages', 'Backup', 'Phone Check', 'Free up space', 'Backup history', 'Settings', 'About'];
 
 let base: string;
 let userData: string;

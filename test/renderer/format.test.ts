@@ -109,9 +109,12 @@ describe('relative labels against a fixed now', () => {
 
   it.each([
     [59, 'Just now', 'قبل لحظات'],
-    [60, '1 min ago', 'قبل 1 دقيقة'],
+    [60, '1 min ago', 'قبل دقيقة'],
+    [120, '2 min ago', 'قبل دقيقتين'],
+    [240, '4 min ago', 'قبل 4 دقائق'],
     [3599, '59 min ago', 'قبل 59 دقيقة'],
-    [3600, '1 h ago', 'قبل 1 ساعة'],
+    [3600, '1 h ago', 'قبل ساعة'],
+    [11 * 3600, '11 h ago', 'قبل 11 ساعة'],
     [-120, 'Just now', 'قبل لحظات'],
   ])('relTime %s s ago', (ago, en, ar) => expect(both(() => relTime(NOW - ago * 1000))).toEqual([en, ar]));
 

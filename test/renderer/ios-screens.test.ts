@@ -93,7 +93,7 @@ describe('the iPhone panel of the Zadavo screen', () => {
     const page = await openView(cfgWith({ listIosBackups: listing(stored, locked), startIosImport: true }), 'device');
     await page.locator('.ios-chosen').waitFor();
     expect(await page.locator('.ios-chosen .chips').innerText()).toContain('كلمة المرور محفوظة لهذه الجلسة');
-    expect(await page.locator('.ios-chosen .chips').innerText()).toContain('آخر استيراد: قبل 5 دقيقة');
+    expect(await page.locator('.ios-chosen .chips').innerText()).toContain('آخر استيراد: قبل 5 دقائق');
     expect(await page.locator('input[type="password"]').count()).toBe(0);
     await page.getByRole('button', { name: 'استورد من هذه النسخة' }).click();
     await expect.poll(async () => (await callsOf(page, 'startIosImport')).length).toBe(1);
@@ -215,7 +215,7 @@ describe('the iPhone free-up report', () => {
     const page = await openView(cfgWith({ listIosBackups: listing(backup()), getIosReport: GOOD, exportIosChecklist: { path: '/d/x.html', items: 3 } }), 'freeup');
     await page.locator('.ios-report .figures').waitFor();
     expect(await page.locator('.ios-report .figure-value').allInnerTexts()).toEqual(['3', '2 2.0 ميجا', '1 5.0 ميجا', '7.0 ميجا']);
-    expect(await page.getByRole('alert').innerText()).toBe('1 ملف لم يطابق عند إعادة التحقق — لا تحذفه من الآيفون واستورد النسخة من جديد.');
+    expect(await page.getByRole('alert').innerText()).toBe('ملف واحد لم يطابق عند إعادة التحقق — لا تحذفه من الآيفون واستورد النسخة من جديد.');
     const rows = (await page.locator('.ios-months tbody tr').allInnerTexts()).map((r) => r.replace(/\s+/g, ' ').trim());
     expect(rows).toEqual(['مارس 2024 1 0 1.0 ميجا محفوظة', 'يناير 2024 1 1 6.0 ميجا محفوظة']);
     expect((await callsOf(page, 'getIosReport'))[0]!.arg).toEqual({ udid: 'UDID-A' });
@@ -226,7 +226,7 @@ describe('the iPhone free-up report', () => {
     await page.getByRole('button', { name: 'تصدير قائمة التفريغ' }).click();
     await page.getByRole('dialog').getByRole('button', { name: /English/ }).click();
     await page.locator('.toast').waitFor();
-    expect(await page.locator('.toast').innerText()).toBe('حُفظت القائمة: 3 عنصر');
+    expect(await page.locator('.toast').innerText()).toBe('حُفظت القائمة: 3 عناصر');
     expect((await callsOf(page, 'exportIosChecklist')).map((c) => c.arg)).toEqual([{ udid: 'UDID-A', deviceName: 'iPhone Ann', lang: 'en' }]);
     await page.context().close();
   });

@@ -21,13 +21,15 @@ const both = <T>(f: () => T): [T, T] => {
 
 describe('activity labels', () => {
   it.each([
-    [{ kind: 'zadavo', status: 'done', files: 1234 }, ['نسخة احتياطية', '1,234 ملف جديد'], ['Zadavo', '1,234 new files']],
-    [{ kind: 'zadavo', status: 'done', files: null }, ['نسخة احتياطية', 'اكتملت'], ['Zadavo', 'Done']],
-    [{ kind: 'zadavo', status: 'cancelled' }, ['نسخة احتياطية', 'اتوقفت'], ['Zadavo', 'Stopped']],
-    [{ kind: 'zadavo', status: 'failed' }, ['نسخة احتياطية', 'لم تكتمل'], ['Zadavo', 'Did not finish']],
-    [{ kind: 'zadavo', status: 'failed', files: 7, failed: 3 }, ['نسخة احتياطية', 'لم تكتمل · 3 ملف لم يُنسخ'], ['Zadavo', 'Did not finish · 3 files not copied']],
-    [{ kind: 'transfer', dir: 'toPhone', status: 'partial', files: 3, bytes: 1536 }, ['إرسال ملفات للموبايل', '3 ملف · 1.5 كيلو · فيه أخطاء'], ['Files sent to the phone', '3 files · 1.5 KB · with errors']],
-    [{ kind: 'transfer', dir: 'sync', status: 'done', files: 1, bytes: 0 }, ['مزامنة فولدر', '1 ملف · 0 بايت'], ['Folder sync', '1 files · 0 B']],
+    [{ kind: 'zadavo', status: 'done', files: 1234 }, ['نسخة احتياطية', '1,234 ملف جديد'], ['Backup', '1,234 new files']],
+    [{ kind: 'zadavo', status: 'done', files: null }, ['نسخة احتياطية', 'اكتملت'], ['Backup', 'Done']],
+    [{ kind: 'zadavo', status: 'cancelled' }, ['نسخة احتياطية', 'اتوقفت'], ['Backup', 'Stopped']],
+    [{ kind: 'zadavo', status: 'failed' }, ['نسخة احتياطية', 'لم تكتمل'], ['Backup', 'Did not finish']],
+    [{ kind: 'zadavo', status: 'failed', files: 7, failed: 3 }, ['نسخة احتياطية', 'لم تكتمل · 3 ملفات لم تُنسخ'], ['Backup', 'Did not finish · 3 files not copied']],
+    [{ kind: 'zadavo', status: 'failed', files: 7, failed: 1 }, ['نسخة احتياطية', 'لم تكتمل · ملف واحد لم يُنسخ'], ['Backup', 'Did not finish · 1 file not copied']],
+    [{ kind: 'transfer', dir: 'toPhone', status: 'partial', files: 3, bytes: 1536 }, ['إرسال ملفات للموبايل', '3 ملفات · 1.5 كيلو · فيه أخطاء'], ['Files sent to the phone', '3 files · 1.5 KB · with errors']],
+    [{ kind: 'transfer', dir: 'sync', status: 'done', files: 1, bytes: 0 }, ['مزامنة فولدر', 'ملف واحد · 0 بايت'], ['Folder sync', '1 file · 0 B']],
+    [{ kind: 'transfer', dir: 'sync', status: 'done', files: 2, bytes: 0 }, ['مزامنة فولدر', 'ملفان · 0 بايت'], ['Folder sync', '2 files · 0 B']],
     [{ kind: 'mirror', ok: true, ms: 61_000 }, ['عرض الشاشة', '1 د 1 ث'], ['Screen mirroring', '1 min 1 s']],
     [{ kind: 'mirror', ok: false, error: 'scrcpy ended' }, ['عرض الشاشة', 'قفل: scrcpy ended'], ['Screen mirroring', 'Closed: scrcpy ended']],
     [{ kind: 'record', file: 'rec.mp4', ms: 5 }, ['تسجيل الشاشة', 'rec.mp4'], ['Screen recording', 'rec.mp4']],

@@ -221,7 +221,7 @@ describe('the main job in the running program', () => {
     await rail('سجل النسخ').click();
     await expect.poll(() => page.locator('table.runs tbody tr').count()).toBe(2);
     await page.getByRole('button', { name: 'فحص سلامة النسخة' }).click();
-    await expect.poll(() => page.locator('.note.health strong').innerText(), { timeout: 15_000 }).toBe('فُحص 4 ملف من 4 — كلها سليمة');
+    await expect.poll(() => page.locator('.note.health strong').innerText(), { timeout: 15_000 }).toBe('فُحص 4 من 4 ملفات — كلها سليمة');
     await shot('history-ar');
   }, 60_000);
 

@@ -5,6 +5,11 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { launch, openPage, appState, calls, emit, type FakeConfig } from './page-fixture';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { readQr } from '../report/helpers';
+import { VERIFY_URL } from '../../src/main/core/constants';
+import { PRODUCT_RECORD } from '../../src/shared/product';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -144,9 +149,9 @@ describe('first-run wizard', () => {
     expect(await steps.nth(2).innerText()).toContain('تخطيتها — لم تكتمل بعد');
     // The USB step's second picture, then back: developer options shows its first picture, tab and caption.
     await next.click();
-    await page.getByRole('tab', { name: '٢. السماح' }).click();
+    await page.getByRole('tab', { name: '2. السماح' }).click();
     await page.getByRole('button', { name: 'السابق' }).click();
-    expect(await page.getByRole('tab', { name: '١. حول الهاتف' }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByRole('tab', { name: '1. حول الهاتف' }).getAttribute('aria-selected')).toBe('true');
     expect(await page.locator('.wz-caption').innerText()).toBe('الإعدادات ← حول الهاتف');
     expect(await page.locator('.wz-pic svg').first().textContent()).toContain('الاتصالات');
     await next.click();
@@ -291,7 +296,7 @@ describe('the Zadavo screen', () => {
     await page.getByRole('heading', { name: 'وصّل موبايلك' }).waitFor();
     expect(await page.locator('.device-status .status-head').innerText()).toBe('تم الاتصال بـ Pixel 7');
     expect(await page.locator('select.dev-select').count()).toBe(0);
-    expect(await page.locator('.laptop-summary').innerText()).toContain('ملف حُذف من الموبايل بعد التحقق');
+    expect(await page.locator('.laptop-summary').innerText()).toContain('ملف واحد حُذف من الموبايل بعد التحقق');
     await page.getByRole('tab', { name: 'آيفون' }).click();
     // The iPhone tab holds the iPhone panel; with no backup listed it shows how to make one.
     await page.getByRole('heading', { name: 'لا توجد نسخة آيفون على هذا الكمبيوتر بعد' }).waitFor();
@@ -352,13 +357,70 @@ describe('history, settings, about, coming soon and the empty library', () => {
     await p.locator('.page-head h1, .about-banner h1').first().waitFor();
   };
 
+  it('about: the QR sample decodes to the verification site the reports name; no contact the maker has not supplied', async () => {
+    const page = await open(cfg());
+    await go('about')(page);
+    const img = page.locator('.qr-sample img');
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+    const dir = mkdtempSync(join(tmpdir(), 'zova-qr-'));
+    try {
+      const png = join(dir, 'qr.png');
+      await img.screenshot({ path: png });
+      expect(await readQr(png)).toBe(`${VERIFY_URL}/verify`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const host = new URL(VERIFY_URL).host;
+    expect(await page.locator('.qr-sample bdi').innerText()).toBe(`${host}/verify`);
+    expect(await page.locator('.about-banner .chip').nth(1).innerText()).toContain(host);
+    expect(await page.locator('.contact-card').count()).toBe(PRODUCT_RECORD.supportChat || PRODUCT_RECORD.supportNumber ? 1 : 0);
+    expect(await page.locator('.screen.about').innerText()).not.toMatch(/\+20|100 000/);
+    await page.context().close();
+  });
+
+  it('history: a saved report offers Open and Show in folder and joins the printed list at once', async () => {
+    const c = cfg();
+    const file = '/home/u/Documents/تقرير سلامة النسخ.pdf';
+    const row = { at: Date.now(), docType: 'تقرير سلامة النسخ الاحتياطية', docId: 'BK-20270101T1200', date: '2027-01-01', code: 'KT-ABCD-EFGH-JKLM', hash: 'a'.repeat(64), kind: 'pdf', file: 'تقرير سلامة النسخ.pdf' };
+    c.replies = { ...c.replies, getReportHistory: { $seq: [[], [row]] }, saveReportPdf: { path: file, bytes: 1234 }, openReportFile: true };
+    const page = await open(c);
+    await go('history')(page);
+    await page.getByRole('button', { name: 'تقرير التحقق PDF' }).click();
+    await page.getByRole('button', { name: /^العربية/ }).click();
+    const note = page.locator('.saved-report');
+    await note.waitFor();
+    expect(await note.locator('bdi').innerText()).toBe(file);
+    await note.getByRole('button', { name: 'فتح' }).click();
+    await note.getByRole('button', { name: 'إظهار في المجلد' }).click();
+    await expect.poll(async () => (await calls(page)).filter((x) => x.name === 'openReportFile').map((x) => x.arg)).toEqual([{ file, reveal: false }, { file, reveal: true }]);
+    await expect.poll(() => page.getByText('KT-ABCD-EFGH-JKLM').count()).toBe(1);
+    await page.context().close();
+  });
+
+  it("free up space: its Settings button lands on the free-up switch, in view and focused", async () => {
+    const c = cfg();
+    c.devices = [PIXEL];
+    c.state.settings.freeupEnabled = false;
+    c.replies = { ...c.replies, getDeviceInfo: INFO };
+    const page = await open(c, SMALL);
+    await page.locator('.rail-item[data-view="freeup"]').click();
+    await page.locator('.fu-off').getByRole('button', { name: 'الإعدادات' }).click();
+    const sw = page.locator('#set-freeup');
+    await expect.poll(() => sw.evaluate((el) => document.activeElement === el)).toBe(true);
+    expect(await sw.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return r.top >= 0 && r.bottom <= innerHeight;
+    })).toBe(true);
+    await page.context().close();
+  });
+
   it('the run table: spanning cell, durations, raw trigger and status, WhatsApp outcomes', async () => {
     const page = await open(cfg());
     await go('history')(page);
     const rows = page.locator('table.runs tbody tr');
     await expect.poll(() => rows.count()).toBe(3);
     expect(await rows.nth(0).innerText()).toContain('1,234');
-    expect(await rows.nth(0).innerText()).toContain('2 فشل');
+    expect(await rows.nth(0).innerText()).toContain('فشل ملفان');
     expect(await rows.nth(0).innerText()).toContain('لم تتغير، نسخة جديدة');
     expect(await rows.nth(0).innerText()).toContain('1 د 35 ث');
     expect(await rows.nth(1).locator('td[colspan="4"]').innerText()).toBe('لم تُنسخ الوسائط في هذه العملية');
@@ -389,7 +451,7 @@ describe('history, settings, about, coming soon and the empty library', () => {
     expect(await notes.innerText()).toBe('سطر أول\nسطر <b>ثاني</b>');
     expect(await notes.locator('b').count()).toBe(0);
     // The relayout note shows with the phone layout and its count.
-    expect(await page.locator('.relayout-note').innerText()).toContain('7 ملف منسوخ سابقًا');
+    expect(await page.locator('.relayout-note').innerText()).toContain('7 ملفات منسوخة سابقًا');
     await page.context().close();
   });
 

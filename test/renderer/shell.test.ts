@@ -14,7 +14,7 @@ beforeAll(async () => {
 afterAll(async () => browser?.close());
 
 const AR_RAIL = ['الرئيسية', 'شاشة الموبايل', 'الرسايل والإشعارات', 'المكالمات', 'نقل الملفات', 'ملفات الموبايل', 'الصور والفيديو', 'رسائل واتساب', 'النسخ الاحتياطي', 'فحص الموبايل', 'تفريغ المساحة', 'سجل النسخ', 'الإعدادات', 'عن البرنامج'];
-const EN_RAIL = ['Home', 'Phone screen', 'Messages & notifications', 'Calls', 'File transfer', 'Phone files', 'Photos & videos', 'WhatsApp messages', 'Zadavo', 'Phone Check', 'Free up space', 'Zadavo history', 'Settings', 'About'];
+const EN_RAIL = ['Home', 'Phone screen', 'Messages & notifications', 'Calls', 'File transfer', 'Phone files', 'Photos & videos', 'WhatsApp messages', 'Backup', 'Phone Check', 'Free up space', 'Backup history', 'Settings', 'About'];
 
 const railLabels = (page: Page) => page.locator('nav.rail .rail-label').allInnerTexts();
 

@@ -2,6 +2,7 @@
 // names, damaged copies and incomplete records.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { chatTitle, filesReport, reason, waVerifyReport, zadavoReport } from '../../src/main/report/others';
+import { filesReportPage } from '../../src/main/backup/files/feature';
 import { configureVerify } from '../../src/main/report/kt-kit';
 import { useTestKit } from './helpers';
 import { ENDED, filesRecord, HOSTILE, waCheck } from './fixtures';
@@ -51,6 +52,16 @@ describe('phone-files report', () => {
     expect(en.html).not.toContain('class="en"');
   });
 
+  it('the HTML report a copy writes follows the interface language', () => {
+    const en = filesReportPage(filesRecord(), 'en').html;
+    expect(en).toContain('<html lang="en"');
+    expect(en).toContain('Copy complete and verified');
+    expect(en).not.toContain('النسخ مكتمل ومطابق');
+    const ar = filesReportPage(filesRecord(), 'ar').html;
+    expect(ar).toContain('النسخ مكتمل ومطابق');
+    expect(ar).toContain('<div class="en" dir="ltr" lang="en">Every selected file is on the computer');
+  });
+
   it('an empty or broken record still prints, with "—" for what is missing', () => {
     for (const rec of [{}, { totals: { files: 'many', failed: NaN, verified: 'x' }, failed: 'no', renamed: [null, 5], selection: 'x' }, null]) {
       const r = filesReport(rec, 'en');
@@ -68,7 +79,7 @@ describe('message-count report', () => {
     expect(html.indexOf('Messages without a chat')).toBeLessThan(html.indexOf('Sara'));
     expect(html).not.toContain('رسائل بدون محادثة');
     expect(html).toContain('<tr class="bad">');
-    expect(html).toContain('2 chat(s) do not match the database count.');
+    expect(html).toContain('2 chats do not match the database count.');
     expect(html).toContain('Counts differ');
     expect(r.docId).toBe('WA-20250105T0905');
     expect(r.title).toBe('Message count check — WhatsApp');
@@ -106,7 +117,7 @@ describe('backup-health report', () => {
       const html = visible(zadavoReport({ runs, health, snaps: [], root: '/backups' }, lang).html);
       expect(html).toContain(lang === 'en' ? 'The backups need a review' : 'النسخ تحتاج مراجعة');
       expect(html).toContain(
-        lang === 'en' ? '0 file(s) need your attention, and the latest WhatsApp database copy is damaged.' : '0 ملف يحتاج انتباهك، وآخر نسخة لقاعدة واتساب تالفة.',
+        lang === 'en' ? '0 files need your attention, and the latest WhatsApp database copy is damaged.' : '0 ملف يحتاج انتباهك، وآخر نسخة لقاعدة واتساب تالفة.',
       );
       expect(html).toContain(lang === 'en' ? 'damaged!' : 'تالفة!');
       expect(html).toContain(lang === 'en' ? 'iPhone import' : 'استيراد آيفون');
@@ -133,7 +144,7 @@ describe('backup-health report', () => {
     expect(r.html).toContain('Files whose hash changed<span class="muted"> (1)</span>');
     expect(r.html).toContain('WhatsApp Business');
     expect(r.html).toContain('abababababababab…');
-    expect(r.html).toContain('2 file(s) need your attention.');
+    expect(r.html).toContain('2 files need your attention.');
   });
 });
 

@@ -5,13 +5,14 @@ import * as path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureVerify, ktKit, recordIssued, reportHistory, type ReportResult } from '../../src/main/report/kt-kit';
 import { tmpDir, useTestKit } from './helpers';
+import { noteSaved, savedReport, MSG_REPORT_GONE } from '../../src/main/report/feature';
 
 let dir = '';
 let file = '';
 let logs: string[] = [];
 
 const rep = (i: number, lang: 'ar' | 'en' = 'en'): Pick<ReportResult, 'docType' | 'docId' | 'date' | 'data' | 'lang'> => ({
-  docType: lang === 'en' ? 'Zadavo verification report' : 'تقرير سلامة النسخ الاحتياطية',
+  docType: lang === 'en' ? 'Backup verification report' : 'تقرير سلامة النسخ الاحتياطية',
   docId: `BK-${i}`,
   date: 1736067900000 + i,
   data: { runs: i },
@@ -112,5 +113,22 @@ describe('kit texts from data', () => {
     }
     expect(k.iso('Pixel <7>')).toBe('<bdi dir="auto">Pixel &lt;7&gt;</bdi>');
     expect(k.path('/sdcard/a&b')).toBe('<span class="ltr" dir="ltr">/sdcard/a&amp;b</span>');
+  });
+});
+
+describe('opening a saved report', () => {
+  it('opens only a report saved since the start that is still there', () => {
+    const saved = path.join(dir, 'تقرير.pdf');
+    fs.writeFileSync(saved, '%PDF');
+    noteSaved(saved);
+    const gone = path.join(dir, 'gone.pdf');
+    noteSaved(gone);
+    const other = path.join(dir, 'evil.pdf');
+    fs.writeFileSync(other, '%PDF');
+    fs.writeFileSync(path.join(dir, 'run.exe'), 'MZ');
+    expect(savedReport(saved)).toBe(saved);
+    for (const f of [gone, other, path.join(dir, 'run.exe'), 'تقرير.pdf', '', 42, null]) {
+      expect(() => savedReport(f), String(f)).toThrow(MSG_REPORT_GONE);
+    }
   });
 });

@@ -6,7 +6,8 @@ import { esc, fmtDate, fmtTime, hexMix, icon, ICONS, num, qrSvg } from '../../sr
 import { canon, verification } from '../../src/main/report/kit/hash';
 import { ALPHA, createVerifier, MEMO_MAX, newCode, verifyAddress } from '../../src/main/report/kit/verify-online';
 import { docId, ktKit } from '../../src/main/report/kt-kit';
-import { useTestKit } from './helpers';
+import { kitDirs, useTestKit } from './helpers';
+import { createKit } from '../../src/main/report/kit/kit';
 
 beforeAll(() => useTestKit());
 
@@ -106,6 +107,20 @@ describe('components', () => {
     expect(k.footerTemplate({ docType: 'T', docId: 'X', date })).toContain('© 2019 ');
     expect(k.footerTemplate({ docType: 'T', docId: 'X', date })).toContain('Page <span class="pageNumber"></span> of <span class="totalPages"></span>');
     expect(ktKit('ar').footerTemplate({ docType: 'T', docId: 'X', date })).toContain('صفحة <span class="pageNumber"></span> من <span class="totalPages"></span>');
+  });
+
+  it('the maker\'s website, mail and phone are printed only when supplied', async () => {
+    const dirs = await kitDirs();
+    const base = { name: { ar: 'زوفا', en: 'ZOVA' }, byline: { ar: 'ب', en: 'b' }, signer: { ar: 'ف', en: 's' } };
+    const kitFor = (maker: Record<string, unknown>) => createKit({ product: { ar: 'م', en: 'P' }, code: 'KT', accent: '#FFC21A', lang: 'en', ...dirs, verifier: () => ({ code: 'KT-A', hash: 'a'.repeat(64), text: 'https://v.test/verify/KT-A', url: 'https://v.test/verify/KT-A' }), maker: { ...base, ...maker } as never, printer: null });
+    const none = kitFor({ site: null, mail: null, phone: null });
+    const foot = none.footerTemplate({ docType: 'T', docId: 'X', date: 1 });
+    expect(foot).not.toMatch(/null|undefined|· ·|<div><\/div>/);
+    expect(none.document({ docType: 'T', body: '' })).toMatch(/<footer class="zk-foot screen-only">© \d{4} ZOVA<\/footer>/);
+    const all = kitFor({ site: 'maker.test', mail: 'help@maker.test', phone: '+1 555 0100' });
+    const full = all.footerTemplate({ docType: 'T', docId: 'X', date: 1 });
+    for (const v of ['maker.test', 'help@maker.test', '+1 555 0100']) expect(full).toContain(v);
+    expect(all.document({ docType: 'T', body: '' })).toContain('maker.test</span> · <span dir="ltr" style="unicode-bidi:isolate">help@maker.test</span></footer>');
   });
 
   it('docId in local time, with the T that keeps ten digits apart', () => {

@@ -103,7 +103,7 @@ describe('saving the backup report', () => {
     const rows = reportHistory();
     expect(rows[0]!.hash).not.toBe(rows[1]!.hash);
     expect(rows[1]!.docType).toBe('تقرير سلامة النسخ الاحتياطية');
-    expect(rows[0]!.docType).toBe('Zadavo verification report');
+    expect(rows[0]!.docType).toBe('Backup verification report');
     expect(calls.health).toBe(1); // the second report reuses the first check
   }, 60_000);
 

@@ -63,7 +63,7 @@ describe('printed reports', () => {
         const code = pages[0]!.match(CODE)![0];
         for (const p of pages) expect(new Set(p.match(CODE))).toEqual(new Set([code]));
         expect(pages.join('').match(CODE)!.length).toBe(pages.length + 2);
-        expect(pages.join('\n')).toContain(lang === 'en' ? 'Zadavo verification report' : 'النسخ'); // the type label, as printed (lam-alef reads backwards)
+        expect(pages.join('\n')).toContain(lang === 'en' ? 'Backup verification report' : 'النسخ'); // the type label, as printed (lam-alef reads backwards)
         const png = pdfPictures(kept, base, 200, 1, 1)[0]!;
         expect(await readQr(png, { left: 0, top: 0.86, width: 1, height: 0.14 })).toBe(`${VERIFY_URL}/verify/${code}`);
         seen.push({ code, lang });

@@ -182,7 +182,13 @@ describe('transfer screen', () => {
 
     // A selected row dragged carries every selected row of its pane.
     const row = (f: string) => page.locator(`.xf-row[data-path="${path.join(docs, f)}"]`);
-    await row('a.jpg').locator('input').check();
+    // A click on a file's name or on its row picks it, as the box does; a second click lets it go.
+    await row('a.jpg').locator('.xf-name').click();
+    await row('a.jpg').locator('input:checked').waitFor();
+    await row('app.apk').locator('.xf-size').click();
+    await row('app.apk').locator('input:checked').waitFor();
+    await row('app.apk').locator('.xf-size').click();
+    await row('app.apk').locator('input:not(:checked)').waitFor();
     await row('app.apk').locator('input').check();
     await page.dragAndDrop(`.xf-row[data-path="${path.join(docs, 'a.jpg')}"]`, '.xf-pane >> nth=1');
     expect(await done(n0 + 3)).toMatchObject({ status: 'done', files: { done: 2, total: 2 } });

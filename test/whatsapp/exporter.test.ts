@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { exportChat, renderChatHtml } from '../../src/main/whatsapp/exporter';
+import { messageCount } from '../../src/shared/plural';
 import type { ChatRecord, ShownMessage } from '../../src/main/whatsapp/service';
 import { tempDir } from './fixtures/dbs';
 
@@ -78,5 +79,19 @@ describe('chat export', () => {
     expect(seen).toContain(`🎥 <a href="${fileUrl}">v.mp4</a>`);
     expect(seen.match(/<a href="([^"]*)"/g)!.every((h) => h.startsWith('<a href="file:///'))).toBe(true);
     expect(fs.readdirSync(tmp.dir).filter((n) => n.includes('.tmp'))).toEqual([]);
+  });
+
+  it('the header counts messages and calls as the conversation header does, says Backup in English, and prints no support number the maker has not supplied', () => {
+    const { a, b } = files();
+    const sub = (lang: 'ar' | 'en') => {
+      const html = renderChatHtml(chat, messages(a, b), { mediaHref: (l) => l, fontsHref: 'f/', lang });
+      return { sub: /<div class="sub">([^<]*)/.exec(html)![1], mark: /<span>ZO<i>V<\/i>A([^<]*)<\/span>/.exec(html)![1], foot: /<footer>([^<]*)/.exec(html)![1] };
+    };
+    expect(sub('ar').sub).toMatch(/^5 رسائل \+ مكالمتان/);
+    expect(sub('en')).toMatchObject({ mark: ' Backup' });
+    expect(sub('en').sub).toMatch(/^5 messages \+ 2 calls/);
+    for (const lang of ['ar', 'en'] as const) expect(sub(lang).foot).not.toMatch(/واتساب|WhatsApp|\d{3}/);
+    expect(messageCount('ar', 78, 1)).toBe('77 رسالة + مكالمة واحدة');
+    expect(messageCount('en', 1, 0)).toBe('1 message');
   });
 });

@@ -144,7 +144,7 @@ describe('the count check and search', () => {
     };
     const hits = [{ chatId: chat.id, chatTitle: 'أحمد', isGroup: false, variant: 'whatsapp', seq: 1, ts: T, text: 'قال أَحْمَد مرحبا', fromMe: false, sender: 'أحمد' }];
     const page = await screen(
-      { getWaChats: [chat], verifyWa: verify, searchWa: hits, getWaMessages: [] },
+      { getWaChats: [chat], verifyWa: verify, searchWa: hits, getWaMessages: conversation().slice(0, 3) },
       { waOpened: { whatsapp: { snapshot: 'x', snapshotId: 'x', schema: 'modern', total: 3, platform: 'android' } } },
     );
     await page.getByRole('button', { name: 'التحقق من عدد الرسائل' }).click();
@@ -152,12 +152,18 @@ describe('the count check and search', () => {
     await dialog.locator('tbody tr').first().waitFor();
     expect(await dialog.locator('tbody tr td:first-child').allInnerTexts()).toEqual(['عشرة', 'تسعة']);
     expect(await dialog.locator('tbody tr').first().locator('.badge.err').innerText()).toBe('≠');
-    expect(await dialog.getByText('1 محادثة عددها لا يطابق قاعدة البيانات.').count()).toBe(1);
+    expect(await dialog.getByText('محادثة واحدة عددها لا يطابق قاعدة البيانات.').count()).toBe(1);
     await dialog.getByRole('button', { name: 'إغلاق' }).click();
     await page.getByRole('searchbox', { name: 'بحث في الرسائل' }).fill('احمد');
     await page.locator('.wa-hit mark').waitFor();
     expect(await page.locator('.wa-hit mark').innerText()).toBe('أَحْمَد');
     expect((await calls(page)).filter((c) => c.name === 'searchWa').map((c) => c.arg)).toEqual([{ text: 'احمد', limit: 500 }]);
+    // The hit opens its chat with that message marked, and it stays marked.
+    await page.locator('.wa-hit').first().click();
+    await page.locator('.wa-bubble.hit').waitFor();
+    await page.waitForTimeout(2000);
+    expect(await page.locator('.wa-bubble.hit').innerText()).toContain('بعد تسع دقائق');
+    expect(await page.locator('.wa-bubble.hit').count()).toBe(1);
   });
 });
 

@@ -91,7 +91,7 @@ async function servable(abs: string, root: string): Promise<boolean> {
 
 /** The policy of the desktop kit's pages: their own scripts and styles, inline styles, own or data images. */
 export const KIT_CSP =
-  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
+  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; " +
   "connect-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 export function appHandler(o: { pageDir: () => string; assetsDir: () => string; kitDir?: () => string }): SchemeHandler {

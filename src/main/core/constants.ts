@@ -1,4 +1,5 @@
 // Program-wide constants: names, folders and the fixed addresses of the product.
+import { PRODUCT_RECORD } from '../../shared/product';
 
 /** The backup root's state folder (index, journal, run history, queues, temporary files). */
 export const STATE_DIR = '.zova-zadavo';
@@ -14,19 +15,19 @@ export const APP_ID = 'ZOVA.Zadavo';
 /** The product's name on the update site and in the single-instance lock. */
 export const PRODUCT_SLUG = 'zova-backup';
 
-/** The maker's support chat (a WhatsApp chat link), opened in the user's browser. */
-export const SUPPORT_CHAT_URL = 'https://wa.me/201000000000';
-/** The support contact number shown beside the contact button. */
-export const SUPPORT_NUMBER = '+20 100 000 0000';
+/** The maker's support chat (a WhatsApp chat link), opened in the user's browser; null until the maker supplies it. */
+export const SUPPORT_CHAT_URL: string | null = PRODUCT_RECORD.supportChat;
+/** The support contact number; null until the maker supplies it. */
+export const SUPPORT_NUMBER: string | null = PRODUCT_RECORD.supportNumber;
 /** Base address of the report-verification site (no trailing slash); reports name it + "/verify/" + code. */
-export const VERIFY_URL = 'https://zova.example';
-/** The maker as printed reports name it (header by-line, footer, signature): placeholders. */
+export const VERIFY_URL: string = PRODUCT_RECORD.verifySite;
+/** The maker as printed reports name it (header by-line, footer, signature); an unsupplied value is null and left out. */
 export const MAKER = {
   name: { ar: 'زوفا', en: 'ZOVA' },
   byline: { ar: 'نسخ احتياطي موثّق لموبايلك', en: 'A verified backup of your phone' },
-  site: 'zova.example',
-  mail: 'support@zova.example',
-  phone: SUPPORT_NUMBER,
+  site: PRODUCT_RECORD.website,
+  mail: PRODUCT_RECORD.mail,
+  phone: PRODUCT_RECORD.supportNumber,
   signer: { ar: 'فريق زوفا', en: 'The ZOVA team' },
 } as const;
 /** Store page of Apple's "Apple Devices" app. */

@@ -23,6 +23,8 @@ import { MSG_NOT_AVAILABLE } from './guards';
 import { MSG_PW_NOT_TEXT } from './vault';
 import { activityLog, buildFeed, FEED_RUNS, type ActivityLog, type RunLike, type ScreenSessionRecord, type TransferLogRecord } from './activity';
 
+/** openSupport while the maker has supplied no support chat. */
+export const MSG_NO_SUPPORT = 'رابط الدعم غير متاح في هذه النسخة';
 export const MSG_WRONG_PASSWORD = 'كلمة المرور غير صحيحة';
 export const MSG_UNSAFE_ROOT_AR =
   'اختر مجلدًا خارج مجلد البرنامج وخارج بيانات البرنامج (مثل D:\\ZOVA Vidavu أو المستندات) — حتى لا تُمسح نسخك لو حذفت البرنامج.';
@@ -378,6 +380,7 @@ export function coreOps(ctx: CoreContext): Handlers {
     },
     openRoot: () => openRoot(ctx),
     openSupport: async () => {
+      if (!SUPPORT_CHAT_URL) throw new Error(MSG_NO_SUPPORT);
       await ctx.services.openExternal(SUPPORT_CHAT_URL);
       return true as const;
     },

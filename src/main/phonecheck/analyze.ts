@@ -4,6 +4,7 @@
 // again on every request so that one scan reads in Arabic or English and the
 // age of its security patch follows the calendar.
 import type { Category, Finding, Level, ScanData, ScanResult } from '../../shared/phonecheck';
+import { plural, type ArForms, type EnForms } from '../../shared/plural';
 
 export type { Category, Finding, Level, ScanResult };
 export interface Analysis {
@@ -45,6 +46,7 @@ const n = (x: number): string => String(x);
 export function analyze(input: PartialScan | null | undefined, now: Date = new Date(), lang: string = 'ar'): Analysis {
   const en = lang === 'en';
   const T = (ar: string, e: string): string => (en ? e : ar);
+  const P = (c: unknown, ar: ArForms, e: EnForms): string => plural(lang, c, ar, e);
   const join = (items: readonly string[]): string => items.join(en ? ', ' : '، ');
   const size = (b: unknown): string => (known(b) ? (b / 1024 ** 3).toFixed(1) + (en ? ' GB' : ' جيجا') : '—');
   const data = (input ?? {}) as PartialScan;
@@ -93,7 +95,7 @@ export function analyze(input: PartialScan | null | undefined, now: Date = new D
       add('warn', 'battery', T(`سعة البطارية ${n(cap)}%`, `Battery capacity ${n(cap)}%`),
         T('البطارية بدأت تضعف بشكل طبيعي مع الاستخدام.', 'The battery has started to wear normally with use.'), [
           T('ما تسيبش الشحن يوصل صفر كتير.', 'Avoid letting it drain to zero often.'),
-          T('خلّي الشحن بين ٢٠٪ و٨٠٪ على قد ما تقدر.', 'Keep the charge between 20% and 80% when you can.'),
+          T('خلّي الشحن بين 20% و80% على قد ما تقدر.', 'Keep the charge between 20% and 80% when you can.'),
         ]);
     } else {
       add('good', 'battery', T(`سعة البطارية ممتازة (${n(cap)}%)`, `Battery capacity is excellent (${n(cap)}%)`));
@@ -105,7 +107,7 @@ export function analyze(input: PartialScan | null | undefined, now: Date = new D
   if (known(cycles) && cycles > 0) {
     if (cycles >= 800) {
       add('warn', 'battery', T(`عدد دورات الشحن عالي (${n(cycles)})`, `High charge cycle count (${n(cycles)})`),
-        T('أغلب البطاريات بتبدأ تضعف بوضوح بعد ٥٠٠ لـ ٨٠٠ دورة.', 'Most batteries weaken noticeably after 500 to 800 cycles.'),
+        T('أغلب البطاريات بتبدأ تضعف بوضوح بعد 500 لـ 800 دورة.', 'Most batteries weaken noticeably after 500 to 800 cycles.'),
         [T('راقب مدة الشحن، ولو قلّت كتير غيّر البطارية.', 'Watch how long a charge lasts; if it drops a lot, replace the battery.')]);
     } else {
       add('info', 'battery', T(`عدد دورات الشحن: ${n(cycles)}`, `Charge cycles: ${n(cycles)}`), T('رقم طبيعي.', 'A normal number.'));
@@ -141,7 +143,7 @@ export function analyze(input: PartialScan | null | undefined, now: Date = new D
     const largest = join(big.map((b) => (en ? b.label_en || b.label : b.label) + ': ' + size(b.bytes)));
     if (freePct < 5) {
       add('critical', 'storage', T(`المساحة شبه خلصانة (${free} فاضي بس)`, `Storage is almost full (only ${free} free)`),
-        T('لما المساحة تقل عن ٥٪ الجهاز بيبطأ جدًا، والتطبيقات بتقفل، والتحديثات بتفشل.', 'Below 5% free the phone slows down a lot, apps close and updates fail.') +
+        T('لما المساحة تقل عن 5% الجهاز بيبطأ جدًا، والتطبيقات بتقفل، والتحديثات بتفشل.', 'Below 5% free the phone slows down a lot, apps close and updates fail.') +
           (big.length ? T(` أكبر حاجات: ${largest}.`, ` Largest: ${largest}.`) : ''), [
           T('انقل الصور والفيديوهات للكمبيوتر بزوفا موبايل، وبعدين امسحها من الموبايل.', 'Move photos and videos to the computer with ZOVA Vidavu, then remove them from the phone.'),
           T('امسح وسائط واتساب القديمة من: واتساب ← الإعدادات ← التخزين والبيانات ← إدارة التخزين.', 'Clear old WhatsApp media: WhatsApp → Settings → Storage and data → Manage storage.'),
@@ -190,7 +192,7 @@ export function analyze(input: PartialScan | null | undefined, now: Date = new D
   const crashApps = Array.isArray(crashes.apps) ? crashes.apps : [];
   for (const a of crashApps.filter((c) => c && known(c.total) && c.total >= 3).slice(0, 5)) {
     add('warn', 'crashes', T(`التطبيق ${a.pkg} بيقفل لوحده`, `The app ${a.pkg} keeps closing`),
-      T(`اتسجل له ${n(a.crash)} توقف مفاجئ و${n(a.anr)} مرة "لا يستجيب".`, `It recorded ${n(a.crash)} crash(es) and ${n(a.anr)} "not responding" event(s).`), [
+      T('اتسجل له ', 'It recorded ') + P(a.crash, ['توقف مفاجئ واحد', 'توقفين مفاجئين', '{n} توقفات مفاجئة', '{n} توقف مفاجئ'], ['{n} crash', '{n} crashes']) + T(' و', ' and ') + P(a.anr, ['مرة واحدة "لا يستجيب".', 'مرتين "لا يستجيب".', '{n} مرات "لا يستجيب".', '{n} مرة "لا يستجيب".'], ['{n} "not responding" event.', '{n} "not responding" events.']), [
         T('حدّث التطبيق من المتجر.', 'Update the app from the store.'),
         T('امسح ذاكرة التخزين المؤقت: الإعدادات ← التطبيقات ← اختار التطبيق ← التخزين ← مسح ذاكرة التخزين المؤقت.', 'Clear its cache: Settings → Apps → the app → Storage → Clear cache.'),
         T('لو فضل يقفل، احذفه وثبّته تاني.', 'If it keeps closing, uninstall and reinstall it.'),
@@ -201,7 +203,7 @@ export function analyze(input: PartialScan | null | undefined, now: Date = new D
   const sys = crashes.system_crashes;
   if (known(sys) && sys >= 3) {
     add('critical', 'crashes', T('النظام نفسه بيقع', 'The system itself is crashing'),
-      T(`اتسجلت ${n(sys)} أعطال في النظام الأساسي، وده بيبان في شكل إعادة تشغيل مفاجئة أو تهنيج كامل.`, `${n(sys)} core system crashes were recorded; they show up as sudden restarts or full freezes.`), [
+      P(sys, ['اتسجل عطل واحد', 'اتسجل عطلين', 'اتسجلت {n} أعطال', 'اتسجل {n} عطل'], ['{n} core system crash was recorded', '{n} core system crashes were recorded']) + T(' في النظام الأساسي، وده بيبان في شكل إعادة تشغيل مفاجئة أو تهنيج كامل.', '; they show up as sudden restarts or full freezes.'), [
         T('حدّث النظام: الإعدادات ← تحديث البرامج.', 'Update the system: Settings → Software update.'),
         T('اعمل نسخة احتياطية كاملة بزوفا موبايل.', 'Make a full backup with ZOVA Vidavu.'),
         T('لو المشكلة استمرت: إعادة ضبط المصنع بعد النسخ الاحتياطي، ولو ما نفعتش، اعرضه على الصيانة لأنه ممكن يكون عطل في الذاكرة.', 'If it continues: factory reset after backing up; if that does not help, take it to a repair shop — it may be a storage fault.'),
@@ -211,7 +213,7 @@ export function analyze(input: PartialScan | null | undefined, now: Date = new D
   // 13: security patch age
   const age = monthsSince(dev.security_patch, now);
   if (age !== null) {
-    const title = T(`آخر تحديث أمان من ${n(age)} شهر`, `Last security update was ${n(age)} months ago`);
+    const title = P(age, ['آخر تحديث أمان من شهر', 'آخر تحديث أمان من شهرين', 'آخر تحديث أمان من {n} شهور', 'آخر تحديث أمان من {n} شهر'], ['Last security update was {n} month ago', 'Last security update was {n} months ago']);
     if (age >= 24) {
       add('critical', 'security', title,
         T('الجهاز ما بقاش بياخد تحديثات حماية، وده بيخليه عرضة للاختراق.', 'The phone no longer receives security updates, which leaves it open to attacks.'), [
@@ -243,7 +245,7 @@ export function analyze(input: PartialScan | null | undefined, now: Date = new D
       ]);
   }
   if (unknown.length) {
-    add('warn', 'security', T(`${n(unknown.length)} تطبيق متثبّت من برّه المتجر`, `${n(unknown.length)} app(s) installed from outside the store`),
+    add('warn', 'security', P(unknown.length, ['تطبيق واحد متثبّت من برّه المتجر', 'تطبيقين متثبّتين من برّه المتجر', '{n} تطبيقات متثبّتة من برّه المتجر', '{n} تطبيق متثبّت من برّه المتجر'], ['{n} app installed from outside the store', '{n} apps installed from outside the store']),
       join(unknown.slice(0, 10)), [
         T('لو مش عارف التطبيق ده أو مش إنت اللي ثبّته، احذفه.', 'If you do not recognise an app or did not install it, uninstall it.'),
         T('التطبيقات اللي من برّه المتجر هي أشهر طريق للتطبيقات الضارة.', 'Apps from outside the store are the most common way malware gets in.'),
@@ -271,8 +273,7 @@ export function analyze(input: PartialScan | null | undefined, now: Date = new D
   // 19: uptime
   const up = dev.uptime_days;
   if (known(up) && up >= 14) {
-    const days = n(Math.floor(up));
-    add('info', 'perf', T(`الجهاز ما اتقفلش من ${days} يوم`, `The phone has not restarted for ${days} days`),
+    add('info', 'perf', P(Math.floor(up), ['الجهاز ما اتقفلش من يوم', 'الجهاز ما اتقفلش من يومين', 'الجهاز ما اتقفلش من {n} أيام', 'الجهاز ما اتقفلش من {n} يوم'], ['The phone has not restarted for {n} day', 'The phone has not restarted for {n} days']),
       T('إعادة التشغيل بتحل مشاكل بطء كتير.', 'A restart fixes many slowdowns.'), [T('أعد تشغيل الجهاز مرة في الأسبوع.', 'Restart the phone once a week.')]);
   }
 

@@ -16,7 +16,7 @@ export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 export const CALL_TIMEOUT_MS = 180_000;
 export const TOKEN_HEADER = 'X-Zova-Token';
 
-export const MSG_TOO_MANY = 'الحد الأقصى ٨ صور — Max 8 images';
+export const MSG_TOO_MANY = 'الحد الأقصى 8 صور — Max 8 images';
 export const MSG_BAD_IMAGE = 'اختار صورة أو فيديو الأول — Choose a photo or video first';
 export const MSG_TOO_LARGE = 'الصور كبيرة جدًا — Images are too large';
 

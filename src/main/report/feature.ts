@@ -2,12 +2,32 @@
 // and prints through the shell's printer; the one verifier is configured with the
 // printed-reports history in the user-data folder; the page's two operations
 // save a report as PDF and list the history.
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FeatureFactory } from '../feature';
 import type { ReportHistoryRow } from '../../shared/types';
 import { lastHealthFor, setLastHealth } from '../backup/backup-ops';
 import { configureReports, configureVerify, reportHistory, verifier } from './kt-kit';
 import { saveReportPdf, useInterfaceLang, type RequestDeps } from './requests';
+
+/** The reports saved since the program started, by their full path: the only files the page may open or show. */
+const savedThisRun = new Set<string>();
+
+/** Notes a report the program has just written. */
+export function noteSaved(file: string): void {
+  savedThisRun.add(file);
+}
+
+/** A report that the page may open or show: one this program saved since it started, still there. */
+export function savedReport(file: unknown, known: ReadonlySet<string> = savedThisRun): string {
+  const f = typeof file === 'string' ? file : '';
+  const ok = f !== '' && path.isAbsolute(f) && /\.(pdf|html)$/i.test(f) && known.has(f);
+  if (!ok || !fs.existsSync(f)) throw new Error(MSG_REPORT_GONE);
+  return f;
+}
+
+/** The page asked to open a file that is not a saved report, or one that is gone. */
+export const MSG_REPORT_GONE = 'التقرير غير موجود — ربما نُقل أو حُذف';
 
 export const reportFeature: FeatureFactory = (ctx) => {
   configureReports({
@@ -49,7 +69,11 @@ export const reportFeature: FeatureFactory = (ctx) => {
     log: (m) => ctx.log(m),
   };
   const service = {
-    saveReportPdf: (req: Parameters<typeof saveReportPdf>[1]) => saveReportPdf(deps, req),
+    saveReportPdf: async (req: Parameters<typeof saveReportPdf>[1]) => {
+      const saved = await saveReportPdf(deps, req);
+      if (saved?.path) noteSaved(saved.path);
+      return saved;
+    },
     startRegistrar: () => verifier().registrar.start(),
   };
   s.report = service;
@@ -58,6 +82,15 @@ export const reportFeature: FeatureFactory = (ctx) => {
     ops: {
       saveReportPdf: (req) => service.saveReportPdf({ ...(req && typeof req === 'object' ? req : {}), kind: String((req as { kind?: unknown })?.kind ?? '') }),
       getReportHistory: () => reportHistory(200).map(({ url: _url, ...row }) => row as ReportHistoryRow),
+      openReportFile: async (arg) => {
+        const file = savedReport(arg?.file);
+        if (arg?.reveal === true) ctx.shell.services.showItemInFolder(file);
+        else {
+          const err = await ctx.shell.services.openPath(file);
+          if (err) throw new Error(err);
+        }
+        return true as const;
+      },
     },
     start: () => verifier().registrar.start(),
   };

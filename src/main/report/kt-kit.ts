@@ -9,6 +9,7 @@ import type { ReportResult } from '../../shared/types';
 import { MAKER as CORE_MAKER, PRODUCT_AR, PRODUCT_EN, VERIFY_URL } from '../core/constants';
 import { createKit, type Kit, type Maker, type PdfPrinter } from './kit/kit';
 import { esc, fmtTime as kitTime } from './kit/util';
+import { plural, type ArForms, type EnForms } from '../../shared/plural';
 import { createVerifier, type Verifier } from './kit/verify-online';
 
 export const PRODUCT = { ar: PRODUCT_AR, en: PRODUCT_EN } as const;
@@ -22,7 +23,7 @@ export const MAKER: Maker = CORE_MAKER;
 export const TYPES = [
   { ar: 'تقرير فحص الموبايل', en: 'Phone check report', key: 'phone_check' },
   { ar: 'تقرير التحقق — ملفات الموبايل', en: 'Verification report — Phone files', key: 'files_verify' },
-  { ar: 'تقرير سلامة النسخ الاحتياطية', en: 'Zadavo verification report', key: 'zadavo_health' },
+  { ar: 'تقرير سلامة النسخ الاحتياطية', en: 'Backup verification report', key: 'zadavo_health' },
   { ar: 'التحقق من عدد الرسائل', en: 'Message count check', key: 'wa_count' },
 ] as const;
 
@@ -135,6 +136,8 @@ export type KtKit = Kit & {
   iso(s: unknown): string;
   /** A left-to-right value (versions, dates, hashes) as an isolated run; "" for nothing. */
   ltr(s: unknown): string;
+  /** A counted phrase in the report's language (escaped), "{n}" standing for the count. */
+  plural(n: unknown, ar: ArForms, en: EnForms): string;
 };
 
 const blank = (s: unknown) => s === undefined || s === null || s === '';
@@ -159,6 +162,7 @@ export function ktKit(lang: unknown): KtKit {
     pathPill: (p: unknown) => `<span class="zk-pill p-neutral">${ltrRun(p)}</span>`,
     iso: (s: unknown) => (blank(s) ? '' : `<bdi dir="auto">${esc(s)}</bdi>`),
     ltr: (s: unknown) => (blank(s) ? '' : ltrRun(s)),
+    plural: (n: unknown, ar: ArForms, en: EnForms) => esc(plural(k.lang, n, ar, en)),
   });
 }
 

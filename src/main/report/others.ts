@@ -5,6 +5,7 @@
 // says so) and a missing list prints no section. Every value taken from a phone,
 // a chat or a path is escaped here (through the kit's iso, ltr, path and esc).
 import { fmtBytes } from '../../shared/format';
+import { NOUN } from '../../shared/plural';
 import { S } from '../whatsapp/strings';
 import { docId, ktKit, PRODUCT, result, typeLabel, type KtKit, type ReportResult } from './kt-kit';
 import type { Column } from './kit/kit';
@@ -248,11 +249,10 @@ export function waVerifyReport(
   const data = { app: business ? 'business' : 'whatsapp', snapshot: snapName, shown: T.shown, chats: T.chats, ok: good };
 
   const text = good
-    ? k.t(
-        `كل الرسائل معروضة: ${k.num(T.shown)} رسالة في ${k.num(T.chats)} محادثة — نفس عددها في قاعدة البيانات.`,
-        `Every message is shown: ${k.num(T.shown)} messages in ${k.num(T.chats)} chats — the same count as in the database.`,
-      )
-    : k.t(`${k.num(differing)} محادثة عددها لا يطابق قاعدة البيانات.`, `${k.num(differing)} chat(s) do not match the database count.`);
+    ? k.t('كل الرسائل معروضة: ', 'Every message is shown: ') + k.plural(T.shown, ...NOUN.message) + k.t(' في ', ' in ') +
+      k.plural(T.chats, ['محادثة واحدة', 'محادثتين', '{n} محادثات', '{n} محادثة'], ['{n} chat', '{n} chats']) +
+      k.t(' — نفس عددها في قاعدة البيانات.', ' — the same count as in the database.')
+    : k.plural(differing, ['محادثة واحدة عددها لا يطابق قاعدة البيانات.', 'محادثتان عددهما لا يطابق قاعدة البيانات.', '{n} محادثات عددها لا يطابق قاعدة البيانات.', '{n} محادثة عددها لا يطابق قاعدة البيانات.'], ['{n} chat does not match the database count.', '{n} chats do not match the database count.']);
   const expected = n0(T.messageRows) + n0(T.legacyOnlyRows);
   const share = expected > 0 ? 100 * Math.min(1, n0(T.shown) / expected) : 0;
   const schema = str(c.schema);
@@ -265,7 +265,7 @@ export function waVerifyReport(
     subtitle: k.esc(text),
     meta: [
       [k.t('التاريخ', 'Date'), when(k, date)],
-      [k.t('النسخة', 'Zadavo copy'), snapName ? k.ltr(snapName) : '—'],
+      [k.t('النسخة', 'Backup copy'), snapName ? k.ltr(snapName) : '—'],
       [k.t('رقم التقرير', 'Report no.'), k.ltr(id)],
       [k.t('بنية القاعدة', 'Database layout'), layout],
     ],
@@ -358,11 +358,9 @@ export function zadavoReport(input: unknown, lang: unknown = 'ar'): ReportResult
   const state = !h
     ? k.t('لم يُجرَ فحص سلامة بعد.', 'No health check yet.')
     : good
-      ? k.t(`فُحص ${k.num(h.checked)} ملف من ${k.num(h.total)} — بصمة كل ملف تطابق ما حُفظ وقت النسخ.`, `Checked ${k.num(h.checked)} of ${k.num(h.total)} files — every hash matches the one saved at copy time.`)
-      : k.t(
-          `${k.num(problems)} ملف يحتاج انتباهك${waBad ? '، وآخر نسخة لقاعدة واتساب تالفة' : ''}.`,
-          `${k.num(problems)} file(s) need your attention${waBad ? ', and the latest WhatsApp database copy is damaged' : ''}.`,
-        );
+      ? k.plural(h.total, [`فُحص ${k.num(h.checked)} من ملف واحد — بصمة كل ملف تطابق ما حُفظ وقت النسخ.`, `فُحص ${k.num(h.checked)} من ملفين — بصمة كل ملف تطابق ما حُفظ وقت النسخ.`, `فُحص ${k.num(h.checked)} من {n} ملفات — بصمة كل ملف تطابق ما حُفظ وقت النسخ.`, `فُحص ${k.num(h.checked)} ملف من {n} — بصمة كل ملف تطابق ما حُفظ وقت النسخ.`], [`Checked ${k.num(h.checked)} of {n} file — every hash matches the one saved at copy time.`, `Checked ${k.num(h.checked)} of {n} files — every hash matches the one saved at copy time.`])
+      : k.plural(problems, ['ملف واحد يحتاج انتباهك', 'ملفان يحتاجان انتباهك', '{n} ملفات تحتاج انتباهك', '{n} ملف يحتاج انتباهك'], ['{n} file needs your attention', '{n} files need your attention']) +
+        k.t(waBad ? '، وآخر نسخة لقاعدة واتساب تالفة.' : '.', waBad ? ', and the latest WhatsApp database copy is damaged.' : '.');
   const checked = h ? n(h.checked) : NaN;
   const hasSample = Number.isFinite(checked) && checked > 0;
   const share = hasSample ? (100 * n0(h!.ok)) / checked : 0;
@@ -377,14 +375,14 @@ export function zadavoReport(input: unknown, lang: unknown = 'ar'): ReportResult
   const sec = sections();
 
   let body = k.cover({
-    kicker: k.t('زوفا موبايل — سلامة النسخ', 'ZOVA Vidavu — Zadavo health'),
+    kicker: k.t('زوفا موبايل — سلامة النسخ', 'ZOVA Vidavu — Backup health'),
     title: good ? k.t('النسخ الاحتياطية سليمة', 'Your backups are intact') : k.t('النسخ تحتاج مراجعة', 'The backups need a review'),
     subtitle: k.esc(state),
     meta: [
       [k.t('تاريخ الفحص', 'Checked on'), when(k, h ? time(h.at) : null)],
       [k.t('الملفات المحفوظة', 'Files kept'), h ? k.num(h.total) : '—'],
       [k.t('رقم التقرير', 'Report no.'), k.ltr(id)],
-      [k.t('مجلد النسخ', 'Zadavo folder'), root ? k.path(root) : '—'],
+      [k.t('مجلد النسخ', 'Backup folder'), root ? k.path(root) : '—'],
     ],
     side: k.gauge(share, { label: k.t('% سليمة', '% intact'), tone: good ? 'ok' : 'bad', text: hasSample ? String(Math.floor(share)) : '—' }),
   });

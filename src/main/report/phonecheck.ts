@@ -4,6 +4,7 @@
 // verification block. No state, no files.
 import { fmtBytes } from '../../shared/format';
 import type { Finding, GatewayReport, ScanResult } from '../../shared/phonecheck';
+import { NOUN, arForm, enForm, plural } from '../../shared/plural';
 import { docId, ktKit, result as reportResult, typeLabel, type KtKit, type ReportResult } from './kt-kit';
 
 type Tone = 'ok' | 'warn' | 'bad' | 'info';
@@ -130,7 +131,7 @@ export function phoneCheckReport(
   const warn = count('warn');
   const good = count('good');
   const stateLine = crit
-    ? t(`${crit} مشكلة عاجلة محتاجة حل الأول، والباقي بالترتيب تحت.`, `${crit} urgent problem(s) to fix first; the rest follow in order below.`)
+    ? plural(k.lang, crit, ['مشكلة عاجلة واحدة محتاجة حل الأول، والباقي بالترتيب تحت.', 'مشكلتين عاجلتين محتاجين حل الأول، والباقي بالترتيب تحت.', '{n} مشاكل عاجلة محتاجة حل الأول، والباقي بالترتيب تحت.', '{n} مشكلة عاجلة محتاجة حل الأول، والباقي بالترتيب تحت.'], ['{n} urgent problem to fix first; the rest follow in order below.', '{n} urgent problems to fix first; the rest follow in order below.'])
     : warn
       ? t('مفيش حاجة عاجلة، بس فيه نقاط تستاهل تتابعها.', 'Nothing urgent, but a few points are worth following.')
       : t('كل الفحوصات الأساسية سليمة.', 'Every main check is fine.');
@@ -169,7 +170,7 @@ export function phoneCheckReport(
       tone: toneBy(freePct, 15, 5), note: known(freePct) ? k.esc(t(`${freePct}% من ${size(sto.total)}`, `${freePct}% of ${size(sto.total)}`)) : undefined,
     },
     {
-      label: t('آخر تحديث أمان', 'Security patch'), ic: 'shield', value: months === null ? '—' : k.num(months), unit: months === null ? undefined : t('شهر', 'months'),
+      label: t('آخر تحديث أمان', 'Security patch'), ic: 'shield', value: months === null ? '—' : k.num(months), unit: months === null ? undefined : t(arForm(months) === 'few' ? 'شهور' : 'شهر', enForm(months) === 'one' ? 'month' : 'months'),
       tone: months === null ? '' : months >= 24 ? 'bad' : months >= 12 ? 'warn' : 'ok', note: k.ltr(dev.security_patch) || '—',
     },
     {
@@ -191,7 +192,7 @@ export function phoneCheckReport(
     [t('الموديل', 'Model'), k.ltr(modelText)],
     [t('إصدار أندرويد', 'Android version'), k.ltr(dev.android)],
     [t('آخر تحديث أمان', 'Security patch'), k.ltr(dev.security_patch)],
-    [t('مدة التشغيل بدون إعادة', 'Uptime'), known(dev.uptime_days) ? k.esc(t(`${dev.uptime_days} يوم`, `${dev.uptime_days} days`)) : '—'],
+    [t('مدة التشغيل بدون إعادة', 'Uptime'), known(dev.uptime_days) ? k.plural(dev.uptime_days, ...NOUN.day) : '—'],
     [t('التطبيقات المثبتة', 'Installed apps'), known(data.apps?.third_party_count) ? k.num(data.apps!.third_party_count) : '—'],
   ], 2), { ic: 'phone' });
   const barList: Array<{ label: string; value: number; text?: string; tone?: string }> = [];

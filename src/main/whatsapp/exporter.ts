@@ -7,6 +7,8 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SUPPORT_NUMBER } from '../core/constants';
+import { messageCount } from '../../shared/plural';
+import { isoText } from '../../shared/bidi';
 import { safeName, uniquePath } from '../core/util';
 import type { ChatRecord, ShownMessage, WhatsAppService } from './service';
 
@@ -21,7 +23,7 @@ export const LABELS = {
     doc: 'مستند', missing: '(غير موجود)', location: 'موقع', viewonce: 'وسائط للعرض مرة واحدة — لا تُحفظ في النسخة',
     missedOut: 'مكالمة لم يُرد عليها', missedIn: 'مكالمة فائتة', callOut: 'مكالمة صادرة', callIn: 'مكالمة واردة',
     messages: 'رسالة', from: 'من', to: 'إلى', app: 'زوفا موبايل',
-    credit: `زوفا موبايل — من منتجات زوفا · تصميم وتطوير: فريق زوفا · واتساب \u200e${SUPPORT_NUMBER}`,
+    credit: `زوفا موبايل — من منتجات زوفا · تصميم وتطوير: فريق زوفا${SUPPORT_NUMBER ? ` · واتساب ${isoText(SUPPORT_NUMBER, 'ltr')}` : ''}`,
     exported: 'صُدّرت في', noDate: 'بدون تاريخ',
   },
   en: {
@@ -32,7 +34,7 @@ export const LABELS = {
     doc: 'Document', missing: '(missing)', location: 'Location', viewonce: 'View-once media — not kept in backups',
     missedOut: 'Unanswered call', missedIn: 'Missed call', callOut: 'Outgoing call', callIn: 'Incoming call',
     messages: 'messages', from: 'from', to: 'to', app: 'ZOVA Vidavu',
-    credit: `ZOVA Vidavu — a ZOVA product · Designed & developed by the ZOVA team · WhatsApp ${SUPPORT_NUMBER}`,
+    credit: `ZOVA Vidavu — a ZOVA product · Designed & developed by the ZOVA team${SUPPORT_NUMBER ? ` · WhatsApp ${isoText(SUPPORT_NUMBER, 'ltr')}` : ''}`,
     exported: 'Exported on', noDate: 'No date',
   },
 };
@@ -197,7 +199,8 @@ export function renderChatHtml(chat: ChatRecord, messages: ShownMessage[], o: Re
   const dated = messages.filter((m) => !m.noDate && Number.isFinite(m.ts) && m.ts > 0);
   const span = dated.length ? ` · ${L.from} ${esc(dayLabel(dated[0].ts, lang))} ${L.to} ${esc(dayLabel(dated[dated.length - 1].ts, lang))}` : '';
   const phone = chat.phone ? `<bdi dir="ltr">${esc(chat.phone)}</bdi> — ` : '';
-  const word = lang === 'en' ? ' Zadavo' : ' باك أب';
+  const word = lang === 'en' ? ' Backup' : ' باك أب';
+  const size = messageCount(lang, messages.length, messages.filter((m) => m.kind === 'call').length);
   const body: string[] = [];
   let lastDay = '';
   for (const m of messages) {
@@ -234,7 +237,7 @@ export function renderChatHtml(chat: ChatRecord, messages: ShownMessage[], o: Re
   return `<!doctype html>
 <html lang="${lang}" dir="${L.dir}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${esc(chat.title)} — ${L.app}</title><style>${CSS(o.fontsHref)}</style></head>
-<body><header><div class="head"><div><h1>${isoDir(chat.title)}</h1><div class="sub">${phone}${messages.length.toLocaleString('en-US')} ${L.messages}${span}</div></div>
+<body><header><div class="head"><div><h1>${isoDir(chat.title)}</h1><div class="sub">${phone}${esc(size)}${span}</div></div>
 <div class="mark"><svg width="26" height="26" viewBox="0 0 26 26" aria-hidden="true"><rect width="26" height="26" rx="7" fill="#F5C518"/><path d="M7 8h12l-9 10h9" stroke="#15152B" stroke-width="2.6" fill="none" stroke-linecap="round" stroke-linejoin="round"/></svg><span>ZO<i>V</i>A${word}</span></div></div></header>
 <main>${body.join('\n')}</main>
 <footer>${esc(L.credit)}${o.version ? ` · v${esc(o.version)}` : ''}<br>${L.exported} ${esc(today)}</footer></body></html>`;

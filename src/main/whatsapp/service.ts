@@ -24,6 +24,7 @@ import { Session } from './session';
 import { mediaName, type ImportArgs, type ImportSummary, type ImportedMessage, type ParsedExport } from './export-import';
 import { MSG_NO_ROOT } from '../core/guards';
 import type { SearchHit } from '../../shared/types';
+import { isoText } from '../../shared/bidi';
 
 export { S, STR };
 
@@ -970,9 +971,11 @@ export class WhatsAppService {
 
   systemText(m: WorkerMessage, isGroup: boolean): string {
     const s = this.s;
-    const actor = m.fromMe ? s.you : m.sender ? this.person(m.sender)!.name : '';
-    const parts = (m.system?.participants ?? []).map((p) => this.person(p)?.name ?? s.participant).join(s.listSep);
-    const text = m.text ?? '';
+    // Names and numbers stand in the line as isolated runs, so a phone number keeps
+    // its groups in order and a Latin name its place inside an Arabic line.
+    const actor = m.fromMe ? s.you : m.sender ? isoText(this.person(m.sender)!.name) : '';
+    const parts = (m.system?.participants ?? []).map((p) => isoText(this.person(p)?.name ?? s.participant)).join(s.listSep);
+    const text = isoText(m.text ?? '');
     switch (m.system?.action ?? null) {
       case 1: return fill(s.sys.subject, { a: actor || s.someone, t: text });
       case 4: case 12: return fill(s.sys.added, { a: actor || s.admin, p: parts || s.aParticipant });

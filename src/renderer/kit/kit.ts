@@ -232,3 +232,49 @@ export function useWidth(ref: RefObject<Element>): number {
   useLayoutEffect(() => () => watched.current?.ro.disconnect(), []);
   return width;
 }
+
+/**
+ * A value from outside the program (a number, name, path, size, phone number, Latin
+ * word) as its own isolated run, so that it neither takes nor gives direction to the
+ * text around it: "ltr" for paths, versions, codes and phone numbers, "auto" (the
+ * default) for names and for our own phrases with a number in them.
+ */
+export function iso(value: unknown, dir: 'ltr' | 'auto' = 'auto', cls?: string, title?: string) {
+  return html`<bdi class=${cls} dir=${dir} title=${title}>${value == null ? '' : String(value)}</bdi>`;
+}
+
+/**
+ * The note a saved report leaves on its screen: where it went, and Open and Show in
+ * folder (the main process opens only files of the printed-reports history).
+ */
+export function SavedReport({ file, onClose }: { file: string; onClose?: () => void }) {
+  const open = (reveal: boolean) => call('openReportFile', { file, reveal }).catch(() => {});
+  return html`<div class="note ok saved-report" role="status">
+    <${Icon} n="check" cls="note-ico" />
+    <div class="note-body"><strong>${L('حُفظ التقرير', 'Report saved')}</strong><div class="small saved-path">${iso(file, 'ltr', 'ltr-run', file)}</div></div>
+    <div class="row-btns">
+      <button type="button" class="btn small" onClick=${() => open(false)}><${Icon} n="doc" />${L('فتح', 'Open')}</button>
+      <button type="button" class="btn small" onClick=${() => open(true)}><${Icon} n="folder" />${L('إظهار في المجلد', 'Show in folder')}</button>
+      ${onClose && html`<button type="button" class="icon-btn" aria-label=${L('إغلاق', 'Close')} title=${L('إغلاق', 'Close')} onClick=${onClose}><${Icon} n="x" /></button>`}
+    </div>
+  </div>`;
+}
+
+let pendingFocus: string | null = null;
+
+/** Asks the next screen to bring the control with this id into view and focus it (see `useFocusTarget`). */
+export function focusNext(id: string): void {
+  pendingFocus = id;
+}
+
+/** After the screen's first layout: the control asked for by `focusNext`, scrolled to the middle and focused. */
+export function useFocusTarget(): void {
+  useLayoutEffect(() => {
+    const id = pendingFocus;
+    pendingFocus = null;
+    const el = id ? document.getElementById(id) : null;
+    if (!el) return;
+    el.scrollIntoView({ block: 'center' });
+    el.focus({ preventScroll: true });
+  }, []);
+}

@@ -6,7 +6,7 @@ import {
   html, useState, useEffect, useRef, useCallback,
   call, onEvt, toast, L, getLang, setLang,
 } from '../base';
-import { Icon, Logo, Wordmark, LangButton, Toasts, ReportLangDialog, SOON } from '../kit/kit';
+import { Icon, Logo, Wordmark, LangButton, Toasts, ReportLangDialog, SOON, iso } from '../kit/kit';
 import { NAV, chooseSerial, shareDone, filesShare, transferShare, railSummary, railBadges, versionState, type Dot } from './logic';
 import { viewFor, WIZARD } from '../views/index';
 import type { Platform, ViewContext } from './context';
@@ -128,7 +128,7 @@ export function Rail(p: RailProps) {
     </div>
     <ul class="rail-list">${entries}</ul>
     <div class="rail-status">
-      <div class="rail-status-top"><${DotEl} dot=${sum.dot} /><bdi class="rail-status-title" dir="auto">${sum.title}</bdi></div>
+      <div class="rail-status-top"><${DotEl} dot=${sum.dot} />${iso(sum.title, 'auto', 'rail-status-title')}</div>
       <div class="rail-status-line">${sum.line}</div>
       ${running && html`<div class="bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${Math.round(pct * 100)}><span style=${{ width: `${Math.round(pct * 1000) / 10}%` }}></span></div>`}
     </div>

@@ -23,10 +23,10 @@ export function NAV(): NavEntry[] {
     e('files', 'ملفات الموبايل', 'Phone files', 'files'),
     e('gallery', 'الصور والفيديو', 'Photos & videos', 'photos'),
     e('whatsapp', 'رسائل واتساب', 'WhatsApp messages', 'chat'),
-    e('device', 'النسخ الاحتياطي', 'Zadavo', 'zadavo2'),
+    e('device', 'النسخ الاحتياطي', 'Backup', 'zadavo2'),
     e('phonecheck', 'فحص الموبايل', 'Phone Check', 'phonecheck2'),
     e('freeup', 'تفريغ المساحة', 'Free up space', 'clean'),
-    e('history', 'سجل النسخ', 'Zadavo history', 'history'),
+    e('history', 'سجل النسخ', 'Backup history', 'history'),
     e('settings', 'الإعدادات', 'Settings', 'settings'),
     e('about', 'عن البرنامج', 'About', 'info'),
   ];

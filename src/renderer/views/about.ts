@@ -3,13 +3,13 @@
 // features need the companion phone app; nothing there is simulated.
 import { html, useState, L } from '../base';
 import { call } from '../base';
-import { Icon, PageHead, SOON } from '../kit/kit';
+import { Icon, PageHead, SOON, iso } from '../kit/kit';
 import type { ViewProps } from './index';
 import type { UpdateStatus } from '../../shared/ipc';
+import { PRODUCT_RECORD, hostOf, verifySample } from '../../shared/product';
 
-/** The report-verification site (the one the reports' QR codes name) and the support number. */
-export const VERIFY_SITE = 'verify.zova.app';
-export const SUPPORT_NUMBER = '+20 100 000 0000';
+/** The report-verification site as shown (its host name: the one the reports' QR codes name). */
+export const VERIFY_SITE = hostOf(PRODUCT_RECORD.verifySite) || PRODUCT_RECORD.verifySite;
 
 export const NEWS = (): string[] => [
   L('شاشة الموبايل على الكمبيوتر والتحكم فيها بالماوس والكيبورد، مع الصوت والتسجيل.', 'The phone screen on the PC, controlled with the mouse and keyboard, with sound and recording.'),
@@ -32,14 +32,14 @@ export function AboutView({ ctx }: ViewProps) {
   const exe = about?.exePath ? `\u200E${about.exePath}\u200E` : '';
   const openUpdates = () => call('openUpdateWindow').catch(() => {});
   const rows: Array<[string, unknown]> = [
-    [L('المنتج', 'Product'), L('زوفا موبايل — ZOVA (كان اسمه زوفا باك أب)', 'ZOVA Vidavu — ZOVA (formerly ZOVA Zadavo)')],
-    [L('الإصدار', 'Version'), html`<bdi dir="ltr">${state.version}</bdi> · ${aboutUpdate(upd)}`],
+    [L('المنتج', 'Product'), L('زوفا موبايل — ZOVA (كان اسمه زوفا باك أب)', 'ZOVA Vidavu — ZOVA (formerly ZOVA Backup)')],
+    [L('الإصدار', 'Version'), html`${iso(state.version, 'ltr')} · ${aboutUpdate(upd)}`],
     [L('يدعم', 'Supports'), L('أندرويد بالكابل أو الواي فاي، وآيفون عبر نسخة Apple المحلية', 'Android by cable or Wi-Fi, iPhone through the local Apple backup')],
-    [L('يشمل', 'Includes'), L('شاشة الموبايل · نقل الملفات · النسخ الاحتياطي · ملفات الموبايل · واتساب وواتساب للأعمال · فحص الموبايل', 'Phone screen · File transfer · Zadavo · Phone files · WhatsApp and WhatsApp Business · Phone Check')],
+    [L('يشمل', 'Includes'), L('شاشة الموبايل · نقل الملفات · النسخ الاحتياطي · ملفات الموبايل · واتساب وواتساب للأعمال · فحص الموبايل', 'Phone screen · File transfer · Backup · Phone files · WhatsApp and WhatsApp Business · Phone Check')],
     [L('البيانات', 'Data'), L('تبقى على هذا الكمبيوتر بس', 'Stays on this computer only')],
     [L('التحديث', 'Updates'), L('تلقائي من جوه البرنامج', 'From inside the app')],
     [L('نوع النسخة', 'Kind'), about?.mode === 'installed' ? L('مثبّتة', 'Installed') : L('نسخة محمولة', 'Portable copy')],
-    [L('مكان التشغيل', 'Running from'), html`<span class="run-path" title=${about?.exePath ?? ''}><bdi dir="ltr">${exe}</bdi></span>`],
+    [L('مكان التشغيل', 'Running from'), html`<span class="run-path" title=${about?.exePath ?? ''}>${iso(exe, 'ltr')}</span>`],
   ];
   return html`<div class="screen about">
     <div class="about-banner">
@@ -47,18 +47,18 @@ export function AboutView({ ctx }: ViewProps) {
       <div class="about-mark"><span class="rail-zova" dir="ltr">ZO<span class="accent">VA</span></span><small>زوفا</small></div>
       <div class="about-head">
         <h1>${L('زوفا موبايل', 'ZOVA Vidavu')}</h1>
-        <p>${L('الإصدار', 'Version')} <bdi dir="ltr">${state.version}</bdi> — ${L('من منتجات زوفا · التحديث الجديد لزوفا باك أب', 'A ZOVA product · the new update of ZOVA Zadavo')}</p>
+        <p>${L('الإصدار', 'Version')} ${iso(state.version, 'ltr')} — ${L('من منتجات زوفا · التحديث الجديد لزوفا باك أب', 'A ZOVA product · the new update of ZOVA Backup')}</p>
         <div class="chips">
           <span class="chip"><${Icon} n="shield" />${L('نسخ احتياطي محلي — لا شيء يُرفع إلى الإنترنت', 'Local backup — nothing is uploaded')}</span>
-          <span class="chip">${L('كل تقرير عليه رمز تحقق يفتح على', 'Every report has a verification code that opens on')} <bdi dir="ltr">${VERIFY_SITE}</bdi></span>
+          <span class="chip">${L('كل تقرير عليه رمز تحقق يفتح على', 'Every report has a verification code that opens on')} ${iso(VERIFY_SITE, 'ltr')}</span>
         </div>
       </div>
     </div>
     <div class="about-cards">
-      <section class="card contact-card">
-        <button type="button" class="btn primary" onClick=${() => call('openSupport').catch(() => {})}><${Icon} n="wa" />${L('تواصل عبر واتساب', 'Contact on WhatsApp')}</button>
-        <bdi dir="ltr" class="support-number">${SUPPORT_NUMBER}</bdi>
-      </section>
+      ${(PRODUCT_RECORD.supportChat || PRODUCT_RECORD.supportNumber) && html`<section class="card contact-card">
+        ${PRODUCT_RECORD.supportChat && html`<button type="button" class="btn primary" onClick=${() => call('openSupport').catch(() => {})}><${Icon} n="wa" />${L('تواصل عبر واتساب', 'Contact on WhatsApp')}</button>`}
+        ${PRODUCT_RECORD.supportNumber && iso(PRODUCT_RECORD.supportNumber, 'ltr', 'support-number')}
+      </section>`}
       <section class="card">
         <h3>${L('عن البرنامج', 'About this app')}</h3>
         <table class="kv"><tbody>${rows.map(([k, v]) => html`<tr><th>${k}</th><td>${v}</td></tr>`)}</tbody></table>
@@ -66,10 +66,10 @@ export function AboutView({ ctx }: ViewProps) {
       </section>
       <section class="card">
         <h3>${L('التقارير والتحقق', 'Reports & verification')}</h3>
-        <p>${L('تقارير النسخ الاحتياطي وفحص الموبايل بتطلع بهوية زوفا، وعليها رمز QR. أي حد يصوّره يفتح صفحة التحقق على موقع زوفا ويتأكد إن التقرير أصلي ومتعدّلش.', 'Zadavo and Phone Check reports come in the ZOVA design with a QR code. Anyone can scan it to open the verification page on the ZOVA site.')}</p>
+        <p>${L('تقارير النسخ الاحتياطي وفحص الموبايل بتطلع بهوية زوفا، وعليها رمز QR. أي حد يصوّره يفتح صفحة التحقق على موقع زوفا ويتأكد إن التقرير أصلي ومتعدّلش.', 'Backup and Phone Check reports come in the ZOVA design with a QR code. Anyone can scan it to open the verification page on the ZOVA site.')}</p>
         <div class="qr-sample">
-          <img src="assets/brand/qr-verify.svg" alt="" width="96" height="96" />
-          <div><strong>${L('تقرير فحص الموبايل', 'Phone Check report')}</strong><div><bdi dir="ltr">${VERIFY_SITE}/verify</bdi></div></div>
+          <img src="assets/brand/qr-verify.svg" alt=${verifySample()} width="96" height="96" />
+          <div><strong>${L('تقرير فحص الموبايل', 'Phone Check report')}</strong><div>${iso(`${VERIFY_SITE}/verify`, 'ltr')}</div></div>
         </div>
         <div class="row-btns">
           <button type="button" class="btn" onClick=${openUpdates}>${L('تحقق من تحديث', 'Check for updates')}</button>
@@ -79,7 +79,7 @@ export function AboutView({ ctx }: ViewProps) {
     </div>
     ${news && html`<div class="backdrop" onClick=${(e: MouseEvent) => { if (e.target === e.currentTarget) setNews(false); }}>
       <div class="dialog" role="dialog" aria-modal="true" aria-labelledby="news-title">
-        <h2 id="news-title">${L('الجديد في زوفا موبايل', "What's new in ZOVA Vidavu")} <bdi dir="ltr">${state.version}</bdi></h2>
+        <h2 id="news-title">${L('الجديد في زوفا موبايل', "What's new in ZOVA Vidavu")} ${iso(state.version, 'ltr')}</h2>
         <ul class="news">${NEWS().map((n) => html`<li>${n}</li>`)}</ul>
         <div class="dialog-actions"><button type="button" class="btn primary" onClick=${() => setNews(false)}>${L('تمام', 'OK')}</button></div>
       </div>

@@ -3,9 +3,9 @@
 // Only the visible rows (and 4 more) are in the page; tiles ask for thumbnails only.
 import type { LibraryItem } from '../../shared/ipc';
 import {
-  html, useState, useEffect, useLayoutEffect, useRef, useMemo, call, L, isRtl, fmtBytes, fmtNum, fmtDate, fmtTime, monthName, SOURCE,
+  html, useState, useEffect, useLayoutEffect, useRef, useMemo, call, L, isRtl, fmtBytes, fmtNum, fmtDate, fmtTime, monthName, SOURCE, plural, NOUN,
 } from '../base';
-import { Icon, PageHead, useVirtualizer, useWidth } from '../kit/kit';
+import { Icon, PageHead, useVirtualizer, useWidth, iso } from '../kit/kit';
 import { EmptyPhotos } from '../illus';
 import type { ViewProps } from './index';
 
@@ -154,7 +154,7 @@ const extOf = (rel: string) => {
 
 export function ImgTile({ rel }: { rel: string }) {
   const [failed, setFailed] = useState(false);
-  if (failed) return html`<div class="tile-ph"><${Icon} n="photos" /><span dir="ltr">${extOf(rel)}</span></div>`;
+  if (failed) return html`<div class="tile-ph"><${Icon} n="photos" />${iso(extOf(rel), 'ltr')}</div>`;
   return html`<img class="tile-img" src=${libUrl(rel) + '?thumb=1'} loading="lazy" decoding="async" alt="" draggable=${false} onError=${() => setFailed(true)} />`;
 }
 
@@ -232,7 +232,7 @@ export function Lightbox({ list, open, setOpen, labels }: { list: readonly Libra
     <div class="lb-bar">
       <button type="button" class="icon-btn lb-btn" aria-label=${L('إغلاق', 'Close')} title=${L('إغلاق', 'Close')} onClick=${() => setOpen(null)}><${Icon} n="x" /></button>
       <div class="lb-title">
-        <bdi class="lb-name" dir="ltr">${nameOf(rel)}</bdi>
+        ${iso(nameOf(rel), 'ltr', 'lb-name')}
         <span class="lb-meta">${fmtDate(date, { weekday: true })} ${fmtTime(date)} — ${fmtBytes(size)} — ${labels[source] ?? source}</span>
       </div>
       <button type="button" class="icon-btn lb-btn" aria-label=${L('السابق', 'Previous')} title=${L('السابق', 'Previous')} disabled=${open === 0} onClick=${() => go(-1)}><${Icon} n="arrowBack" cls="flip-ltr" /></button>
@@ -298,7 +298,7 @@ export function GalleryView({ ctx }: ViewProps) {
   };
 
   const head = html`<${PageHead} title=${L('الصور والفيديو', 'Photos & videos')}
-      sub=${items && items.length ? L(`${fmtNum(filtered.length)} ملف — ${fmtBytes(total)} محفوظة على هذا الكمبيوتر بنفس ترتيب الموبايل. اعرضها بالتاريخ أو بمجلدات الموبايل.`, `${fmtNum(filtered.length)} files — ${fmtBytes(total)} on this computer, kept as on the phone. View them by date or by phone folder.`) : undefined}>
+      sub=${items && items.length ? plural(filtered.length, ...NOUN.file) + L(` — ${fmtBytes(total)} محفوظة على هذا الكمبيوتر بنفس ترتيب الموبايل. اعرضها بالتاريخ أو بمجلدات الموبايل.`, ` — ${fmtBytes(total)} on this computer, kept as on the phone. View them by date or by phone folder.`) : undefined}>
       <button type="button" class="btn small" onClick=${() => call('openRoot').catch(() => {})}><${Icon} n="folder" />${L('فتح مجلد النسخ', 'Open backup folder')}</button>
     <//>`;
 
@@ -350,7 +350,7 @@ export function GalleryView({ ctx }: ViewProps) {
           const style = { transform: `translateY(${vi.start}px)`, height: `${vi.size}px` };
           if ('head' in row) {
             return html`<div class="gal-row gal-head" key=${vi.key} style=${style}>
-              ${row.ltr ? html`<bdi dir="ltr" class="gal-folder">${row.head}</bdi>` : html`<span>${row.head}</span>`}
+              ${row.ltr ? html`${iso(row.head, 'ltr', 'gal-folder')}` : html`<span>${row.head}</span>`}
               <span class="muted small">${fmtNum(row.count)}</span>
             </div>`;
           }

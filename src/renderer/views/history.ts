@@ -2,8 +2,8 @@
 // check of the backup (a re-hash of a random sample), the verification report as PDF,
 // the stored WhatsApp database copies and every printed report with its fingerprint.
 import type { HealthResult, ReportHistoryRow, RunRecord, SnapshotRecord } from '../../shared/ipc';
-import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDate, fmtTime, fmtDuration } from '../base';
-import { Icon, PageHead, withReportLang } from '../kit/kit';
+import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDate, fmtTime, fmtDuration, plural } from '../base';
+import { Icon, PageHead, SavedReport, withReportLang, iso } from '../kit/kit';
 import type { ViewProps } from './index';
 
 export const TRIG = (): Record<string, string> => ({
@@ -45,11 +45,11 @@ function HealthNote({ h }: { h: HealthResult }) {
   return html`<div class=${'note health ' + kind} role="status">
     <${Icon} n=${problems ? 'warn' : 'shield'} cls="note-ico" />
     <div class="note-body">
-      <strong>${problems ? L('توجد ملفات تحتاج انتباهك', 'Some files need your attention') : L(`فُحص ${fmtNum(h.checked)} ملف من ${fmtNum(h.total)} — كلها سليمة`, `Checked ${fmtNum(h.checked)} of ${fmtNum(h.total)} files — all intact`)}</strong>
-      ${h.missing?.length ? html`<div>${L('مفقودة: ', 'Missing: ')}<bdi dir="auto">${h.missing.slice(0, 5).join(sep)}</bdi></div>` : null}
-      ${h.corrupt?.length ? html`<div>${L('تغيّرت بصمتها: ', 'Hash changed: ')}<bdi dir="auto">${h.corrupt.slice(0, 5).join(sep)}</bdi></div>` : null}
-      ${h.unverified?.length ? html`<div>${L(`لم يُتحقق منها بعد (${fmtNum(h.unverified.length)}): `, `Not verified yet (${fmtNum(h.unverified.length)}): `)}<bdi dir="auto">${h.unverified.slice(0, 5).join(sep)}</bdi></div>` : null}
-      ${h.whatsapp && html`<div class="small">${L('آخر نسخة لقاعدة واتساب', 'Latest WhatsApp database copy')} (<bdi dir="auto">${h.whatsapp.name}</bdi>): ${h.whatsapp.ok ? L('سليمة', 'intact') : L('تالفة!', 'damaged!')}</div>`}
+      <strong>${problems ? L('توجد ملفات تحتاج انتباهك', 'Some files need your attention') : plural(h.total, [`فُحص ${fmtNum(h.checked)} من ملف واحد — كلها سليمة`, `فُحص ${fmtNum(h.checked)} من ملفين — كلها سليمة`, `فُحص ${fmtNum(h.checked)} من {n} ملفات — كلها سليمة`, `فُحص ${fmtNum(h.checked)} ملف من {n} — كلها سليمة`], [`Checked ${fmtNum(h.checked)} of {n} file — all intact`, `Checked ${fmtNum(h.checked)} of {n} files — all intact`])}</strong>
+      ${h.missing?.length ? html`<div>${L('مفقودة: ', 'Missing: ')}${iso(h.missing.slice(0, 5).join(sep))}</div>` : null}
+      ${h.corrupt?.length ? html`<div>${L('تغيّرت بصمتها: ', 'Hash changed: ')}${iso(h.corrupt.slice(0, 5).join(sep))}</div>` : null}
+      ${h.unverified?.length ? html`<div>${L(`لم يُتحقق منها بعد (${fmtNum(h.unverified.length)}): `, `Not verified yet (${fmtNum(h.unverified.length)}): `)}${iso(h.unverified.slice(0, 5).join(sep))}</div>` : null}
+      ${h.whatsapp && html`<div class="small">${L('آخر نسخة لقاعدة واتساب', 'Latest WhatsApp database copy')} (${iso(h.whatsapp.name)}): ${h.whatsapp.ok ? L('سليمة', 'intact') : L('تالفة!', 'damaged!')}</div>`}
     </div>
   </div>`;
 }
@@ -60,6 +60,10 @@ export function HistoryView({ ctx }: ViewProps) {
   const [busy, setBusy] = useState(false);
   const [copies, setCopies] = useState<SnapshotRecord[]>([]);
   const [printed, setPrinted] = useState<ReportHistoryRow[]>([]);
+  const [saved, setSaved] = useState<string | null>(null);
+  const loadPrinted = () => {
+    call('getReportHistory', undefined, { quiet: true }).then((p) => alive.current && setPrinted(Array.isArray(p) ? p : []), () => alive.current && setPrinted([]));
+  };
   const alive = useRef(true);
   const runStatus = ctx.run?.status ?? null;
 
@@ -77,7 +81,7 @@ export function HistoryView({ ctx }: ViewProps) {
   useEffect(() => {
     call('getBackupHistory').then((r) => alive.current && setRuns(Array.isArray(r) ? r : []), () => {});
     call('listWaSnapshots').then((s) => alive.current && Array.isArray(s) && setCopies(s), () => {});
-    call('getReportHistory', undefined, { quiet: true }).then((p) => alive.current && setPrinted(Array.isArray(p) ? p : []), () => alive.current && setPrinted([]));
+    loadPrinted();
   }, [runStatus]);
 
   const check = async () => {
@@ -94,7 +98,10 @@ export function HistoryView({ ctx }: ViewProps) {
   const pdf = async () => {
     try {
       const saved = await withReportLang((lang) => call('saveReportPdf', { kind: 'zadavo', lang }));
-      if (saved) toast(L('حُفظ التقرير', 'Report saved'));
+      if (saved && alive.current) {
+        setSaved(saved.path);
+        loadPrinted();
+      }
     } catch {
       /* its toast is shown */
     }
@@ -105,11 +112,12 @@ export function HistoryView({ ctx }: ViewProps) {
   const keep = Number(ctx.state.settings.keepSnapshots) || 10;
 
   return html`<div class="screen history">
-    <${PageHead} title=${L('سجل النسخ', 'Zadavo history')}>
+    <${PageHead} title=${L('سجل النسخ', 'Backup history')}>
       <button type="button" class="btn" disabled=${busy} onClick=${check}><${Icon} n="shield" />${busy ? L('جارٍ الفحص…', 'Checking…') : L('فحص سلامة النسخة', 'Check backup health')}</button>
       <button type="button" class="btn" onClick=${pdf}><${Icon} n="doc" />${L('تقرير التحقق PDF', 'Verification report PDF')}</button>
     <//>
     <p class="muted lead">${L('كل عملية نسخ أو استيراد مع ما نُسخ فيها. وسلامة النسخة: يعيد البرنامج حساب البصمة لعينة عشوائية من ملفاتك ويقارنها بما حُفظ وقت النسخ.', 'Every backup or import and what it copied. Health check: the app re-hashes a random sample of your files and compares them with the hashes saved at copy time.')}</p>
+    ${saved && html`<${SavedReport} file=${saved} onClose=${() => setSaved(null)} />`}
     ${health && html`<${HealthNote} h=${health} />`}
 
     ${runs && (runs.length === 0
@@ -126,11 +134,11 @@ export function HistoryView({ ctx }: ViewProps) {
             const m = r.steps?.media as (RunRecord['steps']['media'] & { copied?: number; failed?: number; bytesCopied?: number; duplicates?: number; unchanged?: number }) | undefined;
             const model = (r.device as { model?: string } | undefined)?.model;
             return html`<tr>
-              <td><${Pf} ios=${ios} /> ${fmtDate(r.startedAt)} <span class="muted">${fmtTime(r.startedAt)}</span>${model ? html`<div class="muted small"><bdi dir="auto">${model}</bdi></div>` : null}</td>
+              <td><${Pf} ios=${ios} /> ${fmtDate(r.startedAt)} <span class="muted">${fmtTime(r.startedAt)}</span>${model ? html`<div class="muted small">${iso(model)}</div>` : null}</td>
               <td>${ios ? L('استيراد آيفون', 'iPhone import') : trig[r.trigger] ?? r.trigger}</td>
-              <td><span class=${'badge ' + (s ? s[0] : 'plain')}>${s ? s[1] : r.status}</span>${r.error ? html`<div class="muted small err-text"><bdi dir="auto">${r.error}</bdi></div>` : null}</td>
+              <td><span class=${'badge ' + (s ? s[0] : 'plain')}>${s ? s[1] : r.status}</span>${r.error ? html`<div class="muted small err-text">${iso(r.error)}</div>` : null}</td>
               ${m
-                ? html`<td class="num">${fmtNum(m.copied ?? 0)}${(m.failed ?? 0) > 0 ? html`<div class="small err-text">${m.failed} ${L('فشل', 'failed')}</div>` : null}</td>
+                ? html`<td class="num">${fmtNum(m.copied ?? 0)}${(m.failed ?? 0) > 0 ? html`<div class="small err-text">${plural(m.failed, ['فشل ملف واحد', 'فشل ملفان', 'فشلت {n} ملفات', 'فشل {n} ملف'], ['{n} failed', '{n} failed'])}</div>` : null}</td>
                   <td class="num">${fmtBytes(m.bytesCopied ?? 0)}</td><td class="num">${fmtNum(m.duplicates ?? 0)}</td><td class="num">${fmtNum(m.unchanged ?? 0)}</td>`
                 : html`<td colspan="4" class="muted">${L('لم تُنسخ الوسائط في هذه العملية', 'No media copied in this run')}</td>`}
               <td>${waRes(r.steps?.whatsapp)}</td>
@@ -141,16 +149,16 @@ export function HistoryView({ ctx }: ViewProps) {
 
     <section class="card">
       <h3>${L('نسخ قاعدة رسائل واتساب المحفوظة', 'Saved WhatsApp database copies')}</h3>
-      <p class="muted small">${L(`يُحتفظ بآخر ${keep} نسخ لكل موبايل وتطبيق، وتُحذف الأقدم تلقائيًا. يمكنك تغيير العدد من الإعدادات.`, `The last ${keep} copies are kept per phone and app; older ones are removed. Change the number in Settings.`)}</p>
+      <p class="muted small">${plural(keep, ['يُحتفظ بآخر نسخة لكل موبايل وتطبيق، وتُحذف الأقدم تلقائيًا. يمكنك تغيير العدد من الإعدادات.', 'يُحتفظ بآخر نسختين لكل موبايل وتطبيق، وتُحذف الأقدم تلقائيًا. يمكنك تغيير العدد من الإعدادات.', 'يُحتفظ بآخر {n} نسخ لكل موبايل وتطبيق، وتُحذف الأقدم تلقائيًا. يمكنك تغيير العدد من الإعدادات.', 'يُحتفظ بآخر {n} نسخة لكل موبايل وتطبيق، وتُحذف الأقدم تلقائيًا. يمكنك تغيير العدد من الإعدادات.'], ['The last copy is kept per phone and app; older ones are removed. Change the number in Settings.', 'The last {n} copies are kept per phone and app; older ones are removed. Change the number in Settings.'])}</p>
       ${copies.length
         ? html`<div class="table-wrap"><table class="table">
             <thead><tr><th>${L('النسخة', 'Copy')}</th><th>${L('التطبيق', 'App')}</th><th>${L('الجهاز', 'Device')}</th><th class="num">${L('الحجم', 'Size')}</th><th>${L('البصمة SHA-256', 'SHA-256')}</th></tr></thead>
             <tbody>${copies.map((c) => html`<tr>
               <td><${Pf} ios=${c.platform === 'ios'} /> ${fmtDate(c.pulledAt, { weekday: true })} <span class="muted">${fmtTime(c.pulledAt)}</span></td>
               <td>${c.variant === 'business' ? L('واتساب للأعمال', 'WhatsApp Business') : L('واتساب', 'WhatsApp')}</td>
-              <td>${c.platform === 'ios' ? html`<bdi dir="auto">${c.deviceName || 'iPhone'}</bdi>` : L('أندرويد', 'Android')}</td>
+              <td>${c.platform === 'ios' ? html`${iso(c.deviceName || 'iPhone')}` : L('أندرويد', 'Android')}</td>
               <td class="num">${fmtBytes(c.size)}</td>
-              <td><bdi class="mono" dir="ltr">${String(c.sha256 ?? '').slice(0, 16)}…</bdi></td>
+              <td>${iso(String(c.sha256 ?? '').slice(0, 16) + '…', 'ltr', 'mono')}</td>
             </tr>`)}</tbody>
           </table></div>`
         : html`<p class="muted">${L('لا توجد نسخ بعد.', 'No copies yet.')}</p>`}
@@ -164,9 +172,9 @@ export function HistoryView({ ctx }: ViewProps) {
             <thead><tr><th>${L('التاريخ', 'Date')}</th><th>${L('التقرير', 'Report')}</th><th>${L('رقم التحقق', 'Verification no.')}</th><th>SHA-256</th></tr></thead>
             <tbody>${printed.map((p) => html`<tr>
               <td>${fmtDate(p.at)} <span class="muted">${fmtTime(p.at)}</span></td>
-              <td><bdi dir="auto">${p.docType}</bdi><div class="muted small"><bdi dir="ltr">${p.docId}</bdi></div></td>
-              <td><bdi dir="ltr">${p.code}</bdi></td>
-              <td><bdi class="mono hash" dir="ltr">${p.hash}</bdi></td>
+              <td>${iso(p.docType)}<div class="muted small">${iso(p.docId, 'ltr')}</div></td>
+              <td>${iso(p.code, 'ltr')}</td>
+              <td>${iso(p.hash, 'ltr', 'mono hash')}</td>
             </tr>`)}</tbody>
           </table></div>`
         : html`<p class="muted">${L('لم تُطبع تقارير بعد.', 'No reports printed yet.')}</p>`}

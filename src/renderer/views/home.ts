@@ -2,8 +2,8 @@
 // six quick actions, the box of what needs the phone app, and the five newest entries of
 // the activity feed.
 import type { ActivityEntry, ControlsState, DeviceInfo, MirrorOptions, MirrorSession } from '../../shared/ipc';
-import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDuration, relTime } from '../base';
-import { Icon, PageHead, Switch, SOON } from '../kit/kit';
+import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDuration, relTime, plural, NOUN } from '../base';
+import { Icon, PageHead, Switch, SOON, iso } from '../kit/kit';
 import type { ViewProps } from './index';
 import { Outside } from './ui';
 
@@ -13,13 +13,13 @@ export function activityLabel(e: ActivityEntry | { kind: string; [k: string]: un
   switch (x.kind) {
     case 'zadavo': {
       let detail: string;
-      if (x.status === 'done') detail = typeof x.files === 'number' ? fmtNum(x.files) + L(' ملف جديد', ' new files') : L('اكتملت', 'Done');
+      if (x.status === 'done') detail = typeof x.files === 'number' ? plural(x.files, ['ملف جديد واحد', 'ملفان جديدان', '{n} ملفات جديدة', '{n} ملف جديد'], ['{n} new file', '{n} new files']) : L('اكتملت', 'Done');
       else if (x.status === 'cancelled') detail = L('اتوقفت', 'Stopped');
       else if (x.status === 'failed') {
         detail = L('لم تكتمل', 'Did not finish');
-        if (typeof x.failed === 'number' && x.failed > 0) detail += ' · ' + fmtNum(x.failed) + L(' ملف لم يُنسخ', ' files not copied');
+        if (typeof x.failed === 'number' && x.failed > 0) detail += ' · ' + plural(x.failed, ['ملف واحد لم يُنسخ', 'ملفان لم يُنسخا', '{n} ملفات لم تُنسخ', '{n} ملف لم يُنسخ'], ['{n} file not copied', '{n} files not copied']);
       } else detail = String(x.status ?? '');
-      return { title: L('نسخة احتياطية', 'Zadavo'), detail };
+      return { title: L('نسخة احتياطية', 'Backup'), detail };
     }
     case 'transfer': {
       const title =
@@ -27,7 +27,7 @@ export function activityLabel(e: ActivityEntry | { kind: string; [k: string]: un
           : x.dir === 'toPc' ? L('ملفات من الموبايل', 'Files from the phone')
             : x.dir === 'install' ? L('تثبيت تطبيق', 'App install')
               : L('مزامنة فولدر', 'Folder sync');
-      let detail = `${fmtNum(x.files ?? 0)} ${L('ملف', 'files')} · ${fmtBytes(x.bytes ?? 0)}`;
+      let detail = `${plural(x.files ?? 0, ...NOUN.file)} · ${fmtBytes(x.bytes ?? 0)}`;
       if (x.status !== 'done') {
         const word = ({ partial: L('فيه أخطاء', 'with errors'), cancelled: L('اتلغى', 'cancelled'), failed: L('فشل', 'failed') } as Record<string, string>)[x.status];
         detail += ' · ' + (word ?? String(x.status ?? ''));
@@ -222,7 +222,7 @@ export function HomeView({ ctx }: ViewProps) {
               <${Ring} level=${info?.battery?.level ?? null} />
               <div class="phone-id">
                 <h2><${Outside} text=${name} /></h2>
-                <p class="muted">${L('أندرويد', 'Android')} <bdi dir="ltr">${info?.android || '—'}</bdi> · ${overWifi ? L('متصل على الواي فاي', 'connected over Wi-Fi') : L('متصل بالكابل', 'connected by cable')}</p>
+                <p class="muted">${L('أندرويد', 'Android')} ${iso(info?.android || '—', 'ltr')} · ${overWifi ? L('متصل على الواي فاي', 'connected over Wi-Fi') : L('متصل بالكابل', 'connected by cable')}</p>
                 <div class="pills">
                   <span class="chip">${L('آخر نسخة احتياطية: ', 'Last backup: ')}${relTime(state.settings.lastZadavoAt)}</span>
                   <span class="chip">${L('المساحة: ', 'Storage: ')}${st ? `${fmtBytes(st.used)} ${L('من', 'of')} ${fmtBytes(st.total)}` : '—'}</span>
@@ -300,10 +300,10 @@ export function HomeView({ ctx }: ViewProps) {
       <section class="card log-card">
         <h2>${L('السجل', 'Log')}</h2>
         ${feed.length === 0
-          ? html`<p class="muted">${L('لسه مفيش حاجة النهارده. أول نسخة أو نقل ملفات هيظهر هنا.', 'Nothing yet. Zadavos, transfers and screen sessions show up here.')}</p>`
+          ? html`<p class="muted">${L('لسه مفيش حاجة النهارده. أول نسخة أو نقل ملفات هيظهر هنا.', 'Nothing yet. Backups, transfers and screen sessions show up here.')}</p>`
           : html`<ul class="log-list">${feed.slice(0, 5).map((e) => {
               const { title, detail } = activityLabel(e);
-              return html`<li><strong>${title}</strong> <span class="muted"><bdi dir="auto">${detail}</bdi> · ${relTime(e.at)}</span></li>`;
+              return html`<li><strong>${title}</strong> <span class="muted">${iso(detail)} · ${relTime(e.at)}</span></li>`;
             })}</ul>`}
       </section>
     </div>

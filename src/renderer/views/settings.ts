@@ -2,8 +2,8 @@
 // a backup copies and how photos are arranged, deleting from the phone, the app password
 // and saved keys, the connection tools and the thumbnail cache.
 import type { AppState, PublicSettings, SettingsPatch, UpdateStatus } from '../../shared/ipc';
-import { html, useState, useEffect, useRef, call, onEvt, toast, L, getLang, setLang, fmtNum } from '../base';
-import { Icon, PageHead, Switch } from '../kit/kit';
+import { html, useState, useEffect, useRef, call, onEvt, toast, L, getLang, setLang, fmtNum, plural, NOUN } from '../base';
+import { Icon, PageHead, Switch, useFocusTarget, iso } from '../kit/kit';
 import type { ViewProps } from './index';
 import { Ltr } from './ui';
 
@@ -72,7 +72,7 @@ export function UpdatesSection({ state }: { state: AppState }) {
   const about = state.about;
   return html`<${Section} title=${L('التحديثات', 'Updates')}>
     <${Row} title=${L('الإصدار الحالي / الأحدث', 'Current / latest version')} expl=${updateLine(st)}>
-      <span dir="ltr" class="mono">${state.version} / ${st?.latest ?? '—'}</span>
+      ${iso(`${state.version} / ${st?.latest ?? '—'}`, 'ltr', 'mono')}
     <//>
     ${notes && html`<div class="note plain update-notes">${notes}</div>`}
     <${Row} title=${L('تحقق تلقائيًا مرة كل يوم', 'Check automatically once a day')} expl=${L('لا يُثبَّت أي تحديث إلا بضغطك. التحديثات موقّعة من زوفا ويُتحقق من بصمتها قبل التثبيت.', 'Nothing installs without your click. Updates are signed by ZOVA and checked before installing.')}>
@@ -90,6 +90,7 @@ export function SettingsView({ ctx }: ViewProps) {
   const { state, refresh, setView } = ctx;
   const s: PublicSettings = state.settings;
   const [cur, setCur] = useState('');
+  useFocusTarget();
   const [pw, setPw] = useState('');
   const [pw2, setPw2] = useState('');
   const [dateCount, setDateCount] = useState(0);
@@ -161,8 +162,8 @@ export function SettingsView({ ctx }: ViewProps) {
       const r = await call('startRelayout');
       const n = (Number(r?.moved) || 0) + (Number(r?.copied) || 0);
       const conflicts = Array.isArray(r?.conflicts) ? r.conflicts.length : 0;
-      let msg = L(`أُعيد ترتيب ${fmtNum(n)} ملف بنفس ترتيب الموبايل`, `${fmtNum(n)} files rearranged in the phone layout`);
-      if (conflicts) msg += L(` — ${fmtNum(conflicts)} ملف كان له نسخة مختلفة بنفس الاسم: احتُفظ بالاثنين (الأقدم باسم فيه رقم).`, ` — ${fmtNum(conflicts)} file(s) had a different copy with the same name: both were kept (the older one with a number).`);
+      let msg = plural(n, ['أُعيد ترتيب ملف واحد بنفس ترتيب الموبايل', 'أُعيد ترتيب ملفين بنفس ترتيب الموبايل', 'أُعيد ترتيب {n} ملفات بنفس ترتيب الموبايل', 'أُعيد ترتيب {n} ملف بنفس ترتيب الموبايل'], ['{n} file rearranged in the phone layout', '{n} files rearranged in the phone layout']);
+      if (conflicts) msg += ' — ' + plural(conflicts, ['ملف واحد كان له نسخة مختلفة بنفس الاسم', 'ملفان كان لهما نسخة مختلفة بنفس الاسم', '{n} ملفات كان لها نسخة مختلفة بنفس الاسم', '{n} ملف كان له نسخة مختلفة بنفس الاسم'], ['{n} file had a different copy with the same name', '{n} files had a different copy with the same name']) + L(': احتُفظ بالاثنين (الأقدم باسم فيه رقم).', ': both were kept (the older one with a number).');
       toast(msg, conflicts ? 'err' : '');
       count();
     } catch {
@@ -235,10 +236,10 @@ export function SettingsView({ ctx }: ViewProps) {
       <//>
     <//>
 
-    <${Section} title=${L('مكان النسخ', 'Zadavo folder')}>
+    <${Section} title=${L('مكان النسخ', 'Backup folder')}>
       <div class="folder-box">
         <${Icon} n="folder" />
-        <span class="folder-path mono" dir="ltr" title=${s.zadavoRoot ?? ''}>${s.zadavoRoot ?? ''}</span>
+        ${iso(s.zadavoRoot ?? '', 'ltr', 'folder-path mono', s.zadavoRoot ?? '')}
         <button type="button" class="btn small" onClick=${then(() => call('chooseRoot'))}>${L('تغيير', 'Change')}</button>
         <button type="button" class="btn small" onClick=${() => call('openRoot').catch(() => {})}>${L('فتح', 'Open')}</button>
       </div>
@@ -270,7 +271,7 @@ export function SettingsView({ ctx }: ViewProps) {
       ${dateCount > 0 && layout !== 'date' && html`<div class="note plain relayout-note">
         <${Icon} n="folder" cls="note-ico" />
         <div class="note-body">
-          <p>${L(`${fmtNum(dateCount)} ملف منسوخ سابقًا بمجلدات التاريخ. يمكن نقلها لترتيب الموبايل (نقل وليس نسخ — لا تحتاج مساحة إضافية).`, `${fmtNum(dateCount)} earlier copies are in date folders. They can be moved into the phone layout (a move, not a copy — no extra space).`)}</p>
+          <p>${plural(dateCount, ['ملف واحد منسوخ سابقًا بمجلدات التاريخ', 'ملفان منسوخان سابقًا بمجلدات التاريخ', '{n} ملفات منسوخة سابقًا بمجلدات التاريخ', '{n} ملف منسوخ سابقًا بمجلدات التاريخ'], ['{n} earlier copy is in date folders', '{n} earlier copies are in date folders']) + L('. يمكن نقلها لترتيب الموبايل (نقل وليس نسخ — لا تحتاج مساحة إضافية).', '. They can be moved into the phone layout (a move, not a copy — no extra space).')}</p>
           ${relay && html`<div class="bar light"><span style=${{ width: `${relay.total > 0 ? Math.min(100, (relay.done / relay.total) * 100) : 3}%` }}></span></div>`}
           <button type="button" class="btn small" disabled=${!!relay} onClick=${doRelayout}>${L('أعد الترتيب', 'Rearrange')}</button>
         </div>
@@ -284,7 +285,7 @@ export function SettingsView({ ctx }: ViewProps) {
 
     <${Section} title=${L('تفريغ مساحة الموبايل', 'Free up phone space')}>
       <${Row} title=${L('السماح بحذف ملفات من الموبايل بعد نسخها', 'Allow deleting phone files after they are copied')} expl=${L('متوقف افتراضيًا. عند تشغيله يمكنك من صفحة «تفريغ مساحة الموبايل» اختيار ملفات بنفسك لحذفها من الموبايل — فقط ما تحقق البرنامج من نسخته في نفس الجلسة، وبعد كتابة «احذف».', 'Off by default. When on, you can pick files yourself on the “Free up phone space” page to delete from the phone — only those whose copy was verified in the same session, and after typing DELETE.')}>
-        <${Switch} checked=${s.freeupEnabled === true} label=${L('السماح بالحذف من الموبايل', 'Allow deleting from the phone')} onChange=${(on: boolean) => (on ? setWarnOpen(true) : set({ freeupEnabled: false }))} />
+        <${Switch} id="set-freeup" checked=${s.freeupEnabled === true} label=${L('السماح بالحذف من الموبايل', 'Allow deleting from the phone')} onChange=${(on: boolean) => (on ? setWarnOpen(true) : set({ freeupEnabled: false }))} />
       <//>
     <//>
 
@@ -307,7 +308,7 @@ export function SettingsView({ ctx }: ViewProps) {
       <${Row} title=${L('رمز بوابة الذكاء الاصطناعي (فحص الموبايل)', 'AI gateway token (Phone Check)')} expl=${s.hasPcToken ? L('محفوظ مشفرًا — لا يظهر في الواجهة.', 'Stored encrypted — never shown in the app.') : L('غير محفوظ.', 'Not saved.')}>
         <button type="button" class="btn small" onClick=${() => setView('phonecheck')}>${L('فتح فحص الموبايل', 'Open Phone Check')}</button>
       <//>
-      <${Row} title=${L('كلمات مرور نسخ الآيفون', 'iPhone backup passwords')} expl=${iosKeys.length ? L(`محفوظة لـ ${iosKeys.length} جهاز (مفتاح مشتق، لا كلمة المرور نفسها).`, `Saved for ${iosKeys.length} device(s) (a derived key, not the password).`) : L('غير محفوظة — تُطلب عند كل استيراد.', 'Not saved — asked on each import.')}>
+      <${Row} title=${L('كلمات مرور نسخ الآيفون', 'iPhone backup passwords')} expl=${iosKeys.length ? plural(iosKeys.length, ['محفوظة لجهاز واحد', 'محفوظة لجهازين', 'محفوظة لـ {n} أجهزة', 'محفوظة لـ {n} جهاز'], ['Saved for {n} device', 'Saved for {n} devices']) + L(' (مفتاح مشتق، لا كلمة المرور نفسها).', ' (a derived key, not the password).') : L('غير محفوظة — تُطلب عند كل استيراد.', 'Not saved — asked on each import.')}>
         ${iosKeys.length > 0 && html`<button type="button" class="btn small" onClick=${forgetIos}>${L('نسيانها', 'Forget them')}</button>`}
       <//>
     <//>
@@ -332,7 +333,7 @@ export function SettingsView({ ctx }: ViewProps) {
         <button type="button" class="btn small" onClick=${() => call('clearThumbs').then(() => toast(L('مُسحت الصور المصغّرة', 'Thumbnails cleared')), () => {})}>${L('مسح', 'Clear')}</button>
       <//>
     <//>
-    <p class="muted small footer-line">${L('زوفا موبايل', 'ZOVA Vidavu')} <bdi dir="ltr">${state.version}</bdi> — ${L('كل البيانات تبقى على هذا الكمبيوتر. لا يرسل البرنامج أي بيانات لأي جهة — إلا الشرح بالذكاء الاصطناعي في «فحص الموبايل» عندما تطلبه أنت (نتايج فنية فقط).', 'all data stays on this computer. The app sends nothing anywhere — except the Phone Check AI explanation when you ask for it (technical results only).')}</p>
+    <p class="muted small footer-line">${L('زوفا موبايل', 'ZOVA Vidavu')} ${iso(state.version, 'ltr')} — ${L('كل البيانات تبقى على هذا الكمبيوتر. لا يرسل البرنامج أي بيانات لأي جهة — إلا الشرح بالذكاء الاصطناعي في «فحص الموبايل» عندما تطلبه أنت (نتايج فنية فقط).', 'all data stays on this computer. The app sends nothing anywhere — except the Phone Check AI explanation when you ask for it (technical results only).')}</p>
 
     ${warnOpen && html`<div class="backdrop" onClick=${(e: MouseEvent) => { if (e.target === e.currentTarget) setWarnOpen(false); }}>
       <div class="dialog" role="dialog" aria-modal="true" aria-label=${L('تحذير', 'Warning')}>

@@ -2,7 +2,7 @@
 // instructions with bold parts, and an isolated run of outside text.
 import type { ComponentChildren } from 'preact';
 import { html } from '../base';
-import { Icon } from '../kit/kit';
+import { Icon, iso } from '../kit/kit';
 
 /**
  * One of our own instruction texts with its bold parts marked by "**": the marked
@@ -29,12 +29,12 @@ export function Note({ kind = 'plain', icon, children, role }: { kind?: NoteKind
 
 /** Text from outside the program (a phone's name, a file name): isolated, its own direction. */
 export function Outside({ text, cls }: { text: unknown; cls?: string }) {
-  return html`<bdi class=${cls} dir="auto">${text == null ? '' : String(text)}</bdi>`;
+  return iso(text, 'auto', cls);
 }
 
 /** A path or version: isolated, left to right. */
 export function Ltr({ text, cls, title }: { text: unknown; cls?: string; title?: string }) {
-  return html`<bdi class=${'ltr-run' + (cls ? ' ' + cls : '')} dir="ltr" title=${title}>${text == null ? '' : String(text)}</bdi>`;
+  return iso(text, 'ltr', 'ltr-run' + (cls ? ' ' + cls : ''), title);
 }
 
 /** A figure: a big value over its label. */

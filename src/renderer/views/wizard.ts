@@ -5,13 +5,14 @@
 import type {
   DeviceRecord, IosDetectResult, IosToolProgress, IosZadavoRecord, PlatformToolsProgress,
 } from '../../shared/ipc';
-import { html, useState, useEffect, useRef, call, onEvt, L, fmtBytes, fmtDate, fmtTime } from '../base';
-import { Icon, Logo, LangButton } from '../kit/kit';
+import { html, useState, useEffect, useRef, call, onEvt, L, fmtBytes, fmtDate, fmtTime, plural } from '../base';
+import { Icon, Logo, LangButton, iso } from '../kit/kit';
 import {
   IllusSettingsAbout, IllusBuildNumber, IllusDevOptions, IllusRsa, IllusWaKey, IllusTrust, IllusAppleDevices,
 } from '../illus';
 import type { WizardProps } from './index';
 import { Steps, Note, Ltr, Outside, rich } from './ui';
+import { isoText } from '../../shared/bidi';
 
 // ---------------------------------------------------------------- panels
 
@@ -405,7 +406,7 @@ export function Wizard({ state, devices, adbError, refresh, onDone }: WizardProp
         <div class="folder-box">
           <${Icon} n="folder" />
           ${settings.zadavoRoot
-            ? html`<span class="folder-path mono" dir="ltr" title=${settings.zadavoRoot}>${settings.zadavoRoot}</span>`
+            ? iso(settings.zadavoRoot, 'ltr', 'folder-path mono', settings.zadavoRoot ?? '')
             : html`<span class="folder-path muted">${L('لم تختر مجلدًا بعد', 'No folder chosen yet')}</span>`}
           <button type="button" class="btn small" onClick=${chooseRoot}>${settings.zadavoRoot ? L('تغيير', 'Change') : L('اختيار المجلد', 'Choose folder')}</button>
         </div>
@@ -416,7 +417,7 @@ export function Wizard({ state, devices, adbError, refresh, onDone }: WizardProp
       const iosBadge = detect?.connected?.length
         ? L('آيفون متصل', 'iPhone connected')
         : detect && detect.backups > 0
-          ? L(`وجدنا ${detect.backups} نسخة`, `${detect.backups} backup(s) found`)
+          ? plural(detect.backups, ['وجدنا نسخة واحدة', 'وجدنا نسختين', 'وجدنا {n} نسخ', 'وجدنا {n} نسخة'], ['{n} backup found', '{n} backups found'])
           : '';
       const card = (t: PhoneType, icon: string, name: string, line: string, badge: unknown) => html`<button type="button" role="radio"
           aria-checked=${type === t ? 'true' : 'false'} class=${'type-card' + (type === t ? ' selected' : '')} onClick=${() => pick(t)}>
@@ -444,7 +445,7 @@ export function Wizard({ state, devices, adbError, refresh, onDone }: WizardProp
       const share = dl ? (dl.total > 0 ? Math.min(1, dl.received / dl.total) : 0.08) : 0;
       body = html`
         <h1>${L('أداة الاتصال بالموبايل', 'Phone connection tool')}</h1>
-        <p>${L('يتواصل البرنامج مع الموبايل عبر أداة Google الرسمية «Android Platform Tools» (adb). هذا هو الاتصال الوحيد بالإنترنت في البرنامج، ويحدث مرة واحدة وبموافقتك.', 'The app talks to the phone through Google’s official Android Platform Tools (adb). This is the app’s only internet access — once, with your consent.')}</p>
+        <p>${L(`يتواصل البرنامج مع الموبايل عبر أداة ${isoText('Google', 'ltr')} الرسمية «${isoText('Android Platform Tools', 'ltr')}» (${isoText('adb', 'ltr')}). هذا هو الاتصال الوحيد بالإنترنت في البرنامج، ويحدث مرة واحدة وبموافقتك.`, 'The app talks to the phone through Google’s official Android Platform Tools (adb). This is the app’s only internet access — once, with your consent.')}</p>
         ${state.adbPath
           ? html`<${Note} kind="ok" icon="check"><strong>${L('الأداة جاهزة.', 'The tool is ready.')}</strong><div><${Ltr} text=${state.adbPath} cls="path-line" /></div><//>`
           : html`<div class="panel dl-panel">
@@ -486,8 +487,8 @@ export function Wizard({ state, devices, adbError, refresh, onDone }: WizardProp
     {
       // The picture tab is shared with the USB step: one of its tabs here means this step's first picture.
       const devPic: Pic = pic === 'build' ? 'build' : 'about';
-      picture = html`<${PicCol} caption=${devPic === 'about' ? L('الإعدادات ← حول الهاتف', 'Settings → About phone') : L('اضغط ٧ مرات على «رقم الإصدار»', 'Tap “Build number” 7 times')}>
-        <${PicTabs} pic=${devPic} setPic=${setPic} tabs=${[['about', L('١. حول الهاتف', '1. About phone')], ['build', L('٢. رقم الإصدار', '2. Build number')]]} />
+      picture = html`<${PicCol} caption=${devPic === 'about' ? L('الإعدادات ← حول الهاتف', 'Settings → About phone') : L('اضغط 7 مرات على «رقم الإصدار»', 'Tap “Build number” 7 times')}>
+        <${PicTabs} pic=${devPic} setPic=${setPic} tabs=${[['about', L('1. حول الهاتف', '1. About phone')], ['build', L('2. رقم الإصدار', '2. Build number')]]} />
         ${devPic === 'build' ? html`<${IllusBuildNumber} />` : html`<${IllusSettingsAbout} />`}
       <//>`;
     }
@@ -503,7 +504,7 @@ export function Wizard({ state, devices, adbError, refresh, onDone }: WizardProp
         <${DeviceStatus} devices=${devices} adbError=${adbError} hasAdb=${!!state.adbPath} />
         <p class="muted small">${L('إذا لم تظهر رسالة السماح: افصل الكابل وأعد توصيله، أو من خيارات المطوّر اختر «إلغاء تفويضات تصحيح USB» ثم أعد التوصيل.', 'No prompt? Reconnect the cable, or choose “Revoke USB debugging authorisations” in Developer options and reconnect.')}</p>`;
       picture = html`<${PicCol}>
-        <${PicTabs} pic=${pic === 'rsa' ? 'rsa' : 'opt'} setPic=${setPic} tabs=${[['opt', L('١. تصحيح USB', '1. USB debugging')], ['rsa', L('٢. السماح', '2. Allow')]]} />
+        <${PicTabs} pic=${pic === 'rsa' ? 'rsa' : 'opt'} setPic=${setPic} tabs=${[['opt', L('1. تصحيح USB', '1. USB debugging')], ['rsa', L('2. السماح', '2. Allow')]]} />
         ${pic === 'rsa' ? html`<${IllusRsa} />` : html`<${IllusDevOptions} />`}
       <//>`;
       break;
@@ -547,7 +548,7 @@ export function Wizard({ state, devices, adbError, refresh, onDone }: WizardProp
           L('ارجع هنا: سيظهر الآيفون في القائمة أدناه.', 'Come back here: the iPhone shows up below.'),
         ]} />
         <${Note} icon="lock">${L('ننصح بالنسخة المشفّرة: آيفون يضيف إليها بيانات أكثر (الصحة وكلمات السر المحفوظة). رسائل واتساب موجودة في النسختين. كلمة المرور لا يمكن استرجاعها من Apple — احفظها.', 'We recommend an encrypted backup: iPhone includes more data in it (Health and saved passwords). WhatsApp chats are included either way. Apple cannot recover the password — keep it safe.')}<//>
-        <h3 class="sub-head">${L('النسخ الموجودة على هذا الكمبيوتر', 'Zadavos on this computer')}</h3>
+        <h3 class="sub-head">${L('النسخ الموجودة على هذا الكمبيوتر', 'Backups on this computer')}</h3>
         <${IosZadavosFound} list=${iosList} onRefresh=${loadIos} onAdd=${addIosDir} />
         ${state.iosToolPath && html`<div class="panel tool-panel">
           <strong>${L('عندك أداة idevicebackup2', 'idevicebackup2 is available')}</strong>

@@ -3,8 +3,8 @@
 // shows the iPhone panel. The module also lends the iPhone panel its pieces: the copy
 // progress panel, Summary, LaptopSummary, PartsBox and modelName.
 import type { BackupParts, CopyProgress, DeviceInfo, LibraryListing, RunRecord, SnapshotRecord } from '../../shared/ipc';
-import { html, useState, useEffect, useRef, call, L, fmtBytes, fmtNum, fmtDuration, relTime, DEV_STATE } from '../base';
-import { Icon } from '../kit/kit';
+import { html, useState, useEffect, useRef, call, L, fmtBytes, fmtNum, fmtDuration, relTime, plural, DEV_STATE, NOUN } from '../base';
+import { Icon, iso } from '../kit/kit';
 import { PhoneFigure, EmptyPhone } from '../illus';
 import type { ViewProps } from './index';
 import type { ViewContext } from '../shell/context';
@@ -15,8 +15,8 @@ import { Figure, Ltr, Outside } from './ui';
 export const PHASE = (): Record<string, string> => ({
   scan: L('جارٍ فحص الملفات…', 'Scanning files…'),
   copy: L('جارٍ النسخ', 'Copying'),
-  done: L('اكتمل النسخ', 'Zadavo complete'),
-  cancelled: L('أُوقف النسخ', 'Zadavo stopped'),
+  done: L('اكتمل النسخ', 'Backup complete'),
+  cancelled: L('أُوقف النسخ', 'Backup stopped'),
 });
 
 export const MODELS: Readonly<Record<string, string>> = {
@@ -114,7 +114,7 @@ export function CopyPanel({ run, progress }: { run: RunRecord; progress: CopyPro
       <${Figure} label=${L('السرعة', 'Speed')} value=${progress?.speed ? fmtBytes(progress.speed) + L('/ث', '/s') : '—'} />
       <${Figure} label=${L('الوقت المتبقي', 'Time left')} value=${running && progress?.eta != null ? fmtDuration(progress.eta) : '—'} />
     </div>
-    ${cur && html`<div class="current-file"><${Icon} n=${kindIcon(cur.kind)} /><${Ltr} text=${cur.name} cls="file-name" /><span class="muted" dir="ltr">${fmtBytes(cur.done ?? 0)} / ${fmtBytes(cur.size)}</span></div>`}
+    ${cur && html`<div class="current-file"><${Icon} n=${kindIcon(cur.kind)} /><${Ltr} text=${cur.name} cls="file-name" />${iso(`${fmtBytes(cur.done ?? 0)} / ${fmtBytes(cur.size)}`, 'auto', 'muted')}</div>`}
     ${progress?.recent?.length ? html`<ul class="recent">${progress.recent.slice(0, 8).map((f) => html`<li class=${f.status}>
         <${Icon} n=${f.status === 'failed' ? 'x' : 'check'} /><${Ltr} text=${f.name} cls="file-name" />
         <span class="muted">${f.status === 'duplicate' ? L('مكرر — موجود مسبقًا', 'Duplicate — already saved') : f.status === 'failed' ? L('فشل', 'Failed') : fmtBytes(f.size)}</span>
@@ -135,8 +135,8 @@ export function Summary({ run }: { run: RunRecord | null }) {
       <${Figure} label=${L('قاعدة واتساب', 'WhatsApp database')} value=${waText(run.steps?.whatsapp)} />
       ${run.platform === 'ios' && c && html`<${Figure} label=${L('جهات الاتصال', 'Contacts')} value=${c.ok ? fmtNum(c.count ?? 0) : '—'} />`}
     </div>
-    ${(m.failed ?? 0) > 0 && html`<div class="note err" role="alert">${fmtNum(m.failed)}${L(' ملف لم يُنسخ. سيُعاد المحاولة في النسخ القادم.', ' file(s) were not copied. They will be retried next time.')}</div>`}
-    ${run.status === 'failed' && html`<div class="note err" role="alert"><bdi dir="auto">${run.error ?? ''}</bdi></div>`}
+    ${(m.failed ?? 0) > 0 && html`<div class="note err" role="alert">${plural(m.failed, ['ملف واحد لم يُنسخ. ستُعاد المحاولة في النسخ القادم.', 'ملفان لم يُنسخا. ستُعاد المحاولة في النسخ القادم.', '{n} ملفات لم تُنسخ. ستُعاد المحاولة في النسخ القادم.', '{n} ملف لم يُنسخ. ستُعاد المحاولة في النسخ القادم.'], ['{n} file was not copied. It will be retried next time.', '{n} files were not copied. They will be retried next time.'])}</div>`}
+    ${run.status === 'failed' && html`<div class="note err" role="alert">${iso(run.error ?? '')}</div>`}
   </div>`;
 }
 
@@ -170,7 +170,7 @@ export function LaptopSummary({ runStatus }: { runStatus?: string | null }) {
       <${Figure} label=${L('الحجم', 'Size')} value=${fmtBytes(size)} />
       <${Figure} label=${L('آخر نسخة لواتساب', 'Latest WhatsApp copy')} value=${copies.length ? relTime(copies[0].pulledAt) : '—'} />
     </div>
-    ${removed > 0 && html`<p class="muted small">${fmtNum(removed)}${L(' ملف حُذف من الموبايل بعد التحقق وموجود هنا فقط.', ' file(s) were removed from the phone after verification and now live only here.')}</p>`}
+    ${removed > 0 && html`<p class="muted small">${plural(removed, ['ملف واحد حُذف من الموبايل بعد التحقق وموجود هنا فقط.', 'ملفان حُذفا من الموبايل بعد التحقق وموجودان هنا فقط.', '{n} ملفات حُذفت من الموبايل بعد التحقق وموجودة هنا فقط.', '{n} ملف حُذف من الموبايل بعد التحقق وموجود هنا فقط.'], ['{n} file was removed from the phone after verification and now lives only here.', '{n} files were removed from the phone after verification and now live only here.'])}</p>`}
   </section>`;
 }
 
@@ -262,7 +262,7 @@ export function AndroidPanel({ ctx }: { ctx: ViewContext }) {
       <div class="banner dark">
         <h2><${Outside} text=${model} /></h2>
         <div class="banner-line">
-          <span>${info ? html`${cap(info.manufacturer)}${info.manufacturer ? ' — ' : ''}${L('أندرويد', 'Android')} <bdi dir="ltr">${info.android}</bdi>` : L('جارٍ قراءة معلومات الموبايل…', 'Reading phone details…')}</span>
+          <span>${info ? html`${cap(info.manufacturer)}${info.manufacturer ? ' — ' : ''}${L('أندرويد', 'Android')} ${iso(info.android, 'ltr')}` : L('جارٍ قراءة معلومات الموبايل…', 'Reading phone details…')}</span>
           ${devices.length > 1 && html`<select class="dev-select" aria-label=${L('الموبايل', 'Phone')} value=${serial ?? ''} onChange=${(e: Event) => setSerial((e.currentTarget as HTMLSelectElement).value)}>
             ${devices.map((d) => html`<option value=${d.serial} selected=${d.serial === serial}>${d.model || d.serial}</option>`)}
           </select>`}
@@ -285,9 +285,9 @@ export function AndroidPanel({ ctx }: { ctx: ViewContext }) {
           <div class="figure-label">${L('المساحة المستخدمة', 'Storage used')}</div>
         </div>
         <${Figure} label=${L('المساحة الفارغة', 'Free space')} value=${st ? fmtBytes(st.free) : '—'} />
-        <${Figure} label=${L('البطارية', 'Battery')} value=${bat && bat.level != null ? html`<bdi dir="ltr">${bat.level}%</bdi>${bat.charging ? html` <small class="muted">${L('يشحن', 'charging')}</small>` : ''}` : '—'} />
+        <${Figure} label=${L('البطارية', 'Battery')} value=${bat && bat.level != null ? html`${iso(`${bat.level}%`, 'ltr')}${bat.charging ? html` <small class="muted">${L('يشحن', 'charging')}</small>` : ''}` : '—'} />
       </div>
-      ${state.pendingQueue && !running && html`<div class="note warn" role="note">${L('نسخة سابقة لم تكتمل (', 'An earlier backup did not finish (')}${fmtNum(state.pendingQueue.total)}${L(' ملف). اضغط «ابدأ النسخ الآن» لإكمالها — الملفات المنسوخة لن تُنسخ مرة ثانية.', ' files). Press “Start backup now” to finish it — copied files are not copied again.')}</div>`}
+      ${state.pendingQueue && !running && html`<div class="note warn" role="note">${L('نسخة سابقة لم تكتمل (', 'An earlier backup did not finish (')}${plural(state.pendingQueue.total, ...NOUN.file)}${L('). اضغط «ابدأ النسخ الآن» لإكمالها — الملفات المنسوخة لن تُنسخ مرة ثانية.', '). Press “Start backup now” to finish it — copied files are not copied again.')}</div>`}
       ${!state.settings.autoOnConnect && html`<p><button type="button" class="link" onClick=${() => setView('settings')}>${L('فعّل النسخ التلقائي', 'Turn on automatic backup')}</button></p>`}
       ${!mine && shown && html`<section class="card last-run">
         <h3>${shown.status === 'failed' ? L('آخر نسخة لم تكتمل', 'The last backup did not finish') : L('نتيجة آخر نسخة', 'Last backup result')}</h3>
@@ -306,7 +306,7 @@ export function DeviceView({ ctx }: ViewProps) {
   return html`<div class="screen device">
     <div class="page-head">
       <div class="page-head-text">
-        <h1>${L('النسخ الاحتياطي', 'Zadavo')}</h1>
+        <h1>${L('النسخ الاحتياطي', 'Backup')}</h1>
         <span class="sub">${ios
           ? L('آيفون: يقرأ البرنامج نسخة Apple المحلية ويحفظ الصور ورسائل واتساب في مكتبتك.', 'iPhone: the app reads the local Apple backup and saves photos and WhatsApp into your library.')
           : L('أندرويد: نسخ مباشر عبر USB، تزايدي ومتحقَّق منه.', 'Android: direct, incremental, verified copy over USB.')}</span>

@@ -151,6 +151,16 @@ export function filesOps(c: FilesOpsContext): Handlers {
   };
 }
 
+/**
+ * The HTML report a phone-files copy writes beside its files, in the interface
+ * language (an Arabic page adds the English verdict line), listed in the printed-reports history.
+ */
+/** The phone-files HTML report in the interface language; entered in the history once its file is written. */
+export function filesReportPage(report: unknown, lang: 'ar' | 'en'): { html: string; recordWritten: (file: string) => void } {
+  const page = filesReport(report, lang === 'en' ? 'en' : 'ar', { englishNote: true });
+  return { html: page.html, recordWritten: (file) => void recordIssued(page, { kind: 'html', file }) };
+}
+
 export const filesFeature: FeatureFactory = (ctx: FeatureContext) => {
   const s = ctx.services;
   const deviceDirs = () => (ctx.config.get('deviceDirs') ?? {}) as Record<string, string>;
@@ -161,10 +171,7 @@ export const filesFeature: FeatureFactory = (ctx: FeatureContext) => {
     getIndex: ctx.getIndex,
     manifests: ctx.manifests(),
     deviceDirs,
-    reportPage: (report) => {
-      const page = filesReport(report, 'ar', { englishNote: true });
-      return { html: page.html, recordWritten: (file) => void recordIssued(page, { kind: 'html', file }) };
-    },
+    reportPage: (report) => filesReportPage(report, ctx.lang()),
     log: (m) => ctx.log(m),
     ...devOptions(ctx.dev, ctx.env),
   });

@@ -24,9 +24,10 @@ export type Tone = 'ok' | 'warn' | 'bad' | 'info' | 'gold' | 'neutral' | 'navy';
 export interface Maker {
   name: { ar: string; en: string };
   byline: { ar: string; en: string };
-  site: string;
-  mail: string;
-  phone: string;
+  /** The website, mail and phone as printed; a missing one is left out. */
+  site: string | null;
+  mail: string | null;
+  phone: string | null;
   signer: { ar: string; en: string };
 }
 
@@ -296,6 +297,12 @@ export function createKit(o: KitOptions) {
 
   // ---------------------------------------------------------------- the frame
   const makerName = () => (en ? maker.name.en : maker.name.ar);
+  /** The maker's website, mail and phone that were supplied, each printed as its own run. */
+  const siteMail = [
+    maker.site ? `<span style="font-family:ZKT700">${esc(maker.site)}</span>` : '',
+    maker.mail ? `<span dir="ltr" style="unicode-bidi:isolate">${esc(maker.mail)}</span>` : '',
+  ].filter(Boolean);
+  const contacts = [...siteMail, ...(maker.phone ? [`<span dir="ltr" style="unicode-bidi:isolate">${esc(maker.phone)}</span>`] : [])];
   const yearOf = (date: unknown) => {
     const d = new Date(typeof date === 'number' && Number.isFinite(date) ? date : Date.now());
     return Number.isFinite(d.getTime()) ? d.getFullYear() : new Date().getFullYear();
@@ -341,7 +348,7 @@ export function createKit(o: KitOptions) {
       `<div style="height:0.6mm;background:${theme.footerLine};"></div>` +
       `<div style="display:flex;align-items:center;justify-content:space-between;gap:4mm;height:${G.footer - 0.6}mm;">` +
       `<div style="line-height:1.5"><div style="font-family:ZKT700;font-size:8.4pt;color:${theme.ink}">© ${yearOf(d.date)} ${esc(makerName())}</div>` +
-      `<div><span style="font-family:ZKT700">${esc(maker.site)}</span> · ${esc(maker.mail)} · <span dir="ltr" style="unicode-bidi:isolate">${esc(maker.phone)}</span></div></div>` +
+      (contacts.length ? `<div>${contacts.join(' · ')}</div>` : '') + `</div>` +
       `<div style="display:flex;align-items:center;gap:3mm;">` +
       `<div style="text-align:center;line-height:1.4"><div style="display:inline-block;background:#EEF0F6;border-radius:99px;padding:0.5mm 3mm;white-space:nowrap">${page}</div>` +
       `<div dir="ltr" style="font-size:6.6pt;unicode-bidi:isolate;margin-top:0.8mm;white-space:nowrap">${esc(rec.code)}</div></div>` +
@@ -377,7 +384,7 @@ export function createKit(o: KitOptions) {
       `<div class="zk-band-e"><b>${esc(d.docType)}</b><span>${idLine(d.docId, date)}</span></div></header>` +
       `<div class="zk-band-rule screen-only"></div>`;
     const foot =
-      `<footer class="zk-foot screen-only">© ${yearOf(date)} ${esc(makerName())} · ${esc(maker.site)} · ${esc(maker.mail)}</footer>`;
+      `<footer class="zk-foot screen-only">${[`© ${yearOf(date)} ${esc(makerName())}`, ...siteMail].join(' · ')}</footer>`;
     return (
       `<!doctype html><html lang="${lang}" dir="${dir}"><head><meta charset="utf-8">` +
       `<meta name="viewport" content="width=device-width, initial-scale=1">` +

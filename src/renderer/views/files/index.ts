@@ -3,8 +3,8 @@
 // backup disk's room, start the copy into the phone's folder and follow it, take
 // up an unfinished copy, and read the verification report of the newest copy.
 import type { CopyProgress, FilesPlan, FilesQueue, FilesReport } from '../../../shared/ipc';
-import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDate, fmtDuration } from '../../base';
-import { Icon, PageHead, Switch, withReportLang } from '../../kit/kit';
+import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDate, fmtDuration, plural, NOUN } from '../../base';
+import { Icon, PageHead, SavedReport, Switch, iso, withReportLang } from '../../kit/kit';
 import type { ViewProps } from '../index';
 import { copyShare } from '../zadavo';
 import { Figure, Ltr, Note, Outside } from '../ui';
@@ -68,7 +68,7 @@ export function Progress({ p }: { p: CopyProgress }) {
       <${Figure} label=${L('السرعة', 'Speed')} value=${p.speed ? fmtBytes(p.speed) + L('/ث', '/s') : '—'} />
       <${Figure} label=${L('الوقت المتبقي', 'Time left')} value=${running && p.eta != null ? fmtDuration(p.eta) : '—'} />
     </div>
-    ${cur && html`<div class="current-file"><${Icon} n="doc" /><${Ltr} text=${cur.path ?? cur.name} cls="file-name" /><span class="muted" dir="ltr">${fmtBytes(cur.done ?? 0)} / ${fmtBytes(cur.size)}</span></div>`}
+    ${cur && html`<div class="current-file"><${Icon} n="doc" /><${Ltr} text=${cur.path ?? cur.name} cls="file-name" />${iso(`${fmtBytes(cur.done ?? 0)} / ${fmtBytes(cur.size)}`, 'auto', 'muted')}</div>`}
   </section>`;
 }
 
@@ -77,9 +77,10 @@ export function ReportCard({ r }: { r: Shown }) {
   const t = (r.totals ?? {}) as Record<string, number | boolean | undefined>;
   const v = verdict(t);
   const n = (k: string) => fmtNum(Number(t[k]) || 0);
+  const [saved, setSaved] = useState<string | null>(null);
   const pdf = async () => {
-    const saved = await withReportLang((lang) => call('saveReportPdf', { kind: 'files', lang } as never)).catch(() => null);
-    if (saved) toast(L('حُفظ التقرير', 'Report saved'));
+    const got = await withReportLang((lang) => call('saveReportPdf', { kind: 'files', lang } as never)).catch(() => null);
+    if (got) setSaved(got.path);
   };
   const open = () => r.reportFile && call('openFilesReport', r.reportFile).catch(() => {});
   return html`<section class="card files-report">
@@ -90,6 +91,7 @@ export function ReportCard({ r }: { r: Shown }) {
         <button type="button" class="btn small" onClick=${pdf}><${Icon} n="doc" />${L('حفظ PDF', 'Save PDF')}</button>
       </div>
     </div>
+    ${saved && html`<${SavedReport} file=${saved} onClose=${() => setSaved(null)} />`}
     ${v === 'good'
       ? html`<${Note} kind="ok" icon="shield">${L('كل الملفات المختارة موجودة على الكمبيوتر بنفس الحجم والتاريخ.', 'Every selected file is on the computer with the same size and date.')}<//>`
       : v === 'stopped'
@@ -269,7 +271,7 @@ export function FilesView({ ctx }: ViewProps) {
         <h2>${L('وصّل موبايل أندرويد', 'Connect an Android phone')}</h2>
         <div class="banner-line">${L('بكابل USB يدعم نقل البيانات، مع تفعيل «تصحيح أخطاء USB».', 'With a USB data cable and “USB debugging” turned on.')}</div>
       </div>
-      ${pending && html`<${Note} icon="info">${L('نسخ سابق لملفات الموبايل لم يكتمل (', 'An earlier phone-files copy did not finish (')}${fmtNum(pending.total)}${L(' ملف). وصّل نفس الموبايل واضغط «متابعة النسخ».', ' files). Connect the same phone and press “Resume copy”.')}<//>`}
+      ${pending && html`<${Note} icon="info">${L('نسخ سابق لملفات الموبايل لم يكتمل (', 'An earlier phone-files copy did not finish (')}${plural(pending.total, ...NOUN.file)}${L('). وصّل نفس الموبايل واضغط «متابعة النسخ».', '). Connect the same phone and press “Resume copy”.')}<//>`}
       ${report && html`<${ReportCard} r=${report} />`}
     </div>`;
   }
@@ -279,7 +281,7 @@ export function FilesView({ ctx }: ViewProps) {
     ${head}
     ${pending && !running && html`<div class="note plain files-pending">
       <${Icon} n="info" cls="note-ico" />
-      <div class="note-body">${L('نسخ سابق لم يكتمل (', 'An earlier copy did not finish (')}${fmtNum(pending.total)}${L(' ملف) — المنسوخ لن يُنسخ ثانية.', ' files) — what was copied is not copied again.')}</div>
+      <div class="note-body">${L('نسخ سابق لم يكتمل (', 'An earlier copy did not finish (')}${plural(pending.total, ...NOUN.file)}${L(') — المنسوخ لن يُنسخ ثانية.', ') — what was copied is not copied again.')}</div>
       <button type="button" class="btn small" disabled=${busy} onClick=${resume}><${Icon} n="play" />${L('متابعة النسخ', 'Resume copy')}</button>
     </div>`}
     ${progress && progress.phase !== 'done' && html`<${Progress} p=${progress} />`}
@@ -293,7 +295,7 @@ export function FilesView({ ctx }: ViewProps) {
         </div>
         <label class="select-all">
           <input type="checkbox" checked=${all} onChange=${() => setSelection(all ? [] : [ROOT])} />
-          <span>${L('اختر كل ملفات الموبايل', 'Select every file on the phone')}${listing && html` — ${fmtNum(listing.all.files)} ${L('ملف', 'files')} · ${fmtBytes(listing.all.bytes)}`}</span>
+          <span>${L('اختر كل ملفات الموبايل', 'Select every file on the phone')}${listing && html` — ${plural(listing.all.files, ...NOUN.file)} · ${fmtBytes(listing.all.bytes)}`}</span>
         </label>
         <div class="chips files-quick">
           ${QUICK.map(([p, ar, en]) => html`<button type="button" class=${'chip' + (covered(p, selection) ? ' on' : '')} aria-pressed=${covered(p, selection)} onClick=${() => flip(p)}>${L(ar, en)}</button>`)}
@@ -308,10 +310,10 @@ export function FilesView({ ctx }: ViewProps) {
             ${e.type === 'dir'
               ? html`<button type="button" class="link name" onClick=${() => list(e.path)}><${Outside} text=${e.name} /></button>`
               : html`<span class="name"><${Outside} text=${e.name} /></span>`}
-            <span class="muted meta">${e.type === 'dir' ? `${fmtNum(e.files)} ${L('ملف', 'files')}` : e.mtime ? fmtDate(e.mtime) : ''}</span>
+            <span class="muted meta">${e.type === 'dir' ? plural(e.files, ...NOUN.file) : e.mtime ? fmtDate(e.mtime) : ''}</span>
             <span class="size">${fmtBytes(e.bytes)}</span>
           </li>`)}
-          ${listing.moreFiles > 0 && html`<li class="files-row more muted">+ ${fmtNum(listing.moreFiles)}${L(' ملف آخر في هذا المجلد (اختر المجلد نفسه لنسخها كلها)', ' more files in this folder (select the folder itself to copy them all)')}</li>`}
+          ${listing.moreFiles > 0 && html`<li class="files-row more muted">+ ${plural(listing.moreFiles, ['ملف آخر', 'ملفان آخران', '{n} ملفات أخرى', '{n} ملف آخر'], ['{n} more file', '{n} more files'])}${L(' في هذا المجلد (اختر المجلد نفسه لنسخها كلها)', ' in this folder (select the folder itself to copy them all)')}</li>`}
           ${entries.length === 0 && html`<li class="files-row empty muted">${L('المجلد فارغ', 'Empty folder')}</li>`}
         </ul>`}
       </section>

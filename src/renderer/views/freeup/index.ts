@@ -3,8 +3,8 @@
 // every rule is enforced again by the main process before each deletion. The
 // iPhone tab shows the iPhone free-up report from its slot.
 import type { FreeupCandidate, FreeupProgress, FreeupResult } from '../../../shared/ipc';
-import { html, useState, useEffect, useRef, call, onEvt, toast, L, getLang, fmtBytes, fmtNum, fmtDate } from '../../base';
-import { Icon, PageHead, useVirtualizer } from '../../kit/kit';
+import { html, useState, useEffect, useRef, call, onEvt, toast, L, getLang, fmtBytes, fmtNum, fmtDate, plural, NOUN } from '../../base';
+import { Icon, PageHead, focusNext, iso, useVirtualizer } from '../../kit/kit';
 import type { ViewProps } from '../index';
 import type { ViewContext } from '../../shell/context';
 import { libUrl } from '../gallery';
@@ -94,7 +94,7 @@ export function AndroidFreeUp({ ctx }: { ctx: ViewContext }) {
     return html`<section class="card fu-off">
       <h2><${Icon} n="shield" /> ${L('تفريغ مساحة الموبايل متوقف', 'Free up phone space is off')}</h2>
       <p>${L('هذه الميزة تحذف ملفات من الموبايل نهائيًا، لذلك هي متوقفة حتى تفعّلها بنفسك من الإعدادات. لا يُحذف أي ملف تلقائيًا أبدًا.', 'This feature permanently deletes files from the phone, so it stays off until you turn it on yourself in Settings. Nothing is ever deleted automatically.')}</p>
-      <button type="button" class="btn" onClick=${() => ctx.setView('settings')}><${Icon} n="settings" />${L('الإعدادات', 'Settings')}</button>
+      <button type="button" class="btn" onClick=${() => { focusNext('set-freeup'); ctx.setView('settings'); }}><${Icon} n="settings" />${L('الإعدادات', 'Settings')}</button>
     </section>`;
   }
 
@@ -109,7 +109,7 @@ export function AndroidFreeUp({ ctx }: { ctx: ViewContext }) {
     try {
       const r = await call('verifyFreeup', { serial: serial! });
       const failed = r.failed.length;
-      const msg = fill(L('تم التحقق من {n} نسخة على الكمبيوتر', '{n} copies verified on this computer'), { n: fmtNum(r.verified) })
+      const msg = plural(r.verified, ['تم التحقق من نسخة واحدة على الكمبيوتر', 'تم التحقق من نسختين على الكمبيوتر', 'تم التحقق من {n} نسخ على الكمبيوتر', 'تم التحقق من {n} نسخة على الكمبيوتر'], ['{n} copy verified on this computer', '{n} copies verified on this computer'])
         + (failed ? fill(L(' — {n} لم تطابق ولن تُحذف', ' — {n} did not match and will not be deleted'), { n: fmtNum(failed) }) : '');
       toast(msg, failed ? 'err' : '');
       load();
@@ -140,7 +140,7 @@ export function AndroidFreeUp({ ctx }: { ctx: ViewContext }) {
   return html`<div class="fu-work">
     ${list && unverified > 0 && html`<div class="note plain fu-unverified">
       <${Icon} n="info" cls="note-ico" />
-      <div class="note-body">${fill(L('{n} ملف لم يُتحقق من نسخته على الكمبيوتر في هذه الجلسة، فلا يمكن حذفه الآن. تحقق منها أولًا (يعيد حساب بصمة كل نسخة).', '{n} file(s) have not been verified on this computer in this session, so they cannot be deleted yet. Verify them first (re-computes each copy\'s hash).'), { n: fmtNum(unverified) })}</div>
+      <div class="note-body">${plural(unverified, ['ملف واحد لم يُتحقق من نسخته على الكمبيوتر في هذه الجلسة، فلا يمكن حذفه الآن. تحقق منه أولًا (يعيد حساب بصمة كل نسخة).', 'ملفان لم يُتحقق من نسختيهما على الكمبيوتر في هذه الجلسة، فلا يمكن حذفهما الآن. تحقق منهما أولًا (يعيد حساب بصمة كل نسخة).', '{n} ملفات لم يُتحقق من نسخها على الكمبيوتر في هذه الجلسة، فلا يمكن حذفها الآن. تحقق منها أولًا (يعيد حساب بصمة كل نسخة).', '{n} ملف لم يُتحقق من نسخته على الكمبيوتر في هذه الجلسة، فلا يمكن حذفه الآن. تحقق منها أولًا (يعيد حساب بصمة كل نسخة).'], ['{n} file has not been verified on this computer in this session, so it cannot be deleted yet. Verify it first (re-computes each copy\'s hash).', '{n} files have not been verified on this computer in this session, so they cannot be deleted yet. Verify them first (re-computes each copy\'s hash).'])}</div>
       <button type="button" class="btn small" disabled=${verifying} onClick=${verifyNow}><${Icon} n="shield" />${verifying ? L('جارٍ التحقق…', 'Verifying…') : L('تحقق من النسخ الآن', 'Verify the copies now')}</button>
     </div>`}
     <p class="fu-lead">${L('هذه الملفات محفوظة ومتحقَّق منها على الكمبيوتر. اختر ما تريد حذفه من الموبايل فقط — تبقى نسختها هنا.', 'These files are saved and verified on this computer. Pick what to delete from the phone only — the copy stays here.')}</p>
@@ -195,25 +195,25 @@ export function AndroidFreeUp({ ctx }: { ctx: ViewContext }) {
         <section class="card fu-total">
           <div class="muted">${L('سيتم تحريره من الموبايل', 'Will be freed on the phone')}</div>
           <div class="fu-total-size">${fmtBytes(pickedSize)}</div>
-          <div class="muted">${fill(L('{n} ملف محدد', '{n} files selected'), { n: fmtNum(sel.length) })}</div>
+          <div class="muted">${plural(sel.length, ['ملف واحد محدد', 'ملفان محددان', '{n} ملفات محددة', '{n} ملف محدد'], ['{n} file selected', '{n} files selected'])}</div>
         </section>
         ${sel.length
           ? html`<section class="card fu-confirm">
             <h3>${L('تأكيد الحذف من الموبايل', 'Confirm deleting from the phone')}</h3>
             <ul class="fu-picked">${picked.map((c) => html`<li><${Ltr} text=${c.rp} /><span class="muted">${fmtBytes(c.size)}</span></li>`)}</ul>
-            <div class="fu-sum">${fill(L('المجموع: {n} ملف — {size}', 'Total: {n} files — {size}'), { n: fmtNum(picked.length), size: fmtBytes(pickedSize) })}</div>
-            <${Note} kind="warn" icon="warn">${fill(L('ستُحذف {n} ملفًا من الموبايل نهائيًا. النسخ على الكمبيوتر لا تتأثر. اكتب كلمة «{word}» للتأكيد:', '{n} files will be permanently deleted from the phone. The copies here are not affected. Type “{word}” to confirm:'), { n: fmtNum(sel.length), word })}<//>
+            <div class="fu-sum">${L('المجموع: ', 'Total: ') + plural(picked.length, ...NOUN.file) + ' — ' + fmtBytes(pickedSize)}</div>
+            <${Note} kind="warn" icon="warn">${fill(plural(sel.length, ['سيُحذف ملف واحد من الموبايل نهائيًا. النسخ على الكمبيوتر لا تتأثر. اكتب كلمة «{word}» للتأكيد:', 'سيُحذف ملفان من الموبايل نهائيًا. النسخ على الكمبيوتر لا تتأثر. اكتب كلمة «{word}» للتأكيد:', 'ستُحذف {n} ملفات من الموبايل نهائيًا. النسخ على الكمبيوتر لا تتأثر. اكتب كلمة «{word}» للتأكيد:', 'ستُحذف {n} ملفًا من الموبايل نهائيًا. النسخ على الكمبيوتر لا تتأثر. اكتب كلمة «{word}» للتأكيد:'], ['{n} file will be permanently deleted from the phone. The copy here is not affected. Type “{word}” to confirm:', '{n} files will be permanently deleted from the phone. The copies here are not affected. Type “{word}” to confirm:']), { word })}<//>
             <input class="input" aria-label=${L('اكتب احذف للتأكيد', 'Type DELETE to confirm')} placeholder=${word} value=${typed}
               onInput=${(e: Event) => setTyped((e.currentTarget as HTMLInputElement).value)} />
             <button type="button" class="btn primary danger-fill" disabled=${!canDelete} onClick=${del}>
-              <${Icon} n="trash" />${busy && p ? fill(L('جارٍ الحذف… {done}/{total}', 'Deleting… {done}/{total}'), { done: String(p.done), total: String(p.total) }) : fill(L('احذف {n} ملفًا من الموبايل', 'Delete {n} files from the phone'), { n: fmtNum(sel.length) })}
+              <${Icon} n="trash" />${busy && p ? fill(L('جارٍ الحذف… {done}/{total}', 'Deleting… {done}/{total}'), { done: String(p.done), total: String(p.total) }) : plural(sel.length, ['احذف ملفًا واحدًا من الموبايل', 'احذف ملفين من الموبايل', 'احذف {n} ملفات من الموبايل', 'احذف {n} ملفًا من الموبايل'], ['Delete {n} file from the phone', 'Delete {n} files from the phone'])}
             </button>
           </section>`
           : html`<${Note} icon="info">${L('لم تحدد أي ملف. لا شيء يُحذف تلقائيًا.', 'Nothing selected. Nothing is ever deleted automatically.')}<//>`}
         ${result && html`<${Note} kind=${result.skipped ? 'warn' : 'ok'} icon=${result.skipped ? 'warn' : 'check'}>
-          <div>${fill(L('حُذف {n} ملف ووُفّر {size}.', 'Deleted {n} files and freed {size}.'), { n: fmtNum(result.deleted), size: fmtBytes(result.freed) })}</div>
-          ${result.skipped > 0 && html`<div>${fill(L('تُخطّي {n} ملف لأن التحقق الأخير لم يطابق — لم يُحذف.', '{n} file(s) skipped because the last check did not match — not deleted.'), { n: fmtNum(result.skipped) })}</div>`}
-          <div class="muted small">${L('السجل محفوظ في مجلد النسخ: ', 'Log saved in the backup folder: ')}«<bdi dir=${L('rtl', 'ltr')}>سجل حذف ملفات الجوال.txt</bdi>»</div>
+          <div>${fill(plural(result.deleted, ['حُذف ملف واحد ووُفّر {size}.', 'حُذف ملفان ووُفّر {size}.', 'حُذفت {n} ملفات ووُفّر {size}.', 'حُذف {n} ملف ووُفّر {size}.'], ['Deleted {n} file and freed {size}.', 'Deleted {n} files and freed {size}.']), { size: fmtBytes(result.freed) })}</div>
+          ${result.skipped > 0 && html`<div>${plural(result.skipped, ['تُخطّي ملف واحد لأن التحقق الأخير لم يطابق — لم يُحذف.', 'تُخطّي ملفان لأن التحقق الأخير لم يطابق — لم يُحذفا.', 'تُخطّيت {n} ملفات لأن التحقق الأخير لم يطابق — لم تُحذف.', 'تُخطّي {n} ملف لأن التحقق الأخير لم يطابق — لم يُحذف.'], ['{n} file skipped because the last check did not match — not deleted.', '{n} files skipped because the last check did not match — not deleted.'])}</div>`}
+          <div class="muted small">${L('السجل محفوظ في مجلد النسخ: ', 'Log saved in the backup folder: ')}«${iso('سجل حذف ملفات الجوال.txt')}»</div>
         <//>`}
         <${Note} icon="shield">${SAFETY()}<//>
       </aside>

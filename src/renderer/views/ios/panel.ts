@@ -3,7 +3,7 @@
 // backup through the outside tool when the program has found it.
 import type { BackupParts, IosListedBackup, IosToolProgress, RunRecord } from '../../../shared/ipc';
 import { html, useState, useEffect, useRef, call, onEvt, L, fmtDate, fmtTime, relTime } from '../../base';
-import { Icon } from '../../kit/kit';
+import { Icon, iso } from '../../kit/kit';
 import { IllusAppleDevices } from '../../illus';
 import type { ViewContext } from '../../shell/context';
 import { CopyPanel, LaptopSummary, PartsBox, Summary, modelName } from '../zadavo';
@@ -194,7 +194,7 @@ export function IosPanel({ ctx }: { ctx: ViewContext }) {
           <span class="ios-apple"><${Icon} n="apple" /></span>
           <span class="ios-choice-text">
             <span class="ios-choice-top"><strong><${Outside} text=${b.deviceName} /></strong><${EncBadge} encrypted=${!!b.encrypted} /></span>
-            <span class="muted small"><${Outside} text=${modelName(b.productType)} /> · <${IosVersion} v=${b.iosVersion} /> · <bdi>${backupTime(b.lastZadavo)}</bdi></span>
+            <span class="muted small"><${Outside} text=${modelName(b.productType)} /> · <${IosVersion} v=${b.iosVersion} /> · ${iso(backupTime(b.lastZadavo))}</span>
           </span>
         </label>`)}
       </div>
@@ -206,8 +206,8 @@ export function IosPanel({ ctx }: { ctx: ViewContext }) {
         <span class="muted"><${Outside} text=${model} /> — <${IosVersion} v=${chosen.iosVersion} /></span>
       </div>
       <div class="chips">
-        <span class="chip"><span>${L('نسخة Apple: ', 'Apple backup: ')}<bdi>${chosen.lastZadavo == null ? '—' : relTime(chosen.lastZadavo)}</bdi></span></span>
-        <span class="chip"><span>${L('آخر استيراد: ', 'Last import: ')}<bdi>${chosen.lastImport == null ? L('لم يتم بعد', 'Not yet') : relTime(chosen.lastImport)}</bdi></span></span>
+        <span class="chip"><span>${L('نسخة Apple: ', 'Apple backup: ')}${iso(chosen.lastZadavo == null ? '—' : relTime(chosen.lastZadavo))}</span></span>
+        <span class="chip"><span>${L('آخر استيراد: ', 'Last import: ')}${iso(chosen.lastImport == null ? L('لم يتم بعد', 'Not yet') : relTime(chosen.lastImport))}</span></span>
         ${chosen.encrypted && (needPw
           ? html`<span class="chip warn"><${Icon} n="lock" />${L('تحتاج كلمة مرور النسخة', 'Needs the backup password')}</span>`
           : html`<span class="chip on"><${Icon} n="key" />${L('كلمة المرور محفوظة لهذه الجلسة', 'Password remembered')}</span>`)}
@@ -228,7 +228,7 @@ export function IosPanel({ ctx }: { ctx: ViewContext }) {
         <input type="checkbox" checked=${remember} onChange=${(e: Event) => setRemember((e.currentTarget as HTMLInputElement).checked)} />
         <span>${L('تذكّر كلمة المرور على هذا الكمبيوتر (مشفّرة بحماية ويندوز)', 'Remember on this computer (protected by Windows)')}</span>
       </label>`}
-      ${error && html`<div class="note err" role="alert"><bdi dir="auto">${error}</bdi></div>`}
+      ${error && html`<div class="note err" role="alert">${iso(error)}</div>`}
       <p class="muted small ios-note">${L(
         'يُقرأ كل شيء من نسخة Apple على هذا الكمبيوتر — لا يلمس البرنامج الآيفون ولا يكتب في مجلد النسخة. كل صورة تُتحقق: الحجم بعد فك التشفير يطابق النسخة، وبصمة SHA-256 للملف المحفوظ.',
         'Everything is read from the Apple backup on this computer — the app never touches the iPhone or writes into the backup folder. Every photo is verified: decrypted size matches the backup, and the saved file’s SHA-256.',

@@ -2,7 +2,7 @@
 // re-checks the copies of one iPhone's camera roll, shows what is saved and verified by
 // month, explains the deletion in the Photos app and exports a printable checklist.
 import type { IosListedBackup, Progress } from '../../../shared/ipc';
-import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDate, monthName } from '../../base';
+import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDate, monthName, plural } from '../../base';
 import { Icon, withReportLang } from '../../kit/kit';
 import { IllusPhotosDelete } from '../../illus';
 import { Figure, Note, Outside, Steps } from '../ui';
@@ -58,7 +58,7 @@ export function IosReportView() {
     if (!chosen) return;
     void withReportLang((lang) => call('exportIosChecklist', { udid: chosen.udid, deviceName: chosen.deviceName || 'iPhone', lang })).then(
       (r) => {
-        if (r) toast(L('حُفظت القائمة: ', 'Checklist saved: ') + fmtNum(r.items) + L(' عنصر', ' items'));
+        if (r) toast(L('حُفظت القائمة: ', 'Checklist saved: ') + plural(r.items, ['عنصر واحد', 'عنصران', '{n} عناصر', '{n} عنصر'], ['{n} item', '{n} items']));
       },
       () => {},
     );
@@ -107,10 +107,7 @@ export function IosReportView() {
                 <${Figure} label=${L('فيديو', 'Videos')} value=${fmtNum(t.videos)} sub=${fmtBytes(t.videoBytes)} />
                 <${Figure} label=${L('يمكن تحريرها من الآيفون', 'Can be freed on the iPhone')} value=${fmtBytes(t.bytes)} />
               </div>
-              ${t.failed > 0 && html`<div class="note err" role="alert">${fmtNum(t.failed)}${L(
-                ' ملف لم يطابق عند إعادة التحقق — لا تحذفه من الآيفون واستورد النسخة من جديد.',
-                ' file(s) did not match on re-check — keep them on the iPhone and import again.',
-              )}</div>`}
+              ${t.failed > 0 && html`<div class="note err" role="alert">${plural(t.failed, ['ملف واحد لم يطابق عند إعادة التحقق — لا تحذفه من الآيفون واستورد النسخة من جديد.', 'ملفان لم يطابقا عند إعادة التحقق — لا تحذفهما من الآيفون واستورد النسخة من جديد.', '{n} ملفات لم تطابق عند إعادة التحقق — لا تحذفها من الآيفون واستورد النسخة من جديد.', '{n} ملف لم يطابق عند إعادة التحقق — لا تحذفه من الآيفون واستورد النسخة من جديد.'], ['{n} file did not match on re-check — keep it on the iPhone and import again.', '{n} files did not match on re-check — keep them on the iPhone and import again.'])}</div>`}
               ${report.range && html`<p class="muted small ios-range">${L('من', 'From')} ${fmtDate(report.range.from)} ${L('إلى', 'to')} ${fmtDate(report.range.to)} — ${L('تحقق:', 'checked:')} ${fmtDate(report.checkedAt)}</p>`}`
           : html`<p class="muted ios-checking" aria-live="polite">${checking}</p>`}
       </section>

@@ -1,7 +1,7 @@
 // The AI gateway's report on the page, shared by the explanation of a scan and
 // the diagnosis from photos. Every text of the report is shown as plain text.
 import { html, L } from '../../base';
-import { Icon } from '../../kit/kit';
+import { Icon, iso } from '../../kit/kit';
 import type { GatewayReport } from '../../../shared/phonecheck';
 
 export type Look = 'critical' | 'warn' | 'info' | 'good';
@@ -24,15 +24,15 @@ export function AiReport({ report, title }: { report: GatewayReport; title: stri
   return html`<div class="card pc-ai">
     <h2 class="pc-ai-title"><${Icon} n="spark" /> ${title}</h2>
     ${report.summary && html`<p class="pc-ai-summary" dir="auto">${report.summary}</p>`}
-    ${report.confidence && html`<p class="muted small">${L('درجة الثقة في التشخيص: ', 'Confidence: ')}<bdi dir="auto">${report.confidence}</bdi></p>`}
+    ${report.confidence && html`<p class="muted small">${L('درجة الثقة في التشخيص: ', 'Confidence: ')}${iso(report.confidence)}</p>`}
     ${observed.length > 0 && html`<h3>${L('اللي ظهر في الصور', 'What the photos show')}</h3><ul class="pc-list">${observed.map((o) => html`<li dir="auto">${o}</li>`)}</ul>`}
     ${problems.map((p) => {
       const look = urgencyLook(p.urgency);
       const steps = list(p.steps);
       return html`<div class=${'pc-block lvl-' + look}>
         <div class="pc-block-head">
-          <strong><bdi dir="auto">${p.title}</bdi></strong>
-          ${p.urgency && html`<span class=${'badge ' + LOOK_BADGE[look]}><bdi dir="auto">${p.urgency}</bdi></span>`}
+          <strong>${iso(p.title)}</strong>
+          ${p.urgency && html`<span class=${'badge ' + LOOK_BADGE[look]}>${iso(p.urgency)}</span>`}
           ${p.needs_repair_shop && html`<span class="badge navy">${L('محتاج صيانة', 'Needs a repair shop')}</span>`}
         </div>
         ${p.cause && html`<p dir="auto">${p.cause}</p>`}

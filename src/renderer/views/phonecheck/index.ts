@@ -2,9 +2,9 @@
 // and the findings with their fixes, ask for an AI explanation, save the PDF
 // report, diagnose a phone from photos and set the AI gateway.
 import {
-  html, useState, useEffect, useRef, useCallback, call, onEvt, toast, L, fmtBytes, fmtDate, fmtTime, failureText,
+  html, useState, useEffect, useRef, useCallback, call, onEvt, toast, L, fmtBytes, fmtDate, fmtTime, failureText, plural, NOUN,
 } from '../../base';
-import { Icon, PageHead, withReportLang } from '../../kit/kit';
+import { Icon, PageHead, SavedReport, withReportLang, iso } from '../../kit/kit';
 import type { GatewaySettings } from '../../../shared/types';
 import { DEFAULT_GATEWAY, type Finding, type GatewayReport, type Level, type PhoneCheckStatus, type ScanResult } from '../../../shared/phonecheck';
 import type { ViewProps } from '../index';
@@ -71,6 +71,7 @@ export function PhoneCheckView(_props: ViewProps) {
   const [explain, setExplain] = useState<Explain>(null);
   const [explaining, setExplaining] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [saved, setSaved] = useState<string | null>(null);
   const [gw, setGw] = useState<GatewaySettings | null>(null);
 
   // The status poll: the next request only after the answer, never during a scan, never after the screen closed.
@@ -163,7 +164,7 @@ export function PhoneCheckView(_props: ViewProps) {
   const savePdf = async () => {
     try {
       const saved = await withReportLang((lang) => call('saveCheckPdf', { lang }));
-      if (saved) toast(L('حُفظ التقرير', 'Report saved'));
+      if (saved) setSaved(saved.path);
     } catch {
       /* shown as a toast */
     }
@@ -185,7 +186,8 @@ export function PhoneCheckView(_props: ViewProps) {
       </button>
     </${PageHead}>
     <${Connect} status=${status} scanning=${scanning} step=${step} onCheck=${check} onRefresh=${() => void poll()} />
-    ${result && html`<${Result} result=${result} explain=${explain} explaining=${explaining} onExplain=${doExplain} onSave=${savePdf} />`}
+    ${saved && html`<${SavedReport} file=${saved} onClose=${() => setSaved(null)} />`}
+    ${result && html`<${Result} result=${result} explain=${explain} explaining=${explaining} onExplain=${doExplain} onSave=${savePdf} hasToken=${!!gw?.has_token} />`}
     <${PhotoCard} hasToken=${!!gw?.has_token} openSettings=${() => setSettingsOpen(true)} />
     <div class="card">
       <h2>${L('إزاي أفعّل «تصحيح أخطاء USB»؟', 'How do I turn on “USB debugging”?')}</h2>
@@ -221,8 +223,8 @@ function Connect({ status, scanning, step, onCheck, onRefresh }: {
     ${status.devices.map((d) => html`<div class="pc-device" key=${d.serial}>
       <div class="pc-device-row">
         <span class=${'sdot ' + (d.state === 'device' ? 'ok' : 'warn')} aria-hidden="true"></span>
-        <strong><bdi dir="auto">${d.model || d.serial}</bdi></strong>
-        <bdi class="ltr-run small muted" dir="ltr">${d.serial}</bdi>
+        <strong>${iso(d.model || d.serial)}</strong>
+        ${iso(d.serial, 'ltr', 'ltr-run small muted')}
         <span class="grow"></span>
         ${d.state === 'device' && html`<button type="button" class="btn primary" disabled=${scanning} onClick=${() => onCheck(d.serial)}>
           <${Icon} n="health" /> ${scanning ? L('جارٍ الفحص…', 'Checking…') : L('افحص الموبايل', 'Check the phone')}
@@ -259,8 +261,8 @@ function ScoreRing({ score, tone }: { score: number; tone: string }) {
   </svg>`;
 }
 
-function Result({ result, explain, explaining, onExplain, onSave }: {
-  result: ScanResult; explain: Explain; explaining: boolean; onExplain: () => void; onSave: () => void;
+function Result({ result, explain, explaining, onExplain, onSave, hasToken = false }: {
+  result: ScanResult; explain: Explain; explaining: boolean; onExplain: () => void; onSave: () => void; hasToken?: boolean;
 }) {
   const d = result.data;
   const dev = d.device ?? ({} as ScanResult['data']['device']);
@@ -271,18 +273,18 @@ function Result({ result, explain, explaining, onExplain, onSave }: {
   const name = `${dev.manufacturer ?? ''} ${dev.model ?? ''}`.trim();
   const modelText = dev.model_code && dev.model_code !== dev.model ? `${dash(dev.model)} (${dev.model_code})` : dash(dev.model);
   const notReported = L('الجهاز لا يعرضها', 'Not reported');
-  const row = (label: string, value: unknown, ltr = false) => html`<tr><th>${label}</th><td>${ltr ? html`<bdi dir="ltr">${dash(value)}</bdi>` : html`<bdi dir="auto">${dash(value)}</bdi>`}</td></tr>`;
+  const row = (label: string, value: unknown, ltr = false) => html`<tr><th>${label}</th><td>${ltr ? html`${iso(dash(value), 'ltr')}` : html`${iso(dash(value))}`}</td></tr>`;
   return html`<div class="pc-result">
     <div class="card pc-score">
       <${ScoreRing} score=${result.score} tone=${v.tone} />
       <div class="pc-score-text">
         <h2 class=${'pc-verdict ' + v.tone}>${v.text}</h2>
-        <p class="muted"><bdi dir="auto">${name}</bdi> — ${L('أندرويد', 'Android')} <bdi dir="ltr">${dev.android ?? ''}</bdi> · ${fmtDate(at)} ${fmtTime(at)}</p>
+        <p class="muted">${iso(name)} — ${L('أندرويد', 'Android')} ${iso(dev.android ?? '', 'ltr')} · ${fmtDate(at)} ${fmtTime(at)}</p>
         <div class="pc-actions">
-          <button type="button" class="btn primary" disabled=${explaining} onClick=${onExplain}>
+          <button type="button" class=${hasToken ? 'btn primary' : 'btn'} disabled=${explaining} onClick=${onExplain}>
             <${Icon} n="spark" /> ${explaining ? L('جارٍ الشرح…', 'Explaining…') : L('اشرح لي بالذكاء الاصطناعي', 'Explain with AI')}
           </button>
-          <button type="button" class="btn" onClick=${onSave}><${Icon} n="report" /> ${L('حفظ التقرير PDF', 'Save report as PDF')}</button>
+          <button type="button" class=${hasToken ? 'btn' : 'btn primary'} onClick=${onSave}><${Icon} n="report" /> ${L('حفظ التقرير PDF', 'Save report as PDF')}</button>
         </div>
       </div>
     </div>
@@ -310,7 +312,7 @@ function Result({ result, explain, explaining, onExplain, onSave }: {
           ${row(L('الموديل', 'Model'), modelText)}
           ${row(L('إصدار أندرويد', 'Android version'), dev.android, true)}
           ${row(L('آخر تحديث أمان', 'Security patch'), dev.security_patch, true)}
-          ${row(L('مدة التشغيل بدون إعادة', 'Uptime'), known(dev.uptime_days) ? `${dev.uptime_days} ${L('يوم', 'days')}` : null)}
+          ${row(L('مدة التشغيل بدون إعادة', 'Uptime'), known(dev.uptime_days) ? plural(dev.uptime_days, ...NOUN.day) : null)}
         </tbody></table>
       </div>
       <div class="card"><h2><${Icon} n="battery" /> ${L('البطارية والمساحة', 'Battery & storage')}</h2>
@@ -382,7 +384,7 @@ function GatewayDialog({ initial, onClose, onChange }: { initial: GatewaySetting
           onInput=${(e: Event) => setToken((e.currentTarget as HTMLInputElement).value)} /></label>
       ${gw?.legacy_file_left && html`<div class="note warn"><${Icon} n="warn" cls="note-ico" /><div class="note-body">
         ${L('ملف إعدادات برنامج فحص الموبايل القديم، وفيه رمز الدخول من غير تشفير، ما اتمسحش. امسحه بنفسك من المكان ده:', 'The settings file of the old standalone Phone Check tool, which holds the access token unencrypted, could not be deleted. Please delete it yourself:')}
-        <div><bdi class="ltr-run" dir="ltr">${gw.legacy_file_left}</bdi></div>
+        <div>${iso(gw.legacy_file_left, 'ltr', 'ltr-run')}</div>
       </div></div>`}
       ${error && html`<div class="note err" role="alert"><div class="note-body">${error}</div></div>`}
       <div class="dialog-actions">

@@ -2,7 +2,7 @@
 // prepares the pictures itself: each photo becomes a JPEG of at most 1280
 // pixels on its longer side, and a video at most 8 such frames spread over its
 // length, so that a video never leaves the page whole.
-import { html, useState, L, call, failureText } from '../../base';
+import { html, useState, L, call, failureText, plural } from '../../base';
 import { Icon } from '../../kit/kit';
 import type { GatewayReport } from '../../../shared/phonecheck';
 import { AiReport } from './ai-report';
@@ -55,7 +55,7 @@ export function loadImage(file: File): Promise<string> {
 
 /** Up to `count` prepared frames of one video, spread from 3% to 97% of its length. */
 export function videoFrames(file: File, count: number = LIMITS.frames, limits = LIMITS): Promise<string[]> {
-  if (file.size > limits.videoBytes) return Promise.reject(new Error(L('الفيديو كبير جدًا (أكتر من ٢ جيجا)', 'The video is too large (over 2 GB)')));
+  if (file.size > limits.videoBytes) return Promise.reject(new Error(L('الفيديو كبير جدًا (أكتر من 2 جيجا)', 'The video is too large (over 2 GB)')));
   return new Promise((resolve, reject) => {
     const url = URL.createObjectURL(file);
     const video = document.createElement('video');
@@ -134,7 +134,7 @@ export function PhotoCard({ hasToken, openSettings }: { hasToken: boolean; openS
         setFrames(got);
         setIsVideo(true);
       } else if (files.length > LIMITS.photos) {
-        throw new Error(L('اختار ٨ صور بالكتير', 'Choose at most 8 photos'));
+        throw new Error(L('اختار 8 صور بالكتير', 'Choose at most 8 photos'));
       } else {
         const got: string[] = [];
         for (const f of files) got.push(await loadImage(f));
@@ -165,19 +165,19 @@ export function PhotoCard({ hasToken, openSettings }: { hasToken: boolean; openS
   return html`<div class="card pc-photo">
     <h2><${Icon} n="camera" /> ${L('الموبايل مش بيفتح؟ شخّص من صورة أو فيديو', 'Phone won’t start? Diagnose from photos or a video')}</h2>
     <p class="muted">${L(
-      'صوّر رسالة الخطأ أو الشاشة البايظة أو الموبايل وهو بيحاول يفتح، وارفع الصور أو الفيديو هنا. الذكاء الاصطناعي هيشرح المشكلة وحلها. الفيديو بيتقطّع لـ ٨ لقطات جوه البرنامج، ومش بيترفع كامل. محتاج الإنترنت ورمز الدخول، ومش محتاج الموبايل يكون متوصّل.',
+      'صوّر رسالة الخطأ أو الشاشة البايظة أو الموبايل وهو بيحاول يفتح، وارفع الصور أو الفيديو هنا. الذكاء الاصطناعي هيشرح المشكلة وحلها. الفيديو بيتقطّع لـ 8 لقطات جوه البرنامج، ومش بيترفع كامل. محتاج الإنترنت ورمز الدخول، ومش محتاج الموبايل يكون متوصّل.',
       'Take photos of the error, the broken screen or the phone trying to start, and add them here. The AI explains the problem and the fix. A video is cut into 8 frames inside the app and is never uploaded whole. Needs the internet and the access token — the phone does not need to be connected.',
     )}</p>
     <label class="pc-drop">
       <input type="file" accept="image/*,video/*" multiple onChange=${choose} />
       <${Icon} n="upload" />
-      <span>${L('اختر الصور (حتى ٨) أو فيديو واحد', 'Choose photos (up to 8) or one video')}</span>
+      <span>${L('اختر الصور (حتى 8) أو فيديو واحد', 'Choose photos (up to 8) or one video')}</span>
     </label>
     ${preparing && html`<div class="pc-wait"><span class="pc-spin" aria-hidden="true"></span>${L('جارٍ التجهيز…', 'Preparing…')}</div>`}
     ${error && html`<div class="note err" role="alert"><div class="note-body">${error}</div></div>`}
     ${frames.length > 0 && html`<div class="pc-thumbs">
       ${frames.map((src, i) => html`<img src=${src} alt=${String(i + 1)} key=${i} />`)}
-      ${isVideo && html`<span class="muted small">${frames.length} ${L('لقطات من الفيديو', 'frames from the video')}</span>`}
+      ${isVideo && html`<span class="muted small">${plural(frames.length, ['لقطة واحدة من الفيديو', 'لقطتان من الفيديو', '{n} لقطات من الفيديو', '{n} لقطة من الفيديو'], ['{n} frame from the video', '{n} frames from the video'])}</span>`}
     </div>`}
     <div class="pc-fields">
       <label><span>${L('نوع الموبايل (اختياري)', 'Phone model (optional)')}</span>

@@ -4,7 +4,7 @@
 // showings and recordings.
 import type { MirrorOptions, MirrorSession, MirrorStatus } from '../../../shared/ipc';
 import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtDuration, relTime } from '../../base';
-import { Icon, PageHead, Switch } from '../../kit/kit';
+import { Icon, PageHead, Switch, iso } from '../../kit/kit';
 import type { ViewProps } from '../index';
 
 type Action = 'start' | 'stop' | 'rec' | 'shot' | 'wifi' | 'connect' | 'pair' | null;
@@ -114,7 +114,7 @@ export function ScreenView({ ctx }: ViewProps) {
               ${shown ? html`<span class="badge ok sc-badge">${L('شغالة', 'Live')}</span>` : recorded ? html`<span class="badge err sc-badge">${L('بيسجّل', 'Recording')}</span>` : html`<${Icon} n="screen" cls="sc-mini" />`}
             </div>
             <div class="sc-phone-text">
-              <h2>${ready ? html`<bdi dir="auto">${model}</bdi>` : L('مفيش موبايل أندرويد متصل', 'No Android phone connected')}</h2>
+              <h2>${ready ? html`${iso(model)}` : L('مفيش موبايل أندرويد متصل', 'No Android phone connected')}</h2>
               <p class="small muted">${shown
                 ? L('الشاشة مفتوحة في شباك «شاشة الموبايل». اقفل الشباك أو دوس «إيقاف العرض» علشان تقفلها.', 'The screen is open in the «Phone screen» window. Close it or press Stop.')
                 : ready
@@ -165,7 +165,7 @@ export function ScreenView({ ctx }: ViewProps) {
       <div class="sc-col">
         <div class="card sc-wifi">
           <h2>${L('التوصيل بالواي فاي', 'Connect over Wi-Fi')}</h2>
-          ${onWifi && html`<div class="note ok"><${Icon} n="wifi" cls="note-ico" /><div class="note-body">${L('الموبايل متوصل على الواي فاي دلوقتي', 'The phone is connected over Wi-Fi now')} <bdi dir="ltr" class="mono">${serial}</bdi></div></div>`}
+          ${onWifi && html`<div class="note ok"><${Icon} n="wifi" cls="note-ico" /><div class="note-body">${L('الموبايل متوصل على الواي فاي دلوقتي', 'The phone is connected over Wi-Fi now')} ${iso(serial, 'ltr', 'mono')}</div></div>`}
           <p class="small">${L('الأسهل: وصّل الموبايل بالكابل مرة، ودوس الزرار ده، وبعدين شيل الكابل. لازم الموبايل والكمبيوتر على نفس الواي فاي.', 'Easiest: connect the cable once, press this, then unplug. The phone and the PC must be on the same Wi-Fi.')}</p>
           <div class="row-btns"><button type="button" class="btn primary" disabled=${!ready || onWifi || act === 'wifi'} onClick=${() => run('wifi', async () => {
             const r = await call('enableWifiAdb', serial!);
@@ -213,7 +213,7 @@ export function ScreenView({ ctx }: ViewProps) {
             ? html`<p class="muted">${L('لسه مفيش.', 'None yet.')}</p>`
             : html`<ul class="sc-history">${history.map((h) => html`<li>
                 <strong>${h.mode === 'record' ? L('تسجيل الشاشة', 'Screen recording') : L('عرض الشاشة', 'Screen mirroring')}</strong>
-                <div class="small muted">${h.ok ? fmtDuration(((h.endedAt ?? h.startedAt) - h.startedAt) / 1000) : html`<bdi dir="auto">${h.error ?? ''}</bdi>`} · ${relTime(h.endedAt)}</div>
+                <div class="small muted">${h.ok ? fmtDuration(((h.endedAt ?? h.startedAt) - h.startedAt) / 1000) : html`${iso(h.error ?? '')}`} · ${relTime(h.endedAt)}</div>
               </li>`)}</ul>`}
         </div>
       </div>

@@ -3,10 +3,10 @@
 // arrow buttons or a file dialog; an APK install, a one-way folder sync after
 // its plan, and the running job with its cancel.
 import type { Listing, PcPlace, SyncPlan, TransferJob } from '../../../shared/ipc';
-import { html, useState, useEffect, useRef, useCallback, call, onEvt, toast, pathForFile, L, fmtBytes, fmtNum } from '../../base';
-import { Icon, PageHead } from '../../kit/kit';
+import { html, useState, useEffect, useRef, useCallback, call, onEvt, toast, pathForFile, L, fmtBytes, fmtNum, plural } from '../../base';
+import { Icon, PageHead, iso } from '../../kit/kit';
 import type { ViewProps } from '../index';
-import { endToast, fraction, jobLine, jobTitle, PC_TYPE, PHONE_TYPE, phoneLabel, typeBadge, type Shortcut } from './logic';
+import { endToast, fraction, jobLine, jobTitle, PC_TYPE, PHONE_TYPE, phoneLabel, placeOf, typeBadge, type Shortcut } from './logic';
 
 interface Entry {
   name: string;
@@ -39,12 +39,17 @@ function Row({ e, side, selected, onToggle, onOpen, dragPaths }: {
     ev.dataTransfer.setData(side === 'pc' ? PC_TYPE : PHONE_TYPE, JSON.stringify(dragPaths()));
     ev.dataTransfer.effectAllowed = 'copy';
   };
-  return html`<div class=${'xf-row' + (selected ? ' sel' : '')} draggable=${true} onDragStart=${start} data-path=${e.path}>
+  // A click anywhere on the row picks it; a folder's name opens the folder.
+  const pick = (ev: MouseEvent) => {
+    if ((ev.target as Element).closest('input, button')) return;
+    onToggle();
+  };
+  return html`<div class=${'xf-row' + (selected ? ' sel' : '')} draggable=${true} onDragStart=${start} onClick=${pick} data-path=${e.path} aria-selected=${selected ? 'true' : 'false'}>
     <input type="checkbox" checked=${selected} aria-label=${e.name} onChange=${onToggle} />
     <span class="xf-type" style=${badge?.tint ? `background:${badge.tint}` : ''}>
       ${e.dir ? html`<${Icon} n="folder" />` : badge ? badge.ext : html`<${Icon} n="doc" />`}
     </span>
-    <button type="button" class="xf-name" dir="auto" title=${e.name} onClick=${() => e.dir && onOpen()} onDblClick=${() => e.dir && onOpen()}>${e.name}</button>
+    <button type="button" class="xf-name" dir="auto" title=${e.name} onClick=${() => (e.dir ? onOpen() : onToggle())} onDblClick=${() => e.dir && onOpen()}>${e.name}</button>
     ${!e.dir && html`<span class="xf-size">${fmtBytes(e.size ?? 0)}</span>`}
   </div>`;
 }
@@ -77,8 +82,8 @@ function SyncDialog({ s, pcDir, phoneDir, pick, close, startSync }: {
       <h2>${L('مزامنة فولدر', 'Sync a folder')}</h2>
       <p class="small">${L('بينسخ الملفات الجديدة والأحدث من ناحية للتانية. مبيمسحش أي حاجة في الناحيتين، ولو ملف اتغيّر في الناحية التانية بعد كده بيسيبه زي ما هو.', 'Copies new and newer files from one side to the other. Nothing is ever deleted on either side; a file changed later on the other side is left alone.')}</p>
       <div class="xf-sync-dirs">
-        <div><${Icon} n="pc" /> <bdi dir="ltr" class="mono">${pcDir}</bdi></div>
-        <div><${Icon} n="phone" /> <bdi dir="ltr" class="mono">${phoneDir}</bdi></div>
+        <div><${Icon} n="pc" /> ${iso(pcDir, 'ltr', 'mono')}</div>
+        <div><${Icon} n="phone" /> ${iso(phoneDir, 'ltr', 'mono')}</div>
       </div>
       <p class="small muted">${L('غيّر الفولدرين من اللوحتين قبل ما تفتح المزامنة.', 'Change the two folders in the panes before opening sync.')}</p>
       <div class="row-btns">
@@ -87,8 +92,8 @@ function SyncDialog({ s, pcDir, phoneDir, pick, close, startSync }: {
       </div>
       <div class="xf-plan" role="status">
         ${p
-          ? html`<strong>${L(`هيتنسخ ${fmtNum(p.copy)} ملف (${fmtBytes(p.bytes)})`, `${fmtNum(p.copy)} files will be copied (${fmtBytes(p.bytes)})`)}</strong>
-            <div class="small">${L(`${fmtNum(p.same)} ملف متطابق · ${fmtNum(p.newer)} ملف أحدث · ${fmtNum(p.skipped)} ملف متساب`, `${fmtNum(p.same)} identical · ${fmtNum(p.newer)} newer · ${fmtNum(p.skipped)} left alone`)}</div>
+          ? html`<strong>${plural(p.copy, ['هيتنسخ ملف واحد', 'هيتنسخ ملفين', 'هيتنسخ {n} ملفات', 'هيتنسخ {n} ملف'], ['{n} file will be copied', '{n} files will be copied']) + ` (${fmtBytes(p.bytes)})`}</strong>
+            <div class="small">${[plural(p.same, ['ملف واحد متطابق', 'ملفين متطابقين', '{n} ملفات متطابقة', '{n} ملف متطابق'], ['{n} identical', '{n} identical']), plural(p.newer, ['ملف واحد أحدث', 'ملفين أحدث', '{n} ملفات أحدث', '{n} ملف أحدث'], ['{n} newer', '{n} newer']), plural(p.skipped, ['ملف واحد متساب', 'ملفين متسابين', '{n} ملفات متسابة', '{n} ملف متساب'], ['{n} left alone', '{n} left alone'])].join(' · ')}</div>
             ${p.sample.length > 0 && html`<div class="small mono xf-sample" dir="ltr">${p.sample.join(' · ')}</div>`}`
           : html`<span class="muted">${s.loading ? L('بيقارن الفولدرين…', 'Comparing the folders…') : L('اختار الاتجاه علشان تشوف هيتنسخ إيه.', 'Choose a direction to see what will be copied.')}</span>`}
       </div>
@@ -281,6 +286,9 @@ export function TransferView({ ctx }: ViewProps) {
 
   const shortcuts = ((ph as { shortcuts?: Shortcut[] } | null)?.shortcuts ?? []) as Shortcut[];
   const sdcards = ((ph as { sdcards?: string[] } | null)?.sdcards ?? []) as string[];
+  const pcPlace = placeOf(pc?.dir, places.map((p) => p.path));
+  // The SD cards have their own chips: under one of them no shortcut of the inner storage is marked.
+  const phPlace = ph && !sdcards.some((c) => ph.dir === c || ph.dir.startsWith(c + '/')) ? placeOf(ph.dir, [...shortcuts.filter((s) => s.id !== 'home').map((s) => s.path), '/sdcard']) : null;
   const free = (ph as { free?: number | null } | null)?.free;
   const frac = fraction(job);
   const nPc = selPc.size;
@@ -296,16 +304,16 @@ export function TransferView({ ctx }: ViewProps) {
       <div class="xf-job-head"><strong>${jobTitle(job)}</strong>
         ${running && job.kind !== 'install' && html`<button type="button" class="btn small danger" onClick=${() => call('cancelTransfer').catch(() => {})}>${L('إلغاء', 'Cancel')}</button>`}</div>
       <div class="bar light"><span style=${`width:${Math.max(2, Math.round(frac * 100))}%`}></span></div>
-      <div class="small muted">${jobLine(job)}${(job.current as { name?: string } | null)?.name ? html` · <bdi dir="auto">${(job.current as { name: string }).name}</bdi>` : ''}</div>
+      <div class="small muted">${jobLine(job)}${(job.current as { name?: string } | null)?.name ? html` · ${iso((job.current as { name: string }).name)}` : ''}</div>
     </div>`}
 
     <div class="xf-panes">
       <section class=${'card xf-pane' + (over === 'pc' ? ' over' : '')} aria-label=${L('الكمبيوتر', 'Computer')}
         onDragOver=${dragOver('pc')} onDragEnter=${dragOver('pc')} onDragLeave=${dragLeave('pc')} onDrop=${dropOnPc}>
         <div class="xf-pane-head"><${Icon} n="pc" /><h2>${L('الكمبيوتر', 'Computer')}</h2>
-          ${pc && html`<span class="mono xf-path pc" title=${pc.dir}><bdi dir="ltr">${pc.dir}</bdi></span>`}</div>
+          ${pc && html`<span class="mono xf-path pc" title=${pc.dir}>${iso(pc.dir, 'ltr')}</span>`}</div>
         <div class="chips xf-chips">
-          ${places.map((p) => html`<button type="button" class=${'fchip' + (pc?.dir === p.path ? ' on' : '')} onClick=${() => openPc(p.path)}>${L(p.ar, p.en)}</button>`)}
+          ${places.map((p) => html`<button type="button" class=${'fchip' + (pcPlace === p.path ? ' on' : '')} aria-pressed=${pcPlace === p.path ? 'true' : 'false'} onClick=${() => openPc(p.path)}>${L(p.ar, p.en)}</button>`)}
           <button type="button" class="fchip" onClick=${otherFolder}>${L('فولدر تاني…', 'Other folder…')}</button>
         </div>
         ${pc && html`<${List} listing=${pc} side="pc" sel=${selPc} setSel=${setSelPc} open=${openPc} />`}
@@ -326,8 +334,8 @@ export function TransferView({ ctx }: ViewProps) {
           ${ready && ph && typeof free === 'number' && html`<span class="chip">${L('فاضي ', 'Free ')}${fmtBytes(free)}</span>`}</div>
         ${ready && ph
           ? html`<div class="chips xf-chips">
-              ${shortcuts.filter((s) => s.id !== 'home').map((s) => html`<button type="button" class=${'fchip' + (ph.dir === s.path ? ' on' : '')} onClick=${() => openPhone(s.path)}>${L(s.ar, s.en)}</button>`)}
-              <button type="button" class=${'fchip' + (ph.dir === '/sdcard' ? ' on' : '')} onClick=${() => openPhone('/sdcard')}>${L('كل الذاكرة', 'All storage')}</button>
+              ${shortcuts.filter((s) => s.id !== 'home').map((s) => html`<button type="button" class=${'fchip' + (phPlace === s.path ? ' on' : '')} aria-pressed=${phPlace === s.path ? 'true' : 'false'} onClick=${() => openPhone(s.path)}>${L(s.ar, s.en)}</button>`)}
+              <button type="button" class=${'fchip' + (phPlace === '/sdcard' ? ' on' : '')} aria-pressed=${phPlace === '/sdcard' ? 'true' : 'false'} onClick=${() => openPhone('/sdcard')}>${L('كل الذاكرة', 'All storage')}</button>
               ${sdcards.map((c, i) => html`<button type="button" class=${'fchip' + (ph.dir === c || ph.dir.startsWith(c + '/') ? ' on' : '')} onClick=${() => openPhone(c)}>${L('كارت الذاكرة', 'SD card')}${sdcards.length > 1 ? ' ' + fmtNum(i + 1) : ''}</button>`)}
             </div>
             <${List} listing=${ph} side="phone" sel=${selPh} setSel=${setSelPh} open=${openPhone} />
@@ -336,8 +344,8 @@ export function TransferView({ ctx }: ViewProps) {
             ? html`<div class="xf-empty muted">…</div>`
             : platform === 'iphone'
               ? html`<div class="empty-state xf-none"><${Icon} n="apple" cls="big-ico" /><h3>${L('نقل الملفات لأندرويد بس', 'File transfer is for Android')}</h3>
-                  <p class="small">${L('الآيفون مش بيسمح بنقل ملفات من غير برامج Apple. صور وفيديوهات وواتساب الآيفون بتيجي من نسخة Apple في «النسخ الاحتياطي».', 'iPhone does not allow file transfer without Apple software. iPhone photos, videos and WhatsApp come from the Apple backup under Zadavo.')}</p>
-                  <button type="button" class="btn primary" onClick=${() => setView('device')}>${L('النسخ الاحتياطي', 'Zadavo')}</button></div>`
+                  <p class="small">${L('الآيفون مش بيسمح بنقل ملفات من غير برامج Apple. صور وفيديوهات وواتساب الآيفون بتيجي من نسخة Apple في «النسخ الاحتياطي».', 'iPhone does not allow file transfer without Apple software. iPhone photos, videos and WhatsApp come from the Apple backup, on the Backup screen.')}</p>
+                  <button type="button" class="btn primary" onClick=${() => setView('device')}>${L('النسخ الاحتياطي', 'Backup')}</button></div>`
               : html`<div class="empty-state xf-none"><${Icon} n="android" cls="big-ico" /><h3>${L('وصّل موبايل أندرويد', 'Connect an Android phone')}</h3>
                   <p class="small">${L('بالكابل مع تفعيل تصحيح USB، أو على الواي فاي من «شاشة الموبايل».', 'By cable with USB debugging on, or over Wi-Fi from Phone screen.')}</p>
                   <button type="button" class="btn primary" onClick=${() => setView('screen')}><${Icon} n="wifi" />${L('التوصيل بالواي فاي', 'Connect over Wi-Fi')}</button></div>`}

@@ -1,7 +1,7 @@
 // The file transfer screen's pure parts: drag data types, type badges, phone
 // folder labels, progress and the end-of-job texts.
 import type { TransferJob } from '../../../shared/ipc';
-import { L, fmtNum, fmtBytes } from '../../base';
+import { L, fmtNum, fmtBytes, plural } from '../../base';
 
 export const PC_TYPE = 'application/x-zova-pc';
 export const PHONE_TYPE = 'application/x-zova-phone';
@@ -50,25 +50,25 @@ export function fraction(job: TransferJob | null | undefined): number {
 
 /** The end toast of a job: its text and whether it is an error. */
 export function endToast(job: TransferJob): { msg: string; err: boolean } {
-  const n = fmtNum(job.files?.done ?? 0);
+  const n = job.files?.done ?? 0;
   const first = job.errors?.[0]?.error ?? '';
   if (job.status === 'cancelled') return { msg: L('النقل اتلغى', 'Transfer cancelled'), err: false };
   if (job.kind === 'install') {
     if (job.status === 'done') return { msg: L('التطبيق اتثبّت على الموبايل', 'The app was installed on the phone'), err: false };
     return { msg: L('التثبيت فشل: ', 'Install failed: ') + first, err: true };
   }
-  if (job.status === 'done') return { msg: L(`اتنقل ${n} ملف`, `${n} files transferred`), err: false };
-  return { msg: L(`اتنقل ${n} ملف، وفيه ملفات ماتنقلتش: `, `${n} files transferred; some failed: `) + first, err: true };
+  if (job.status === 'done') return { msg: plural(n, ['اتنقل ملف واحد', 'اتنقل ملفين', 'اتنقل {n} ملفات', 'اتنقل {n} ملف'], ['{n} file transferred', '{n} files transferred']), err: false };
+  return { msg: plural(n, ['اتنقل ملف واحد، وفيه ملفات ماتنقلتش: ', 'اتنقل ملفين، وفيه ملفات ماتنقلتش: ', 'اتنقل {n} ملفات، وفيه ملفات ماتنقلتش: ', 'اتنقل {n} ملف، وفيه ملفات ماتنقلتش: '], ['{n} file transferred; some failed: ', '{n} files transferred; some failed: ']) + first, err: true };
 }
 
 /** The job bar's title. */
 export function jobTitle(job: TransferJob): string {
-  const n = fmtNum(job.files?.total ?? 0);
+  const n = job.files?.total ?? 0;
   switch (job.kind) {
-    case 'toPhone': return L(`بينقل ${n} ملف للموبايل`, `Sending ${n} files to the phone`);
-    case 'toPc': return L(`بينقل ${n} ملف للكمبيوتر`, `Copying ${n} files to the PC`);
+    case 'toPhone': return plural(n, ['بينقل ملف واحد للموبايل', 'بينقل ملفين للموبايل', 'بينقل {n} ملفات للموبايل', 'بينقل {n} ملف للموبايل'], ['Sending {n} file to the phone', 'Sending {n} files to the phone']);
+    case 'toPc': return plural(n, ['بينقل ملف واحد للكمبيوتر', 'بينقل ملفين للكمبيوتر', 'بينقل {n} ملفات للكمبيوتر', 'بينقل {n} ملف للكمبيوتر'], ['Copying {n} file to the PC', 'Copying {n} files to the PC']);
     case 'install': return L('بيثبّت التطبيق', 'Installing the app');
-    default: return L(`مزامنة ${n} ملف`, `Syncing ${n} files`);
+    default: return plural(n, ['مزامنة ملف واحد', 'مزامنة ملفين', 'مزامنة {n} ملفات', 'مزامنة {n} ملف'], ['Syncing {n} file', 'Syncing {n} files']);
   }
 }
 
@@ -79,4 +79,21 @@ export function jobLine(job: TransferJob): string {
   const speed = Number(job.speed ?? 0);
   if (speed) s += ' · ' + fmtBytes(speed) + L('/ث', '/s');
   return s;
+}
+
+/** The place a pane's folder lies in: the longest of `places` that is the folder or holds it, or null. */
+export function placeOf(dir: string | null | undefined, places: readonly string[]): string | null {
+  if (!dir) return null;
+  const norm = (p: string) => p.replace(/[\\/]+$/, '');
+  const d = norm(dir);
+  const win = /^[A-Za-z]:/.test(d);
+  const same = (a: string, b: string) => (win ? a.toLowerCase() === b.toLowerCase() : a === b);
+  let best: string | null = null;
+  for (const p of places) {
+    const q = norm(p);
+    if (!q) continue;
+    const under = same(d, q) || (d.length > q.length && same(d.slice(0, q.length), q) && /[\\/]/.test(d[q.length]));
+    if (under && (!best || q.length > norm(best).length)) best = p;
+  }
+  return best;
 }

@@ -5,9 +5,10 @@
 import { Component } from 'preact';
 import { memo } from 'preact/compat';
 import type { ChatRecord, MessageRecord } from '../../../shared/ipc';
-import { html, useState, useEffect, useRef, useReducer, useCallback, call, onEvt, toast, L, fmtNum, fmtBytes, fmtDate, fmtTime, dayLabel, clock, initials, getLang } from '../../base';
+import { html, useState, useEffect, useRef, useReducer, useCallback, call, onEvt, toast, L, fmtNum, fmtBytes, fmtDate, fmtTime, dayLabel, clock, initials, getLang, plural, NOUN } from '../../base';
 import type { ComponentChildren } from '../../base';
-import { Icon, askReportLang, useVirtualizer } from '../../kit/kit';
+import { messageCount } from '../../../shared/plural';
+import { Icon, askReportLang, iso, useVirtualizer } from '../../kit/kit';
 import { MiniMap } from '../../illus';
 import { Avatar, BLOCK, KIND, Ticks, dims, linkText, openMedia, waveform } from './shared';
 
@@ -18,7 +19,7 @@ type Jump = { chatId: string; seq: number; t: number } | null;
 /** Estimated row height; every drawn row is measured. */
 const ESTIMATE = () => 58;
 const ITEM_KEY = (i: number) => i;
-const bdi = (s: unknown, dir?: string) => html`<bdi dir=${dir}>${s == null ? '' : String(s)}</bdi>`;
+const bdi = (s: unknown, dir?: 'ltr') => iso(s, dir ?? 'auto');
 const sameDay = (a: number, b: number) => new Date(a).toDateString() === new Date(b).toDateString();
 const hasDate = (m: Msg | null | undefined) => !!m && !m.noDate && Number(m.ts) > 0;
 
@@ -77,6 +78,9 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
     const r = v.range;
     if (r && placed.current) ensure(r.startIndex - 1, r.endIndex + 1);
   });
+
+  // The message a search hit points at stays marked while its jump holds.
+  const hitSeq = jump && count > 0 ? Math.min(count - 1, Math.max(0, jump.seq)) : null;
 
   // Opening, and each new jump: settle the list on the target for a few frames.
   useEffect(() => {
@@ -165,7 +169,7 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
     setExporting({ n: 0, total: count });
     try {
       const r = await call('exportWaChat', { chatId: chat.id, format, lang });
-      if (r) toast(L(`تم التصدير: ${fmtNum(r.messages)} رسالة`, `Exported: ${fmtNum(r.messages)} messages`));
+      if (r) toast(L('تم التصدير: ', 'Exported: ') + plural(r.messages, ...NOUN.message));
     } catch {
       /* shown as a toast */
     } finally {
@@ -175,7 +179,7 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
 
   // Header texts.
   const calls = Number(chat.calls) || 0;
-  const countText = `${fmtNum(count - calls)} ${L('رسالة', 'messages')}${calls > 0 ? L(` + ${fmtNum(calls)} مكالمة`, ` + ${fmtNum(calls)} calls`) : ''}`;
+  const countText = messageCount(getLang(), count, calls);
   const names = members && members.length ? members : ((chat.participants as string[] | undefined) ?? []);
   const sep = getLang() === 'en' ? ', ' : '، ';
   const items = v.getVirtualItems();
@@ -190,11 +194,11 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
         <h2>${bdi(chat.title)}</h2>
         <div class="small wa-conv-sub">
           ${chat.isGroup
-            ? html`${countText}${names.length > 0 && html`<span title=${names.join('\n')}> — ${L(`${fmtNum(names.length)} مشارك`, `${fmtNum(names.length)} members`)}: ${names.slice(0, 6).map((n, i) => html`${i ? sep : ''}${bdi(n)}`)}${names.length > 6 ? '…' : ''}</span>`}`
+            ? html`${countText}${names.length > 0 && html`<span title=${names.join('\n')}> — ${plural(names.length, ...NOUN.member)}: ${names.slice(0, 6).map((n, i) => html`${i ? sep : ''}${bdi(n)}`)}${names.length > 6 ? '…' : ''}</span>`}`
             : html`${chat.phone && chat.phone !== chat.title && html`${bdi(chat.phone, 'ltr')} — `}${countText}`}
           ${chat.source === 'import' && L(' — مستوردة من ملف تصدير', ' — imported from an export file')}
           ${chat.platform === 'ios' && html` — <span class="badge plain"><${Icon} n="apple" /> iPhone</span>`}
-          ${exporting && html` <span class="wa-exporting">${L('جارٍ التصدير…', 'Exporting…')} <bdi dir="ltr">${fmtNum(exporting.n)} / ${fmtNum(exporting.total)}</bdi></span>`}
+          ${exporting && html` <span class="wa-exporting">${L('جارٍ التصدير…', 'Exporting…')} ${iso(`${fmtNum(exporting.n)} / ${fmtNum(exporting.total)}`, 'ltr')}</span>`}
         </div>
       </div>
       <div class="wa-menu-wrap">
@@ -215,7 +219,7 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
           const prev = m ? prevOf(it.index, m) : null;
           return html`<div key=${it.key} class="wa-row-wrap" data-index=${it.index} ref=${v.measureElement} style=${`transform:translateY(${it.start}px)`}>
             ${m
-              ? html`<${RowBoundary}><${MessageRow} m=${m} prev=${prev} chat=${chat} flash=${flash === it.index} onQuote=${onQuote} onMedia=${setMedia} /><//>`
+              ? html`<${RowBoundary}><${MessageRow} m=${m} prev=${prev} chat=${chat} flash=${flash === it.index} hit=${hitSeq === it.index} onQuote=${onQuote} onMedia=${setMedia} /><//>`
               : html`<div class="wa-placeholder" aria-hidden="true"><span /></div>`}
           </div>`;
         })}
@@ -244,8 +248,8 @@ class RowBoundary extends Component<{ children?: ComponentChildren }, { failed: 
 
 // ---------------------------------------------------------------- one message
 
-export function Message({ m, prev, chat, flash, onQuote, onMedia }: {
-  m: Msg; prev: Msg | null; chat: Chat; flash: boolean; onQuote: (keyId: unknown) => void; onMedia: (m: Msg) => void;
+export function Message({ m, prev, chat, flash, hit = false, onQuote, onMedia }: {
+  m: Msg; prev: Msg | null; chat: Chat; flash: boolean; hit?: boolean; onQuote: (keyId: unknown) => void; onMedia: (m: Msg) => void;
 }) {
   const newDay = hasDate(m) && (!prev || !hasDate(prev) || !sameDay(prev.ts, m.ts));
   const day = newDay ? html`<div class="wa-day"><span>${dayLabel(m.ts)}</span></div>` : null;
@@ -286,10 +290,10 @@ export function Message({ m, prev, chat, flash, onQuote, onMedia }: {
     : null;
   const cls = 'wa-line' + (m.fromMe ? ' me' : '') + (starts ? ' start' : '') + (reactions ? ' reacted' : '');
   if (sticker) {
-    return html`${day}<div class=${cls}><div class=${'wa-sticker' + (flash ? ' flash' : '')}><img src=${md.url} loading="lazy" alt=${L('ملصق', 'Sticker')} width="150" height="150" />${meta}</div></div>`;
+    return html`${day}<div class=${cls}><div class=${'wa-sticker' + (flash ? ' flash' : '') + (hit ? ' hit' : '')}><img src=${md.url} loading="lazy" alt=${L('ملصق', 'Sticker')} width="150" height="150" />${meta}</div></div>`;
   }
   return html`${day}<div class=${cls}>
-    <div class=${'wa-bubble' + (mediaOnly ? ' media-only' : '') + (flash ? ' flash' : '')}>
+    <div class=${'wa-bubble' + (mediaOnly ? ' media-only' : '') + (flash ? ' flash' : '') + (hit ? ' hit' : '')} aria-current=${hit ? 'true' : undefined}>
       ${showName && html`<div class="wa-from" style=${`color:${m.from.color}`}>${bdi(m.from.name)}${m.from.push && m.from.phone ? html` <span class="wa-from-phone">${bdi(m.from.phone, 'ltr')}</span>` : null}</div>`}
       <${Body} m=${m} onQuote=${onQuote} onMedia=${onMedia} />
       ${meta}
@@ -362,7 +366,7 @@ export function Body({ m, onQuote, onMedia }: { m: Msg; onQuote: (keyId: unknown
       const name = md?.name ? String(md.name) : '';
       const dot = name.lastIndexOf('.');
       const tile = (dot >= 0 ? name.slice(dot + 1) : name).slice(0, 4).toUpperCase() || 'FILE';
-      const pages = Number(md?.pages) > 0 ? L(` — ${md.pages} صفحة`, ` — ${md.pages} page(s)`) : '';
+      const pages = Number(md?.pages) > 0 ? ' — ' + plural(md.pages, ...NOUN.page) : '';
       out.push(html`<button type="button" class="wa-doc" disabled=${!present} onClick=${() => openMedia(md?.local)}>
         <span class="wa-doc-tile">${tile}</span>
         <span class="wa-doc-main"><b>${bdi(name || L('مستند', 'Document'))}</b>

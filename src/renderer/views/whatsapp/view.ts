@@ -3,8 +3,9 @@
 // "Export chat" file, the chat list in three tabs, search across every chat and
 // the message-count check. The pane beside the list is the conversation.
 import type { ChatRecord, PhoneZadavoRecord, SearchHit, SnapshotRecord, VerifyResult } from '../../../shared/ipc';
-import { html, useState, useEffect, useRef, call, toast, L, fmtNum, fmtBytes, fmtDate, fmtTime, relTime, listTime } from '../../base';
-import { Icon, withReportLang } from '../../kit/kit';
+import { html, useState, useEffect, useRef, call, toast, L, fmtNum, fmtBytes, fmtDate, fmtTime, relTime, listTime, plural, NOUN } from '../../base';
+import { Icon, SavedReport, withReportLang, iso } from '../../kit/kit';
+import { isoText } from '../../../shared/bidi';
 import { EmptyChats } from '../../illus';
 import type { ViewProps } from '../index';
 import { Avatar, PKG, Ticks, VAR, highlight } from './shared';
@@ -20,7 +21,7 @@ export interface MeModalState {
   me: string | null;
 }
 
-const bdi = (s: unknown) => html`<bdi>${s == null ? '' : String(s)}</bdi>`;
+const bdi = (s: unknown) => iso(s);
 
 export function WhatsAppView({ ctx }: ViewProps) {
   const opened = ctx.state.waOpened ?? {};
@@ -100,7 +101,7 @@ export function WhatsAppView({ ctx }: ViewProps) {
     setTab('import');
     setCur(r.id);
     setJump(null);
-    toast(L(`استُوردت «${r.title}» — ${fmtNum(r.count)} رسالة`, `Imported “${r.title}” — ${fmtNum(r.count)} messages`));
+    toast(L('استُوردت «', 'Imported “') + isoText(r.title) + L('» — ', '” — ') + plural(r.count, ...NOUN.message));
     if ((r.participants?.length ?? 0) > 1) setMeModal({ id: r.id, participants: r.participants, me: r.me });
   };
 
@@ -209,7 +210,7 @@ function ChatRow({ c, on, pick }: { c: Chat; on: boolean; pick: () => void }) {
 
 function HitPanel({ hits, limit, q, more, onPick }: { hits: SearchHit[]; limit: number; q: string; more: () => void; onPick: (h: SearchHit) => void }) {
   return html`<div class="wa-hits">
-    <div class="wa-hits-head small">${L(`${fmtNum(hits.length)} نتيجة`, `${fmtNum(hits.length)} results`)}${hits.length >= limit && html` — <button type="button" class="link" onClick=${more}>${L('عرض المزيد', 'Show more')}</button>`}</div>
+    <div class="wa-hits-head small">${plural(hits.length, ['نتيجة واحدة', 'نتيجتان', '{n} نتائج', '{n} نتيجة'], ['{n} result', '{n} results'])}${hits.length >= limit && html` — <button type="button" class="link" onClick=${more}>${L('عرض المزيد', 'Show more')}</button>`}</div>
     ${hits.map((h) => html`<button type="button" class="wa-hit" onClick=${() => onPick(h)}>
       <span class="wa-hit-top"><b>${bdi(h.chatTitle)}</b>${h.variant === 'business' && html` <span class="chip">${L('واتساب للأعمال', 'WhatsApp Business')}</span>`}<span class="wa-chat-time">${listTime(h.ts)}</span></span>
       <span class="wa-hit-text">${h.isGroup ? html`${bdi(h.sender)}: ` : h.fromMe ? `${L('أنت', 'You')}: ` : ''}${highlight(h.text, q)}</span>
@@ -360,7 +361,7 @@ function OpenPanel({ ctx, tab, setTab, hasChats, onOpened, onImport }: {
           <${Icon} n=${ios ? 'apple' : 'android'} />
           <span class="wa-snap-main"><span class="wa-snap-top"><b>${s.phoneMtime ? L('نسخة الموبايل: ', 'Phone backup: ') + when(s.phoneMtime) : when(s.pulledAt)}</b>
             ${s.newest && html`<span class="badge ok">${L('الأحدث', 'Newest')}</span>`}</span>
-            <span class="small wa-snap-line"><bdi>${line}</bdi></span></span>
+            <span class="small wa-snap-line">${iso(line)}</span></span>
         </label>`;
       })}
     </div>`}
@@ -372,9 +373,9 @@ function OpenPanel({ ctx, tab, setTab, hasChats, onOpened, onImport }: {
             <div><button type="button" class="btn small" onClick=${openCrypt14}>${L('اختيار ملف المفتاح', 'Choose key file')}</button></div></div></div>`
         : html`<div class="wa-action">
             <label class="wa-key-label" for="wa-key">${L(`مفتاح تشفير ${app} (64 خانة)`, `${app} encryption key (64 digits)`)}</label>
-            <textarea id="wa-key" class="wa-key mono" rows="3" spellcheck="false" dir="auto" value=${key} placeholder=${L('مثال: ', 'e.g. ') + '1a2b 3c4d 5e6f …'}
+            <textarea id="wa-key" class="wa-key mono" rows="3" spellcheck="false" dir=${key ? 'ltr' : L('rtl', 'ltr')} value=${key} placeholder=${L('مثال: ', 'e.g. ') + isoText('1a2b 3c4d 5e6f …', 'ltr')}
               onInput=${(e: Event) => setKey((e.target as HTMLTextAreaElement).value)}></textarea>
-            <div class="wa-key-meta small"><span class=${'wa-counter' + (digits === 64 ? ' good' : '')}><bdi dir="ltr">${digits} / 64</bdi></span>
+            <div class="wa-key-meta small"><span class=${'wa-counter' + (digits === 64 ? ' good' : '')}>${iso(`${digits} / 64`, 'ltr')}</span>
               <span>${L('المسافات مسموحة كما يعرضها واتساب.', 'Spaces are fine, as WhatsApp shows them.')}</span></div>
             <label class="wa-remember small"><input type="checkbox" checked=${remember} onChange=${(e: Event) => setRemember((e.target as HTMLInputElement).checked)} />
               ${L(`احفظ مفتاح ${app} مشفرًا على هذا الكمبيوتر (بحماية ويندوز${settings.hasPassword ? ' وكلمة مرور البرنامج' : ''}).`, `Save the ${app} key encrypted on this computer (Windows protection${settings.hasPassword ? ' and the app password' : ''}).`)}</label>
@@ -388,7 +389,7 @@ function OpenPanel({ ctx, tab, setTab, hasChats, onOpened, onImport }: {
       <h3>${L(`نسخ ${app} على الموبايل المتصل`, `${app} backups on the connected phone`)}</h3>
       <p class="small">${L('واتساب يعمل نسخة كل ليلة ويحتفظ بنسخ الأيام السابقة. «الأحدث» تُنسخ تلقائيًا مع كل نسخ احتياطي، ويمكنك نسخ أي نسخة أخرى لفتحها.', 'WhatsApp makes a backup every night and keeps the previous days. The newest one is copied with every backup; you can copy any other one to open it.')}</p>
       ${phoneList.map((p, i) => html`<div class="wa-phone-row">
-        <span><b><bdi dir="ltr">${p.name}</bdi></b>${i === 0 && html` <span class="badge ok">${L('الأحدث', 'Newest')}</span>`}
+        <span><b>${iso(p.name, 'ltr')}</b>${i === 0 && html` <span class="badge ok">${L('الأحدث', 'Newest')}</span>`}
           <span class="small"> ${fmtDate(p.mtime)} ${fmtTime(p.mtime)} — ${fmtBytes(p.size)}</span></span>
         <button type="button" class="btn small" disabled=${copying != null} onClick=${() => copyPhone(p)}>${copying === p.path ? L('جارٍ النسخ…', 'Copying…') : L('انسخ هذه النسخة', 'Copy this backup')}</button>
       </div>`)}
@@ -409,6 +410,7 @@ function OpenPanel({ ctx, tab, setTab, hasChats, onOpened, onImport }: {
 
 export function VerifyPanel({ variant, onClose, onPick }: { variant: string; onClose: () => void; onPick: (chatId: string) => void }) {
   const [res, setRes] = useState<(VerifyResult & Record<string, any>) | null | 'err'>(null);
+  const [saved, setSaved] = useState<string | null>(null);
   const seq = useRef(0);
   useEffect(() => {
     const mine = ++seq.current;
@@ -421,7 +423,7 @@ export function VerifyPanel({ variant, onClose, onPick }: { variant: string; onC
   const app = VAR()[variant] ?? variant;
   const savePdf = async () => {
     const r = await withReportLang((lang) => call('saveReportPdf', { kind: 'wa-verify', variant, lang }).catch(() => null));
-    if (r) toast(L('حُفظ التقرير', 'Report saved'));
+    if (r) setSaved(r.path);
   };
   const t = res && res !== 'err' ? (res.totals as Record<string, number>) : null;
   const extra: Array<[string, number]> = t
@@ -444,10 +446,11 @@ export function VerifyPanel({ variant, onClose, onPick }: { variant: string; onC
       </div>
       ${res == null && html`<div class="wa-counting"><span class="spinner" /> ${L('جارٍ العد…', 'Counting…')}</div>`}
       ${res === 'err' && html`<div class="note err">${L('تعذر التحقق', 'Could not check')}</div>`}
+      ${saved && html`<${SavedReport} file=${saved} onClose=${() => setSaved(null)} />`}
       ${t && res !== 'err' && res && html`
         <div class=${'note ' + (res.ok ? 'ok' : 'warn')}><${Icon} n=${res.ok ? 'shield' : 'warn'} cls="note-ico" /><div class="note-body">${res.ok
-          ? L(`كل الرسائل معروضة: ${fmtNum(t.shown)} رسالة في ${fmtNum(t.chats)} محادثة — نفس عددها في قاعدة البيانات.`, `Every message is shown: ${fmtNum(t.shown)} messages in ${fmtNum(t.chats)} chats — the same count as in the database.`)
-          : L(`${fmtNum(t.mismatchedChats)} محادثة عددها لا يطابق قاعدة البيانات.`, `${fmtNum(t.mismatchedChats)} chat(s) do not match the database count.`)}</div></div>
+          ? L('كل الرسائل معروضة: ', 'Every message is shown: ') + plural(t.shown, ...NOUN.message) + L(' في ', ' in ') + plural(t.chats, ['محادثة واحدة', 'محادثتين', '{n} محادثات', '{n} محادثة'], ['{n} chat', '{n} chats']) + L(' — نفس عددها في قاعدة البيانات.', ' — the same count as in the database.')
+          : plural(t.mismatchedChats, ['محادثة واحدة عددها لا يطابق قاعدة البيانات.', 'محادثتان عددهما لا يطابق قاعدة البيانات.', '{n} محادثات عددها لا يطابق قاعدة البيانات.', '{n} محادثة عددها لا يطابق قاعدة البيانات.'], ['{n} chat does not match the database count.', '{n} chats do not match the database count.'])}</div></div>
         <div class="small wa-totals">${L('صفوف جدول الرسائل', 'Rows in the message table')}: ${fmtNum(t.messageRows)}${extra.map(([l, n]) => ` · ${l}: ${fmtNum(n)}`)}</div>
         <div class="wa-verify-table"><table>
           <thead><tr><th>${L('المحادثة', 'Chat')}</th><th>${L('في قاعدة البيانات', 'In the database')}</th><th>${L('المعروض', 'Shown')}</th><th></th></tr></thead>
