@@ -271,6 +271,12 @@ export class MessageDb {
     try {
       db.exec('PRAGMA trusted_schema = OFF');
       db.exec('PRAGMA temp_store = MEMORY');
+      // A database too large for memory is read through a map of its private file,
+      // as fast as a copy in memory without holding one (the system may drop the pages).
+      if (loaded.file) {
+        db.exec('PRAGMA mmap_size = 4294967296');
+        db.exec('PRAGMA cache_size = -65536');
+      }
       db.function('ktnorm', { deterministic: true }, (v: unknown) => normAr(v));
       const probe = Probe.read(db);
       const schema = detectSchema(probe);
