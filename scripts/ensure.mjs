@@ -116,7 +116,10 @@ if (installing) {
 // ---- the runtime everything after this step runs on
 const bin = pinnedNodeBin(root);
 const got = bin ? spawnSync(bin, ['--version'], { encoding: 'utf8' }).stdout?.trim() : '';
-if (got !== `v${PINNED_NODE}`) {
+if (!bin && major === Number(PINNED_NODE.split('.')[0])) {
+  // No registry build of the runtime for this system (e.g. macOS): the machine's own of the same line serves.
+  console.log(`No Node.js ${PINNED_NODE} package for ${process.platform}-${process.arch}: using this system's Node.js ${process.versions.node}.`);
+} else if (got !== `v${PINNED_NODE}`) {
   console.error(`The program's own Node.js ${PINNED_NODE} is missing from node_modules (${process.platform}-${process.arch}). Delete node_modules and try again.`);
   console.error('نسخة Node.js الخاصة بالبرنامج غير موجودة. احذف المجلد node_modules ثم أعد المحاولة.');
   process.exit(1);
