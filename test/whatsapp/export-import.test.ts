@@ -60,6 +60,12 @@ describe('export lines', () => {
     expect(p.messages[1].text).toBe('no comma is fine\n1/2/23, 10:0 - Ann: short minutes\n[1/2/23, 10:00 PM]no blank');
   });
 
+  it('times every message in the date order the whole file shows, however late a line shows it', () => {
+    const p = parseText(['1/2/23, 9:05 AM - Ann: a', '2/3/23, 9:06 AM - Bob: b', 'c', '13/3/23, 9:07 PM - Ann: d', '2/4/23, 9:08 AM - Bob: e'].join('\n'));
+    expect(p.messages.map((m) => m.ts)).toEqual([at(2023, 2, 1, 9, 5), at(2023, 3, 2, 9, 6), at(2023, 3, 13, 21, 7), at(2023, 4, 2, 9, 8)]);
+    expect(p.messages[1].text).toBe('b\nc');
+  });
+
   it('refuses a text without any dated line', () => {
     expect(() => parseText('hello\nworld')).toThrow(/لم أتعرف على صيغة ملف المحادثة/);
   });

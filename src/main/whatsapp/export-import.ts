@@ -117,76 +117,90 @@ interface Rec {
 const isWs = (c: number) => c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 const isDigit = (c: number) => c >= 48 && c <= 57;
 
+/** Where the digits of `s` from `i` on (before `to`) end. */
+function digitsEnd(s: string, i: number, to: number): number {
+  while (i < to && isDigit(s.charCodeAt(i))) i++;
+  return i;
+}
+
+/** The number the digits of `s` from `from` to `end` write. */
+function valueOf(s: string, from: number, end: number): number {
+  let v = 0;
+  for (let i = from; i < end; i++) v = v * 10 + (s.charCodeAt(i) - 48);
+  return v;
+}
+
+/** Where the blanks of `s` from `i` on (before `to`) end. */
+function blanksEnd(s: string, i: number, to: number): number {
+  while (i < to && isWs(s.charCodeAt(i))) i++;
+  return i;
+}
+
+/** A date separator: "/", "." or "-". */
+const isSep = (c: number) => c === 47 || c === 46 || c === 45;
+
 /**
- * The record a cleaned line opens, or null. The two forms: Android "d/m/y, h:mm[:ss] [mark] - rest"
- * and iPhone "[d/m/y, h:mm[:ss] [mark]] rest" (separators "/", "." or "-", an optional ",", the clock
- * mark AM/PM with optional dots and at most one blank inside, or "ص"/"م").
+ * The record a cleaned line opens, or null: the line is `cl` from `from` to `to`. The two forms:
+ * Android "d/m/y, h:mm[:ss] [mark] - rest" and iPhone "[d/m/y, h:mm[:ss] [mark]] rest" (separators
+ * "/", "." or "-", an optional ",", the clock mark AM/PM with optional dots and at most one blank
+ * inside, or "ص"/"م").
  */
-export function lineHead(cl: string): Rec | null {
-  const n = cl.length;
-  const ios = cl.charCodeAt(0) === 91;
-  let i = ios ? 1 : 0;
-  const num = (min: number, max: number): [number, number] | null => {
-    let v = 0;
-    let k = 0;
-    while (i < n && isDigit(cl.charCodeAt(i))) {
-      v = v * 10 + (cl.charCodeAt(i) - 48);
-      i++;
-      k++;
-    }
-    return k >= min && k <= max ? [v, k] : null;
-  };
-  const sep = () => {
-    const c = cl.charCodeAt(i);
-    if (c === 47 || c === 46 || c === 45) {
-      i++;
-      return true;
-    }
-    return false;
-  };
-  const ws = () => {
-    const from = i;
-    while (i < n && isWs(cl.charCodeAt(i))) i++;
-    return i - from;
-  };
-  const a = num(1, 4);
-  if (!a || !sep()) return null;
-  const b = num(1, 2);
-  if (!b || !sep()) return null;
-  const c = num(2, 4);
-  if (!c) return null;
-  if (cl.charCodeAt(i) === 44) i++;
-  if (ws() === 0) return null;
-  const h = num(1, 2);
-  if (!h || cl.charCodeAt(i) !== 58) return null;
-  i++;
-  const mi = num(2, 2);
-  if (!mi) return null;
+export function lineHead(cl: string, from = 0, to = cl.length): Rec | null {
+  const at = (i: number) => (i < to ? cl.charCodeAt(i) : -1);
+  let i = from;
+  const ios = at(i) === 91;
+  if (ios) i++;
+  let e = digitsEnd(cl, i, to);
+  if (e - i < 1 || e - i > 4 || !isSep(at(e))) return null;
+  const a = valueOf(cl, i, e);
+  const aLen = e - i;
+  i = e + 1;
+  e = digitsEnd(cl, i, to);
+  if (e - i < 1 || e - i > 2 || !isSep(at(e))) return null;
+  const b = valueOf(cl, i, e);
+  i = e + 1;
+  e = digitsEnd(cl, i, to);
+  if (e - i < 2 || e - i > 4) return null;
+  const c = valueOf(cl, i, e);
+  const cLen = e - i;
+  i = e;
+  if (at(i) === 44) i++;
+  e = blanksEnd(cl, i, to);
+  if (e === i) return null;
+  i = e;
+  e = digitsEnd(cl, i, to);
+  if (e - i < 1 || e - i > 2 || at(e) !== 58) return null;
+  const h = valueOf(cl, i, e);
+  i = e + 1;
+  e = digitsEnd(cl, i, to);
+  if (e - i !== 2) return null;
+  const mi = valueOf(cl, i, e);
+  i = e;
   let sec = 0;
-  if (cl.charCodeAt(i) === 58) {
-    i++;
-    const sv = num(2, 2);
-    if (!sv) return null;
-    sec = sv[0];
+  if (at(i) === 58) {
+    e = digitsEnd(cl, i + 1, to);
+    if (e - i - 1 !== 2) return null;
+    sec = valueOf(cl, i + 1, e);
+    i = e;
   }
   // The optional clock mark, after optional blanks.
   const beforeMark = i;
-  ws();
+  i = blanksEnd(cl, i, to);
   let clock: 0 | 1 | 2 = 0;
   let pm = false;
-  const ch = cl.charCodeAt(i);
+  const ch = at(i);
   if (ch === 0x0635 || ch === 0x0645) {
     clock = 2;
     pm = ch === 0x0645;
     i++;
   } else if (ch === 65 || ch === 97 || ch === 80 || ch === 112) {
     let j = i + 1;
-    if (cl.charCodeAt(j) === 46) j++;
-    if (isWs(cl.charCodeAt(j))) j++;
-    const m = cl.charCodeAt(j);
+    if (at(j) === 46) j++;
+    if (isWs(at(j))) j++;
+    const m = at(j);
     if (m === 77 || m === 109) {
       j++;
-      if (cl.charCodeAt(j) === 46) j++;
+      if (at(j) === 46) j++;
       clock = 1;
       pm = ch === 80 || ch === 112;
       i = j;
@@ -194,15 +208,16 @@ export function lineHead(cl: string): Rec | null {
   }
   if (!clock) i = beforeMark;
   if (ios) {
-    if (cl.charCodeAt(i) !== 93) return null;
+    if (at(i) !== 93) return null;
     i++;
-    if (ws() === 0) return null;
   } else {
-    if (ws() === 0 || cl.charCodeAt(i) !== 45) return null;
-    i++;
-    if (ws() === 0) return null;
+    e = blanksEnd(cl, i, to);
+    if (e === i || at(e) !== 45) return null;
+    i = e + 1;
   }
-  return { a: a[0], aLen: a[1], b: b[0], c: c[0], cLen: c[1], h: h[0], mi: mi[0], s: sec, clock, pm, rest: cl.slice(i) };
+  e = blanksEnd(cl, i, to);
+  if (e === i) return null;
+  return { a, aLen, b, c, cLen, h, mi, s: sec, clock, pm, rest: cl.slice(e, to) };
 }
 
 const EDIT = /\s*<(?:This message was edited|تم تعديل هذه الرسالة)>\s*$/;
@@ -216,25 +231,64 @@ const OMITTED = new Set(
 );
 const DELETED = ['This message was deleted', 'You deleted this message', 'تم حذف هذه الرسالة', 'لقد حذفت هذه الرسالة', 'حذفت هذه الرسالة'];
 const OWN_DELETED = ['You deleted this message', 'لقد حذفت هذه الرسالة', 'حذفت هذه الرسالة'];
+/** The lengths a "deleted" note may have, with or without its final dot. */
+const DELETED_LENGTHS = new Set(DELETED.flatMap((w) => [w.length, w.length + 1]));
 const LOCATION = /^(?:location|الموقع|موقع):\s*(https?:\/\/\S+)/i;
 
 const stripDot = (s: string) => (s.endsWith('.') ? s.slice(0, -1) : s);
 
-/** The lines of a text, one call each, split as at CR LF, CR and LF (a final empty line included). */
-type Lines = (each: (line: string) => void) => void;
+/**
+ * The lines of a text, one call each, split as at CR LF, CR and LF (a final
+ * empty line included): the line is `s` from `from` to `to`; `special` is
+ * false only for a line that holds none of the characters `cleanLine` changes.
+ */
+type Lines = (each: EachLine) => void;
+type EachLine = (s: string, from: number, to: number, special: boolean) => void;
 
 const BREAK = /\r\n|\r|\n/g;
+const SPECIAL_NEXT = new RegExp(SPECIAL.source, 'g');
+
+/** Where the next character `cleanLine` changes stands in `s` from `from` on (Infinity: none). */
+function nextSpecial(s: string, from: number): number {
+  SPECIAL_NEXT.lastIndex = from;
+  const m = SPECIAL_NEXT.exec(s);
+  return m ? m.index : Infinity;
+}
+
+/**
+ * Hands every line of `s` that a break ends to `each` (the first one led by
+ * `carry`); answers the text after the last break. One search finds the
+ * special characters of all lines, rather than one per line.
+ */
+function splitLines(s: string, carry: string, carrySpecial: boolean, each: EachLine): [string, boolean] {
+  let sp = nextSpecial(s, 0);
+  let from = 0;
+  const emit = (end: number, next: number) => {
+    const special = sp < end;
+    if (carry) {
+      const line = carry + s.slice(from, end);
+      each(line, 0, line.length, special || carrySpecial);
+      carry = '';
+    } else {
+      each(s, from, end, special);
+    }
+    if (sp < next) sp = nextSpecial(s, next);
+    from = next;
+  };
+  if (s.indexOf('\r') < 0) {
+    for (let e = s.indexOf('\n'); e >= 0; e = s.indexOf('\n', from)) emit(e, e + 1);
+  } else {
+    BREAK.lastIndex = 0;
+    let m: RegExpExecArray | null;
+    while ((m = BREAK.exec(s))) emit(m.index, m.index + m[0].length);
+  }
+  return [carry + s.slice(from), carrySpecial || sp < s.length];
+}
 
 function textLines(raw: string): Lines {
   return (each) => {
-    BREAK.lastIndex = 0;
-    let from = 0;
-    let m: RegExpExecArray | null;
-    while ((m = BREAK.exec(raw))) {
-      each(raw.slice(from, m.index));
-      from = m.index + m[0].length;
-    }
-    each(raw.slice(from));
+    const [last, special] = splitLines(raw, '', false, each);
+    each(last, 0, last.length, special);
   };
 }
 
@@ -251,6 +305,7 @@ function byteLines(b: Buffer): Lines {
   return (each) => {
     let pos = b.length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? 3 : 0;
     let carry = '';
+    let carrySpecial = false;
     while (pos < b.length) {
       let end = Math.min(b.length, pos + DECODE_BLOCK);
       if (end < b.length) {
@@ -259,19 +314,10 @@ function byteLines(b: Buffer): Lines {
         for (let i = end; i < b.length && cut < 0; i++) if (isBreakEnd(i)) cut = i + 1;
         end = cut < 0 ? b.length : cut;
       }
-      const block = b.toString('utf8', pos, end);
-      BREAK.lastIndex = 0;
-      let from = 0;
-      let m: RegExpExecArray | null;
-      while ((m = BREAK.exec(block))) {
-        each(carry + block.slice(from, m.index));
-        carry = '';
-        from = m.index + m[0].length;
-      }
-      carry += block.slice(from);
+      [carry, carrySpecial] = splitLines(b.toString('utf8', pos, end), carry, carrySpecial, each);
       pos = end;
     }
-    each(carry);
+    each(carry, 0, carry.length, carrySpecial);
   };
 }
 
@@ -279,17 +325,24 @@ function byteLines(b: Buffer): Lines {
 function eachRecord(lines: Lines, take: (r: Rec) => void): number {
   let cur: Rec | null = null;
   let n = 0;
-  lines((line) => {
-    const c0 = line.charCodeAt(0);
+  lines((s, from, to, special) => {
+    const c0 = from < to ? s.charCodeAt(from) : -1;
     // Only a line that starts with a digit, "[", a mark or an Arabic digit can open a record.
     const may = (c0 >= 48 && c0 <= 57) || c0 === 91 || c0 > 0x600;
-    const head = may ? lineHead(cleanLine(line)) : null;
+    let head: Rec | null = null;
+    if (may && special) {
+      const cl = cleanLine(s.slice(from, to));
+      head = lineHead(cl, 0, cl.length);
+    } else if (may) {
+      head = lineHead(s, from, to);
+    }
     if (head) {
       if (cur) take(cur);
       cur = head;
       n++;
     } else if (cur) {
-      cur.rest += '\n' + (HAS_MARK.test(line) ? line.replace(MARKS, '') : line);
+      const line = s.slice(from, to);
+      cur.rest += '\n' + (special && HAS_MARK.test(line) ? line.replace(MARKS, '') : line);
     }
   });
   if (cur) take(cur);
@@ -300,19 +353,58 @@ interface Senders {
   counted: Set<string>;
   participants: string[];
   guessMe: string | null;
+  /** The names last seen, as written before the ": " and as kept: most records repeat one of a few. */
+  seenAs?: string[];
+  seen?: string[];
+}
+
+const SEEN_MAX = 8;
+
+/** The sender before the ": " at `at` of `rest`, counted in `st` when new. */
+function senderOf(rest: string, at: number, st: Senders): string {
+  const seenAs = (st.seenAs ??= []);
+  const seen = (st.seen ??= []);
+  for (let k = 0; k < seenAs.length; k++) {
+    const w = seenAs[k];
+    if (w.length === at && rest.startsWith(w)) return seen[k];
+  }
+  const written = rest.slice(0, at);
+  const sender = written.trim();
+  if (!st.counted.has(sender)) {
+    st.counted.add(sender);
+    st.participants.push(sender);
+  }
+  if (seenAs.length === SEEN_MAX) {
+    seenAs.pop();
+    seen.pop();
+  }
+  seenAs.unshift(written);
+  seen.unshift(sender);
+  return sender;
+}
+
+/** The "media omitted" notes (Latin ones lower-cased) by their length. */
+const OMITTED_BY_LENGTH: string[][] = [];
+for (const w of OMITTED) (OMITTED_BY_LENGTH[w.length] ??= []).push(w);
+
+/** Whether a message's cleaned text is one of the "media omitted" notes (Latin ones in any case). */
+function isOmitted(clean: string): boolean {
+  const notes = OMITTED_BY_LENGTH[clean.length];
+  if (!notes) return false;
+  let c0 = clean.charCodeAt(0);
+  if (c0 >= 65 && c0 <= 90) c0 += 32;
+  // Only a text led by an ASCII letter can lower-case into a Latin note; the others have no case.
+  for (const w of notes) if (w.charCodeAt(0) === c0 && (c0 < 128 ? clean.toLowerCase() === w : clean === w)) return true;
+  return false;
 }
 
 /** The message of one record at time `ts`; its sender is counted in `st`. */
 function toMessage(r: Rec, ts: number, files: AttachmentNames, st: Senders): ImportedMessage {
   const at = r.rest.indexOf(': ');
-  const nl = r.rest.indexOf('\n');
-  if (!(at > 0 && at < 80 && (nl < 0 || nl > at))) return { ts, sender: null, kind: 'system', text: r.rest.trim() };
-  const sender = r.rest.slice(0, at).trim();
+  // A sender is named before the ": " on the record's first line.
+  if (!(at > 0 && at < 80 && r.rest.lastIndexOf('\n', at) < 0)) return { ts, sender: null, kind: 'system', text: r.rest.trim() };
+  const sender = senderOf(r.rest, at, st);
   let body = r.rest.slice(at + 2);
-  if (!st.counted.has(sender)) {
-    st.counted.add(sender);
-    st.participants.push(sender);
-  }
   const msg: ImportedMessage = { ts, sender, kind: 'text', text: null };
   if (body.includes('>') && EDIT.test(body)) {
     body = body.replace(EDIT, '');
@@ -329,10 +421,10 @@ function toMessage(r: Rec, ts: number, files: AttachmentNames, st: Senders): Imp
     msg.file = file;
     msg.text = a[2].trim() || null;
     if (!files.has(file)) msg.fileMissing = true;
-  } else if (clean.length <= 30 && OMITTED.has(clean.toLowerCase())) {
+  } else if (isOmitted(clean)) {
     msg.kind = 'image';
     msg.omitted = true;
-  } else if (clean.length <= 30 && DELETED.includes(stripDot(clean))) {
+  } else if (DELETED_LENGTHS.has(clean.length) && DELETED.includes(stripDot(clean))) {
     msg.kind = 'deleted';
     if (OWN_DELETED.includes(stripDot(clean))) st.guessMe = sender;
   } else if (clean.includes(':') && (a = LOCATION.exec(clean))) {
@@ -350,73 +442,116 @@ interface Reading {
   isGroup: boolean;
   participants: string[];
   guessMe: string | null;
-  /** Gives every message, in file order, to `take` (a second reading of the same lines). */
+  /** Gives every message, in file order, to `take`. */
   messages(take: (m: ImportedMessage) => void): void;
 }
 
+type Order = 'ymd' | 'dmy' | 'mdy';
+
+/** The times of records in one date order; the local start of each hour is worked out once, as clocks change only on whole hours. */
+function clockOf(order: Order): (a: number, b: number, c: number, hh: number, mi: number, s: number, clock: number, pm: boolean) => number {
+  const hours = new Map<number, number>();
+  let lastKey = -1;
+  let lastHour = 0;
+  return (a, b, c, hh, mi, s, clock, pm) => {
+    let y: number, mo: number, d: number;
+    if (order === 'ymd') (y = a), (mo = b), (d = c);
+    else if (order === 'dmy') (d = a), (mo = b), (y = c);
+    else (mo = a), (d = b), (y = c);
+    if (y < 100) y += 2000;
+    let h = hh;
+    if (clock) {
+      if (pm && h < 12) h += 12;
+      else if (!pm && h === 12) h = 0;
+    }
+    const hk = ((y * 100 + mo) * 100 + d) * 100 + h;
+    let hour = hk === lastKey ? lastHour : hours.get(hk);
+    if (hour === undefined) {
+      hour = new Date(y, mo - 1, d, h, 0, 0).getTime();
+      hours.set(hk, hour);
+    }
+    lastKey = hk;
+    lastHour = hour;
+    return mi < 60 && s < 60 ? hour + mi * 60_000 + s * 1000 : new Date(y, mo - 1, d, h, mi, s).getTime();
+  };
+}
+
+/** The date order that what was seen so far of a file shows. */
+function orderFrom(year4: boolean, aOver12: boolean, bOver12: boolean, head: Rec): Order {
+  if (year4) return 'ymd';
+  if (aOver12) return 'dmy';
+  if (bOver12) return 'mdy';
+  return head.clock === 1 && head.cLen === 2 ? 'mdy' : 'dmy';
+}
+
 /**
- * Reads an export's lines twice: once for the date order, the senders and the
- * guess of the user; then, on request, message by message, so that a caller
- * may write them out without ever holding them all.
+ * Reads an export's lines: once for the date order, the senders and the guess
+ * of the user. With `keep`, the messages of that reading are kept, timed in
+ * the order the lines so far show; should a later line change it, the records
+ * before it are read again for their times. Without, the lines are read a
+ * second time on request, message by message, so that a caller may write them
+ * out without ever holding them all.
  */
-function readExport(lines: Lines, opts: { fileName?: string; files?: AttachmentNames }): Reading {
+function readExport(lines: Lines, opts: { fileName?: string; files?: AttachmentNames }, keep = false): Reading {
   const files: AttachmentNames = opts.files ?? new Set<string>();
   let first: Rec | null = null;
   let year4 = false;
   let aOver12 = false;
   let bOver12 = false;
   const st: Senders = { counted: new Set(), participants: [], guessMe: null };
+  const kept: ImportedMessage[] = [];
+  let order: Order = 'dmy';
+  let time = clockOf(order);
+  /** The kept messages before this one were timed in an order since changed. */
+  let stale = 0;
   const n = eachRecord(lines, (r) => {
     first ??= r;
     if (r.aLen === 4) year4 = true;
     if (r.a > 12) aOver12 = true;
     if (r.b > 12) bOver12 = true;
-    toMessage(r, 0, files, st);
+    if (!keep) {
+      toMessage(r, 0, files, st);
+      return;
+    }
+    const now = orderFrom(year4, aOver12, bOver12, first);
+    if (now !== order || kept.length === 0) {
+      if (kept.length) stale = kept.length;
+      order = now;
+      time = clockOf(order);
+    }
+    kept.push(toMessage(r, time(r.a, r.b, r.c, r.h, r.mi, r.s, r.clock, r.pm), files, st));
   });
   if (!n || !first) throw new CodedError(MSG_UNRECOGNISED, 'BAD_EXPORT');
-  const head: Rec = first;
-  let order: 'ymd' | 'dmy' | 'mdy';
-  if (year4) order = 'ymd';
-  else if (aOver12) order = 'dmy';
-  else if (bOver12) order = 'mdy';
-  else order = head.clock === 1 && head.cLen === 2 ? 'mdy' : 'dmy';
+  order = orderFrom(year4, aOver12, bOver12, first);
+  if (stale) {
+    const again = clockOf(order);
+    let i = 0;
+    eachRecord(lines, (r) => {
+      if (i < stale) kept[i].ts = again(r.a, r.b, r.c, r.h, r.mi, r.s, r.clock, r.pm);
+      i++;
+    });
+  }
 
   const title = titleFromName(opts.fileName ?? '');
   const participants = st.participants;
   let guessMe = st.guessMe;
   if (guessMe == null && participants.length === 2) guessMe = participants.find((p) => p !== title) ?? null;
 
-  const messages = (take: (m: ImportedMessage) => void) => {
-    const hours = new Map<number, number>();
-    const again: Senders = { counted: new Set(), participants: [], guessMe: null };
-    eachRecord(lines, (r) => {
-      let y: number, mo: number, d: number;
-      if (order === 'ymd') (y = r.a), (mo = r.b), (d = r.c);
-      else if (order === 'dmy') (d = r.a), (mo = r.b), (y = r.c);
-      else (mo = r.a), (d = r.b), (y = r.c);
-      if (y < 100) y += 2000;
-      let h = r.h;
-      if (r.clock) {
-        if (r.pm && h < 12) h += 12;
-        else if (!r.pm && h === 12) h = 0;
+  const messages = keep
+    ? (take: (m: ImportedMessage) => void) => {
+        for (const m of kept) take(m);
       }
-      // The local start of each hour is worked out once; clocks change only on whole hours.
-      const hk = ((y * 100 + mo) * 100 + d) * 100 + h;
-      let hour = hours.get(hk);
-      if (hour === undefined) {
-        hour = new Date(y, mo - 1, d, h, 0, 0).getTime();
-        hours.set(hk, hour);
-      }
-      const ts = r.mi < 60 && r.s < 60 ? hour + r.mi * 60_000 + r.s * 1000 : new Date(y, mo - 1, d, h, r.mi, r.s).getTime();
-      take(toMessage(r, ts, files, again));
-    });
-  };
+    : (take: (m: ImportedMessage) => void) => {
+        const time = clockOf(order);
+        const again: Senders = { counted: new Set(), participants: [], guessMe: null };
+        eachRecord(lines, (r) => take(toMessage(r, time(r.a, r.b, r.c, r.h, r.mi, r.s, r.clock, r.pm), files, again)));
+      };
   return { title, isGroup: participants.length > 2, participants, guessMe, messages };
 }
 
 /** Parses the text of an export. */
 export function parseText(text: string, opts: { fileName?: string; files?: AttachmentNames } = {}): ParsedExport {
-  const r = readExport(textLines(String(text ?? '')), opts);
+  const r = readExport(textLines(String(text ?? '')), opts, true);
   const messages: ImportedMessage[] = [];
   r.messages((m) => messages.push(m));
   return { title: r.title, isGroup: r.isGroup, participants: r.participants, messages, guessMe: r.guessMe };

@@ -5,20 +5,18 @@
 import { Component } from 'preact';
 import { memo } from 'preact/compat';
 import type { ChatRecord, MessageRecord } from '../../../shared/ipc';
-import { html, useState, useEffect, useRef, useReducer, useCallback, call, onEvt, toast, L, fmtNum, fmtBytes, fmtDate, fmtTime, dayLabel, clock, initials, getLang, plural, NOUN } from '../../base';
+import { html, useState, useEffect, useLayoutEffect, useMemo, useRef, useReducer, useCallback, call, onEvt, toast, L, fmtNum, fmtBytes, fmtDate, fmtTime, dayLabel, clock, initials, getLang, plural, NOUN } from '../../base';
 import type { ComponentChildren } from '../../base';
 import { messageCount } from '../../../shared/plural';
-import { Icon, askReportLang, iso, useVirtualizer } from '../../kit/kit';
+import { Icon, askReportLang, iso } from '../../kit/kit';
 import { MiniMap } from '../../illus';
 import { Avatar, BLOCK, KIND, Ticks, dims, linkText, openMedia, waveform } from './shared';
+import { useRows } from './rows';
 
 type Msg = MessageRecord & Record<string, any>;
 type Chat = ChatRecord & Record<string, any>;
 type Jump = { chatId: string; seq: number; t: number } | null;
 
-/** Estimated row height; every drawn row is measured. */
-const ESTIMATE = () => 58;
-const ITEM_KEY = (i: number) => i;
 const bdi = (s: unknown, dir?: 'ltr') => iso(s, dir ?? 'auto');
 const sameDay = (a: number, b: number) => new Date(a).toDateString() === new Date(b).toDateString();
 const hasDate = (m: Msg | null | undefined) => !!m && !m.noDate && Number(m.ts) > 0;
@@ -42,9 +40,8 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
   const settle = useRef<{ stop: boolean }>({ stop: true });
   const flashTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  // The same functions on every drawing, so the list core keeps its measurements and only shifts them.
-  const getScrollElement = useCallback(() => scroller.current, []);
-  const v = useVirtualizer<HTMLDivElement, HTMLDivElement>({ count, getScrollElement, estimateSize: ESTIMATE, overscan: 10, getItemKey: ITEM_KEY });
+  const inner = useRef<HTMLDivElement>(null);
+  const v = useRows(count, chat.id, scroller, inner, () => bump(0));
 
   const ensure = (from: number, to: number) => {
     if (count === 0) return;
@@ -82,8 +79,8 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
   // The message a search hit points at stays marked while its jump holds.
   const hitSeq = jump && count > 0 ? Math.min(count - 1, Math.max(0, jump.seq)) : null;
 
-  // Opening, and each new jump: settle the list on the target for a few frames.
-  useEffect(() => {
+  // Opening, and each new jump: the list is placed on the target before it is first shown, then settled on it for a few frames.
+  useLayoutEffect(() => {
     if (count === 0) return;
     const target = jump ? Math.min(count - 1, Math.max(0, jump.seq)) : count - 1;
     ensure(target - BLOCK, target + BLOCK);
@@ -101,7 +98,7 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
       if (state.stop) return;
       if (++frames < 6) requestAnimationFrame(step);
     };
-    requestAnimationFrame(step);
+    step();
     if (jump) doFlash(target);
     const el = scroller.current;
     const stop = () => (state.stop = true);
@@ -182,9 +179,7 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
   const countText = messageCount(getLang(), count, calls);
   const names = members && members.length ? members : ((chat.participants as string[] | undefined) ?? []);
   const sep = getLang() === 'en' ? ', ' : '، ';
-  const items = v.getVirtualItems();
-  const top = items.find((it) => it.end > (v.scrollOffset ?? 0));
-  const topMsg = top ? cache.current.get(top.index) : undefined;
+  const topMsg = count ? cache.current.get(v.range.startIndex) : undefined;
 
   return html`<div class="wa-conv">
     <header class="wa-conv-head">
@@ -213,13 +208,14 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
     <div class="wa-msgs-box">
     ${hasDate(topMsg) && html`<div class="wa-float-day">${dayLabel(topMsg!.ts)}</div>`}
     <div class="wa-msgs" ref=${scroller} onClick=${() => menu && setMenu(false)}>
-      <div class="wa-msgs-inner" style=${`height:${v.getTotalSize()}px`}>
-        ${items.map((it) => {
-          const m = cache.current.get(it.index);
-          const prev = m ? prevOf(it.index, m) : null;
-          return html`<div key=${it.key} class="wa-row-wrap" data-index=${it.index} ref=${v.measureElement} style=${`transform:translateY(${it.start}px)`}>
+      <div class="wa-msgs-inner" ref=${inner}>
+        ${v.indexes().map((i) => {
+          const m = cache.current.get(i);
+          const prev = m ? prevOf(i, m) : null;
+          v.shows(i, m, prev);
+          return html`<div key=${v.slot(i)} class="wa-row-wrap" data-index=${i}>
             ${m
-              ? html`<${RowBoundary}><${MessageRow} m=${m} prev=${prev} chat=${chat} flash=${flash === it.index} hit=${hitSeq === it.index} onQuote=${onQuote} onMedia=${setMedia} /><//>`
+              ? html`<${RowBoundary} m=${m}><${MessageRow} m=${m} prev=${prev} chat=${chat} flash=${flash === i} hit=${hitSeq === i} onQuote=${onQuote} onMedia=${setMedia} /><//>`
               : html`<div class="wa-placeholder" aria-hidden="true"><span /></div>`}
           </div>`;
         })}
@@ -233,8 +229,12 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
 const MessageRow = memo((p: Parameters<typeof Message>[0]) => Message(p));
 
 /** One bad record never breaks the pane: its row shows a short note instead. */
-class RowBoundary extends Component<{ children?: ComponentChildren }, { failed: boolean }> {
-  override state = { failed: false };
+class RowBoundary extends Component<{ m: unknown; children?: ComponentChildren }, { failed: boolean; m: unknown }> {
+  override state = { failed: false, m: undefined as unknown };
+  // The element is used again for other messages as the list scrolls: a new message is tried afresh.
+  static override getDerivedStateFromProps(p: { m: unknown }, s: { m: unknown }) {
+    return p.m !== s.m ? { failed: false, m: p.m } : null;
+  }
   static override getDerivedStateFromError() {
     return { failed: true };
   }
