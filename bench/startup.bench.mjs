@@ -15,11 +15,13 @@
 // the splash's minimum time + 150 ms after the splash. Rounds: 5, or
 // BENCH_STARTUP_ROUNDS. Needs Xvfb and Chromium; skipped without them.
 import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, readSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import * as esbuild from 'esbuild';
+import { loadModules } from './lib.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..');
@@ -46,6 +48,7 @@ const fmt = (n) => (n == null ? '–' : n.toFixed(0));
 // ---------------------------------------------------------------- the screen
 
 const work = mkdtempSync(join(tmpdir(), 'zova-bench-startup-'));
+const { splashDocument } = await loadModules(esbuild, repo, join(work, 'env.mjs'), ["export { splashDocument } from './src/main/core/env';"]);
 const fbDir = join(work, 'fb');
 mkdirSync(fbDir);
 let display = '';
@@ -259,24 +262,18 @@ async function programRound(build, userData) {
   }
 }
 
-/** The splash page as a plain folder: the same markup, typefaces and picture. */
-function bareSplashPage(build) {
+/**
+ * The splash page as the program's browser opens it: the one document, typefaces and
+ * picture inlined, that start-up makes of the build's splash page (a page read from its
+ * folder as a file gets none of its typefaces: a file page may not fetch fonts).
+ */
+async function bareSplashPage(build) {
   const dir = join(work, `bare-${build}`);
-  mkdirSync(join(dir, 'fonts'), { recursive: true });
-  mkdirSync(join(dir, 'assets', 'brand'), { recursive: true });
+  mkdirSync(dir, { recursive: true });
   const b = join(repo, 'build', build);
-  // Its security rule names the program's own origin; a file page has none, so it goes.
-  const html = readFileSync(join(b, 'renderer', 'splash.html'), 'utf8').replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/i, '');
+  const html = splashDocument(join(b, 'renderer'), join(b, 'assets'));
+  if (html === null) throw new Error(`${build}: the splash page cannot be read`);
   writeFileSync(join(dir, 'splash.html'), html);
-  for (const m of html.matchAll(/url\((fonts\/[^)]+)\)/g)) copyFileSync(join(b, 'renderer', m[1]), join(dir, m[1]));
-  for (const m of html.matchAll(/(?:src|href)="(assets\/[^"]+)"/g)) {
-    for (const base of [join(b, 'renderer'), b]) {
-      if (existsSync(join(base, m[1]))) {
-        copyFileSync(join(base, m[1]), join(dir, m[1]));
-        break;
-      }
-    }
-  }
   return pathToFileURL(join(dir, 'splash.html')).href;
 }
 
@@ -323,7 +320,7 @@ if (!existsSync(join(repo, 'build', 'dev', 'main', 'main.js'))) spawnSync(proces
 const builds = ['app', 'dev'];
 // The packaged build keeps its data in the private home; the development build in a folder of its own.
 const userData = { app: '', dev: mkdtempSync(join(work, 'ud-dev-')) };
-const pages = Object.fromEntries(builds.map((b) => [b, bareSplashPage(b)]));
+const pages = Object.fromEntries(await Promise.all(builds.map(async (b) => [b, await bareSplashPage(b)])));
 const results = { bare: [], app: { splash: [], main: [], browserAt: [] }, dev: { splash: [], main: [], browserAt: [] } };
 let flags = null;
 try {

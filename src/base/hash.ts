@@ -1,28 +1,95 @@
-// Digests of files read in fixed-size chunks.
-import { createHash } from 'node:crypto';
+// Digests of files: one routine reads a file once for every digest asked of it.
+import { createHash, type Hash } from 'node:crypto';
+import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 
 export type HashAlgo = 'sha256' | 'sha1' | 'md5';
 
-const CHUNK = 1024 * 1024;
+export interface Digests {
+  sha256: string;
+  md5: string | null;
+  /** The file's bytes, when it was read in one piece (`fresh`). */
+  bytes?: Buffer;
+}
+
+/** Reads of a large file: the larger the fewer calls; two buffers, so the next read runs while one is hashed. */
+const DIGEST_CHUNK = 2 * 1024 * 1024;
+/** A file this small is read in one call. */
+const ONE_READ = 4 * 1024 * 1024;
+
+function hexOf(hashes: Hash[]): string[] {
+  return hashes.map((h) => h.digest('hex'));
+}
 
 /**
- * Lower-case hex digest of a file's bytes, read in 1 MiB chunks into one
- * reused buffer, so a file of any size is hashed in constant memory.
+ * Lower-case hex digests of a file's bytes, one per algorithm, from one read of
+ * the file. A small file (its expected `size`, else its size when opened) is
+ * read in one call, one byte more than expected telling a file that has grown;
+ * a larger one in 2 MiB chunks, the next read running while one is hashed, so a
+ * file of any size is hashed in constant memory.
  */
-export async function sha256File(file: string, algo: HashAlgo = 'sha256'): Promise<string> {
-  const hash = createHash(algo);
+async function hashFile(file: string, algos: readonly HashAlgo[], size?: number): Promise<string[]> {
+  const hashes = algos.map((a) => createHash(a));
   const fh = await fsp.open(file, 'r');
   try {
-    const buf = Buffer.allocUnsafe(CHUNK);
+    const expect = size !== undefined && size >= 0 ? size : (await fh.stat()).size;
+    if (expect <= ONE_READ) {
+      const buf = Buffer.allocUnsafe(expect + 1);
+      const { bytesRead } = await fh.read(buf, 0, expect + 1, 0);
+      if (bytesRead <= expect) {
+        const data = buf.subarray(0, bytesRead);
+        for (const h of hashes) h.update(data);
+        return hexOf(hashes);
+      }
+    }
+    const bufs = [Buffer.allocUnsafe(DIGEST_CHUNK), Buffer.allocUnsafe(DIGEST_CHUNK)];
+    let pos = 0;
+    let which = 0;
+    let pending = fh.read(bufs[0]!, 0, DIGEST_CHUNK, 0);
     for (;;) {
-      const { bytesRead } = await fh.read(buf, 0, CHUNK, null);
+      const { bytesRead } = await pending;
       if (bytesRead === 0) break;
-      // update() consumes the bytes at once, so the buffer can be reused.
-      hash.update(bytesRead === CHUNK ? buf : buf.subarray(0, bytesRead));
+      const chunk = bufs[which]!.subarray(0, bytesRead);
+      pos += bytesRead;
+      which ^= 1;
+      pending = fh.read(bufs[which]!, 0, DIGEST_CHUNK, pos);
+      for (const h of hashes) h.update(chunk);
     }
   } finally {
     await fh.close();
   }
-  return hash.digest('hex');
+  return hexOf(hashes);
+}
+
+/** Lower-case hex digest of a file's bytes (SHA-256 unless another algorithm is named). */
+export async function sha256File(file: string, algo: HashAlgo = 'sha256'): Promise<string> {
+  return (await hashFile(file, [algo]))[0]!;
+}
+
+/**
+ * SHA-256 of a file and, when asked, its MD5, in one read. With `size` (what the
+ * file should hold) a small file is read in one call, and when it is `fresh`
+ * (just written by this program or by adb, so its bytes are still in memory)
+ * without a trip through the thread pool, its bytes kept in the answer.
+ */
+export async function fileDigests(file: string, md5 = false, size?: number, fresh = false): Promise<Digests> {
+  if (fresh && size !== undefined && size >= 0 && size <= ONE_READ) {
+    const fd = fs.openSync(file, 'r');
+    try {
+      const buf = Buffer.allocUnsafe(size + 1);
+      const n = fs.readSync(fd, buf, 0, size + 1, 0);
+      if (n <= size) {
+        const bytes = buf.subarray(0, n);
+        return {
+          sha256: createHash('sha256').update(bytes).digest('hex'),
+          md5: md5 ? createHash('md5').update(bytes).digest('hex') : null,
+          bytes,
+        };
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+  const [sha256, m] = await hashFile(file, md5 ? ['sha256', 'md5'] : ['sha256'], size);
+  return { sha256: sha256!, md5: md5 ? m! : null };
 }

@@ -25,6 +25,13 @@ export interface SchemePrivileges {
   corsEnabled?: boolean;
 }
 
+/** The browser's first page: its whole document and its window's size. */
+export interface FirstPage {
+  html: string;
+  width: number;
+  height: number;
+}
+
 export interface WindowOptions {
   width: number;
   height: number;
@@ -53,6 +60,8 @@ export interface WindowOptions {
   devTools?: boolean;
   /** A title-bar overlay band drawn over the page. */
   titleBarOverlay?: { color: string; symbolColor: string; height: number } | null;
+  /** Takes the browser's first page (Shell.setFirstPage) while it still shows it: loaded and on screen already. */
+  firstPage?: boolean;
 }
 
 export interface InputEvent {
@@ -85,6 +94,8 @@ export interface ShellWindowEvents {
 
 export interface ShellWindow {
   readonly id: number;
+  /** This window took the browser's first page: it shows that page, on screen, with nothing to load. */
+  readonly onFirstPage?: boolean;
   loadURL(url: string): Promise<void>;
   /** The main frame's current logical address. */
   getURL(): string;
@@ -267,6 +278,14 @@ export interface Shell {
   disableHardwareAcceleration(): void;
   /** Names the browser to drive (before ready); otherwise the one named in the data folder's browser.json, then the usual places. */
   setBrowserPath?(p: string | null): void;
+  /**
+   * The page the browser opens with (before ready): a document that holds all it shows and
+   * needs nothing of the program (no bridge, no scheme, no other file), in a window of this
+   * size, on screen as soon as the browser paints it, before the driver is connected. The page
+   * places its window itself. The first window made with `firstPage` takes it as it stands.
+   * Not used headless.
+   */
+  setFirstPage?(p: FirstPage | null): void;
 
   whenReady(): Promise<void>;
   isReady(): boolean;

@@ -8,14 +8,15 @@
 // a dead proxy also fails whatever the interception cannot see (WebSockets, workers).
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { enableCompileCache } from './compile-cache';
 import type {
   Dialogs,
+  FirstPage,
   IpcHandler,
   SchemeHandler,
   SchemePrivileges,
@@ -116,6 +117,10 @@ class ShellImpl implements Shell {
   private ctx: BrowserContext | null = null;
   private profile: string | null = null;
   private spare: Page | null = null;
+  /** The browser's first page, when one was named before the start. */
+  private firstPage: FirstPage | null = null;
+  /** The spare page still shows the first page, on screen. */
+  private firstPageUp = false;
   private windows: ShellWindowImpl[] = [];
   private byPage = new Map<Page, ShellWindowImpl>();
   private handlers = new Map<string, IpcHandler>();
@@ -200,6 +205,9 @@ class ShellImpl implements Shell {
     this.browserPath = p || null;
     this.exe = null;
   }
+  setFirstPage(p: FirstPage | null): void {
+    this.firstPage = p;
+  }
   registerSchemesAsPrivileged(list: Array<{ scheme: string; privileges: SchemePrivileges }>): void {
     this.privileged.push(...list);
   }
@@ -226,7 +234,17 @@ class ShellImpl implements Shell {
     const profile = this.profile;
     for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(sig, () => this.quit());
 
-    const args = [...this.commonArgs(), `--app=${blankUrl()}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`];
+    // The first page paints while the driver still loads; it moves its window on screen itself.
+    let first: string | null = null;
+    if (this.firstPage && !this.headless) {
+      try {
+        first = join(profile, FIRST_PAGE_FILE);
+        writeFileSync(first, this.firstPage.html);
+      } catch {
+        first = null;
+      }
+    }
+    const args = [...this.commonArgs(), ...firstPageArgs(first && this.firstPage ? { file: first, ...sizeOf(this.firstPage) } : null)];
     const port = Number(this.dev('ZOVA_TEST_CDP_PORT'));
     if (Number.isInteger(port) && port > 0) args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
 
@@ -299,7 +317,9 @@ class ShellImpl implements Shell {
     await ctx.exposeBinding(BRIDGE_BINDING, (source, msg) => this.onBinding(source.page, source.frame, msg));
     await ctx.route('**/*', (route) => this.onRoute(route));
     ctx.on('page', (p) => this.onNewPage(p));
-    this.spare = ctx.pages()[0] ?? (await ctx.newPage());
+    const opened = ctx.pages()[0];
+    this.firstPageUp = !!first && !!pipe && !!opened && opened.url() === pathToFileURL(first).href;
+    this.spare = opened ?? (await ctx.newPage());
     // Not waited for: until it lands the prompt switch already refuses every permission.
     void this.denyPermissions(this.spare);
     this.ready = true;
@@ -517,12 +537,14 @@ class ShellImpl implements Shell {
     const ctx = this.ctx;
     let page = this.spare;
     this.spare = null;
+    const onFirstPage = !!o.firstPage && this.firstPageUp && !!page && !page.isClosed();
+    this.firstPageUp = false;
     if (!page || page.isClosed()) page = await this.openPage();
     const win = new ShellWindowImpl(this.nextId++, page, o, {
       handlerFor: (ch) => this.handlers.get(ch),
       screen: () => this.screen(page!),
       onWindowClosed: (w) => this.onWindowClosed(w),
-    });
+    }, onFirstPage);
     this.byPage.set(page, win);
     this.windows.push(win);
     await win.init(ctx);
@@ -622,6 +644,22 @@ export async function loadDriver(userData: string): Promise<typeof import('playw
   // Required as the CommonJS package it is: importing it as a module first has Node scan its
   // multi-megabyte bundle for export names, a good part of the whole start-up.
   return (requireDriver('playwright-core') as typeof import('playwright-core')).chromium;
+}
+
+/**
+ * The browser's own start: its first page, in a window of that page's size (the page
+ * moves it on screen), or an empty document in a window out of sight.
+ */
+export function firstPageArgs(first: { file: string; width: number; height: number } | null): string[] {
+  if (!first) return [`--app=${blankUrl()}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`];
+  return [`--app=${pathToFileURL(first.file).href}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--window-size=${first.width},${first.height}`];
+}
+
+/** The first page's file in the browser's profile folder. */
+const FIRST_PAGE_FILE = 'first-page.html';
+
+function sizeOf(p: FirstPage): { width: number; height: number } {
+  return { width: Math.round(p.width), height: Math.round(p.height) };
 }
 
 /** The document a new app window starts on, before the program loads its own. */

@@ -56,11 +56,17 @@ export class ShellWindowImpl implements ShellWindow {
     page: Page,
     options: WindowOptions,
     private host: WindowHost,
+    /** The page is the browser's first page: loaded, and on screen where it placed itself. */
+    readonly onFirstPage = false,
   ) {
     this.id = id;
     this.page = page;
     this.options = options;
     this.title = options.title;
+    if (onFirstPage) {
+      this.visible = true;
+      this.shownReady = true;
+    }
   }
 
   /** Hooks the page up; the window stays off-screen until shown. */
@@ -120,7 +126,9 @@ export class ShellWindowImpl implements ShellWindow {
       void (this.closeAsked() ? d.accept() : d.dismiss()).catch(() => undefined);
     });
     page.on('close', () => this.onPageClosed());
-    await Promise.all([script, this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN, width: this.options.width, height: this.options.height })]);
+    // The first page stays where it is; any other waits out of sight until it is shown.
+    const placed = this.onFirstPage ? null : this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN, width: this.options.width, height: this.options.height });
+    await Promise.all([script, placed]);
     if (this.title) void this.applyTitle();
   }
 

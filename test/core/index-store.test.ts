@@ -168,6 +168,19 @@ describe('compaction', () => {
     expect(s.dirty).toBe(0);
   });
 
+  it('on a large index waits until the puts since the last one outnumber half the entries', () => {
+    fs.mkdirSync(state(), { recursive: true });
+    const entries = Array.from({ length: 10_000 }, (_, i) => entry(i));
+    fs.writeFileSync(state('index.json'), JSON.stringify({ version: 1, savedAt: '', entries }));
+    const s = open();
+    const spy = vi.spyOn(s, 'compact');
+    for (let i = 0; i < 5000; i++) s.put(entry(i, { size: 7 }));
+    expect(spy).not.toHaveBeenCalled();
+    s.put(entry(10_000));
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(s.dirty).toBe(0);
+  });
+
   it('keeps entries put while it runs and empties the journal of the rest', async () => {
     const s = open();
     for (let i = 0; i < 50; i++) s.put(entry(i));

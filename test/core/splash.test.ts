@@ -1,9 +1,14 @@
 // The splash shows its heading in Cairo and the wordmark in Sora, the page's own
-// typefaces, with no script of its own.
-import { readFile } from 'node:fs/promises';
+// typefaces; as the browser's first page, opened from its file, it also has its
+// picture and typefaces, and its one script (which centres its window) passes its
+// security rule.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { splashDocument } from '../../src/main/core/env';
 import { BUILD, launch } from '../renderer/page-fixture';
 
 let browser: Browser;
@@ -35,5 +40,30 @@ describe('the splash page', () => {
     expect(await page.evaluate(() => document.fonts.check('800 26px Cairo', 'زوفا موبايل'))).toBe(true);
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.word')!).fontWeight)).toBe('800');
     await page.close();
+  });
+
+  it('as the browser\'s first page, a document of its own, has its picture and typefaces and runs its script', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zova-splash-'));
+    const file = join(dir, 'first-page.html');
+    await writeFile(file, splashDocument(join(BUILD, 'renderer'), join(BUILD, 'assets'))!);
+    const page = await browser.newPage();
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') refused.push(m.text());
+    });
+    await page.goto(pathToFileURL(file).href);
+    const got = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const img = document.querySelector('img')!;
+      await img.decode().catch(() => undefined);
+      await document.fonts.load('800 26px Cairo', 'زوفا موبايل');
+      await document.fonts.load('800 15px Sora', 'ZOVA');
+      const loaded = [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family.replace(/"/g, '')} ${f.weight}`);
+      return { picture: img.naturalWidth > 0, cairo: loaded.includes('Cairo 800'), sora: loaded.includes('Sora 800') };
+    });
+    expect(got).toEqual({ picture: true, cairo: true, sora: true });
+    expect(refused).toEqual([]);
+    await page.close();
+    await rm(dir, { recursive: true, force: true });
   });
 });

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fmtBytes, libUrl, nameKey, pad, safeName, safeToOpen, shq, stamp, uniquePath } from '../../src/main/core/util';
-import { sha256File } from '../../src/base/hash';
+import { fileDigests, sha256File } from '../../src/base/hash';
 import { readJsonSync, writeJsonAtomic } from '../../src/base/json';
 import { exists, isInside, leavesDir, toPosix } from '../../src/base/paths';
 import { LIB_ORIGIN, toBrowserUrl, toLogicalUrl } from '../../src/shell/schemes';
@@ -19,12 +19,23 @@ afterAll(() => {
 });
 
 describe('sha256File', () => {
-  it.each(['sha256', 'sha1', 'md5'] as const)('%s of a file spanning several chunks matches the digest of its bytes', async (algo) => {
-    const bytes = Buffer.alloc(2.5 * 1024 * 1024 + 7);
+  it.each([
+    ['sha256', 2.5 * 1024 * 1024 + 7],
+    ['sha1', 2.5 * 1024 * 1024 + 7],
+    ['md5', 2.5 * 1024 * 1024 + 7],
+    ['sha256', 9 * 1024 * 1024 + 3],
+    ['md5', 9 * 1024 * 1024 + 3],
+  ] as const)('%s of a file of %i bytes matches the digest of its bytes, as fileDigests does', async (algo, size) => {
+    const bytes = Buffer.alloc(size);
     for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + (i >> 11)) & 0xff;
-    const f = path.join(dir, `big-${algo}.bin`);
+    const f = path.join(dir, `big-${algo}-${size}.bin`);
     fs.writeFileSync(f, bytes);
-    expect(await sha256File(f, algo)).toBe(createHash(algo).update(bytes).digest('hex'));
+    const want = createHash(algo).update(bytes).digest('hex');
+    expect(await sha256File(f, algo)).toBe(want);
+    if (algo !== 'sha1') {
+      const d = await fileDigests(f, true);
+      expect(algo === 'md5' ? d.md5 : d.sha256).toBe(want);
+    }
   });
 
   it('hashes an empty file and fails on a missing one', async () => {

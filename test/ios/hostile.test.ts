@@ -115,8 +115,10 @@ describe('the import of names and files as phones write them', () => {
     ];
     const { root, index, imp, z } = setup('names', files);
     const starts: string[] = [];
-    imp.on('progress', (p: { current: { name: string } | null }) => {
+    const seen: Array<{ files: { done: number }; recent: unknown[] }> = [];
+    imp.on('progress', (p: { current: { name: string } | null; files: { done: number }; recent: unknown[] }) => {
       if (p.current && starts.at(-1) !== p.current.name) starts.push(p.current.name);
+      seen.push(p);
     });
     await z.open({});
     try {
@@ -133,6 +135,10 @@ describe('the import of names and files as phones write them', () => {
       expect([Buffer.byteLength(folder!) <= NAME_MAX_BYTES, doc!.endsWith('.pdf'), Buffer.byteLength(doc!) <= NAME_MAX_BYTES]).toEqual([true, true, true]);
       expect(fs.readFileSync(path.join(waDir, folder!, doc!), 'utf8')).toBe('long doc');
       expect(starts).toHaveLength(8);
+      // Each event keeps what it told: later progress changes none of them.
+      const told = seen.filter((e) => e.recent.length > 0).map((e) => [e.files.done, e.recent.length]);
+      expect(told[0]).toEqual([1, 1]);
+      expect(told.at(-1)).toEqual([8, 8]);
     } finally {
       z.close();
       index.close();

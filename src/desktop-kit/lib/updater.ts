@@ -152,6 +152,9 @@ export function verifyManifest(
   return { ok: true, manifest: m as UpdateManifest };
 }
 
+/** Bytes of the download that may wait to be written before the next piece is read. */
+const WRITE_AHEAD = 1 << 20;
+
 /** The SHA-256 of a file as lower-case hex, read as a stream. */
 export function sha256File(file: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -382,7 +385,8 @@ export class Updater {
         throw stalled ? codeError('STALLED') : e;
       }
       if (res.status < 200 || res.status > 299 || !res.body) throw codeError('HTTP_' + res.status);
-      out = fs.createWriteStream(part, { flags: 'w' });
+      // Up to WRITE_AHEAD bytes wait for the disk, so reading the next piece never waits for one write.
+      out = fs.createWriteStream(part, { flags: 'w', highWaterMark: WRITE_AHEAD });
       const writer = out;
       const failed = new Promise<never>((_r, reject) => writer.once('error', reject));
       failed.catch(() => {});
@@ -404,8 +408,10 @@ export class Updater {
           ac.abort();
           throw codeError('TOO_BIG');
         }
+        // The write goes to the disk in the background while the same bytes are hashed here.
+        const more = writer.write(buf);
         hash.update(buf);
-        if (!writer.write(buf)) await Promise.race([new Promise<void>((r) => writer.once('drain', () => r())), failed]);
+        if (!more) await Promise.race([new Promise<void>((r) => writer.once('drain', () => r())), failed]);
         report({ done, total: m.size });
       }
       if (timer) clearTimeout(timer);

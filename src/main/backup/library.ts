@@ -1,6 +1,5 @@
 // The library on disk: where a copy goes in either layout, the one-read digests
 // of a copy, and placing a verified file under its library name.
-import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
@@ -44,81 +43,8 @@ export function phoneTargetPath(root: string, deviceDir: string, rel: string): s
   return target;
 }
 
-export interface Digests {
-  sha256: string;
-  md5: string | null;
-  /** The file's bytes, when it was read in one piece (`fresh`). */
-  bytes?: Buffer;
-}
-
-/** Reads of a digest: the larger the fewer calls; two buffers, so the next read runs while one is hashed. */
-const DIGEST_CHUNK = 2 * 1024 * 1024;
-/** A file this small (when its size is known) is read in one call. */
-const ONE_READ = 4 * 1024 * 1024;
-
-/** SHA-256 and MD5 of bytes in memory. */
-function digestsOf(data: Buffer, md5: boolean): Digests {
-  return {
-    sha256: createHash('sha256').update(data).digest('hex'),
-    md5: md5 ? createHash('md5').update(data).digest('hex') : null,
-  };
-}
-
-/**
- * SHA-256 of a file and, when asked, its MD5, in one read. With `size` (what the
- * file should hold) a small file is read in one call, and when it is `fresh`
- * (just written by this program or by adb, so its bytes are still in memory)
- * without a trip through the thread pool. While one chunk of a large file is
- * hashed the next is already being read.
- */
-export async function fileDigests(file: string, md5 = false, size?: number, fresh = false): Promise<Digests> {
-  if (fresh && size !== undefined && size >= 0 && size <= ONE_READ) {
-    const fd = fs.openSync(file, 'r');
-    try {
-      const buf = Buffer.allocUnsafe(size + 1);
-      const n = fs.readSync(fd, buf, 0, size + 1, 0);
-      if (n <= size) {
-        const bytes = buf.subarray(0, n);
-        return { ...digestsOf(bytes, md5), bytes };
-      }
-    } finally {
-      fs.closeSync(fd);
-    }
-  }
-  const sha = createHash('sha256');
-  const m = md5 ? createHash('md5') : null;
-  const fh = await fsp.open(file, 'r');
-  try {
-    if (size !== undefined && size >= 0 && size <= ONE_READ) {
-      // One byte more than expected tells a file that has grown apart from one read whole.
-      const buf = Buffer.allocUnsafe(size + 1);
-      const { bytesRead } = await fh.read(buf, 0, size + 1, 0);
-      if (bytesRead <= size) {
-        const data = buf.subarray(0, bytesRead);
-        sha.update(data);
-        m?.update(data);
-        return { sha256: sha.digest('hex'), md5: m ? m.digest('hex') : null };
-      }
-    }
-    const bufs = [Buffer.allocUnsafe(DIGEST_CHUNK), Buffer.allocUnsafe(DIGEST_CHUNK)];
-    let pos = 0;
-    let which = 0;
-    let pending = fh.read(bufs[0], 0, DIGEST_CHUNK, 0);
-    for (;;) {
-      const { bytesRead } = await pending;
-      if (bytesRead === 0) break;
-      const chunk = bufs[which].subarray(0, bytesRead);
-      pos += bytesRead;
-      which ^= 1;
-      pending = fh.read(bufs[which], 0, DIGEST_CHUNK, pos);
-      sha.update(chunk);
-      m?.update(chunk);
-    }
-  } finally {
-    await fh.close();
-  }
-  return { sha256: sha.digest('hex'), md5: m ? m.digest('hex') : null };
-}
+import { fileDigests } from '../../base/hash';
+export { fileDigests, type Digests } from '../../base/hash';
 
 /**
  * Moves a verified file to its library name. A rename replaces what is there in

@@ -1,5 +1,7 @@
 // The environment switches that start-up and the features read.
+import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { isInside } from '../../base/paths';
 import type { Shell } from '../../shell/api';
 
 /** The device watcher's pause between polls, unless ZOVA_POLL_MS says otherwise. */
@@ -11,11 +13,49 @@ export function cleanEnvironment(env: NodeJS.ProcessEnv = process.env, packaged:
   for (const k of Object.keys(env)) if (/^zova_/i.test(k)) delete env[k];
 }
 
+/** The splash's window. */
+export const SPLASH_SIZE = { width: 460, height: 300 } as const;
+/** The splash page's file in the page folder. */
+export const SPLASH_FILE = 'splash.html';
+
 /**
- * What the shell needs before its browser starts: outside a packaged build, the data
- * folder ZOVA_USER_DATA names, and no GPU in development mode (ZOVA_TEST).
+ * The splash page as one document that needs no other file: its typefaces and picture
+ * inlined as data, its security rule taking them as such. The browser opens it from its
+ * own profile folder before the program's scheme exists. Null when a part cannot be read.
  */
-export function prepareShell(shell: Pick<Shell, 'isPackaged' | 'setUserDataPath' | 'disableHardwareAcceleration'>, env: NodeJS.ProcessEnv = process.env): void {
+export function splashDocument(pageDir: string, assetsDir: string): string | null {
+  const data = (dir: string, rel: string, type: string): string => {
+    const file = path.join(dir, ...rel.split('/'));
+    if (!isInside(file, dir)) throw new Error('outside the page folder');
+    return `data:${type};base64,${fs.readFileSync(file).toString('base64')}`;
+  };
+  try {
+    return fs
+      .readFileSync(path.join(pageDir, SPLASH_FILE), 'utf8')
+      .replace(/<link rel="preload"[^>]*>\n?/g, '')
+      .replace(/url\((fonts\/[^)]+\.woff2)\)/g, (_m, rel: string) => `url(${data(pageDir, rel, 'font/woff2')})`)
+      .replace(/src="assets\/([^"]+\.svg)"/g, (_m, rel: string) => `src="${data(assetsDir, rel, 'image/svg+xml')}"`)
+      .replace("img-src 'self'; font-src 'self'", 'img-src data:; font-src data:');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What the shell needs before its browser starts: the splash as the browser's first
+ * page (not in development mode, nor for a start with --hidden), so it is on screen
+ * as soon as the browser paints; outside a packaged build, the data folder
+ * ZOVA_USER_DATA names, and no GPU in development mode (ZOVA_TEST).
+ */
+export function prepareShell(
+  shell: Pick<Shell, 'isPackaged' | 'argv' | 'paths' | 'setUserDataPath' | 'disableHardwareAcceleration' | 'setFirstPage'>,
+  env: NodeJS.ProcessEnv = process.env,
+): void {
+  const dev = !shell.isPackaged && !!env.ZOVA_TEST;
+  if (!dev && !shell.argv.includes('--hidden')) {
+    const html = splashDocument(shell.paths.page, shell.paths.assets);
+    if (html !== null) shell.setFirstPage?.({ html, ...SPLASH_SIZE });
+  }
   if (shell.isPackaged) return;
   if (env.ZOVA_USER_DATA) shell.setUserDataPath(path.resolve(env.ZOVA_USER_DATA));
   if (env.ZOVA_TEST) shell.disableHardwareAcceleration();

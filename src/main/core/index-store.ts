@@ -51,14 +51,21 @@ export interface ResolveOptions {
   sha256?: string;
 }
 
-/** Puts since the last compaction after which a compaction starts by itself. */
+/** Puts since the last compaction after which a compaction starts by itself, on a small index. */
 export const COMPACT_AFTER = 2000;
+/**
+ * On a larger index a compaction starts once the puts since the last one outnumber this share of
+ * the entries: rewriting the snapshot costs in proportion to the index, so the puts between two
+ * compactions grow with it and each put pays a bounded share of a compaction.
+ */
+export const COMPACT_SHARE = 0.5;
 /** Longest time a put waits for the grouped fsync of the journal. */
 export const SYNC_DELAY_MS = 200;
 /** The journal's file handle is closed after this long without puts. */
 const IDLE_CLOSE_MS = 5000;
 
 const LF = 0x0a;
+const DOT = 0x2e;
 const noop = () => {};
 const SUSPECT_LOCAL = /\.\.|[:\\]|^\//;
 /** A `local` path that joining could change: "..", a drive, a backslash, a leading "/", "//" or a "." segment. */
@@ -255,6 +262,8 @@ export class IndexStore {
     if (typeof local !== 'string' || !local) return false;
     // The common case, a plain relative path ("a/b/c"), is judged by its first segment alone (no path work per put).
     if (!NOT_PLAIN_LOCAL.test(local)) {
+      // The state folder's name begins with a dot, so a first segment without one is never it.
+      if (local.charCodeAt(0) !== DOT) return true;
       const slash = local.indexOf('/');
       return !isStateDirName(slash < 0 ? local : local.slice(0, slash));
     }
@@ -330,7 +339,9 @@ export class IndexStore {
     this.record(entry);
     this.append(JSON.stringify(entry));
     this.dirty++;
-    if (this.dirty > COMPACT_AFTER && this.compactQueued === null) this.compact().catch(noop);
+    if (this.dirty > COMPACT_AFTER && this.dirty > this.entries.size * COMPACT_SHARE && this.compactQueued === null) {
+      this.compact().catch(noop);
+    }
   }
 
   private append(line: string): void {

@@ -6,9 +6,10 @@ import * as path from 'node:path';
 import type { InputEvent, Shell, ShellWindow, Tray } from '../../shell/api';
 import { PRODUCT_AR, PRODUCT_EN } from './constants';
 import { START_FILE } from './app-schemes';
+import { SPLASH_FILE, SPLASH_SIZE } from './env';
 
 export const START_URL = `app://bundle/${START_FILE}`;
-export const SPLASH_URL = 'app://bundle/splash.html';
+export const SPLASH_URL = `app://bundle/${SPLASH_FILE}`;
 /** The splash stays up at least this long once the main page is ready. */
 export const SPLASH_MIN_MS = 900;
 /** After a failed load the window is shown within this time. */
@@ -198,8 +199,7 @@ export function showSplash(hidden = false): Promise<void> {
   splashAt = Date.now();
   c.shell
     .createWindow({
-      width: 460,
-      height: 300,
+      ...SPLASH_SIZE,
       resizable: false,
       movable: true,
       center: true,
@@ -212,6 +212,7 @@ export function showSplash(hidden = false): Promise<void> {
       javascript: false,
       preload: null,
       devTools: !c.shell.isPackaged,
+      firstPage: true,
     })
     .then((w) => {
       if (!splashWanted) {
@@ -221,6 +222,11 @@ export function showSplash(hidden = false): Promise<void> {
         return;
       }
       splash = w;
+      // The browser's first page: the splash has been on screen since the browser painted it.
+      if (w.onFirstPage) {
+        shown();
+        return;
+      }
       w.once('ready-to-show', () => {
         if (splash === w && !w.isDestroyed()) w.show();
         shown();

@@ -90,6 +90,21 @@ function setFileTimesSync(file: string, ms: number): void {
   }
 }
 /**
+ * A copy of the import's progress that later changes leave as it is: the parts
+ * the import changes in place (the counters, the current file) copied, the rows
+ * of recent files (never changed once made) each copied flat. Far cheaper than a
+ * structured clone, which the import would pay twice a file.
+ */
+function snapshotOf(p: CopyProgress): CopyProgress {
+  return {
+    ...p,
+    files: { ...p.files },
+    bytes: { ...p.bytes },
+    current: p.current ? { ...p.current } : null,
+    recent: p.recent.map((r) => ({ ...r })),
+  };
+}
+/**
  * Whether a library copy is there, each folder read once: a name listed as a
  * regular file is there; a link, or a folder that cannot be listed as it
  * stands, is asked of the file system itself. A name missed here (another
@@ -578,7 +593,7 @@ export class IosImporter extends EventEmitter {
     p.speed = speed;
     p.eta = speed > 0 ? Math.max(0, p.bytes.total - done) / speed : null;
     p.paused = this.paused;
-    this.emit('progress', structuredClone(p));
+    this.emit('progress', snapshotOf(p as unknown as CopyProgress));
   }
 
   pause(): void {
