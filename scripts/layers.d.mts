@@ -17,3 +17,5 @@ export function importsOf(fileName: string, text: string): Array<{ spec: string;
 export function resolveImport(root: string, fromFile: string, spec: string): string | null;
 export function checkLayers(root: string, rules?: LayerRule[]): LayerViolation[];
 export function formatViolation(v: LayerViolation): string;
+export function findCycles(root: string): string[][];
+export function formatCycle(files: string[]): string;

@@ -1,6 +1,8 @@
 // The program's layers, held by a check: every import in src/ is read with
 // TypeScript's own parser and held against the table of rules below.
-// `node scripts/layers.mjs` prints each offending import and exits 1.
+// No import circle is allowed either (a type-only import counts: it ties the two
+// files as much as any other). `node scripts/layers.mjs` prints each offending
+// import and each circle and exits 1.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, posix, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -142,6 +144,92 @@ export function checkLayers(root, rules = RULES) {
   return found;
 }
 
+/**
+ * Every import circle among the program files under src/: each one as the list of
+ * its files in import order, starting from its first file by name (the last imports
+ * the first). Found as the strongly connected parts of the import graph.
+ */
+export function findCycles(root) {
+  const files = walk(root, 'src', []);
+  const known = new Set(files);
+  const graph = new Map();
+  for (const file of files) {
+    const text = readFileSync(join(root, ...file.split('/')), 'utf8');
+    const to = new Set();
+    for (const { spec } of importsOf(file, text)) {
+      const target = resolveImport(root, file, spec);
+      if (target && known.has(target)) to.add(target);
+    }
+    graph.set(file, [...to].sort());
+  }
+  // Tarjan's algorithm, with an explicit stack so that a deep chain cannot overflow.
+  let next = 0;
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const parts = [];
+  for (const start of [...graph.keys()].sort()) {
+    if (index.has(start)) continue;
+    const work = [{ v: start, i: 0 }];
+    index.set(start, next); low.set(start, next); next++;
+    stack.push(start); onStack.add(start);
+    while (work.length) {
+      const top = work[work.length - 1];
+      const edges = graph.get(top.v);
+      if (top.i < edges.length) {
+        const w = edges[top.i++];
+        if (!index.has(w)) {
+          index.set(w, next); low.set(w, next); next++;
+          stack.push(w); onStack.add(w);
+          work.push({ v: w, i: 0 });
+        } else if (onStack.has(w)) low.set(top.v, Math.min(low.get(top.v), index.get(w)));
+        continue;
+      }
+      work.pop();
+      if (work.length) low.set(work[work.length - 1].v, Math.min(low.get(work[work.length - 1].v), low.get(top.v)));
+      if (low.get(top.v) !== index.get(top.v)) continue;
+      const part = [];
+      let w;
+      do {
+        w = stack.pop();
+        onStack.delete(w);
+        part.push(w);
+      } while (w !== top.v);
+      if (part.length > 1 || graph.get(top.v).includes(top.v)) parts.push(part);
+    }
+  }
+  return parts.map((part) => circleThrough(graph, new Set(part))).sort((a, b) => (a[0] < b[0] ? -1 : 1));
+}
+
+/** One shortest circle inside a strongly connected part, from its first file by name. */
+function circleThrough(graph, part) {
+  const first = [...part].sort()[0];
+  const from = new Map([[first, null]]);
+  const queue = [first];
+  while (queue.length) {
+    const v = queue.shift();
+    for (const w of graph.get(v)) {
+      if (!part.has(w)) continue;
+      if (w === first) {
+        const path = [];
+        for (let x = v; x !== null; x = from.get(x)) path.unshift(x);
+        return path;
+      }
+      if (!from.has(w)) {
+        from.set(w, v);
+        queue.push(w);
+      }
+    }
+  }
+  return [first];
+}
+
+/** One line per import circle. */
+export function formatCycle(files) {
+  return `import circle: ${[...files, files[0]].join(' -> ')}`;
+}
+
 /** One line per offending import. */
 export function formatViolation(v) {
   return `${v.file}:${v.line} imports '${v.spec}' (${v.target}): ${v.why}`;
@@ -151,6 +239,8 @@ if (process.argv[1] && relative(process.argv[1], fileURLToPath(import.meta.url))
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
   const bad = checkLayers(root);
   for (const v of bad) console.error(formatViolation(v));
-  if (bad.length) process.exit(1);
-  console.log(`layers: every import in src${sep} keeps to its layer`);
+  const cycles = findCycles(root);
+  for (const c of cycles) console.error(formatCycle(c));
+  if (bad.length || cycles.length) process.exit(1);
+  console.log(`layers: every import in src${sep} keeps to its layer, with no import circle`);
 }

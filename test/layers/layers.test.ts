@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { checkLayers, formatViolation, importsOf } from '../../scripts/layers.mjs';
+import { checkLayers, findCycles, formatCycle, formatViolation, importsOf } from '../../scripts/layers.mjs';
 
 const repo = path.resolve(__dirname, '../..');
 const made: string[] = [];
@@ -88,5 +88,28 @@ describe('the layer check', () => {
       "const g = require('./g');",
     ].join('\n');
     expect(importsOf('x.ts', text).map((i) => i.spec)).toEqual(['./a', './b', './c', './d', './e', './f', './g']);
+  });
+
+  it('finds no import circle in the program as it stands', () => {
+    expect(findCycles(repo).map(formatCycle)).toEqual([]);
+  });
+
+  it.each([
+    ['two files, one import only for a type', {
+      'src/renderer/views/index.ts': "import { Home } from './home';\nexport interface ViewProps { kind: string }\nexport const VIEWS = { Home };\n",
+      'src/renderer/views/home.ts': "import type { ViewProps } from './index';\nexport const Home = (p: ViewProps) => p.kind;\n",
+    }, ['src/renderer/views/home.ts', 'src/renderer/views/index.ts']],
+    ['three files through a folder\'s index', {
+      'src/main/a/index.ts': "export { b } from './b';\n",
+      'src/main/a/b.ts': "import { c } from '../c/c';\nexport const b = c;\n",
+      'src/main/c/c.ts': "import { b } from '../a';\nexport const c = 1; void b;\n",
+    }, ['src/main/a/b.ts', 'src/main/c/c.ts', 'src/main/a/index.ts']],
+    ['a file that imports itself', {
+      'src/main/x.ts': "import { x } from './x';\nexport const y = x;\n",
+    }, ['src/main/x.ts']],
+  ])('finds a planted circle: %s', (_name, files, circle) => {
+    const root = tree({ ...files, 'src/main/free.ts': "import { j } from '../base/json';\n", 'src/base/json.ts': 'export const j = 1;\n' });
+    expect(findCycles(root)).toEqual([circle]);
+    expect(formatCycle(circle)).toBe(`import circle: ${[...circle, circle[0]].join(' -> ')}`);
   });
 });

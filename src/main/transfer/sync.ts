@@ -5,7 +5,22 @@ import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { nameKey } from '../core/util';
 import { localUnder, MSG_BAD_PHONE_PATH, PART, phoneJoin, phoneName, phoneRel, phoneSidePaths, validPhonePath } from './paths';
-import type { EndedJob, Transfer } from './transfer';
+import type { Adb } from '../android/adb';
+import type { EndedJob, JobKind, RunningJob } from './jobs';
+
+/** What the sync asks of the transfer engine that runs it as one of its jobs. */
+export interface SyncEngine {
+  readonly adb: Pick<Adb, 'listFilesChecked' | 'mkdir'>;
+  readonly cancelRequested: boolean;
+  begin(kind: JobKind, fields: Partial<RunningJob> & { target: string }): RunningJob;
+  progress(): void;
+  runJob(body: () => Promise<void>): Promise<EndedJob>;
+  placer(serial: string, base: string): { push(local: string, remote: string, size: number, rel: string): Promise<void>; flush(): Promise<void> };
+  setCurrent(name: string, size: number): void;
+  pullPlaced(serial: string, remote: string, final: string): Promise<void>;
+  fileDone(size: number): void;
+  addError(name: string, error: unknown): void;
+}
 
 export const MSG_BAD_DIRECTION = 'اتجاه غير معروف';
 const MSG_CHOOSE_PC_DIR = 'اختار فولدر على الكمبيوتر الأول';
@@ -86,7 +101,7 @@ async function walkPc(dir: string): Promise<Map<string, PcFile>> {
   return out;
 }
 
-export async function makeSyncPlan(t: Transfer, serial: string, a: SyncArgs): Promise<SyncPlanFull> {
+export async function makeSyncPlan(t: SyncEngine, serial: string, a: SyncArgs): Promise<SyncPlanFull> {
   const phoneDir = validPhonePath(a.phoneDir);
   if (!phoneDir) throw new Error(MSG_BAD_PHONE_PATH);
   if (typeof a.pcDir !== 'string' || !path.isAbsolute(a.pcDir) || !fs.existsSync(a.pcDir)) throw new Error(MSG_CHOOSE_PC_DIR);
@@ -162,7 +177,7 @@ export async function makeSyncPlan(t: Transfer, serial: string, a: SyncArgs): Pr
   };
 }
 
-export async function runSync(t: Transfer, serial: string, a: SyncArgs): Promise<EndedJob> {
+export async function runSync(t: SyncEngine, serial: string, a: SyncArgs): Promise<EndedJob> {
   const plan = await makeSyncPlan(t, serial, a);
   const job = t.begin('sync', {
     target: plan.direction === 'toPhone' ? plan.phoneDir : plan.pcDir,
@@ -182,7 +197,7 @@ export async function runSync(t: Transfer, serial: string, a: SyncArgs): Promise
   });
 }
 
-async function copyAll(t: Transfer, serial: string, plan: SyncPlanFull, made: Set<string>, place: ReturnType<Transfer['placer']>): Promise<void> {
+async function copyAll(t: SyncEngine, serial: string, plan: SyncPlanFull, made: Set<string>, place: ReturnType<SyncEngine['placer']>): Promise<void> {
   if (plan.direction === 'toPhone') {
     await t.adb.mkdir(serial, plan.phoneDir);
     made.add(plan.phoneDir);

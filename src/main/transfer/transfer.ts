@@ -16,38 +16,13 @@ import {
   localUnder, MSG_BAD_PC_PATH, MSG_BAD_PHONE_PATH, numberedName, PART, PHONE_HOME, PHONE_SHORTCUTS, phoneJoin, phoneName,
   phoneParent, phoneRel, validPhonePath,
 } from './paths';
+import type { EndedJob, JobError, JobKind, JobStatus, RunningJob } from './jobs';
 import { makeSyncPlan, runSync, type SyncArgs, type SyncPlanFull } from './sync';
 
 export { localUnder, PHONE_HOME, PHONE_SHORTCUTS, phoneRel, validPhonePath } from './paths';
 
-export type JobKind = 'toPhone' | 'toPc' | 'install' | 'sync';
-export type JobStatus = 'done' | 'partial' | 'cancelled' | 'failed';
+export type { EndedJob, JobError, JobKind, JobStatus, RunningJob } from './jobs';
 
-export interface JobError {
-  name: string;
-  error: string;
-}
-export interface RunningJob {
-  kind: JobKind;
-  startedAt: number;
-  files: { done: number; total: number };
-  bytes: { done: number; total: number };
-  current: { name: string; size: number; done: number } | null;
-  errors: JobError[];
-  target: string;
-  direction?: 'toPhone' | 'toPc';
-}
-export interface EndedJob {
-  kind: JobKind;
-  status: JobStatus;
-  files: { done: number; total: number };
-  bytes: { done: number; total: number };
-  errors: JobError[];
-  target: string;
-  direction?: 'toPhone' | 'toPc';
-  at: number;
-  ms: number;
-}
 export interface ListEntry {
   name: string;
   path: string;

@@ -10,10 +10,10 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { normAr } from '../../shared/fold';
-import { Ctx, LEGACY_DUP_FREE, Probe, Schema, detectFeatures, detectSchema, lidJoin } from './probe';
+import { Ctx, LEGACY_DUP_FREE, Probe, detectFeatures, detectSchema, lidJoin } from './probe';
 import { MessageRecord, fetchCalls, fetchIos, fetchLegacy, fetchModern, Person } from './records';
 import { FoldJob, search, verify, SearchHit, VerifyResult } from './search';
-import type { WorkerArgs, WorkerMethod, WorkerResult } from './protocol';
+import type { ChatRow, MemberRow, OpenArgs, OpenResult, WorkerArgs, WorkerMethod, WorkerResult } from './protocol';
 import { SQLInputValue, SqliteDb, openSqliteBytes, openSqliteFile, sqliteBytes, sqliteCode } from '../../base/sqlite';
 
 export const STATUS_CHAT = -2;
@@ -32,49 +32,6 @@ function damaged(e: unknown): unknown {
   // Memory refused (SQLite's own "Out of memory" for a copy past one allocation too): the coded "too large".
   if (isRefusedAllocation(e)) return new TooLargeError();
   return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' ? new CodedError(MSG_DAMAGED, 'BAD_FORMAT') : e;
-}
-
-export interface OpenArgs {
-  file: string;
-  key?: string | null;
-  keyFile?: string | null;
-  /** Where a database too large for memory is decrypted (a folder of the state folder); the system's temporary folder when not given. */
-  tmpDir?: string | null;
-  /** Files above this many bytes open from a private file (the default fits one SQLite allocation). */
-  largeAbove?: number;
-  /** A database that inflates past this many bytes opens from a private file (`MEMORY_DB_MAX` when not given). */
-  inflateAbove?: number;
-  /** Accepted for compatibility; this worker's SQLite engine is the runtime's own. */
-  engine?: unknown;
-}
-
-export interface OpenResult {
-  schema: Schema;
-  total: number;
-}
-
-export interface ChatRow {
-  id: number;
-  jid: string | null;
-  user: string | null;
-  server: string | null;
-  subject: string | null;
-  archived: number;
-  unseen: number;
-  hidden: number;
-  partner: string | null;
-  gtype: number;
-  special: number;
-  cnt: number;
-  calls: number;
-  last: MessageRecord | null;
-}
-
-export interface MemberRow {
-  user: string | null;
-  server: string | null;
-  admin: boolean;
-  cname?: string | null;
 }
 
 interface SeqRow {

@@ -1,10 +1,53 @@
 // The requests that the message-database worker serves: each method with its
 // arguments and its reply, checked by the compiler on the main side (`Session`)
-// and in the worker's dispatch.
-import type { ChatRow, MemberRow, OpenArgs, OpenResult } from './db-worker';
+// and in the worker's dispatch, with the records both sides read.
+import type { Schema } from './probe';
 import type { MessageRecord } from './records';
 import type { SearchHit, VerifyResult } from './search';
 import type { ImportArgs, ImportSummary } from './export-import';
+
+export interface OpenArgs {
+  file: string;
+  key?: string | null;
+  keyFile?: string | null;
+  /** Where a database too large for memory is decrypted (a folder of the state folder); the system's temporary folder when not given. */
+  tmpDir?: string | null;
+  /** Files above this many bytes open from a private file (the default fits one SQLite allocation). */
+  largeAbove?: number;
+  /** A database that inflates past this many bytes opens from a private file (`MEMORY_DB_MAX` when not given). */
+  inflateAbove?: number;
+  /** Accepted for compatibility; this worker's SQLite engine is the runtime's own. */
+  engine?: unknown;
+}
+
+export interface OpenResult {
+  schema: Schema;
+  total: number;
+}
+
+export interface ChatRow {
+  id: number;
+  jid: string | null;
+  user: string | null;
+  server: string | null;
+  subject: string | null;
+  archived: number;
+  unseen: number;
+  hidden: number;
+  partner: string | null;
+  gtype: number;
+  special: number;
+  cnt: number;
+  calls: number;
+  last: MessageRecord | null;
+}
+
+export interface MemberRow {
+  user: string | null;
+  server: string | null;
+  admin: boolean;
+  cname?: string | null;
+}
 
 export interface WorkerMethods {
   open: { args: OpenArgs; result: OpenResult };

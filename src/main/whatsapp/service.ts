@@ -16,7 +16,7 @@ import { writeJsonAtomic } from '../../base/json';
 import { isInside } from '../../base/paths';
 import { libUrl, safeName, stamp } from '../core/util';
 import { normAr } from '../../shared/fold';
-import type { ChatRow, MemberRow, OpenResult } from './db-worker';
+import type { ChatRow, MemberRow, OpenResult } from './protocol';
 import type { MessageRecord as WorkerMessage, MediaRecord, Person } from './records';
 import type { VerifyResult as WorkerVerify } from './search';
 import { S, STR, fill, type ContentStrings } from './strings';

@@ -4,7 +4,7 @@
 import { html, useState, L } from '../base';
 import { call } from '../base';
 import { Icon, PageHead, SOON, iso } from '../kit/kit';
-import type { ViewProps } from './index';
+import type { ViewProps } from './types';
 import type { UpdateStatus } from '../../shared/ipc';
 import { PRODUCT_RECORD, hostOf, verifySample } from '../../shared/product';
 

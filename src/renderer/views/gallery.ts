@@ -7,7 +7,7 @@ import {
 } from '../base';
 import { Icon, PageHead, useVirtualizer, useWidth, iso } from '../kit/kit';
 import { EmptyPhotos } from '../illus';
-import type { ViewProps } from './index';
+import type { ViewProps } from './types';
 
 /**
  * Where the page's browser loads zova://lib/ from. The desktop shell serves each logical

@@ -4,7 +4,7 @@
 import type { HealthResult, ReportHistoryRow, RunRecord, SnapshotRecord } from '../../shared/ipc';
 import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDate, fmtTime, fmtDuration, plural } from '../base';
 import { Icon, PageHead, SavedReport, withReportLang, iso } from '../kit/kit';
-import type { ViewProps } from './index';
+import type { ViewProps } from './types';
 
 export const TRIG = (): Record<string, string> => ({
   manual: L('يدوي', 'Manual'),

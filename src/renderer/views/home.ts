@@ -4,7 +4,7 @@
 import type { ActivityEntry, ControlsState, DeviceInfo, MirrorOptions, MirrorSession } from '../../shared/ipc';
 import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDuration, relTime, plural, NOUN } from '../base';
 import { Icon, PageHead, Switch, SOON, iso } from '../kit/kit';
-import type { ViewProps } from './index';
+import type { ViewProps } from './types';
 import { Outside } from './ui';
 
 /** The title and detail of one activity entry. */

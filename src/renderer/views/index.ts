@@ -1,8 +1,7 @@
 // The view map: every view id of the rail and the screen that shows it. A screen module
 // enters itself here once it exists; an id without a screen shows the home screen.
 import type { ComponentType } from 'preact';
-import type { ViewContext } from '../shell/context';
-import type { AppState, DeviceRecord } from '../../shared/ipc';
+import type { ViewProps, WizardProps } from './types';
 import { HomeView } from './home';
 import { DeviceView } from './zadavo';
 import { Wizard } from './wizard';
@@ -17,10 +16,7 @@ import { FilesView } from './files';
 import { FreeUpView } from './freeup';
 import { ScreenView } from './screen';
 
-export interface ViewProps {
-  ctx: ViewContext;
-  kind: string;
-}
+export type { ViewProps, WizardProps } from './types';
 
 export const VIEWS: Record<string, ComponentType<ViewProps> | undefined> = {
   home: HomeView,
@@ -38,16 +34,6 @@ export const VIEWS: Record<string, ComponentType<ViewProps> | undefined> = {
   settings: SettingsView,
   about: AboutView,
 };
-
-/** What the first-run wizard receives from the shell. */
-export interface WizardProps {
-  state: AppState;
-  devices: DeviceRecord[];
-  adbError: string | null;
-  refresh: () => Promise<AppState>;
-  /** Ends the wizard with the chosen phone type. */
-  onDone: (type?: 'android' | 'iphone' | null) => Promise<void>;
-}
 
 /** The first-run wizard, once its module exists. */
 export const WIZARD: { View: ComponentType<WizardProps> | undefined } = { View: Wizard };

@@ -4,7 +4,7 @@
 import type { AppState, PublicSettings, SettingsPatch, UpdateStatus } from '../../shared/ipc';
 import { html, useState, useEffect, useRef, call, onEvt, toast, L, getLang, setLang, fmtNum, plural, NOUN } from '../base';
 import { Icon, PageHead, Switch, useFocusTarget, iso } from '../kit/kit';
-import type { ViewProps } from './index';
+import type { ViewProps } from './types';
 import { Ltr } from './ui';
 
 export const UPDATE_ERR = (): Record<string, string> => ({

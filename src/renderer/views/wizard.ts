@@ -10,7 +10,7 @@ import { Icon, Logo, LangButton, iso } from '../kit/kit';
 import {
   IllusSettingsAbout, IllusBuildNumber, IllusDevOptions, IllusRsa, IllusWaKey, IllusTrust, IllusAppleDevices,
 } from '../illus';
-import type { WizardProps } from './index';
+import type { WizardProps } from './types';
 import { Steps, Note, Ltr, Outside, rich } from './ui';
 import { isoText } from '../../shared/bidi';
 

@@ -5,7 +5,7 @@
 import type { CopyProgress, FilesPlan, FilesQueue, FilesReport } from '../../../shared/ipc';
 import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDate, fmtDuration, plural, NOUN } from '../../base';
 import { Icon, PageHead, SavedReport, Switch, iso, withReportLang } from '../../kit/kit';
-import type { ViewProps } from '../index';
+import type { ViewProps } from '../types';
 import { copyShare } from '../zadavo';
 import { Figure, Ltr, Note, Outside } from '../ui';
 import { PHASE, QUICK, ROOT, covered, crumbs, toggle, verdict } from './logic';

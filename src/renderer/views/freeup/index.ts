@@ -5,7 +5,7 @@
 import type { FreeupCandidate, FreeupProgress, FreeupResult } from '../../../shared/ipc';
 import { html, useState, useEffect, useRef, call, onEvt, toast, L, getLang, fmtBytes, fmtNum, fmtDate, plural, NOUN } from '../../base';
 import { Icon, PageHead, focusNext, iso, useVirtualizer } from '../../kit/kit';
-import type { ViewProps } from '../index';
+import type { ViewProps } from '../types';
 import type { ViewContext } from '../../shell/context';
 import { libUrl } from '../gallery';
 import { IphoneReport } from '../slots';

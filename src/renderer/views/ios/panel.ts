@@ -6,7 +6,7 @@ import { html, useState, useEffect, useRef, call, onEvt, L, fmtDate, fmtTime, re
 import { Icon, iso } from '../../kit/kit';
 import { IllusAppleDevices } from '../../illus';
 import type { ViewContext } from '../../shell/context';
-import { CopyPanel, LaptopSummary, PartsBox, Summary, modelName } from '../zadavo';
+import { CopyPanel, LaptopSummary, PartsBox, Summary, modelName } from '../zadavo-parts';
 import { IosZadavosFound } from '../wizard';
 import { Ltr, Outside, Steps } from '../ui';
 import { keepSelection, lastIosRun, needsPassword, shownRun } from './logic';

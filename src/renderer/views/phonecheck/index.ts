@@ -7,7 +7,7 @@ import {
 import { Icon, PageHead, SavedReport, withReportLang, iso } from '../../kit/kit';
 import type { GatewaySettings } from '../../../shared/types';
 import { DEFAULT_GATEWAY, type Finding, type GatewayReport, type Level, type PhoneCheckStatus, type ScanResult } from '../../../shared/phonecheck';
-import type { ViewProps } from '../index';
+import type { ViewProps } from '../types';
 import { AiReport } from './ai-report';
 import { PhotoCard } from './photo';
 

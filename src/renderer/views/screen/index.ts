@@ -5,7 +5,7 @@
 import type { MirrorOptions, MirrorSession, MirrorStatus } from '../../../shared/ipc';
 import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtDuration, relTime } from '../../base';
 import { Icon, PageHead, Switch, iso } from '../../kit/kit';
-import type { ViewProps } from '../index';
+import type { ViewProps } from '../types';
 
 type Action = 'start' | 'stop' | 'rec' | 'shot' | 'wifi' | 'connect' | 'pair' | null;
 

@@ -5,7 +5,7 @@
 import type { Listing, PcPlace, SyncPlan, TransferJob } from '../../../shared/ipc';
 import { html, useState, useEffect, useRef, useCallback, call, onEvt, toast, pathForFile, L, fmtBytes, fmtNum, plural } from '../../base';
 import { Icon, PageHead, iso } from '../../kit/kit';
-import type { ViewProps } from '../index';
+import type { ViewProps } from '../types';
 import { endToast, fraction, jobLine, jobTitle, PC_TYPE, PHONE_TYPE, phoneLabel, placeOf, typeBadge, type Shortcut } from './logic';
 
 interface Entry {

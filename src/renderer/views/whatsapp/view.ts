@@ -7,7 +7,7 @@ import { html, useState, useEffect, useRef, call, toast, L, fmtNum, fmtBytes, fm
 import { Icon, SavedReport, withReportLang, iso } from '../../kit/kit';
 import { isoText } from '../../../shared/bidi';
 import { EmptyChats } from '../../illus';
-import type { ViewProps } from '../index';
+import type { ViewProps } from '../types';
 import { Avatar, PKG, Ticks, VAR, highlight } from './shared';
 import { Conversation } from './conversation';
 
