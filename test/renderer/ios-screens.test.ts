@@ -223,6 +223,8 @@ describe('the iPhone free-up report', () => {
     await page.getByRole('button', { name: 'تصدير قائمة التفريغ' }).click();
     await page.getByRole('dialog').waitFor();
     await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await callsOf(page, 'exportIosChecklist')).toEqual([]);
     await page.getByRole('button', { name: 'تصدير قائمة التفريغ' }).click();
     await page.getByRole('dialog').getByRole('button', { name: /English/ }).click();
     await page.locator('.toast').waitFor();
