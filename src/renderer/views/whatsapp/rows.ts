@@ -83,8 +83,10 @@ interface ListState {
   to: number;
   first: number;
   last: number;
-  /** Row elements are kept per slot (the row's index modulo the pool), so that scrolling refills them. */
-  pool: number;
+  /** The key of each drawn row's element: a row leaving the drawing hands its key to one entering it, so that its element is filled again. */
+  keys: Map<number, number>;
+  free: number[];
+  next: number;
   /** The view leapt past the drawn rows lately. */
   fast: boolean;
   settle: ReturnType<typeof setTimeout> | null;
@@ -95,7 +97,7 @@ export interface Rows {
   range: { startIndex: number; endIndex: number };
   /** The rows to draw: those in view and a few beyond each edge. */
   indexes(): number[];
-  /** The key of a row's element: its slot, so that an element leaving the view is used again for one entering it. */
+  /** The key of a row's element: an element leaving the view is used again for a row entering it. */
   slot(i: number): number;
   /** Tells what row `i` shows in this drawing. */
   shows(i: number, what: unknown, before: unknown): void;
@@ -116,7 +118,7 @@ export function useRows(count: number, id: string, scroller: RefObject<HTMLEleme
     const old = ref.current;
     ref.current = {
       count, id, heights: new RowHeights(count, ESTIMATE_ROW), top: old?.top ?? 0, height: old?.height ?? 0, width: old?.width ?? 0, expect: null,
-      measured: new Map(), shown: new Map(), from: 0, to: -1, first: 0, last: -1, pool: 32, fast: false, settle: null,
+      measured: new Map(), shown: new Map(), from: 0, to: -1, first: 0, last: -1, keys: new Map(), free: [], next: 0, fast: false, settle: null,
     };
   }
   const s = ref.current;
@@ -131,7 +133,13 @@ export function useRows(count: number, id: string, scroller: RefObject<HTMLEleme
     s.first = s.from = 0;
     s.last = s.to = -1;
   }
-  while (s.pool < s.to - s.from + 1) s.pool *= 2;
+  for (const [i, k] of s.keys) {
+    if (i < s.from || i > s.to) {
+      s.keys.delete(i);
+      s.free.push(k);
+    }
+  }
+  for (let i = s.from; i <= s.to; i++) if (!s.keys.has(i)) s.keys.set(i, s.free.pop() ?? s.next++);
   s.shown = new Map();
 
   /** Places the drawn rows from the kept heights, and the list's height. */
@@ -270,7 +278,7 @@ export function useRows(count: number, id: string, scroller: RefObject<HTMLEleme
       for (let i = s.from; i <= s.to; i++) out.push(i);
       return out;
     },
-    slot: (i) => i % s.pool,
+    slot: (i) => s.keys.get(i) ?? -1 - i,
     shows: (i, what, before) => {
       s.shown.set(i, [what, before]);
     },
