@@ -133,13 +133,17 @@ export function useRows(count: number, id: string, scroller: RefObject<HTMLEleme
     s.first = s.from = 0;
     s.last = s.to = -1;
   }
-  for (const [i, k] of s.keys) {
-    if (i < s.from || i > s.to) {
-      s.keys.delete(i);
-      s.free.push(k);
-    }
+  // Handed on in the order they were drawn, so that a leap fills every element where it stands and moves none.
+  const leaving: Array<[number, number]> = [];
+  for (const [i, k] of s.keys) if (i < s.from || i > s.to) leaving.push([i, k]);
+  if (leaving.length) {
+    leaving.sort((a, b) => a[0] - b[0]);
+    for (const [i] of leaving) s.keys.delete(i);
+    s.free = leaving.map(([, k]) => k);
   }
-  for (let i = s.from; i <= s.to; i++) if (!s.keys.has(i)) s.keys.set(i, s.free.pop() ?? s.next++);
+  let f = 0;
+  for (let i = s.from; i <= s.to; i++) if (!s.keys.has(i)) s.keys.set(i, f < s.free.length ? s.free[f++] : s.next++);
+  s.free = s.free.slice(f);
   s.shown = new Map();
 
   /** Places the drawn rows from the kept heights, and the list's height. */
