@@ -216,9 +216,16 @@ export function useRows(count: number, id: string, scroller: RefObject<HTMLEleme
       const w = sc.clientWidth;
       const h = sc.clientHeight;
       if (w === st.width && h === st.height) return;
+      // A view at the end of the list stays at its end.
+      const atEnd = st.height > 0 && st.top + st.height >= st.heights.total() - 1;
       if (w !== st.width) st.measured.clear();
       st.width = w;
       st.height = h;
+      if (atEnd) {
+        st.top = Math.max(0, st.heights.total() - h);
+        st.expect = st.top;
+        sc.scrollTop = st.top;
+      }
       redraw();
     });
     box.observe(sc);
