@@ -123,7 +123,8 @@ export function useRows(count: number, id: string, scroller: RefObject<HTMLEleme
   }
   const s = ref.current;
   const H = s.heights;
-  if (count > 0) {
+  // Nothing is drawn until the view's height is known: the first drawing is of the rows it places.
+  if (count > 0 && s.height > 0) {
     s.first = H.at(s.top);
     s.last = Math.max(s.first, H.at(s.top + Math.max(1, s.height) - 1));
     const more = s.fast ? OVERSCAN_FAST : OVERSCAN_ROWS;
@@ -268,13 +269,15 @@ export function useRows(count: number, id: string, scroller: RefObject<HTMLEleme
     for (const el of Array.from(box.children) as HTMLElement[]) {
       const i = Number(el.dataset.index);
       if (!Number.isInteger(i)) continue;
-      const now = s.shown.get(i);
-      const was = s.measured.get(i);
-      if (!was || !now || was[0] !== now[0] || was[1] !== now[1]) todo.push(el);
       if (!(el as { zkWatched?: boolean }).zkWatched) {
         (el as { zkWatched?: boolean }).zkWatched = true;
         watch.current?.observe(el);
       }
+      const now = s.shown.get(i);
+      const was = s.measured.get(i);
+      // A row still waiting for its message keeps its estimate.
+      if (now && now[0] === undefined) continue;
+      if (!was || !now || was[0] !== now[0] || was[1] !== now[1]) todo.push(el);
     }
     const sizes = todo.map((el): [number, number] => [Number(el.dataset.index), el.getBoundingClientRect().height]);
     for (const [i] of sizes) s.measured.set(i, s.shown.get(i) ?? [undefined, undefined]);
