@@ -134,6 +134,79 @@ describe('the conversation of a long chat', () => {
   });
 });
 
+describe('the rows of a long chat', () => {
+  it('measures each row once, places rows edge to edge, and fills the same elements again as it scrolls', async () => {
+    const chat = { id: 'db:whatsapp:3', rawId: 3, source: 'db', variant: 'whatsapp', isGroup: false, title: 'طويلة', known: true, count: 5000, calls: 0, unseen: 0, color: '#0F7B8A', last: null };
+    const page = await openPage(browser, {
+      state: appState({ waOpened: { whatsapp: { snapshot: 'x', snapshotId: 'x', schema: 'modern', total: 5000, platform: 'android' } } }),
+      replies: { getWaChats: [chat], getWaMembers: [] },
+    }, {
+      viewport: { width: 1360, height: 860 },
+      // Every page request answered with its records; every third a long text of several lines.
+      beforeGoto: async (p) => {
+        await p.addInitScript((t0: number) => {
+        const w = window as any;
+        const inner = w.zova.call.bind(w.zova);
+        w.zova.call = async (name: string, arg: any) => {
+          if (name !== 'getWaMessages') return inner(name, arg);
+          const out = [];
+          for (let s = arg.from; s <= Math.min(4999, arg.to); s++) out.push({ seq: s, id: s + 1, ts: t0 + s * 60_000, fromMe: s % 2 === 0, status: 'read', kind: 'text', text: `رسالة ${s}` + (s % 3 ? '' : ' طويلة'.repeat(60)) });
+          return out;
+        };
+        }, T);
+      },
+    });
+    await page.getByRole('button', { name: 'رسائل واتساب' }).first().click();
+    await page.locator('.wa-chat').first().click();
+    await page.getByText('رسالة 4999', { exact: true }).waitFor();
+    await page.waitForTimeout(300);
+    const rows = () => page.locator('.wa-row-wrap').evaluateAll((els) => els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { i: Number((e as HTMLElement).dataset.index), top: r.top, bottom: r.bottom, text: e.querySelector('.wa-text')?.textContent ?? '' };
+    }));
+    const edgeToEdge = (list: Awaited<ReturnType<typeof rows>>) => {
+      const sorted = [...list].sort((a, b) => a.i - b.i);
+      for (let k = 1; k < sorted.length; k++) expect(Math.abs(sorted[k].top - sorted[k - 1].bottom)).toBeLessThan(0.5);
+      for (const r of sorted) expect(r.text.startsWith(`رسالة ${r.i}`)).toBe(true);
+    };
+    edgeToEdge(await rows());
+    // The last message stands at the bottom of the view.
+    const view = await page.locator('.wa-msgs').evaluate((el) => el.getBoundingClientRect().bottom);
+    const last = (await rows()).find((r) => r.i === 4999)!;
+    expect(Math.abs(last.bottom - view)).toBeLessThan(1);
+    // Scrolling up in wheel steps: the elements drawn are used again for the rows coming into view, and each row is measured once.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__els = new Set(document.querySelectorAll('.wa-row-wrap')); console.log('before', [...w.__els].map((e: any) => e.dataset.index).join(','));
+      w.__measured = 0;
+      const own = Element.prototype.getBoundingClientRect;
+      Element.prototype.getBoundingClientRect = function (this: Element) {
+        if (this.classList.contains('wa-row-wrap')) w.__measured++;
+        return own.call(this);
+      };
+    });
+    await page.locator('.wa-msgs').hover();
+    for (let k = 0; k < 12; k++) {
+      await page.mouse.wheel(0, -240);
+      await page.waitForTimeout(40);
+    }
+    await page.waitForTimeout(300);
+    const stats = await page.evaluate(() => {
+      const w = window as any;
+      const els = [...document.querySelectorAll('.wa-row-wrap')];
+      return { before: w.__els.size, kept: els.filter((e) => w.__els.has(e)).length, total: els.length, measured: w.__measured };
+    });
+    const after = await rows();
+    // No row of before is in view now: the elements kept are filled with other rows.
+    expect(Math.min(...[...(await page.evaluate(() => [...(window as any).__els].map((e: any) => Number(e.dataset.index))))])).toBeLessThan(4990);
+    expect(stats.kept).toBeGreaterThanOrEqual(Math.min(stats.before, stats.total) - 4);
+    // Every row from the bottom up to the highest drawn, measured once at most.
+    expect(stats.measured).toBeLessThanOrEqual(5000 - Math.min(...after.map((r) => r.i)));
+    edgeToEdge(after);
+    await page.context().close();
+  });
+});
+
 describe('the count check and search', () => {
   it('marks a chat whose counts differ, sorts by the database count, and marks a folded match', async () => {
     const chat = { id: 'db:whatsapp:1', rawId: 1, source: 'db', variant: 'whatsapp', isGroup: false, title: 'أحمد', known: true, count: 3, calls: 0, unseen: 0, color: '#0F7B8A', last: null };

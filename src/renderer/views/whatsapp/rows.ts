@@ -83,8 +83,10 @@ interface ListState {
   to: number;
   first: number;
   last: number;
-  /** Row elements are kept per slot (the row's index modulo the pool), so that scrolling refills them. */
-  pool: number;
+  /** The key of each drawn row's element: a row leaving the drawing hands its key to one entering it, so that its element is filled again. */
+  keys: Map<number, number>;
+  free: number[];
+  next: number;
   /** The view leapt past the drawn rows lately. */
   fast: boolean;
   settle: ReturnType<typeof setTimeout> | null;
@@ -95,7 +97,7 @@ export interface Rows {
   range: { startIndex: number; endIndex: number };
   /** The rows to draw: those in view and a few beyond each edge. */
   indexes(): number[];
-  /** The key of a row's element: its slot, so that an element leaving the view is used again for one entering it. */
+  /** The key of a row's element: an element leaving the view is used again for a row entering it. */
   slot(i: number): number;
   /** Tells what row `i` shows in this drawing. */
   shows(i: number, what: unknown, before: unknown): void;
@@ -116,12 +118,13 @@ export function useRows(count: number, id: string, scroller: RefObject<HTMLEleme
     const old = ref.current;
     ref.current = {
       count, id, heights: new RowHeights(count, ESTIMATE_ROW), top: old?.top ?? 0, height: old?.height ?? 0, width: old?.width ?? 0, expect: null,
-      measured: new Map(), shown: new Map(), from: 0, to: -1, first: 0, last: -1, pool: 32, fast: false, settle: null,
+      measured: new Map(), shown: new Map(), from: 0, to: -1, first: 0, last: -1, keys: new Map(), free: [], next: 0, fast: false, settle: null,
     };
   }
   const s = ref.current;
   const H = s.heights;
-  if (count > 0) {
+  // Nothing is drawn until the view's height is known: the first drawing is of the rows it places.
+  if (count > 0 && s.height > 0) {
     s.first = H.at(s.top);
     s.last = Math.max(s.first, H.at(s.top + Math.max(1, s.height) - 1));
     const more = s.fast ? OVERSCAN_FAST : OVERSCAN_ROWS;
@@ -131,7 +134,17 @@ export function useRows(count: number, id: string, scroller: RefObject<HTMLEleme
     s.first = s.from = 0;
     s.last = s.to = -1;
   }
-  while (s.pool < s.to - s.from + 1) s.pool *= 2;
+  // Handed on in the order they were drawn, so that a leap fills every element where it stands and moves none.
+  const leaving: Array<[number, number]> = [];
+  for (const [i, k] of s.keys) if (i < s.from || i > s.to) leaving.push([i, k]);
+  if (leaving.length) {
+    leaving.sort((a, b) => a[0] - b[0]);
+    for (const [i] of leaving) s.keys.delete(i);
+    s.free = leaving.map(([, k]) => k);
+  }
+  let f = 0;
+  for (let i = s.from; i <= s.to; i++) if (!s.keys.has(i)) s.keys.set(i, f < s.free.length ? s.free[f++] : s.next++);
+  s.free = s.free.slice(f);
   s.shown = new Map();
 
   /** Places the drawn rows from the kept heights, and the list's height. */
@@ -204,9 +217,16 @@ export function useRows(count: number, id: string, scroller: RefObject<HTMLEleme
       const w = sc.clientWidth;
       const h = sc.clientHeight;
       if (w === st.width && h === st.height) return;
+      // A view at the end of the list stays at its end.
+      const atEnd = st.height > 0 && st.top + st.height >= st.heights.total() - 1;
       if (w !== st.width) st.measured.clear();
       st.width = w;
       st.height = h;
+      if (atEnd) {
+        st.top = Math.max(0, st.heights.total() - h);
+        st.expect = st.top;
+        sc.scrollTop = st.top;
+      }
       redraw();
     });
     box.observe(sc);
@@ -249,13 +269,15 @@ export function useRows(count: number, id: string, scroller: RefObject<HTMLEleme
     for (const el of Array.from(box.children) as HTMLElement[]) {
       const i = Number(el.dataset.index);
       if (!Number.isInteger(i)) continue;
-      const now = s.shown.get(i);
-      const was = s.measured.get(i);
-      if (!was || !now || was[0] !== now[0] || was[1] !== now[1]) todo.push(el);
       if (!(el as { zkWatched?: boolean }).zkWatched) {
         (el as { zkWatched?: boolean }).zkWatched = true;
         watch.current?.observe(el);
       }
+      const now = s.shown.get(i);
+      const was = s.measured.get(i);
+      // A row still waiting for its message keeps its estimate.
+      if (now && now[0] === undefined) continue;
+      if (!was || !now || was[0] !== now[0] || was[1] !== now[1]) todo.push(el);
     }
     const sizes = todo.map((el): [number, number] => [Number(el.dataset.index), el.getBoundingClientRect().height]);
     for (const [i] of sizes) s.measured.set(i, s.shown.get(i) ?? [undefined, undefined]);
@@ -270,7 +292,7 @@ export function useRows(count: number, id: string, scroller: RefObject<HTMLEleme
       for (let i = s.from; i <= s.to; i++) out.push(i);
       return out;
     },
-    slot: (i) => i % s.pool,
+    slot: (i) => s.keys.get(i) ?? -1 - i,
     shows: (i, what, before) => {
       s.shown.set(i, [what, before]);
     },
