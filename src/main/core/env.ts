@@ -24,6 +24,15 @@ export const SPLASH_FILE = 'splash.html';
  * own profile folder before the program's scheme exists. Null when a part cannot be read.
  */
 export function splashDocument(pageDir: string, assetsDir: string): string | null {
+  const key = `${pageDir}\0${assetsDir}`;
+  if (made?.key !== key) made = { key, html: composeSplash(pageDir, assetsDir) };
+  return made.html;
+}
+
+/** The splash document last made (start-up asks for it twice: before the browser starts and again once loaded). */
+let made: { key: string; html: string | null } | null = null;
+
+function composeSplash(pageDir: string, assetsDir: string): string | null {
   const data = (dir: string, rel: string, type: string): string => {
     const file = path.join(dir, ...rel.split('/'));
     if (!isInside(file, dir)) throw new Error('outside the page folder');
