@@ -5,17 +5,17 @@
 // Start-up builds the features of src/main/features.ts in their order.
 import type { Shell, ShellWindow } from '../shell/api';
 import type { EventType, Events } from '../shared/ipc';
-import type { Adb } from './android/adb';
-import type { PhoneManifests } from './android/phone-paths';
-import type { Config } from './core/config';
-import type { IndexStore } from './core/index-store';
-import type { DesktopKit } from './core/kit-seam';
-import type { Lang } from './core/lang';
-import type { DropHandler, Handlers } from './core/router';
-import type { Thumbs } from './core/thumbs';
+import type { Adb } from './android';
+import type { PhoneManifests } from './android';
+import type { Config } from './core';
+import type { IndexStore } from './core';
+import type { DesktopKit } from './core';
+import type { Lang } from './core';
+import type { DropHandler, Handlers } from './core';
+import type { Thumbs } from './core';
 import type { Services } from './services';
 
-export type { DropHandler, Handler, Handlers } from './core/router';
+export type { DropHandler, Handler, Handlers } from './core';
 
 /** The kinds of long job the program knows; each guard asks for the kinds it must wait for. */
 export type JobKind = 'backup' | 'files' | 'scan' | 'transfer' | 'import' | 'recording' | 'relayout';

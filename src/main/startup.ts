@@ -9,19 +9,19 @@ import { fileURLToPath } from 'node:url';
 import type { Shell } from '../shell/api';
 import pkg from '../../package.json';
 import { DROP_REPORT } from '../shared/ipc';
-import { APP_ID, FORMER_NAME_AR, PRODUCT_AR, PRODUCT_EN } from './core/constants';
-import { Adb } from './android/adb';
-import { makeAdbPathFinder } from './android/adb-ops';
-import { Config } from './core/config';
-import { makeDeviceDir, PhoneManifests } from './android/phone-paths';
-import { IndexStore } from './core/index-store';
-import { kitDir, makeKit, programPath, type DesktopKit } from './core/kit-seam';
-import { errorMessage } from './core/errors';
-import { makeGuards } from './core/guards';
-import { makeLang } from './core/lang';
-import { Router } from './core/router';
-import { SCHEME_PRIVILEGES, registerProtocols } from './core/app-schemes';
-import { Thumbs } from './core/thumbs';
+import { APP_ID, FORMER_NAME_AR, PRODUCT_AR, PRODUCT_EN } from './core';
+import { Adb } from './android';
+import { makeAdbPathFinder } from './android';
+import { Config } from './core';
+import { makeDeviceDir, PhoneManifests } from './android';
+import { IndexStore } from './core';
+import { kitDir, makeKit, programPath, type DesktopKit } from './core';
+import { errorMessage } from './core';
+import { makeGuards } from './core';
+import { makeLang } from './core';
+import { Router } from './core';
+import { SCHEME_PRIVILEGES, registerProtocols } from './core';
+import { Thumbs } from './core';
 import {
   autoBackupsOn,
   bindWindows,
@@ -32,14 +32,14 @@ import {
   mainWindow,
   setupTray,
   showSplash,
-} from './core/main-window';
-import { commandLineText, ensureShortcuts } from './core/win-shell';
+} from './core';
+import { commandLineText, ensureShortcuts } from './core';
 import { jobsRunning, type Feature, type FeatureContext, type JobKind } from './feature';
 import { FEATURES } from './features';
 import type { Services } from './services';
 
-import { prepareShell } from './core/env';
-export { cleanEnvironment, DEFAULT_POLL_MS, pollMs, prepareShell } from './core/env';
+import { prepareShell } from './core';
+export { cleanEnvironment, DEFAULT_POLL_MS, pollMs, prepareShell } from './core';
 
 /** The services of the program: the base ones and those of the features. */
 export interface ProgramServices extends Services {

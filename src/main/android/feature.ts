@@ -1,8 +1,8 @@
 // The adb layer as a feature: a phone's information, the platform-tools
 // download and the manual choice of adb.
 import type { FeatureFactory } from '../feature';
-import { pollMs } from '../core/env';
-import { mainWindow } from '../core/main-window';
+import { pollMs } from '../core';
+import { mainWindow } from '../core';
 import { adbOps } from './adb-ops';
 
 export const androidFeature: FeatureFactory = (ctx) => {

@@ -3,9 +3,9 @@ import * as path from 'node:path';
 import type { CopyProgress, CurrentRun, HealthResult, RelayoutResult } from '../../shared/types';
 import type { EventType, Events } from '../../shared/ipc';
 import { countRelayout, relayout, relayoutRunning, type RelayoutIndex } from './relayout';
-import type { Handlers } from '../core/router';
-import { MSG_BUSY, MSG_NOT_AVAILABLE } from '../core/guards';
-import { translateEventPayload } from '../core/errors';
+import type { Handlers } from '../core';
+import { MSG_BUSY, MSG_NOT_AVAILABLE } from '../core';
+import { translateEventPayload } from '../core';
 import type { ZadavoManager } from './zadavo-manager';
 
 /** A service that runs a copy with pause, resume and cancel (the media engine, the iPhone importer). */

@@ -1,7 +1,7 @@
 // Backing up a phone as a feature: the media engine, the backup runs with
 // their history and health, the device watcher and relayout.
 import type { FeatureFactory } from '../feature';
-import { pollMs } from '../core/env';
+import { pollMs } from '../core';
 import { backupOps } from './backup-ops';
 import { MediaEngine } from './media-engine';
 import { relayoutRunning } from './relayout';

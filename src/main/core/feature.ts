@@ -2,7 +2,7 @@
 // the backup root, the app password, thumbnails, the support chat, the
 // activity feed and the update operations.
 import type { FeatureContext, FeatureFactory } from '../feature';
-import { downloadUrlFor } from '../android/platform-tools';
+import { downloadUrlFor } from '../android';
 import { coreOps, updateOps, type CoreContext } from './core-ops';
 import { mainWindow, setupTray } from './main-window';
 

@@ -4,9 +4,9 @@
 // from a video as that video's thumbnail.
 import type { IndexEntry, LibraryItem, LibraryListing, OpenResult } from '../../shared/types';
 import type { ShellServices } from '../../shell/api';
-import { SOURCE_LABEL } from '../backup/sources';
-import { MSG_NOT_IN_ROOT } from '../core/guards';
-import { safeToOpen } from '../core/util';
+import { SOURCE_LABEL } from '../android';
+import { MSG_NOT_IN_ROOT } from '../core';
+import { safeToOpen } from '../core';
 import type { Feature, FeatureContext } from '../feature';
 
 /** The refusal of a frame that is not a JPEG data URL of at most 2,000,000 base64 characters. */

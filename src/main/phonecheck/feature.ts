@@ -1,9 +1,9 @@
 // Phone Check as a feature: its service, the operations of its screen, its
 // report body, the one-time move of the earlier tool's settings and its busy test.
 import type { FeatureContext, FeatureFactory } from '../feature';
-import { errorMessage } from '../core/errors';
-import { phoneCheckReport } from '../report/phonecheck';
-import { usePhoneCheckReport } from '../report/requests';
+import { errorMessage } from '../core';
+import { phoneCheckReport } from '../report';
+import { usePhoneCheckReport } from '../report';
 import type { GatewayReport, ScanResult } from '../../shared/phonecheck';
 import { phoneCheckOps } from './ops';
 import { PhoneCheckService, type PhoneCheckOptions } from './service';

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FeatureFactory } from '../feature';
 import type { ReportHistoryRow } from '../../shared/types';
-import { lastHealthFor, setLastHealth } from '../backup/backup-ops';
+import { lastHealthFor, setLastHealth } from '../backup';
 import { configureReports, configureVerify, reportHistory, verifier } from './kt-kit';
 import { saveReportPdf, useInterfaceLang, type RequestDeps } from './requests';
 

@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Feature, FeatureContext, FeatureFactory, Handlers } from '../feature';
-import { validHostPort } from '../android/adb';
-import { activity } from '../core/activity';
-import { PRODUCT_AR, PRODUCT_EN } from '../core/constants';
-import { androidSerial, MSG_NOT_IN_ROOT } from '../core/guards';
+import { validHostPort } from '../android';
+import { activity } from '../core';
+import { PRODUCT_AR, PRODUCT_EN } from '../core';
+import { androidSerial, MSG_NOT_IN_ROOT } from '../core';
 import { isInside } from '../../base/paths';
 import { Controls, isWifiSerial, reserveFile, SCREEN_DIR, stampName } from './controls';
 import { cleanOptions, findScrcpy, Mirror, MSG_NO_SCRCPY } from './mirror';

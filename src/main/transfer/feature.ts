@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Feature, FeatureContext, FeatureFactory, Handlers } from '../feature';
-import { errorMessage } from '../core/errors';
-import { androidSerial, MSG_BUSY } from '../core/guards';
+import { errorMessage } from '../core';
+import { androidSerial, MSG_BUSY } from '../core';
 import { createPcGrants, type PcGrants } from './pc-grants';
 import { realForm, validPhonePath } from './paths';
 import { MSG_BUSY_TRANSFER, MSG_CHOOSE_APK, MSG_CHOOSE_FILES, MSG_CHOOSE_PC_DIR, Transfer } from './transfer';

@@ -4,8 +4,8 @@
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FeatureFactory } from '../feature';
-import { makeFindLocalCopy } from '../android/phone-paths';
-import { reportLang } from '../report/requests';
+import { makeFindLocalCopy } from '../android';
+import { reportLang } from '../report';
 import { waOps } from './ops';
 import { WhatsAppService } from './service';
 

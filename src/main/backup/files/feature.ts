@@ -4,12 +4,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FeatureContext, FeatureFactory, Handlers } from '../../feature';
 import type { FilesDoneEvent, FilesQueue } from '../../../shared/types';
-import { FILES_DIR } from '../../android/phone-paths';
-import { translateError, errorMessage } from '../../core/errors';
-import { MSG_BUSY } from '../../core/guards';
+import { FILES_DIR } from '../../android';
+import { translateError, errorMessage } from '../../core';
+import { MSG_BUSY } from '../../core';
 import { isInside, leavesDir } from '../../../base/paths';
-import { recordIssued } from '../../report/kt-kit';
-import { filesReport } from '../../report/others';
+import { recordIssued } from '../../report';
+import { filesReport } from '../../report';
 import { FileZadavo, MSG_NOT_READY } from './file-zadavo';
 import { MSG_NO_SELECTION } from './tree';
 
