@@ -5,7 +5,7 @@
 import type { FileZadavo } from './backup';
 import type { MediaEngine } from './backup';
 import type { PhoneCheckService } from './phonecheck';
-import type { ManagerWa, ZadavoManager } from './backup';
+import type { HealthByRoot, ManagerWa, ZadavoManager } from './backup';
 import type { WaOpenedSource } from './core';
 import type { CopyProgress } from '../shared/types';
 import type { Transfer } from './transfer';
@@ -24,6 +24,8 @@ export interface CopyEngineLike {
 export interface Services {
   media?: MediaEngine;
   zadavo?: ZadavoManager;
+  /** The last health check of each backup folder. */
+  health?: HealthByRoot;
   /** The phone-files copy. */
   files?: FileZadavo;
   /** The WhatsApp archive. */

@@ -60,9 +60,6 @@ export interface Program {
   shutdown(): void;
 }
 
-/** The index keys verified since the program started (the media engine's verified event fills it). */
-export const sessionVerified = new Set<string>();
-
 /** The notice of a secret store whose key could not be opened any more (told in both languages). */
 export const MSG_KEY_RESET_AR =
   'تعذّر فتح مفتاح الأسرار المحفوظ على هذا الكمبيوتر (ربما نُقل ملف المستخدم أو استُعيد)، فحُفظ جانبًا وأُنشئ مفتاح جديد. أدخل المفاتيح المحفوظة مرة أخرى: مفاتيح واتساب وآيفون ورمز فحص الموبايل.';
@@ -309,7 +306,8 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
       log: (m) => kit.log(m),
       mainWindow: () => mainWindow(),
       lock: router,
-      sessionVerified,
+      // The index keys verified since this program started (the media engine's verified event fills it).
+      sessionVerified: new Set<string>(),
     };
     for (const make of FEATURES) {
       const f = make(ctx);

@@ -2,7 +2,7 @@
 // their history and health, the device watcher and relayout.
 import type { FeatureFactory } from '../feature';
 import { pollMs } from '../core';
-import { backupOps } from './backup-ops';
+import { backupOps, HealthByRoot } from './backup-ops';
 import { MediaEngine } from './media-engine';
 import { relayoutRunning } from './relayout';
 import { ZadavoManager, type ManagerWa } from './zadavo-manager';
@@ -45,6 +45,8 @@ export const backupFeature: FeatureFactory = (ctx) => {
   // No automatic run while a phone-files copy, a Phone Check scan or a relayout runs.
   zadavo.busy = () => ctx.busy('files', 'scan', 'relayout');
   s.zadavo = zadavo;
+  const health = new HealthByRoot();
+  s.health = health;
 
   for (const ev of ['run', 'devices', 'health'] as const) zadavo.on(ev, (p) => ctx.send(ev, p as never));
   media.on('progress', (p) => ctx.send('progress', p));
@@ -58,6 +60,7 @@ export const backupFeature: FeatureFactory = (ctx) => {
       T: ctx.T,
       lang: ctx.lang,
       send: ctx.send,
+      health,
       busy: () => ctx.busy('backup', 'files', 'scan', 'transfer'),
       zadavo: () => s.zadavo ?? null,
       media: () => s.media ?? null,

@@ -6,20 +6,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FeatureFactory } from '../feature';
 import type { ReportHistoryRow } from '../../shared/types';
-import { lastHealthFor, setLastHealth } from '../backup';
 import { configureReports, configureVerify, reportHistory, verifier } from './kt-kit';
 import { saveReportPdf, useInterfaceLang, type RequestDeps } from './requests';
 
-/** The reports saved since the program started, by their full path: the only files the page may open or show. */
-const savedThisRun = new Set<string>();
-
-/** Notes a report the program has just written. */
-export function noteSaved(file: string): void {
-  savedThisRun.add(file);
-}
-
-/** A report that the page may open or show: one this program saved since it started, still there. */
-export function savedReport(file: unknown, known: ReadonlySet<string> = savedThisRun): string {
+/** A report that the page may open or show: one of `known` (those this program saved since it started), still there. */
+export function savedReport(file: unknown, known: ReadonlySet<string>): string {
   const f = typeof file === 'string' ? file : '';
   const ok = f !== '' && path.isAbsolute(f) && /\.(pdf|html)$/i.test(f) && known.has(f);
   if (!ok || !fs.existsSync(f)) throw new Error(MSG_REPORT_GONE);
@@ -30,6 +21,8 @@ export function savedReport(file: unknown, known: ReadonlySet<string> = savedThi
 export const MSG_REPORT_GONE = 'التقرير غير موجود — ربما نُقل أو حُذف';
 
 export const reportFeature: FeatureFactory = (ctx) => {
+  /** The reports saved since the program started, by their full path: the only files the page may open or show. */
+  const savedThisRun = new Set<string>();
   configureReports({
     fontsDir: path.join(ctx.shell.paths.page, 'fonts'),
     brandDir: path.join(ctx.shell.paths.assets, 'brand'),
@@ -61,8 +54,8 @@ export const reportFeature: FeatureFactory = (ctx) => {
         return s.phoneCheck as RequestDeps['services']['phoneCheck'];
       },
     },
-    getHealth: (root) => lastHealthFor(root),
-    setHealth: (root, h) => setLastHealth(root, h),
+    getHealth: (root) => s.health?.get(root) ?? null,
+    setHealth: (root, h) => s.health?.set(root, h),
     dialogs: ctx.shell.dialogs,
     mainWindow: () => ctx.mainWindow(),
     documents: () => ctx.shell.paths.documents,
@@ -71,7 +64,7 @@ export const reportFeature: FeatureFactory = (ctx) => {
   const service = {
     saveReportPdf: async (req: Parameters<typeof saveReportPdf>[1]) => {
       const saved = await saveReportPdf(deps, req);
-      if (saved?.path) noteSaved(saved.path);
+      if (saved?.path) savedThisRun.add(saved.path);
       return saved;
     },
     startRegistrar: () => verifier().registrar.start(),
@@ -83,7 +76,7 @@ export const reportFeature: FeatureFactory = (ctx) => {
       saveReportPdf: (req) => service.saveReportPdf({ ...(req && typeof req === 'object' ? req : {}), kind: String((req as { kind?: unknown })?.kind ?? '') }),
       getReportHistory: () => reportHistory(200).map(({ url: _url, ...row }) => row as ReportHistoryRow),
       openReportFile: async (arg) => {
-        const file = savedReport(arg?.file);
+        const file = savedReport(arg?.file, savedThisRun);
         if (arg?.reveal === true) ctx.shell.services.showItemInFolder(file);
         else {
           const err = await ctx.shell.services.openPath(file);
