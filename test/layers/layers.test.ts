@@ -149,4 +149,9 @@ describe('the layer check', () => {
     expect(findCycles(root)).toEqual([circle]);
     expect(formatCycle(circle)).toBe(`import circle: ${[...circle, circle[0]].join(' -> ')}`);
   });
+
+  it('keeps start-up a short list of steps', () => {
+    const lines = fs.readFileSync(path.join(repo, 'src/main/startup.ts'), 'utf8').split('\n').length;
+    expect(lines).toBeLessThanOrEqual(300);
+  });
 });
