@@ -87,7 +87,8 @@ export interface FeatureContext {
   readonly sessionVerified: Set<string>;
 }
 
-export type FeatureFactory = (ctx: FeatureContext) => Feature;
+/** Makes a feature from what it uses of the program (its own narrow context; the whole one by default). */
+export type FeatureFactory<C = FeatureContext> = (ctx: C) => Feature;
 
 /** True while a job of one of these kinds runs in any of the features (no kinds: any job). Never throws. */
 export function jobsRunning(features: readonly Feature[], kinds: readonly JobKind[]): boolean {

@@ -6,8 +6,11 @@ import { downloadUrlFor } from '../android';
 import { coreOps, updateOps, type CoreContext } from './core-ops';
 import { mainWindow, setupTray } from './main-window';
 
+/** What the core feature uses of the program. */
+export type CoreFeatureContext = Pick<FeatureContext, 'T' | 'adbPath' | 'config' | 'dropIndex' | 'kit' | 'lock' | 'requireRoot' | 'root' | 'services' | 'shell' | 'thumbs' | 'version'>;
+
 /** The core operations' context over the program's feature context. */
-export function coreContext(ctx: FeatureContext, lock: CoreContext['lock']): CoreContext {
+export function coreContext(ctx: CoreFeatureContext, lock: CoreContext['lock']): CoreContext {
   const s = ctx.services;
   return {
     lock,
@@ -50,7 +53,7 @@ export function coreContext(ctx: FeatureContext, lock: CoreContext['lock']): Cor
   };
 }
 
-export const coreFeature: FeatureFactory = (ctx) => {
+export const coreFeature: FeatureFactory<CoreFeatureContext> = (ctx) => {
   const core = coreContext(ctx, ctx.lock);
   return { name: 'core', ops: { ...coreOps(core), ...updateOps(core) } };
 };

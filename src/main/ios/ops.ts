@@ -46,7 +46,7 @@ export interface IosOps {
   iosToolPath(): string | null;
 }
 
-export function iosOps(ctx: FeatureContext, importer: IosImporter): IosOps {
+export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIndex' | 'lang' | 'mainWindow' | 'packaged' | 'requireRoot' | 'root' | 'send' | 'services' | 'shell'>, importer: IosImporter): IosOps {
   const keyCache = new Map<string, Buffer>();
   let toolRun: ToolBackup | null = null;
   /** Set from the moment a start of the tool is accepted until it has ended. */

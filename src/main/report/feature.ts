@@ -4,10 +4,13 @@
 // save a report as PDF and list the history.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { FeatureFactory } from '../feature';
+import type { FeatureContext, FeatureFactory } from '../feature';
 import type { ReportHistoryRow } from '../../shared/types';
 import { configureReports, configureVerify, reportHistory, verifier } from './kt-kit';
 import { saveReportPdf, useInterfaceLang, type RequestDeps } from './requests';
+
+/** What the reports feature uses of the program. */
+export type ReportFeatureContext = Pick<FeatureContext, 'T' | 'lang' | 'log' | 'mainWindow' | 'requireRoot' | 'services' | 'shell' | 'userData' | 'version'>;
 
 /** A report that the page may open or show: one of `known` (those this program saved since it started), still there. */
 export function savedReport(file: unknown, known: ReadonlySet<string>): string {
@@ -20,7 +23,7 @@ export function savedReport(file: unknown, known: ReadonlySet<string>): string {
 /** The page asked to open a file that is not a saved report, or one that is gone. */
 export const MSG_REPORT_GONE = 'التقرير غير موجود — ربما نُقل أو حُذف';
 
-export const reportFeature: FeatureFactory = (ctx) => {
+export const reportFeature: FeatureFactory<ReportFeatureContext> = (ctx) => {
   /** The reports saved since the program started, by their full path: the only files the page may open or show. */
   const savedThisRun = new Set<string>();
   configureReports({

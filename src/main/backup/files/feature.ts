@@ -13,6 +13,9 @@ import { filesReport } from '../../report';
 import { FileZadavo, MSG_NOT_READY } from './file-zadavo';
 import { MSG_NO_SELECTION } from './tree';
 
+/** What the phone-files feature uses of the program. */
+export type FilesFeatureContext = Pick<FeatureContext, 'adb' | 'busy' | 'config' | 'dev' | 'deviceDir' | 'env' | 'getIndex' | 'lang' | 'log' | 'manifests' | 'requireLocalFile' | 'requireRoot' | 'root' | 'send' | 'services' | 'shell'>;
+
 export const MSG_LINK = 'رابط غير مسموح';
 
 /** The development switches: free bytes, the reconnect wait and a quicker poll (development mode only). */
@@ -161,7 +164,7 @@ export function filesReportPage(report: unknown, lang: 'ar' | 'en'): { html: str
   return { html: page.html, recordWritten: (file) => void recordIssued(page, { kind: 'html', file }) };
 }
 
-export const filesFeature: FeatureFactory = (ctx: FeatureContext) => {
+export const filesFeature: FeatureFactory<FilesFeatureContext> = (ctx) => {
   const s = ctx.services;
   const deviceDirs = () => (ctx.config.get('deviceDirs') ?? {}) as Record<string, string>;
   const fz = new FileZadavo({
