@@ -81,6 +81,8 @@ export interface FeatureContext {
   log(msg: string): void;
   /** The main window, when there is one. */
   mainWindow(): ShellWindow | null;
+  /** Makes the tray icon, once (automatic backups were switched on). */
+  ensureTray(): unknown;
   /** The router's lock: locked while an app password is set and not yet entered. */
   readonly lock: { isLocked(): boolean; markUnlocked(): void };
   /** The index keys verified since the program started (the media engine's `verified` event fills it). */

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Shell } from '../shell/api';
 import type { Events } from '../shared/ipc';
-import { APP_ID, FORMER_NAME_AR, PRODUCT_AR, PRODUCT_EN, IndexStore, closeSplash, commandLineText, destroyTray, ensureShortcuts, errorMessage, focusMain, kitDir, mainWindow, makeKit, programPath, type Config, type DesktopKit, type Thumbs } from './core';
+import { APP_ID, FORMER_NAME_AR, PRODUCT_AR, PRODUCT_EN, IndexStore, commandLineText, ensureShortcuts, errorMessage, kitDir, makeKit, programPath, type Config, type ProgramWindows, type DesktopKit, type Thumbs } from './core';
 import { makeDeviceDir, PhoneManifests, type Adb } from './android';
 import type { Feature, JobKind } from './feature';
 import type { Services } from './services';
@@ -57,6 +57,7 @@ export function makeProgramKit(o: {
   lang: () => 'ar' | 'en';
   busy: (...kinds: JobKind[]) => boolean;
   ending: Ending;
+  windows: ProgramWindows;
 }): DesktopKit {
   const { shell, env, flags, services, ending } = o;
   const userData = () => shell.paths.userData;
@@ -77,7 +78,7 @@ export function makeProgramKit(o: {
     logoWhite: path.join(shell.paths.assets, 'brand', 'logo-white.png'),
     testMode: !flags.packaged && !!env.ZOVA_TEST,
     lang: settingsLang,
-    onFocus: () => focusMain(),
+    onFocus: () => o.windows.focusMain(),
     onYield: () => {
       ending.quitting = true;
       shell.quit();
@@ -149,7 +150,7 @@ export function makePhoneFolders(services: ProgramServices, root: () => string):
  * process, the splash, the tray, the index. A run that is cut off keeps its queue file and
  * resumes later, so nothing is cancelled or saved here.
  */
-export function makeShutdown(o: { ending: Ending; features: readonly Feature[]; services: ProgramServices; closeIndex: () => void }): () => void {
+export function makeShutdown(o: { ending: Ending; features: readonly Feature[]; services: ProgramServices; windows: ProgramWindows; closeIndex: () => void }): () => void {
   return () => {
     o.ending.quitting = true;
     if (o.ending.ended) return;
@@ -164,8 +165,8 @@ export function makeShutdown(o: { ending: Ending; features: readonly Feature[]; 
     };
     for (const f of [...o.features].reverse()) if (f.dispose) stop(() => f.dispose!());
     stop(() => o.services.adb?.killAll());
-    stop(() => closeSplash());
-    stop(() => destroyTray());
+    stop(() => o.windows.closeSplash());
+    stop(() => o.windows.destroyTray());
     stop(() => o.closeIndex());
   };
 }
@@ -182,11 +183,11 @@ export function listenToShell(shell: Shell, shutdown: () => void, ending: Ending
 }
 
 /** The Windows secret store set an unreadable key aside: the remembered secrets are to be entered again, said once. */
-export function tellKeyReset(shell: Shell, kit: DesktopKit, T: (ar: string, en: string) => string): void {
+export function tellKeyReset(shell: Shell, kit: DesktopKit, windows: ProgramWindows, T: (ar: string, en: string) => string): void {
   shell.secrets.onKeyReset?.(() => {
     kit.log('secret store: an unreadable key was set aside and a new one made');
     void shell.dialogs
-      .showMessageBox(mainWindow(), {
+      .showMessageBox(windows.mainWindow(), {
         type: 'warning',
         title: T(PRODUCT_AR, PRODUCT_EN),
         message: T(MSG_KEY_RESET_AR, MSG_KEY_RESET_EN),

@@ -8,7 +8,7 @@ import type { Shell } from '../shell/api';
 import pkg from '../../package.json';
 import { DROP_REPORT } from '../shared/ipc';
 import { PRODUCT_AR, PRODUCT_EN, Config, errorMessage, makeGuards, makeLang, Router, SCHEME_PRIVILEGES, registerProtocols, Thumbs } from './core';
-import { autoBackupsOn, bindWindows, createWindow, mainWindow, setupTray, showSplash, prepareShell } from './core';
+import { autoBackupsOn, ProgramWindows, prepareShell } from './core';
 import { Adb, makeAdbPathFinder } from './android';
 import { jobsRunning, type Feature, type FeatureContext, type JobKind } from './feature';
 import { FEATURES } from './features';
@@ -48,9 +48,22 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
   prepareShell(shell, env);
   shell.registerSchemesAsPrivileged(SCHEME_PRIVILEGES);
 
-  // 2. the one router, the language and the backup root over the settings (read once they exist)
-  const router = new Router({ config: () => services.config ?? null, mainWindow: () => mainWindow() });
+  // 2. the language, the windows, the one router and the backup root over the settings (read once they exist)
   const { lang, T } = makeLang(() => services.config?.get('lang'));
+  const windows = new ProgramWindows({
+    shell,
+    dev: flags.dev,
+    trayInDev: flags.dev && !!env.ZOVA_TEST_POWERSHELL,
+    lang: () => lang(),
+    settings: () => services.config?.data,
+    isQuitting: () => ending.quitting,
+    setQuitting: () => {
+      ending.quitting = true;
+    },
+    preload: readPreload(),
+    dropChannel: DROP_REPORT,
+  });
+  const router = new Router({ config: () => services.config ?? null, mainWindow: () => windows.mainWindow() });
   const root = (): string => {
     const r = services.config?.get('zadavoRoot');
     return typeof r === 'string' ? r : '';
@@ -59,7 +72,7 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
   const busy = (...kinds: JobKind[]): boolean => jobsRunning(features, kinds);
 
   // 3. the desktop kit and the instance claim ((Windows) the application id is the shell's to set)
-  const kit = makeProgramKit({ shell, env, flags, services, lang, busy, ending });
+  const kit = makeProgramKit({ shell, env, flags, services, lang, busy, ending, windows });
   services.kit = kit;
   const owns = claimInstance(kit, flags, env);
 
@@ -74,23 +87,10 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
   });
   const phone = makePhoneFolders(services, root);
 
-  // 5. the shell's notices and the windows
-  const shutdown = makeShutdown({ ending, features, services, closeIndex: () => index.close() });
+  // 5. the shell's notices
+  const shutdown = makeShutdown({ ending, features, services, windows, closeIndex: () => index.close() });
   listenToShell(shell, shutdown, ending);
-  tellKeyReset(shell, kit, T);
-  bindWindows({
-    shell,
-    dev: flags.dev,
-    trayInDev: flags.dev && !!env.ZOVA_TEST_POWERSHELL,
-    lang: () => lang(),
-    settings: () => services.config?.data,
-    isQuitting: () => ending.quitting,
-    setQuitting: () => {
-      ending.quitting = true;
-    },
-    preload: readPreload(),
-    dropChannel: DROP_REPORT,
-  });
+  tellKeyReset(shell, kit, windows, T);
 
   // 6. once the shell is ready and this copy owns the instance: build and open
   const started = whenReady(shell, kit, owns, T, ending, () => build());
@@ -132,7 +132,8 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
       deviceDir: phone.deviceDir,
       manifests: phone.manifests,
       log: (m) => kit.log(m),
-      mainWindow: () => mainWindow(),
+      mainWindow: () => windows.mainWindow(),
+      ensureTray: () => windows.setupTray(),
       lock: router,
       // The index keys verified since this program started (the media engine's verified event fills it).
       sessionVerified: new Set<string>(),
@@ -155,14 +156,15 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
     writeShortcuts(shell, kit, flags.dev);
 
     // splash, then the main window once the splash is on its way (the splash's minimum time covers its load)
-    showSplash(flags.hidden)
-      .then(() => (ending.quitting ? undefined : createWindow({ hidden: flags.hidden })))
+    windows
+      .showSplash(flags.hidden)
+      .then(() => (ending.quitting ? undefined : windows.createWindow({ hidden: flags.hidden })))
       .catch((e) => kit.log('main window failed: ' + ((e as Error)?.stack ?? String(e))));
 
     startKitWork({ shell, kit, config, onUpdate: (latest) => router.send('updateAvailable', { latest }) });
 
     // the tray, when automatic backups are on
-    if (autoBackupsOn(config.data)) setupTray();
+    if (autoBackupsOn(config.data)) windows.setupTray();
 
     // last, each feature's background work in order (the device watcher is the backup feature's, last in the list)
     for (const f of features) if (f.start) background(() => f.start!());

@@ -2,11 +2,10 @@
 // download and the manual choice of adb.
 import type { FeatureContext, FeatureFactory } from '../feature';
 import { pollMs } from '../core';
-import { mainWindow } from '../core';
 import { adbOps } from './adb-ops';
 
 /** What the Android feature uses of the program. */
-export type AndroidFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'config' | 'env' | 'log' | 'send' | 'services' | 'shell' | 'userData'>;
+export type AndroidFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'config' | 'env' | 'log' | 'mainWindow' | 'send' | 'services' | 'shell' | 'userData'>;
 
 export const androidFeature: FeatureFactory<AndroidFeatureContext> = (ctx) => {
   // Listing lines that could not be read name files left out of that listing: into the log, with phone and folder.
@@ -18,7 +17,7 @@ export const androidFeature: FeatureFactory<AndroidFeatureContext> = (ctx) => {
       config: ctx.config,
       userData: ctx.userData,
       dialogs: ctx.shell.dialogs,
-      mainWindow: () => mainWindow(),
+      mainWindow: () => ctx.mainWindow(),
       restartWatcher: () => {
         ctx.services.zadavo?.stopWatching();
         ctx.services.zadavo?.startWatching(pollMs(ctx.env));

@@ -4,10 +4,9 @@
 import type { FeatureContext, FeatureFactory } from '../feature';
 import { downloadUrlFor } from '../android';
 import { coreOps, updateOps, type CoreContext } from './core-ops';
-import { mainWindow, setupTray } from './main-window';
 
 /** What the core feature uses of the program. */
-export type CoreFeatureContext = Pick<FeatureContext, 'T' | 'adbPath' | 'config' | 'dropIndex' | 'kit' | 'lock' | 'requireRoot' | 'root' | 'services' | 'shell' | 'thumbs' | 'version'>;
+export type CoreFeatureContext = Pick<FeatureContext, 'T' | 'adbPath' | 'config' | 'dropIndex' | 'ensureTray' | 'kit' | 'lock' | 'mainWindow' | 'requireRoot' | 'root' | 'services' | 'shell' | 'thumbs' | 'version'>;
 
 /** The core operations' context over the program's feature context. */
 export function coreContext(ctx: CoreFeatureContext, lock: CoreContext['lock']): CoreContext {
@@ -27,8 +26,8 @@ export function coreContext(ctx: CoreFeatureContext, lock: CoreContext['lock']):
     secrets: ctx.shell.secrets,
     dialogs: ctx.shell.dialogs,
     services: ctx.shell.services,
-    mainWindow: () => mainWindow(),
-    ensureTray: () => setupTray(),
+    mainWindow: () => ctx.mainWindow(),
+    ensureTray: () => ctx.ensureTray(),
     dropIndex: ctx.dropIndex,
     adbPath: ctx.adbPath,
     iosToolPath: () => s.iosToolPath?.() ?? null,

@@ -17,7 +17,7 @@ export { kitDir, makeKit, programPath } from './kit-seam';
 export type { DesktopKit } from './kit-seam';
 export { makeLang } from './lang';
 export type { Lang } from './lang';
-export { autoBackupsOn, bindWindows, closeSplash, createWindow, destroyTray, focusMain, mainWindow, setupTray, showSplash } from './main-window';
+export { autoBackupsOn, ProgramWindows } from './main-window';
 export { Router } from './router';
 export type { DropHandler, Handler, Handlers } from './router';
 export { systemFetch } from './system-fetch';
