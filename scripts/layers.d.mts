@@ -4,6 +4,8 @@ export interface LayerRule {
   fromExcept?: string[];
   to: string[];
   toExcept?: string[];
+  /** Single roads through the rule: this file to the targets the pattern matches. */
+  allow?: Array<{ from: string; to: RegExp }>;
 }
 export interface LayerViolation {
   file: string;
@@ -15,6 +17,7 @@ export interface LayerViolation {
 export const RULES: LayerRule[];
 export function importsOf(fileName: string, text: string): Array<{ spec: string; line: number }>;
 export function resolveImport(root: string, fromFile: string, spec: string): string | null;
+export function faceRules(root: string): LayerRule[];
 export function checkLayers(root: string, rules?: LayerRule[]): LayerViolation[];
 export function formatViolation(v: LayerViolation): string;
 export function findCycles(root: string): string[][];

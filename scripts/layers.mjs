@@ -71,6 +71,26 @@ export const RULES = [
   },
 ];
 
+/**
+ * Every feature folder under src/main/ has one public face, its index.ts: a file
+ * outside the folder imports only that. The list of features (src/main/features.ts)
+ * takes each feature from its feature.ts, and the entry takes the environment's
+ * cleaning alone, before the browser starts and the rest of the program loads.
+ */
+export function faceRules(root) {
+  const main = join(root, 'src', 'main');
+  if (!existsSync(main)) return [];
+  return readdirSync(main).filter((name) => statSync(join(main, name)).isDirectory()).sort().map((name) => ({
+    why: `a feature is reached only through its public face (src/main/${name}/index.ts)`,
+    from: ['src/'], fromExcept: [`src/main/${name}/`],
+    to: [`src/main/${name}/`], toExcept: [`src/main/${name}/index.ts`],
+    allow: [
+      { from: 'src/main/features.ts', to: /\/feature\.ts$/ },
+      { from: 'src/main/main.ts', to: /^src\/main\/core\/env\.ts$/ },
+    ],
+  }));
+}
+
 const SOURCE = /\.(ts|tsx|mts|mjs|js)$/;
 const under = (p, prefixes) => (prefixes ?? []).some((x) => (x.endsWith('/') ? p.startsWith(x) : p === x));
 
@@ -126,7 +146,7 @@ function walk(root, dir, acc) {
 }
 
 /** Every import under src/ that breaks a rule: { file, line, spec, target, why }. */
-export function checkLayers(root, rules = RULES) {
+export function checkLayers(root, rules = [...RULES, ...faceRules(root)]) {
   const found = [];
   for (const file of walk(root, 'src', [])) {
     const text = readFileSync(join(root, ...file.split('/')), 'utf8');
@@ -137,6 +157,7 @@ export function checkLayers(root, rules = RULES) {
         if (!under(file, r.from) || under(file, r.fromExcept)) continue;
         if (!under(target, r.to)) continue;
         if (under(target, r.toExcept)) continue;
+        if ((r.allow ?? []).some((a) => a.from === file && a.to.test(target))) continue;
         found.push({ file, line, spec, target, why: r.why });
       }
     }

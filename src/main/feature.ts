@@ -5,17 +5,17 @@
 // Start-up builds the features of src/main/features.ts in their order.
 import type { Shell, ShellWindow } from '../shell/api';
 import type { EventType, Events } from '../shared/ipc';
-import type { Adb } from './android/adb';
-import type { PhoneManifests } from './android/phone-paths';
-import type { Config } from './core/config';
-import type { IndexStore } from './core/index-store';
-import type { DesktopKit } from './core/kit-seam';
-import type { Lang } from './core/lang';
-import type { DropHandler, Handlers } from './core/router';
-import type { Thumbs } from './core/thumbs';
+import type { Adb } from './android';
+import type { PhoneManifests } from './android';
+import type { Config } from './core';
+import type { IndexStore } from './core';
+import type { DesktopKit } from './core';
+import type { Lang } from './core';
+import type { DropHandler, Handlers } from './core';
+import type { Thumbs } from './core';
 import type { Services } from './services';
 
-export type { DropHandler, Handler, Handlers } from './core/router';
+export type { DropHandler, Handler, Handlers } from './core';
 
 /** The kinds of long job the program knows; each guard asks for the kinds it must wait for. */
 export type JobKind = 'backup' | 'files' | 'scan' | 'transfer' | 'import' | 'recording' | 'relayout';
@@ -81,13 +81,16 @@ export interface FeatureContext {
   log(msg: string): void;
   /** The main window, when there is one. */
   mainWindow(): ShellWindow | null;
+  /** Makes the tray icon, once (automatic backups were switched on). */
+  ensureTray(): unknown;
   /** The router's lock: locked while an app password is set and not yet entered. */
   readonly lock: { isLocked(): boolean; markUnlocked(): void };
   /** The index keys verified since the program started (the media engine's `verified` event fills it). */
   readonly sessionVerified: Set<string>;
 }
 
-export type FeatureFactory = (ctx: FeatureContext) => Feature;
+/** Makes a feature from what it uses of the program (its own narrow context; the whole one by default). */
+export type FeatureFactory<C = FeatureContext> = (ctx: C) => Feature;
 
 /** True while a job of one of these kinds runs in any of the features (no kinds: any job). Never throws. */
 export function jobsRunning(features: readonly Feature[], kinds: readonly JobKind[]): boolean {

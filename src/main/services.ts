@@ -2,15 +2,15 @@
 // it is built, and others read it at call time (absent until then, or when its
 // feature is not part of the program). Each member is typed by what its
 // readers use; a feature may narrow it to its own class.
-import type { FileZadavo } from './backup/files/file-zadavo';
-import type { MediaEngine } from './backup/media-engine';
-import type { PhoneCheckService } from './phonecheck/service';
-import type { ManagerWa, ZadavoManager } from './backup/zadavo-manager';
-import type { WaOpenedSource } from './core/core-ops';
+import type { FileZadavo } from './backup';
+import type { MediaEngine } from './backup';
+import type { PhoneCheckService } from './phonecheck';
+import type { HealthByRoot, ManagerWa, ZadavoManager } from './backup';
+import type { WaOpenedSource } from './core';
 import type { CopyProgress } from '../shared/types';
-import type { Transfer } from './transfer/transfer';
-import type { WhatsAppService } from './whatsapp/service';
-import type { Mirror } from './screen/mirror';
+import type { Transfer } from './transfer';
+import type { WhatsAppService } from './whatsapp';
+import type { Mirror } from './screen';
 
 /** A service that runs a copy with pause, resume and cancel (the media engine, the iPhone importer). */
 export interface CopyEngineLike {
@@ -24,6 +24,8 @@ export interface CopyEngineLike {
 export interface Services {
   media?: MediaEngine;
   zadavo?: ZadavoManager;
+  /** The last health check of each backup folder. */
+  health?: HealthByRoot;
   /** The phone-files copy. */
   files?: FileZadavo;
   /** The WhatsApp archive. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { OP } from '../../src/shared/ipc';
-import { backupOps, lastHealthFor } from '../../src/main/backup/backup-ops';
+import { backupOps, HealthByRoot } from '../../src/main/backup/backup-ops';
 import { Router } from '../../src/main/core/router';
 import { MSG_BUSY, MSG_NO_ROOT, makeGuards } from '../../src/main/core/guards';
 
@@ -13,11 +13,13 @@ let ios: Record<string, any>;
 let router: Router;
 let transferRunning = false;
 let lang = 'ar';
+let health: HealthByRoot;
 const call = (name: string, arg?: unknown) => Promise.resolve().then(() => router.handler(name)!(arg));
 
 beforeEach(() => {
   router = new Router();
   transferRunning = false;
+  health = new HealthByRoot();
   settings = { zadavoRoot: '/backup' };
   const root = () => (typeof settings.zadavoRoot === 'string' ? settings.zadavoRoot : '');
   calls = [];
@@ -38,6 +40,7 @@ beforeEach(() => {
       T: (ar) => ar,
       lang: () => lang,
       send: () => {},
+      health,
       busy: () => !!mgr.current || transferRunning,
       zadavo: () => mgr as never,
       media: () => media as never,
@@ -64,10 +67,10 @@ describe('backup operations', () => {
     mgr.health = async () => ({ checked: ++n, ok: n, missing: [], corrupt: [], unverified: [], total: n, at: n });
     settings.zadavoRoot = '/backup-one';
     await call(OP.checkHealth, { sample: 5 });
-    expect(lastHealthFor('/backup-two')).toBeNull();
+    expect(health.get('/backup-two')).toBeNull();
     settings.zadavoRoot = '/backup-two';
     await call(OP.checkHealth, {});
-    expect([lastHealthFor('/backup-one')?.checked, lastHealthFor('/backup-two')?.checked]).toEqual([1, 2]);
+    expect([health.get('/backup-one')?.checked, health.get('/backup-two')?.checked]).toEqual([1, 2]);
   });
 
   it('starts a manual run in the background only with a root and nothing else running', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dateLayoutSegments } from '../../src/main/backup/library';
 import { ProgressMeter } from '../../src/main/backup/progress-meter';
-import { excluded, phoneLayout, sortQueue, sourceIdOf, sourcesFor, WA_ROOTS } from '../../src/main/backup/sources';
+import { excluded, phoneLayout, sortQueue, sourceIdOf, sourcesFor, WA_ROOTS } from '../../src/main/android/sources';
 
 describe('exclusion', () => {
   it.each([

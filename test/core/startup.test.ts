@@ -4,7 +4,6 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { MessageBoxOptions, Shell, ShellWindow, WindowOptions } from '../../src/shell/api';
 import { MSG_KEY_RESET_AR, MSG_KEY_RESET_EN, start, type Program } from '../../src/main/startup';
-import { resetWindowsForTests } from '../../src/main/core/main-window';
 import { DROP_REPORT } from '../../src/shared/ipc';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-startup-'));
@@ -82,7 +81,6 @@ let program: Program | null = null;
 afterEach(() => {
   program?.shutdown();
   program = null;
-  resetWindowsForTests();
 });
 
 describe('start-up', () => {

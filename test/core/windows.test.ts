@@ -73,10 +73,11 @@ let trayEvents: Map<string, () => void>;
 let quits: number;
 let dev: boolean;
 
+let windows: W.ProgramWindows;
+
 function bind(lang: 'ar' | 'en' = 'ar') {
-  W.resetWindowsForTests();
   made = [];
-  W.bindWindows({
+  windows = new W.ProgramWindows({
     shell: {
       isPackaged: false,
       paths: { page: pageDir, assets: tmp } as never,
@@ -139,7 +140,7 @@ describe('fallbackHtml', () => {
 
 describe('main window', () => {
   async function open(hidden = false) {
-    const win = (await W.createWindow({ hidden })) as unknown as FakeWindow;
+    const win = (await windows.createWindow({ hidden })) as unknown as FakeWindow;
     return made.includes(win) ? win : made[made.length - 1]!;
   }
 
@@ -150,6 +151,17 @@ describe('main window', () => {
     expect(win.openHandler!('https://example.com')).toBe('deny');
     expect(win.cancellable('will-navigate', 'https://example.com/')).toBe(true);
     expect(win.cancellable('will-navigate', 'app://bundle/index.html#x')).toBe(false);
+  });
+
+  it('belongs to its own set of windows: another set has none and makes its own', async () => {
+    const first = await open();
+    const mine = windows;
+    expect(mine.mainWindow()).toBe(first);
+    bind();
+    expect(windows.mainWindow()).toBeNull();
+    const second = await open();
+    expect(second).not.toBe(first);
+    expect([mine.mainWindow(), windows.mainWindow()]).toEqual([first, second]);
   });
 
   it.each([
@@ -217,7 +229,7 @@ describe('main window', () => {
     settings = s;
     trayWorks = withTray;
     const win = await open();
-    W.setupTray();
+    windows.setupTray();
     quitting = q;
     expect(win.cancellable('close')).toBe(hides);
     expect(win.calls.includes('hide')).toBe(hides);
@@ -226,7 +238,7 @@ describe('main window', () => {
   it('a tray click shows the hidden window; once the tray has ended by itself, closing quits again', async () => {
     settings = { scheduleHours: 24 };
     const win = await open();
-    W.setupTray();
+    windows.setupTray();
     expect(win.cancellable('close')).toBe(true);
     trayEvents.get('click')!();
     expect(win.calls.slice(-2)).toEqual(['show', 'focus']);
@@ -236,17 +248,17 @@ describe('main window', () => {
 
   it('the tray quit item sets quitting and quits; where no tray can be made there is none', async () => {
     trayWorks = true;
-    expect(W.setupTray()).not.toBeNull();
+    expect(windows.setupTray()).not.toBeNull();
     expect(trayItems.map((i) => i.label)).toEqual(['فتح زوفا موبايل', 'خروج']);
     trayItems[1]!.click();
     expect([quitting, quits]).toEqual([true, 1]);
     bind();
     trayWorks = false;
-    expect(W.setupTray()).toBeNull();
+    expect(windows.setupTray()).toBeNull();
     dev = true;
     trayWorks = true;
     bind();
-    expect(W.setupTray()).toBeNull();
+    expect(windows.setupTray()).toBeNull();
   });
 });
 
@@ -256,8 +268,8 @@ describe('splash', () => {
     [2000, 0],
   ])('a page ready %d ms after the splash is shown %d ms later, and the splash goes', async (readyAfter, wait) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
-    W.showSplash(false);
-    const win = (await W.createWindow({})) as unknown as FakeWindow;
+    windows.showSplash(false);
+    const win = (await windows.createWindow({})) as unknown as FakeWindow;
     await Promise.resolve();
     const splash = made.find((w) => w.opts.javascript === false)!;
     expect(splash.opts).toMatchObject({ width: 460, height: 300, frame: false, alwaysOnTop: true, skipTaskbar: true });
@@ -275,7 +287,7 @@ describe('splash', () => {
   it('answers once the splash is shown, after SPLASH_WAIT_MS when it never paints, and at once without one', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
     let shown = false;
-    void W.showSplash(false).then(() => (shown = true));
+    void windows.showSplash(false).then(() => (shown = true));
     await vi.advanceTimersByTimeAsync(W.SPLASH_WAIT_MS - 1);
     const splash = made.find((w) => w.opts.javascript === false)!;
     expect(shown).toBe(false);
@@ -285,20 +297,20 @@ describe('splash', () => {
 
     bind();
     shown = false;
-    void W.showSplash(false).then(() => (shown = true));
+    void windows.showSplash(false).then(() => (shown = true));
     await vi.advanceTimersByTimeAsync(W.SPLASH_WAIT_MS - 1);
     expect(shown).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(shown).toBe(true);
 
     bind();
-    await W.showSplash(true);
+    await windows.showSplash(true);
     expect(made).toHaveLength(0);
   });
 
   it('--hidden: no splash, the window is shown inactive and minimised', async () => {
-    W.showSplash(true);
-    const win = (await W.createWindow({ hidden: true })) as unknown as FakeWindow;
+    windows.showSplash(true);
+    const win = (await windows.createWindow({ hidden: true })) as unknown as FakeWindow;
     win.emit('ready-to-show');
     expect(made).toHaveLength(1);
     expect(win.calls).toEqual(['showInactive', 'minimize']);

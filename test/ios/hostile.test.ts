@@ -11,7 +11,7 @@ import { CAMERA, IosImporter, NAME_MAX_BYTES } from '../../src/main/ios/importer
 import { decodeFileRecord, parse, parseXml, Uid } from '../../src/main/ios/plist';
 import { IosZadavo, listZadavos } from '../../src/main/ios/zadavo';
 import { IOS_DOMAIN } from '../../src/main/whatsapp/service';
-import { PHOTOS_DIR, WA_DIR, WA_MEDIA } from '../../src/main/backup/sources';
+import { PHOTOS_DIR, WA_DIR, WA_MEDIA } from '../../src/main/android/sources';
 import { bplist, makeBackup, type FixtureFile } from './fixtures/backup';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-ios-hostile-'));

@@ -7,7 +7,7 @@ import { IndexStore } from '../../src/main/core/index-store';
 import { IosImporter, checklistHtml, iosReport, CAMERA } from '../../src/main/ios/importer';
 import { IosZadavo, listZadavos, zadavoLocations } from '../../src/main/ios/zadavo';
 import { IOS_DOMAIN } from '../../src/main/whatsapp/service';
-import { PHOTOS_DIR, WA_DIR, WA_MEDIA } from '../../src/main/backup/sources';
+import { PHOTOS_DIR, WA_DIR, WA_MEDIA } from '../../src/main/android/sources';
 import { fileIdOf, makeBackup, type FixtureFile } from './fixtures/backup';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-ios-imp-'));

@@ -35,6 +35,21 @@ const TARGETS: Record<string, string> = {
   'src/base/json.ts': 'export const j = 1;\n',
 };
 
+/** Feature folders with their faces and a few internal files. */
+const FEATURES: Record<string, string> = {
+  'src/main/core/index.ts': "export { Config } from './config';\n",
+  'src/main/core/config.ts': 'export class Config {}\n',
+  'src/main/core/env.ts': 'export const cleanEnvironment = () => 1;\n',
+  'src/main/backup/index.ts': "export { WA_DIR } from './media-engine';\n",
+  'src/main/backup/media-engine.ts': "export const WA_DIR = 'w';\n",
+  'src/main/backup/feature.ts': 'export const backupFeature = 1;\n',
+  'src/main/backup/files/feature.ts': 'export const filesFeature = 1;\n',
+  'src/main/report/index.ts': "export { recordIssued } from './kt-kit';\n",
+  'src/main/report/kt-kit.ts': 'export const recordIssued = 1;\n',
+  'src/main/whatsapp/index.ts': "export { S } from './strings';\n",
+  'src/main/whatsapp/strings.ts': 'export const S = 1;\n',
+};
+
 describe('the layer check', () => {
   it('passes on the program as it stands', () => {
     const bad = checkLayers(repo);
@@ -90,6 +105,28 @@ describe('the layer check', () => {
     expect(importsOf('x.ts', text).map((i) => i.spec)).toEqual(['./a', './b', './c', './d', './e', './f', './g']);
   });
 
+  it.each([
+    ['src/main/whatsapp/service.ts', "import { WA_DIR } from '../backup/media-engine';", 'src/main/backup/index.ts'],
+    ['src/main/backup/files/feature.ts', "import { recordIssued } from '../../report/kt-kit';", 'src/main/report/index.ts'],
+    ['src/main/startup.ts', "import { Config } from './core/config';", 'src/main/core/index.ts'],
+    ['src/main/features.ts', "import { S } from './whatsapp/strings';", 'src/main/whatsapp/index.ts'],
+    ['src/main/main.ts', "import { Config } from './core/config';", 'src/main/core/index.ts'],
+  ])('refuses %s reaching past a public face', (file, line, face) => {
+    const root = tree({ ...FEATURES, [file]: `${line}\nexport {};\n` });
+    expect(checkLayers(root).map((v) => [v.file, v.why])).toEqual([[file, `a feature is reached only through its public face (${face})`]]);
+  });
+
+  it('lets a face, a folder\'s own files, the list\'s features and the entry\'s environment through', () => {
+    const root = tree({
+      ...FEATURES,
+      'src/main/whatsapp/service.ts': "import { WA_DIR } from '../backup';\nimport { S } from './strings';\nexport {};\n",
+      'src/main/backup/files/feature.ts': "import { recordIssued } from '../../report';\nimport { WA_DIR } from '../media-engine';\nexport {};\n",
+      'src/main/features.ts': "import { backupFeature } from './backup/feature';\nimport { filesFeature } from './backup/files/feature';\nexport {};\n",
+      'src/main/main.ts': "import { cleanEnvironment } from './core/env';\nexport {};\n",
+    });
+    expect(checkLayers(root).map(formatViolation)).toEqual([]);
+  });
+
   it('finds no import circle in the program as it stands', () => {
     expect(findCycles(repo).map(formatCycle)).toEqual([]);
   });
@@ -111,5 +148,10 @@ describe('the layer check', () => {
     const root = tree({ ...files, 'src/main/free.ts': "import { j } from '../base/json';\n", 'src/base/json.ts': 'export const j = 1;\n' });
     expect(findCycles(root)).toEqual([circle]);
     expect(formatCycle(circle)).toBe(`import circle: ${[...circle, circle[0]].join(' -> ')}`);
+  });
+
+  it('keeps start-up a short list of steps', () => {
+    const lines = fs.readFileSync(path.join(repo, 'src/main/startup.ts'), 'utf8').split('\n').length;
+    expect(lines).toBeLessThanOrEqual(300);
   });
 });

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureVerify, ktKit, recordIssued, reportHistory, type ReportResult } from '../../src/main/report/kt-kit';
 import { tmpDir, useTestKit } from './helpers';
-import { noteSaved, savedReport, MSG_REPORT_GONE } from '../../src/main/report/feature';
+import { savedReport, MSG_REPORT_GONE } from '../../src/main/report/feature';
 
 let dir = '';
 let file = '';
@@ -120,15 +120,14 @@ describe('opening a saved report', () => {
   it('opens only a report saved since the start that is still there', () => {
     const saved = path.join(dir, 'تقرير.pdf');
     fs.writeFileSync(saved, '%PDF');
-    noteSaved(saved);
     const gone = path.join(dir, 'gone.pdf');
-    noteSaved(gone);
+    const known = new Set([saved, gone]);
     const other = path.join(dir, 'evil.pdf');
     fs.writeFileSync(other, '%PDF');
     fs.writeFileSync(path.join(dir, 'run.exe'), 'MZ');
-    expect(savedReport(saved)).toBe(saved);
+    expect(savedReport(saved, known)).toBe(saved);
     for (const f of [gone, other, path.join(dir, 'run.exe'), 'تقرير.pdf', '', 42, null]) {
-      expect(() => savedReport(f), String(f)).toThrow(MSG_REPORT_GONE);
+      expect(() => savedReport(f, known), String(f)).toThrow(MSG_REPORT_GONE);
     }
   });
 });

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HealthResult } from '../../src/shared/types';
-import { lastHealthFor, setLastHealth } from '../../src/main/backup/backup-ops';
+import { HealthByRoot } from '../../src/main/backup/backup-ops';
 import type { ShellPrinter } from '../../src/shell/printer';
 import { translateError } from '../../src/main/core/errors';
 import { configureVerify, reportHistory } from '../../src/main/report/kt-kit';
@@ -109,16 +109,17 @@ describe('saving the backup report', () => {
 
   it('reuses only the last check of the backup folder it reports on', async () => {
     let root = path.join(dir, 'A');
-    const { d, calls } = deps({ requireRoot: () => root, getHealth: lastHealthFor, setHealth: setLastHealth });
-    setLastHealth(root, { ...HEALTH, checked: 7, total: 7 });
+    const health = new HealthByRoot();
+    const { d, calls } = deps({ requireRoot: () => root, getHealth: (r) => health.get(r), setHealth: (r, h) => health.set(r, h) });
+    health.set(root, { ...HEALTH, checked: 7, total: 7 });
     const body = async () => (await buildReport(d, { kind: 'zadavo', lang: 'en' })).html;
     expect(await body()).toContain('Checked 7 of 7 files');
     expect(calls.health).toBe(0);
     root = path.join(dir, 'B');
     expect(await body()).toContain('Checked 60 of 812 files');
     expect(calls.health).toBe(1);
-    expect(lastHealthFor(path.join(dir, 'A'))?.checked).toBe(7);
-    expect(lastHealthFor(path.join(dir, 'B', '.'))?.checked).toBe(60);
+    expect(health.get(path.join(dir, 'A'))?.checked).toBe(7);
+    expect(health.get(path.join(dir, 'B', '.'))?.checked).toBe(60);
   });
 
   it('the save dialog: its title in the interface language, the proposed name in Documents, PDF only', async () => {

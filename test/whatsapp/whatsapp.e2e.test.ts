@@ -171,7 +171,12 @@ describe('WhatsApp archive end to end', () => {
     await p.locator('.wa-chat').filter({ has: p.locator('.wa-chat-title', { hasText: /^أحمد$/ }) }).click();
     await p.locator('.wa-bubble').first().waitFor();
     await shots(a, 'conv-end-ar');
-    await p.locator('.wa-msgs').evaluate((el) => (el.scrollTop = 0));
+    // Up to the first message as a person scrolls: with the wheel, which also ends the list's settling on the last one.
+    await p.locator('.wa-msgs').hover();
+    await expect.poll(async () => {
+      await p.mouse.wheel(0, -20_000);
+      return p.locator('.wa-pic').count();
+    }, { timeout: 15_000 }).toBeGreaterThan(0);
     await p.locator('.wa-pic').first().waitFor({ timeout: 10_000 });
     await shots(a, 'conv-top-ar');
     await p.locator('.wa-pic').first().click();

@@ -2,7 +2,7 @@
 // hash and stat phone files, and the parsers of what the phone prints back.
 // Pure functions; `Adb` (./adb) runs them. Every phone path is quoted with `shq`.
 import { randomBytes } from 'node:crypto';
-import { shq } from '../core/util';
+import { shq } from '../core';
 
 export type ListMode = 'printf' | 'stat' | 'ls';
 export type PhoneHashAlgo = 'sha256' | 'md5';

@@ -5,7 +5,7 @@ import type { EventType, Events } from '../../shared/ipc';
 import type { PublicSettings } from '../../shared/types';
 import type { Adb } from './adb';
 import { downloadPlatformTools, findAdb, requestUrl, type FetchLike } from './platform-tools';
-import type { Handlers } from '../core/router';
+import type { Handlers } from '../core';
 
 /** The program's adb path finder: `findAdb` asked anew on every call. */
 export function makeAdbPathFinder(o: {

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import type { DeviceInfo, DeviceRecord } from '../../shared/types';
-import { shq } from '../core/util';
+import { shq } from '../core';
 import { spawner } from './spawner';
 import {
   batchPaths, hashCommand, installFailure, listDirFilesCommand, listDirFoldersCommand, listDirTimesCommand,

@@ -1,11 +1,13 @@
 // The adb layer as a feature: a phone's information, the platform-tools
 // download and the manual choice of adb.
-import type { FeatureFactory } from '../feature';
-import { pollMs } from '../core/env';
-import { mainWindow } from '../core/main-window';
+import type { FeatureContext, FeatureFactory } from '../feature';
+import { pollMs } from '../core';
 import { adbOps } from './adb-ops';
 
-export const androidFeature: FeatureFactory = (ctx) => {
+/** What the Android feature uses of the program. */
+export type AndroidFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'config' | 'env' | 'log' | 'mainWindow' | 'send' | 'services' | 'shell' | 'userData'>;
+
+export const androidFeature: FeatureFactory<AndroidFeatureContext> = (ctx) => {
   // Listing lines that could not be read name files left out of that listing: into the log, with phone and folder.
   ctx.adb.onUnreadLines((r) => ctx.log(`adb: ${r.lines.length} unreadable listing line(s) in ${r.dir} of ${r.serial}: ${r.lines.slice(0, 5).map((l) => JSON.stringify(l)).join(' ')}`));
   return {
@@ -15,7 +17,7 @@ export const androidFeature: FeatureFactory = (ctx) => {
       config: ctx.config,
       userData: ctx.userData,
       dialogs: ctx.shell.dialogs,
-      mainWindow: () => mainWindow(),
+      mainWindow: () => ctx.mainWindow(),
       restartWatcher: () => {
         ctx.services.zadavo?.stopWatching();
         ctx.services.zadavo?.startWatching(pollMs(ctx.env));

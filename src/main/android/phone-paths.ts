@@ -3,11 +3,11 @@
 // and the per-phone manifest that keeps each phone file's PC name from run to run.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { STATE_DIR } from '../core/constants';
+import { STATE_DIR } from '../core';
 import { readJsonSync, writeJsonAtomic } from '../../base/json';
 import { isInside } from '../../base/paths';
-import { windowsSafeName } from '../core/util';
-import { MSG_NO_ROOT } from '../core/guards';
+import { windowsSafeName } from '../core';
+import { MSG_NO_ROOT } from '../core';
 
 export const PHONE_ROOT = '/sdcard';
 export const FILES_DIR = 'ملفات الجوال';

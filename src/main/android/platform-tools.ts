@@ -6,12 +6,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { crc32 } from 'node:zlib';
 import type * as Fflate from 'fflate';
-import { lazyPackage } from '../core/lazy-package';
+import { lazyPackage } from '../../base/lazy-package';
 import type { PlatformToolsProgress, PlatformToolsResult, SignatureRecord } from '../../shared/types';
 import { writeJsonAtomic } from '../../base/json';
-import { codedError } from '../core/errors';
+import { codedError } from '../core';
 import { firstExecutable } from '../../base/paths';
-import { systemFetch } from '../core/system-fetch';
+import { systemFetch } from '../core';
 import { psExe } from '../../desktop-kit/lib/procs';
 
 export type { PlatformToolsProgress, PlatformToolsResult, SignatureRecord } from '../../shared/types';

@@ -3,9 +3,9 @@ import * as path from 'node:path';
 import type { CopyProgress, CurrentRun, HealthResult, RelayoutResult } from '../../shared/types';
 import type { EventType, Events } from '../../shared/ipc';
 import { countRelayout, relayout, relayoutRunning, type RelayoutIndex } from './relayout';
-import type { Handlers } from '../core/router';
-import { MSG_BUSY, MSG_NOT_AVAILABLE } from '../core/guards';
-import { translateEventPayload } from '../core/errors';
+import type { Handlers } from '../core';
+import { MSG_BUSY, MSG_NOT_AVAILABLE } from '../core';
+import { translateEventPayload } from '../core';
 import type { ZadavoManager } from './zadavo-manager';
 
 /** A service that runs a copy with pause, resume and cancel (the media engine, the iPhone importer). */
@@ -24,6 +24,8 @@ export interface BackupOpsContext {
   /** The interface language, for the run records the history answers. */
   lang?: () => string;
   send: <E extends EventType>(type: E, payload: Events[E]) => void;
+  /** Where each folder's last health result is kept. */
+  health: HealthByRoot;
   /** A backup run, a phone-files copy, a Phone Check scan or a transfer runs. */
   busy: () => boolean;
   zadavo: () => ZadavoManager | null;
@@ -38,20 +40,23 @@ export interface BackupOpsContext {
   freeSpace?: ((dir: string) => number | null | Promise<number | null>) | null;
 }
 
-// The last health result of each backup folder (the backup report reuses it):
-// a check of one folder never speaks for another.
-const healthByRoot = new Map<string, HealthResult>();
+/**
+ * The last health result of each backup folder in this run of the program (the
+ * backup report reuses it): a check of one folder never speaks for another.
+ */
+export class HealthByRoot {
+  readonly #byRoot = new Map<string, HealthResult>();
 
-/** The last health result of `root` in this run of the program, or null. */
-export function lastHealthFor(root: string): HealthResult | null {
-  return root ? (healthByRoot.get(path.resolve(root)) ?? null) : null;
+  /** The last health result of `root`, or null. */
+  get(root: string): HealthResult | null {
+    return root ? (this.#byRoot.get(path.resolve(root)) ?? null) : null;
+  }
+
+  /** Keeps the health result of `root` (the health operation's, or one the backup report had to make itself). */
+  set(root: string, h: HealthResult): void {
+    if (root) this.#byRoot.set(path.resolve(root), h);
+  }
 }
-
-/** Keeps the health result of `root` (the health operation's, or one the backup report had to make itself). */
-export function setLastHealth(root: string, h: HealthResult): void {
-  if (root) healthByRoot.set(path.resolve(root), h);
-}
-
 
 /** Where pause, resume and stop go: the iPhone importer while it runs, else the media copy. */
 function activeEngine(ctx: BackupOpsContext): CopyEngine | null {
@@ -117,7 +122,7 @@ export function backupOps(ctx: BackupOpsContext): Handlers {
     const r = requireRoot();
     const n = Number((arg as { sample?: unknown } | null)?.sample);
     const res = await mgr().health({ sample: n > 0 ? n : 50 });
-    setLastHealth(r, res);
+    ctx.health.set(r, res);
     return res;
   },
 

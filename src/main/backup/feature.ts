@@ -1,11 +1,14 @@
 // Backing up a phone as a feature: the media engine, the backup runs with
 // their history and health, the device watcher and relayout.
-import type { FeatureFactory } from '../feature';
-import { pollMs } from '../core/env';
-import { backupOps } from './backup-ops';
+import type { FeatureContext, FeatureFactory } from '../feature';
+import { pollMs } from '../core';
+import { backupOps, HealthByRoot } from './backup-ops';
 import { MediaEngine } from './media-engine';
 import { relayoutRunning } from './relayout';
 import { ZadavoManager, type ManagerWa } from './zadavo-manager';
+
+/** What the backup feature uses of the program. */
+export type BackupFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'busy' | 'config' | 'deviceDir' | 'env' | 'getIndex' | 'lang' | 'manifests' | 'requireRoot' | 'root' | 'send' | 'services' | 'sessionVerified'>;
 
 /**
  * The WhatsApp service as the manager sees it: each member read from the service
@@ -21,7 +24,7 @@ function lateWa(get: () => object | undefined): ManagerWa {
   });
 }
 
-export const backupFeature: FeatureFactory = (ctx) => {
+export const backupFeature: FeatureFactory<BackupFeatureContext> = (ctx) => {
   const s = ctx.services;
   const media = new MediaEngine({
     adb: ctx.adb,
@@ -45,6 +48,8 @@ export const backupFeature: FeatureFactory = (ctx) => {
   // No automatic run while a phone-files copy, a Phone Check scan or a relayout runs.
   zadavo.busy = () => ctx.busy('files', 'scan', 'relayout');
   s.zadavo = zadavo;
+  const health = new HealthByRoot();
+  s.health = health;
 
   for (const ev of ['run', 'devices', 'health'] as const) zadavo.on(ev, (p) => ctx.send(ev, p as never));
   media.on('progress', (p) => ctx.send('progress', p));
@@ -58,6 +63,7 @@ export const backupFeature: FeatureFactory = (ctx) => {
       T: ctx.T,
       lang: ctx.lang,
       send: ctx.send,
+      health,
       busy: () => ctx.busy('backup', 'files', 'scan', 'transfer'),
       zadavo: () => s.zadavo ?? null,
       media: () => s.media ?? null,

@@ -1,7 +1,7 @@
 // Backup health: re-hashes a random sample of the library against the index.
 import * as fsp from 'node:fs/promises';
 import type { HealthResult } from '../../shared/types';
-import type { IndexEntry } from '../core/index-store';
+import type { IndexEntry } from '../core';
 import { fileDigests } from './library';
 import { exists } from '../../base/paths';
 

@@ -18,23 +18,23 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { CopyProgress, MediaQueue, MediaSummary } from '../../shared/types';
-import { AdbError, GONE_KINDS, classifyError, phoneGone, type AdbErrorKind } from '../android/adb';
-import { STATE_DIR } from '../core/constants';
-import type { IndexEntry } from '../core/index-store';
-import { captureDate, isPhotoVideo, kindOf } from '../core/kinds';
-import { codedError } from '../core/errors';
+import { AdbError, GONE_KINDS, classifyError, phoneGone, type AdbErrorKind } from '../android';
+import { STATE_DIR } from '../core';
+import type { IndexEntry } from '../core';
+import { captureDate, isPhotoVideo, kindOf } from '../core';
+import { codedError } from '../core';
 import { writeJsonAtomic } from '../../base/json';
 import { exists } from '../../base/paths';
-import { setFileTimes } from '../core/util';
+import { setFileTimes } from '../core';
 import { baseName, dateLayoutSegments, fileDigests, freeOrSame, phoneTargetPath, placeFile, relOf } from './library';
 import { ProgressMeter, RECENT, emptyProgress, emptySummary, snapshotProgress } from './progress-meter';
-import { excluded, phoneLayout, sortQueue, sourceIdOf, sourcesFor, type MediaSettings, type ScannedFile } from './sources';
-import { MSG_NO_ROOT_RUN } from '../core/guards';
+import { excluded, phoneLayout, sortQueue, sourceIdOf, sourcesFor, type MediaSettings, type ScannedFile } from '../android';
+import { MSG_NO_ROOT_RUN } from '../core';
 import { groupStarts } from './pull-groups';
 import { onlyCopies, setAside, unsettledKeys } from './only-copy';
 import { settleDeletions } from './freeup/deletions';
-import { numbered } from '../android/phone-paths';
-import type { StatRecord } from '../android/adb';
+import { numbered } from '../android';
+import type { StatRecord } from '../android';
 
 export type { CopyProgress, MediaSummary } from '../../shared/types';
 export { emptySummary } from './progress-meter';
@@ -42,7 +42,7 @@ export { placeFile, fileDigests } from './library';
 export {
   PHOTOS_DIR, WA_DIR, WAB_DIR, WA_MEDIA, WA_ROOTS, SOURCE_LABEL, PRIO, excluded, phoneLayout, sourcesFor,
   type MediaSettings, type ScannedFile, type Source, type SourceId, type WaRoot,
-} from './sources';
+} from '../android';
 
 /** Files per batch of phone digests. */
 export const BATCH = 24;

@@ -7,7 +7,7 @@
 // A copy whose removal from the phone is not settled yet (its "deleting" line in
 // the deletions journal has no outcome) counts as an only copy too.
 import type { IndexEntry } from '../../shared/types';
-import { numbered } from '../android/phone-paths';
+import { numbered } from '../android';
 import { openDeletions } from './freeup/deletions';
 
 /** What the rule reads of the backup index. */

@@ -8,14 +8,14 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { RelayoutResult } from '../../shared/types';
-import { STATE_DIR } from '../core/constants';
-import { codedError } from '../core/errors';
-import type { IndexEntry } from '../core/index-store';
+import { STATE_DIR } from '../core';
+import { codedError } from '../core';
+import type { IndexEntry } from '../core';
 import { sha256File } from '../../base/hash';
 import { isInside } from '../../base/paths';
-import { copyBeside, setFileTimes, uniquePath } from '../core/util';
-import { PHOTOS_DIR, WA_DIR, WA_MEDIA, WAB_DIR } from './sources';
-import { MSG_NO_ROOT_RUN } from '../core/guards';
+import { copyBeside, setFileTimes, uniquePath } from '../core';
+import { PHOTOS_DIR, WA_DIR, WA_MEDIA, WAB_DIR } from '../android';
+import { MSG_NO_ROOT_RUN } from '../core';
 import { onlyCopies } from './only-copy';
 
 /** The folders of the date layout, and the ones below which empty folders are removed. */

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { MediaQueue, RunRecord } from '../../shared/types';
-import { STATE_DIR } from '../core/constants';
+import { STATE_DIR } from '../core';
 import { appendJsonLine, eachJsonLine } from '../../base/json';
 
 export const RUNS_FILE = 'runs.jsonl';

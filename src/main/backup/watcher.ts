@@ -2,7 +2,7 @@
 // pause after each listing ends, tells the page when the list changed, and starts
 // automatic runs on connect or by schedule.
 import type { DeviceRecord, RunRecord } from '../../shared/types';
-import { errorMessage } from '../core/errors';
+import { errorMessage } from '../core';
 
 export const DEFAULT_POLL_MS = 3000;
 /** An automatic run on connect waits this long after the phone's last automatic run. */

@@ -10,12 +10,12 @@
 // check (health.ts) and the history (run-history.ts).
 import { EventEmitter } from 'node:events';
 import type { BackupParts, DeviceRecord, HealthResult, MediaQueue, MediaSummary, RunRecord } from '../../shared/types';
-import { phoneGone } from '../android/adb';
+import { phoneGone } from '../android';
 import { checkHealth, type HealthIndex, type HealthSnapshots } from './health';
 import { appendRun, readHistory, readPendingQueue } from './run-history';
 import { DEFAULT_POLL_MS, DeviceWatcher } from './watcher';
-import { userMessage } from '../core/errors';
-import { MSG_NO_ROOT_RUN } from '../core/guards';
+import { userMessage } from '../core';
+import { MSG_NO_ROOT_RUN } from '../core';
 import { MSG_RELAYOUT_BUSY, relayoutRunning } from './relayout';
 
 export { RUNS_FILE, parseHistory } from './run-history';

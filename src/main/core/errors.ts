@@ -5,28 +5,14 @@
 // `error`, is matched here by an ordered table of patterns; each pattern
 // covers the whole message. A new message needs a new row.
 
-/** An Error with a `code` (upper case for kinds the caller tells apart) and optional extra fields. */
-export class CodedError extends Error {
-  code: string | number;
-  [key: string]: unknown;
-  constructor(message: string, code: string | number, extra?: Record<string, unknown>) {
-    super(message);
-    this.name = 'CodedError';
-    this.code = code;
-    if (extra) {
-      for (const [k, v] of Object.entries(extra)) {
-        if (k !== 'message' && k !== 'code' && k !== 'name' && k !== 'stack') this[k] = v;
-      }
-    }
-  }
-}
-
 /** Makes an Error with a `code` (and optional extra fields such as `need` and `free`). */
 export function codedError(message: string, code: string | number, extra?: Record<string, unknown>): CodedError {
   return new CodedError(message, code, extra);
 }
 
-import { errorMessage } from '../../base/errors';
+import { CodedError, errorMessage } from '../../base/errors';
+
+export { CodedError } from '../../base/errors';
 export { errorMessage };
 
 // Pattern pieces: a quoted text stands for itself.

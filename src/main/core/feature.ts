@@ -2,12 +2,14 @@
 // the backup root, the app password, thumbnails, the support chat, the
 // activity feed and the update operations.
 import type { FeatureContext, FeatureFactory } from '../feature';
-import { downloadUrlFor } from '../android/platform-tools';
+import { downloadUrlFor } from '../android';
 import { coreOps, updateOps, type CoreContext } from './core-ops';
-import { mainWindow, setupTray } from './main-window';
+
+/** What the core feature uses of the program. */
+export type CoreFeatureContext = Pick<FeatureContext, 'T' | 'adbPath' | 'config' | 'dropIndex' | 'ensureTray' | 'kit' | 'lock' | 'mainWindow' | 'requireRoot' | 'root' | 'services' | 'shell' | 'thumbs' | 'version'>;
 
 /** The core operations' context over the program's feature context. */
-export function coreContext(ctx: FeatureContext, lock: CoreContext['lock']): CoreContext {
+export function coreContext(ctx: CoreFeatureContext, lock: CoreContext['lock']): CoreContext {
   const s = ctx.services;
   return {
     lock,
@@ -24,8 +26,8 @@ export function coreContext(ctx: FeatureContext, lock: CoreContext['lock']): Cor
     secrets: ctx.shell.secrets,
     dialogs: ctx.shell.dialogs,
     services: ctx.shell.services,
-    mainWindow: () => mainWindow(),
-    ensureTray: () => setupTray(),
+    mainWindow: () => ctx.mainWindow(),
+    ensureTray: () => ctx.ensureTray(),
     dropIndex: ctx.dropIndex,
     adbPath: ctx.adbPath,
     iosToolPath: () => s.iosToolPath?.() ?? null,
@@ -50,7 +52,7 @@ export function coreContext(ctx: FeatureContext, lock: CoreContext['lock']): Cor
   };
 }
 
-export const coreFeature: FeatureFactory = (ctx) => {
+export const coreFeature: FeatureFactory<CoreFeatureContext> = (ctx) => {
   const core = coreContext(ctx, ctx.lock);
   return { name: 'core', ops: { ...coreOps(core), ...updateOps(core) } };
 };

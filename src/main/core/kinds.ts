@@ -2,7 +2,7 @@
 // EXIF, then the video's movie header, then a date in the file name, then mtime.
 import * as fsp from 'node:fs/promises';
 import type * as Exifr from 'exifr';
-import { lazyPackage } from './lazy-package';
+import { lazyPackage } from '../../base/lazy-package';
 
 import type { FileKind } from '../../shared/types';
 

@@ -1,6 +1,7 @@
 // The program's own windows: the one main window (hardened, hidden to the tray
 // while automatic backups are on), the splash shown while it gets ready, the
-// tray icon, and the fallback page shown when a screen fails to load.
+// tray icon, and the fallback page shown when a screen fails to load. Start-up
+// makes one `ProgramWindows` and hands it to whoever needs a window.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { InputEvent, Shell, ShellWindow, Tray } from '../../shell/api';
@@ -36,36 +37,16 @@ export interface WindowsContext {
   dropChannel?: string | null;
 }
 
-let ctx: WindowsContext | null = null;
-let main: ShellWindow | null = null;
-let splash: ShellWindow | null = null;
-let splashWanted = false;
-let splashAt = 0;
-let tray: Tray | null = null;
-
-export function bindWindows(c: WindowsContext): void {
-  ctx = c;
-}
-
-function need(): WindowsContext {
-  if (!ctx) throw new Error('windows: not bound');
-  return ctx;
-}
-
 const tr = (lang: Lang, ar: string, en: string) => (lang === 'en' ? en : ar);
 
-/** The main window, or null before it is made. */
-export function mainWindow(): ShellWindow | null {
-  return main;
-}
 
 /** Automatic backups are on: on connect, or by a schedule. */
 export function autoBackupsOn(s: { autoOnConnect?: unknown; scheduleHours?: unknown } | null | undefined): boolean {
   return !!s && (!!s.autoOnConnect || Number(s.scheduleHours) > 0);
 }
 
-function asset(name: string): string | undefined {
-  const p = path.join(need().shell.paths.assets, name);
+function asset(assets: string, name: string): string | undefined {
+  const p = path.join(assets, name);
   return fs.existsSync(p) ? p : undefined;
 }
 
@@ -184,226 +165,235 @@ export function harden(win: ShellWindow, o: HardenOptions): void {
 
 // ------------------------------------------------------------------ splash
 
-/**
- * Shows the splash, except in development mode or with --hidden. Resolves once the
- * splash is on its way to the screen, when there is none, or after SPLASH_WAIT_MS:
- * the main window is made then, so the two do not compete while the splash paints.
- */
-export function showSplash(hidden = false): Promise<void> {
-  const c = need();
-  if (c.dev || hidden || splashWanted) return Promise.resolve();
-  let shown: () => void = () => {};
-  const onScreen = new Promise<void>((resolve) => (shown = resolve));
-  const timer = setTimeout(() => shown(), SPLASH_WAIT_MS);
-  splashWanted = true;
-  splashAt = Date.now();
-  c.shell
-    .createWindow({
-      ...SPLASH_SIZE,
-      resizable: false,
-      movable: true,
-      center: true,
-      frame: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
-      backgroundColor: '#14213D',
-      title: PRODUCT_EN,
-      show: false,
-      javascript: false,
-      preload: null,
-      devTools: !c.shell.isPackaged,
-      firstPage: true,
-    })
-    .then((w) => {
-      if (!splashWanted) {
-        // Closed before it was made.
-        w.destroy();
-        shown();
-        return;
-      }
-      splash = w;
-      // The browser's first page: the splash has been on screen since the browser painted it.
-      if (w.onFirstPage) {
-        shown();
-        return;
-      }
-      w.once('ready-to-show', () => {
-        if (splash === w && !w.isDestroyed()) w.show();
+/** The program's windows: the splash, the one main window and the tray, made and ended by their methods. */
+export class ProgramWindows {
+  readonly #c: WindowsContext;
+  #main: ShellWindow | null = null;
+  #splash: ShellWindow | null = null;
+  #splashWanted = false;
+  #splashAt = 0;
+  #tray: Tray | null = null;
+
+  constructor(c: WindowsContext) {
+    this.#c = c;
+  }
+
+  /** The main window, or null before it is made. */
+  mainWindow(): ShellWindow | null {
+    return this.#main;
+  }
+
+  /**
+   * Shows the splash, except in development mode or with --hidden. Resolves once the
+   * splash is on its way to the screen, when there is none, or after SPLASH_WAIT_MS:
+   * the main window is made then, so the two do not compete while the splash paints.
+   */
+  showSplash(hidden = false): Promise<void> {
+    const c = this.#c;
+    if (c.dev || hidden || this.#splashWanted) return Promise.resolve();
+    let shown: () => void = () => {};
+    const onScreen = new Promise<void>((resolve) => (shown = resolve));
+    const timer = setTimeout(() => shown(), SPLASH_WAIT_MS);
+    this.#splashWanted = true;
+    this.#splashAt = Date.now();
+    c.shell
+      .createWindow({
+        ...SPLASH_SIZE,
+        resizable: false,
+        movable: true,
+        center: true,
+        frame: false,
+        skipTaskbar: true,
+        alwaysOnTop: true,
+        backgroundColor: '#14213D',
+        title: PRODUCT_EN,
+        show: false,
+        javascript: false,
+        preload: null,
+        devTools: !c.shell.isPackaged,
+        firstPage: true,
+      })
+      .then((w) => {
+        if (!this.#splashWanted) {
+          // Closed before it was made.
+          w.destroy();
+          shown();
+          return;
+        }
+        this.#splash = w;
+        // The browser's first page: the splash has been on screen since the browser painted it.
+        if (w.onFirstPage) {
+          shown();
+          return;
+        }
+        w.once('ready-to-show', () => {
+          if (this.#splash === w && !w.isDestroyed()) w.show();
+          shown();
+        });
+        w.loadURL(SPLASH_URL).catch(() => shown());
+      })
+      .catch(() => {
+        this.#splashWanted = false;
         shown();
       });
-      w.loadURL(SPLASH_URL).catch(() => shown());
-    })
-    .catch(() => {
-      splashWanted = false;
-      shown();
-    });
-  return onScreen.finally(() => clearTimeout(timer));
-}
+    return onScreen.finally(() => clearTimeout(timer));
+  }
 
-/** Destroys the splash when there is one, and forgets it. */
-export function closeSplash(): void {
-  splashWanted = false;
-  const w = splash;
-  splash = null;
-  if (w && !w.isDestroyed()) {
+  /** Destroys the splash when there is one, and forgets it. */
+  closeSplash(): void {
+    this.#splashWanted = false;
+    const w = this.#splash;
+    this.#splash = null;
+    if (w && !w.isDestroyed()) {
+      try {
+        w.destroy();
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  // ------------------------------------------------------------------ main window
+
+  #startFileMissing(): boolean {
+    return !fs.existsSync(path.join(this.#c.shell.paths.page, START_FILE));
+  }
+
+  /** Makes the one main window; `hidden` for a start with --hidden. */
+  async createWindow(o: { hidden?: boolean } = {}): Promise<ShellWindow> {
+    const c = this.#c;
+    if (this.#main && !this.#main.isDestroyed()) return this.#main;
+    const hidden = !!o.hidden;
+    const lang = c.lang();
+    const win = await c.shell.createWindow({
+      width: 1360,
+      height: 860,
+      minWidth: 1080,
+      minHeight: 680,
+      title: tr(lang, PRODUCT_AR, PRODUCT_EN),
+      backgroundColor: '#EEEAF8',
+      icon: asset(c.shell.paths.assets, 'icon.png'),
+      show: false,
+      preload: c.preload ?? null,
+      dropChannel: c.dropChannel ?? null,
+      devTools: !c.shell.isPackaged,
+      titleBarOverlay: { color: '#EEEAF8', symbolColor: '#14213D', height: 38 },
+    });
+    this.#main = win;
+
+    win.setWindowOpenHandler(() => 'deny');
+    win.on('will-navigate', (e, url) => {
+      if (!String(url).startsWith('app://bundle/')) e.preventDefault();
+    });
+
+    let failedOnce = false;
+    win.on('did-fail-load', () => {
+      if (failedOnce) return;
+      failedOnce = true;
+      setTimeout(() => {
+        this.closeSplash();
+        if (!win.isDestroyed() && !win.isVisible()) win.show();
+      }, FAIL_SHOW_MS);
+    });
+
+    const showStep = () => {
+      this.closeSplash();
+      if (win.isDestroyed()) return;
+      if (hidden) {
+        win.showInactive();
+        win.minimize();
+      } else {
+        win.show();
+      }
+    };
+    win.once('ready-to-show', () => {
+      if (this.#splashWanted && !hidden) setTimeout(showStep, Math.max(0, SPLASH_MIN_MS - (Date.now() - this.#splashAt)));
+      else showStep();
+    });
+
+    win.on('close', (e) => {
+      if (!c.isQuitting() && autoBackupsOn(c.settings()) && this.#tray) {
+        e.preventDefault();
+        win.hide();
+      }
+    });
+
+    harden(win, {
+      title: tr(c.lang(), 'تعذّر فتح زوفا موبايل', 'ZOVA Vidavu could not open'),
+      lang: () => c.lang(),
+      startUrl: () => START_URL,
+      devTools: !c.shell.isPackaged,
+    });
+
+    if (this.#startFileMissing()) {
+      // A build without the page: say so instead of showing a blank window.
+      const html = fallbackHtml({
+        title: tr(lang, 'تعذّر فتح زوفا موبايل', 'ZOVA Vidavu could not open'),
+        desc: `${START_FILE} is missing`,
+        code: -6,
+        url: START_URL,
+        retryUrl: START_URL,
+        lang,
+      });
+      win.loadURL(dataUrl(html)).catch(() => {});
+    } else {
+      win.loadURL(START_URL).catch(() => {
+        // A failed load is answered by the fallback page (did-fail-load).
+      });
+    }
+    return win;
+  }
+
+  /** Restores, shows and focuses the main window when it exists. */
+  focusMain(): void {
+    const w = this.#main;
+    if (!w || w.isDestroyed()) return;
+    if (w.isMinimized()) w.restore();
+    w.show();
+    w.focus();
+  }
+
+  // ------------------------------------------------------------------ tray
+
+  /** Makes the tray icon (once), except in development mode; where the platform has none, there is no tray. */
+  setupTray(): Tray | null {
+    const c = this.#c;
+    if (c.dev && !c.trayInDev) return null;
+    if (this.#tray) return this.#tray;
+    const lang = c.lang();
     try {
-      w.destroy();
+      const t = c.shell.createTray(path.join(c.shell.paths.assets, 'tray.png'));
+      t.setToolTip(tr(lang, PRODUCT_AR, PRODUCT_EN));
+      t.setContextMenu([
+        { label: tr(lang, 'فتح زوفا موبايل', 'Open ZOVA Vidavu'), click: () => this.focusMain() },
+        {
+          label: tr(lang, 'خروج', 'Quit'),
+          click: () => {
+            c.setQuitting();
+            c.shell.quit();
+          },
+        },
+      ]);
+      t.on('click', () => this.focusMain());
+      // A tray that ends by itself is no tray: closing the window then quits again.
+      t.on('gone', () => {
+        if (this.#tray === t) this.#tray = null;
+      });
+      this.#tray = t;
+    } catch {
+      this.#tray = null;
+    }
+    return this.#tray;
+  }
+
+  /** Removes the tray icon at the end of the program. */
+  destroyTray(): void {
+    const t = this.#tray;
+    this.#tray = null;
+    try {
+      t?.destroy();
     } catch {
       // already gone
     }
   }
-}
-
-// ------------------------------------------------------------------ main window
-
-function startFileMissing(): boolean {
-  return !fs.existsSync(path.join(need().shell.paths.page, START_FILE));
-}
-
-/** Makes the one main window; `hidden` for a start with --hidden. */
-export async function createWindow(o: { hidden?: boolean } = {}): Promise<ShellWindow> {
-  const c = need();
-  if (main && !main.isDestroyed()) return main;
-  const hidden = !!o.hidden;
-  const lang = c.lang();
-  const win = await c.shell.createWindow({
-    width: 1360,
-    height: 860,
-    minWidth: 1080,
-    minHeight: 680,
-    title: tr(lang, PRODUCT_AR, PRODUCT_EN),
-    backgroundColor: '#EEEAF8',
-    icon: asset('icon.png'),
-    show: false,
-    preload: c.preload ?? null,
-    dropChannel: c.dropChannel ?? null,
-    devTools: !c.shell.isPackaged,
-    titleBarOverlay: { color: '#EEEAF8', symbolColor: '#14213D', height: 38 },
-  });
-  main = win;
-
-  win.setWindowOpenHandler(() => 'deny');
-  win.on('will-navigate', (e, url) => {
-    if (!String(url).startsWith('app://bundle/')) e.preventDefault();
-  });
-
-  let failedOnce = false;
-  win.on('did-fail-load', () => {
-    if (failedOnce) return;
-    failedOnce = true;
-    setTimeout(() => {
-      closeSplash();
-      if (!win.isDestroyed() && !win.isVisible()) win.show();
-    }, FAIL_SHOW_MS);
-  });
-
-  const showStep = () => {
-    closeSplash();
-    if (win.isDestroyed()) return;
-    if (hidden) {
-      win.showInactive();
-      win.minimize();
-    } else {
-      win.show();
-    }
-  };
-  win.once('ready-to-show', () => {
-    if (splashWanted && !hidden) setTimeout(showStep, Math.max(0, SPLASH_MIN_MS - (Date.now() - splashAt)));
-    else showStep();
-  });
-
-  win.on('close', (e) => {
-    if (!c.isQuitting() && autoBackupsOn(c.settings()) && tray) {
-      e.preventDefault();
-      win.hide();
-    }
-  });
-
-  harden(win, {
-    title: tr(c.lang(), 'تعذّر فتح زوفا موبايل', 'ZOVA Vidavu could not open'),
-    lang: () => c.lang(),
-    startUrl: () => START_URL,
-    devTools: !c.shell.isPackaged,
-  });
-
-  if (startFileMissing()) {
-    // A build without the page: say so instead of showing a blank window.
-    const html = fallbackHtml({
-      title: tr(lang, 'تعذّر فتح زوفا موبايل', 'ZOVA Vidavu could not open'),
-      desc: `${START_FILE} is missing`,
-      code: -6,
-      url: START_URL,
-      retryUrl: START_URL,
-      lang,
-    });
-    win.loadURL(dataUrl(html)).catch(() => {});
-  } else {
-    win.loadURL(START_URL).catch(() => {
-      // A failed load is answered by the fallback page (did-fail-load).
-    });
-  }
-  return win;
-}
-
-/** Restores, shows and focuses the main window when it exists. */
-export function focusMain(): void {
-  const w = main;
-  if (!w || w.isDestroyed()) return;
-  if (w.isMinimized()) w.restore();
-  w.show();
-  w.focus();
-}
-
-// ------------------------------------------------------------------ tray
-
-/** Makes the tray icon (once), except in development mode; where the platform has none, there is no tray. */
-export function setupTray(): Tray | null {
-  const c = need();
-  if (c.dev && !c.trayInDev) return null;
-  if (tray) return tray;
-  const lang = c.lang();
-  try {
-    const t = c.shell.createTray(path.join(c.shell.paths.assets, 'tray.png'));
-    t.setToolTip(tr(lang, PRODUCT_AR, PRODUCT_EN));
-    t.setContextMenu([
-      { label: tr(lang, 'فتح زوفا موبايل', 'Open ZOVA Vidavu'), click: () => focusMain() },
-      {
-        label: tr(lang, 'خروج', 'Quit'),
-        click: () => {
-          c.setQuitting();
-          c.shell.quit();
-        },
-      },
-    ]);
-    t.on('click', () => focusMain());
-    // A tray that ends by itself is no tray: closing the window then quits again.
-    t.on('gone', () => {
-      if (tray === t) tray = null;
-    });
-    tray = t;
-  } catch {
-    tray = null;
-  }
-  return tray;
-}
-
-/** Removes the tray icon at the end of the program. */
-export function destroyTray(): void {
-  const t = tray;
-  tray = null;
-  try {
-    t?.destroy();
-  } catch {
-    // already gone
-  }
-}
-
-/** For tests: back to the state of a fresh process. */
-export function resetWindowsForTests(): void {
-  ctx = null;
-  main = null;
-  splash = null;
-  splashWanted = false;
-  splashAt = 0;
-  tray = null;
 }

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type sharpFn from 'sharp';
-import { lazyPackage } from './lazy-package';
+import { lazyPackage } from '../../base/lazy-package';
 
 const sharp = lazyPackage<typeof sharpFn>('sharp');
 

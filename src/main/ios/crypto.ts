@@ -5,7 +5,7 @@
 import { createCipheriv, createDecipheriv, createHash, pbkdf2 } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { CodedError } from '../core/errors';
+import { CodedError } from '../core';
 
 export const MAX_DPIC = 20_000_000;
 export const MAX_ITER = 1_000_000;

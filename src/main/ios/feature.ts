@@ -1,10 +1,13 @@
 // iPhone backups as a feature: the importer that iPhone backup runs drive, and
 // the page's iPhone operations.
-import type { FeatureFactory } from '../feature';
+import type { FeatureContext, FeatureFactory } from '../feature';
 import { IosImporter } from './importer';
 import { iosOps } from './ops';
 
-export const iosFeature: FeatureFactory = (ctx) => {
+/** What the iPhone feature uses of the program. */
+export type IosFeatureContext = Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIndex' | 'lang' | 'mainWindow' | 'packaged' | 'requireRoot' | 'root' | 'send' | 'services' | 'shell'>;
+
+export const iosFeature: FeatureFactory<IosFeatureContext> = (ctx) => {
   const importer = new IosImporter({
     getIndex: ctx.getIndex,
     getRoot: ctx.root,

@@ -12,12 +12,12 @@ import * as path from 'node:path';
 import type { SqliteDb } from '../../base/sqlite';
 import type { CopyProgress, IndexEntry, MediaSummary, SnapshotResult } from '../../shared/types';
 import { isInside } from '../../base/paths';
-import { STATE_DIR } from '../core/constants';
-import { captureDate, isPhotoVideo, kindOf } from '../core/kinds';
-import { safeName } from '../core/util';
-import { freeOrSame, placeFile } from '../backup/library';
-import { PHOTOS_DIR, WA_DIR, WAB_DIR, WA_MEDIA } from '../backup/sources';
-import { IOS_DOMAIN } from '../whatsapp/service';
+import { STATE_DIR } from '../core';
+import { captureDate, isPhotoVideo, kindOf } from '../core';
+import { safeName } from '../core';
+import { freeOrSame, placeFile } from '../backup';
+import { PHOTOS_DIR, WA_DIR, WAB_DIR, WA_MEDIA } from '../android';
+import { IOS_DOMAIN } from '../whatsapp';
 import { sha256Of } from './crypto';
 import type { IosZadavo, IosZadavoRecord, ZadavoFile } from './zadavo';
 

@@ -6,17 +6,17 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { openSqliteBytes } from '../../base/sqlite';
-import type { Handlers } from '../core/router';
+import type { Handlers } from '../core';
 import type { FeatureContext } from '../feature';
-import { APPLE_DEVICES_STORE_URL } from '../core/constants';
-import { CodedError } from '../core/errors';
+import { APPLE_DEVICES_STORE_URL } from '../core';
+import { CodedError } from '../core';
 import { fmtBytes } from '../../shared/format';
 import type { IosListedBackup, PublicSettings } from '../../shared/types';
 import { CAMERA, checklistHtml, iosReport, type IosImporter } from './importer';
 import { connectedIphones, findTool, startZadavo, type ToolBackup } from './idevice';
 import { IosZadavo, listZadavos, zadavoLocations, type IosZadavoRecord } from './zadavo';
-import { IOS_DOMAIN } from '../whatsapp/service';
-import { reportLang } from '../report/requests';
+import { IOS_DOMAIN } from '../whatsapp';
+import { reportLang } from '../report';
 
 export const MSG_WRONG_PW = 'كلمة مرور نسخة الآيفون غير صحيحة';
 export const MSG_NEED_PW = 'هذه النسخة مشفّرة — أدخل كلمة المرور';
@@ -46,7 +46,7 @@ export interface IosOps {
   iosToolPath(): string | null;
 }
 
-export function iosOps(ctx: FeatureContext, importer: IosImporter): IosOps {
+export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIndex' | 'lang' | 'mainWindow' | 'packaged' | 'requireRoot' | 'root' | 'send' | 'services' | 'shell'>, importer: IosImporter): IosOps {
   const keyCache = new Map<string, Buffer>();
   let toolRun: ToolBackup | null = null;
   /** Set from the moment a start of the tool is accepted until it has ended. */

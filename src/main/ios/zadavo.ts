@@ -8,7 +8,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { SqliteDb } from '../../base/sqlite';
-import { CodedError } from '../core/errors';
+import { CodedError } from '../core';
 import {
   decryptBuffer,
   deriveKey,

@@ -4,10 +4,13 @@
 // from a video as that video's thumbnail.
 import type { IndexEntry, LibraryItem, LibraryListing, OpenResult } from '../../shared/types';
 import type { ShellServices } from '../../shell/api';
-import { SOURCE_LABEL } from '../backup/sources';
-import { MSG_NOT_IN_ROOT } from '../core/guards';
-import { safeToOpen } from '../core/util';
+import { SOURCE_LABEL } from '../android';
+import { MSG_NOT_IN_ROOT } from '../core';
+import { safeToOpen } from '../core';
 import type { Feature, FeatureContext } from '../feature';
+
+/** What the library feature uses of the program. */
+export type LibraryFeatureContext = Pick<FeatureContext, 'getIndex' | 'relToAbs' | 'root' | 'shell' | 'thumbs'>;
 
 /** The refusal of a frame that is not a JPEG data URL of at most 2,000,000 base64 characters. */
 export const MSG_BAD_THUMB = 'bad thumb';
@@ -145,7 +148,7 @@ export function libraryOps(d: LibraryDeps) {
   };
 }
 
-export function libraryFeature(ctx: FeatureContext): Feature {
+export function libraryFeature(ctx: LibraryFeatureContext): Feature {
   const ops = libraryOps({
     getIndex: () => ctx.getIndex(),
     root: () => ctx.root(),

@@ -1,16 +1,19 @@
 // Phone Check as a feature: its service, the operations of its screen, its
 // report body, the one-time move of the earlier tool's settings and its busy test.
 import type { FeatureContext, FeatureFactory } from '../feature';
-import { errorMessage } from '../core/errors';
-import { phoneCheckReport } from '../report/phonecheck';
-import { usePhoneCheckReport } from '../report/requests';
+import { errorMessage } from '../core';
+import { phoneCheckReport } from '../report';
+import { usePhoneCheckReport } from '../report';
 import type { GatewayReport, ScanResult } from '../../shared/phonecheck';
 import { phoneCheckOps } from './ops';
 import { PhoneCheckService, type PhoneCheckOptions } from './service';
 
+/** What the Phone Check feature uses of the program. */
+export type PhoneCheckFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'adbPath' | 'busy' | 'config' | 'env' | 'lang' | 'log' | 'send' | 'services' | 'shell'>;
+
 export { phoneCheckOps };
 
-export function makePhoneCheck(ctx: FeatureContext, extra: Partial<PhoneCheckOptions> = {}): PhoneCheckService {
+export function makePhoneCheck(ctx: PhoneCheckFeatureContext, extra: Partial<PhoneCheckOptions> = {}): PhoneCheckService {
   return new PhoneCheckService({
     adb: ctx.adb,
     config: ctx.config,
@@ -22,7 +25,7 @@ export function makePhoneCheck(ctx: FeatureContext, extra: Partial<PhoneCheckOpt
   });
 }
 
-export const phoneCheckFeature: FeatureFactory = (ctx) => {
+export const phoneCheckFeature: FeatureFactory<PhoneCheckFeatureContext> = (ctx) => {
   const svc = makePhoneCheck(ctx);
   ctx.services.phoneCheck = svc;
   usePhoneCheckReport((res, L, o) => phoneCheckReport(res as ScanResult, o.explain as GatewayReport | null, L, { version: o.version }));

@@ -2,7 +2,7 @@
 // access token, the two routes, bounded request bodies, one HTTPS call that
 // follows no redirect, and the checking and trimming of the reply. Runs in the
 // main process only; the token travels in its header and nowhere else.
-import { CodedError } from '../core/errors';
+import { CodedError } from '../core';
 import type { GatewayProblem, GatewayReport, ScanResult } from '../../shared/phonecheck';
 
 export { DEFAULT_GATEWAY } from '../../shared/phonecheck';

@@ -1,7 +1,7 @@
 // The nine operations of the Phone Check screen over one service.
 import type { FeatureContext, Handlers } from '../feature';
 import type { ReportRequest, SavedFile } from '../../shared/types';
-import { CODE_NOT_AVAILABLE, MSG_BUSY, MSG_NOT_AVAILABLE } from '../core/guards';
+import { CODE_NOT_AVAILABLE, MSG_BUSY, MSG_NOT_AVAILABLE } from '../core';
 import type { PhoneCheckService } from './service';
 
 type ReportSaver = { saveReportPdf?: (request: ReportRequest) => Promise<SavedFile | null> };

@@ -9,9 +9,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { SecretStore } from '../../shell/api';
-import { validSerial, type Adb, type DeviceRecord } from '../android/adb';
-import type { Config } from '../core/config';
-import { CodedError, errorMessage } from '../core/errors';
+import { validSerial, type Adb, type DeviceRecord } from '../android';
+import type { Config } from '../core';
+import { CodedError, errorMessage } from '../core';
 import { analyze, type ScanResult } from './analyze';
 import { collect, type PhoneShell, type ScanData, type StepId } from './collect';
 import {
@@ -20,7 +20,7 @@ import {
 } from './gateway';
 import { forLang, helpFor } from './states';
 import type { CheckDevice, FastbootListing, FastbootPhone, PhoneCheckStatus } from '../../shared/phonecheck';
-import { systemFetch } from '../core/system-fetch';
+import { systemFetch } from '../core';
 
 export const TOKEN_SECRET = 'pc:token';
 export const MSG_BAD_SERIAL = 'جهاز غير صالح';

@@ -4,22 +4,16 @@
 // save a report as PDF and list the history.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { FeatureFactory } from '../feature';
+import type { FeatureContext, FeatureFactory } from '../feature';
 import type { ReportHistoryRow } from '../../shared/types';
-import { lastHealthFor, setLastHealth } from '../backup/backup-ops';
 import { configureReports, configureVerify, reportHistory, verifier } from './kt-kit';
 import { saveReportPdf, useInterfaceLang, type RequestDeps } from './requests';
 
-/** The reports saved since the program started, by their full path: the only files the page may open or show. */
-const savedThisRun = new Set<string>();
+/** What the reports feature uses of the program. */
+export type ReportFeatureContext = Pick<FeatureContext, 'T' | 'lang' | 'log' | 'mainWindow' | 'requireRoot' | 'services' | 'shell' | 'userData' | 'version'>;
 
-/** Notes a report the program has just written. */
-export function noteSaved(file: string): void {
-  savedThisRun.add(file);
-}
-
-/** A report that the page may open or show: one this program saved since it started, still there. */
-export function savedReport(file: unknown, known: ReadonlySet<string> = savedThisRun): string {
+/** A report that the page may open or show: one of `known` (those this program saved since it started), still there. */
+export function savedReport(file: unknown, known: ReadonlySet<string>): string {
   const f = typeof file === 'string' ? file : '';
   const ok = f !== '' && path.isAbsolute(f) && /\.(pdf|html)$/i.test(f) && known.has(f);
   if (!ok || !fs.existsSync(f)) throw new Error(MSG_REPORT_GONE);
@@ -29,7 +23,9 @@ export function savedReport(file: unknown, known: ReadonlySet<string> = savedThi
 /** The page asked to open a file that is not a saved report, or one that is gone. */
 export const MSG_REPORT_GONE = 'التقرير غير موجود — ربما نُقل أو حُذف';
 
-export const reportFeature: FeatureFactory = (ctx) => {
+export const reportFeature: FeatureFactory<ReportFeatureContext> = (ctx) => {
+  /** The reports saved since the program started, by their full path: the only files the page may open or show. */
+  const savedThisRun = new Set<string>();
   configureReports({
     fontsDir: path.join(ctx.shell.paths.page, 'fonts'),
     brandDir: path.join(ctx.shell.paths.assets, 'brand'),
@@ -61,8 +57,8 @@ export const reportFeature: FeatureFactory = (ctx) => {
         return s.phoneCheck as RequestDeps['services']['phoneCheck'];
       },
     },
-    getHealth: (root) => lastHealthFor(root),
-    setHealth: (root, h) => setLastHealth(root, h),
+    getHealth: (root) => s.health?.get(root) ?? null,
+    setHealth: (root, h) => s.health?.set(root, h),
     dialogs: ctx.shell.dialogs,
     mainWindow: () => ctx.mainWindow(),
     documents: () => ctx.shell.paths.documents,
@@ -71,7 +67,7 @@ export const reportFeature: FeatureFactory = (ctx) => {
   const service = {
     saveReportPdf: async (req: Parameters<typeof saveReportPdf>[1]) => {
       const saved = await saveReportPdf(deps, req);
-      if (saved?.path) noteSaved(saved.path);
+      if (saved?.path) savedThisRun.add(saved.path);
       return saved;
     },
     startRegistrar: () => verifier().registrar.start(),
@@ -83,7 +79,7 @@ export const reportFeature: FeatureFactory = (ctx) => {
       saveReportPdf: (req) => service.saveReportPdf({ ...(req && typeof req === 'object' ? req : {}), kind: String((req as { kind?: unknown })?.kind ?? '') }),
       getReportHistory: () => reportHistory(200).map(({ url: _url, ...row }) => row as ReportHistoryRow),
       openReportFile: async (arg) => {
-        const file = savedReport(arg?.file);
+        const file = savedReport(arg?.file, savedThisRun);
         if (arg?.reveal === true) ctx.shell.services.showItemInFolder(file);
         else {
           const err = await ctx.shell.services.openPath(file);

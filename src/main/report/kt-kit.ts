@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ReportResult } from '../../shared/types';
-import { MAKER as CORE_MAKER, PRODUCT_AR, PRODUCT_EN, VERIFY_URL } from '../core/constants';
+import { MAKER as CORE_MAKER, PRODUCT_AR, PRODUCT_EN, VERIFY_URL } from '../core';
 import { createKit, type Kit, type Maker, type PdfPrinter } from './kit/kit';
 import { esc, fmtTime as kitTime } from './kit/util';
 import { plural, type ArForms, type EnForms } from '../../shared/plural';

@@ -6,7 +6,7 @@
 // a chat or a path is escaped here (through the kit's iso, ltr, path and esc).
 import { fmtBytes } from '../../shared/format';
 import { NOUN } from '../../shared/plural';
-import { S } from '../whatsapp/strings';
+import { S } from '../whatsapp';
 import { docId, ktKit, PRODUCT, result, typeLabel, type KtKit, type ReportResult } from './kt-kit';
 import type { Column } from './kit/kit';
 

@@ -3,8 +3,8 @@
 // them), keys, and screenshots into the screen folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Adb } from '../android/adb';
-import { pad, uniquePath } from '../core/util';
+import type { Adb } from '../android';
+import { pad, uniquePath } from '../core';
 
 export const KEYS: Readonly<Record<string, string>> = Object.freeze({
   volumeUp: 'KEYCODE_VOLUME_UP',

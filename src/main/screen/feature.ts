@@ -3,13 +3,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Feature, FeatureContext, FeatureFactory, Handlers } from '../feature';
-import { validHostPort } from '../android/adb';
-import { activity } from '../core/activity';
-import { PRODUCT_AR, PRODUCT_EN } from '../core/constants';
-import { androidSerial, MSG_NOT_IN_ROOT } from '../core/guards';
+import { validHostPort } from '../android';
+import { activity } from '../core';
+import { PRODUCT_AR, PRODUCT_EN } from '../core';
+import { androidSerial, MSG_NOT_IN_ROOT } from '../core';
 import { isInside } from '../../base/paths';
 import { Controls, isWifiSerial, reserveFile, SCREEN_DIR, stampName } from './controls';
 import { cleanOptions, findScrcpy, Mirror, MSG_NO_SCRCPY } from './mirror';
+
+/** What the phone's screen feature uses of the program. */
+export type ScreenFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'adbPath' | 'config' | 'env' | 'lang' | 'log' | 'packaged' | 'requireRoot' | 'send' | 'services' | 'shell'>;
 
 const MSG_BAD_HOST = 'عنوان غير صالح';
 const MSG_NOT_ON_WIFI = 'الموبايل مش متصل بالواي فاي — وصّله بنفس الواي فاي اللي عليها الكمبيوتر';
@@ -26,7 +29,7 @@ export interface ScreenDeps {
   wifiWaitMs?: number;
 }
 
-export function screenOps(ctx: FeatureContext, { mirror, controls, wifiWaitMs }: ScreenDeps): Handlers {
+export function screenOps(ctx: ScreenFeatureContext, { mirror, controls, wifiWaitMs }: ScreenDeps): Handlers {
   const phone = (serial: unknown): string => androidSerial(() => ctx.services.zadavo?.devices, serial);
   const screenDir = (): string => path.join(ctx.requireRoot(), SCREEN_DIR);
   const stored = () => cleanOptions(ctx.config.get('mirror'));
@@ -171,7 +174,7 @@ export function screenOps(ctx: FeatureContext, { mirror, controls, wifiWaitMs }:
   };
 }
 
-export const screenFeature: FeatureFactory = (ctx): Feature => {
+export const screenFeature: FeatureFactory<ScreenFeatureContext> = (ctx): Feature => {
   const allowEnv = !ctx.packaged && !!ctx.env.ZOVA_TEST;
   const mirror = new Mirror({
     exe: () => findScrcpy({ resourcesPath: ctx.shell.paths.resources, allowEnv, env: ctx.env }),

@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { validSerial } from '../android/adb';
+import { validSerial } from '../android';
 import { firstExecutable } from '../../base/paths';
 import type { MirrorOptions } from '../../shared/types';
 

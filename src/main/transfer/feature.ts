@@ -5,11 +5,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Feature, FeatureContext, FeatureFactory, Handlers } from '../feature';
-import { errorMessage } from '../core/errors';
-import { androidSerial, MSG_BUSY } from '../core/guards';
+import { errorMessage } from '../core';
+import { androidSerial, MSG_BUSY } from '../core';
 import { createPcGrants, type PcGrants } from './pc-grants';
 import { realForm, validPhonePath } from './paths';
 import { MSG_BUSY_TRANSFER, MSG_CHOOSE_APK, MSG_CHOOSE_FILES, MSG_CHOOSE_PC_DIR, Transfer } from './transfer';
+
+/** What the transfer feature uses of the program. */
+export type TransferFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'config' | 'dev' | 'env' | 'kit' | 'mainWindow' | 'send' | 'services' | 'shell'>;
 
 export const MSG_PC_NOT_ALLOWED = 'مسار غير مسموح على الكمبيوتر';
 export const MSG_BROWSE_ONLY = 'اختار فولدر من اللي جوه (المستندات، التنزيلات…) أو من «فولدر تاني…».';
@@ -58,7 +61,7 @@ export interface TransferDeps {
 }
 
 /** The transfer operations over a context (exported for tests). */
-export function transferOps(ctx: FeatureContext, { transfer, grants }: TransferDeps): Handlers {
+export function transferOps(ctx: TransferFeatureContext, { transfer, grants }: TransferDeps): Handlers {
   const unsafe = (dir: string): string | null => unsafeReason(ctx, dir);
   const phone = (serial: unknown): string => androidSerial(() => ctx.services.zadavo?.devices, serial);
   const xferGuard = (): void => {
@@ -254,7 +257,7 @@ export function unsafeReason(ctx: Pick<FeatureContext, 'kit' | 'T'>, dir: string
   return reason ? ctx.T(...MSG_UNSAFE_FOLDER) : null;
 }
 
-export const transferFeature: FeatureFactory = (ctx): Feature => {
+export const transferFeature: FeatureFactory<TransferFeatureContext> = (ctx): Feature => {
   const transfer = new Transfer({ adb: ctx.adb, unsafeFolder: (dir) => unsafeReason(ctx, dir) });
   const grants = createPcGrants(ctx.shell.platform);
   transfer.on('progress', (p) => ctx.send('transferProgress', p));

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { leavesDir } from '../../base/paths';
-import { safeName } from '../core/util';
+import { safeName } from '../core';
 
 export const PHONE_HOME = '/sdcard';
 /** The suffix of a file while it is being written (never one that real files carry, unlike ".part"). */

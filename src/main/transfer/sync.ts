@@ -3,9 +3,9 @@
 // never deletes; a file changed later on the receiving side is left alone.
 import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { nameKey } from '../core/util';
+import { nameKey } from '../core';
 import { localUnder, MSG_BAD_PHONE_PATH, PART, phoneJoin, phoneName, phoneRel, phoneSidePaths, validPhonePath } from './paths';
-import type { Adb } from '../android/adb';
+import type { Adb } from '../android';
 import type { EndedJob, JobKind, RunningJob } from './jobs';
 
 /** What the sync asks of the transfer engine that runs it as one of its jobs. */

@@ -6,10 +6,10 @@
 import { EventEmitter } from 'node:events';
 import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { Adb, CancelHandle } from '../android/adb';
-import { BATCH_PATHS, batchPaths, type FolderEntry } from '../android/adb-files';
-import { errorMessage } from '../core/errors';
-import { nameKey, shq, uniquePath } from '../core/util';
+import type { Adb, CancelHandle } from '../android';
+import { BATCH_PATHS, batchPaths, type FolderEntry } from '../android';
+import { errorMessage } from '../core';
+import { nameKey, shq, uniquePath } from '../core';
 import { sha256File } from '../../base/hash';
 import { isInside } from '../../base/paths';
 import {

@@ -4,7 +4,7 @@
 import { createCipheriv, createDecipheriv, hkdfSync } from 'node:crypto';
 import { constants as bufferConstants } from 'node:buffer';
 import { inflateSync, inflateRawSync } from 'node:zlib';
-import { CodedError } from '../core/errors';
+import { CodedError } from '../../base/errors';
 import { sqliteCode } from '../../base/sqlite';
 
 /** "SQLite format 3" and a zero byte: the first 16 bytes of every SQLite file. */

@@ -8,9 +8,9 @@ import type * as Fflate from 'fflate';
 import type { UnzipFile } from 'fflate';
 import { isInside } from '../../base/paths';
 import { tmpNameFor } from '../../base/json';
-import { CodedError } from '../core/errors';
-import { lazyPackage } from '../core/lazy-package';
-import { safeName } from '../core/util';
+import { CodedError } from '../../base/errors';
+import { lazyPackage } from '../../base/lazy-package';
+import { safeName } from '../../base/names';
 import { MSG_ZIP_DAMAGED, MSG_ZIP_TOO_BIG, inflateEntry, tooBigZip, zipEntries } from './zip-read';
 
 const fflate = lazyPackage<typeof Fflate>('fflate');

@@ -6,10 +6,10 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { SUPPORT_NUMBER } from '../core/constants';
+import { SUPPORT_NUMBER } from '../core';
 import { messageCount } from '../../shared/plural';
 import { isoText } from '../../shared/bidi';
-import { safeName, uniquePath } from '../core/util';
+import { safeName, uniquePath } from '../core';
 import type { ChatRecord, ShownMessage, WhatsAppService } from './service';
 
 type Lang = 'ar' | 'en';

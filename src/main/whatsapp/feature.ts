@@ -3,18 +3,21 @@
 // page's WhatsApp operations.
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FeatureFactory } from '../feature';
-import { makeFindLocalCopy } from '../android/phone-paths';
-import { reportLang } from '../report/requests';
+import type { FeatureContext, FeatureFactory } from '../feature';
+import { makeFindLocalCopy } from '../android';
+import { reportLang } from '../report';
 import { waOps } from './ops';
 import { WhatsAppService } from './service';
+
+/** What the WhatsApp feature uses of the program. */
+export type WhatsAppFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'busy' | 'config' | 'getIndex' | 'lang' | 'mainWindow' | 'requireRoot' | 'root' | 'send' | 'services' | 'shell' | 'version'>;
 
 /** The worker's bundle, built beside the main bundle. */
 function workerPath(): string {
   return path.join(path.dirname(fileURLToPath(import.meta.url)), 'wa-worker.js');
 }
 
-export const whatsappFeature: FeatureFactory = (ctx) => {
+export const whatsappFeature: FeatureFactory<WhatsAppFeatureContext> = (ctx) => {
   const service = new WhatsAppService({
     getRoot: () => ctx.root() || null,
     getIndex: () => ctx.getIndex(),

@@ -6,7 +6,7 @@
 // recorded size and CRC-32.
 import * as fs from 'node:fs';
 import * as zlib from 'node:zlib';
-import { CodedError } from '../core/errors';
+import { CodedError } from '../../base/errors';
 
 export const MSG_ZIP_DAMAGED = 'الملف المضغوط تالف — The zip file is damaged';
 export const MSG_ZIP_TOO_BIG = 'الملف المضغوط أكبر من المسموح — The zip file is too large to import';

@@ -4,14 +4,17 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FeatureContext, FeatureFactory, Handlers } from '../../feature';
 import type { FilesDoneEvent, FilesQueue } from '../../../shared/types';
-import { FILES_DIR } from '../../android/phone-paths';
-import { translateError, errorMessage } from '../../core/errors';
-import { MSG_BUSY } from '../../core/guards';
+import { FILES_DIR } from '../../android';
+import { translateError, errorMessage } from '../../core';
+import { MSG_BUSY } from '../../core';
 import { isInside, leavesDir } from '../../../base/paths';
-import { recordIssued } from '../../report/kt-kit';
-import { filesReport } from '../../report/others';
+import { recordIssued } from '../../report';
+import { filesReport } from '../../report';
 import { FileZadavo, MSG_NOT_READY } from './file-zadavo';
 import { MSG_NO_SELECTION } from './tree';
+
+/** What the phone-files feature uses of the program. */
+export type FilesFeatureContext = Pick<FeatureContext, 'adb' | 'busy' | 'config' | 'dev' | 'deviceDir' | 'env' | 'getIndex' | 'lang' | 'log' | 'manifests' | 'requireLocalFile' | 'requireRoot' | 'root' | 'send' | 'services' | 'shell'>;
 
 export const MSG_LINK = 'رابط غير مسموح';
 
@@ -161,7 +164,7 @@ export function filesReportPage(report: unknown, lang: 'ar' | 'en'): { html: str
   return { html: page.html, recordWritten: (file) => void recordIssued(page, { kind: 'html', file }) };
 }
 
-export const filesFeature: FeatureFactory = (ctx: FeatureContext) => {
+export const filesFeature: FeatureFactory<FilesFeatureContext> = (ctx) => {
   const s = ctx.services;
   const deviceDirs = () => (ctx.config.get('deviceDirs') ?? {}) as Record<string, string>;
   const fz = new FileZadavo({

@@ -10,18 +10,18 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { CopyProgress, FilesQueue, FilesReport, IndexEntry } from '../../../shared/types';
-import type { CancelHandle, Capabilities, DeviceRecord, FolderTime, PhoneFile, PhoneHashAlgo, StatRecord } from '../../android/adb';
-import { validSerial } from '../../android/adb';
+import type { CancelHandle, Capabilities, DeviceRecord, FolderTime, PhoneFile, PhoneHashAlgo, StatRecord } from '../../android';
+import { validSerial } from '../../android';
 import {
   FILES_DIR, PHONE_ROOT, PhoneManifests, localRelFor, makeFindLocalCopy, mapPaths, readManifest, winSegment,
   MSG_BAD_PHONE_PATH,
-} from '../../android/phone-paths';
-import { STATE_DIR } from '../../core/constants';
-import { codedError, errorMessage } from '../../core/errors';
+} from '../../android';
+import { STATE_DIR } from '../../core';
+import { codedError, errorMessage } from '../../core';
 import { sha256File } from '../../../base/hash';
 import { readJsonSync, writeJsonAtomic } from '../../../base/json';
 import { isInside, leavesDir } from '../../../base/paths';
-import { fmtBytes, setFileTimes, stamp } from '../../core/util';
+import { fmtBytes, setFileTimes, stamp } from '../../core';
 import { baseName, phoneTargetPath, placeFile } from '../library';
 import { groupStarts } from '../pull-groups';
 import { ProgressMeter, RECENT } from '../progress-meter';
@@ -31,7 +31,7 @@ import {
   browsePage, buildTree, joinLocal, normSelection, sameOnPc, selectedOf, unreadableOf, FILE_LIMIT,
   type BrowsePage, type Tree,
 } from './tree';
-import { MSG_NO_ROOT_RUN } from '../../core/guards';
+import { MSG_NO_ROOT_RUN } from '../../core';
 import { MSG_DISK_FULL, isNoSpace } from '../media-engine';
 
 export const MSG_RUNNING = 'يوجد نسخ جارٍ بالفعل';

@@ -4,7 +4,7 @@
 // the scan's maps; the service (./file-zadavo) does the listing and the files.
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { PHONE_ROOT, normPhonePath } from '../../android/phone-paths';
+import { PHONE_ROOT, normPhonePath } from '../../android';
 
 /** The largest difference of modification times still taken as the same (FAT and exFAT keep 2-second times). */
 export const MTIME_TOLERANCE = 2000;

@@ -8,8 +8,8 @@ import * as fs from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import type { IndexEntry } from '../../../shared/types';
-import type { StatRecord } from '../../android/adb';
-import { PHONE_ROOT } from '../../android/phone-paths';
+import type { StatRecord } from '../../android';
+import { PHONE_ROOT } from '../../android';
 import { eachJsonLine } from '../../../base/json';
 
 export const JOURNAL = 'deletions.jsonl';

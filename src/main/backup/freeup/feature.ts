@@ -6,6 +6,9 @@ import type { FreeupProgress } from '../../../shared/types';
 import { CONFIRM_WORD, MSG_OFF, VISIBLE_LOG, candidates, execute, verifyCopies, type FreeupAdb, type FreeupIndex, type Settings } from './freeup';
 import { openDeletions, settleDeletions, type SettleIndex } from './deletions';
 
+/** What the free-up feature uses of the program. */
+export type FreeupFeatureContext = Pick<FeatureContext, 'adb' | 'busy' | 'config' | 'getIndex' | 'lang' | 'requireRoot' | 'root' | 'send' | 'services' | 'sessionVerified'>;
+
 /**
  * At start-up: removals of an earlier life whose outcome is unknown are settled
  * with every phone that answers now (the others when they are next touched).
@@ -94,7 +97,7 @@ export function freeupOps(c: FreeupOpsContext): Handlers {
   };
 }
 
-export const freeupFeature: FeatureFactory = (ctx: FeatureContext) => ({
+export const freeupFeature: FeatureFactory<FreeupFeatureContext> = (ctx) => ({
   name: 'freeup',
   ops: freeupOps({
     adb: ctx.adb,

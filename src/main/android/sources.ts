@@ -1,6 +1,6 @@
 // What a media run copies: the library folder names, the phone folders it lists
 // (the sources), the rule that keeps files out, and the copy order.
-import type { Kind } from '../core/kinds';
+import type { Kind } from '../core';
 
 export const PHOTOS_DIR = 'الصور والفيديو';
 export const WA_DIR = 'واتساب';
