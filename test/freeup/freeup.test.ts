@@ -1,9 +1,8 @@
 // Freeing space on the phone through the real adb wrapper, the real index and the fake phone.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Adb } from '../../src/main/android/adb';
 import { hashCommand } from '../../src/main/android/adb-files';
 import { CONFIRM_WORD, REASON, candidates, execute, verifyCopies, type FreeupIndex } from '../../src/main/backup/freeup/freeup';
@@ -11,6 +10,7 @@ import { freeupOps } from '../../src/main/backup/freeup/feature';
 import { IndexStore } from '../../src/main/core/index-store';
 import type { IndexEntry } from '../../src/shared/types';
 import { FakeAdb } from '../fakes/fake-phone';
+import { freeupWorld } from './world';
 import { rejection } from '../helpers';
 
 const S = 'R58M1234ABC';
@@ -43,18 +43,8 @@ const run = (keys: unknown, o: Partial<Parameters<typeof execute>[0]> = {}) =>
   execute({ adb, index, serial: S, keys, confirm: CONFIRM_WORD, settings: ON, sessionVerified: session, visibleLog: visibleLog(), ...o });
 const onPhone = (rp: string) => fs.existsSync(fake.hostPath(S, rp));
 
-beforeEach(() => {
-  fake = new FakeAdb([{ serial: S, model: 'Pixel_7' }]);
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-freeup-'));
-  index = new IndexStore(root);
-  adb = new Adb(() => fake.adb);
-  session.clear();
-});
-afterEach(() => {
-  index.close();
-  fake.cleanup();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const world = freeupWorld(S, 'zova-freeup-', session);
+beforeEach(() => ({ fake, root, index, adb } = world));
 
 describe('candidates', () => {
   it('offers only verified copies with a phone digest, never protected paths, oldest first', () => {

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Adb } from '../../src/main/android/adb';
 import { PhoneManifests } from '../../src/main/android/phone-paths';
 import { CONFIRM_WORD, REASON, execute } from '../../src/main/backup/freeup/freeup';
@@ -15,6 +15,7 @@ import { relayout } from '../../src/main/backup/relayout';
 import { IndexStore } from '../../src/main/core/index-store';
 import type { IndexEntry } from '../../src/shared/types';
 import { FakeAdb } from '../fakes/fake-phone';
+import { freeupWorld } from './world';
 import { libraryFiles } from '../helpers';
 
 const S = 'R58M1234ABC';
@@ -57,18 +58,8 @@ function engine(settings: Record<string, unknown> = {}): MediaEngine {
 const libraryHashes = () => new Set(libraryFiles(root).map((rel) => sha(fs.readFileSync(path.join(root, ...rel.split('/'))))));
 const onPhone = (rp: string) => fs.existsSync(fake.hostPath(S, rp));
 
-beforeEach(() => {
-  fake = new FakeAdb([{ serial: S, model: 'Pixel_7' }]);
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-only-copy-'));
-  index = new IndexStore(root);
-  adb = new Adb(() => fake.adb);
-  session.clear();
-});
-afterEach(() => {
-  index.close();
-  fake.cleanup();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const world = freeupWorld(S, 'zova-only-copy-', session);
+beforeEach(() => ({ fake, root, index, adb } = world));
 
 describe('a removal whose outcome is unknown', () => {
   it.each([
