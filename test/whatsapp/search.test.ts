@@ -119,6 +119,29 @@ describe('search', () => {
     expect(fresh.foldPending).toBe(false);
     fresh.close();
   });
+
+  it('answers a search asked right after open as one asked once the folded copy is complete', () => {
+    const p = join(tmp.dir, 'm.db');
+    const cases = [
+      { text: 'bulk', limit: 10 }, { text: 'bulk 1', limit: 50 }, { text: 'bulk', chat: 11, limit: 7 }, { text: 'tie word' },
+      { text: 'محمد' }, { text: 'bulk 0' }, { text: 'bulk 59' }, { text: 'زنجبيل' },
+    ];
+    const early = cases.map((c) => {
+      const fresh = new MessageDb({ foldSlice: 100 });
+      fresh.open({ file: p });
+      const hits = fresh.search(c);
+      const pending = fresh.foldPending;
+      while (fresh.foldStep());
+      const later = fresh.search(c);
+      fresh.close();
+      return { hits, later, pending };
+    });
+    for (const e of early) expect(e.hits).toEqual(e.later);
+    expect(early[3].later.map((h) => h.id)).toEqual([115, 9]);
+    expect(early[0].later.map((h) => h.id)).toEqual(Array.from({ length: 10 }, (_, i) => 6999 - i));
+    // A common word fills its limit from the newest slices: the rest of the copy is still to build.
+    expect(early.map((e) => e.pending)).toEqual([true, true, true, false, false, false, false, false]);
+  });
 });
 
 describe('count check', () => {

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { normAr } from '../../shared/fold';
 import { Ctx, LEGACY_DUP_FREE, Probe, detectFeatures, detectSchema, lidJoin } from './probe';
 import { MessageRecord, fetchCalls, fetchIos, fetchLegacy, fetchModern, Person } from './records';
-import { FoldJob, search, verify, SearchHit, VerifyResult } from './search';
+import { FoldJob, FoldSearch, verify, SearchHit, VerifyResult } from './search';
 import type { ChatRow, MemberRow, OpenArgs, OpenResult, WorkerArgs, WorkerMethod, WorkerResult } from './protocol';
 import { SQLInputValue, SqliteDb, openSqliteBytes, openSqliteFile, sqliteBytes, sqliteCode } from '../../base/sqlite';
 
@@ -138,6 +138,9 @@ export class MessageDb {
   private privateDir: string | null = null;
   private foldJob: FoldJob | null = null;
 
+  /** `foldSlice`: rows folded per slice of the folded search copy. */
+  constructor(private options: { foldSlice?: number } = {}) {}
+
   get isOpen(): boolean {
     return this.ctx != null;
   }
@@ -241,7 +244,7 @@ export class MessageDb {
       const ctx: Ctx = { db, probe, schema, feat: detectFeatures(probe, schema), walUnread: loaded.walUnread };
       buildIndex(ctx);
       this.ctx = ctx;
-      this.foldJob = new FoldJob(ctx);
+      this.foldJob = new FoldJob(ctx, this.options.foldSlice);
       const total = db.prepare("SELECT COUNT(*) AS n FROM temp.kt_seq WHERE src <> 'c'").get() as { n: number };
       return { schema, total: Number(total.n) };
     } catch (e) {
@@ -421,11 +424,29 @@ export class MessageDb {
     return r.seq == null ? null : Number(r.seq);
   }
 
-  search(args: { text: unknown; chat?: unknown; limit?: unknown }): SearchHit[] {
-    const ctx = this.need();
-    if (this.foldJob) while (!this.foldJob.done) this.foldJob.step();
+  /**
+   * A search over the folded copy as far as it is built. `searchStep` scans what
+   * was folded since, and says when the answer is complete.
+   */
+  startSearch(args: { text: unknown; chat?: unknown; limit?: unknown }): FoldSearch {
+    this.need();
     const chat = args?.chat == null || args.chat === '' ? null : int(args.chat);
-    return search(ctx, String(args?.text ?? ''), chat, Number(args?.limit) || 0);
+    return new FoldSearch(String(args?.text ?? ''), chat, Number(args?.limit) || 0);
+  }
+
+  searchStep(s: FoldSearch): boolean {
+    return s.advance(this.need(), this.foldJob);
+  }
+
+  searchHits(s: FoldSearch): SearchHit[] {
+    return s.hits(this.need());
+  }
+
+  /** A whole search: the folded copy is built only as far as the answer needs. */
+  search(args: { text: unknown; chat?: unknown; limit?: unknown }): SearchHit[] {
+    const s = this.startSearch(args);
+    while (!this.searchStep(s)) this.foldJob!.step();
+    return this.searchHits(s);
   }
 
   verify(): VerifyResult {

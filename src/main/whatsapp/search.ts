@@ -49,48 +49,53 @@ export const FOLD_SLICE = 5_000;
 
 
 interface FoldSource {
-  /** Inserts the next slice of rows whose id is above the bound parameter. */
+  src: 'm' | 'l';
+  /** Inserts the rows of the bound range of the order table that this source holds. */
   sql: string;
   stmt?: import('../../base/sqlite').SqliteStatement;
 }
 
 /**
  * The folded copy of every searchable text (`kt_fold`), built in slices so
- * that a request arriving meanwhile waits at most one slice. Search finishes
- * whatever is left first.
+ * that a request arriving meanwhile waits at most one slice. Rows are folded
+ * in the order search answers them (newest placing time first), each under its
+ * rank in that order as its id: the copy built so far is a prefix of the whole,
+ * and a search whose hits fill its limit inside that prefix is already complete.
  */
 export class FoldJob {
   done = false;
+  /** Every row of rank up to this one is folded. */
+  folded = 0;
   private sources: FoldSource[] = [];
-  private at = 0;
-  private cursor: [number, number] | null = null;
+  private total = -1;
 
-  constructor(private ctx: Ctx) {
+  constructor(private ctx: Ctx, private slice = FOLD_SLICE) {
     const { db, probe: P, schema, feat } = ctx;
-    // The indexes are built once, when every slice is in: cheaper than keeping them up to date row by row.
+    // The chat index is built once, when every slice is in: cheaper than keeping it up to date row by row.
     db.exec('CREATE TEMP TABLE kt_fold(id INTEGER PRIMARY KEY, chat INTEGER, seq INTEGER, ts INTEGER, src TEXT, rid INTEGER, t TEXT)');
-    // Each source walks the position index in its own order, a slice at a time.
-    const ins = 'INSERT INTO temp.kt_fold(chat, seq, ts, src, rid, t)';
-    const walk = `(s.chat, s.seq) > (?, ?)`;
-    const slice = `ORDER BY s.chat, s.seq LIMIT ${FOLD_SLICE}`;
+    const ins = 'INSERT INTO temp.kt_fold(id, chat, seq, ts, src, rid, t)';
+    const range = 'o.id > ? AND o.id <= ?';
     if (schema === 'ios') {
       if (P.hasCol('ZWAMESSAGE', 'ZTEXT')) {
         this.sources.push({
-          sql: `${ins} SELECT s.chat, s.seq, s.ts, 'm', z.Z_PK, ktnorm(z.ZTEXT) FROM temp.kt_seq s CROSS JOIN main.ZWAMESSAGE z ON z.Z_PK = s.rid
-            WHERE s.src = 'm' AND ${walk} AND z.ZTEXT IS NOT NULL AND COALESCE(${P.c('z', 'ZWAMESSAGE', 'ZMESSAGETYPE', '0')}, 0) NOT IN (6, 14) ${slice}`,
+          src: 'm',
+          sql: `${ins} SELECT o.id, o.chat, o.seq, o.ts, 'm', z.Z_PK, ktnorm(z.ZTEXT) FROM temp.kt_order o CROSS JOIN main.ZWAMESSAGE z ON z.Z_PK = o.rid
+            WHERE ${range} AND o.src = 'm' AND z.ZTEXT IS NOT NULL AND COALESCE(${P.c('z', 'ZWAMESSAGE', 'ZMESSAGETYPE', '0')}, 0) NOT IN (6, 14)`,
         });
       }
     } else if (schema === 'modern') {
       const t = modernText(ctx);
       this.sources.push({
-        sql: `${ins} SELECT s.chat, s.seq, s.ts, 'm', m._id, ktnorm(${t.expr}) FROM temp.kt_seq s CROSS JOIN main.message m ON m._id = s.rid ${t.join}
-          WHERE s.src = 'm' AND ${walk} AND ${t.expr} IS NOT NULL ${slice}`,
+        src: 'm',
+        sql: `${ins} SELECT o.id, o.chat, o.seq, o.ts, 'm', m._id, ktnorm(${t.expr}) FROM temp.kt_order o CROSS JOIN main.message m ON m._id = o.rid ${t.join}
+          WHERE ${range} AND o.src = 'm' AND ${t.expr} IS NOT NULL`,
       });
     }
     if ((schema === 'legacy' || feat.legacyExtra) && P.hasCol('messages', 'data')) {
       this.sources.push({
-        sql: `${ins} SELECT s.chat, s.seq, s.ts, 'l', l._id, ktnorm(l.data) FROM temp.kt_seq s CROSS JOIN main.messages l ON l._id = s.rid
-          WHERE s.src = 'l' AND ${walk} AND l.data IS NOT NULL ${slice}`,
+        src: 'l',
+        sql: `${ins} SELECT o.id, o.chat, o.seq, o.ts, 'l', l._id, ktnorm(l.data) FROM temp.kt_order o CROSS JOIN main.messages l ON l._id = o.rid
+          WHERE ${range} AND o.src = 'l' AND l.data IS NOT NULL`,
       });
     }
   }
@@ -98,22 +103,27 @@ export class FoldJob {
   step(): void {
     if (this.done) return;
     const { db } = this.ctx;
-    const src = this.sources[this.at];
-    if (!src) {
-      db.exec('CREATE INDEX temp.kt_fold_ts ON kt_fold(ts DESC, src DESC, id)');
-      db.exec('CREATE INDEX temp.kt_fold_chat ON kt_fold(chat, ts DESC, src DESC, id)');
+    if (this.total < 0) {
+      // The answer order of every searchable row, ranked from 1.
+      db.exec(`CREATE TEMP TABLE kt_order(id INTEGER PRIMARY KEY, chat INTEGER, seq INTEGER, ts INTEGER, src TEXT, rid INTEGER)`);
+      db.exec(`INSERT INTO temp.kt_order(chat, seq, ts, src, rid) SELECT chat, seq, ts, src, rid FROM temp.kt_seq
+        WHERE src IN (${this.sources.map((s) => `'${s.src}'`).join(', ') || 'NULL'})
+        ORDER BY ts DESC, src DESC, chat, seq`);
+      this.total = Number((db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM temp.kt_order').get() as { n: number }).n);
+      return;
+    }
+    if (this.folded >= this.total) {
+      db.exec('DROP TABLE temp.kt_order');
+      db.exec('CREATE INDEX temp.kt_fold_chat ON kt_fold(chat, id)');
       this.done = true;
       return;
     }
-    src.stmt ??= db.prepare(src.sql);
-    const info = src.stmt.run(...(this.cursor ?? [-Number.MAX_SAFE_INTEGER, 0]));
-    if (info.changes < FOLD_SLICE) {
-      this.at++;
-      this.cursor = null;
-    } else {
-      const last = db.prepare('SELECT chat, seq FROM temp.kt_fold ORDER BY id DESC LIMIT 1').get() as { chat: number; seq: number };
-      this.cursor = [Number(last.chat), Number(last.seq)];
+    const to = Math.min(this.total, this.folded + this.slice);
+    for (const src of this.sources) {
+      src.stmt ??= db.prepare(src.sql);
+      src.stmt.run(this.folded, to);
     }
+    this.folded = to;
   }
 }
 
@@ -144,15 +154,55 @@ export function likeNeedle(text: unknown): string | null {
   return '%' + folded + '%';
 }
 
+type FoldRow = { chat: number; seq: number; ts: number; src: string; rid: number };
+
+/**
+ * One search over the folded copy, scanned as the copy grows: the rows folded
+ * so far are the first ranks of the answer order, so hits found there stay
+ * the first hits of the whole answer.
+ */
+export class FoldSearch {
+  private rows: FoldRow[] = [];
+  private scanned = 0;
+  private needle: string | null;
+  private limit: number;
+
+  constructor(text: string, private chat: number | null, limitIn: number) {
+    this.needle = likeNeedle(text);
+    this.limit = Math.min(SEARCH_MAX, limitIn > 0 ? Math.floor(limitIn) : SEARCH_DEFAULT);
+  }
+
+  /** Scans what was folded since the last call; true once the answer is complete. */
+  advance(ctx: Ctx, job: FoldJob | null): boolean {
+    if (!this.needle) return true;
+    const whole = !job || job.done;
+    const upto = whole ? Number.MAX_SAFE_INTEGER : job.folded;
+    const want = this.limit - this.rows.length;
+    if (upto > this.scanned && want > 0) {
+      const sql = `SELECT chat, seq, ts, src, rid FROM temp.kt_fold WHERE id > ? AND id <= ? ${this.chat == null ? '' : 'AND chat = ?'}
+        AND t LIKE ? ESCAPE '\\' ORDER BY id LIMIT ?`;
+      const args = this.chat == null ? [this.scanned, upto, this.needle, want] : [this.scanned, upto, this.chat, this.needle, want];
+      for (const r of ctx.db.prepare(sql).all(...args) as FoldRow[]) this.rows.push(r);
+      this.scanned = upto;
+    }
+    return whole || this.rows.length >= this.limit;
+  }
+
+  /** The hits found, with their texts and senders. */
+  hits(ctx: Ctx): SearchHit[] {
+    return hitsOf(ctx, this.rows);
+  }
+}
+
+/** A search over the complete folded copy. */
 export function search(ctx: Ctx, text: string, chat: number | null, limitIn: number): SearchHit[] {
-  const needle = likeNeedle(text);
-  if (!needle) return [];
-  const limit = Math.min(SEARCH_MAX, limitIn > 0 ? Math.floor(limitIn) : SEARCH_DEFAULT);
+  const s = new FoldSearch(text, chat, limitIn);
+  s.advance(ctx, null);
+  return s.hits(ctx);
+}
+
+function hitsOf(ctx: Ctx, rows: FoldRow[]): SearchHit[] {
   const { db, probe: P } = ctx;
-  type F = { chat: number; seq: number; ts: number; src: string; rid: number };
-  const rows = (chat == null
-    ? db.prepare("SELECT chat, seq, ts, src, rid FROM temp.kt_fold WHERE t LIKE ? ESCAPE '\\' ORDER BY ts DESC, src DESC, id LIMIT ?").all(needle, limit)
-    : db.prepare("SELECT chat, seq, ts, src, rid FROM temp.kt_fold WHERE chat = ? AND t LIKE ? ESCAPE '\\' ORDER BY ts DESC, src DESC, id LIMIT ?").all(chat, needle, limit)) as F[];
   if (!rows.length) return [];
 
   type D = { id: number; text: string | null; fromMe: unknown; user: unknown; server: unknown; name?: unknown };

@@ -4,6 +4,7 @@
 // the open database is built in slices.
 import { parentPort } from 'node:worker_threads';
 import { MessageDb } from './db-worker';
+import type { FoldSearch } from './search';
 import { importExport, type ImportArgs } from './export-import';
 
 import type { WorkerReply, WorkerRequest } from './protocol';
@@ -22,23 +23,48 @@ export function errorReply(e: unknown): { message: string; code: string | null }
 const port = parentPort;
 if (port) {
   const db = new MessageDb();
-  // Searches that arrive while the folded copy is still being built wait for it
-  // here, so that pages asked for meanwhile are answered at once.
-  const waiting: WorkerRequest[] = [];
+  // A search that arrives while the folded copy is still being built is answered
+  // from the part already folded when its hits are complete there; otherwise it
+  // waits, scanning each new slice, so that pages asked for meanwhile are answered at once.
+  const waiting: Array<{ msg: WorkerRequest; search: FoldSearch }> = [];
   let scheduled = false;
 
-  const answer = (msg: WorkerRequest) => {
-    const id = msg?.id;
-    let reply: WorkerReply;
+  const reply = (id: WorkerRequest['id'], run: () => unknown) => {
+    let out: WorkerReply;
     try {
-      reply = { id, result: db.handle(String(msg?.method), msg?.args ?? {}) ?? null };
+      out = { id, result: run() ?? null };
     } catch (e) {
-      reply = { id, error: errorReply(e) };
+      out = { id, error: errorReply(e) };
     }
-    port.postMessage(reply);
+    port.postMessage(out);
   };
-  const flush = () => {
-    while (waiting.length) answer(waiting.shift()!);
+  const answer = (msg: WorkerRequest) => reply(msg?.id, () => db.handle(String(msg?.method), msg?.args ?? {}));
+  /** Answers the waiting searches that are complete (all of them when `finish`). */
+  const settle = (finish: boolean) => {
+    for (let i = 0; i < waiting.length; ) {
+      const w = waiting[i];
+      let complete: boolean;
+      let failure: unknown = null;
+      try {
+        complete = db.searchStep(w.search);
+        while (finish && !complete) {
+          db.foldStep();
+          complete = db.searchStep(w.search);
+        }
+      } catch (e) {
+        complete = true;
+        failure = e;
+      }
+      if (!complete) {
+        i++;
+        continue;
+      }
+      waiting.splice(i, 1);
+      reply(w.msg.id, () => {
+        if (failure) throw failure;
+        return db.searchHits(w.search);
+      });
+    }
   };
   const tick = () => {
     scheduled = false;
@@ -48,8 +74,8 @@ if (port) {
     } catch {
       more = false; // the waiting searches meet the failure themselves
     }
+    settle(!more);
     if (more) schedule();
-    else flush();
   };
   const schedule = () => {
     if (!scheduled && db.foldPending) {
@@ -68,12 +94,20 @@ if (port) {
       return;
     }
     if (msg?.method === 'search' && db.foldPending) {
-      waiting.push(msg);
+      let search: FoldSearch;
+      try {
+        search = db.startSearch((msg.args ?? {}) as { text: unknown });
+      } catch (e) {
+        port.postMessage({ id: msg.id, error: errorReply(e) } satisfies WorkerReply);
+        return;
+      }
+      waiting.push({ msg, search });
+      settle(false);
       schedule();
       return;
     }
     // A new open replaces the database: answer the searches waiting on the old one first.
-    if (msg?.method === 'open') flush();
+    if (msg?.method === 'open') settle(true);
     answer(msg);
     schedule();
   });
