@@ -177,8 +177,9 @@ try {
   const baseBare = median([0, 1, 2].map(bareOpen));
   line('open + index (crypt15, thread)', median(opens), baseBare, 'decrypt+inflate+load+count', undefined);
 
-  // Right after open the folded search copy is still being built: a search waits
-  // for it, while a page asked for at the same time is answered at once.
+  // Right after open the folded search copy is still being built: a search is answered
+  // from the part already folded when its hits are complete there, and a page asked
+  // for at the same time is answered at once.
   const tOpen = now();
   let busyPage = 0;
   const searching = s.call('search', { text: 'صباح', limit: 10 }).then(() => now() - tOpen);
@@ -227,8 +228,8 @@ try {
   const baseAbsent = sqlite("SELECT count(*) FROM message WHERE text_data LIKE '%زنجبيل%';");
   line('search common word (500 hits)', median(common), baseCommon, 'sqlite3 LIKE', 200);
   line('search absent word', median(absent), baseAbsent, 'sqlite3 LIKE', 1000);
-  console.log(`${''.padEnd(36)} first search right after open (waits for the folded copy): ${fmt(firstSearch)}`);
-  // Searchable at open: the last open plus its first search, which waits for the folded copy (goal 5 s at 1M).
+  console.log(`${''.padEnd(36)} first search right after open (from the part already folded): ${fmt(firstSearch)}`);
+  // Searchable at open: the last open plus its first search, asked while the folded copy is built (goal 5 s at 1M).
   line('open to first search answer', opens[opens.length - 1] + firstSearch, baseOpen, 'sqlite3 count(*)', 5000);
 
   // The count check.

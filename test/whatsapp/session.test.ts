@@ -97,8 +97,11 @@ describe('Session', () => {
       const order: string[] = [];
       const search = s.call('search', { text: 'رقم 39999' }).then((h) => (order.push('search'), h));
       const page = s.call('page', { chat: 11, from: 20_000, to: 20_199 }).then((p) => (order.push('page'), p));
+      // A common word is answered from the newest part already folded, with the same hits.
+      const common = s.call('search', { text: 'رقم', limit: 3 });
       const [hits, got] = await Promise.all([search, page]);
       expect(order).toEqual(['page', 'search']);
+      expect((await common).map((h: { id: number }) => h.id)).toEqual([49_999, 49_998, 49_997]);
       expect(got).toHaveLength(200);
       expect(hits.map((h: { id: number }) => h.id)).toEqual([49_999]);
     } finally {

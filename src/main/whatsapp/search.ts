@@ -45,7 +45,7 @@ export interface VerifyResult {
 export const SEARCH_DEFAULT = 500;
 export const SEARCH_MAX = 5000;
 /** Rows folded per slice while the folded copy is built between requests. */
-export const FOLD_SLICE = 5_000;
+export const FOLD_SLICE = 1_000;
 
 
 interface FoldSource {
@@ -71,8 +71,9 @@ export class FoldJob {
 
   constructor(private ctx: Ctx, private slice = FOLD_SLICE) {
     const { db, probe: P, schema, feat } = ctx;
-    // The chat index is built once, when every slice is in: cheaper than keeping it up to date row by row.
+    // The chat index is kept up to date slice by slice: built at the end it would hold up a request for a long moment.
     db.exec('CREATE TEMP TABLE kt_fold(id INTEGER PRIMARY KEY, chat INTEGER, seq INTEGER, ts INTEGER, src TEXT, rid INTEGER, t TEXT)');
+    db.exec('CREATE INDEX temp.kt_fold_chat ON kt_fold(chat, id)');
     const ins = 'INSERT INTO temp.kt_fold(id, chat, seq, ts, src, rid, t)';
     const range = 'o.id > ? AND o.id <= ?';
     if (schema === 'ios') {
@@ -114,7 +115,6 @@ export class FoldJob {
     }
     if (this.folded >= this.total) {
       db.exec('DROP TABLE temp.kt_order');
-      db.exec('CREATE INDEX temp.kt_fold_chat ON kt_fold(chat, id)');
       this.done = true;
       return;
     }
