@@ -373,7 +373,7 @@ export function createKit(o: KitOptions) {
     const a = getAssets();
     return (
       `<div style="position:absolute;top:0;left:0;width:${PAGE_W}mm;font-family:ZKT400;">` +
-      `<div style="height:${G.band}mm;padding:0 ${G.side}mm;color:${theme.bandText};display:flex;align-items:center;justify-content:space-between;` +
+      `<div style="height:${G.band + 5}mm;padding:5mm ${G.side}mm 0;color:${theme.bandText};display:flex;align-items:center;justify-content:space-between;` +
       `background:linear-gradient(110deg,${theme.band1} 45%,${theme.band2} 100%);">` +
       `<div style="display:flex;align-items:center;gap:3mm;">` +
       `<img src="${a.logoWhite}" alt="ZOVA" style="height:9.5mm;width:auto;display:block"/>` +
