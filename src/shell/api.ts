@@ -192,6 +192,8 @@ export interface PdfOptions {
   displayHeaderFooter?: boolean;
   headerTemplate?: string;
   footerTemplate?: string;
+  /** A style sheet added to the document for printing alone (the page frame). */
+  pageStyle?: string;
   preferCSSPageSize?: boolean;
   printBackground?: boolean;
   margins?: { top?: string; bottom?: string; left?: string; right?: string };

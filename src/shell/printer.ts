@@ -17,6 +17,14 @@ export interface ShellPrinter extends Printer {
   close(): Promise<void>;
 }
 
+/** The document with the print-only style sheet added at the end of its head (the body when it has none). */
+function withPageStyle(html: string, css: string | undefined): string {
+  if (!css) return html;
+  const tag = `<style>${css.replace(/<\//g, '<\\/')}</style>`;
+  const at = html.search(/<\/head\s*>/i);
+  return at < 0 ? html + tag : html.slice(0, at) + tag + html.slice(at);
+}
+
 export function createPrinter(deps: PrinterDeps): ShellPrinter {
   let browser: Promise<Browser> | null = null;
   let queue: Promise<unknown> = Promise.resolve();
@@ -40,7 +48,7 @@ export function createPrinter(deps: PrinterDeps): ShellPrinter {
     const ctx = await b.newContext({ javaScriptEnabled: false, serviceWorkers: 'block', acceptDownloads: false });
     try {
       const docUrl = `${BUNDLE_ORIGIN}/__print__/${++seq}.html`;
-      const doc = translateUrlsInText(html);
+      const doc = translateUrlsInText(withPageStyle(html, o.pageStyle));
       await ctx.route('**/*', async (route) => {
         const url = route.request().url();
         if (url === docUrl) {

@@ -21,7 +21,7 @@ export function fontFiles(): string[] {
 
 export interface KitAssets {
   fontCss: string;
-  /** The faces of the header and footer templates alone (ZKT400, ZKT700): each page's templates parse them again. */
+  /** The faces of the header and footer alone (ZKT400, ZKT700), embedded in the printed page frame. */
   templateFontCss: string;
   logoWhite: string;
 }

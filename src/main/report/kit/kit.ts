@@ -357,15 +357,80 @@ export function createKit(o: KitOptions) {
     );
   };
 
+  // The printed frame: header band and footer are one picture of the whole page, drawn
+  // as the page's background (decoded once, painted on every page), and the page
+  // number is the footer's one changing part, set in a page-margin box over it.
+  // Header and footer templates would be parsed again, fonts and all, for every page.
+  const PAGE_W = 210;
+  const PAGE_H = 297;
+  const PILL_W = 30;
+  const QR_MM = 18;
+  const PILL_H = 4.2;
+  /** The pill's top below the footer's top edge: the column of pill and code is centred in the footer row. */
+  const PILL_TOP = 0.6 + (G.footer - 0.6 - (PILL_H + 0.8 + (6.6 * 1.4 * 25.4) / 72)) / 2;
+  const px = (mm: number) => ((mm * 96) / 25.4).toFixed(3);
+  const frameHeader = (d: { docType?: string; docId?: string; date?: number }): string => {
+    const a = getAssets();
+    return (
+      `<div style="position:absolute;top:0;left:0;width:${PAGE_W}mm;font-family:ZKT400;">` +
+      `<div style="height:${G.band + 5}mm;padding:5mm ${G.side}mm 0;color:${theme.bandText};display:flex;align-items:center;justify-content:space-between;` +
+      `background:linear-gradient(110deg,${theme.band1} 45%,${theme.band2} 100%);">` +
+      `<div style="display:flex;align-items:center;gap:3mm;">` +
+      `<img src="${a.logoWhite}" alt="ZOVA" style="height:9.5mm;width:auto;display:block"/>` +
+      `<div style="width:0.3mm;height:8mm;background:rgba(255,255,255,0.35)"></div>` +
+      `<div><div style="font-family:ZKT700;font-size:11pt;line-height:1.3">${esc(productName)}</div>` +
+      `<div style="font-size:7.6pt;opacity:0.78;line-height:1.3">${esc(en ? maker.byline.en : maker.byline.ar)}</div></div></div>` +
+      `<div style="text-align:${en ? 'right' : 'left'};">` +
+      `<div style="font-family:ZKT700;font-size:9.6pt;color:${theme.highlight};line-height:1.35">${esc(d.docType)}</div>` +
+      `<div style="font-size:7.6pt;line-height:1.35">${idLine(d.docId, d.date)}</div></div>` +
+      `</div>` +
+      `<div style="height:${G.rule}mm;background:linear-gradient(to ${en ? 'right' : 'left'},${theme.rule1},${theme.rule2});"></div>` +
+      `</div>`
+    );
+  };
+  const frameFooter = (d: DocArgs): string => {
+    const rec = verificationOf(d);
+    const qr = dataUri('image/svg+xml', qrSvg(rec.text, { size: 144, dark: theme.ink }));
+    return (
+      `<div style="position:absolute;bottom:0;left:0;width:${PAGE_W}mm;height:${G.bottom}mm;padding:0 ${G.side}mm 6mm;` +
+      `font-family:ZKT400;font-size:7.6pt;color:#4A4F72;">` +
+      `<div style="height:0.6mm;background:${theme.footerLine};"></div>` +
+      `<div style="display:flex;align-items:center;justify-content:space-between;gap:4mm;height:${G.footer - 0.6}mm;">` +
+      `<div style="line-height:1.5"><div style="font-family:ZKT700;font-size:8.4pt;color:${theme.ink}">© ${yearOf(d.date)} ${esc(makerName())}</div>` +
+      (contacts.length ? `<div>${contacts.join(' · ')}</div>` : '') + `</div>` +
+      `<div style="display:flex;align-items:center;gap:3mm;">` +
+      `<div style="width:${PILL_W}mm;text-align:center;line-height:1.4"><div style="height:${PILL_H}mm"></div>` +
+      `<div dir="ltr" style="font-size:6.6pt;unicode-bidi:isolate;margin-top:0.8mm;white-space:nowrap">${esc(rec.code)}</div></div>` +
+      `<img src="${qr}" alt="QR" style="width:${QR_MM}mm;height:${QR_MM}mm;display:block"/></div>` +
+      `</div></div>`
+    );
+  };
+  const pageFrame = (d: DocArgs): string => {
+    const a = getAssets();
+    const page =
+      `<div xmlns="http://www.w3.org/1999/xhtml" dir="${dir}" style="position:relative;width:${PAGE_W}mm;height:${PAGE_H}mm;margin:0">` +
+      `<style>${a.templateFontCss}\n*{box-sizing:border-box;-webkit-print-color-adjust:exact;print-color-adjust:exact}</style>` +
+      frameHeader(d) + frameFooter(d) + `</div>`;
+    const svg =
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${px(PAGE_W)}" height="${px(PAGE_H)}" viewBox="0 0 ${px(PAGE_W)} ${px(PAGE_H)}">` +
+      `<foreignObject x="0" y="0" width="100%" height="100%">${page}</foreignObject></svg>`;
+    const side = en ? 'right' : 'left';
+    const label = en ? `"Page " counter(page) " of " counter(pages)` : `"صفحة " counter(page) " من " counter(pages)`;
+    return (
+      `@page{background:url("${dataUri('image/svg+xml', svg)}") no-repeat -${G.side}mm -${G.top}mm/${PAGE_W}mm ${PAGE_H}mm;` +
+      `@bottom-${side}{content:${label};direction:${dir};font-family:ZKT400;font-size:7.6pt;color:#4A4F72;text-align:center;white-space:nowrap;` +
+      `background:#EEF0F6;border-radius:99px;width:${PILL_W}mm;height:${PILL_H}mm;line-height:${PILL_H}mm;vertical-align:middle;padding:0;margin:${PILL_TOP}mm ${en ? QR_MM + 3 : 0}mm ${G.bottom - PILL_TOP - PILL_H}mm ${en ? 0 : QR_MM + 3}mm}}`
+    );
+  };
+
   const pdfOptions = (d: DocArgs) => {
     const date = typeof d.date === 'number' && Number.isFinite(d.date) ? d.date : Date.now();
     return {
       printBackground: true,
       preferCSSPageSize: true,
-      displayHeaderFooter: true,
+      displayHeaderFooter: false,
       pageSize: 'A4' as const,
-      headerTemplate: headerTemplate({ docType: d.docType, docId: d.docId, date }),
-      footerTemplate: footerTemplate({ docType: d.docType, docId: d.docId, date, data: d.data }),
+      pageStyle: pageFrame({ docType: d.docType, docId: d.docId, date, data: d.data }),
     };
   };
 
@@ -436,6 +501,7 @@ export function createKit(o: KitOptions) {
     headerTemplate,
     footerTemplate,
     pdfOptions,
+    pageFrame,
     document,
     printPdf,
   };
