@@ -314,26 +314,27 @@ export function createKit(o: KitOptions) {
   const idLine = (docId: unknown, date: unknown): string =>
     (docId ? `<span dir="ltr" style="unicode-bidi:isolate">${esc(docId)}</span> · ` : '') + esc(fmtDate(date, lang));
 
-  const headerTemplate = (d: { docType?: string; docId?: string; date?: number }): string => {
-    const a = getAssets();
-    return (
-      tplStyle() +
-      `<div dir="${dir}" style="width:100%;font-family:ZKT400;margin:-5mm 0 0;">` +
-      `<div style="height:${G.band + 5}mm;padding:5mm ${G.side}mm 0;color:${theme.bandText};display:flex;align-items:center;justify-content:space-between;` +
-      `background:linear-gradient(110deg,${theme.band1} 45%,${theme.band2} 100%);">` +
-      `<div style="display:flex;align-items:center;gap:3mm;">` +
-      `<img src="${a.logoWhite}" alt="ZOVA" style="height:9.5mm;width:auto;display:block">` +
-      `<div style="width:0.3mm;height:8mm;background:rgba(255,255,255,0.35)"></div>` +
-      `<div><div style="font-family:ZKT700;font-size:11pt;line-height:1.3">${esc(productName)}</div>` +
-      `<div style="font-size:7.6pt;opacity:0.78;line-height:1.3">${esc(en ? maker.byline.en : maker.byline.ar)}</div></div></div>` +
-      `<div style="text-align:${en ? 'right' : 'left'};">` +
-      `<div style="font-family:ZKT700;font-size:9.6pt;color:${theme.highlight};line-height:1.35">${esc(d.docType)}</div>` +
-      `<div style="font-size:7.6pt;line-height:1.35">${idLine(d.docId, d.date)}</div></div>` +
-      `</div>` +
-      `<div style="height:${G.rule}mm;background:linear-gradient(to ${en ? 'right' : 'left'},${theme.rule1},${theme.rule2});"></div>` +
-      `</div>`
-    );
-  };
+  /** The header band and its rule, as the page header and the printed frame both draw them. */
+  const band = (d: { docType?: string; docId?: string; date?: number }): string =>
+    `<div style="height:${G.band + 5}mm;padding:5mm ${G.side}mm 0;color:${theme.bandText};display:flex;align-items:center;justify-content:space-between;` +
+    `background:linear-gradient(110deg,${theme.band1} 45%,${theme.band2} 100%);">` +
+    `<div style="display:flex;align-items:center;gap:3mm;">` +
+    `<img src="${getAssets().logoWhite}" alt="ZOVA" style="height:9.5mm;width:auto;display:block"/>` +
+    `<div style="width:0.3mm;height:8mm;background:rgba(255,255,255,0.35)"></div>` +
+    `<div><div style="font-family:ZKT700;font-size:11pt;line-height:1.3">${esc(productName)}</div>` +
+    `<div style="font-size:7.6pt;opacity:0.78;line-height:1.3">${esc(en ? maker.byline.en : maker.byline.ar)}</div></div></div>` +
+    `<div style="text-align:${en ? 'right' : 'left'};">` +
+    `<div style="font-family:ZKT700;font-size:9.6pt;color:${theme.highlight};line-height:1.35">${esc(d.docType)}</div>` +
+    `<div style="font-size:7.6pt;line-height:1.35">${idLine(d.docId, d.date)}</div></div>` +
+    `</div>` +
+    `<div style="height:${G.rule}mm;background:linear-gradient(to ${en ? 'right' : 'left'},${theme.rule1},${theme.rule2});"></div>`;
+  /** The footer's maker column: the year and name, and the contacts that were supplied. */
+  const footerMaker = (d: { date?: number }): string =>
+    `<div style="line-height:1.5"><div style="font-family:ZKT700;font-size:8.4pt;color:${theme.ink}">© ${yearOf(d.date)} ${esc(makerName())}</div>` +
+    (contacts.length ? `<div>${contacts.join(' · ')}</div>` : '') + `</div>`;
+
+  const headerTemplate = (d: { docType?: string; docId?: string; date?: number }): string =>
+    tplStyle() + `<div dir="${dir}" style="width:100%;font-family:ZKT400;margin:-5mm 0 0;">` + band(d) + `</div>`;
 
   const footerTemplate = (d: DocArgs): string => {
     const rec = verificationOf(d);
@@ -347,8 +348,7 @@ export function createKit(o: KitOptions) {
       `font-family:ZKT400;font-size:7.6pt;color:#4A4F72;">` +
       `<div style="height:0.6mm;background:${theme.footerLine};"></div>` +
       `<div style="display:flex;align-items:center;justify-content:space-between;gap:4mm;height:${G.footer - 0.6}mm;">` +
-      `<div style="line-height:1.5"><div style="font-family:ZKT700;font-size:8.4pt;color:${theme.ink}">© ${yearOf(d.date)} ${esc(makerName())}</div>` +
-      (contacts.length ? `<div>${contacts.join(' · ')}</div>` : '') + `</div>` +
+      footerMaker(d) +
       `<div style="display:flex;align-items:center;gap:3mm;">` +
       `<div style="text-align:center;line-height:1.4"><div style="display:inline-block;background:#EEF0F6;border-radius:99px;padding:0.5mm 3mm;white-space:nowrap">${page}</div>` +
       `<div dir="ltr" style="font-size:6.6pt;unicode-bidi:isolate;margin-top:0.8mm;white-space:nowrap">${esc(rec.code)}</div></div>` +
@@ -369,25 +369,8 @@ export function createKit(o: KitOptions) {
   /** The pill's top below the footer's top edge: the column of pill and code is centred in the footer row. */
   const PILL_TOP = 0.6 + (G.footer - 0.6 - (PILL_H + 0.8 + (6.6 * 1.4 * 25.4) / 72)) / 2;
   const px = (mm: number) => ((mm * 96) / 25.4).toFixed(3);
-  const frameHeader = (d: { docType?: string; docId?: string; date?: number }): string => {
-    const a = getAssets();
-    return (
-      `<div style="position:absolute;top:0;left:0;width:${PAGE_W}mm;font-family:ZKT400;">` +
-      `<div style="height:${G.band + 5}mm;padding:5mm ${G.side}mm 0;color:${theme.bandText};display:flex;align-items:center;justify-content:space-between;` +
-      `background:linear-gradient(110deg,${theme.band1} 45%,${theme.band2} 100%);">` +
-      `<div style="display:flex;align-items:center;gap:3mm;">` +
-      `<img src="${a.logoWhite}" alt="ZOVA" style="height:9.5mm;width:auto;display:block"/>` +
-      `<div style="width:0.3mm;height:8mm;background:rgba(255,255,255,0.35)"></div>` +
-      `<div><div style="font-family:ZKT700;font-size:11pt;line-height:1.3">${esc(productName)}</div>` +
-      `<div style="font-size:7.6pt;opacity:0.78;line-height:1.3">${esc(en ? maker.byline.en : maker.byline.ar)}</div></div></div>` +
-      `<div style="text-align:${en ? 'right' : 'left'};">` +
-      `<div style="font-family:ZKT700;font-size:9.6pt;color:${theme.highlight};line-height:1.35">${esc(d.docType)}</div>` +
-      `<div style="font-size:7.6pt;line-height:1.35">${idLine(d.docId, d.date)}</div></div>` +
-      `</div>` +
-      `<div style="height:${G.rule}mm;background:linear-gradient(to ${en ? 'right' : 'left'},${theme.rule1},${theme.rule2});"></div>` +
-      `</div>`
-    );
-  };
+  const frameHeader = (d: { docType?: string; docId?: string; date?: number }): string =>
+    `<div style="position:absolute;top:0;left:0;width:${PAGE_W}mm;font-family:ZKT400;">` + band(d) + `</div>`;
   const frameFooter = (d: DocArgs): string => {
     const rec = verificationOf(d);
     const qr = dataUri('image/svg+xml', qrSvg(rec.text, { size: 144, dark: theme.ink }));
@@ -396,8 +379,7 @@ export function createKit(o: KitOptions) {
       `font-family:ZKT400;font-size:7.6pt;color:#4A4F72;">` +
       `<div style="height:0.6mm;background:${theme.footerLine};"></div>` +
       `<div style="display:flex;align-items:center;justify-content:space-between;gap:4mm;height:${G.footer - 0.6}mm;">` +
-      `<div style="line-height:1.5"><div style="font-family:ZKT700;font-size:8.4pt;color:${theme.ink}">© ${yearOf(d.date)} ${esc(makerName())}</div>` +
-      (contacts.length ? `<div>${contacts.join(' · ')}</div>` : '') + `</div>` +
+      footerMaker(d) +
       `<div style="display:flex;align-items:center;gap:3mm;">` +
       `<div style="width:${PILL_W}mm;text-align:center;line-height:1.4"><div style="height:${PILL_H}mm"></div>` +
       `<div dir="ltr" style="font-size:6.6pt;unicode-bidi:isolate;margin-top:0.8mm;white-space:nowrap">${esc(rec.code)}</div></div>` +
