@@ -1,7 +1,7 @@
 // Small display pieces the general screens share: notes, figures, numbered
 // instructions with bold parts, and an isolated run of outside text.
 import type { ComponentChildren } from 'preact';
-import { html } from '../base';
+import { html, L } from '../base';
 import { Icon, iso } from '../kit/kit';
 
 /**
@@ -40,4 +40,14 @@ export function Ltr({ text, cls, title }: { text: unknown; cls?: string; title?:
 /** A figure: a big value over its label. */
 export function Figure({ label, value, sub }: { label: ComponentChildren; value: ComponentChildren; sub?: ComponentChildren }) {
   return html`<div class="figure"><div class="figure-value">${value}${sub != null && html` <small class="muted">${sub}</small>`}</div><div class="figure-label">${label}</div></div>`;
+}
+
+/** Pause (or Resume) and Stop of a running copy. */
+export function RunButtons({ paused, onPause, onResume, onStop }: { paused: boolean; onPause: () => void; onResume: () => void; onStop: () => void }) {
+  return html`<div class="row-btns">
+    ${paused
+      ? html`<button type="button" class="btn small" onClick=${onResume}><${Icon} n="play" />${L('متابعة', 'Resume')}</button>`
+      : html`<button type="button" class="btn small" onClick=${onPause}><${Icon} n="pause" />${L('إيقاف مؤقت', 'Pause')}</button>`}
+    <button type="button" class="btn small danger" onClick=${onStop}><${Icon} n="stop" />${L('إيقاف', 'Stop')}</button>
+  </div>`;
 }

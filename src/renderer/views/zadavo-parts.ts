@@ -4,7 +4,7 @@
 import type { BackupParts, CopyProgress, LibraryListing, RunRecord, SnapshotRecord } from '../../shared/ipc';
 import { html, useState, useEffect, useRef, call, L, fmtBytes, fmtNum, fmtDuration, relTime, plural } from '../base';
 import { Icon, iso } from '../kit/kit';
-import { Figure, Ltr } from './ui';
+import { Figure, Ltr, RunButtons } from './ui';
 
 export const PHASE = (): Record<string, string> => ({
   scan: L('جارٍ فحص الملفات…', 'Scanning files…'),
@@ -88,12 +88,7 @@ export function CopyPanel({ run, progress }: { run: RunRecord; progress: CopyPro
   return html`<section class="card copy-panel" aria-live="polite">
     <div class="copy-head">
       <strong class="phase">${phaseLabel(run, progress)}${progress?.phase === 'scan' && progress.scanning ? html` <${Ltr} text=${progress.scanning} cls="muted" />` : ''}</strong>
-      ${running && html`<div class="row-btns">
-        ${paused
-          ? html`<button type="button" class="btn small" onClick=${() => act('resumeBackup')}><${Icon} n="play" />${L('متابعة', 'Resume')}</button>`
-          : html`<button type="button" class="btn small" onClick=${() => act('pauseBackup')}><${Icon} n="pause" />${L('إيقاف مؤقت', 'Pause')}</button>`}
-        <button type="button" class="btn small danger" onClick=${() => act('cancelBackup')}><${Icon} n="stop" />${L('إيقاف', 'Stop')}</button>
-      </div>`}
+      ${running && html`<${RunButtons} paused=${paused} onPause=${() => act('pauseBackup')} onResume=${() => act('resumeBackup')} onStop=${() => act('cancelBackup')} />`}
     </div>
     <div class="copy-bar-row">
       <span class="end-mark" title=${ios ? L('نسخة الآيفون', 'iPhone backup') : L('الموبايل', 'Phone')}><${Icon} n=${ios ? 'apple' : 'phone'} /></span>

@@ -7,7 +7,7 @@ import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmt
 import { Icon, PageHead, SavedReport, Switch, iso, withReportLang } from '../../kit/kit';
 import type { ViewProps } from '../types';
 import { copyShare } from '../zadavo';
-import { Figure, Ltr, Note, Outside } from '../ui';
+import { Figure, Ltr, Note, Outside, RunButtons } from '../ui';
 import { PHASE, QUICK, ROOT, covered, crumbs, toggle, verdict } from './logic';
 
 interface DirEntry { type: 'dir'; name: string; path: string; files: number; bytes: number }
@@ -44,12 +44,7 @@ export function Progress({ p }: { p: CopyProgress }) {
   return html`<section class="card copy-panel files-progress" aria-live="polite">
     <div class="copy-head">
       <strong class="phase">${label}</strong>
-      ${running && html`<div class="row-btns">
-        ${paused
-          ? html`<button type="button" class="btn small" onClick=${() => act('resumeFiles')}><${Icon} n="play" />${L('متابعة', 'Resume')}</button>`
-          : html`<button type="button" class="btn small" onClick=${() => act('pauseFiles')}><${Icon} n="pause" />${L('إيقاف مؤقت', 'Pause')}</button>`}
-        <button type="button" class="btn small danger" onClick=${() => act('cancelFiles')}><${Icon} n="stop" />${L('إيقاف', 'Stop')}</button>
-      </div>`}
+      ${running && html`<${RunButtons} paused=${paused} onPause=${() => act('pauseFiles')} onResume=${() => act('resumeFiles')} onStop=${() => act('cancelFiles')} />`}
     </div>
     ${waiting && html`<${Note} kind="warn" icon="cable">${L(
       'انفصل الكابل أو قفل الموبايل. وصّله تاني وافتح قفل الشاشة — النسخ هيكمّل لوحده من نفس الملف.',
