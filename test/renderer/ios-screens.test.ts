@@ -222,8 +222,11 @@ describe('the iPhone free-up report', () => {
     // Closing the language question exports nothing; choosing English exports in English.
     await page.getByRole('button', { name: 'تصدير قائمة التفريغ' }).click();
     await page.getByRole('dialog').waitFor();
-    await page.keyboard.press('Escape');
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    // Escape until the question is gone: a key pressed before the dialog listens is not its answer.
+    await expect.poll(async () => {
+      await page.keyboard.press('Escape');
+      return page.getByRole('dialog').count();
+    }, { timeout: 10_000 }).toBe(0);
     expect(await callsOf(page, 'exportIosChecklist')).toEqual([]);
     await page.getByRole('button', { name: 'تصدير قائمة التفريغ' }).click();
     await page.getByRole('dialog').getByRole('button', { name: /English/ }).click();
