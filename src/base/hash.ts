@@ -1,7 +1,6 @@
 // Digests of files: one routine reads a file once for every digest asked of it.
 import { createHash, type Hash } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
 
 export type HashAlgo = 'sha256' | 'sha1' | 'md5';
 
@@ -21,44 +20,59 @@ function hexOf(hashes: Hash[]): string[] {
   return hashes.map((h) => h.digest('hex'));
 }
 
+/** A file this small is read and hashed on the calling thread: a trip through the thread pool costs more than the read. */
+const SYNC_READ = 1024 * 1024;
+
+/** The buffer small files are read into (reused: a fresh one per file costs its pages again). */
+let scratch: Buffer | null = null;
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function readAt(fd: number, buf: Buffer, pos: number): Promise<number> {
+  return new Promise((resolve, reject) => fs.read(fd, buf, 0, buf.length, pos, (err, n) => (err ? reject(err) : resolve(n))));
+}
+
 /**
  * Lower-case hex digests of a file's bytes, one per algorithm, from one read of
  * the file. A small file (its expected `size`, else its size when opened) is
  * read in one call, one byte more than expected telling a file that has grown;
- * a larger one in 2 MiB chunks, the next read running while one is hashed, so a
- * file of any size is hashed in constant memory.
+ * up to 1 MiB on this thread (then the event loop turns once, so a long series
+ * of files never holds it), larger ones in 2 MiB chunks from the thread pool,
+ * the next read running while one is hashed, so a file of any size is hashed
+ * in constant memory.
  */
 async function hashFile(file: string, algos: readonly HashAlgo[], size?: number): Promise<string[]> {
-  const hashes = algos.map((a) => createHash(a));
-  const fh = await fsp.open(file, 'r');
+  const fd = fs.openSync(file, 'r');
   try {
-    const expect = size !== undefined && size >= 0 ? size : (await fh.stat()).size;
-    if (expect <= ONE_READ) {
-      const buf = Buffer.allocUnsafe(expect + 1);
-      const { bytesRead } = await fh.read(buf, 0, expect + 1, 0);
-      if (bytesRead <= expect) {
-        const data = buf.subarray(0, bytesRead);
-        for (const h of hashes) h.update(data);
-        return hexOf(hashes);
+    const expect = size !== undefined && size >= 0 ? size : fs.fstatSync(fd).size;
+    if (expect <= SYNC_READ) {
+      if (!scratch || scratch.length < expect + 1) scratch = Buffer.allocUnsafeSlow(SYNC_READ + 1);
+      const n = fs.readSync(fd, scratch, 0, expect + 1, 0);
+      if (n <= expect) {
+        const data = scratch.subarray(0, n);
+        const out = algos.map((a) => createHash(a).update(data).digest('hex'));
+        await turn();
+        return out;
       }
     }
+    const hashes = algos.map((a) => createHash(a));
     const bufs = [Buffer.allocUnsafe(DIGEST_CHUNK), Buffer.allocUnsafe(DIGEST_CHUNK)];
     let pos = 0;
     let which = 0;
-    let pending = fh.read(bufs[0]!, 0, DIGEST_CHUNK, 0);
+    let pending = readAt(fd, bufs[0]!, 0);
     for (;;) {
-      const { bytesRead } = await pending;
+      const bytesRead = await pending;
       if (bytesRead === 0) break;
       const chunk = bufs[which]!.subarray(0, bytesRead);
       pos += bytesRead;
       which ^= 1;
-      pending = fh.read(bufs[which]!, 0, DIGEST_CHUNK, pos);
+      pending = readAt(fd, bufs[which]!, pos);
       for (const h of hashes) h.update(chunk);
     }
+    return hexOf(hashes);
   } finally {
-    await fh.close();
+    fs.closeSync(fd);
   }
-  return hexOf(hashes);
 }
 
 /** Lower-case hex digest of a file's bytes (SHA-256 unless another algorithm is named). */

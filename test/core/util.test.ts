@@ -38,6 +38,27 @@ describe('sha256File', () => {
     }
   });
 
+  it('hashes small files one after another, each by its own bytes only, without holding the event loop for the series', async () => {
+    const sizes = [1024 * 1024, 300_000, 1, 1024 * 1024 + 1, 17];
+    let turns = 0;
+    const timer = setInterval(() => turns++, 0);
+    try {
+      for (const [i, size] of sizes.entries()) {
+        const bytes = Buffer.alloc(size, 0x41 + i);
+        const f = path.join(dir, `small-${i}.bin`);
+        fs.writeFileSync(f, bytes);
+        expect(await sha256File(f)).toBe(createHash('sha256').update(bytes).digest('hex'));
+      }
+      // Back to back: a series of hashes never holds the loop for all of them.
+      const f = path.join(dir, 'small-0.bin');
+      const seen = turns;
+      for (let i = 0; i < 50; i++) await sha256File(f);
+      expect(turns).toBeGreaterThan(seen);
+    } finally {
+      clearInterval(timer);
+    }
+  });
+
   it('hashes an empty file and fails on a missing one', async () => {
     const f = path.join(dir, 'empty');
     fs.writeFileSync(f, '');
