@@ -346,10 +346,7 @@ export class Transfer extends EventEmitter {
       }
       return t;
     };
-    const move = async (): Promise<void> => {
-      const list = pending;
-      pending = [];
-      last = Date.now();
+    const move = async (list: Pending[]): Promise<void> => {
       const byDir = new Map<string, Pending[]>();
       for (const p of list) byDir.set(p.dir, [...(byDir.get(p.dir) ?? []), p]);
       for (const [dir, items] of byDir) {
@@ -380,6 +377,23 @@ export class Transfer extends EventEmitter {
         }
       }
     };
+    // A batch is moved and checked while the next files are pushed; batches run one after another.
+    let moving: Promise<void> = Promise.resolve();
+    const startMove = (): void => {
+      const list = pending;
+      pending = [];
+      last = Date.now();
+      if (list.length === 0) return;
+      moving = moving.then(() =>
+        move(list).catch((e) => {
+          // Nothing of a batch whose check failed counts as sent.
+          for (const i of list) {
+            this.countDone(i.size, -1);
+            this.addError(i.rel, e);
+          }
+        }),
+      );
+    };
     return {
       push: async (local, remote, size, rel) => {
         const i = remote.lastIndexOf('/');
@@ -394,11 +408,12 @@ export class Transfer extends EventEmitter {
         if (this.running) this.running.current = null;
         this.countDone(size);
         pending.push({ dir, tmp, final: remote, size, rel, local });
-        if (pending.length >= BATCH_PATHS || Date.now() - last > 1500) await move();
+        if (pending.length >= BATCH_PATHS || Date.now() - last > 1500) startMove();
       },
       flush: async () => {
         try {
-          await move();
+          startMove();
+          await moving;
           if (dirs.size) {
             await this.adb.shell(serial, `rmdir ${[...dirs.values(), root].map(shq).join(' ')} 2>/dev/null`).catch(() => undefined);
           }
