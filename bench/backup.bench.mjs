@@ -247,10 +247,12 @@ try {
       console.log('the copy: no tmpfs here, on disk (the folder pull baseline then swings with write-back)');
     }
     const folder = '/sdcard/DCIM/Bench';
+    // Camera pictures: each begins as a JPEG does (its start-of-image and APP0 markers), the rest differs.
     const block = randomBytes(MIB);
+    block.set([0xff, 0xd8, 0xff, 0xe0], 0);
     fs.mkdirSync(path.join(phone, 'sdcard', 'DCIM', 'Bench'), { recursive: true });
     for (let i = 0; i < COPY_N; i++) {
-      block.writeUInt32BE(i, 0);
+      block.writeUInt32BE(i, 4);
       const f = path.join(phone, 'sdcard', 'DCIM', 'Bench', `IMG_${String(i).padStart(5, '0')}.jpg`);
       fs.writeFileSync(f, block);
       fs.utimesSync(f, T0 + i, T0 + i);

@@ -255,4 +255,41 @@ describe('the capture date of a just-pulled photo', () => {
     expect(fromBytes).toEqual(await captureDate(file, opts));
     expect(fromBytes.by).toBe('exif');
   });
+
+  it('is read alike from what the worker threads give back, which answer null for a file that is not as expected', async () => {
+    const { exifJpeg } = await import('../core/fixtures/media');
+    const { captureDate } = await import('../../src/main/core/kinds');
+    const { createHash } = await import('node:crypto');
+    const { DigestPool, JPEG_HEAD } = await import('../../src/main/backup/digest-pool');
+    const jpeg = Buffer.concat([await exifJpeg({ DateTimeOriginal: '2021:07:04 10:11:12' }), Buffer.alloc(JPEG_HEAD, 7)]);
+    const other = Buffer.from('not a jpeg, but a picture all the same');
+    const pool = new DigestPool(2);
+    try {
+      const opts = { kind: 'image', remotePath: '/sdcard/DCIM/a.jpg', mtime: 1 };
+      for (const [name, data, head, whole, keeps] of [
+        ['p.jpg', jpeg, JPEG_HEAD, false, jpeg.subarray(0, JPEG_HEAD)],
+        ['q.png', other, JPEG_HEAD, true, other],
+        ['r.png', other, JPEG_HEAD, false, null],
+        ['s.pdf', other, 0, false, null],
+      ] as const) {
+        const file = path.join(root, name);
+        fs.writeFileSync(file, data);
+        const d = await pool.digest(file, data.length, true, head, whole);
+        expect(d).toMatchObject({ sha256: createHash('sha256').update(data).digest('hex'), md5: createHash('md5').update(data).digest('hex'), length: data.length });
+        expect(d!.head === null ? null : Buffer.compare(d!.head, keeps!)).toBe(keeps === null ? null : 0);
+        if (name === 'p.jpg') expect(await captureDate(file, { ...opts, bytes: d!.head! })).toEqual(await captureDate(file, opts));
+      }
+      const file = path.join(root, 'p.jpg');
+      // Grown, shrunk or gone: not the file the copy expects, so the caller hashes it itself.
+      expect(await pool.digest(file, jpeg.length - 1, false)).toBeNull();
+      expect(await pool.digest(file, jpeg.length + 1, false)).toBeNull();
+      expect(await pool.digest(path.join(root, 'gone.jpg'), 5, false)).toBeNull();
+      const out = pool.digest(file, jpeg.length, false);
+      pool.close();
+      expect(await out).toBeNull();
+      expect(await pool.digest(file, jpeg.length, false)).toBeNull();
+    } finally {
+      pool.close();
+    }
+  });
 });

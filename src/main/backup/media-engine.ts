@@ -31,6 +31,7 @@ import { ProgressMeter, RECENT, emptyProgress, emptySummary, snapshotProgress } 
 import { excluded, phoneLayout, sortQueue, sourceIdOf, sourcesFor, type MediaSettings, type ScannedFile } from '../android';
 import { MSG_NO_ROOT_RUN } from '../core';
 import { groupStarts } from './pull-groups';
+import { DigestPool, JPEG_HEAD, type PooledDigests } from './digest-pool';
 import { onlyCopies, setAside, unsettledKeys } from './only-copy';
 import { settleDeletions } from './freeup/deletions';
 import { numbered } from '../android';
@@ -185,10 +186,27 @@ interface GroupPull {
   arrival(name: string | null): Promise<void>;
   /** Called when the call ends. */
   onEnd?: () => void;
+  /** The digests of a file worked out as it arrived, if they were (the caller's to await once). */
+  takeDigest(f: ScannedFile): Promise<PooledDigests | null> | undefined;
+  /** Lets go of the digests no check took (the call's files are gone). */
+  dropDigests(): void;
 }
+
+/** The worker threads that hash the files of the calls as they arrive, and the bytes they hold meanwhile. */
+interface EarlyDigests {
+  pool: DigestPool;
+  md5: boolean;
+  held: number;
+}
+
+/** Bytes (JPEG heads, other pictures whole) that files hashed on arrival may hold while they wait for their check. */
+const EARLY_BYTES = 64 * 1024 * 1024;
 
 /** How often the folder of a pull of several files is looked at for the next file. */
 const ARRIVAL_MS = 20;
+
+/** Groups pulled ahead of the one being checked and placed (each up to PULL_BYTES in the temporary folder). */
+const PULL_AHEAD = 2;
 
 function killPull(h: PullHandle): void {
   try {
@@ -643,22 +661,50 @@ export class MediaEngine extends EventEmitter {
     };
 
     const groups = this.o.adb.pullMany ? MediaEngine.groups(queue) : queue.map((f, i) => ({ files: [f], batches: [Math.floor(i / BATCH)] }));
-    let ahead: GroupPull | null = null;
+    // Pulls of the groups after the one being checked and placed, in order; one call runs at a time,
+    // back to back, at most PULL_AHEAD groups ahead, so the cable never waits for the checks.
+    let ahead: GroupPull[] = [];
+    let live: GroupPull | null = null;
+    let placing: GroupPull | null = null;
+    // The files of a call are hashed on worker threads as they arrive whole (within a budget of bytes held).
+    const early: EarlyDigests | null = this.o.adb.pullMany ? { pool: new DigestPool(), md5: algo === 'md5', held: 0 } : null;
+    const launch = (index: number, files: ScannedFile[]): GroupPull => {
+      const p = this.startGroup(serial, tmp, index, files, early);
+      live = p;
+      p.onEnd = () => {
+        if (live === p) live = null;
+        fill();
+      };
+      return p;
+    };
+    /** Starts the next group's pull when none runs (not after a full disk, a pause or a stop). */
+    const fill = (): void => {
+      if (live || this.paused || this.cancelled || ahead.length >= PULL_AHEAD) return;
+      const last = ahead.length ? ahead[ahead.length - 1]! : placing;
+      if (!last || !last.result || last.result.noSpace) return;
+      const next = last.index + 1;
+      if (next >= groups.length) return;
+      ahead.push(launch(next, groups[next].files));
+    };
     const dropAhead = async (): Promise<void> => {
-      const a = ahead;
-      ahead = null;
-      if (!a) return;
-      killPull(a.handle);
-      await a.done;
-      await fsp.rm(a.dir, { recursive: true, force: true }).catch(() => {});
+      const list = ahead;
+      ahead = [];
+      for (const a of list) killPull(a.handle);
+      for (const a of list) {
+        await a.done;
+        await fsp.rm(a.dir, { recursive: true, force: true }).catch(() => {});
+      }
     };
     try {
       for (let g = 0; g < groups.length && !this.cancelled; ) {
         await this.waitWhilePaused();
         if (this.cancelled) break;
         const { files, batches } = groups[g];
-        // This group's digests and the next group's are asked for together (one query per batch of 24).
-        for (const b of [...batches, ...(groups[g + 1]?.batches ?? [])]) void digestsOf(b);
+        // Its pull starts now when none runs (the digests are not needed before its files arrive).
+        if (this.o.adb.pullMany && !live && ahead[0]?.index !== g) ahead.unshift(launch(g, files));
+        // This group's digests and those of the groups pulled ahead of it are asked for (one query per batch
+        // of 24), so the phone hashes while the cable carries.
+        for (let n = g; n <= g + 1 + PULL_AHEAD && n < groups.length; n++) for (const b of groups[n].batches) void digestsOf(b);
         const hashes = new Map<string, string>();
         let asked = true;
         for (const b of batches) {
@@ -691,19 +737,11 @@ export class MediaEngine extends EventEmitter {
             stopped = true;
             break;
           }
-          // (`ahead` is also set when a call ends, outside this flow.)
-          const waiting = ahead as GroupPull | null;
-          const pulled: GroupPull = waiting && waiting.index === g && waiting.files === rest ? waiting : this.startGroup(serial, tmp, g, rest);
-          if (pulled === waiting) ahead = null;
-          // The next group is pulled as soon as this call ends, while the end of this one is checked and placed
-          // (not after a full disk, a pause or a stop).
-          const startNext = (): void => {
-            const r = pulled.result;
-            if (!r || r.noSpace || ahead || g + 1 >= groups.length || this.paused || this.cancelled) return;
-            ahead = this.startGroup(serial, tmp, g + 1, groups[g + 1].files);
-          };
-          pulled.onEnd = startNext;
-          startNext();
+          // (`ahead` also grows when a call ends, outside this flow.)
+          const waiting = ahead[0];
+          const pulled: GroupPull = waiting && waiting.index === g && waiting.files === rest ? ahead.shift()! : launch(g, rest);
+          placing = pulled;
+          fill();
           let redo: ScannedFile[] | null = null;
           try {
             // The file adb was at when the call was cut has had its first attempt; so has every file a failed call skipped.
@@ -769,7 +807,7 @@ export class MediaEngine extends EventEmitter {
                 pulled.moved += f.size;
                 try {
                   try {
-                    o = { ...(await this.settle(root, part, f, index, algo, hashOf(f), pst ?? undefined)) };
+                    o = { ...(await this.settle(root, part, f, index, algo, hashOf(f), pst ?? undefined, pulled.takeDigest(f))) };
                   } catch (e) {
                     // A full disk while the call ran on: once it has ended and its unfinished file is gone, once more.
                     if (!isNoSpace(e, f.path) || !exists(part) || !(await clear())) throw e;
@@ -804,6 +842,7 @@ export class MediaEngine extends EventEmitter {
             this.makeRoom = null;
             if (pulled.result === null) killPull(pulled.handle);
             await pulled.done;
+            pulled.dropDigests();
             await fsp.rm(pulled.dir, { recursive: true, force: true }).catch(() => {});
           }
           if (stopped || !redo) break;
@@ -814,18 +853,51 @@ export class MediaEngine extends EventEmitter {
       }
     } finally {
       await dropAhead();
+      early?.pool.close();
       // No digest query is left running behind the copy.
       this.interrupt();
     }
   }
 
   /** Starts the pull of one group into a fresh folder in the temporary folder. */
-  private startGroup(serial: string, tmp: string, index: number, files: ScannedFile[]): GroupPull {
+  private startGroup(serial: string, tmp: string, index: number, files: ScannedFile[], early: EarlyDigests | null = null): GroupPull {
     const dir = path.join(tmp, randomBytes(8).toString('hex'));
     const handle: PullHandle = {};
     this.handles.add(handle);
     const remotes = files.map((f) => f.path);
+    // The files of the call by their name in its folder: where each stands and what it holds whole.
+    const order = new Map<string, { at: number; size: number }>();
+    files.forEach((f, at) => order.set(baseName(f.path), { at, size: f.size }));
     const seen = new Set<string>();
+    // Each job holds what it may give back (a JPEG's head) until its check takes it.
+    const sums = new Map<string, { digests: Promise<PooledDigests | null>; held: number }>();
+    const release = (e: { held: number }): void => {
+      if (early) early.held -= e.held;
+      e.held = 0;
+    };
+    /** Hands a whole file to the workers (for a picture, with the head its capture date is read from). */
+    const hashEarly = (name: string): void => {
+      if (!early || sums.has(name)) return;
+      const o = order.get(name);
+      if (!o) return;
+      // A picture may come back whole (not a JPEG): room for that is kept until it answers.
+      const image = files[o.at]!.kind === 'image';
+      const held = image ? Math.max(o.size, 1) : 0;
+      const whole = image && early.held + held <= EARLY_BYTES;
+      if (image && !whole && early.held + JPEG_HEAD > EARLY_BYTES) return;
+      const hold = whole ? held : image ? JPEG_HEAD : 0;
+      early.held += hold;
+      const e = { digests: early.pool.digest(path.join(dir, name), o.size, early.md5, image ? JPEG_HEAD : 0, whole), held: hold };
+      sums.set(name, e);
+      void e.digests.then((d) => {
+        // What it holds now: the head it gave back, if any (nothing once taken).
+        if (early && e.held > 0) {
+          const now = d?.head?.length ?? 0;
+          early.held += now - e.held;
+          e.held = now;
+        }
+      });
+    };
     let waiters: Array<() => void> = [];
     const wakeAll = (): void => {
       const w = waiters;
@@ -843,6 +915,18 @@ export class MediaEngine extends EventEmitter {
           };
           check();
         }),
+      takeDigest: (f) => {
+        const name = baseName(f.path);
+        const e = sums.get(name);
+        if (!e) return undefined;
+        sums.delete(name);
+        release(e);
+        return e.digests;
+      },
+      dropDigests: () => {
+        for (const e of sums.values()) release(e);
+        sums.clear();
+      },
     };
     // The folder is looked at often: for the next file (the one before it is then whole) and for the progress.
     let looking = false;
@@ -851,12 +935,22 @@ export class MediaEngine extends EventEmitter {
       looking = true;
       (async () => {
         const names = await fsp.readdir(dir);
+        // adb writes the files in order: those before the newest are whole; only the newest is looked at.
         let bytes = 0;
+        let newest: string | null = null;
         for (const n of names) {
           seen.add(n);
-          bytes += await fsp.stat(path.join(dir, n)).then((st) => st.size, () => 0);
+          const o = order.get(n);
+          if (!o) continue;
+          if (newest === null || o.at > order.get(newest)!.at) newest = n;
+          bytes += o.size;
         }
         wakeAll();
+        for (const n of names) if (newest !== null && n !== newest) hashEarly(n);
+        if (newest !== null) {
+          const got = await fsp.stat(path.join(dir, newest)).then((st) => st.size, () => 0);
+          bytes += Math.min(got, order.get(newest)!.size) - order.get(newest)!.size;
+        }
         if (g.result === null) this.groupProgress(files, bytes + g.moved);
       })().catch(() => {}).finally(() => {
         looking = false;
@@ -878,6 +972,8 @@ export class MediaEngine extends EventEmitter {
       }
     })().then((r) => {
       g.result = r;
+      // The call has ended: its last files are whole too.
+      if (!r.cut && !r.noSpace) for (const f of files) hashEarly(baseName(f.path));
       g.onEnd?.();
       wakeAll();
       return r;
@@ -918,14 +1014,18 @@ export class MediaEngine extends EventEmitter {
    */
   private async settle(
     root: string, part: string, f: ScannedFile, index: MediaIndex, algo: 'sha256' | 'md5' | null, phoneHash: string | null,
-    known?: fs.Stats,
+    known?: fs.Stats, early?: Promise<PooledDigests | null>,
   ): Promise<Extract<Outcome, { status: 'copied' | 'duplicate' }>> {
     const st = known ?? (await fsp.stat(part));
     if (st.size !== f.size) throw new Error(sizeMessage(st.size, f.size));
     // adb's "-a" gave the file the phone's time already; else it is set once placed.
     const timed = Math.abs(st.mtimeMs - f.mtime) < 1;
-    // Just pulled: its bytes are still in memory.
-    const sums = await fileDigests(part, !!phoneHash && algo === 'md5', st.size, true);
+    // Hashed as it arrived, or now (just pulled: its bytes are still in memory).
+    const md5 = !!phoneHash && algo === 'md5';
+    const pre = early ? await early : null;
+    const sums = pre && pre.length === st.size && (!md5 || pre.md5)
+      ? { sha256: pre.sha256, md5: pre.md5, bytes: pre.head ?? undefined }
+      : await fileDigests(part, md5, st.size, true);
     let phoneOk = false;
     if (phoneHash) {
       const mine = algo === 'md5' ? sums.md5 : sums.sha256;
