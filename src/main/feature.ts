@@ -14,6 +14,7 @@ import type { Lang } from './core';
 import type { DropHandler, Handlers } from './core';
 import type { Thumbs } from './core';
 import type { Services } from './services';
+import type { Need, Provide } from './registry';
 
 export type { DropHandler, Handler, Handlers } from './core';
 
@@ -73,6 +74,10 @@ export interface FeatureContext {
   busy(...kinds: JobKind[]): boolean;
   /** The services of the features, filled as they are built; read them at call time. */
   readonly services: Services;
+  /** Puts this feature's service under the handle its public face declares. */
+  readonly provide: Provide;
+  /** A getter of another feature's service, by the handle of that feature's face; read it at call time. */
+  readonly need: Need;
   /** The phone's folder in the backup root, fixed at its first use. */
   deviceDir(serial: string, model?: string | null): string;
   /** The phone-files manifests (path mapping of the phone layout). */

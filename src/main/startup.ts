@@ -12,6 +12,7 @@ import { autoBackupsOn, ProgramWindows, prepareShell } from './core';
 import { Adb, makeAdbPathFinder } from './android';
 import { jobsRunning, type Feature, type FeatureContext, type JobKind } from './feature';
 import { FEATURES } from './features';
+import { makeRegistry } from './registry';
 import {
   background, claimInstance, listenToShell, makeIndexHolder, makePhoneFolders, makeProgramKit, makeShutdown, programKitDir,
   readPreload, startKitWork, tellKeyReset, writeShortcuts, type Ending, type ProgramFlags, type ProgramServices,
@@ -106,6 +107,7 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
 
     // then every feature in order, each once
     const guards = makeGuards(root);
+    const registry = makeRegistry();
     const ctx: FeatureContext = {
       shell,
       env,
@@ -129,6 +131,8 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
       send: (type, payload) => router.send(type, payload),
       busy,
       services,
+      provide: registry.provide,
+      need: registry.need,
       deviceDir: phone.deviceDir,
       manifests: phone.manifests,
       log: (m) => kit.log(m),
