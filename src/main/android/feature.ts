@@ -1,8 +1,9 @@
 // The adb layer as a feature: a phone's information, the platform-tools
-// download and the manual choice of adb.
+// download (its one downloader) and the manual choice of adb.
 import type { FeatureContext, FeatureFactory } from '../feature';
 import { pollMs } from '../core';
 import { adbOps } from './adb-ops';
+import { ToolsDownloader } from './platform-tools';
 
 /** What the Android feature uses of the program. */
 export type AndroidFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'config' | 'env' | 'log' | 'mainWindow' | 'send' | 'services' | 'shell' | 'userData'>;
@@ -14,6 +15,7 @@ export const androidFeature: FeatureFactory<AndroidFeatureContext> = (ctx) => {
     name: 'android',
     ops: adbOps({
       adb: ctx.adb,
+      tools: new ToolsDownloader(),
       config: ctx.config,
       userData: ctx.userData,
       dialogs: ctx.shell.dialogs,

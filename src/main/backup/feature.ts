@@ -4,7 +4,7 @@ import type { FeatureContext, FeatureFactory } from '../feature';
 import { pollMs } from '../core';
 import { backupOps, HealthByRoot } from './backup-ops';
 import { MediaEngine } from './media-engine';
-import { relayoutRunning } from './relayout';
+import { Relayouts } from './relayout';
 import { ZadavoManager, type ManagerWa } from './zadavo-manager';
 
 /** What the backup feature uses of the program. */
@@ -37,6 +37,7 @@ export const backupFeature: FeatureFactory<BackupFeatureContext> = (ctx) => {
     flush: (serial) => (s.files?.flushManifest ? s.files.flushManifest(serial) : ctx.manifests().flushManifest(serial)),
   });
   s.media = media;
+  const relayouts = new Relayouts();
   const zadavo = new ZadavoManager({
     adb: ctx.adb,
     media,
@@ -44,6 +45,7 @@ export const backupFeature: FeatureFactory<BackupFeatureContext> = (ctx) => {
     getIndex: ctx.getIndex,
     getRoot: ctx.root,
     config: ctx.config,
+    relayouts,
   });
   // No automatic run while a phone-files copy, a Phone Check scan or a relayout runs.
   zadavo.busy = () => ctx.busy('files', 'scan', 'relayout');
@@ -69,13 +71,14 @@ export const backupFeature: FeatureFactory<BackupFeatureContext> = (ctx) => {
       media: () => s.media ?? null,
       ios: () => s.ios ?? null,
       getIndex: ctx.getIndex,
+      relayouts,
       deviceDir: (serial) => ctx.deviceDir(serial),
       localFor: (serial, rp) => ctx.manifests().localFor(serial, rp),
       flush: (serial) => ctx.manifests().flushManifest(serial),
     }),
     jobs: {
       backup: () => zadavo.claimed,
-      relayout: () => relayoutRunning(),
+      relayout: () => relayouts.running,
     },
     // Last of start-up: the device watcher.
     start: () => zadavo.startWatching(pollMs(ctx.env)),
