@@ -13,7 +13,6 @@ import type { DesktopKit } from './core';
 import type { Lang } from './core';
 import type { DropHandler, Handlers } from './core';
 import type { Thumbs } from './core';
-import type { Services } from './services';
 import type { Need, Provide } from './registry';
 
 export type { DropHandler, Handler, Handlers } from './core';
@@ -72,8 +71,6 @@ export interface FeatureContext {
   send<E extends EventType>(type: E, payload: Events[E]): void;
   /** True while a job of one of these kinds runs (no kinds: any job). */
   busy(...kinds: JobKind[]): boolean;
-  /** The services of the features, filled as they are built; read them at call time. */
-  readonly services: Services;
   /** Puts this feature's service under the handle its public face declares. */
   readonly provide: Provide;
   /** A getter of another feature's service, by the handle of that feature's face; read it at call time. */

@@ -13,8 +13,9 @@ import { Adb, makeAdbPathFinder } from './android';
 import { jobsRunning, type Feature, type FeatureContext, type JobKind } from './feature';
 import { FEATURES } from './features';
 import { makeRegistry } from './registry';
+import { ZADAVO } from './backup';
 import {
-  background, claimInstance, listenToShell, makeIndexHolder, makePhoneFolders, makeProgramKit, makeShutdown, programKitDir,
+  background, claimInstance, devServices, listenToShell, makeIndexHolder, makePhoneFolders, makeProgramKit, makeShutdown, programKitDir,
   readPreload, startKitWork, tellKeyReset, writeShortcuts, type Ending, type ProgramFlags, type ProgramServices,
 } from './start-steps';
 
@@ -43,6 +44,8 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
   const flags = programFlags(shell, env);
   const ending: Ending = { quitting: false, ended: false };
   const services: ProgramServices = {};
+  // the features' services, each under the handle of its feature's face
+  const registry = makeRegistry();
   const features: Feature[] = [];
 
   // 1. the environment and the private schemes, before the shell is ready
@@ -86,7 +89,8 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
     packaged: flags.packaged,
     env,
   });
-  const phone = makePhoneFolders(services, root);
+  const zadavo = registry.need(ZADAVO);
+  const phone = makePhoneFolders(services, root, () => zadavo()?.devices);
 
   // 5. the shell's notices
   const shutdown = makeShutdown({ ending, features, services, windows, closeIndex: () => index.close() });
@@ -107,7 +111,6 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
 
     // then every feature in order, each once
     const guards = makeGuards(root);
-    const registry = makeRegistry();
     const ctx: FeatureContext = {
       shell,
       env,
@@ -130,7 +133,6 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
       T,
       send: (type, payload) => router.send(type, payload),
       busy,
-      services,
       provide: registry.provide,
       need: registry.need,
       deviceDir: phone.deviceDir,
@@ -154,8 +156,8 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
     registerProtocols(shell, { root, thumbs: () => services.thumbs ?? null, kitDir: programKitDir });
     router.register(shell);
 
-    // development tools see the services
-    if (flags.dev) (globalThis as Record<string, unknown>).__zovaServices = services;
+    // development tools see the services: start-up's and the features'
+    if (flags.dev) (globalThis as Record<string, unknown>).__zovaServices = devServices(services, registry);
 
     writeShortcuts(shell, kit, flags.dev);
 

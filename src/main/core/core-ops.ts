@@ -59,7 +59,7 @@ export interface CoreKit {
   openUpdateWindow?(parent: ShellWindow | null): unknown;
 }
 
-/** The collaborators of the core operations. Start-up fills it; later services join when built. */
+/** The collaborators of the core operations; the other features' services are read at call time. */
 export interface CoreContext {
   /** The lock state of the router. */
   lock: { isLocked(): boolean; markUnlocked(): void };
@@ -80,7 +80,8 @@ export interface CoreContext {
   config: CoreConfig;
   secrets: SecretStore;
   dialogs: Pick<Dialogs, 'showOpenDialog'>;
-  services: Pick<ShellServices, 'openPath' | 'openExternal'>;
+  /** The shell's opening of folders and web addresses. */
+  desktop: Pick<ShellServices, 'openPath' | 'openExternal'>;
   mainWindow(): ShellWindow | null | undefined;
   /** Makes the tray when none exists yet (it stays until the program ends). */
   ensureTray?(): unknown;
@@ -315,7 +316,7 @@ export async function setPassword(ctx: CoreContext, arg: unknown): Promise<Publi
 
 export async function openRoot(ctx: CoreContext): Promise<true> {
   const r = ctx.requireRoot();
-  const err = await ctx.services.openPath(r);
+  const err = await ctx.desktop.openPath(r);
   if (err) throw new Error(err);
   return true;
 }
@@ -381,7 +382,7 @@ export function coreOps(ctx: CoreContext): Handlers {
     openRoot: () => openRoot(ctx),
     openSupport: async () => {
       if (!SUPPORT_CHAT_URL) throw new Error(MSG_NO_SUPPORT);
-      await ctx.services.openExternal(SUPPORT_CHAT_URL);
+      await ctx.desktop.openExternal(SUPPORT_CHAT_URL);
       return true as const;
     },
     getActivity: () => activityFeed(ctx),

@@ -2,11 +2,12 @@
 // one-time move of the earlier tool's settings and its busy test.
 import type { FeatureContext, FeatureFactory } from '../feature';
 import { errorMessage } from '../core';
+import { PHONE_CHECK } from './index';
 import { phoneCheckOps } from './ops';
 import { PhoneCheckService, type PhoneCheckOptions } from './service';
 
 /** What the Phone Check feature uses of the program. */
-export type PhoneCheckFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'adbPath' | 'busy' | 'config' | 'env' | 'lang' | 'log' | 'send' | 'services' | 'shell'>;
+export type PhoneCheckFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'adbPath' | 'busy' | 'config' | 'env' | 'lang' | 'log' | 'need' | 'provide' | 'send' | 'shell'>;
 
 export { phoneCheckOps };
 
@@ -24,7 +25,7 @@ export function makePhoneCheck(ctx: PhoneCheckFeatureContext, extra: Partial<Pho
 
 export const phoneCheckFeature: FeatureFactory<PhoneCheckFeatureContext> = (ctx) => {
   const svc = makePhoneCheck(ctx);
-  ctx.services.phoneCheck = svc;
+  ctx.provide(PHONE_CHECK, svc);
   // The earlier standalone tool's settings, once, in the background; a failure is tried again at the next start.
   Promise.resolve()
     .then(() => svc.migrateLegacy())

@@ -8,6 +8,9 @@ import * as path from 'node:path';
 import type { FeatureContext, FeatureFactory } from '../feature';
 import type { ReportHistoryRow } from '../../shared/types';
 import type { GatewayReport, ScanResult } from '../../shared/phonecheck';
+import { FILES, HEALTH, ZADAVO } from '../backup';
+import { PHONE_CHECK } from '../phonecheck';
+import { WHATSAPP } from '../whatsapp';
 import { REPORTS, type Reports } from './index';
 import { createReportKit } from './kt-kit';
 import { filesReport } from './others';
@@ -15,7 +18,7 @@ import { phoneCheckReport } from './phonecheck';
 import { saveReportPdf, type PhoneCheckBuilder, type RequestDeps } from './requests';
 
 /** What the reports feature uses of the program. */
-export type ReportFeatureContext = Pick<FeatureContext, 'T' | 'lang' | 'log' | 'mainWindow' | 'provide' | 'requireRoot' | 'services' | 'shell' | 'userData' | 'version'>;
+export type ReportFeatureContext = Pick<FeatureContext, 'T' | 'lang' | 'log' | 'mainWindow' | 'need' | 'provide' | 'requireRoot' | 'shell' | 'userData' | 'version'>;
 
 /** A report that the page may open or show: one of `known` (those this program saved since it started), still there. */
 export function savedReport(file: unknown, known: ReadonlySet<string>): string {
@@ -42,7 +45,13 @@ export const reportFeature: FeatureFactory<ReportFeatureContext> = (ctx) => {
     },
   });
   const phoneCheck: PhoneCheckBuilder = (res, L, o) => phoneCheckReport(kit, res as ScanResult, o.explain as GatewayReport | null, L, { version: o.version });
-  const s = ctx.services;
+  const need = {
+    files: ctx.need(FILES),
+    wa: ctx.need(WHATSAPP),
+    zadavo: ctx.need(ZADAVO),
+    phoneCheck: ctx.need(PHONE_CHECK),
+    health: ctx.need(HEALTH),
+  };
   const deps: RequestDeps = {
     lang: () => ctx.lang(),
     T: (ar, en) => ctx.T(ar, en),
@@ -52,20 +61,20 @@ export const reportFeature: FeatureFactory<ReportFeatureContext> = (ctx) => {
     phoneCheckReport: () => phoneCheck,
     services: {
       get files() {
-        return s.files as RequestDeps['services']['files'];
+        return need.files() as RequestDeps['services']['files'];
       },
       get wa() {
-        return s.wa as RequestDeps['services']['wa'];
+        return need.wa() as RequestDeps['services']['wa'];
       },
       get zadavo() {
-        return s.zadavo;
+        return need.zadavo();
       },
       get phoneCheck() {
-        return s.phoneCheck as RequestDeps['services']['phoneCheck'];
+        return need.phoneCheck() as RequestDeps['services']['phoneCheck'];
       },
     },
-    getHealth: (root) => s.health?.get(root) ?? null,
-    setHealth: (root, h) => s.health?.set(root, h),
+    getHealth: (root) => need.health()?.get(root) ?? null,
+    setHealth: (root, h) => need.health()?.set(root, h),
     dialogs: ctx.shell.dialogs,
     mainWindow: () => ctx.mainWindow(),
     documents: () => ctx.shell.paths.documents,
@@ -82,7 +91,6 @@ export const reportFeature: FeatureFactory<ReportFeatureContext> = (ctx) => {
     startRegistrar: () => kit.verifier.registrar.start(),
   };
   ctx.provide(REPORTS, service);
-  s.report = service;
   return {
     name: 'report',
     ops: {

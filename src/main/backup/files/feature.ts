@@ -9,11 +9,12 @@ import { translateError, errorMessage } from '../../core';
 import { MSG_BUSY } from '../../core';
 import { isInside, leavesDir } from '../../../base/paths';
 import { REPORTS, type Reports } from '../../report';
+import { FILES, ZADAVO } from '../index';
 import { FileZadavo, MSG_NOT_READY } from './file-zadavo';
 import { MSG_NO_SELECTION } from './tree';
 
 /** What the phone-files feature uses of the program. */
-export type FilesFeatureContext = Pick<FeatureContext, 'adb' | 'busy' | 'config' | 'dev' | 'deviceDir' | 'env' | 'getIndex' | 'lang' | 'log' | 'manifests' | 'need' | 'requireLocalFile' | 'requireRoot' | 'root' | 'send' | 'services' | 'shell'>;
+export type FilesFeatureContext = Pick<FeatureContext, 'adb' | 'busy' | 'config' | 'dev' | 'deviceDir' | 'env' | 'getIndex' | 'lang' | 'log' | 'manifests' | 'need' | 'provide' | 'requireLocalFile' | 'requireRoot' | 'root' | 'send' | 'shell'>;
 
 export const MSG_LINK = 'رابط غير مسموح';
 
@@ -164,8 +165,8 @@ export function filesReportPage(reports: Pick<Reports, 'filesReport' | 'recordIs
 }
 
 export const filesFeature: FeatureFactory<FilesFeatureContext> = (ctx) => {
-  const s = ctx.services;
   const reports = ctx.need(REPORTS);
+  const zadavo = ctx.need(ZADAVO);
   const deviceDirs = () => (ctx.config.get('deviceDirs') ?? {}) as Record<string, string>;
   const fz = new FileZadavo({
     adb: ctx.adb,
@@ -182,7 +183,7 @@ export const filesFeature: FeatureFactory<FilesFeatureContext> = (ctx) => {
     log: (m) => ctx.log(m),
     ...devOptions(ctx.dev, ctx.env),
   });
-  s.files = fz;
+  ctx.provide(FILES, fz);
   fz.on('progress', (p) => ctx.send('filesProgress', p));
 
   return {
@@ -194,7 +195,7 @@ export const filesFeature: FeatureFactory<FilesFeatureContext> = (ctx) => {
       requireLocalFile: ctx.requireLocalFile,
       lang: () => ctx.lang(),
       busy: () => ctx.busy('backup', 'files', 'scan', 'transfer'),
-      devices: () => s.zadavo?.devices ?? [],
+      devices: () => zadavo()?.devices ?? [],
       skipCachesSetting: () => !!ctx.config.get('filesSkipCaches'),
       deviceDir: (serial, model) => ctx.deviceDir(serial, model),
       deviceDirs,
