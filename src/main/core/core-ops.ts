@@ -21,7 +21,7 @@ import { PRODUCT_AR, PRODUCT_EN, STATE_DIR, SUPPORT_CHAT_URL } from './constants
 import type { Handlers } from './router';
 import { MSG_NOT_AVAILABLE } from './guards';
 import { MSG_PW_NOT_TEXT } from './vault';
-import { activityLog, buildFeed, FEED_RUNS, type ActivityLog, type RunLike, type ScreenSessionRecord, type TransferLogRecord } from './activity';
+import { buildFeed, FEED_RUNS, type ActivityLog, type RunLike, type ScreenSessionRecord, type TransferLogRecord } from './activity';
 
 /** openSupport while the maker has supplied no support chat. */
 export const MSG_NO_SUPPORT = 'رابط الدعم غير متاح في هذه النسخة';
@@ -107,7 +107,7 @@ export interface CoreContext {
   } | null;
   transfer?: { readonly log: ReadonlyArray<TransferLogRecord> } | null;
   mirror?: { readonly history: ReadonlyArray<ScreenSessionRecord> } | null;
-  /** The activity log; the program's one log when not given. */
+  /** The program's activity log; the feed has no entries of its own without it. */
   activity?: ActivityLog;
   /** Waits (the wrong-password delay); real time when not given. */
   sleep?(ms: number): Promise<void>;
@@ -324,7 +324,7 @@ export async function openRoot(ctx: CoreContext): Promise<true> {
 export async function activityFeed(ctx: CoreContext): Promise<ActivityEntry[]> {
   const runs = ctx.root() && ctx.zadavo ? await ctx.zadavo.history(FEED_RUNS) : [];
   return buildFeed({
-    log: (ctx.activity ?? activityLog).entries(),
+    log: ctx.activity?.entries() ?? [],
     transfers: ctx.transfer?.log,
     sessions: ctx.mirror?.history,
     runs: (runs ?? []).slice(0, FEED_RUNS),

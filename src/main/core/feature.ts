@@ -9,13 +9,15 @@ import { REPORTS } from '../report';
 import { MIRROR } from '../screen';
 import { TRANSFER } from '../transfer';
 import { WHATSAPP } from '../whatsapp';
+import { ActivityLog } from './activity';
 import { coreOps, updateOps, type CoreContext } from './core-ops';
+import { ACTIVITY } from './index';
 
 /** What the core feature uses of the program. */
-export type CoreFeatureContext = Pick<FeatureContext, 'T' | 'adbPath' | 'config' | 'dropIndex' | 'ensureTray' | 'kit' | 'lock' | 'mainWindow' | 'need' | 'requireRoot' | 'root' | 'shell' | 'thumbs' | 'version'>;
+export type CoreFeatureContext = Pick<FeatureContext, 'T' | 'adbPath' | 'config' | 'dropIndex' | 'ensureTray' | 'kit' | 'lock' | 'mainWindow' | 'need' | 'provide' | 'requireRoot' | 'root' | 'shell' | 'thumbs' | 'version'>;
 
 /** The core operations' context over the program's feature context. */
-export function coreContext(ctx: CoreFeatureContext, lock: CoreContext['lock']): CoreContext {
+export function coreContext(ctx: CoreFeatureContext, lock: CoreContext['lock'], activity: ActivityLog): CoreContext {
   const need = {
     iosToolPath: ctx.need(IOS_TOOL),
     reports: ctx.need(REPORTS),
@@ -48,6 +50,7 @@ export function coreContext(ctx: CoreFeatureContext, lock: CoreContext['lock']):
     startRegistrar: () => need.reports()?.startRegistrar(),
     kit: ctx.kit,
     thumbs: ctx.thumbs,
+    activity,
     get zadavo() {
       return (need.zadavo() ?? null) as CoreContext['zadavo'];
     },
@@ -67,6 +70,8 @@ export function coreContext(ctx: CoreFeatureContext, lock: CoreContext['lock']):
 }
 
 export const coreFeature: FeatureFactory<CoreFeatureContext> = (ctx) => {
-  const core = coreContext(ctx, ctx.lock);
+  const activity = new ActivityLog();
+  ctx.provide(ACTIVITY, activity);
+  const core = coreContext(ctx, ctx.lock, activity);
   return { name: 'core', ops: { ...coreOps(core), ...updateOps(core) } };
 };

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Feature, FeatureContext, FeatureFactory, Handlers } from '../feature';
 import { validHostPort } from '../android';
-import { activity } from '../core';
+import { ACTIVITY } from '../core';
 import { PRODUCT_AR, PRODUCT_EN } from '../core';
 import { androidSerial, MSG_NOT_IN_ROOT } from '../core';
 import { isInside } from '../../base/paths';
@@ -33,6 +33,7 @@ export interface ScreenDeps {
 
 export function screenOps(ctx: ScreenFeatureContext, { mirror, controls, wifiWaitMs }: ScreenDeps): Handlers {
   const zadavo = ctx.need(ZADAVO);
+  const activity = ctx.need(ACTIVITY);
   const phone = (serial: unknown): string => androidSerial(() => zadavo()?.devices, serial);
   const screenDir = (): string => path.join(ctx.requireRoot(), SCREEN_DIR);
   const stored = () => cleanOptions(ctx.config.get('mirror'));
@@ -115,7 +116,7 @@ export function screenOps(ctx: ScreenFeatureContext, { mirror, controls, wifiWai
       const dir = screenDir();
       const file = await controls.screenshot(serial, dir, ctx.T('لقطة شاشة', 'Screenshot'), mirror.liveFiles());
       const name = path.basename(file);
-      activity('screenshot', { file: name });
+      activity()?.add('screenshot', { file: name });
       return { file, name };
     },
 
