@@ -1,8 +1,10 @@
 // The contract every subsystem of the main process keeps: a feature is made
 // from one context of collaborators, serves its operations (typed against the
 // bridge's vocabulary), sends its events, says when it is busy, may start
-// background work once the window is up, and is disposed at shut-down.
-// Start-up builds the features of src/main/features.ts in their order.
+// background work once the window is up, and is disposed at shut-down. What it
+// offers other features it provides under its face's handle; what it uses of
+// them it needs through theirs. Start-up builds the features of
+// src/main/features.ts in their order.
 import type { Shell, ShellWindow } from '../shell/api';
 import type { EventType, Events } from '../shared/ipc';
 import type { Adb } from './android';

@@ -1,7 +1,8 @@
-// The report kit bound to this program: its product identity, the one verifier
-// of the process, the document ids and result records every report shares, and
-// the printed-reports history ("report-history.json" in the user-data folder),
-// the program's own record of every report it produced with its code and hash.
+// The report kit bound to this program: its product identity, the document ids
+// and result records every report shares, and the ReportKit that the report
+// feature makes — its folders and printer, its verifier and the printed-reports
+// history ("report-history.json" in the user-data folder), the program's own
+// record of every report it produced with its code and hash.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
