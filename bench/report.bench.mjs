@@ -36,7 +36,7 @@ await esbuild.build({
     contents: `
       export { createPrinter } from './src/shell/printer';
       export { findBrowser } from './src/shell/browser';
-      export { configureReports, configureVerify, ktKit } from './src/main/report/kt-kit';
+      export { createReportKit } from './src/main/report/kt-kit';
       export { filesReport } from './src/main/report/others';
       export { clearAssetCache } from './src/main/report/kit/assets';`,
     resolveDir: root,
@@ -58,8 +58,7 @@ const printer = m.createPrinter({
   launchArgs: () => ['--proxy-server=http://127.0.0.1:9', '--no-first-run'],
   serve: (route) => route.abort('blockedbyclient'),
 });
-m.configureReports({ fontsDir, brandDir, printer });
-m.configureVerify({ historyFile: null });
+const kit = m.createReportKit({ fontsDir, brandDir, printer });
 
 const N = 2000;
 const ended = Date.UTC(2025, 0, 5, 9, 5);
@@ -74,26 +73,26 @@ const record = {
 // ---- the font cache, on a report of the usual size (the long lists would measure the string building)
 const usual = { ...record, failed: failed.slice(0, 3), renamed: renamed.slice(0, 3), totals: { ...record.totals, failed: 3, renamed: 3 } };
 let t = now();
-m.filesReport(usual, 'ar', { englishNote: true });
+m.filesReport(kit, usual, 'ar', { englishNote: true });
 const firstMs = now() - t;
 t = now();
-m.filesReport(usual, 'ar', { englishNote: true });
+m.filesReport(kit, usual, 'ar', { englishNote: true });
 const secondMs = now() - t;
 const cold = [];
 const warm = [];
 for (let i = 0; i < 7; i++) {
   m.clearAssetCache();
   t = now();
-  m.filesReport(usual, 'ar');
+  m.filesReport(kit, usual, 'ar');
   cold.push(now() - t);
   t = now();
-  m.filesReport(usual, 'ar');
+  m.filesReport(kit, usual, 'ar');
   warm.push(now() - t);
 }
 line('font cache: second build vs first', secondMs, firstMs, 'first', 0.2);
 line('font cache: cached vs emptied cache', median(warm), median(cold), 'emptied');
 t = now();
-const first = m.filesReport(record, 'ar', { englishNote: true });
+const first = m.filesReport(kit, record, 'ar', { englishNote: true });
 console.log(`the long report: built in ${fmt(now() - t)}, HTML ${(first.html.length / 1024 / 1024).toFixed(2)} MB`);
 
 // ---- print time
@@ -125,7 +124,7 @@ for (let i = 0; i < 3; i++) {
 }
 /** The options printPdf hands the printer: A4, backgrounds, the header and footer templates. */
 function reportOptions(r) {
-  return m.ktKit(r.lang).pdfOptions({ docType: r.docType, docId: r.docId, date: r.date, data: r.data });
+  return kit.ktKit(r.lang).pdfOptions({ docType: r.docType, docId: r.docId, date: r.date, data: r.data });
 }
 const pages = (buf) => {
   const f = path.join(out, `p-${Math.random().toString(16).slice(2)}.pdf`);

@@ -22,3 +22,17 @@ export function checkLayers(root: string, rules?: LayerRule[]): LayerViolation[]
 export function formatViolation(v: LayerViolation): string;
 export function findCycles(root: string): string[][];
 export function formatCycle(files: string[]): string;
+/** A module-level binding of the main process that may change, kept with its reason. */
+export interface KeptState {
+  file: string;
+  name: string;
+  why: string;
+}
+export interface ModuleState {
+  file: string;
+  line: number;
+  name: string;
+}
+export const KEPT_MODULE_STATE: KeptState[];
+export function findModuleState(root: string, kept?: KeptState[]): ModuleState[];
+export function formatState(s: ModuleState): string;

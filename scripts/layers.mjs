@@ -1,8 +1,9 @@
 // The program's layers, held by a check: every import in src/ is read with
 // TypeScript's own parser and held against the table of rules below.
 // No import circle is allowed either (a type-only import counts: it ties the two
-// files as much as any other). `node scripts/layers.mjs` prints each offending
-// import and each circle and exits 1.
+// files as much as any other), and no module of the main process keeps state of
+// its own in a binding that changes. `node scripts/layers.mjs` prints each
+// offending import, each circle and each such binding, and exits 1.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, posix, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -246,6 +247,50 @@ function circleThrough(graph, part) {
   return [first];
 }
 
+/**
+ * The module-level bindings of the main process that may change (a top-level
+ * `let` or `var`), each with why it stays: the main process keeps its state in
+ * what start-up and the features make, handed to whoever needs it, never in a module.
+ */
+export const KEPT_MODULE_STATE = [
+  { file: 'src/main/core/env.ts', name: 'made', why: 'the splash document, made from the page files it names and made again for others' },
+  { file: 'src/main/core/thumbs.ts', name: 'tmpSeq', why: 'a counter that keeps temporary file names apart' },
+  { file: 'src/main/report/kit/util.ts', name: 'qrcode', why: 'the QR library, loaded at its first use' },
+];
+
+function boundNames(name, out) {
+  if (ts.isIdentifier(name)) out.push(name.text);
+  else for (const el of name.elements) if (!ts.isOmittedExpression(el)) boundNames(el.name, out);
+  return out;
+}
+
+/** Every top-level `let` or `var` under src/main/ not in `kept`: { file, line, name }. */
+export function findModuleState(root, kept = KEPT_MODULE_STATE) {
+  const found = [];
+  for (const file of walk(root, 'src/main', [])) {
+    const text = readFileSync(join(root, ...file.split('/')), 'utf8');
+    const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
+    for (const st of sf.statements) {
+      if (!ts.isVariableStatement(st)) continue;
+      const list = st.declarationList;
+      if (list.flags & (ts.NodeFlags.Const | ts.NodeFlags.Using | ts.NodeFlags.AwaitUsing)) continue;
+      for (const d of list.declarations) {
+        const line = sf.getLineAndCharacterOfPosition(d.getStart(sf)).line + 1;
+        for (const name of boundNames(d.name, [])) {
+          if (kept.some((k) => k.file === file && k.name === name)) continue;
+          found.push({ file, line, name });
+        }
+      }
+    }
+  }
+  return found;
+}
+
+/** One line per binding of module state. */
+export function formatState(s) {
+  return `${s.file}:${s.line} keeps '${s.name}' as module state: make it a member of what owns it`;
+}
+
 /** One line per import circle. */
 export function formatCycle(files) {
   return `import circle: ${[...files, files[0]].join(' -> ')}`;
@@ -262,6 +307,8 @@ if (process.argv[1] && relative(process.argv[1], fileURLToPath(import.meta.url))
   for (const v of bad) console.error(formatViolation(v));
   const cycles = findCycles(root);
   for (const c of cycles) console.error(formatCycle(c));
-  if (bad.length || cycles.length) process.exit(1);
-  console.log(`layers: every import in src${sep} keeps to its layer, with no import circle`);
+  const state = findModuleState(root);
+  for (const s of state) console.error(formatState(s));
+  if (bad.length || cycles.length || state.length) process.exit(1);
+  console.log(`layers: every import in src${sep} keeps to its layer, with no import circle and no module state in the main process`);
 }

@@ -1,6 +1,7 @@
 // Small helpers that several test files share.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { Need } from '../src/main/registry';
 
 /** The error a promise rejects with; fails the test when it resolves. */
 export async function rejection<E = Error & { code?: unknown }>(p: Promise<unknown>): Promise<E> {
@@ -24,4 +25,9 @@ export function libraryFiles(root: string): string[] {
   };
   if (fs.existsSync(root)) walk(root);
   return out.sort();
+}
+
+/** A feature context's `need` over a record of stand-in services by their handles' names, read at call time. */
+export function needOf(services: Record<string, unknown>): Need {
+  return (h) => () => services[h.name] as never;
 }

@@ -1,8 +1,10 @@
 // The contract every subsystem of the main process keeps: a feature is made
 // from one context of collaborators, serves its operations (typed against the
 // bridge's vocabulary), sends its events, says when it is busy, may start
-// background work once the window is up, and is disposed at shut-down.
-// Start-up builds the features of src/main/features.ts in their order.
+// background work once the window is up, and is disposed at shut-down. What it
+// offers other features it provides under its face's handle; what it uses of
+// them it needs through theirs. Start-up builds the features of
+// src/main/features.ts in their order.
 import type { Shell, ShellWindow } from '../shell/api';
 import type { EventType, Events } from '../shared/ipc';
 import type { Adb } from './android';
@@ -13,7 +15,7 @@ import type { DesktopKit } from './core';
 import type { Lang } from './core';
 import type { DropHandler, Handlers } from './core';
 import type { Thumbs } from './core';
-import type { Services } from './services';
+import type { Need, Provide } from './registry';
 
 export type { DropHandler, Handler, Handlers } from './core';
 
@@ -71,8 +73,10 @@ export interface FeatureContext {
   send<E extends EventType>(type: E, payload: Events[E]): void;
   /** True while a job of one of these kinds runs (no kinds: any job). */
   busy(...kinds: JobKind[]): boolean;
-  /** The services of the features, filled as they are built; read them at call time. */
-  readonly services: Services;
+  /** Puts this feature's service under the handle its public face declares. */
+  readonly provide: Provide;
+  /** A getter of another feature's service, by the handle of that feature's face; read it at call time. */
+  readonly need: Need;
   /** The phone's folder in the backup root, fixed at its first use. */
   deviceDir(serial: string, model?: string | null): string;
   /** The phone-files manifests (path mapping of the phone layout). */

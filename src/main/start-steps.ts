@@ -10,14 +10,21 @@ import type { Events } from '../shared/ipc';
 import { APP_ID, FORMER_NAME_AR, PRODUCT_AR, PRODUCT_EN, IndexStore, commandLineText, ensureShortcuts, errorMessage, kitDir, makeKit, programPath, type Config, type ProgramWindows, type DesktopKit, type Thumbs } from './core';
 import { makeDeviceDir, PhoneManifests, type Adb } from './android';
 import type { Feature, JobKind } from './feature';
-import type { Services } from './services';
+import type { Registry } from './registry';
 
-/** The services of the program: the base ones and those of the features. */
-export interface ProgramServices extends Services {
+/** What start-up builds before the features, once it exists (the features' own services are under their handles). */
+export interface ProgramServices {
   config?: Config;
   kit?: DesktopKit;
   adb?: Adb;
   thumbs?: Thumbs;
+}
+
+/** What development tools see: start-up's services and, by their handles' names, those the features provided. */
+export function devServices(services: ProgramServices, registry: Registry): Record<string, unknown> {
+  return new Proxy(services as Record<string, unknown>, {
+    get: (base, key) => (typeof key === 'string' && !(key in base) ? registry.snapshot()[key] : base[key as string]),
+  });
 }
 
 /** What start-up knows of the program before anything is built. */
@@ -133,12 +140,16 @@ export function makeIndexHolder(root: () => string): { get(): IndexStore | null;
  * watcher's list), and the phone-files tree's manifests, through which the phone layout of
  * the media copy maps its paths.
  */
-export function makePhoneFolders(services: ProgramServices, root: () => string): {
+export function makePhoneFolders(
+  services: ProgramServices,
+  root: () => string,
+  devices: () => ReadonlyArray<{ serial: string; model?: string | null }> | undefined,
+): {
   deviceDir(serial: string, model?: string | null): string;
   manifests(): PhoneManifests;
 } {
   const deviceDir = (serial: string, model?: string | null): string =>
-    makeDeviceDir(services.config!, (sn) => services.zadavo?.devices.find((d) => d.serial === sn)?.model)(serial, model);
+    makeDeviceDir(services.config!, (sn) => devices()?.find((d) => d.serial === sn)?.model)(serial, model);
   let phoneManifests: PhoneManifests | null = null;
   const manifests = (): PhoneManifests =>
     (phoneManifests ??= new PhoneManifests({ getRoot: root, deviceDir: (serial) => deviceDir(serial) }));

@@ -12,8 +12,10 @@ import { autoBackupsOn, ProgramWindows, prepareShell } from './core';
 import { Adb, makeAdbPathFinder } from './android';
 import { jobsRunning, type Feature, type FeatureContext, type JobKind } from './feature';
 import { FEATURES } from './features';
+import { makeRegistry } from './registry';
+import { ZADAVO } from './backup';
 import {
-  background, claimInstance, listenToShell, makeIndexHolder, makePhoneFolders, makeProgramKit, makeShutdown, programKitDir,
+  background, claimInstance, devServices, listenToShell, makeIndexHolder, makePhoneFolders, makeProgramKit, makeShutdown, programKitDir,
   readPreload, startKitWork, tellKeyReset, writeShortcuts, type Ending, type ProgramFlags, type ProgramServices,
 } from './start-steps';
 
@@ -42,6 +44,8 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
   const flags = programFlags(shell, env);
   const ending: Ending = { quitting: false, ended: false };
   const services: ProgramServices = {};
+  // the features' services, each under the handle of its feature's face
+  const registry = makeRegistry();
   const features: Feature[] = [];
 
   // 1. the environment and the private schemes, before the shell is ready
@@ -85,7 +89,8 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
     packaged: flags.packaged,
     env,
   });
-  const phone = makePhoneFolders(services, root);
+  const zadavo = registry.need(ZADAVO);
+  const phone = makePhoneFolders(services, root, () => zadavo()?.devices);
 
   // 5. the shell's notices
   const shutdown = makeShutdown({ ending, features, services, windows, closeIndex: () => index.close() });
@@ -128,7 +133,8 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
       T,
       send: (type, payload) => router.send(type, payload),
       busy,
-      services,
+      provide: registry.provide,
+      need: registry.need,
       deviceDir: phone.deviceDir,
       manifests: phone.manifests,
       log: (m) => kit.log(m),
@@ -150,8 +156,8 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
     registerProtocols(shell, { root, thumbs: () => services.thumbs ?? null, kitDir: programKitDir });
     router.register(shell);
 
-    // development tools see the services
-    if (flags.dev) (globalThis as Record<string, unknown>).__zovaServices = services;
+    // development tools see the services: start-up's and the features'
+    if (flags.dev) (globalThis as Record<string, unknown>).__zovaServices = devServices(services, registry);
 
     writeShortcuts(shell, kit, flags.dev);
 

@@ -7,6 +7,7 @@ import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Adb } from '../../src/main/android/adb';
 import { adbOps, makeAdbPathFinder } from '../../src/main/android/adb-ops';
+import { ToolsDownloader } from '../../src/main/android/platform-tools';
 import { Router } from '../../src/main/core/router';
 import { OP } from '../../src/shared/ipc';
 import { FakeAdb } from '../fakes/fake-phone';
@@ -59,7 +60,7 @@ describe('adb operations', () => {
     try {
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/pt.zip`;
       router.handleAll(adbOps({
-        adb, config, userData: () => userData, mainWindow: () => null, platform: 'linux',
+        adb, tools: new ToolsDownloader(), config, userData: () => userData, mainWindow: () => null, platform: 'linux',
         dialogs: { showOpenDialog: async () => ({ canceled: pick.length === 0, filePaths: pick }) },
         restartWatcher: () => restarts++, send: (type, payload) => void events.push({ type, payload }), T: (ar) => ar,
         env: { ZOVA_TEST: '1', ZOVA_PT_URL: url },

@@ -7,7 +7,7 @@ import { zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { translateError } from '../../src/main/core/errors';
 import {
-  MAX_BYTES, URL_WIN, adbExeName, candidates, checkSignature, downloadPlatformTools, findAdb, psQuote, requestUrl,
+  MAX_BYTES, URL_WIN, adbExeName, candidates, checkSignature, downloadPlatformTools, findAdb, psQuote, requestUrl, ToolsDownloader,
   type FetchLike,
 } from '../../src/main/android/platform-tools';
 
@@ -85,10 +85,14 @@ describe('download on Linux', () => {
     routes.set('/l.zip', { body: zip({ 'platform-tools/adb': ELF }) });
     let gets = 0;
     const counting: FetchLike = (u) => { gets++; return fetch(u) as never; };
-    const a = downloadPlatformTools({ userData, url: `${base}/l.zip`, platform: 'linux', fetch: counting });
-    const b = downloadPlatformTools({ userData, url: `${base}/l.zip`, platform: 'linux', fetch: counting });
+    const tools = new ToolsDownloader();
+    const a = tools.download({ userData, url: `${base}/l.zip`, platform: 'linux', fetch: counting });
+    const b = tools.download({ userData, url: `${base}/l.zip`, platform: 'linux', fetch: counting });
     expect(await a).toEqual(await b);
     expect(gets).toBe(1);
+    // once it has ended, the next request downloads again
+    await tools.download({ userData, url: `${base}/l.zip`, platform: 'linux', fetch: counting });
+    expect(gets).toBe(2);
   });
 });
 

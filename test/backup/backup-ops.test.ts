@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { OP } from '../../src/shared/ipc';
 import { backupOps, HealthByRoot } from '../../src/main/backup/backup-ops';
+import { Relayouts } from '../../src/main/backup/relayout';
 import { Router } from '../../src/main/core/router';
 import { MSG_BUSY, MSG_NO_ROOT, makeGuards } from '../../src/main/core/guards';
 
@@ -46,6 +47,7 @@ beforeEach(() => {
       media: () => media as never,
       ios: () => ios as never,
       getIndex: () => ({ all: () => [], compact: async () => {} }) as never,
+      relayouts: new Relayouts(),
       deviceDir: () => 'd',
       localFor: () => 'l',
     }),

@@ -7,7 +7,7 @@ import type { DeviceRecord, MediaSummary, RunRecord } from '../../src/shared/typ
 import { IndexStore, type IndexEntry } from '../../src/main/core/index-store';
 import { emptySummary } from '../../src/main/backup/media-engine';
 import { MSG_RUN_CURRENT, MSG_RUN_UNPLUGGED, MSG_STEP_NOT_AVAILABLE, ZadavoManager, type ManagerWa } from '../../src/main/backup/zadavo-manager';
-import { MSG_RELAYOUT_BUSY, relayout } from '../../src/main/backup/relayout';
+import { MSG_RELAYOUT_BUSY, Relayouts } from '../../src/main/backup/relayout';
 import { MSG_ADB_UNAUTHORIZED } from '../../src/main/core/errors';
 
 const HOUR = 3_600_000;
@@ -28,7 +28,7 @@ const config = {
   },
 };
 
-function manager(wa: ManagerWa | null = null, index: IndexStore | null = null): ZadavoManager {
+function manager(wa: ManagerWa | null = null, index: IndexStore | null = null, relayouts: Relayouts | null = null): ZadavoManager {
   const media = {
     running: false,
     run: async () => mediaResult(),
@@ -47,6 +47,7 @@ function manager(wa: ManagerWa | null = null, index: IndexStore | null = null): 
     getIndex: () => index,
     getRoot: () => root,
     config,
+    relayouts,
     now: () => clock,
   });
   m.on('run', (r: RunRecord) => runs.push(r));
@@ -376,8 +377,10 @@ describe('one job on the library at a time: the slot first, then the waits', () 
     for (const k of ['S|/sdcard/DCIM/a.jpg', 'S|/sdcard/DCIM/b.jpg']) {
       index.put({ k, serial: 'S', rp: k.slice(2), size: 1, mtime: 1, kind: 'image', source: 'camera', local: 'الصور والفيديو/2023/a.jpg', sha256: 'h', verified: true } as IndexEntry);
     }
-    const moving = relayout({ index, getRoot: () => root, deviceDir: () => 'ملفات الجوال/P - S', localFor: (_s, rp) => rp.slice(1), freeSpace: () => held });
-    const m = manager();
+    const relayouts = new Relayouts();
+    const moving = relayouts.run({ index, getRoot: () => root, deviceDir: () => 'ملفات الجوال/P - S', localFor: (_s, rp) => rp.slice(1), freeSpace: () => held });
+    await expect(relayouts.run({ index, getRoot: () => root, deviceDir: () => 'x', localFor: (_s, rp) => rp.slice(1) })).rejects.toThrow(MSG_RELAYOUT_BUSY);
+    const m = manager(null, null, relayouts);
     await expect(ios(m)).rejects.toThrow(MSG_RELAYOUT_BUSY);
     expect(() => m.claim()).toThrow(MSG_RELAYOUT_BUSY);
     go();

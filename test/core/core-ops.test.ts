@@ -79,7 +79,7 @@ function makeCtx(over: Partial<CoreContext> = {}, cfgInit: Rec = {}) {
     config,
     secrets: { isEncryptionAvailable: () => true, encryptString: () => Buffer.alloc(0), decryptString: () => '' },
     dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
-    services: {
+    desktop: {
       openPath: async (p) => (calls.push('openPath:' + p), ''),
       openExternal: async (u) => void calls.push('openExternal:' + u),
     },
@@ -387,7 +387,7 @@ describe('opening places', () => {
     makeCtx();
     await expect(call('openRoot')).rejects.toThrow('اختر مجلد النسخ الاحتياطي أولًا من الإعدادات');
 
-    makeCtx({ services: { openPath: async () => 'Failed to open path', openExternal: async () => undefined } }, { zadavoRoot: tmp });
+    makeCtx({ desktop: { openPath: async () => 'Failed to open path', openExternal: async () => undefined } }, { zadavoRoot: tmp });
     await expect(call('openRoot')).rejects.toThrow('Failed to open path');
   });
 

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import type { FeatureContext } from '../../src/main/feature';
 import { iosOps, MSG_TOOL_BUSY } from '../../src/main/ios/ops';
+import { needOf } from '../helpers';
 
 const FAKES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fakes', 'idevice');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-tool-slot-'));
@@ -25,7 +26,7 @@ it('two starts of idevicebackup2 in a row: one runs, the other is refused', asyn
     shell: { paths: { resources: tmp } },
     env: { ZOVA_IDEVICE_DIR: FAKES, ZOVA_TEST: '1', ZOVA_IOS_ZADAVO_DIRS: target },
     packaged: false,
-    root: () => tmp, requireRoot: () => tmp, send: () => {}, services: {}, T: (ar: string) => ar,
+    root: () => tmp, requireRoot: () => tmp, send: () => {}, need: needOf({}), T: (ar: string) => ar,
   } as unknown as FeatureContext;
   const { ops } = iosOps(ctx, {} as never);
   const first = ops.startIosToolBackup!({});

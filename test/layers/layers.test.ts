@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { checkLayers, findCycles, formatCycle, formatViolation, importsOf } from '../../scripts/layers.mjs';
+import { checkLayers, findCycles, findModuleState, formatCycle, formatState, formatViolation, importsOf } from '../../scripts/layers.mjs';
 
 const repo = path.resolve(__dirname, '../..');
 const made: string[] = [];
@@ -148,6 +148,32 @@ describe('the layer check', () => {
     const root = tree({ ...files, 'src/main/free.ts': "import { j } from '../base/json';\n", 'src/base/json.ts': 'export const j = 1;\n' });
     expect(findCycles(root)).toEqual([circle]);
     expect(formatCycle(circle)).toBe(`import circle: ${[...circle, circle[0]].join(' -> ')}`);
+  });
+
+  it('finds no module state in the main process as it stands', () => {
+    expect(findModuleState(repo).map(formatState)).toEqual([]);
+  });
+
+  it('finds planted module state: a top-level let or var of the main process, not a const, nor one inside a function, nor the kept ones', () => {
+    const root = tree({
+      'src/main/backup/relayout.ts': [
+        'let active = false;',
+        'export let shared: object | null = null;',
+        'var { a, b: [c] } = { a: 1, b: [2] };',
+        'const fixed = new Map();',
+        'export function run() { let inner = 0; return ++inner + fixed.size; }',
+      ].join('\n'),
+      'src/main/core/env.ts': 'let made: string | null = null;\nexport const splash = () => made;\n',
+      'src/renderer/state.ts': 'let page = 1;\nexport const p = () => page;\n',
+    });
+    const found = findModuleState(root);
+    expect(found.map((f) => [f.file, f.line, f.name])).toEqual([
+      ['src/main/backup/relayout.ts', 1, 'active'],
+      ['src/main/backup/relayout.ts', 2, 'shared'],
+      ['src/main/backup/relayout.ts', 3, 'a'],
+      ['src/main/backup/relayout.ts', 3, 'c'],
+    ]);
+    expect(formatState(found[0]!)).toBe("src/main/backup/relayout.ts:1 keeps 'active' as module state: make it a member of what owns it");
   });
 
   it('keeps start-up a short list of steps', () => {

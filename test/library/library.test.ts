@@ -32,7 +32,7 @@ function ops(index: IndexStore | null = null) {
     getIndex: () => index,
     root: () => rootSet,
     relToAbs: guards.relToAbs,
-    services: {
+    desktop: {
       openPath: async (p) => {
         opened.push(p);
         return openErr;

@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellPrinter } from '../../src/shell/printer';
 import { analyze } from '../../src/main/phonecheck/analyze';
 import { iconFor, patchMonths, phoneCheckReport } from '../../src/main/report/phonecheck';
-import { configureVerify } from '../../src/main/report/kt-kit';
+import type { ReportKit } from '../../src/main/report/kt-kit';
 import { saveReportPdf, type RequestDeps } from '../../src/main/report/requests';
 import type { GatewayReport, ScanData, ScanResult } from '../../src/shared/phonecheck';
-import { pdfPages, testPrinter, tmpDir, useTestKit } from '../report/helpers';
+import { pdfPages, testKit, testPrinter, tmpDir } from '../report/helpers';
 
 const AT = '2026-06-15T09:30:00.000Z';
 function data(over: Partial<Record<keyof ScanData, unknown>> = {}): ScanData {
@@ -32,9 +32,12 @@ const AI: GatewayReport = {
 };
 
 describe('the report body', () => {
-  beforeAll(() => useTestKit());
+  let kit: ReportKit;
+  beforeAll(async () => {
+    kit = await testKit();
+  });
   it('prints verdict, score, sections and escaped texts in both languages', () => {
-    const ar = phoneCheckReport(resultOf(data(), 'ar'), null, 'ar', { version: '0.1.0' });
+    const ar = phoneCheckReport(kit, resultOf(data(), 'ar'), null, 'ar', { version: '0.1.0' });
     expect(ar.title).toBe('تقرير فحص الموبايل — samsung Galaxy (A52) <5G>');
     expect(ar.docId).toMatch(/^PC-\d{8}T\d{4}$/);
     expect(ar.html).toContain('فيه مشاكل محتاجة حل');
@@ -45,18 +48,18 @@ describe('the report body', () => {
     expect(ar.html).toContain('إعداد: برنامج زوفا موبايل — فحص الموبايل · 0.1.0');
     expect(ar.data).toMatchObject({ device: 'samsung Galaxy (A52) <5G>', android: '14', patch: '2024-05-05', score: 5, at: AT });
     expect((ar.data.findings as string[])[0]).toMatch(/^c:/);
-    const en = phoneCheckReport(resultOf(data(), 'en'), null, 'en');
+    const en = phoneCheckReport(kit, resultOf(data(), 'en'), null, 'en');
     expect(en.html).toContain('There are problems to fix');
     expect(en.html).toContain('Over-voltage');
     expect(en.html).toMatch(/<span class="zk-sec-no">1<\/span><h2>Findings and fixes/);
     // a list of packages prints as a code block; the same list with one plain word as text
     expect(en.html).toContain('<div class="zk-code" dir="ltr">com.spy.helper, org.other.app</div>');
     const mixed = resultOf(data({ apps: { third_party_count: 1, unknown_source: ['com.spy.helper', 'hello'], accessibility: [], notification_listeners: [], device_admins: [] } }), 'en');
-    expect(phoneCheckReport(mixed, null, 'en').html).toContain('<p>com.spy.helper, hello</p>');
+    expect(phoneCheckReport(kit, mixed, null, 'en').html).toContain('<p>com.spy.helper, hello</p>');
   });
 
   it('takes the AI section as section 1 and the findings as 2', () => {
-    const en = phoneCheckReport(resultOf(data(), 'en'), AI, 'en');
+    const en = phoneCheckReport(kit, resultOf(data(), 'en'), AI, 'en');
     expect(en.html).toMatch(/<span class="zk-sec-no">1<\/span><h2>AI explanation/);
     expect(en.html).toMatch(/<span class="zk-sec-no">2<\/span><h2>Findings and fixes/);
     expect(en.html).toContain('In short — confidence: high');
@@ -66,12 +69,12 @@ describe('the report body', () => {
   });
 
   it('tones: 84.6 is good; 59 is bad; a patch month of 366 days is 12 months', () => {
-    const good = phoneCheckReport({ data: data(), score: 84.6, findings: [] }, null, 'en');
+    const good = phoneCheckReport(kit, { data: data(), score: 84.6, findings: [] }, null, 'en');
     expect(good.html).toContain('The phone is in good shape');
     expect(good.html).toContain('85 / 100');
     expect(good.html).toContain('Every main check is fine.');
     expect(good.html).toContain('Nothing to do now. Check again monthly and keep a backup with ZOVA Vidavu.');
-    expect(phoneCheckReport({ data: data(), score: 59, findings: [] }, null, 'en').html).toContain('There are problems to fix');
+    expect(phoneCheckReport(kit, { data: data(), score: 59, findings: [] }, null, 'en').html).toContain('There are problems to fix');
     const first = new Date(2025, 5, 1).getTime();
     expect(patchMonths('2025-06-09', first + 366 * 86_400_000)).toBe(12);
     expect(patchMonths('2025-06-09', first + 365 * 86_400_000)).toBe(11);
@@ -82,7 +85,7 @@ describe('the report body', () => {
   });
 
   it('never fails for missing data', () => {
-    const r = phoneCheckReport({ data: {} as ScanData, score: Number.NaN, findings: [] }, null, 'ar');
+    const r = phoneCheckReport(kit, { data: {} as ScanData, score: Number.NaN, findings: [] }, null, 'ar');
     expect(r.title).toBe('تقرير فحص الموبايل — موبايل أندرويد');
     expect(r.html).toContain('0 / 100');
   });
@@ -91,11 +94,11 @@ describe('the report body', () => {
 describe('the PDF', () => {
   let printer: ShellPrinter;
   let dir: string;
+  let kit: ReportKit;
   beforeAll(async () => {
     printer = testPrinter();
-    await useTestKit(printer);
     dir = tmpDir();
-    configureVerify({ historyFile: path.join(dir, 'report-history.json') });
+    kit = await testKit(printer, { historyFile: path.join(dir, 'report-history.json') });
   });
   afterAll(async () => {
     await printer.close();
@@ -105,9 +108,9 @@ describe('the PDF', () => {
   it('shows verdict, score and code in both languages, and the explanation only in its language', async () => {
     const d = data();
     const deps = (target: string): RequestDeps => ({
-      lang: () => 'ar', T: (ar) => ar, requireRoot: () => dir, version: '0.1.0',
+      lang: () => 'ar', T: (ar) => ar, requireRoot: () => dir, version: '0.1.0', reports: kit,
       services: { phoneCheck: { result: (l?: unknown) => resultOf(d, l === 'en' ? 'en' : 'ar'), lastExplain: { report: AI, lang: 'en' } } },
-      phoneCheckReport: () => (res, L, o) => phoneCheckReport(res as ScanResult, o.explain as GatewayReport | null, L, { version: o.version }),
+      phoneCheckReport: () => (res, L, o) => phoneCheckReport(kit, res as ScanResult, o.explain as GatewayReport | null, L, { version: o.version }),
       getHealth: () => null, setHealth: () => {},
       dialogs: { showSaveDialog: async () => ({ canceled: false, filePath: target }) },
       mainWindow: () => null, documents: () => dir,

@@ -9,6 +9,7 @@ import { DEFAULT_GATEWAY, type GatewayFetch } from '../../src/main/phonecheck/ga
 import { findFastboot, parseGetvar, PhoneCheckService, runTool, TOKEN_SECRET } from '../../src/main/phonecheck/service';
 import { FakeAdb } from '../fakes/fake-phone';
 import { checkPhone } from './phone-fixture';
+import { needOf } from '../helpers';
 
 class Store implements SecretStore {
   available = true;
@@ -354,7 +355,7 @@ describe('the operations', () => {
     const sent: unknown[] = [];
     let release!: (l: DeviceRecord[]) => void;
     const { svc } = stubService({ list: () => new Promise((r) => { release = r; }) });
-    const ops = phoneCheckOps({ busy: () => busy, send: ((_t: string, p: unknown) => sent.push(p)) as never, T: (ar) => ar, services: {} }, svc);
+    const ops = phoneCheckOps({ busy: () => busy, send: ((_t: string, p: unknown) => sent.push(p)) as never, T: (ar) => ar, need: needOf({}) }, svc);
     await expect(Promise.resolve().then(() => ops.startCheck!('S1'))).rejects.toThrow('انتظر حتى ينتهي النسخ أو الفحص الجاري');
     busy = false;
     const started = Promise.resolve(ops.startCheck!('S1'));
@@ -365,12 +366,12 @@ describe('the operations', () => {
     expect([svc.lastScan, sent.length, svc.scanning]).toEqual([null, 0, false]);
     busy = false;
     const { svc: s2 } = stubService();
-    const ops2 = phoneCheckOps({ busy: () => false, send: ((_t: string, p: unknown) => sent.push(p)) as never, T: (ar) => ar, services: {} }, s2);
+    const ops2 = phoneCheckOps({ busy: () => false, send: ((_t: string, p: unknown) => sent.push(p)) as never, T: (ar) => ar, need: needOf({}) }, s2);
     await ops2.startCheck!('S1');
     expect(sent).toEqual(['device', 'battery', 'storage', 'memory', 'thermal', 'apps', 'crashes', 'cpu'].map((step) => ({ step })));
     await expect(Promise.resolve().then(() => ops2.saveCheckPdf!({ lang: 'en' }))).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
     const asked: unknown[] = [];
-    const ops3 = phoneCheckOps({ busy: () => false, send: (() => {}) as never, T: (ar) => ar, services: { report: { saveReportPdf: async (r: unknown) => { asked.push(r); return null; } } } as never }, s2);
+    const ops3 = phoneCheckOps({ busy: () => false, send: (() => {}) as never, T: (ar) => ar, need: needOf({ reports: { saveReportPdf: async (r: unknown) => { asked.push(r); return null; } } }) }, s2);
     expect(await ops3.saveCheckPdf!({ lang: 'en' })).toBeNull();
     expect(asked).toEqual([{ kind: 'phonecheck', lang: 'en' }]);
   });

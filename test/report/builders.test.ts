@@ -3,22 +3,23 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { chatTitle, filesReport, reason, waVerifyReport, zadavoReport } from '../../src/main/report/others';
 import { filesReportPage } from '../../src/main/backup/files/feature';
-import { configureVerify } from '../../src/main/report/kt-kit';
-import { useTestKit } from './helpers';
+import type { ReportKit } from '../../src/main/report/kt-kit';
+import { testKit } from './helpers';
 import { ENDED, filesRecord, HOSTILE, waCheck } from './fixtures';
 
 const visible = (html: string) => html.replace(/<style>[\s\S]*?<\/style>/g, '');
 
+let kit: ReportKit;
+
 beforeAll(async () => {
-  await useTestKit();
-  configureVerify({ historyFile: null });
+  kit = await testKit();
 });
 
 describe('phone-files report', () => {
   it('lists the first 2,000 of 2,001 failures with the callout, reasons in plain words', () => {
     const failed = Array.from({ length: 2001 }, (_, i) => ({ rp: `/sdcard/DCIM/f${i}.jpg`, error: i === 0 ? 'adb: error: remote object does NOT EXIST' : 'Permission denied' }));
     for (const lang of ['ar', 'en'] as const) {
-      const r = filesReport(filesRecord({ failed, totals: { ...filesRecord().totals as object, failed: 2001 } }), lang);
+      const r = filesReport(kit, filesRecord({ failed, totals: { ...filesRecord().totals as object, failed: 2001 } }), lang);
       expect(r.html.match(/\/sdcard\/DCIM\/f\d+\.jpg/g)).toHaveLength(2000);
       expect(r.html).not.toContain('f2000.jpg');
       expect(r.html).toContain(lang === 'en' ? 'First 2,000 of 2,001 only.' : 'أول 2,000 فقط من 2,001.');
@@ -30,7 +31,7 @@ describe('phone-files report', () => {
   });
 
   it('a line-break name shows its escape, other renames and merged folders get their own lists', () => {
-    const r = filesReport(filesRecord(), 'en');
+    const r = filesReport(kit, filesRecord(), 'en');
     expect(r.html).toContain('/sdcard/DCIM/a\\nb.jpg');
     expect(r.html).toContain('Names with a line break — copied under another name');
     expect(r.html).toContain('/sdcard/DCIM/x:y.jpg');
@@ -43,38 +44,39 @@ describe('phone-files report', () => {
 
   it('a cancelled copy needs a review even without failures; the English note only under Arabic', () => {
     const rec = filesRecord({ totals: { ...(filesRecord().totals as object), cancelled: true } });
-    const ar = filesReport(rec, 'ar', { englishNote: true });
+    const ar = filesReport(kit, rec, 'ar', { englishNote: true });
     expect(ar.html).toContain('النسخ يحتاج مراجعة');
     expect(ar.html).toContain('أُوقف قبل الاكتمال');
     expect(ar.html).toContain('<div class="en" dir="ltr" lang="en">The copy was stopped before it finished');
-    const en = filesReport(rec, 'en', { englishNote: true });
+    const en = filesReport(kit, rec, 'en', { englishNote: true });
     expect(en.html).toContain('Stopped early');
     expect(en.html).not.toContain('class="en"');
   });
 
   it('the HTML report a copy writes follows the interface language', () => {
-    const en = filesReportPage(filesRecord(), 'en').html;
+    const reports = { filesReport: (r: unknown, l: unknown, o?: { englishNote?: boolean }) => filesReport(kit, r, l, o), recordIssued: kit.recordIssued };
+    const en = filesReportPage(reports, filesRecord(), 'en').html;
     expect(en).toContain('<html lang="en"');
     expect(en).toContain('Copy complete and verified');
     expect(en).not.toContain('النسخ مكتمل ومطابق');
-    const ar = filesReportPage(filesRecord(), 'ar').html;
+    const ar = filesReportPage(reports, filesRecord(), 'ar').html;
     expect(ar).toContain('النسخ مكتمل ومطابق');
     expect(ar).toContain('<div class="en" dir="ltr" lang="en">Every selected file is on the computer');
   });
 
   it('an empty or broken record still prints, with "—" for what is missing', () => {
     for (const rec of [{}, { totals: { files: 'many', failed: NaN, verified: 'x' }, failed: 'no', renamed: [null, 5], selection: 'x' }, null]) {
-      const r = filesReport(rec, 'en');
+      const r = filesReport(kit, rec, 'en');
       expect(r.html).toContain('Document verification');
       expect(r.docId).toMatch(/^PF-\d{8}T\d{4}$/);
     }
-    expect(filesReport({ totals: { files: 'many' } }, 'en').html).toMatch(/zk-kpi-v">—</);
+    expect(filesReport(kit, { totals: { files: 'many' } }, 'en').html).toMatch(/zk-kpi-v">—</);
   });
 });
 
 describe('message-count report', () => {
   it('sorts chats by count, marks the differing ones, names the program’s own chats in the report language', () => {
-    const r = waVerifyReport(waCheck, 'whatsapp', 'en', { snapshot: waCheck.snapshot, at: ENDED });
+    const r = waVerifyReport(kit, waCheck, 'whatsapp', 'en', { snapshot: waCheck.snapshot, at: ENDED });
     const html = visible(r.html);
     expect(html.indexOf('Messages without a chat')).toBeLessThan(html.indexOf('Sara'));
     expect(html).not.toContain('رسائل بدون محادثة');
@@ -86,18 +88,18 @@ describe('message-count report', () => {
     expect(r.data).toEqual({ app: 'whatsapp', snapshot: '2025-01-05_09-00-00', shown: 43, chats: 3, ok: false });
     expect(chatTitle('Sara', 'en')).toBe('Sara');
     expect(chatTitle('Status updates', 'ar')).toBe('الحالات');
-    expect(waVerifyReport(waCheck, 'business', 'ar', { at: ENDED }).docId).toBe('WB-20250105T0905');
+    expect(waVerifyReport(kit, waCheck, 'business', 'ar', { at: ENDED }).docId).toBe('WB-20250105T0905');
   });
 
   it('lists every chat, however many, so the rows add up to the totals', () => {
     const chats = Array.from({ length: 2003 }, (_, i) => ({ id: `c${i}@s.whatsapp.net`, title: `Chat ${i}`, db: 1, shown: 1 }));
-    const html = visible(waVerifyReport({ ok: true, chats, totals: { messageRows: 2003, shown: 2003, chats: 2003 } }, 'whatsapp', 'en').html);
+    const html = visible(waVerifyReport(kit, { ok: true, chats, totals: { messageRows: 2003, shown: 2003, chats: 2003 } }, 'whatsapp', 'en').html);
     expect(html.match(/Chat \d+</g)).toHaveLength(2003);
     expect(html).not.toContain('First 2,000');
   });
 
   it('an iPhone database shows "ios" as its layout; nothing expected shows "—" in the gauge', () => {
-    const r = waVerifyReport({ schema: 'ios', ok: true, chats: [], totals: { messageRows: 0, shown: 0, chats: 0 } }, 'whatsapp', 'ar');
+    const r = waVerifyReport(kit, { schema: 'ios', ok: true, chats: [], totals: { messageRows: 0, shown: 0, chats: 0 } }, 'whatsapp', 'ar');
     expect(r.html).toContain('<bdi dir="auto">ios</bdi>');
     expect(r.html).toMatch(/zk-gauge-v"><span dir="ltr">—</);
     expect(r.html).toContain('كل الرسائل معروضة');
@@ -114,7 +116,7 @@ describe('backup-health report', () => {
   it('a damaged WhatsApp copy with no problem file is not good', () => {
     const health = { checked: 60, ok: 60, missing: [], corrupt: [], total: 900, at: ENDED, whatsapp: { name: '2025-01-05_09-00-00', ok: false } };
     for (const lang of ['ar', 'en'] as const) {
-      const html = visible(zadavoReport({ runs, health, snaps: [], root: '/backups' }, lang).html);
+      const html = visible(zadavoReport(kit, { runs, health, snaps: [], root: '/backups' }, lang).html);
       expect(html).toContain(lang === 'en' ? 'The backups need a review' : 'النسخ تحتاج مراجعة');
       expect(html).toContain(
         lang === 'en' ? '0 files need your attention, and the latest WhatsApp database copy is damaged.' : '0 ملف يحتاج انتباهك، وآخر نسخة لقاعدة واتساب تالفة.',
@@ -122,14 +124,14 @@ describe('backup-health report', () => {
       expect(html).toContain(lang === 'en' ? 'damaged!' : 'تالفة!');
       expect(html).toContain(lang === 'en' ? 'iPhone import' : 'استيراد آيفون');
     }
-    const en = zadavoReport({ runs, health, snaps: [], root: '/backups' }, 'en');
+    const en = zadavoReport(kit, { runs, health, snaps: [], root: '/backups' }, 'en');
     expect(en.data).toEqual({ total: 900, checked: 60, ok: 60, missing: 0, runs: 3 });
     expect(en.html).toContain('<tr class="bad">');
     expect(en.html).toContain('>weird</span>');
   });
 
   it('without runs or a check: the recent-backups section with its callout, and the no-check text', () => {
-    const r = zadavoReport({ runs: [], health: null, snaps: [], root: '' }, 'en');
+    const r = zadavoReport(kit, { runs: [], health: null, snaps: [], root: '' }, 'en');
     expect(r.html).toContain('Recent backups<span class="muted"> (0)</span>');
     expect(r.html).toContain('No backups yet.');
     expect(r.html).toContain('No health check yet.');
@@ -139,7 +141,7 @@ describe('backup-health report', () => {
   it('lists missing and changed files and the saved database copies', () => {
     const health = { checked: 3, ok: 1, missing: ['DCIM/a.jpg'], corrupt: ['DCIM/b.jpg'], total: 3, at: ENDED };
     const snaps = [{ id: 's', name: 'n', variant: 'business', platform: 'android', pulledAt: ENDED, size: 4096, sha256: 'ab'.repeat(32) }];
-    const r = zadavoReport({ runs, health, snaps, root: '/b' }, 'en');
+    const r = zadavoReport(kit, { runs, health, snaps, root: '/b' }, 'en');
     expect(r.html).toContain('Missing files<span class="muted"> (1)</span>');
     expect(r.html).toContain('Files whose hash changed<span class="muted"> (1)</span>');
     expect(r.html).toContain('WhatsApp Business');
@@ -151,9 +153,9 @@ describe('backup-health report', () => {
 describe('every builder', () => {
   it('prints hostile names literally', () => {
     for (const bad of HOSTILE) {
-      const files = filesReport(filesRecord({ model: bad, serial: bad, deviceDir: bad, selection: [bad], failed: [{ rp: `/sdcard/${bad}`, error: bad }] }), 'ar');
-      const wa = waVerifyReport({ ...waCheck, schema: bad, chats: [{ id: bad, title: bad, db: 1, shown: 1 }] }, 'whatsapp', 'ar', { snapshot: { name: bad } });
-      const health = zadavoReport({ runs: [{ serial: bad, trigger: bad, status: bad, device: { model: bad }, steps: {} }], health: { checked: 1, ok: 0, missing: [bad], corrupt: [], total: 1, at: ENDED, whatsapp: { name: bad, ok: false } }, snaps: [], root: bad }, 'en');
+      const files = filesReport(kit, filesRecord({ model: bad, serial: bad, deviceDir: bad, selection: [bad], failed: [{ rp: `/sdcard/${bad}`, error: bad }] }), 'ar');
+      const wa = waVerifyReport(kit, { ...waCheck, schema: bad, chats: [{ id: bad, title: bad, db: 1, shown: 1 }] }, 'whatsapp', 'ar', { snapshot: { name: bad } });
+      const health = zadavoReport(kit, { runs: [{ serial: bad, trigger: bad, status: bad, device: { model: bad }, steps: {} }], health: { checked: 1, ok: 0, missing: [bad], corrupt: [], total: 1, at: ENDED, whatsapp: { name: bad, ok: false } }, snaps: [], root: bad }, 'en');
       for (const r of [files, wa, health]) {
         const html = visible(r.html);
         expect(html).not.toContain(bad);
@@ -164,11 +166,11 @@ describe('every builder', () => {
   });
 
   it('the same inputs in the two languages give different types, hashes and codes', () => {
-    const ar = filesReport(filesRecord(), 'ar');
-    const en = filesReport(filesRecord(), 'en');
+    const ar = filesReport(kit, filesRecord(), 'ar');
+    const en = filesReport(kit, filesRecord(), 'en');
     expect(ar.docType).not.toBe(en.docType);
     const code = (html: string) => /zk-vcode" dir="ltr">([^<]+)</.exec(html)![1];
     expect(code(ar.html)).not.toBe(code(en.html));
-    expect(code(filesReport(filesRecord(), 'ar').html)).toBe(code(ar.html)); // one document, one code
+    expect(code(filesReport(kit, filesRecord(), 'ar').html)).toBe(code(ar.html)); // one document, one code
   });
 });

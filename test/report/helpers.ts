@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { createPrinter, type ShellPrinter } from '../../src/shell/printer';
 import { findBrowser } from '../../src/shell/browser';
 import { fontFiles } from '../../src/main/report/kit/assets';
-import { configureReports } from '../../src/main/report/kt-kit';
+import { createReportKit, type ReportKit, type VerifyOptions } from '../../src/main/report/kt-kit';
 
 const repo = path.resolve(__dirname, '..', '..');
 const require = createRequire(path.join(repo, 'package.json'));
@@ -50,9 +50,9 @@ export function testPrinter(): ShellPrinter {
   });
 }
 
-/** Points the program's kit at the test folders and printer. */
-export async function useTestKit(printer: ShellPrinter | null = null): Promise<void> {
-  configureReports({ ...(await kitDirs()), printer });
+/** A report kit over the test folders, with this printer and these verifier options. */
+export async function testKit(printer: ShellPrinter | null = null, verify: Partial<VerifyOptions> = {}): Promise<ReportKit> {
+  return createReportKit({ ...(await kitDirs()), printer, verify });
 }
 
 export function tmpDir(prefix = 'zova-rep-'): string {

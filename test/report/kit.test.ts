@@ -5,11 +5,15 @@ import jsQR from 'jsqr';
 import { esc, fmtDate, fmtTime, hexMix, icon, ICONS, num, qrSvg } from '../../src/main/report/kit/util';
 import { canon, verification } from '../../src/main/report/kit/hash';
 import { ALPHA, createVerifier, MEMO_MAX, newCode, verifyAddress } from '../../src/main/report/kit/verify-online';
-import { docId, ktKit } from '../../src/main/report/kt-kit';
-import { kitDirs, useTestKit } from './helpers';
+import { docId, type ReportKit } from '../../src/main/report/kt-kit';
+import { kitDirs, testKit } from './helpers';
 import { createKit } from '../../src/main/report/kit/kit';
 
-beforeAll(() => useTestKit());
+let kit: ReportKit;
+
+beforeAll(async () => {
+  kit = await testKit();
+});
 
 describe('helpers', () => {
   it('num: counts with separators, "—" for what is not a number', () => {
@@ -40,7 +44,7 @@ describe('helpers', () => {
     expect(fmtDate(early, 'en')).toBe('5 January 2025');
     expect(fmtDate(early, 'ar')).toBe('5 يناير 2025');
     for (const bad of [NaN, 'x', undefined, null]) expect(fmtDate(bad, 'en')).toBe('—');
-    expect(ktKit('en').fmtTime(noon)).toBe('12:30\u00A0PM');
+    expect(kit.ktKit('en').fmtTime(noon)).toBe('12:30\u00A0PM');
   });
 
   it('colours, escaping and icons', () => {
@@ -66,7 +70,7 @@ describe('helpers', () => {
 
 describe('components', () => {
   it('key/value rows: 0 shows "0", absent or empty "—", absent rows are skipped', () => {
-    const k = ktKit('ar');
+    const k = kit.ktKit('ar');
     const out = k.kv([['a', 0], ['b', undefined], ['c', ''], null, ['d', k.iso('')], ['e', 'x', true]]);
     expect(out.match(/class="zk-k"/g)).toHaveLength(5);
     expect(out).toContain('<div class="zk-v">0</div>');
@@ -75,7 +79,7 @@ describe('components', () => {
   });
 
   it('gauges clamp, figure units keep a left-to-right run only when not Arabic', () => {
-    const k = ktKit('ar');
+    const k = kit.ktKit('ar');
     const full = k.gauge(140);
     expect(full).toContain('stroke-dasharray="276.46 276.46"');
     expect(full).toMatch(/>100</);
@@ -88,25 +92,25 @@ describe('components', () => {
   });
 
   it('an English kit is left to right with English texts; any other language gives Arabic', () => {
-    const en = ktKit('en');
+    const en = kit.ktKit('en');
     expect(en.dir).toBe('ltr');
     expect(en.document({ docType: 'T', body: '' })).toMatch(/<html lang="en" dir="ltr">/);
     expect(en.verify({ docType: 'T', docId: 'X', date: 1 })).toContain('Document verification');
-    const other = ktKit('fr');
+    const other = kit.ktKit('fr');
     expect(other.lang).toBe('ar');
     expect(other.document({ docType: 'T', body: '' })).toMatch(/<html lang="ar" dir="rtl">/);
     expect(other.verify({ docType: 'T', docId: 'X', date: 1 })).toContain('التحقق من المستند');
   });
 
   it('the header shows the date alone without a document id; the footer year is the report date’s', () => {
-    const k = ktKit('en');
+    const k = kit.ktKit('en');
     const date = new Date(2019, 5, 1).getTime();
     const head = k.headerTemplate({ docType: 'T', date });
     expect(head).toContain('>1 June 2019</div>');
     expect(head).not.toContain(' · 1 June');
     expect(k.footerTemplate({ docType: 'T', docId: 'X', date })).toContain('© 2019 ');
     expect(k.footerTemplate({ docType: 'T', docId: 'X', date })).toContain('Page <span class="pageNumber"></span> of <span class="totalPages"></span>');
-    expect(ktKit('ar').footerTemplate({ docType: 'T', docId: 'X', date })).toContain('صفحة <span class="pageNumber"></span> من <span class="totalPages"></span>');
+    expect(kit.ktKit('ar').footerTemplate({ docType: 'T', docId: 'X', date })).toContain('صفحة <span class="pageNumber"></span> من <span class="totalPages"></span>');
   });
 
   it('the maker\'s website, mail and phone are printed only when supplied', async () => {

@@ -8,15 +8,16 @@ import type { HealthResult } from '../../src/shared/types';
 import { HealthByRoot } from '../../src/main/backup/backup-ops';
 import type { ShellPrinter } from '../../src/shell/printer';
 import { translateError } from '../../src/main/core/errors';
-import { configureVerify, reportHistory } from '../../src/main/report/kt-kit';
+import type { ReportKit } from '../../src/main/report/kt-kit';
 import { buildReport, saveReportPdf, type RequestDeps } from '../../src/main/report/requests';
 import { rejection } from '../helpers';
 import { filesRecord, HOSTILE } from './fixtures';
-import { pdfInfo, pdfPages, pdfPictures, readQr, testPrinter, tmpDir, useTestKit } from './helpers';
+import { pdfInfo, pdfPages, pdfPictures, readQr, testKit, testPrinter, tmpDir } from './helpers';
 
 let printer: ShellPrinter;
 let dir = '';
 let historyFile = '';
+let kit: ReportKit;
 
 const HEALTH: HealthResult = { checked: 60, ok: 60, missing: [], corrupt: [], unverified: [], total: 812, at: new Date(2025, 2, 3, 14, 7).getTime(), whatsapp: { name: '2025-03-03_14-00-00', ok: true } };
 const RUNS = [{ id: '1', serial: 'R58', trigger: 'manual', startedAt: HEALTH.at - 5000, endedAt: HEALTH.at - 1000, status: 'done', steps: { media: { ok: true, copied: 12, bytesCopied: 40960, failed: 0 } }, device: { model: 'Galaxy (A54) 5G' } }];
@@ -29,6 +30,7 @@ function deps(over: Partial<RequestDeps> & { answer?: string | null; health?: He
     T: (ar) => ar,
     requireRoot: () => '/backups/root',
     version: '0.1.0',
+    reports: kit,
     services: {
       zadavo: {
         history: (n?: number) => RUNS.slice(0, n) as never,
@@ -67,13 +69,12 @@ const footCode = /KT-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}/g;
 
 beforeAll(async () => {
   printer = testPrinter();
-  await useTestKit(printer);
 });
 afterAll(() => printer.close());
-beforeEach(() => {
+beforeEach(async () => {
   dir = tmpDir();
   historyFile = path.join(dir, 'user', 'report-history.json');
-  configureVerify({ historyFile });
+  kit = await testKit(printer, { historyFile });
 });
 
 describe('saving the backup report', () => {
@@ -93,14 +94,14 @@ describe('saving the backup report', () => {
       expect(pages.join('\n').match(footCode)!.length).toBeGreaterThanOrEqual(pages.length + 2); // body block twice, each footer once
       const png = pdfPictures(target, dir, 200, 1, 1)[0]!;
       expect(await readQr(png, { left: 0, top: 0.86, width: 1, height: 0.14 })).toBe(`https://zova.example/verify/${code}`);
-      const row = reportHistory()[0]!;
+      const row = kit.history()[0]!;
       expect(row).toMatchObject({ code, kind: 'pdf', file: `zadavo-${lang}.pdf`, docId: expect.stringMatching(/^BK-/) });
       expect(row.hash).toMatch(/^[0-9a-f]{64}$/);
       expect(pages.join('\n')).toContain(`SHA-256 ${row.hash.slice(0, 16)}`);
       codes.push(code);
     }
     expect(codes[0]).not.toBe(codes[1]);
-    const rows = reportHistory();
+    const rows = kit.history();
     expect(rows[0]!.hash).not.toBe(rows[1]!.hash);
     expect(rows[1]!.docType).toBe('تقرير سلامة النسخ الاحتياطية');
     expect(rows[0]!.docType).toBe('Backup verification report');
@@ -131,7 +132,7 @@ describe('saving the backup report', () => {
       filters: [{ name: 'PDF', extensions: ['pdf'] }],
     });
     expect(calls.prints).toBe(0);
-    expect(reportHistory()).toEqual([]);
+    expect(kit.history()).toEqual([]);
     expect(fs.existsSync(historyFile)).toBe(false);
   });
 });
@@ -144,7 +145,7 @@ describe('failures leave no row and no file', () => {
     expect(e.message).toMatch(/^تعذّر حفظ التقرير: /);
     expect(translateError(e.message, 'en')).toMatch(/^Could not save the report: /);
     expect(fs.existsSync(target)).toBe(false);
-    expect(reportHistory()).toEqual([]);
+    expect(kit.history()).toEqual([]);
     const ro = path.join(dir, 'ro');
     fs.mkdirSync(ro);
     fs.writeFileSync(path.join(ro, 'r.pdf'), 'old');
@@ -169,7 +170,7 @@ describe('failures leave no row and no file', () => {
       expect(translateError(e.message, 'en')).toBe(en);
       expect(fs.existsSync(target)).toBe(false);
       expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
-      expect(reportHistory()).toEqual([]);
+      expect(kit.history()).toEqual([]);
     }
   });
 });
@@ -225,7 +226,7 @@ describe('report requests', () => {
     const saved = (await saveReportPdf(d, { kind: 'files', lang: 'en' }))!;
     const pages = pdfPages(saved.path);
     expect(pages.length).toBeGreaterThan(3);
-    const code = reportHistory()[0]!.code;
+    const code = kit.history()[0]!.code;
     pages.forEach((p, i) => {
       expect(p).toContain(`Page ${i + 1} of ${pages.length}`);
       expect(p).toContain(code);

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Router } from '../../src/main/core/router';
 import type { FeatureContext } from '../../src/main/feature';
+import { needOf } from '../helpers';
 import { createPcGrants } from '../../src/main/transfer/pc-grants';
 import { transferOps, unsafeReason } from '../../src/main/transfer/feature';
 
@@ -27,7 +28,7 @@ function make(): Router {
     receive: (...a: unknown[]) => { calls.push(['receive', a]); return Promise.resolve({}); },
   };
   const ctx = {
-    services,
+    need: needOf(services),
     config: { get: () => null, set: async () => ({}) },
     kit: { unsafeDataFolder: (d: string) => (d.startsWith(path.join(dir, 'appdata')) ? 'APP_DATA' : '') },
     T: (ar: string) => ar,

@@ -4,7 +4,7 @@ import type { Dialogs, ShellWindow } from '../../shell/api';
 import type { EventType, Events } from '../../shared/ipc';
 import type { PublicSettings } from '../../shared/types';
 import type { Adb } from './adb';
-import { downloadPlatformTools, findAdb, requestUrl, type FetchLike } from './platform-tools';
+import { findAdb, requestUrl, type FetchLike, type ToolsDownloader } from './platform-tools';
 import type { Handlers } from '../core';
 
 /** The program's adb path finder: `findAdb` asked anew on every call. */
@@ -28,6 +28,8 @@ export function makeAdbPathFinder(o: {
 
 export interface AdbOpsContext {
   adb: Adb;
+  /** The platform-tools downloads, one at a time. */
+  tools: ToolsDownloader;
   config: { set(patch: Record<string, unknown>): Promise<PublicSettings>; public(): PublicSettings };
   userData: () => string;
   dialogs: Pick<Dialogs, 'showOpenDialog'>;
@@ -48,7 +50,7 @@ export function adbOps(ctx: AdbOpsContext): Handlers {
 
   downloadPlatformTools: async () => {
     const platform = ctx.platform ?? process.platform;
-    const result = await downloadPlatformTools({
+    const result = await ctx.tools.download({
       fetch: ctx.fetch,
       userData: ctx.userData(),
       url: requestUrl(ctx.env ?? process.env, platform),

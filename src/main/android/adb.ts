@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import type { DeviceInfo, DeviceRecord } from '../../shared/types';
 import { shq } from '../core';
-import { spawner } from './spawner';
+import { Spawner } from './spawner';
 import {
   batchPaths, hashCommand, installFailure, listDirFilesCommand, listDirFoldersCommand, listDirTimesCommand,
   listDirsCommand, listFilesCommand, newToken, parseDirLines, parseDirTimes, parseHashes, parseListDir,
@@ -174,11 +174,17 @@ export class Adb {
   private readonly unreadListeners = new Set<(report: UnreadReport) => void>();
   private readonly resolvePath: () => string | null | undefined;
   private readonly children = new Set<ChildProcess>();
+  /** The small process that starts this wrapper's commands. */
+  private readonly spawner: Spawner;
 
-  /** Built with the adb path finder, asked anew for every command (also as `{ adbPath }`). */
-  constructor(finder: AdbPathFinder | { adbPath: AdbPathFinder } | { resolvePath: AdbPathFinder }) {
+  /**
+   * Built with the adb path finder, asked anew for every command (also as `{ adbPath }`);
+   * its commands start from a helper process of its own unless one is handed in.
+   */
+  constructor(finder: AdbPathFinder | { adbPath: AdbPathFinder } | { resolvePath: AdbPathFinder }, o: { spawner?: Spawner } = {}) {
     const f = typeof finder === 'function' ? finder : 'adbPath' in finder ? finder.adbPath : finder.resolvePath;
     this.resolvePath = f;
+    this.spawner = o.spawner ?? new Spawner();
   }
 
   /**
@@ -223,7 +229,7 @@ export class Adb {
         // From the small helper process, so that creating it costs the same however much memory the program
         // holds; output straight into a file of this process needs this process.
         child = stdoutFd === undefined
-          ? spawner().start(exe, args, stdin)
+          ? this.spawner.start(exe, args, stdin)
           : spawn(exe, [...args], { shell: false, windowsHide: true, stdio: [stdin, stdoutFd, 'pipe'] });
       } catch (e) {
         spawnFailed(e);

@@ -194,19 +194,27 @@ export interface DownloadOptions {
   maxBytes?: number;
 }
 
-let running: Promise<PlatformToolsResult> | null = null;
-
 /**
- * Downloads, checks and installs the platform tools. A request made while one
- * runs waits for that one instead of starting a second download.
+ * The platform-tools downloads of one program: a request made while one runs
+ * waits for that one instead of starting a second download.
  */
-export function downloadPlatformTools(o: DownloadOptions): Promise<PlatformToolsResult> {
-  if (!running) {
-    running = download(o).finally(() => {
-      running = null;
-    });
+export class ToolsDownloader {
+  #running: Promise<PlatformToolsResult> | null = null;
+
+  /** Downloads, checks and installs the platform tools, or joins the download under way. */
+  download(o: DownloadOptions): Promise<PlatformToolsResult> {
+    if (!this.#running) {
+      this.#running = downloadPlatformTools(o).finally(() => {
+        this.#running = null;
+      });
+    }
+    return this.#running;
   }
-  return running;
+}
+
+/** Downloads, checks and installs the platform tools (ToolsDownloader keeps it to one at a time). */
+export function downloadPlatformTools(o: DownloadOptions): Promise<PlatformToolsResult> {
+  return download(o);
 }
 
 /**

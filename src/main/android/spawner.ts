@@ -75,10 +75,7 @@ interface Message {
   signal?: NodeJS.Signals | null;
 }
 
-/** The one helper of the program, shared by every adb wrapper. */
-export const spawner = (): Spawner => (shared ??= new Spawner());
-let shared: Spawner | undefined;
-
+/** One helper, started at the first command of the adb wrapper that owns it. */
 export class Spawner {
   private helper: ChildProcess | null = null;
   private ready = false;

@@ -2,7 +2,7 @@
 import * as path from 'node:path';
 import type { CopyProgress, CurrentRun, HealthResult, RelayoutResult } from '../../shared/types';
 import type { EventType, Events } from '../../shared/ipc';
-import { countRelayout, relayout, relayoutRunning, type RelayoutIndex } from './relayout';
+import { countRelayout, type RelayoutIndex, type Relayouts } from './relayout';
 import type { Handlers } from '../core';
 import { MSG_BUSY, MSG_NOT_AVAILABLE } from '../core';
 import { translateEventPayload } from '../core';
@@ -33,6 +33,8 @@ export interface BackupOpsContext {
   /** The iPhone importer, once it exists. */
   ios?: () => CopyEngine | null;
   getIndex: () => RelayoutIndex | null;
+  /** The library's relayouts, one at a time. */
+  relayouts: Relayouts;
   /** The phone-layout callbacks (phone folder, path mapping, manifest save); absent until phone paths exist. */
   deviceDir?: ((serial: string) => string) | null;
   localFor?: ((serial: string, rp: string) => string) | null;
@@ -130,10 +132,10 @@ export function backupOps(ctx: BackupOpsContext): Handlers {
 
   startRelayout: async (): Promise<RelayoutResult> => {
     requireRoot();
-    if (busy() || relayoutRunning()) throw new Error(MSG_BUSY);
+    if (busy() || ctx.relayouts.running) throw new Error(MSG_BUSY);
     const index = ctx.getIndex();
     if (!index || !ctx.deviceDir || !ctx.localFor) throw new Error(T(...MSG_NOT_AVAILABLE));
-    return relayout({
+    return ctx.relayouts.run({
       index,
       getRoot: root,
       deviceDir: ctx.deviceDir,

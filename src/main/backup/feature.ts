@@ -2,13 +2,16 @@
 // their history and health, the device watcher and relayout.
 import type { FeatureContext, FeatureFactory } from '../feature';
 import { pollMs } from '../core';
+import { IOS } from '../ios';
+import { WHATSAPP } from '../whatsapp';
+import { FILES, HEALTH, ZADAVO } from './index';
 import { backupOps, HealthByRoot } from './backup-ops';
 import { MediaEngine } from './media-engine';
-import { relayoutRunning } from './relayout';
+import { Relayouts } from './relayout';
 import { ZadavoManager, type ManagerWa } from './zadavo-manager';
 
 /** What the backup feature uses of the program. */
-export type BackupFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'busy' | 'config' | 'deviceDir' | 'env' | 'getIndex' | 'lang' | 'manifests' | 'requireRoot' | 'root' | 'send' | 'services' | 'sessionVerified'>;
+export type BackupFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'busy' | 'config' | 'deviceDir' | 'env' | 'getIndex' | 'lang' | 'manifests' | 'need' | 'provide' | 'requireRoot' | 'root' | 'send' | 'sessionVerified'>;
 
 /**
  * The WhatsApp service as the manager sees it: each member read from the service
@@ -25,7 +28,9 @@ function lateWa(get: () => object | undefined): ManagerWa {
 }
 
 export const backupFeature: FeatureFactory<BackupFeatureContext> = (ctx) => {
-  const s = ctx.services;
+  const files = ctx.need(FILES);
+  const wa = ctx.need(WHATSAPP);
+  const ios = ctx.need(IOS);
   const media = new MediaEngine({
     adb: ctx.adb,
     getIndex: ctx.getIndex,
@@ -33,23 +38,30 @@ export const backupFeature: FeatureFactory<BackupFeatureContext> = (ctx) => {
     getSettings: () => ctx.config.data as unknown as Record<string, unknown>,
     deviceDir: (serial) => ctx.deviceDir(serial),
     // The phone-files copy keeps the manifests once it exists: one cache for both writers.
-    localFor: (serial, rp) => (s.files?.localFor ? s.files.localFor(serial, rp) : ctx.manifests().localFor(serial, rp)),
-    flush: (serial) => (s.files?.flushManifest ? s.files.flushManifest(serial) : ctx.manifests().flushManifest(serial)),
+    localFor: (serial, rp) => {
+      const fz = files();
+      return fz ? fz.localFor(serial, rp) : ctx.manifests().localFor(serial, rp);
+    },
+    flush: (serial) => {
+      const fz = files();
+      return fz ? fz.flushManifest(serial) : ctx.manifests().flushManifest(serial);
+    },
   });
-  s.media = media;
+  const relayouts = new Relayouts();
   const zadavo = new ZadavoManager({
     adb: ctx.adb,
     media,
-    wa: lateWa(() => s.wa),
+    wa: lateWa(wa),
     getIndex: ctx.getIndex,
     getRoot: ctx.root,
     config: ctx.config,
+    relayouts,
   });
   // No automatic run while a phone-files copy, a Phone Check scan or a relayout runs.
   zadavo.busy = () => ctx.busy('files', 'scan', 'relayout');
-  s.zadavo = zadavo;
+  ctx.provide(ZADAVO, zadavo);
   const health = new HealthByRoot();
-  s.health = health;
+  ctx.provide(HEALTH, health);
 
   for (const ev of ['run', 'devices', 'health'] as const) zadavo.on(ev, (p) => ctx.send(ev, p as never));
   media.on('progress', (p) => ctx.send('progress', p));
@@ -65,17 +77,18 @@ export const backupFeature: FeatureFactory<BackupFeatureContext> = (ctx) => {
       send: ctx.send,
       health,
       busy: () => ctx.busy('backup', 'files', 'scan', 'transfer'),
-      zadavo: () => s.zadavo ?? null,
-      media: () => s.media ?? null,
-      ios: () => s.ios ?? null,
+      zadavo: () => zadavo,
+      media: () => media,
+      ios: () => ios() ?? null,
       getIndex: ctx.getIndex,
+      relayouts,
       deviceDir: (serial) => ctx.deviceDir(serial),
       localFor: (serial, rp) => ctx.manifests().localFor(serial, rp),
       flush: (serial) => ctx.manifests().flushManifest(serial),
     }),
     jobs: {
       backup: () => zadavo.claimed,
-      relayout: () => relayoutRunning(),
+      relayout: () => relayouts.running,
     },
     // Last of start-up: the device watcher.
     start: () => zadavo.startWatching(pollMs(ctx.env)),

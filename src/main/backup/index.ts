@@ -1,7 +1,19 @@
-// The public face of the backup: the library's placing of files and the engines other
-// features are handed. Everything else in this folder is the backup's own.
+// The public face of the backup: the library's placing of files and the handles of
+// the services other features are handed (the backup runs, the last health check of
+// each folder, the phone-files copy). Everything else in this folder is the backup's own.
+import { handle } from '../registry';
+import type { HealthByRoot } from './backup-ops';
+import type { FileZadavo } from './files/file-zadavo';
+import type { ZadavoManager } from './zadavo-manager';
 export type { HealthByRoot } from './backup-ops';
 export type { FileZadavo } from './files/file-zadavo';
 export { freeOrSame, placeFile } from './library';
 export type { MediaEngine } from './media-engine';
 export type { ManagerWa, ZadavoManager } from './zadavo-manager';
+
+/** The backup runs, their history and the device watcher. */
+export const ZADAVO = handle<ZadavoManager>('zadavo');
+/** The last health check of each backup folder. */
+export const HEALTH = handle<HealthByRoot>('health');
+/** The phone-files copy. */
+export const FILES = handle<FileZadavo>('files');

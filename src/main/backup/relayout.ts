@@ -45,11 +45,29 @@ export interface RelayoutOptions {
   onProgress?: (p: { done: number; total: number }) => void;
 }
 
-let active = false;
+/**
+ * The relayouts of the program's library, one at a time: whoever runs them owns
+ * one, and a backup run asks it whether one is under way (a second relayout, and
+ * backup runs, wait for it).
+ */
+export class Relayouts {
+  #active = false;
 
-/** Whether a relayout is under way (a second one, and backup runs, wait for it). */
-export function relayoutRunning(): boolean {
-  return active;
+  /** Whether a relayout is under way. */
+  get running(): boolean {
+    return this.#active;
+  }
+
+  /** Runs one relayout; refused while another runs. */
+  async run(o: RelayoutOptions): Promise<RelayoutResult> {
+    if (this.#active) throw new Error(MSG_RELAYOUT_BUSY);
+    this.#active = true;
+    try {
+      return await relayout(o);
+    } finally {
+      this.#active = false;
+    }
+  }
 }
 
 /** Copies in the old folders: entries with a phone path whose copy lies under one of the three date-layout folders. */
@@ -79,17 +97,8 @@ interface Part {
   target: string;
 }
 
+/** One relayout of the library (Relayouts keeps them one at a time). */
 export async function relayout(o: RelayoutOptions): Promise<RelayoutResult> {
-  if (active) throw new Error(MSG_RELAYOUT_BUSY);
-  active = true;
-  try {
-    return await run(o);
-  } finally {
-    active = false;
-  }
-}
-
-async function run(o: RelayoutOptions): Promise<RelayoutResult> {
   const r = o.getRoot();
   if (!r) throw new Error(MSG_NO_ROOT_RUN);
   const root = path.resolve(r);

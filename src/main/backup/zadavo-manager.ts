@@ -16,7 +16,7 @@ import { appendRun, readHistory, readPendingQueue } from './run-history';
 import { DEFAULT_POLL_MS, DeviceWatcher } from './watcher';
 import { userMessage } from '../core';
 import { MSG_NO_ROOT_RUN } from '../core';
-import { MSG_RELAYOUT_BUSY, relayoutRunning } from './relayout';
+import { MSG_RELAYOUT_BUSY } from './relayout';
 
 export { RUNS_FILE, parseHistory } from './run-history';
 export { sample } from './health';
@@ -70,6 +70,8 @@ export interface ZadavoManagerOptions {
   getIndex: () => ManagerIndex | null;
   getRoot: () => string | null | undefined;
   config: ManagerConfig;
+  /** The library's relayouts: no run starts while one is under way (none runs when not given). */
+  relayouts?: { readonly running: boolean } | null;
   now?: () => number;
 }
 
@@ -199,7 +201,7 @@ export class ZadavoManager extends EventEmitter {
    */
   claim(): () => void {
     if (this.current || this.held) throw new Error(MSG_RUN_CURRENT);
-    if (relayoutRunning()) throw new Error(MSG_RELAYOUT_BUSY);
+    if (this.o.relayouts?.running) throw new Error(MSG_RELAYOUT_BUSY);
     this.held = true;
     let released = false;
     return () => {
@@ -219,7 +221,7 @@ export class ZadavoManager extends EventEmitter {
     const { rec, parts } = plan;
     if (this.current || (this.held && !claimed)) throw new Error(MSG_RUN_CURRENT);
     // A relayout moves library files and shares the temporary folder: no run starts beside it.
-    if (relayoutRunning()) throw new Error(MSG_RELAYOUT_BUSY);
+    if (this.o.relayouts?.running) throw new Error(MSG_RELAYOUT_BUSY);
     if (!this.root()) throw new Error(MSG_NO_ROOT);
     this.current = rec;
     this.held = false;

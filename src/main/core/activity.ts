@@ -33,13 +33,6 @@ export class ActivityLog {
   }
 }
 
-/** The one activity log of the program. */
-export const activityLog = new ActivityLog();
-
-/** Adds an entry to the program's activity log (the screenshot operation writes kind "screenshot"). */
-export function activity(kind: ActivityKind, data?: Fields | null): void {
-  activityLog.add(kind, data);
-}
 
 /** A finished transfer as the transfer service logs it. */
 export interface TransferLogRecord {

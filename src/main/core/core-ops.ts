@@ -21,7 +21,7 @@ import { PRODUCT_AR, PRODUCT_EN, STATE_DIR, SUPPORT_CHAT_URL } from './constants
 import type { Handlers } from './router';
 import { MSG_NOT_AVAILABLE } from './guards';
 import { MSG_PW_NOT_TEXT } from './vault';
-import { activityLog, buildFeed, FEED_RUNS, type ActivityLog, type RunLike, type ScreenSessionRecord, type TransferLogRecord } from './activity';
+import { buildFeed, FEED_RUNS, type ActivityLog, type RunLike, type ScreenSessionRecord, type TransferLogRecord } from './activity';
 
 /** openSupport while the maker has supplied no support chat. */
 export const MSG_NO_SUPPORT = 'رابط الدعم غير متاح في هذه النسخة';
@@ -59,7 +59,7 @@ export interface CoreKit {
   openUpdateWindow?(parent: ShellWindow | null): unknown;
 }
 
-/** The collaborators of the core operations. Start-up fills it; later services join when built. */
+/** The collaborators of the core operations; the other features' services are read at call time. */
 export interface CoreContext {
   /** The lock state of the router. */
   lock: { isLocked(): boolean; markUnlocked(): void };
@@ -80,7 +80,8 @@ export interface CoreContext {
   config: CoreConfig;
   secrets: SecretStore;
   dialogs: Pick<Dialogs, 'showOpenDialog'>;
-  services: Pick<ShellServices, 'openPath' | 'openExternal'>;
+  /** The shell's opening of folders and web addresses. */
+  desktop: Pick<ShellServices, 'openPath' | 'openExternal'>;
   mainWindow(): ShellWindow | null | undefined;
   /** Makes the tray when none exists yet (it stays until the program ends). */
   ensureTray?(): unknown;
@@ -106,7 +107,7 @@ export interface CoreContext {
   } | null;
   transfer?: { readonly log: ReadonlyArray<TransferLogRecord> } | null;
   mirror?: { readonly history: ReadonlyArray<ScreenSessionRecord> } | null;
-  /** The activity log; the program's one log when not given. */
+  /** The program's activity log; the feed has no entries of its own without it. */
   activity?: ActivityLog;
   /** Waits (the wrong-password delay); real time when not given. */
   sleep?(ms: number): Promise<void>;
@@ -315,7 +316,7 @@ export async function setPassword(ctx: CoreContext, arg: unknown): Promise<Publi
 
 export async function openRoot(ctx: CoreContext): Promise<true> {
   const r = ctx.requireRoot();
-  const err = await ctx.services.openPath(r);
+  const err = await ctx.desktop.openPath(r);
   if (err) throw new Error(err);
   return true;
 }
@@ -323,7 +324,7 @@ export async function openRoot(ctx: CoreContext): Promise<true> {
 export async function activityFeed(ctx: CoreContext): Promise<ActivityEntry[]> {
   const runs = ctx.root() && ctx.zadavo ? await ctx.zadavo.history(FEED_RUNS) : [];
   return buildFeed({
-    log: (ctx.activity ?? activityLog).entries(),
+    log: ctx.activity?.entries() ?? [],
     transfers: ctx.transfer?.log,
     sessions: ctx.mirror?.history,
     runs: (runs ?? []).slice(0, FEED_RUNS),
@@ -381,7 +382,7 @@ export function coreOps(ctx: CoreContext): Handlers {
     openRoot: () => openRoot(ctx),
     openSupport: async () => {
       if (!SUPPORT_CHAT_URL) throw new Error(MSG_NO_SUPPORT);
-      await ctx.services.openExternal(SUPPORT_CHAT_URL);
+      await ctx.desktop.openExternal(SUPPORT_CHAT_URL);
       return true as const;
     },
     getActivity: () => activityFeed(ctx),

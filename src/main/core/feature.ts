@@ -3,14 +3,30 @@
 // activity feed and the update operations.
 import type { FeatureContext, FeatureFactory } from '../feature';
 import { downloadUrlFor } from '../android';
+import { FILES, ZADAVO } from '../backup';
+import { IOS_TOOL } from '../ios';
+import { REPORTS } from '../report';
+import { MIRROR } from '../screen';
+import { TRANSFER } from '../transfer';
+import { WHATSAPP } from '../whatsapp';
+import { ActivityLog } from './activity';
 import { coreOps, updateOps, type CoreContext } from './core-ops';
+import { ACTIVITY } from './index';
 
 /** What the core feature uses of the program. */
-export type CoreFeatureContext = Pick<FeatureContext, 'T' | 'adbPath' | 'config' | 'dropIndex' | 'ensureTray' | 'kit' | 'lock' | 'mainWindow' | 'requireRoot' | 'root' | 'services' | 'shell' | 'thumbs' | 'version'>;
+export type CoreFeatureContext = Pick<FeatureContext, 'T' | 'adbPath' | 'config' | 'dropIndex' | 'ensureTray' | 'kit' | 'lock' | 'mainWindow' | 'need' | 'provide' | 'requireRoot' | 'root' | 'shell' | 'thumbs' | 'version'>;
 
 /** The core operations' context over the program's feature context. */
-export function coreContext(ctx: CoreFeatureContext, lock: CoreContext['lock']): CoreContext {
-  const s = ctx.services;
+export function coreContext(ctx: CoreFeatureContext, lock: CoreContext['lock'], activity: ActivityLog): CoreContext {
+  const need = {
+    iosToolPath: ctx.need(IOS_TOOL),
+    reports: ctx.need(REPORTS),
+    zadavo: ctx.need(ZADAVO),
+    files: ctx.need(FILES),
+    wa: ctx.need(WHATSAPP),
+    transfer: ctx.need(TRANSFER),
+    mirror: ctx.need(MIRROR),
+  };
   return {
     lock,
     root: ctx.root,
@@ -25,34 +41,37 @@ export function coreContext(ctx: CoreFeatureContext, lock: CoreContext['lock']):
     config: ctx.config,
     secrets: ctx.shell.secrets,
     dialogs: ctx.shell.dialogs,
-    services: ctx.shell.services,
+    desktop: ctx.shell.services,
     mainWindow: () => ctx.mainWindow(),
     ensureTray: () => ctx.ensureTray(),
     dropIndex: ctx.dropIndex,
     adbPath: ctx.adbPath,
-    iosToolPath: () => s.iosToolPath?.() ?? null,
-    startRegistrar: () => s.report?.startRegistrar?.(),
+    iosToolPath: () => need.iosToolPath()?.() ?? null,
+    startRegistrar: () => need.reports()?.startRegistrar(),
     kit: ctx.kit,
     thumbs: ctx.thumbs,
+    activity,
     get zadavo() {
-      return (s.zadavo ?? null) as CoreContext['zadavo'];
+      return (need.zadavo() ?? null) as CoreContext['zadavo'];
     },
     get files() {
-      return s.files ?? null;
+      return need.files() ?? null;
     },
     get wa() {
-      return s.wa ?? null;
+      return (need.wa() ?? null) as CoreContext['wa'];
     },
     get transfer() {
-      return s.transfer ?? null;
+      return need.transfer() ?? null;
     },
     get mirror() {
-      return s.mirror ?? null;
+      return need.mirror() ?? null;
     },
   };
 }
 
 export const coreFeature: FeatureFactory<CoreFeatureContext> = (ctx) => {
-  const core = coreContext(ctx, ctx.lock);
+  const activity = new ActivityLog();
+  ctx.provide(ACTIVITY, activity);
+  const core = coreContext(ctx, ctx.lock, activity);
   return { name: 'core', ops: { ...coreOps(core), ...updateOps(core) } };
 };

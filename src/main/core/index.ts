@@ -1,7 +1,10 @@
 // The public face of the core: what the other features and the start-up may use of
 // it — the router, the settings store, the index, the guards' texts, the error table,
 // the windows and the small helpers. Everything else in this folder is its own.
-export { activity } from './activity';
+import { handle } from '../registry';
+import type { ActivityLog } from './activity';
+
+export type { ActivityLog } from './activity';
 export { SCHEME_PRIVILEGES, registerProtocols } from './app-schemes';
 export { Config } from './config';
 export { APPLE_DEVICES_STORE_URL, APP_ID, FORMER_NAME_AR, MAKER, PRODUCT_AR, PRODUCT_EN, STATE_DIR, SUPPORT_NUMBER, VERIFY_URL } from './constants';
@@ -24,3 +27,6 @@ export { systemFetch } from './system-fetch';
 export { Thumbs } from './thumbs';
 export { copyBeside, fmtBytes, libUrl, nameKey, pad, safeName, safeToOpen, setFileTimes, shq, stamp, uniquePath, windowsSafeName } from './util';
 export { commandLineText, ensureShortcuts } from './win-shell';
+
+/** The program's activity log, which the core's feed shows (the screenshot operation writes kind "screenshot"). */
+export const ACTIVITY = handle<ActivityLog>('activity');

@@ -17,6 +17,7 @@ import { connectedIphones, findTool, startZadavo, type ToolBackup } from './idev
 import { IosZadavo, listZadavos, zadavoLocations, type IosZadavoRecord } from './zadavo';
 import { IOS_DOMAIN } from '../whatsapp';
 import { reportLang } from '../report';
+import { ZADAVO } from '../backup';
 
 export const MSG_WRONG_PW = 'كلمة مرور نسخة الآيفون غير صحيحة';
 export const MSG_NEED_PW = 'هذه النسخة مشفّرة — أدخل كلمة المرور';
@@ -46,7 +47,8 @@ export interface IosOps {
   iosToolPath(): string | null;
 }
 
-export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIndex' | 'lang' | 'mainWindow' | 'packaged' | 'requireRoot' | 'root' | 'send' | 'services' | 'shell'>, importer: IosImporter): IosOps {
+export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIndex' | 'lang' | 'mainWindow' | 'need' | 'packaged' | 'requireRoot' | 'root' | 'send' | 'shell'>, importer: IosImporter): IosOps {
+  const zadavoOf = ctx.need(ZADAVO);
   const keyCache = new Map<string, Buffer>();
   let toolRun: ToolBackup | null = null;
   /** Set from the moment a start of the tool is accepted until it has ended. */
@@ -64,8 +66,9 @@ export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIn
 
   const lastImports = async (): Promise<Map<string, number>> => {
     const out = new Map<string, number>();
-    if (!ctx.root() || !ctx.services.zadavo) return out;
-    for (const r of await ctx.services.zadavo.history(500)) {
+    const mgr = zadavoOf();
+    if (!ctx.root() || !mgr) return out;
+    for (const r of await mgr.history(500)) {
       const rec = r as { platform?: string; status?: string; serial?: string; endedAt?: number };
       if (rec.platform !== 'ios' || rec.status !== 'done' || !rec.serial || out.has(rec.serial)) continue;
       if (typeof rec.endedAt === 'number') out.set(rec.serial, rec.endedAt);
@@ -177,7 +180,7 @@ export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIn
       const b = iosFind(a.id);
       const password = typeof a.password === 'string' && a.password ? a.password : null;
       if (b.encrypted && !password && !hasKey(b)) throw iosErr(new CodedError('password required', 'IOS_NEED_PASSWORD'));
-      const zadavo = ctx.services.zadavo;
+      const zadavo = zadavoOf();
       if (!zadavo) throw new Error(ctx.T('هذه العملية غير متاحة في هذه النسخة بعد', 'This operation is not available in this version yet'));
       // The run slot first, then the password check: nothing else starts in between.
       const release = zadavo.claim();
@@ -253,7 +256,7 @@ export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIn
       } catch {
         connected = [];
       }
-      const android = (ctx.services.zadavo?.devices ?? []).filter((d) => d.state === 'device' || d.state === 'unauthorized');
+      const android = (zadavoOf()?.devices ?? []).filter((d) => d.state === 'device' || d.state === 'unauthorized');
       return {
         android,
         connected,

@@ -105,7 +105,8 @@ export interface LibraryDeps {
   getIndex(): LibraryIndex | null;
   root(): string;
   relToAbs(rel: unknown): string;
-  services: Pick<ShellServices, 'openPath' | 'showItemInFolder'>;
+  /** The shell's opening of files and folders. */
+  desktop: Pick<ShellServices, 'openPath' | 'showItemInFolder'>;
   thumbs: { putVideoFrame(file: string, jpeg: Uint8Array): Promise<unknown> };
 }
 
@@ -124,16 +125,16 @@ export function libraryOps(d: LibraryDeps) {
     },
     revealFile(rel: unknown): true {
       const abs = d.relToAbs(checkRel(rel));
-      d.services.showItemInFolder(abs);
+      d.desktop.showItemInFolder(abs);
       return true;
     },
     async openFile(rel: unknown): Promise<OpenResult> {
       const abs = d.relToAbs(checkRel(rel));
       if (!safeToOpen(abs)) {
-        d.services.showItemInFolder(abs);
+        d.desktop.showItemInFolder(abs);
         return { blocked: true };
       }
-      const err = await d.services.openPath(abs);
+      const err = await d.desktop.openPath(abs);
       if (err) throw new Error(err);
       return { opened: true };
     },
@@ -153,7 +154,7 @@ export function libraryFeature(ctx: LibraryFeatureContext): Feature {
     getIndex: () => ctx.getIndex(),
     root: () => ctx.root(),
     relToAbs: (rel) => ctx.relToAbs(rel),
-    services: ctx.shell.services,
+    desktop: ctx.shell.services,
     thumbs: ctx.thumbs,
   });
   return {

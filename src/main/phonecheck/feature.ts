@@ -1,15 +1,13 @@
-// Phone Check as a feature: its service, the operations of its screen, its
-// report body, the one-time move of the earlier tool's settings and its busy test.
+// Phone Check as a feature: its service, the operations of its screen, the
+// one-time move of the earlier tool's settings and its busy test.
 import type { FeatureContext, FeatureFactory } from '../feature';
 import { errorMessage } from '../core';
-import { phoneCheckReport } from '../report';
-import { usePhoneCheckReport } from '../report';
-import type { GatewayReport, ScanResult } from '../../shared/phonecheck';
+import { PHONE_CHECK } from './index';
 import { phoneCheckOps } from './ops';
 import { PhoneCheckService, type PhoneCheckOptions } from './service';
 
 /** What the Phone Check feature uses of the program. */
-export type PhoneCheckFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'adbPath' | 'busy' | 'config' | 'env' | 'lang' | 'log' | 'send' | 'services' | 'shell'>;
+export type PhoneCheckFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'adbPath' | 'busy' | 'config' | 'env' | 'lang' | 'log' | 'need' | 'provide' | 'send' | 'shell'>;
 
 export { phoneCheckOps };
 
@@ -27,8 +25,7 @@ export function makePhoneCheck(ctx: PhoneCheckFeatureContext, extra: Partial<Pho
 
 export const phoneCheckFeature: FeatureFactory<PhoneCheckFeatureContext> = (ctx) => {
   const svc = makePhoneCheck(ctx);
-  ctx.services.phoneCheck = svc;
-  usePhoneCheckReport((res, L, o) => phoneCheckReport(res as ScanResult, o.explain as GatewayReport | null, L, { version: o.version }));
+  ctx.provide(PHONE_CHECK, svc);
   // The earlier standalone tool's settings, once, in the background; a failure is tried again at the next start.
   Promise.resolve()
     .then(() => svc.migrateLegacy())

@@ -1,13 +1,12 @@
 // The nine operations of the Phone Check screen over one service.
 import type { FeatureContext, Handlers } from '../feature';
-import type { ReportRequest, SavedFile } from '../../shared/types';
 import { CODE_NOT_AVAILABLE, MSG_BUSY, MSG_NOT_AVAILABLE } from '../core';
+import { REPORTS } from '../report';
 import type { PhoneCheckService } from './service';
 
-type ReportSaver = { saveReportPdf?: (request: ReportRequest) => Promise<SavedFile | null> };
-
 /** The operations of the Phone Check screen over one service. */
-export function phoneCheckOps(ctx: Pick<FeatureContext, 'busy' | 'send' | 'T' | 'services'>, svc: PhoneCheckService): Handlers {
+export function phoneCheckOps(ctx: Pick<FeatureContext, 'busy' | 'need' | 'send' | 'T'>, svc: PhoneCheckService): Handlers {
+  const reports = ctx.need(REPORTS);
   const refuseWhileCopying = (): void => {
     if (ctx.busy('backup', 'files', 'import')) throw new Error(MSG_BUSY);
   };
@@ -24,8 +23,8 @@ export function phoneCheckOps(ctx: Pick<FeatureContext, 'busy' | 'send' | 'T' | 
     setGatewaySettings: (request) => svc.setSettings(request),
     forgetGatewayToken: () => svc.forgetToken(),
     saveCheckPdf: async (request) => {
-      const saver = ctx.services.report as ReportSaver | undefined;
-      if (!saver?.saveReportPdf) throw Object.assign(new Error(ctx.T(...MSG_NOT_AVAILABLE)), { code: CODE_NOT_AVAILABLE });
+      const saver = reports();
+      if (!saver) throw Object.assign(new Error(ctx.T(...MSG_NOT_AVAILABLE)), { code: CODE_NOT_AVAILABLE });
       const lang = request && typeof request === 'object' ? (request as { lang?: unknown }).lang : undefined;
       return saver.saveReportPdf({ kind: 'phonecheck', lang: typeof lang === 'string' ? lang : undefined });
     },

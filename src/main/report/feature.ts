@@ -1,16 +1,24 @@
-// Reports as a feature: the kit finds the page's fonts and the brand pictures
-// and prints through the shell's printer; the one verifier is configured with the
-// printed-reports history in the user-data folder; the page's two operations
-// save a report as PDF and list the history.
+// Reports as a feature: its one report kit finds the page's fonts and the brand
+// pictures, prints through the shell's printer and keeps the verifier with the
+// printed-reports history in the user-data folder; the page's operations save a
+// report as PDF, list the history and open a saved report; the other features
+// print and record reports through the service of its face.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FeatureContext, FeatureFactory } from '../feature';
 import type { ReportHistoryRow } from '../../shared/types';
-import { configureReports, configureVerify, reportHistory, verifier } from './kt-kit';
-import { saveReportPdf, useInterfaceLang, type RequestDeps } from './requests';
+import type { GatewayReport, ScanResult } from '../../shared/phonecheck';
+import { FILES, HEALTH, ZADAVO } from '../backup';
+import { PHONE_CHECK } from '../phonecheck';
+import { WHATSAPP } from '../whatsapp';
+import { REPORTS, type Reports } from './index';
+import { createReportKit } from './kt-kit';
+import { filesReport } from './others';
+import { phoneCheckReport } from './phonecheck';
+import { saveReportPdf, type PhoneCheckBuilder, type RequestDeps } from './requests';
 
 /** What the reports feature uses of the program. */
-export type ReportFeatureContext = Pick<FeatureContext, 'T' | 'lang' | 'log' | 'mainWindow' | 'requireRoot' | 'services' | 'shell' | 'userData' | 'version'>;
+export type ReportFeatureContext = Pick<FeatureContext, 'T' | 'lang' | 'log' | 'mainWindow' | 'need' | 'provide' | 'requireRoot' | 'shell' | 'userData' | 'version'>;
 
 /** A report that the page may open or show: one of `known` (those this program saved since it started), still there. */
 export function savedReport(file: unknown, known: ReadonlySet<string>): string {
@@ -26,58 +34,68 @@ export const MSG_REPORT_GONE = 'التقرير غير موجود — ربما ن
 export const reportFeature: FeatureFactory<ReportFeatureContext> = (ctx) => {
   /** The reports saved since the program started, by their full path: the only files the page may open or show. */
   const savedThisRun = new Set<string>();
-  configureReports({
+  const kit = createReportKit({
     fontsDir: path.join(ctx.shell.paths.page, 'fonts'),
     brandDir: path.join(ctx.shell.paths.assets, 'brand'),
     printer: ctx.shell.printer,
+    verify: {
+      historyFile: path.join(ctx.userData(), 'report-history.json'),
+      queueFile: path.join(ctx.userData(), 'verify-queue.json'),
+      log: (m) => ctx.log('verify: ' + m),
+    },
   });
-  configureVerify({
-    historyFile: path.join(ctx.userData(), 'report-history.json'),
-    queueFile: path.join(ctx.userData(), 'verify-queue.json'),
-    log: (m) => ctx.log('verify: ' + m),
-  });
-  useInterfaceLang(() => ctx.lang());
-  const s = ctx.services;
+  const phoneCheck: PhoneCheckBuilder = (res, L, o) => phoneCheckReport(kit, res as ScanResult, o.explain as GatewayReport | null, L, { version: o.version });
+  const need = {
+    files: ctx.need(FILES),
+    wa: ctx.need(WHATSAPP),
+    zadavo: ctx.need(ZADAVO),
+    phoneCheck: ctx.need(PHONE_CHECK),
+    health: ctx.need(HEALTH),
+  };
   const deps: RequestDeps = {
     lang: () => ctx.lang(),
     T: (ar, en) => ctx.T(ar, en),
     requireRoot: () => ctx.requireRoot(),
     version: ctx.version,
+    reports: kit,
+    phoneCheckReport: () => phoneCheck,
     services: {
       get files() {
-        return s.files as RequestDeps['services']['files'];
+        return need.files() as RequestDeps['services']['files'];
       },
       get wa() {
-        return s.wa as RequestDeps['services']['wa'];
+        return need.wa() as RequestDeps['services']['wa'];
       },
       get zadavo() {
-        return s.zadavo;
+        return need.zadavo();
       },
       get phoneCheck() {
-        return s.phoneCheck as RequestDeps['services']['phoneCheck'];
+        return need.phoneCheck() as RequestDeps['services']['phoneCheck'];
       },
     },
-    getHealth: (root) => s.health?.get(root) ?? null,
-    setHealth: (root, h) => s.health?.set(root, h),
+    getHealth: (root) => need.health()?.get(root) ?? null,
+    setHealth: (root, h) => need.health()?.set(root, h),
     dialogs: ctx.shell.dialogs,
     mainWindow: () => ctx.mainWindow(),
     documents: () => ctx.shell.paths.documents,
     log: (m) => ctx.log(m),
   };
-  const service = {
-    saveReportPdf: async (req: Parameters<typeof saveReportPdf>[1]) => {
+  const service: Reports = {
+    filesReport: (report, lang, opts) => filesReport(kit, report, lang, opts),
+    recordIssued: (rep, o) => kit.recordIssued(rep, o),
+    saveReportPdf: async (req) => {
       const saved = await saveReportPdf(deps, req);
       if (saved?.path) savedThisRun.add(saved.path);
       return saved;
     },
-    startRegistrar: () => verifier().registrar.start(),
+    startRegistrar: () => kit.verifier.registrar.start(),
   };
-  s.report = service;
+  ctx.provide(REPORTS, service);
   return {
     name: 'report',
     ops: {
       saveReportPdf: (req) => service.saveReportPdf({ ...(req && typeof req === 'object' ? req : {}), kind: String((req as { kind?: unknown })?.kind ?? '') }),
-      getReportHistory: () => reportHistory(200).map(({ url: _url, ...row }) => row as ReportHistoryRow),
+      getReportHistory: () => kit.history(200).map(({ url: _url, ...row }) => row as ReportHistoryRow),
       openReportFile: async (arg) => {
         const file = savedReport(arg?.file, savedThisRun);
         if (arg?.reveal === true) ctx.shell.services.showItemInFolder(file);
@@ -88,6 +106,6 @@ export const reportFeature: FeatureFactory<ReportFeatureContext> = (ctx) => {
         return true as const;
       },
     },
-    start: () => verifier().registrar.start(),
+    start: () => kit.verifier.registrar.start(),
   };
 };

@@ -1,7 +1,8 @@
-// The report kit bound to this program: its product identity, the one verifier
-// of the process, the document ids and result records every report shares, and
-// the printed-reports history ("report-history.json" in the user-data folder),
-// the program's own record of every report it produced with its code and hash.
+// The report kit bound to this program: its product identity, the document ids
+// and result records every report shares, and the ReportKit that the report
+// feature makes — its folders and printer, its verifier and the printed-reports
+// history ("report-history.json" in the user-data folder), the program's own
+// record of every report it produced with its code and hash.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -65,24 +66,6 @@ const here = (() => {
   }
 })();
 
-const paths: { fontsDir: string; brandDir: string; printer: PdfPrinter | null } = {
-  // The built program keeps the page's fonts and the brand pictures beside the main process.
-  fontsDir: path.join(here, '..', 'renderer', 'fonts'),
-  brandDir: path.join(here, '..', 'assets', 'brand'),
-  printer: null,
-};
-
-/** Names the folders of the page's fonts and the brand pictures, and the printer of PDFs. */
-export function configureReports(o: { fontsDir?: string; brandDir?: string; printer?: PdfPrinter | null }): void {
-  if (o.fontsDir) paths.fontsDir = o.fontsDir;
-  if (o.brandDir) paths.brandDir = o.brandDir;
-  if (o.printer !== undefined) paths.printer = o.printer;
-}
-
-export function reportPrinter(): PdfPrinter | null {
-  return paths.printer;
-}
-
 // ---------------------------------------------------------------- the verifier and its options
 
 export interface VerifyOptions {
@@ -96,33 +79,15 @@ export interface VerifyOptions {
   base: string;
 }
 
-const options: VerifyOptions = { secret: null, queueFile: null, historyFile: null, fetch: null, log: () => {}, base: VERIFY_URL };
-let current: Verifier | null = null;
-
-function makeVerifier(): Verifier {
-  return createVerifier({ product: PRODUCT_CODE, types: TYPES, base: options.base });
-}
-
-/** The one verifier of the program, made at its first use. */
-export function verifier(): Verifier {
-  return (current ??= makeVerifier());
-}
-
-/** Merges the options over the current ones and replaces the verifier by a new one (with an empty memo). */
-export function configureVerify(o: Partial<VerifyOptions> = {}): Verifier {
-  for (const [k, v] of Object.entries(o ?? {})) {
-    if (v !== undefined && k in options) (options as unknown as Record<string, unknown>)[k] = v;
-  }
-  current = makeVerifier();
-  return current;
-}
-
-function log(m: string): void {
-  try {
-    options.log(m);
-  } catch {
-    // a log that fails says nothing
-  }
+/** Where a report kit finds its files, how it prints, and its verifier's options; anything left out keeps its default. */
+export interface ReportKitOptions {
+  /** The page's fonts (the built program keeps them beside the main process). */
+  fontsDir?: string;
+  /** The brand pictures. */
+  brandDir?: string;
+  /** The printer of PDFs; none by default. */
+  printer?: PdfPrinter | null;
+  verify?: Partial<VerifyOptions>;
 }
 
 // ---------------------------------------------------------------- the kit of this program
@@ -140,20 +105,73 @@ export type KtKit = Kit & {
   plural(n: unknown, ar: ArForms, en: EnForms): string;
 };
 
+/** The history row of a report as recordIssued takes it. */
+export type IssuedReport = Pick<ReportResult, 'docType' | 'docId' | 'date' | 'data' | 'lang'>;
+
+/**
+ * The reports' kit of one program: its folders and printer, its one verifier (with its
+ * memo of codes) and its printed-reports history. The report feature makes it and hands
+ * it to the builders, the requests and, through its face, to the features that write reports.
+ */
+export interface ReportKit {
+  /** A kit for one report language ("en" English, anything else Arabic) with this program's identity. */
+  ktKit(lang: unknown): KtKit;
+  /** The printer of PDFs, or null. */
+  readonly printer: PdfPrinter | null;
+  /** The verifier of the documents this kit makes. */
+  readonly verifier: Verifier;
+  /** Called once a report's file exists; the plain verifier registers nothing. */
+  issued(d: { docType?: string; docId?: string; date?: number; data?: unknown; file?: unknown }): { registered: false; error?: string };
+  /** Adds the history row of a report and answers it; failures of the file are logged, never thrown. */
+  recordIssued(rep: IssuedReport, o?: { kind?: string; file?: unknown }): HistoryRow;
+  /** The newest `limit` rows, newest first; nothing for a missing, unreadable or odd file. */
+  history(limit?: number): HistoryRow[];
+}
+
+/** What a report builder needs of the kit. */
+export type KitSource = Pick<ReportKit, 'ktKit'>;
+
+/** A report kit over these folders, printer and verifier options. */
+export function createReportKit(o: ReportKitOptions = {}): ReportKit {
+  const fontsDir = o.fontsDir || path.join(here, '..', 'renderer', 'fonts');
+  const brandDir = o.brandDir || path.join(here, '..', 'assets', 'brand');
+  const printer = o.printer ?? null;
+  const options: VerifyOptions = { secret: null, queueFile: null, historyFile: null, fetch: null, log: () => {}, base: VERIFY_URL };
+  for (const [k, v] of Object.entries(o.verify ?? {})) {
+    if (v !== undefined && k in options) (options as unknown as Record<string, unknown>)[k] = v;
+  }
+  const verifier = createVerifier({ product: PRODUCT_CODE, types: TYPES, base: options.base });
+  const log = (m: string): void => {
+    try {
+      options.log(m);
+    } catch {
+      // a log that fails says nothing
+    }
+  };
+  const ktKit = (lang: unknown): KtKit => makeKtKit(lang, { fontsDir, brandDir, printer, verifier });
+  return {
+    ktKit,
+    printer,
+    verifier,
+    issued: (d) => issued(verifier, log, d),
+    recordIssued: (rep, ro = {}) => recordIssued(ktKit, options.historyFile, log, rep, ro),
+    history: (limit) => reportHistory(options.historyFile, limit),
+  };
+}
+
 const blank = (s: unknown) => s === undefined || s === null || s === '';
 
-/** A kit for one report language ("en" English, anything else Arabic) with this program's identity. */
-export function ktKit(lang: unknown): KtKit {
+function makeKtKit(lang: unknown, o: { fontsDir: string; brandDir: string; printer: PdfPrinter | null; verifier: Verifier }): KtKit {
   const k = createKit({
     product: PRODUCT,
     code: PRODUCT_CODE,
     accent: ACCENT,
     lang,
-    fontsDir: paths.fontsDir,
-    brandDir: paths.brandDir,
-    verifier: (id, hashFn) => verifier().verifier(id, hashFn),
+    fontsDir: o.fontsDir,
+    brandDir: o.brandDir,
+    verifier: (id, hashFn) => o.verifier.verifier(id, hashFn),
     maker: MAKER,
-    printer: paths.printer,
+    printer: o.printer,
   });
   const ltrRun = (s: unknown) => `<span class="ltr" dir="ltr">${esc(s)}</span>`;
   return Object.assign(k, {
@@ -194,10 +212,9 @@ export function result(
 
 // ---------------------------------------------------------------- issued documents and the history
 
-/** Called once a report's file exists; the plain verifier registers nothing. */
-export function issued(d: { docType?: string; docId?: string; date?: number; data?: unknown; file?: unknown }): { registered: false; error?: string } {
+function issued(verifier: Verifier, log: (m: string) => void, d: { docType?: string; docId?: string; date?: number; data?: unknown; file?: unknown }): { registered: false; error?: string } {
   try {
-    verifier().issued({ docType: d.docType, docId: d.docId, date: d.date, data: d.data });
+    verifier.issued({ docType: d.docType, docId: d.docId, date: d.date, data: d.data });
     return { registered: false };
   } catch (e) {
     const msg = (e as Error)?.message ?? String(e);
@@ -254,8 +271,13 @@ function keepBad(file: string): void {
   fs.renameSync(file, bad);
 }
 
-/** Adds the history row of a report and answers it; failures of the file are logged, never thrown. */
-export function recordIssued(rep: Pick<ReportResult, 'docType' | 'docId' | 'date' | 'data' | 'lang'>, o: { kind?: string; file?: unknown } = {}): HistoryRow {
+function recordIssued(
+  ktKit: (lang: unknown) => KtKit,
+  hf: string | null,
+  log: (m: string) => void,
+  rep: IssuedReport,
+  o: { kind?: string; file?: unknown },
+): HistoryRow {
   const rec = ktKit(rep.lang).verification({ docType: rep.docType, docId: rep.docId, date: rep.date, data: rep.data });
   const file = typeof o.file === 'string' && o.file !== '' ? path.basename(o.file) : '';
   const row: HistoryRow = {
@@ -269,7 +291,6 @@ export function recordIssued(rep: Pick<ReportResult, 'docType' | 'docId' | 'date
     kind: o.kind || 'pdf',
     file,
   };
-  const hf = options.historyFile;
   if (!hf) return row;
   try {
     const got = readHistory(hf);
@@ -306,9 +327,7 @@ export function recordIssued(rep: Pick<ReportResult, 'docType' | 'docId' | 'date
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
-/** The newest `limit` rows, newest first; nothing for a missing, unreadable or odd file. */
-export function reportHistory(limit = 200): HistoryRow[] {
-  const hf = options.historyFile;
+function reportHistory(hf: string | null, limit = 200): HistoryRow[] {
   if (!hf) return [];
   const got = readHistory(hf);
   if (got.kind !== 'list') return [];

@@ -7,7 +7,7 @@
 import { fmtBytes } from '../../shared/format';
 import { NOUN } from '../../shared/plural';
 import { S } from '../whatsapp';
-import { docId, ktKit, PRODUCT, result, typeLabel, type KtKit, type ReportResult } from './kt-kit';
+import { docId, PRODUCT, result, typeLabel, type KitSource, type KtKit, type ReportResult } from './kt-kit';
 import type { Column } from './kit/kit';
 
 /** Rows shown per list of the phone-files report. */
@@ -83,9 +83,9 @@ const enNote = (text: string) => `<div class="en" dir="ltr" lang="en">${text}</d
 // ---------------------------------------------------------------- phone files
 
 /** The verification report of a phone-files copy. */
-export function filesReport(report: unknown, lang: unknown = 'ar', opts: { englishNote?: boolean } = {}): ReportResult {
+export function filesReport(kits: KitSource, report: unknown, lang: unknown = 'ar', opts: { englishNote?: boolean } = {}): ReportResult {
   const L = lang2(lang);
-  const k = ktKit(L);
+  const k = kits.ktKit(L);
   const r = rec(report);
   const T = rec(r.totals);
   const failedList = arr(r.failed).map(rec);
@@ -223,13 +223,14 @@ export function filesReport(report: unknown, lang: unknown = 'ar', opts: { engli
 
 /** The message-count check of an open WhatsApp database. */
 export function waVerifyReport(
+  kits: KitSource,
   check: unknown,
   variant: unknown,
   lang: unknown = 'ar',
   opts: { snapshot?: { name?: unknown } | null; at?: number } = {},
 ): ReportResult {
   const L = lang2(lang);
-  const k = ktKit(L);
+  const k = kits.ktKit(L);
   const c = rec(check);
   const T = rec(c.totals);
   const business = variant === 'business';
@@ -336,9 +337,9 @@ const STATUSES: Record<string, [string, string, 'ok' | 'bad' | 'warn' | 'info']>
 };
 
 /** The health of the backups: the last health check, the recent runs and the saved WhatsApp database copies. */
-export function zadavoReport(input: unknown, lang: unknown = 'ar'): ReportResult {
+export function zadavoReport(kits: KitSource, input: unknown, lang: unknown = 'ar'): ReportResult {
   const L = lang2(lang);
-  const k = ktKit(L);
+  const k = kits.ktKit(L);
   const inp = rec(input);
   const runs = arr(inp.runs).map(rec);
   const snaps = arr(inp.snaps).map(rec);

@@ -5,7 +5,7 @@
 import { fmtBytes } from '../../shared/format';
 import type { Finding, GatewayReport, ScanResult } from '../../shared/phonecheck';
 import { NOUN, arForm, enForm, plural } from '../../shared/plural';
-import { docId, ktKit, result as reportResult, typeLabel, type KtKit, type ReportResult } from './kt-kit';
+import { docId, result as reportResult, typeLabel, type KitSource, type KtKit, type ReportResult } from './kt-kit';
 
 type Tone = 'ok' | 'warn' | 'bad' | 'info';
 type T = (ar: string, en: string) => string;
@@ -105,12 +105,13 @@ function aiSection(k: KtKit, no: number, ai: GatewayReport): string {
 
 /** The Phone Check report of a scan result, with its AI explanation when one is given. */
 export function phoneCheckReport(
+  kits: KitSource,
   res: ScanResult,
   ai?: { report: GatewayReport } | GatewayReport | null,
   lang: unknown = 'ar',
   options: { version?: string } = {},
 ): ReportResult {
-  const k = ktKit(lang);
+  const k = kits.ktKit(lang);
   const t = k.t;
   const L = k.lang;
   const data = (res?.data ?? {}) as Partial<ScanResult['data']>;

@@ -11,7 +11,7 @@ import type { HealthResult, ReportRequest, RunRecord, SavedFile } from '../../sh
 import { CodedError, errorMessage } from '../core';
 import { CODE_NOT_AVAILABLE, MSG_NOT_AVAILABLE } from '../core';
 import { safeName } from '../core';
-import { issued, ktKit, recordIssued, reportPrinter, type ReportResult } from './kt-kit';
+import type { ReportKit, ReportResult } from './kt-kit';
 import type { PdfPrinter } from './kit/kit';
 import { filesReport, waVerifyReport, zadavoReport } from './others';
 
@@ -26,31 +26,21 @@ export const MSG_WRITE_FAILED = 'تعذّر حفظ التقرير: ';
 /** The Phone Check report body, given the scan's result in the report language. */
 export type PhoneCheckBuilder = (result: unknown, lang: 'ar' | 'en', o: { explain: unknown | null; version: string }) => ReportResult;
 
-let phoneCheckBuilder: PhoneCheckBuilder | null = null;
-
-/** Phone Check hands over its report body here; until then its report is not available. */
-export function usePhoneCheckReport(build: PhoneCheckBuilder | null): void {
-  phoneCheckBuilder = build;
-}
-
-/** The Phone Check report body, or null while Phone Check has not provided one. */
-export function phoneCheckReport(): PhoneCheckBuilder | null {
-  return phoneCheckBuilder;
-}
-
 /** What the requests read from the program; every service is read at call time and may be absent. */
 export interface RequestDeps {
   lang(): 'ar' | 'en';
   T(ar: string, en: string): string;
   requireRoot(): string;
   version: string;
+  /** The reports' kit: its builders' kits, its printer, its verifier and its history. */
+  reports: ReportKit;
   services: {
     files?: { reports?(limit?: number): unknown[] } | undefined;
     wa?: { verify?(variant: string): unknown; listSnapshots?(): unknown } | undefined;
     zadavo?: { history(limit?: number): RunRecord[]; health(o?: { sample?: number }): Promise<HealthResult> } | undefined;
     phoneCheck?: { result?(lang?: unknown): unknown; lastExplain?: { report: unknown; lang: string } | null } | undefined;
   };
-  /** The Phone Check report body, once Phone Check provides it. */
+  /** The Phone Check report body; without it that report is not available. */
   phoneCheckReport?: () => PhoneCheckBuilder | null;
   /** The cached health result of a backup folder in the running program (the health operation sets it too). */
   getHealth(root: string): HealthResult | null;
@@ -62,15 +52,8 @@ export interface RequestDeps {
   log?(m: string): void;
 }
 
-let interfaceLang: () => 'ar' | 'en' = () => 'ar';
-
-/** Names the interface language's getter that `reportLang` falls back on. */
-export function useInterfaceLang(get: () => 'ar' | 'en'): void {
-  interfaceLang = get;
-}
-
 /** "en" or "ar" as asked, else the interface language. */
-export function reportLang(l: unknown, iface: () => 'ar' | 'en' = interfaceLang): 'ar' | 'en' {
+export function reportLang(l: unknown, iface: () => 'ar' | 'en'): 'ar' | 'en' {
   if (l === 'en' || l === 'ar') return l;
   return iface() === 'en' ? 'en' : 'ar';
 }
@@ -88,7 +71,7 @@ export async function buildReport(deps: RequestDeps, req: ReportRequest): Promis
   switch (kind) {
     case 'phonecheck': {
       const pc = s.phoneCheck;
-      const build = (deps.phoneCheckReport ?? phoneCheckReport)();
+      const build = deps.phoneCheckReport?.() ?? null;
       if (!pc || typeof pc.result !== 'function' || !build) notAvailable(deps);
       const res = pc.result(L);
       if (!res) throw new Error(MSG_NO_SCAN);
@@ -101,7 +84,7 @@ export async function buildReport(deps: RequestDeps, req: ReportRequest): Promis
       const want = r.id === undefined || r.id === null || r.id === '' ? null : String(r.id);
       const pick = want === null ? reports[0] : reports.find((x) => String((x as { endedAt?: unknown }).endedAt) === want);
       if (!pick) throw new Error(MSG_NO_REPORT);
-      return filesReport(pick, L);
+      return filesReport(deps.reports, pick, L);
     }
     case 'wa-verify': {
       const wa = s.wa;
@@ -110,7 +93,7 @@ export async function buildReport(deps: RequestDeps, req: ReportRequest): Promis
       const check = (await wa.verify(variant)) as { snapshot?: { name?: unknown } | null } | null;
       if (!check) throw new Error(MSG_OPEN_WA);
       const snap = check.snapshot && typeof check.snapshot === 'object' ? { name: check.snapshot.name } : null;
-      return waVerifyReport(check, variant, L, { snapshot: snap, at: Date.now() });
+      return waVerifyReport(deps.reports, check, variant, L, { snapshot: snap, at: Date.now() });
     }
     case 'zadavo': {
       const root = deps.requireRoot();
@@ -130,7 +113,7 @@ export async function buildReport(deps: RequestDeps, req: ReportRequest): Promis
           return rest;
         });
       }
-      return zadavoReport({ runs, health, snaps, root }, L);
+      return zadavoReport(deps.reports, { runs, health, snaps, root }, L);
     }
     default:
       throw new Error(MSG_UNKNOWN_REPORT);
@@ -176,8 +159,8 @@ export async function saveReportPdf(deps: RequestDeps, req: ReportRequest): Prom
   if (!target) return null;
   let pdf: Buffer;
   try {
-    const printer = deps.printer?.() ?? reportPrinter();
-    pdf = await ktKit(rep.lang).printPdf({
+    const printer = deps.printer?.() ?? deps.reports.printer;
+    pdf = await deps.reports.ktKit(rep.lang).printPdf({
       html: rep.html,
       docType: rep.docType,
       docId: rep.docId,
@@ -190,7 +173,7 @@ export async function saveReportPdf(deps: RequestDeps, req: ReportRequest): Prom
     throw printError(e);
   }
   await writeWhole(target, pdf);
-  issued({ docType: rep.docType, docId: rep.docId, date: rep.date, data: rep.data, file: target });
-  recordIssued(rep, { kind: 'pdf', file: target });
+  deps.reports.issued({ docType: rep.docType, docId: rep.docId, date: rep.date, data: rep.data, file: target });
+  deps.reports.recordIssued(rep, { kind: 'pdf', file: target });
   return { path: target, bytes: pdf.length };
 }

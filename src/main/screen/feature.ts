@@ -4,15 +4,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Feature, FeatureContext, FeatureFactory, Handlers } from '../feature';
 import { validHostPort } from '../android';
-import { activity } from '../core';
+import { ACTIVITY } from '../core';
 import { PRODUCT_AR, PRODUCT_EN } from '../core';
 import { androidSerial, MSG_NOT_IN_ROOT } from '../core';
 import { isInside } from '../../base/paths';
+import { ZADAVO } from '../backup';
+import { MIRROR } from './index';
 import { Controls, isWifiSerial, reserveFile, SCREEN_DIR, stampName } from './controls';
 import { cleanOptions, findScrcpy, Mirror, MSG_NO_SCRCPY } from './mirror';
 
 /** What the phone's screen feature uses of the program. */
-export type ScreenFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'adbPath' | 'config' | 'env' | 'lang' | 'log' | 'packaged' | 'requireRoot' | 'send' | 'services' | 'shell'>;
+export type ScreenFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'adbPath' | 'config' | 'env' | 'lang' | 'log' | 'packaged' | 'need' | 'provide' | 'requireRoot' | 'send' | 'shell'>;
 
 const MSG_BAD_HOST = 'عنوان غير صالح';
 const MSG_NOT_ON_WIFI = 'الموبايل مش متصل بالواي فاي — وصّله بنفس الواي فاي اللي عليها الكمبيوتر';
@@ -30,11 +32,13 @@ export interface ScreenDeps {
 }
 
 export function screenOps(ctx: ScreenFeatureContext, { mirror, controls, wifiWaitMs }: ScreenDeps): Handlers {
-  const phone = (serial: unknown): string => androidSerial(() => ctx.services.zadavo?.devices, serial);
+  const zadavo = ctx.need(ZADAVO);
+  const activity = ctx.need(ACTIVITY);
+  const phone = (serial: unknown): string => androidSerial(() => zadavo()?.devices, serial);
   const screenDir = (): string => path.join(ctx.requireRoot(), SCREEN_DIR);
   const stored = () => cleanOptions(ctx.config.get('mirror'));
   const title = (serial: string): string => {
-    const dev = (ctx.services.zadavo?.devices ?? []).find((d) => d.serial === serial);
+    const dev = (zadavo()?.devices ?? []).find((d) => d.serial === serial);
     const model = dev?.model || serial;
     return ctx.T('شاشة الموبايل — ', 'Phone screen — ') + model + ' · ' + ctx.T(PRODUCT_AR, PRODUCT_EN);
   };
@@ -112,7 +116,7 @@ export function screenOps(ctx: ScreenFeatureContext, { mirror, controls, wifiWai
       const dir = screenDir();
       const file = await controls.screenshot(serial, dir, ctx.T('لقطة شاشة', 'Screenshot'), mirror.liveFiles());
       const name = path.basename(file);
-      activity('screenshot', { file: name });
+      activity()?.add('screenshot', { file: name });
       return { file, name };
     },
 
@@ -184,7 +188,7 @@ export const screenFeature: FeatureFactory<ScreenFeatureContext> = (ctx): Featur
   });
   const controls = new Controls({ adb: ctx.adb });
   mirror.on('state', (s) => ctx.send('mirror', s));
-  ctx.services.mirror = mirror;
+  ctx.provide(MIRROR, mirror);
   return {
     name: 'screen',
     ops: screenOps(ctx, { mirror, controls }),

@@ -7,12 +7,14 @@ import path from 'node:path';
 import type { Feature, FeatureContext, FeatureFactory, Handlers } from '../feature';
 import { errorMessage } from '../core';
 import { androidSerial, MSG_BUSY } from '../core';
+import { FILES, ZADAVO } from '../backup';
+import { TRANSFER } from './index';
 import { createPcGrants, type PcGrants } from './pc-grants';
 import { realForm, validPhonePath } from './paths';
 import { MSG_BUSY_TRANSFER, MSG_CHOOSE_APK, MSG_CHOOSE_FILES, MSG_CHOOSE_PC_DIR, Transfer } from './transfer';
 
 /** What the transfer feature uses of the program. */
-export type TransferFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'config' | 'dev' | 'env' | 'kit' | 'mainWindow' | 'send' | 'services' | 'shell'>;
+export type TransferFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'config' | 'dev' | 'env' | 'kit' | 'mainWindow' | 'need' | 'provide' | 'send' | 'shell'>;
 
 export const MSG_PC_NOT_ALLOWED = 'مسار غير مسموح على الكمبيوتر';
 export const MSG_BROWSE_ONLY = 'اختار فولدر من اللي جوه (المستندات، التنزيلات…) أو من «فولدر تاني…».';
@@ -63,9 +65,11 @@ export interface TransferDeps {
 /** The transfer operations over a context (exported for tests). */
 export function transferOps(ctx: TransferFeatureContext, { transfer, grants }: TransferDeps): Handlers {
   const unsafe = (dir: string): string | null => unsafeReason(ctx, dir);
-  const phone = (serial: unknown): string => androidSerial(() => ctx.services.zadavo?.devices, serial);
+  const zadavo = ctx.need(ZADAVO);
+  const files = ctx.need(FILES);
+  const phone = (serial: unknown): string => androidSerial(() => zadavo()?.devices, serial);
   const xferGuard = (): void => {
-    if (ctx.services.zadavo?.current || ctx.services.files?.running) throw new Error(MSG_BUSY);
+    if (zadavo()?.current || files()?.running) throw new Error(MSG_BUSY);
   };
   const notRunning = (): void => {
     if (transfer.running) throw new Error(MSG_BUSY_TRANSFER);
@@ -262,7 +266,7 @@ export const transferFeature: FeatureFactory<TransferFeatureContext> = (ctx): Fe
   const grants = createPcGrants(ctx.shell.platform);
   transfer.on('progress', (p) => ctx.send('transferProgress', p));
   transfer.on('done', (d) => ctx.send('transferDone', d));
-  ctx.services.transfer = transfer;
+  ctx.provide(TRANSFER, transfer);
   return {
     name: 'transfer',
     ops: transferOps(ctx, { transfer, grants }),

@@ -6,11 +6,12 @@ import { fileURLToPath } from 'node:url';
 import type { FeatureContext, FeatureFactory } from '../feature';
 import { makeFindLocalCopy } from '../android';
 import { reportLang } from '../report';
+import { WHATSAPP } from './index';
 import { waOps } from './ops';
 import { WhatsAppService } from './service';
 
 /** What the WhatsApp feature uses of the program. */
-export type WhatsAppFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'busy' | 'config' | 'getIndex' | 'lang' | 'mainWindow' | 'requireRoot' | 'root' | 'send' | 'services' | 'shell' | 'version'>;
+export type WhatsAppFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'busy' | 'config' | 'getIndex' | 'lang' | 'mainWindow' | 'provide' | 'requireRoot' | 'root' | 'send' | 'shell' | 'version'>;
 
 /** The worker's bundle, built beside the main bundle. */
 function workerPath(): string {
@@ -27,7 +28,7 @@ export const whatsappFeature: FeatureFactory<WhatsAppFeatureContext> = (ctx) => 
     findLocal: makeFindLocalCopy({ getRoot: ctx.root, deviceDirs: () => (ctx.config.get('deviceDirs') ?? {}) as Record<string, string> }),
     pageUrl: (u) => ctx.shell.pageUrl(u),
   });
-  ctx.services.wa = service;
+  ctx.provide(WHATSAPP, service);
   return {
     name: 'whatsapp',
     ops: waOps({

@@ -8,13 +8,13 @@ import { FILES_DIR } from '../../android';
 import { translateError, errorMessage } from '../../core';
 import { MSG_BUSY } from '../../core';
 import { isInside, leavesDir } from '../../../base/paths';
-import { recordIssued } from '../../report';
-import { filesReport } from '../../report';
+import { REPORTS, type Reports } from '../../report';
+import { FILES, ZADAVO } from '../index';
 import { FileZadavo, MSG_NOT_READY } from './file-zadavo';
 import { MSG_NO_SELECTION } from './tree';
 
 /** What the phone-files feature uses of the program. */
-export type FilesFeatureContext = Pick<FeatureContext, 'adb' | 'busy' | 'config' | 'dev' | 'deviceDir' | 'env' | 'getIndex' | 'lang' | 'log' | 'manifests' | 'requireLocalFile' | 'requireRoot' | 'root' | 'send' | 'services' | 'shell'>;
+export type FilesFeatureContext = Pick<FeatureContext, 'adb' | 'busy' | 'config' | 'dev' | 'deviceDir' | 'env' | 'getIndex' | 'lang' | 'log' | 'manifests' | 'need' | 'provide' | 'requireLocalFile' | 'requireRoot' | 'root' | 'send' | 'shell'>;
 
 export const MSG_LINK = 'رابط غير مسموح';
 
@@ -159,13 +159,14 @@ export function filesOps(c: FilesOpsContext): Handlers {
  * language (an Arabic page adds the English verdict line), listed in the printed-reports history.
  */
 /** The phone-files HTML report in the interface language; entered in the history once its file is written. */
-export function filesReportPage(report: unknown, lang: 'ar' | 'en'): { html: string; recordWritten: (file: string) => void } {
-  const page = filesReport(report, lang === 'en' ? 'en' : 'ar', { englishNote: true });
-  return { html: page.html, recordWritten: (file) => void recordIssued(page, { kind: 'html', file }) };
+export function filesReportPage(reports: Pick<Reports, 'filesReport' | 'recordIssued'>, report: unknown, lang: 'ar' | 'en'): { html: string; recordWritten: (file: string) => void } {
+  const page = reports.filesReport(report, lang === 'en' ? 'en' : 'ar', { englishNote: true });
+  return { html: page.html, recordWritten: (file) => void reports.recordIssued(page, { kind: 'html', file }) };
 }
 
 export const filesFeature: FeatureFactory<FilesFeatureContext> = (ctx) => {
-  const s = ctx.services;
+  const reports = ctx.need(REPORTS);
+  const zadavo = ctx.need(ZADAVO);
   const deviceDirs = () => (ctx.config.get('deviceDirs') ?? {}) as Record<string, string>;
   const fz = new FileZadavo({
     adb: ctx.adb,
@@ -174,11 +175,15 @@ export const filesFeature: FeatureFactory<FilesFeatureContext> = (ctx) => {
     getIndex: ctx.getIndex,
     manifests: ctx.manifests(),
     deviceDirs,
-    reportPage: (report) => filesReportPage(report, ctx.lang()),
+    reportPage: (report) => {
+      const r = reports();
+      if (!r) throw new Error('no reports in this program');
+      return filesReportPage(r, report, ctx.lang());
+    },
     log: (m) => ctx.log(m),
     ...devOptions(ctx.dev, ctx.env),
   });
-  s.files = fz;
+  ctx.provide(FILES, fz);
   fz.on('progress', (p) => ctx.send('filesProgress', p));
 
   return {
@@ -190,7 +195,7 @@ export const filesFeature: FeatureFactory<FilesFeatureContext> = (ctx) => {
       requireLocalFile: ctx.requireLocalFile,
       lang: () => ctx.lang(),
       busy: () => ctx.busy('backup', 'files', 'scan', 'transfer'),
-      devices: () => s.zadavo?.devices ?? [],
+      devices: () => zadavo()?.devices ?? [],
       skipCachesSetting: () => !!ctx.config.get('filesSkipCaches'),
       deviceDir: (serial, model) => ctx.deviceDir(serial, model),
       deviceDirs,

@@ -5,9 +5,10 @@ import type { FeatureContext, FeatureFactory, Handlers } from '../../feature';
 import type { FreeupProgress } from '../../../shared/types';
 import { CONFIRM_WORD, MSG_OFF, VISIBLE_LOG, candidates, execute, verifyCopies, type FreeupAdb, type FreeupIndex, type Settings } from './freeup';
 import { openDeletions, settleDeletions, type SettleIndex } from './deletions';
+import { FILES } from '../index';
 
 /** What the free-up feature uses of the program. */
-export type FreeupFeatureContext = Pick<FeatureContext, 'adb' | 'busy' | 'config' | 'getIndex' | 'lang' | 'requireRoot' | 'root' | 'send' | 'services' | 'sessionVerified'>;
+export type FreeupFeatureContext = Pick<FeatureContext, 'adb' | 'busy' | 'config' | 'getIndex' | 'lang' | 'need' | 'requireRoot' | 'root' | 'send' | 'sessionVerified'>;
 
 /**
  * At start-up: removals of an earlier life whose outcome is unknown are settled
@@ -97,19 +98,22 @@ export function freeupOps(c: FreeupOpsContext): Handlers {
   };
 }
 
-export const freeupFeature: FeatureFactory<FreeupFeatureContext> = (ctx) => ({
-  name: 'freeup',
-  ops: freeupOps({
-    adb: ctx.adb,
-    settings: () => ctx.config.data as unknown as Settings,
-    root: ctx.root,
-    requireRoot: ctx.requireRoot,
-    getIndex: ctx.getIndex,
-    lang: () => ctx.lang(),
-    backupRunning: () => ctx.busy('backup'),
-    sessionVerified: ctx.sessionVerified,
-    progress: (p) => ctx.send('freeupProgress', p),
-    forgetOnlyCopies: () => ctx.services.files?.forgetOnlyCopies(),
-  }),
-  start: () => settleAtStart(ctx.adb, ctx.root() ? ctx.getIndex() : null, () => ctx.services.files?.forgetOnlyCopies()),
-});
+export const freeupFeature: FeatureFactory<FreeupFeatureContext> = (ctx) => {
+  const files = ctx.need(FILES);
+  return {
+    name: 'freeup',
+    ops: freeupOps({
+      adb: ctx.adb,
+      settings: () => ctx.config.data as unknown as Settings,
+      root: ctx.root,
+      requireRoot: ctx.requireRoot,
+      getIndex: ctx.getIndex,
+      lang: () => ctx.lang(),
+      backupRunning: () => ctx.busy('backup'),
+      sessionVerified: ctx.sessionVerified,
+      progress: (p) => ctx.send('freeupProgress', p),
+      forgetOnlyCopies: () => files()?.forgetOnlyCopies(),
+    }),
+    start: () => settleAtStart(ctx.adb, ctx.root() ? ctx.getIndex() : null, () => files()?.forgetOnlyCopies()),
+  };
+};
