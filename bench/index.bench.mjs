@@ -4,7 +4,7 @@
 // Goals: open at most 2x JSON.parse of the same bytes; puts at most 2x writing
 // the same lines to a held handle, also over 100,000 puts made a few at a time
 // while the compactions they start run in between, and no main-thread stall
-// over 50 ms meanwhile. A put also serialises its entry and keeps three lookups,
+// over 50 ms meanwhile. A put also serialises its entry and keeps its lookups,
 // and it writes its line before it returns (so a killed process loses nothing it
 // acknowledged); the further baselines show those shares.
 // Size: 100,000 entries, or BENCH_INDEX_N.

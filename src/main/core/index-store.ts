@@ -133,7 +133,6 @@ export class IndexStore {
 
   private readonly entries = new Map<string, IndexEntry>();
   private readonly byHash = new Map<string, string>();
-  private readonly byRp = new Map<string, string>();
   private readonly byName = new Map<string, string | Set<string>>();
 
   /** Set when an unreadable snapshot could not be moved aside: never overwrite it. */
@@ -221,7 +220,7 @@ export class IndexStore {
   }
 
   /**
-   * Enters an entry in memory and in the three lookups. An entry without a
+   * Enters an entry in memory and in its two lookups (by content, by file name). An entry without a
    * text key, or whose copy would lie outside the library (out of the root or
    * in the state folder), is not the program's and is left out.
    */
@@ -236,13 +235,16 @@ export class IndexStore {
     }
     const rp = e.rp;
     if (typeof rp === 'string' && rp) {
-      if (local) this.byRp.set(rp, k);
+      // The keys of each file name, the one recorded last at the end.
       const name = nameOf(rp);
       const cur = this.byName.get(name);
       if (cur === undefined) this.byName.set(name, k);
       else if (typeof cur === 'string') {
         if (cur !== k) this.byName.set(name, new Set([cur, k]));
-      } else cur.add(k);
+      } else {
+        cur.delete(k);
+        cur.add(k);
+      }
     }
   }
 
@@ -303,11 +305,17 @@ export class IndexStore {
    */
   resolveRemote(paths: string[], opts: ResolveOptions = {}): IndexEntry | null {
     const list = Array.isArray(paths) ? paths : [];
+    // A known phone path, of any phone: the entry with a copy recorded last.
     for (const p of list) {
-      const k = this.byRp.get(p);
-      if (k === undefined) continue;
-      const e = this.entries.get(k);
-      if (e && e.local) return e;
+      if (typeof p !== 'string') continue;
+      const keys = this.byName.get(nameOf(p));
+      if (keys === undefined) continue;
+      let hit: IndexEntry | null = null;
+      for (const k of typeof keys === 'string' ? [keys] : keys) {
+        const e = this.entries.get(k);
+        if (e && e.local && e.rp === p) hit = e;
+      }
+      if (hit) return hit;
     }
     const { size, within, sha256 } = opts;
     if (!Array.isArray(within) || within.length === 0 || !size) return null;
