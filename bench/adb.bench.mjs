@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { FAKE_SCRIPT, linkFakeAdb } from '../test/fakes/fast-adb.mjs';
+import { goal } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LINES = 100_000;
@@ -73,7 +74,7 @@ try {
     const b = time(base);
     const o = time(ours);
     if (o.keep.length !== LINES) throw new Error(`${form}: parsed ${o.keep.length} records`);
-    console.log(`adb listing parse (${form}, ${LINES} lines): ${o.ms.toFixed(1)} ms vs split-and-map ${b.ms.toFixed(1)} ms = ${(o.ms / b.ms).toFixed(2)}x (goal <= 3x)`);
+    console.log(`adb listing parse (${form}, ${LINES} lines): ${o.ms.toFixed(1)} ms vs split-and-map ${b.ms.toFixed(1)} ms = ${(o.ms / b.ms).toFixed(2)}x ${goal('≤ 3x', o.ms / b.ms <= 3)}`);
   }
 
   // ---- 2. hashRemote batching through the fake phone

@@ -12,6 +12,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
+import { goal } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MB = Number(process.env.BENCH_KIT_MB) || 200;
@@ -63,8 +64,8 @@ try {
     a.push(await ours(i));
   }
   const med = (l) => l.slice().sort((x, y) => x - y)[1];
-  console.log(`download ${MB} MiB: updater ${med(a).toFixed(0)} ms, plain fetch to a file ${med(b).toFixed(0)} ms → ${(med(a) / med(b)).toFixed(2)}x (goal ≤ 1.15x)`);
-  console.log(`peak memory growth during the download: ${(peak / 1048576).toFixed(1)} MiB = ${(peak / body.length).toFixed(3)} of the file (goal ≤ 0.125)`);
+  console.log(`download ${MB} MiB: updater ${med(a).toFixed(0)} ms, plain fetch to a file ${med(b).toFixed(0)} ms → ${(med(a) / med(b)).toFixed(2)}x ${goal('≤ 1.15x', med(a) / med(b) <= 1.15)}`);
+  console.log(`peak memory growth during the download: ${(peak / 1048576).toFixed(1)} MiB = ${(peak / body.length).toFixed(3)} of the file ${goal('≤ 0.125', peak / body.length <= 0.125)}`);
   server.close();
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });

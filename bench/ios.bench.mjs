@@ -13,6 +13,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
+import { goal } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-bench-ios-'));
@@ -86,8 +87,8 @@ try {
     if (round < ROUNDS - 1) fs.rmSync(lib, { recursive: true, force: true });
   }
   const { base1, ours1, base3, ours3 } = best;
-  console.log(`import of ${s.copied} encrypted files of 128 KiB: ${ours1.toFixed(0)} ms, decrypt + SHA-256 alone ${base1.toFixed(0)} ms → ${(ours1 / base1).toFixed(2)}x (goal ≤ 2x)`);
-  console.log(`free-up report over ${rep.items.length} copies: ${ours3.toFixed(0)} ms, sha256File of each ${base3.toFixed(0)} ms → ${(ours3 / base3).toFixed(2)}x (goal ≤ 1.2x)`);
+  console.log(`import of ${s.copied} encrypted files of 128 KiB: ${ours1.toFixed(0)} ms, decrypt + SHA-256 alone ${base1.toFixed(0)} ms → ${(ours1 / base1).toFixed(2)}x ${goal('≤ 2x', ours1 / base1 <= 2)}`);
+  console.log(`free-up report over ${rep.items.length} copies: ${ours3.toFixed(0)} ms, sha256File of each ${base3.toFixed(0)} ms → ${(ours3 / base3).toFixed(2)}x ${goal('≤ 1.2x', ours3 / base3 <= 1.2)}`);
   z.close();
 
   // 20,000 rows, nothing new: a plain backup whose files are all in the index already.
@@ -114,7 +115,7 @@ try {
     ours2 = Math.min(ours2, ms(t0));
     if (again.unchanged !== M || again.queued !== 0) throw new Error(`repeat import: ${again.unchanged} unchanged, ${again.queued} queued`);
   }
-  console.log(`repeat import, ${again.unchanged} of ${M} unchanged: ${ours2.toFixed(0)} ms, catalogue queries with decodeFileRecord ${base2.toFixed(0)} ms → ${(ours2 / base2).toFixed(2)}x (goal ≤ 1.5x)`);
+  console.log(`repeat import, ${again.unchanged} of ${M} unchanged: ${ours2.toFixed(0)} ms, catalogue queries with decodeFileRecord ${base2.toFixed(0)} ms → ${(ours2 / base2).toFixed(2)}x ${goal('≤ 1.5x', ours2 / base2 <= 1.5)}`);
   z2.close();
   index.close();
 } finally {

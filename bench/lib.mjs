@@ -4,6 +4,9 @@ export const now = () => Number(process.hrtime.bigint()) / 1e6;
 
 export const fmt = (ms) => (ms < 10 ? ms.toFixed(2) + ' ms' : ms < 10_000 ? ms.toFixed(0) + ' ms' : (ms / 1000).toFixed(1) + ' s');
 
+/** "(goal TEXT: met)" or "(goal TEXT: NOT met)": the form bench/run.mjs counts. */
+export const goal = (text, ok) => `(goal ${text}: ${ok ? 'met' : 'NOT met'})`;
+
 /** "label  ours  vs baseline  = ratio (goal)"; without a goal, the ratio alone. */
 export function line(label, ours, base, baseLabel, goal, width = 32) {
   const ratio = ours / base;

@@ -13,6 +13,7 @@ import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
+import { goal } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const N = Number(process.env.BENCH_LIBRARY_N) || 100_000;
@@ -65,7 +66,7 @@ try {
   const [tJson] = best(() => JSON.stringify(list).length);
   const [tList, items] = best(() => libraryListing(index));
   const ratio = tList / tJson;
-  console.log(`listing of ${N.toLocaleString('en')} entries: ${tList.toFixed(1)} ms, JSON.stringify of them ${tJson.toFixed(1)} ms — ${ratio.toFixed(2)}x (goal ≤ 0.6x); ${items.length.toLocaleString('en')} items`);
+  console.log(`listing of ${N.toLocaleString('en')} entries: ${tList.toFixed(1)} ms, JSON.stringify of them ${tJson.toFixed(1)} ms — ${ratio.toFixed(2)}x ${goal('≤ 0.6x', ratio <= 0.6)}; ${items.length.toLocaleString('en')} items`);
   if (!(ratio <= 0.6)) failed = true;
 
   // ---- 2. the gallery's first draw
@@ -117,7 +118,7 @@ try {
     const small = await bestDraw(100);
     const big = await bestDraw(items.length);
     const r2 = big.ms / small.ms;
-    console.log(`gallery first draw: ${items.length.toLocaleString('en')} items ${big.ms.toFixed(0)} ms, 100 items ${small.ms.toFixed(0)} ms — ${r2.toFixed(2)}x (goal ≤ 3x)`);
+    console.log(`gallery first draw: ${items.length.toLocaleString('en')} items ${big.ms.toFixed(0)} ms, 100 items ${small.ms.toFixed(0)} ms — ${r2.toFixed(2)}x ${goal('≤ 3x', r2 <= 3)}`);
     console.log(`rows in the page: ${big.rows} with ${items.length.toLocaleString('en')} items, ${small.rows} with 100 (visible about ${big.visible} tile rows + headers, 4 beyond)`);
     if (!(r2 <= 3)) failed = true;
   } finally {

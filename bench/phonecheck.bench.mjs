@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { linkFakeAdb } from '../test/fakes/fast-adb.mjs';
+import { goal } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MIB = 1024 * 1024;
@@ -76,7 +77,7 @@ try {
   }
   if (last.apps.third_party_count !== 3000 || last.crashes.apps.length !== 40) throw new Error('collect read the wrong data');
   const ratio1 = median(o) / median(b);
-  console.log(`collect over ${totalMb.toFixed(0)} MiB: ${median(o).toFixed(0)} ms; lines + one regex each: ${median(b).toFixed(0)} ms; ratio ${ratio1.toFixed(2)}x (goal ≤ 3x)`);
+  console.log(`collect over ${totalMb.toFixed(0)} MiB: ${median(o).toFixed(0)} ms; lines + one regex each: ${median(b).toFixed(0)} ms; ratio ${ratio1.toFixed(2)}x ${goal('≤ 3x', ratio1 <= 3)}`);
   if (ratio1 > 3) failed = true;
 
   // ---------------------------------------------------------------- 2. status with four fastboot phones
@@ -109,7 +110,7 @@ try {
     so.push(await status());
   }
   const ratio2 = median(so) / median(sb);
-  console.log(`status with 4 fastboot phones: ${median(so).toFixed(1)} ms; the bare tool runs: ${median(sb).toFixed(1)} ms; ratio ${ratio2.toFixed(2)}x (goal ≤ 1.2x)`);
+  console.log(`status with 4 fastboot phones: ${median(so).toFixed(1)} ms; the bare tool runs: ${median(sb).toFixed(1)} ms; ratio ${ratio2.toFixed(2)}x ${goal('≤ 1.2x', ratio2 <= 1.2)}`);
   if (ratio2 > 1.2) failed = true;
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });

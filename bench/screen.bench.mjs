@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { linkFakeAdb } from '../test/fakes/fast-adb.mjs';
+import { goal as verdict } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCRCPY = path.join(root, 'test', 'fakes', 'scrcpy', 'scrcpy');
@@ -38,7 +39,7 @@ const drain = (exe, args, env) =>
     c.on('close', () => resolve(n));
   });
 const line = (what, ours, base, goal) =>
-  console.log(`${what}: ${ours.toFixed(0)} ms vs ${base.toFixed(0)} ms = ${(ours / base).toFixed(2)}x (goal <= ${goal}x)`);
+  console.log(`${what}: ${ours.toFixed(0)} ms vs ${base.toFixed(0)} ms = ${(ours / base).toFixed(2)}x ${verdict(`≤ ${goal}x`, ours / base <= goal)}`);
 
 try {
   const build = async (entry, out) => {

@@ -13,6 +13,7 @@ import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { linkFakeAdb } from '../test/fakes/fast-adb.mjs';
+import { goal as verdict } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const N = Number(process.env.BENCH_XFER_FILES) || 2000;
@@ -29,7 +30,7 @@ const run = (exe, args) =>
     c.on('close', (code) => (code === 0 ? resolve() : reject(new Error(err || 'exit ' + code))));
   });
 const line = (what, ours, base, goal) =>
-  console.log(`${what}: ${ours.toFixed(0)} ms vs ${base.toFixed(0)} ms = ${(ours / base).toFixed(2)}x (goal <= ${goal}x)`);
+  console.log(`${what}: ${ours.toFixed(0)} ms vs ${base.toFixed(0)} ms = ${(ours / base).toFixed(2)}x ${verdict(`≤ ${goal}x`, ours / base <= goal)}`);
 
 try {
   const bundle = path.join(dir, 'transfer.mjs');

@@ -6,6 +6,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { goal } from './lib.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROWS = 100_000;
@@ -81,9 +82,9 @@ try {
   const v = stats(list);
   const pct = (x) => (x * 100).toFixed(2) + '%';
   console.log(`virtual list, ${ROWS.toLocaleString('en-US')} rows, ${v.n} frames scrolled ${STEP} px each`);
-  console.log(`  frames over 16 ms: ${pct(v.slow)} (goal under 5%; plain scroller ${pct(b.slow)})`);
+  console.log(`  frames over 16 ms: ${pct(v.slow)} ${goal('under 5%', v.slow < 0.05)}; plain scroller ${pct(b.slow)}`);
   console.log(`  mean frame: ${v.mean.toFixed(2)} ms = ${(v.mean / b.mean).toFixed(2)}x the plain scroller's ${b.mean.toFixed(2)} ms`);
-  console.log(`  most rows in the DOM: ${list.maxRows} (goal under 60); last row drawn: ${list.seen.split(' ')[0]}`);
+  console.log(`  most rows in the DOM: ${list.maxRows} ${goal('under 60', list.maxRows < 60)}; last row drawn: ${list.seen.split(' ')[0]}`);
   if (!list.seen.startsWith(`#${ROWS - 1}`)) {
     console.error('  the list did not reach its last row');
     process.exitCode = 1;
