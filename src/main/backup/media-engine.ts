@@ -318,18 +318,19 @@ export class MediaEngine extends EventEmitter {
     let unchanged = 0;
     let complete = true;
     const now = Date.now();
-    for (const src of sourcesFor(settings)) {
+    // The folders are listed side by side and judged in their order.
+    const sources = sourcesFor(settings);
+    const listings = sources.map((src) =>
+      // An unreadable folder counts as empty; a gone phone is caught after the scan.
+      this.ask((signal) => this.o.adb.listFiles(serial, src.dir, { signal })).catch(() => []),
+    );
+    for (const [at, src] of sources.entries()) {
       if (this.progress) {
         this.progress.phase = 'scan';
         this.progress.scanning = src.dir;
       }
       this.send(true);
-      let listed: Array<{ path: string; size: number; mtime: number }> | null = [];
-      try {
-        listed = await this.ask((signal) => this.o.adb.listFiles(serial, src.dir, { signal }));
-      } catch {
-        listed = []; // an unreadable folder counts as empty; a gone phone is caught after the scan
-      }
+      const listed: Array<{ path: string; size: number; mtime: number }> | null = await listings[at]!;
       if (listed === null) {
         complete = false; // stopped: the folders not listed are not judged
         break;
