@@ -78,6 +78,12 @@ export function pdfPages(file: string): string[] {
     .filter((p, i, all) => i < all.length - 1 || p.trim() !== '');
 }
 
+/** The names of the fonts a PDF embeds (pdffonts), without their subset prefixes. */
+export function pdfFonts(file: string): string[] {
+  const rows = execFileSync('pdffonts', [file], { encoding: 'utf8' }).split('\n').slice(2).filter((l) => l.trim() !== '');
+  return [...new Set(rows.map((l) => l.split(/\s+/)[0]!.replace(/^[A-Z]{6}\+/, '')))].sort();
+}
+
 /** Page pictures as PNG files (pdftoppm). */
 export function pdfPictures(file: string, dir: string, dpi = 100, first?: number, last?: number): string[] {
   const prefix = path.join(dir, path.basename(file, '.pdf'));

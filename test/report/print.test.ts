@@ -12,7 +12,7 @@ import type { ReportKit } from '../../src/main/report/kt-kit';
 import { buildReport, saveReportPdf, type RequestDeps } from '../../src/main/report/requests';
 import { rejection } from '../helpers';
 import { filesRecord, HOSTILE } from './fixtures';
-import { pdfInfo, pdfPages, pdfPictures, readQr, testKit, testPrinter, tmpDir } from './helpers';
+import { pdfFonts, pdfInfo, pdfPages, pdfPictures, readQr, testKit, testPrinter, tmpDir } from './helpers';
 
 let printer: ShellPrinter;
 let dir = '';
@@ -235,5 +235,20 @@ describe('report requests', () => {
     const text = pages.join('\n');
     expect(text).toContain(HOSTILE[0]);
     expect(text).toContain(`/sdcard/DCIM/${HOSTILE[1]}7.jpg`);
+  }, 30_000);
+
+  it('every text of a long report is set in the report\'s own faces (a face that is not loaded by print time falls back to a system one)', async () => {
+    const failed = Array.from({ length: 300 }, (_, i) => ({ rp: `/sdcard/DCIM/f${i}.jpg`, error: 'Permission denied' }));
+    const rec = filesRecord({ failed, totals: { ...(filesRecord().totals as object), failed: 300 } });
+    const { d } = deps({ services: { files: { reports: () => [rec] } } });
+    for (const lang of ['ar', 'en'] as const) {
+      const target = path.join(dir, `files-${lang}.pdf`);
+      await saveReportPdf({ ...d, dialogs: { showSaveDialog: async () => ({ canceled: false, filePath: target }) } }, { kind: 'files', lang });
+      const fonts = pdfFonts(target);
+      // Body weights, the titles' face, and the band and footer of the page frame.
+      for (const f of ['IBMPlexSansArabic-Regular', 'IBMPlexSansArabic-SemiBold', 'IBMPlexSansArabic-Bold', 'ReadexPro-Bold']) expect(fonts).toContain(f);
+      // Paths are in the system's monospace face; nothing else comes from the system.
+      expect(fonts.filter((f) => !/^(IBMPlexSansArabic|ReadexPro)-/.test(f) && !/Mono|Consolas/i.test(f))).toEqual([]);
+    }
   }, 30_000);
 });

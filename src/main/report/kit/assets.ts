@@ -19,6 +19,13 @@ export function fontFiles(): string[] {
   return [...out];
 }
 
+/** Every face the font faces declare, as [family, weight]: a text set in each one loads them all. */
+export function fontFaces(): Array<[string, number]> {
+  const out: Array<[string, number]> = [];
+  for (const [family, , weights, declared] of FAMILIES) for (const w of weights) out.push([family, declared ?? w]);
+  return out;
+}
+
 export interface KitAssets {
   fontCss: string;
   /** The faces of the header and footer alone (ZKT400, ZKT700), embedded in the printed page frame. */

@@ -7,7 +7,7 @@
 // arguments called html are inserted as given, so a builder escapes whatever it
 // takes from data before it passes it.
 import * as os from 'node:os';
-import { assets, type KitAssets } from './assets';
+import { assets, fontFaces, type KitAssets } from './assets';
 import { verification as dataHash } from './hash';
 import { G, stylesheet, THEME, TONES, WARN_BRIGHT } from './style';
 import { dataUri, esc, fmtDate, fmtTime, hexMix, icon, kitLang, num, qrSvg, t, type KitLang } from './util';
@@ -405,6 +405,13 @@ export function createKit(o: KitOptions) {
     );
   };
 
+  // The page the printer loads is laid out on screen before it is printed, and again
+  // each time a face arrives: for a long list that is several layouts of every row
+  // that nobody sees. In the printer's copy the sheet is left out on screen, so only
+  // the print layout sets the rows; the preload (outside the sheet) still sets a text
+  // in every face, so all of them are loaded before printing starts.
+  const SCREEN_OFF = '@media screen{.zk-sheet{display:none}}';
+
   const pdfOptions = (d: DocArgs) => {
     const date = typeof d.date === 'number' && Number.isFinite(d.date) ? d.date : Date.now();
     return {
@@ -412,15 +419,16 @@ export function createKit(o: KitOptions) {
       preferCSSPageSize: true,
       displayHeaderFooter: false,
       pageSize: 'A4' as const,
-      pageStyle: pageFrame({ docType: d.docType, docId: d.docId, date, data: d.data }),
+      pageStyle: pageFrame({ docType: d.docType, docId: d.docId, date, data: d.data }) + SCREEN_OFF,
     };
   };
 
   const PRELOAD_TEXT = 'زوفا ZOVA 0123';
+  /** A text in every declared face (Arabic and Latin, so both subsets of each), out of sight. */
   const preload = (): string =>
     `<div class="zk-preload" aria-hidden="true">` +
-    ['ZKSans', 'ZKDisplay', 'ZKT400', 'ZKT700'].map((f) => `<span style="font-family:${f}">${PRELOAD_TEXT}</span>`).join('') +
-    `<b style="font-family:ZKSans;font-weight:700">زوفا ZOVA</b><b style="font-family:ZKDisplay;font-weight:700">زوفا ZOVA</b></div>`;
+    fontFaces().map(([f, w]) => `<span style="font-family:${f};font-weight:${w}">${PRELOAD_TEXT}</span>`).join('') +
+    `</div>`;
 
   const document = (d: { title?: string; docType?: string; docId?: string; date?: number; body?: string }): string => {
     const a = getAssets();
