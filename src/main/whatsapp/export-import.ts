@@ -82,8 +82,9 @@ export function titleFromName(fileName: unknown): string {
 
 const MARKS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
 const HAS_MARK = /[\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/;
-const SPECIAL = /[\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff\u0660-\u0669\u06f0-\u06f9\u202f\u00a0\u060c]/;
-const SPECIAL_ALL = /[\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff\u0660-\u0669\u06f0-\u06f9\u202f\u00a0\u060c]/g;
+// The characters a line is cleaned of, in code order (the search through a whole text is quicker so).
+const SPECIAL = /[\u00a0\u060c\u0660-\u0669\u06f0-\u06f9\u200e\u200f\u202a-\u202f\u2066-\u2069\ufeff]/;
+const SPECIAL_ALL = new RegExp(SPECIAL.source, 'g');
 
 function cleanChar(c: string): string {
   const u = c.charCodeAt(0);
@@ -112,29 +113,13 @@ interface Rec {
   clock: 0 | 1 | 2;
   pm: boolean;
   rest: string;
+  /** Whether continuation lines were added to `rest`. */
+  more: boolean;
 }
 
-const isWs = (c: number) => c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
-const isDigit = (c: number) => c >= 48 && c <= 57;
-
-/** Where the digits of `s` from `i` on (before `to`) end. */
-function digitsEnd(s: string, i: number, to: number): number {
-  while (i < to && isDigit(s.charCodeAt(i))) i++;
-  return i;
-}
-
-/** The number the digits of `s` from `from` to `end` write. */
-function valueOf(s: string, from: number, end: number): number {
-  let v = 0;
-  for (let i = from; i < end; i++) v = v * 10 + (s.charCodeAt(i) - 48);
-  return v;
-}
-
-/** Where the blanks of `s` from `i` on (before `to`) end. */
-function blanksEnd(s: string, i: number, to: number): number {
-  while (i < to && isWs(s.charCodeAt(i))) i++;
-  return i;
-}
+/** Whether the code is a blank as `\s` reads it (-1, no character, is none). */
+const isWs = (c: number) =>
+  c === 32 || (c < 0xa0 ? c >= 9 && c <= 13 : c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff);
 
 /** A date separator: "/", "." or "-". */
 const isSep = (c: number) => c === 47 || c === 46 || c === 45;
@@ -143,81 +128,109 @@ const isSep = (c: number) => c === 47 || c === 46 || c === 45;
  * The record a cleaned line opens, or null: the line is `cl` from `from` to `to`. The two forms:
  * Android "d/m/y, h:mm[:ss] [mark] - rest" and iPhone "[d/m/y, h:mm[:ss] [mark]] rest" (separators
  * "/", "." or "-", an optional ",", the clock mark AM/PM with optional dots and at most one blank
- * inside, or "ص"/"م").
+ * inside, or "ص"/"م"). Every line of an export comes here, so it reads characters one by one
+ * and makes nothing until the line is known to be a head.
  */
 export function lineHead(cl: string, from = 0, to = cl.length): Rec | null {
-  const at = (i: number) => (i < to ? cl.charCodeAt(i) : -1);
   let i = from;
-  const ios = at(i) === 91;
-  if (ios) i++;
-  let e = digitsEnd(cl, i, to);
-  if (e - i < 1 || e - i > 4 || !isSep(at(e))) return null;
-  const a = valueOf(cl, i, e);
-  const aLen = e - i;
-  i = e + 1;
-  e = digitsEnd(cl, i, to);
-  if (e - i < 1 || e - i > 2 || !isSep(at(e))) return null;
-  const b = valueOf(cl, i, e);
-  i = e + 1;
-  e = digitsEnd(cl, i, to);
-  if (e - i < 2 || e - i > 4) return null;
-  const c = valueOf(cl, i, e);
-  const cLen = e - i;
-  i = e;
-  if (at(i) === 44) i++;
-  e = blanksEnd(cl, i, to);
-  if (e === i) return null;
-  i = e;
-  e = digitsEnd(cl, i, to);
-  if (e - i < 1 || e - i > 2 || at(e) !== 58) return null;
-  const h = valueOf(cl, i, e);
-  i = e + 1;
-  e = digitsEnd(cl, i, to);
-  if (e - i !== 2) return null;
-  const mi = valueOf(cl, i, e);
-  i = e;
+  let ch = i < to ? cl.charCodeAt(i) : -1;
+  const ios = ch === 91;
+  if (ios) ch = ++i < to ? cl.charCodeAt(i) : -1;
+  // The date: 1-4 digits, a separator, 1-2 digits, a separator, 2-4 digits.
+  let start = i;
+  let a = 0;
+  while (ch >= 48 && ch <= 57) {
+    a = a * 10 + ch - 48;
+    ch = ++i < to ? cl.charCodeAt(i) : -1;
+  }
+  const aLen = i - start;
+  if (aLen < 1 || aLen > 4 || !isSep(ch)) return null;
+  ch = ++i < to ? cl.charCodeAt(i) : -1;
+  start = i;
+  let b = 0;
+  while (ch >= 48 && ch <= 57) {
+    b = b * 10 + ch - 48;
+    ch = ++i < to ? cl.charCodeAt(i) : -1;
+  }
+  if (i - start < 1 || i - start > 2 || !isSep(ch)) return null;
+  ch = ++i < to ? cl.charCodeAt(i) : -1;
+  start = i;
+  let c = 0;
+  while (ch >= 48 && ch <= 57) {
+    c = c * 10 + ch - 48;
+    ch = ++i < to ? cl.charCodeAt(i) : -1;
+  }
+  const cLen = i - start;
+  if (cLen < 2 || cLen > 4) return null;
+  // An optional ",", then blanks.
+  if (ch === 44) ch = ++i < to ? cl.charCodeAt(i) : -1;
+  if (!isWs(ch)) return null;
+  do ch = ++i < to ? cl.charCodeAt(i) : -1;
+  while (isWs(ch));
+  // The clock: 1-2 digits, ":", 2 digits, optionally ":" and 2 digits.
+  start = i;
+  let h = 0;
+  while (ch >= 48 && ch <= 57) {
+    h = h * 10 + ch - 48;
+    ch = ++i < to ? cl.charCodeAt(i) : -1;
+  }
+  if (i - start < 1 || i - start > 2 || ch !== 58) return null;
+  ch = ++i < to ? cl.charCodeAt(i) : -1;
+  start = i;
+  let mi = 0;
+  while (ch >= 48 && ch <= 57) {
+    mi = mi * 10 + ch - 48;
+    ch = ++i < to ? cl.charCodeAt(i) : -1;
+  }
+  if (i - start !== 2) return null;
   let sec = 0;
-  if (at(i) === 58) {
-    e = digitsEnd(cl, i + 1, to);
-    if (e - i - 1 !== 2) return null;
-    sec = valueOf(cl, i + 1, e);
-    i = e;
+  if (ch === 58) {
+    ch = ++i < to ? cl.charCodeAt(i) : -1;
+    start = i;
+    while (ch >= 48 && ch <= 57) {
+      sec = sec * 10 + ch - 48;
+      ch = ++i < to ? cl.charCodeAt(i) : -1;
+    }
+    if (i - start !== 2) return null;
   }
   // The optional clock mark, after optional blanks.
   const beforeMark = i;
-  i = blanksEnd(cl, i, to);
+  while (isWs(ch)) ch = ++i < to ? cl.charCodeAt(i) : -1;
   let clock: 0 | 1 | 2 = 0;
   let pm = false;
-  const ch = at(i);
   if (ch === 0x0635 || ch === 0x0645) {
     clock = 2;
     pm = ch === 0x0645;
     i++;
   } else if (ch === 65 || ch === 97 || ch === 80 || ch === 112) {
     let j = i + 1;
-    if (at(j) === 46) j++;
-    if (isWs(at(j))) j++;
-    const m = at(j);
+    if (j < to && cl.charCodeAt(j) === 46) j++;
+    if (j < to && isWs(cl.charCodeAt(j))) j++;
+    const m = j < to ? cl.charCodeAt(j) : -1;
     if (m === 77 || m === 109) {
       j++;
-      if (at(j) === 46) j++;
+      if (j < to && cl.charCodeAt(j) === 46) j++;
       clock = 1;
       pm = ch === 80 || ch === 112;
       i = j;
     }
   }
   if (!clock) i = beforeMark;
+  ch = i < to ? cl.charCodeAt(i) : -1;
   if (ios) {
-    if (at(i) !== 93) return null;
-    i++;
+    if (ch !== 93) return null;
+    ch = ++i < to ? cl.charCodeAt(i) : -1;
   } else {
-    e = blanksEnd(cl, i, to);
-    if (e === i || at(e) !== 45) return null;
-    i = e + 1;
+    if (!isWs(ch)) return null;
+    do ch = ++i < to ? cl.charCodeAt(i) : -1;
+    while (isWs(ch));
+    if (ch !== 45) return null;
+    ch = ++i < to ? cl.charCodeAt(i) : -1;
   }
-  e = blanksEnd(cl, i, to);
-  if (e === i) return null;
-  return { a, aLen, b, c, cLen, h, mi, s: sec, clock, pm, rest: cl.slice(e, to) };
+  if (!isWs(ch)) return null;
+  do ch = ++i < to ? cl.charCodeAt(i) : -1;
+  while (isWs(ch));
+  return { a, aLen, b, c, cLen, h, mi, s: sec, clock, pm, rest: cl.slice(i, to), more: false };
 }
 
 const EDIT = /\s*<(?:This message was edited|تم تعديل هذه الرسالة)>\s*$/;
@@ -231,11 +244,17 @@ const OMITTED = new Set(
 );
 const DELETED = ['This message was deleted', 'You deleted this message', 'تم حذف هذه الرسالة', 'لقد حذفت هذه الرسالة', 'حذفت هذه الرسالة'];
 const OWN_DELETED = ['You deleted this message', 'لقد حذفت هذه الرسالة', 'حذفت هذه الرسالة'];
-/** The lengths a "deleted" note may have, with or without its final dot. */
-const DELETED_LENGTHS = new Set(DELETED.flatMap((w) => [w.length, w.length + 1]));
-const LOCATION = /^(?:location|الموقع|موقع):\s*(https?:\/\/\S+)/i;
+/** The "deleted" notes, with and without their final dot, by length: the note, and whether it is the user's own. */
+const DELETED_BY_LENGTH: Array<Array<[string, boolean]>> = [];
+for (const w of DELETED) for (const n of [w, w + '.']) (DELETED_BY_LENGTH[n.length] ??= []).push([n, OWN_DELETED.includes(w)]);
 
-const stripDot = (s: string) => (s.endsWith('.') ? s.slice(0, -1) : s);
+/** Whether a message's cleaned text is a "deleted" note (with or without its final dot): 0 no, 1 yes, 2 the user's own. */
+function deletedNote(clean: string): 0 | 1 | 2 {
+  const notes = DELETED_BY_LENGTH[clean.length];
+  if (notes) for (const [n, own] of notes) if (clean === n) return own ? 2 : 1;
+  return 0;
+}
+const LOCATION = /^(?:location|الموقع|موقع):\s*(https?:\/\/\S+)/i;
 
 /**
  * The lines of a text, one call each, split as at CR LF, CR and LF (a final
@@ -343,6 +362,7 @@ function eachRecord(lines: Lines, take: (r: Rec) => void): number {
     } else if (cur) {
       const line = s.slice(from, to);
       cur.rest += '\n' + (special && HAS_MARK.test(line) ? line.replace(MARKS, '') : line);
+      cur.more = true;
     }
   });
   if (cur) take(cur);
@@ -400,22 +420,24 @@ function isOmitted(clean: string): boolean {
 
 /** The message of one record at time `ts`; its sender is counted in `st`. */
 function toMessage(r: Rec, ts: number, files: AttachmentNames, st: Senders): ImportedMessage {
-  const at = r.rest.indexOf(': ');
-  // A sender is named before the ": " on the record's first line.
-  if (!(at > 0 && at < 80 && r.rest.lastIndexOf('\n', at) < 0)) return { ts, sender: null, kind: 'system', text: r.rest.trim() };
-  const sender = senderOf(r.rest, at, st);
-  let body = r.rest.slice(at + 2);
+  const rest = r.rest;
+  const at = rest.indexOf(': ');
+  // A sender is named before the ": " on the record's first line. (indexOf: includes costs more on these short texts.)
+  if (!(at > 0 && at < 80 && (!r.more || rest.lastIndexOf('\n', at) < 0))) return { ts, sender: null, kind: 'system', text: rest.trim() };
+  const sender = senderOf(rest, at, st);
+  let body = rest.slice(at + 2);
   const msg: ImportedMessage = { ts, sender, kind: 'text', text: null };
-  if (body.includes('>') && EDIT.test(body)) {
+  if (body.indexOf('>') >= 0 && EDIT.test(body)) {
     body = body.replace(EDIT, '');
     msg.edited = true;
   }
   const trimmed = body.trim();
   // The first line is cleaned already; only continuation lines may still need it.
-  const clean = trimmed.includes('\n') ? cleanLine(trimmed).trim() : trimmed;
+  const clean = r.more && trimmed.indexOf('\n') >= 0 ? cleanLine(trimmed).trim() : trimmed;
   const c0 = clean.charCodeAt(0);
   let a: RegExpExecArray | null = null;
-  if ((trimmed.includes('(') && (a = ATTACH_ANDROID.exec(trimmed))) || (c0 === 60 && (a = ATTACH_IPHONE.exec(clean)))) {
+  let deleted: 0 | 1 | 2 = 0;
+  if ((trimmed.indexOf('(') >= 0 && (a = ATTACH_ANDROID.exec(trimmed))) || (c0 === 60 && (a = ATTACH_IPHONE.exec(clean)))) {
     const file = baseOf(a[1].trim());
     msg.kind = kindForFile(file);
     msg.file = file;
@@ -424,10 +446,10 @@ function toMessage(r: Rec, ts: number, files: AttachmentNames, st: Senders): Imp
   } else if (isOmitted(clean)) {
     msg.kind = 'image';
     msg.omitted = true;
-  } else if (DELETED_LENGTHS.has(clean.length) && DELETED.includes(stripDot(clean))) {
+  } else if ((deleted = deletedNote(clean))) {
     msg.kind = 'deleted';
-    if (OWN_DELETED.includes(stripDot(clean))) st.guessMe = sender;
-  } else if (clean.includes(':') && (a = LOCATION.exec(clean))) {
+    if (deleted === 2) st.guessMe = sender;
+  } else if (clean.indexOf(':') >= 0 && (a = LOCATION.exec(clean))) {
     msg.kind = 'location';
     msg.text = a[1];
   } else {
