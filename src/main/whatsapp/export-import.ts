@@ -251,7 +251,9 @@ for (const w of DELETED) for (const n of [w, w + '.']) (DELETED_BY_LENGTH[n.leng
 /** Whether a message's cleaned text is a "deleted" note (with or without its final dot): 0 no, 1 yes, 2 the user's own. */
 function deletedNote(clean: string): 0 | 1 | 2 {
   const notes = DELETED_BY_LENGTH[clean.length];
-  if (notes) for (const [n, own] of notes) if (clean === n) return own ? 2 : 1;
+  if (!notes) return 0;
+  const c0 = clean.charCodeAt(0);
+  for (const [n, own] of notes) if (n.charCodeAt(0) === c0 && clean === n) return own ? 2 : 1;
   return 0;
 }
 const LOCATION = /^(?:location|الموقع|موقع):\s*(https?:\/\/\S+)/i;
@@ -422,7 +424,7 @@ function isOmitted(clean: string): boolean {
 function toMessage(r: Rec, ts: number, files: AttachmentNames, st: Senders): ImportedMessage {
   const rest = r.rest;
   const at = rest.indexOf(': ');
-  // A sender is named before the ": " on the record's first line. (indexOf: includes costs more on these short texts.)
+  // A sender is named before the ": " on the record's first line. (indexOf, here and below: includes costs more on these short texts.)
   if (!(at > 0 && at < 80 && (!r.more || rest.lastIndexOf('\n', at) < 0))) return { ts, sender: null, kind: 'system', text: rest.trim() };
   const sender = senderOf(rest, at, st);
   let body = rest.slice(at + 2);
@@ -466,6 +468,8 @@ interface Reading {
   guessMe: string | null;
   /** Gives every message, in file order, to `take`. */
   messages(take: (m: ImportedMessage) => void): void;
+  /** The messages themselves, when they were kept. */
+  kept?: ImportedMessage[];
 }
 
 type Order = 'ymd' | 'dmy' | 'mdy';
@@ -473,7 +477,7 @@ type Order = 'ymd' | 'dmy' | 'mdy';
 /** The times of records in one date order; the local start of each hour is worked out once, as clocks change only on whole hours. */
 function clockOf(order: Order): (a: number, b: number, c: number, hh: number, mi: number, s: number, clock: number, pm: boolean) => number {
   const hours = new Map<number, number>();
-  let lastKey = -1;
+  let lastKey = NaN;
   let lastHour = 0;
   return (a, b, c, hh, mi, s, clock, pm) => {
     let y: number, mo: number, d: number;
@@ -486,7 +490,8 @@ function clockOf(order: Order): (a: number, b: number, c: number, hh: number, mi
       if (pm && h < 12) h += 12;
       else if (!pm && h === 12) h = 0;
     }
-    const hk = ((y * 100 + mo) * 100 + d) * 100 + h;
+    // Less two thousand million, the hours of this century are small integers: quicker keys than larger numbers.
+    const hk = ((y * 100 + mo) * 100 + d) * 100 + h - 2_000_000_000;
     let hour = hk === lastKey ? lastHour : hours.get(hk);
     if (hour === undefined) {
       hour = new Date(y, mo - 1, d, h, 0, 0).getTime();
@@ -568,15 +573,13 @@ function readExport(lines: Lines, opts: { fileName?: string; files?: AttachmentN
         const again: Senders = { counted: new Set(), participants: [], guessMe: null };
         eachRecord(lines, (r) => take(toMessage(r, time(r.a, r.b, r.c, r.h, r.mi, r.s, r.clock, r.pm), files, again)));
       };
-  return { title, isGroup: participants.length > 2, participants, guessMe, messages };
+  return { title, isGroup: participants.length > 2, participants, guessMe, messages, kept: keep ? kept : undefined };
 }
 
 /** Parses the text of an export. */
 export function parseText(text: string, opts: { fileName?: string; files?: AttachmentNames } = {}): ParsedExport {
   const r = readExport(textLines(String(text ?? '')), opts, true);
-  const messages: ImportedMessage[] = [];
-  r.messages((m) => messages.push(m));
-  return { title: r.title, isGroup: r.isGroup, participants: r.participants, messages, guessMe: r.guessMe };
+  return { title: r.title, isGroup: r.isGroup, participants: r.participants, messages: r.kept!, guessMe: r.guessMe };
 }
 
 // ---------------------------------------------------------------------------
