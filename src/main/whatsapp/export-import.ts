@@ -112,10 +112,15 @@ interface Rec {
   /** 0 none, 1 a Latin mark, 2 the Arabic "ص" or "م"; `pm` for an evening mark. */
   clock: 0 | 1 | 2;
   pm: boolean;
-  rest: string;
-  /** Whether continuation lines were added to `rest`. */
+  /** The text after the head: `src` from `from` to `to` (a slice is made only when a continuation line joins it). */
+  src: string;
+  from: number;
+  to: number;
+  /** Whether continuation lines were joined to the text. */
   more: boolean;
 }
+
+const newRec = (): Rec => ({ a: 0, aLen: 0, b: 0, c: 0, cLen: 0, h: 0, mi: 0, s: 0, clock: 0, pm: false, src: '', from: 0, to: 0, more: false });
 
 /** Whether the code is a blank as `\s` reads it (-1, no character, is none). */
 const isWs = (c: number) =>
@@ -129,9 +134,9 @@ const isSep = (c: number) => c === 47 || c === 46 || c === 45;
  * Android "d/m/y, h:mm[:ss] [mark] - rest" and iPhone "[d/m/y, h:mm[:ss] [mark]] rest" (separators
  * "/", "." or "-", an optional ",", the clock mark AM/PM with optional dots and at most one blank
  * inside, or "ص"/"م"). Every line of an export comes here, so it reads characters one by one
- * and makes nothing until the line is known to be a head.
+ * and makes nothing: a head fills `into` when given.
  */
-export function lineHead(cl: string, from = 0, to = cl.length): Rec | null {
+export function lineHead(cl: string, from = 0, to = cl.length, into?: Rec): Rec | null {
   let i = from;
   let ch = i < to ? cl.charCodeAt(i) : -1;
   const ios = ch === 91;
@@ -230,7 +235,22 @@ export function lineHead(cl: string, from = 0, to = cl.length): Rec | null {
   if (!isWs(ch)) return null;
   do ch = ++i < to ? cl.charCodeAt(i) : -1;
   while (isWs(ch));
-  return { a, aLen, b, c, cLen, h, mi, s: sec, clock, pm, rest: cl.slice(i, to), more: false };
+  const r = into ?? newRec();
+  r.a = a;
+  r.aLen = aLen;
+  r.b = b;
+  r.c = c;
+  r.cLen = cLen;
+  r.h = h;
+  r.mi = mi;
+  r.s = sec;
+  r.clock = clock;
+  r.pm = pm;
+  r.src = cl;
+  r.from = i;
+  r.to = to;
+  r.more = false;
+  return r;
 }
 
 const EDIT = /\s*<(?:This message was edited|تم تعديل هذه الرسالة)>\s*$/;
@@ -342,9 +362,14 @@ function byteLines(b: Buffer): Lines {
   };
 }
 
-/** Hands each record of the lines to `take`, in order; answers how many there were. */
+/**
+ * Hands each record of the lines to `take`, in order; answers how many there were. Two records
+ * take turns, so `take` must keep nothing of the one it is given: each line is read into the
+ * spare one, which becomes the current one when the line opens a record.
+ */
 function eachRecord(lines: Lines, take: (r: Rec) => void): number {
   let cur: Rec | null = null;
+  let spare = newRec();
   let n = 0;
   lines((s, from, to, special) => {
     const c0 = from < to ? s.charCodeAt(from) : -1;
@@ -353,17 +378,23 @@ function eachRecord(lines: Lines, take: (r: Rec) => void): number {
     let head: Rec | null = null;
     if (may && special) {
       const cl = cleanLine(s.slice(from, to));
-      head = lineHead(cl, 0, cl.length);
+      head = lineHead(cl, 0, cl.length, spare);
     } else if (may) {
-      head = lineHead(s, from, to);
+      head = lineHead(s, from, to, spare);
     }
     if (head) {
-      if (cur) take(cur);
+      if (cur) {
+        take(cur);
+        spare = cur;
+      } else spare = newRec();
       cur = head;
       n++;
     } else if (cur) {
       const line = s.slice(from, to);
-      cur.rest += '\n' + (special && HAS_MARK.test(line) ? line.replace(MARKS, '') : line);
+      const rest = cur.more ? cur.src : cur.src.slice(cur.from, cur.to);
+      cur.src = rest + '\n' + (special && HAS_MARK.test(line) ? line.replace(MARKS, '') : line);
+      cur.from = 0;
+      cur.to = cur.src.length;
       cur.more = true;
     }
   });
@@ -378,19 +409,37 @@ interface Senders {
   /** The names last seen, as written before the ": " and as kept: most records repeat one of a few. */
   seenAs?: string[];
   seen?: string[];
+  /** The last search for a ": ": in which text, from where, and where it found one (-1: none). */
+  colonIn?: string;
+  colonFrom?: number;
+  colonAt?: number;
+}
+
+/**
+ * Where the first ": " of `src` from `from` on stands (-1: none). Records come in text order, so a
+ * search that ran past its own line (a line without one) also answers for the lines it passed.
+ */
+function colonFrom(src: string, from: number, st: Senders): number {
+  const known = st.colonAt ?? -1;
+  if (src === st.colonIn && from >= st.colonFrom! && (known < 0 || from <= known)) return known;
+  const at = src.indexOf(': ', from);
+  st.colonIn = src;
+  st.colonFrom = from;
+  st.colonAt = at;
+  return at;
 }
 
 const SEEN_MAX = 8;
 
-/** The sender before the ": " at `at` of `rest`, counted in `st` when new. */
-function senderOf(rest: string, at: number, st: Senders): string {
+/** The sender before the ": " at `at` of the text `src` has from `from` on, counted in `st` when new. */
+function senderOf(src: string, from: number, at: number, st: Senders): string {
   const seenAs = (st.seenAs ??= []);
   const seen = (st.seen ??= []);
   for (let k = 0; k < seenAs.length; k++) {
     const w = seenAs[k];
-    if (w.length === at && rest.startsWith(w)) return seen[k];
+    if (w.length === at && src.startsWith(w, from)) return seen[k];
   }
-  const written = rest.slice(0, at);
+  const written = src.slice(from, from + at);
   const sender = written.trim();
   if (!st.counted.has(sender)) {
     st.counted.add(sender);
@@ -422,12 +471,14 @@ function isOmitted(clean: string): boolean {
 
 /** The message of one record at time `ts`; its sender is counted in `st`. */
 function toMessage(r: Rec, ts: number, files: AttachmentNames, st: Senders): ImportedMessage {
-  const rest = r.rest;
-  const at = rest.indexOf(': ');
-  // A sender is named before the ": " on the record's first line. (indexOf, here and below: includes costs more on these short texts.)
-  if (!(at > 0 && at < 80 && (!r.more || rest.lastIndexOf('\n', at) < 0))) return { ts, sender: null, kind: 'system', text: rest.trim() };
-  const sender = senderOf(rest, at, st);
-  let body = rest.slice(at + 2);
+  const { src, from, to } = r;
+  const found = colonFrom(src, from, st);
+  const at = found >= 0 && found + 2 <= to ? found - from : -1;
+  // A sender is named before the ": " on the record's first line (a joined text starts at 0). (indexOf,
+  // here and below: includes costs more on these short texts.)
+  if (!(at > 0 && at < 80 && (!r.more || src.lastIndexOf('\n', at) < 0))) return { ts, sender: null, kind: 'system', text: src.slice(from, to).trim() };
+  const sender = senderOf(src, from, at, st);
+  let body = src.slice(from + at + 2, to);
   const msg: ImportedMessage = { ts, sender, kind: 'text', text: null };
   if (body.indexOf('>') >= 0 && EDIT.test(body)) {
     body = body.replace(EDIT, '');
@@ -504,11 +555,12 @@ function clockOf(order: Order): (a: number, b: number, c: number, hh: number, mi
 }
 
 /** The date order that what was seen so far of a file shows. */
-function orderFrom(year4: boolean, aOver12: boolean, bOver12: boolean, head: Rec): Order {
+function orderFrom(year4: boolean, aOver12: boolean, bOver12: boolean, firstClock: number, firstCLen: number): Order {
   if (year4) return 'ymd';
   if (aOver12) return 'dmy';
   if (bOver12) return 'mdy';
-  return head.clock === 1 && head.cLen === 2 ? 'mdy' : 'dmy';
+  // Else the first record's form decides: a Latin clock mark and a two-digit year are the American form.
+  return firstClock === 1 && firstCLen === 2 ? 'mdy' : 'dmy';
 }
 
 /**
@@ -521,7 +573,9 @@ function orderFrom(year4: boolean, aOver12: boolean, bOver12: boolean, head: Rec
  */
 function readExport(lines: Lines, opts: { fileName?: string; files?: AttachmentNames }, keep = false): Reading {
   const files: AttachmentNames = opts.files ?? new Set<string>();
-  let first: Rec | null = null;
+  let seen = false;
+  let firstClock = 0;
+  let firstCLen = 0;
   let year4 = false;
   let aOver12 = false;
   let bOver12 = false;
@@ -532,7 +586,11 @@ function readExport(lines: Lines, opts: { fileName?: string; files?: AttachmentN
   /** The kept messages before this one were timed in an order since changed. */
   let stale = 0;
   const n = eachRecord(lines, (r) => {
-    first ??= r;
+    if (!seen) {
+      seen = true;
+      firstClock = r.clock;
+      firstCLen = r.cLen;
+    }
     if (r.aLen === 4) year4 = true;
     if (r.a > 12) aOver12 = true;
     if (r.b > 12) bOver12 = true;
@@ -540,7 +598,7 @@ function readExport(lines: Lines, opts: { fileName?: string; files?: AttachmentN
       toMessage(r, 0, files, st);
       return;
     }
-    const now = orderFrom(year4, aOver12, bOver12, first);
+    const now = orderFrom(year4, aOver12, bOver12, firstClock, firstCLen);
     if (now !== order || kept.length === 0) {
       if (kept.length) stale = kept.length;
       order = now;
@@ -548,8 +606,8 @@ function readExport(lines: Lines, opts: { fileName?: string; files?: AttachmentN
     }
     kept.push(toMessage(r, time(r.a, r.b, r.c, r.h, r.mi, r.s, r.clock, r.pm), files, st));
   });
-  if (!n || !first) throw new CodedError(MSG_UNRECOGNISED, 'BAD_EXPORT');
-  order = orderFrom(year4, aOver12, bOver12, first);
+  if (!n || !seen) throw new CodedError(MSG_UNRECOGNISED, 'BAD_EXPORT');
+  order = orderFrom(year4, aOver12, bOver12, firstClock, firstCLen);
   if (stale) {
     const again = clockOf(order);
     let i = 0;
