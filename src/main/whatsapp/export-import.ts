@@ -264,18 +264,25 @@ const OMITTED = new Set(
 );
 const DELETED = ['This message was deleted', 'You deleted this message', 'تم حذف هذه الرسالة', 'لقد حذفت هذه الرسالة', 'حذفت هذه الرسالة'];
 const OWN_DELETED = ['You deleted this message', 'لقد حذفت هذه الرسالة', 'حذفت هذه الرسالة'];
-/** The "deleted" notes, with and without their final dot, by length: the note, and whether it is the user's own. */
-const DELETED_BY_LENGTH: Array<Array<[string, boolean]>> = [];
-for (const w of DELETED) for (const n of [w, w + '.']) (DELETED_BY_LENGTH[n.length] ??= []).push([n, OWN_DELETED.includes(w)]);
-
-/** Whether a message's cleaned text is a "deleted" note (with or without its final dot): 0 no, 1 yes, 2 the user's own. */
-function deletedNote(clean: string): 0 | 1 | 2 {
-  const notes = DELETED_BY_LENGTH[clean.length];
-  if (!notes) return 0;
-  const c0 = clean.charCodeAt(0);
-  for (const [n, own] of notes) if (n.charCodeAt(0) === c0 && clean === n) return own ? 2 : 1;
-  return 0;
+/** Notes by their length: a list for every length up to the longest (an empty one for most). */
+function byLength(notes: Iterable<string>): string[][] {
+  const out: string[][] = [];
+  for (const w of notes) (out[w.length] ??= []).push(w);
+  return Array.from(out, (l) => l ?? []);
 }
+
+/** Whether `clean` is one of the notes (by length). */
+function oneOf(notes: string[][], clean: string): boolean {
+  if (clean.length >= notes.length) return false;
+  const list = notes[clean.length];
+  const c0 = clean.charCodeAt(0);
+  for (let k = 0; k < list.length; k++) if (list[k].charCodeAt(0) === c0 && list[k] === clean) return true;
+  return false;
+}
+
+/** The "deleted" notes, with and without their final dot, and those of them the user writes of their own. */
+const DELETED_BY_LENGTH = byLength(DELETED.flatMap((w) => [w, w + '.']));
+const OWN_DELETED_NOTES = new Set(OWN_DELETED.flatMap((w) => [w, w + '.']));
 const LOCATION = /^(?:location|الموقع|موقع):\s*(https?:\/\/\S+)/i;
 
 /**
@@ -407,22 +414,26 @@ interface Senders {
   participants: string[];
   guessMe: string | null;
   /** The names last seen, as written before the ": " and as kept: most records repeat one of a few. */
-  seenAs?: string[];
-  seen?: string[];
+  seenAs: string[];
+  seen: string[];
   /** The last search for a ": ": in which text, from where, and where it found one (-1: none). */
-  colonIn?: string;
-  colonFrom?: number;
-  colonAt?: number;
+  colonIn: string;
+  colonFrom: number;
+  colonAt: number;
 }
+
+const newSenders = (): Senders => ({ counted: new Set(), participants: [], guessMe: null, seenAs: [], seen: [], colonIn: '', colonFrom: 0, colonAt: -1 });
 
 /**
  * Where the first ": " of `src` from `from` on stands (-1: none). Records come in text order, so a
  * search that ran past its own line (a line without one) also answers for the lines it passed.
  */
 function colonFrom(src: string, from: number, st: Senders): number {
-  const known = st.colonAt ?? -1;
-  if (src === st.colonIn && from >= st.colonFrom! && (known < 0 || from <= known)) return known;
-  const at = src.indexOf(': ', from);
+  const known = st.colonAt;
+  if (src === st.colonIn && from >= st.colonFrom && (known < 0 || from <= known)) return known;
+  // A one-character search is much quicker than a two-character one; names seldom hold a ":".
+  let at = src.indexOf(':', from);
+  while (at >= 0 && src.charCodeAt(at + 1) !== 32) at = src.indexOf(':', at + 1);
   st.colonIn = src;
   st.colonFrom = from;
   st.colonAt = at;
@@ -433,11 +444,13 @@ const SEEN_MAX = 8;
 
 /** The sender before the ": " at `at` of the text `src` has from `from` on, counted in `st` when new. */
 function senderOf(src: string, from: number, at: number, st: Senders): string {
-  const seenAs = (st.seenAs ??= []);
-  const seen = (st.seen ??= []);
+  const { seenAs, seen } = st;
   for (let k = 0; k < seenAs.length; k++) {
     const w = seenAs[k];
-    if (w.length === at && src.startsWith(w, from)) return seen[k];
+    if (w.length !== at) continue;
+    let j = 0;
+    while (j < at && src.charCodeAt(from + j) === w.charCodeAt(j)) j++;
+    if (j === at) return seen[k];
   }
   const written = src.slice(from, from + at);
   const sender = written.trim();
@@ -455,17 +468,20 @@ function senderOf(src: string, from: number, at: number, st: Senders): string {
 }
 
 /** The "media omitted" notes (Latin ones lower-cased) by their length. */
-const OMITTED_BY_LENGTH: string[][] = [];
-for (const w of OMITTED) (OMITTED_BY_LENGTH[w.length] ??= []).push(w);
+const OMITTED_BY_LENGTH = byLength(OMITTED);
 
 /** Whether a message's cleaned text is one of the "media omitted" notes (Latin ones in any case). */
 function isOmitted(clean: string): boolean {
+  if (clean.length >= OMITTED_BY_LENGTH.length) return false;
   const notes = OMITTED_BY_LENGTH[clean.length];
-  if (!notes) return false;
+  if (notes.length === 0) return false;
   let c0 = clean.charCodeAt(0);
   if (c0 >= 65 && c0 <= 90) c0 += 32;
   // Only a text led by an ASCII letter can lower-case into a Latin note; the others have no case.
-  for (const w of notes) if (w.charCodeAt(0) === c0 && (c0 < 128 ? clean.toLowerCase() === w : clean === w)) return true;
+  for (let k = 0; k < notes.length; k++) {
+    const w = notes[k];
+    if (w.charCodeAt(0) === c0 && (c0 < 128 ? clean.toLowerCase() === w : clean === w)) return true;
+  }
   return false;
 }
 
@@ -480,16 +496,19 @@ function toMessage(r: Rec, ts: number, files: AttachmentNames, st: Senders): Imp
   const sender = senderOf(src, from, at, st);
   let body = src.slice(from + at + 2, to);
   const msg: ImportedMessage = { ts, sender, kind: 'text', text: null };
-  if (body.indexOf('>') >= 0 && EDIT.test(body)) {
+  // Most texts have no blanks at either end, and then are their own trimmed form.
+  let trimmed = body.length > 0 && !isWs(body.charCodeAt(0)) && !isWs(body.charCodeAt(body.length - 1)) ? body : body.trim();
+  // An edit note ends the text, blanks aside.
+  if (trimmed.charCodeAt(trimmed.length - 1) === 62 && EDIT.test(body)) {
     body = body.replace(EDIT, '');
     msg.edited = true;
+    trimmed = body.trim();
   }
-  const trimmed = body.trim();
   // The first line is cleaned already; only continuation lines may still need it.
   const clean = r.more && trimmed.indexOf('\n') >= 0 ? cleanLine(trimmed).trim() : trimmed;
+  // The first character tells most patterns apart: "<" leads an iPhone attachment, "l", "L", "ا" or "م" a location's label.
   const c0 = clean.charCodeAt(0);
   let a: RegExpExecArray | null = null;
-  let deleted: 0 | 1 | 2 = 0;
   if ((trimmed.indexOf('(') >= 0 && (a = ATTACH_ANDROID.exec(trimmed))) || (c0 === 60 && (a = ATTACH_IPHONE.exec(clean)))) {
     const file = baseOf(a[1].trim());
     msg.kind = kindForFile(file);
@@ -499,10 +518,10 @@ function toMessage(r: Rec, ts: number, files: AttachmentNames, st: Senders): Imp
   } else if (isOmitted(clean)) {
     msg.kind = 'image';
     msg.omitted = true;
-  } else if ((deleted = deletedNote(clean))) {
+  } else if (oneOf(DELETED_BY_LENGTH, clean)) {
     msg.kind = 'deleted';
-    if (deleted === 2) st.guessMe = sender;
-  } else if (clean.indexOf(':') >= 0 && (a = LOCATION.exec(clean))) {
+    if (OWN_DELETED_NOTES.has(clean)) st.guessMe = sender;
+  } else if (((c0 | 32) === 108 || c0 === 0x0627 || c0 === 0x0645) && clean.indexOf(':') >= 0 && (a = LOCATION.exec(clean))) {
     msg.kind = 'location';
     msg.text = a[1];
   } else {
@@ -579,7 +598,7 @@ function readExport(lines: Lines, opts: { fileName?: string; files?: AttachmentN
   let year4 = false;
   let aOver12 = false;
   let bOver12 = false;
-  const st: Senders = { counted: new Set(), participants: [], guessMe: null };
+  const st: Senders = newSenders();
   const kept: ImportedMessage[] = [];
   let order: Order = 'dmy';
   let time = clockOf(order);
@@ -628,7 +647,7 @@ function readExport(lines: Lines, opts: { fileName?: string; files?: AttachmentN
       }
     : (take: (m: ImportedMessage) => void) => {
         const time = clockOf(order);
-        const again: Senders = { counted: new Set(), participants: [], guessMe: null };
+        const again: Senders = newSenders();
         eachRecord(lines, (r) => take(toMessage(r, time(r.a, r.b, r.c, r.h, r.mi, r.s, r.clock, r.pm), files, again)));
       };
   return { title, isGroup: participants.length > 2, participants, guessMe, messages, kept: keep ? kept : undefined };
