@@ -547,8 +547,9 @@ type Order = 'ymd' | 'dmy' | 'mdy';
 /** The times of records in one date order; the local start of each hour is worked out once, as clocks change only on whole hours. */
 function clockOf(order: Order): (a: number, b: number, c: number, hh: number, mi: number, s: number, clock: number, pm: boolean) => number {
   const hours = new Map<number, number>();
-  let lastKey = NaN;
-  let lastHour = 0;
+  // Before the map, a small table by the key's low bits: most records fall on an hour met shortly before.
+  const keys = new Float64Array(256).fill(NaN);
+  const starts = new Float64Array(256);
   return (a, b, c, hh, mi, s, clock, pm) => {
     let y: number, mo: number, d: number;
     if (order === 'ymd') (y = a), (mo = b), (d = c);
@@ -562,13 +563,18 @@ function clockOf(order: Order): (a: number, b: number, c: number, hh: number, mi
     }
     // Less two thousand million, the hours of this century are small integers: quicker keys than larger numbers.
     const hk = ((y * 100 + mo) * 100 + d) * 100 + h - 2_000_000_000;
-    let hour = hk === lastKey ? lastHour : hours.get(hk);
-    if (hour === undefined) {
-      hour = new Date(y, mo - 1, d, h, 0, 0).getTime();
-      hours.set(hk, hour);
+    const slot = hk & 255;
+    let hour: number | undefined;
+    if (keys[slot] === hk) hour = starts[slot];
+    else {
+      hour = hours.get(hk);
+      if (hour === undefined) {
+        hour = new Date(y, mo - 1, d, h, 0, 0).getTime();
+        hours.set(hk, hour);
+      }
+      keys[slot] = hk;
+      starts[slot] = hour;
     }
-    lastKey = hk;
-    lastHour = hour;
     return mi < 60 && s < 60 ? hour + mi * 60_000 + s * 1000 : new Date(y, mo - 1, d, h, mi, s).getTime();
   };
 }
