@@ -470,6 +470,15 @@ function senderOf(src: string, from: number, at: number, st: Senders): string {
 /** The "media omitted" notes (Latin ones lower-cased) by their length. */
 const OMITTED_BY_LENGTH = byLength(OMITTED);
 
+/** The first characters of the "media omitted" and "deleted" notes (a Latin letter in both cases): a text led by another is neither. */
+const NOTE_FIRST = new Uint8Array(0x10000);
+for (const w of [...OMITTED, ...DELETED]) {
+  const c = w.charCodeAt(0);
+  NOTE_FIRST[c] = 1;
+  if (c >= 97 && c <= 122) NOTE_FIRST[c - 32] = 1;
+  if (c >= 65 && c <= 90) NOTE_FIRST[c + 32] = 1;
+}
+
 /** Whether a message's cleaned text is one of the "media omitted" notes (Latin ones in any case). */
 function isOmitted(clean: string): boolean {
   if (clean.length >= OMITTED_BY_LENGTH.length) return false;
@@ -515,10 +524,10 @@ function toMessage(r: Rec, ts: number, files: AttachmentNames, st: Senders): Imp
     msg.file = file;
     msg.text = a[2].trim() || null;
     if (!files.has(file)) msg.fileMissing = true;
-  } else if (isOmitted(clean)) {
+  } else if (NOTE_FIRST[c0] === 1 && isOmitted(clean)) {
     msg.kind = 'image';
     msg.omitted = true;
-  } else if (oneOf(DELETED_BY_LENGTH, clean)) {
+  } else if (NOTE_FIRST[c0] === 1 && oneOf(DELETED_BY_LENGTH, clean)) {
     msg.kind = 'deleted';
     if (OWN_DELETED_NOTES.has(clean)) st.guessMe = sender;
   } else if (((c0 | 32) === 108 || c0 === 0x0627 || c0 === 0x0645) && clean.indexOf(':') >= 0 && (a = LOCATION.exec(clean))) {
