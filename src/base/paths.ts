@@ -46,6 +46,31 @@ export function isInside(child: unknown, folder: unknown, rules: PathRules = pat
 }
 
 /**
+ * Whether `child` is `resolved` (a folder as `rules.resolve` gives it) followed
+ * by plain segments: none empty, none beginning with a dot, separated by the
+ * rules' own separator only. Such a path already is its own resolved form, so
+ * it lies inside the folder (as `isInside` judges) and outside every folder in
+ * it whose name begins with a dot, and this answers without any path work. A
+ * false answer says nothing: ask `isInside`.
+ */
+export function plainlyUnder(child: string, resolved: string, rules: PathRules = path): boolean {
+  const sep = rules.sep.charCodeAt(0);
+  const other = sep === 92 ? 47 : -1;
+  const from = resolved.length > 0 && resolved.charCodeAt(resolved.length - 1) === sep ? resolved.length : resolved.length + 1;
+  if (child.length <= from || !child.startsWith(resolved)) return false;
+  if (from > resolved.length && child.charCodeAt(resolved.length) !== sep) return false;
+  // Windows compares names without case; a folder name whose lower case differs in length is left to the slow path.
+  if (other >= 0 && resolved.toLowerCase().length !== resolved.length) return false;
+  let segStart = true;
+  for (let i = from; i < child.length; i++) {
+    const c = child.charCodeAt(i);
+    if (c === other || (segStart && (c === sep || c === 46))) return false;
+    segStart = c === sep;
+  }
+  return !segStart;
+}
+
+/**
  * The path `abs` really names (links followed) relative to the real `folder`,
  * or null when it cannot be resolved or lies outside the folder. A link inside
  * the folder that points elsewhere gives null.

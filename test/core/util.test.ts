@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { fmtBytes, libUrl, nameKey, pad, safeName, safeToOpen, shq, stamp, uniquePath } from '../../src/main/core/util';
 import { fileDigests, sha256File } from '../../src/base/hash';
 import { readJsonSync, writeJsonAtomic } from '../../src/base/json';
-import { exists, isInside, leavesDir, toPosix } from '../../src/base/paths';
+import { exists, isInside, leavesDir, plainlyUnder, toPosix } from '../../src/base/paths';
 import { LIB_ORIGIN, toBrowserUrl, toLogicalUrl } from '../../src/shell/schemes';
 
 let dir: string;
@@ -231,6 +231,38 @@ describe('isInside / leavesDir', () => {
     ['C:\\x', path.win32, true],
   ])('leavesDir(%j) → %s', (rel, rules, out) => {
     expect(leavesDir(rel, rules)).toBe(out);
+  });
+});
+
+describe('plainlyUnder', () => {
+  // A true answer must agree with isInside for the folder and for a dot-named folder in it; a false one only sends the caller there.
+  it.each([
+    ['/r/Zadavo/واتساب/IMG-1.jpg', '/r/Zadavo', path.posix, true],
+    ['/r/Zadavo/a', '/r/Zadavo', path.posix, true],
+    ['/a', '/', path.posix, true],
+    ['/r/Zadavo', '/r/Zadavo', path.posix, false],
+    ['/r/Zadavo/', '/r/Zadavo', path.posix, false],
+    ['/r/Zadavo2/x', '/r/Zadavo', path.posix, false],
+    ['/r/Zadavo/.zova-zadavo/x', '/r/Zadavo', path.posix, false],
+    ['/r/Zadavo/a/../../etc', '/r/Zadavo', path.posix, false],
+    ['/r/Zadavo/a/./b', '/r/Zadavo', path.posix, false],
+    ['/r/Zadavo/a//b', '/r/Zadavo', path.posix, false],
+    ['/r/Zadavo/a/...', '/r/Zadavo', path.posix, false],
+    ['/r/Zadavo/a\\..\\b', '/r/Zadavo', path.posix, true],
+    ['C:\\Data\\Zadavo\\a\\b.jpg', 'C:\\Data\\Zadavo', path.win32, true],
+    ['C:\\x', 'C:\\', path.win32, true],
+    ['C:\\Data\\Zadavo\\a/b.jpg', 'C:\\Data\\Zadavo', path.win32, false],
+    ['C:\\Data\\Zadavo\\.. \\x', 'C:\\Data\\Zadavo', path.win32, false],
+    ['C:\\Data\\Zadavo\\.ZOVA-ZADAVO\\x', 'C:\\Data\\Zadavo', path.win32, false],
+    ['c:\\data\\zadavo\\a', 'C:\\Data\\Zadavo', path.win32, false],
+    ['C:\\Data\\İ\\a', 'C:\\Data\\İ', path.win32, false],
+  ])('plainlyUnder(%s, %s) → %s', (child, folder, rules, out) => {
+    expect(plainlyUnder(child, folder, rules)).toBe(out);
+    if (out) {
+      expect(rules.resolve(child)).toBe(child);
+      expect(isInside(child, folder, rules)).toBe(true);
+      expect(isInside(child, rules.join(folder, '.zova-zadavo'), rules)).toBe(false);
+    }
   });
 });
 

@@ -66,6 +66,19 @@ describe('export lines', () => {
     expect(p.messages[1].text).toBe('b\nc');
   });
 
+  it.each([
+    // A record without a sender, then one whose continuation holds a ": ": neither borrows the other's sender.
+    [['1/2/23, 9:05 AM - Ann created group "X"', 'no sender here', '1/2/23, 9:06 AM - Bob: hi', 'x: y'], [[null, 'system', 'Ann created group "X"\nno sender here'], ['Bob', 'text', 'hi\nx: y']]],
+    [['1/2/23, 9:05 AM - Ann created group', '1/2/23, 9:06 AM - A: B: c'], [[null, 'system', 'Ann created group'], ['A', 'text', 'B: c']]],
+    [['1/2/23, 9:05 AM - Ann: Location: https://maps.google.com/?q=1,2', '1/2/23, 9:06 AM - Ann: مكان: https://x.y'], [['Ann', 'location', 'https://maps.google.com/?q=1,2'], ['Ann', 'text', 'مكان: https://x.y']]],
+    [['1/2/23, 9:05 AM - Ann: fixed <This message was edited>  ', '1/2/23, 9:06 AM - Ann: a > b'], [['Ann', 'text', 'fixed'], ['Ann', 'text', 'a > b']]],
+    [['1/2/23, 9:05 AM - Ann: تم حذف هذه الرسالة.', '1/2/23, 9:06 AM - Ann: تم حذف هذه الرسالة!'], [['Ann', 'deleted', null], ['Ann', 'text', 'تم حذف هذه الرسالة!']]],
+    [['1/2/23, 9:05 AM - Ann:  padded ', '1/2/23, 9:06 AM - Ann : spaced name'], [['Ann', 'text', ' padded '], ['Ann', 'text', 'spaced name']]],
+  ])('reads senders, kinds and texts of %j', (lines, out) => {
+    const p = parseText(lines.join('\n'));
+    expect(p.messages.map((m) => [m.sender, m.kind, m.text])).toEqual(out);
+  });
+
   it('refuses a text without any dated line', () => {
     expect(() => parseText('hello\nworld')).toThrow(/لم أتعرف على صيغة ملف المحادثة/);
   });

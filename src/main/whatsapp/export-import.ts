@@ -82,8 +82,9 @@ export function titleFromName(fileName: unknown): string {
 
 const MARKS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
 const HAS_MARK = /[\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/;
-const SPECIAL = /[\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff\u0660-\u0669\u06f0-\u06f9\u202f\u00a0\u060c]/;
-const SPECIAL_ALL = /[\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff\u0660-\u0669\u06f0-\u06f9\u202f\u00a0\u060c]/g;
+// The characters a line is cleaned of, in code order (the search through a whole text is quicker so).
+const SPECIAL = /[\u00a0\u060c\u0660-\u0669\u06f0-\u06f9\u200e\u200f\u202a-\u202f\u2066-\u2069\ufeff]/;
+const SPECIAL_ALL = new RegExp(SPECIAL.source, 'g');
 
 function cleanChar(c: string): string {
   const u = c.charCodeAt(0);
@@ -111,30 +112,19 @@ interface Rec {
   /** 0 none, 1 a Latin mark, 2 the Arabic "ص" or "م"; `pm` for an evening mark. */
   clock: 0 | 1 | 2;
   pm: boolean;
-  rest: string;
+  /** The text after the head: `src` from `from` to `to` (a slice is made only when a continuation line joins it). */
+  src: string;
+  from: number;
+  to: number;
+  /** Whether continuation lines were joined to the text. */
+  more: boolean;
 }
 
-const isWs = (c: number) => c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
-const isDigit = (c: number) => c >= 48 && c <= 57;
+const newRec = (): Rec => ({ a: 0, aLen: 0, b: 0, c: 0, cLen: 0, h: 0, mi: 0, s: 0, clock: 0, pm: false, src: '', from: 0, to: 0, more: false });
 
-/** Where the digits of `s` from `i` on (before `to`) end. */
-function digitsEnd(s: string, i: number, to: number): number {
-  while (i < to && isDigit(s.charCodeAt(i))) i++;
-  return i;
-}
-
-/** The number the digits of `s` from `from` to `end` write. */
-function valueOf(s: string, from: number, end: number): number {
-  let v = 0;
-  for (let i = from; i < end; i++) v = v * 10 + (s.charCodeAt(i) - 48);
-  return v;
-}
-
-/** Where the blanks of `s` from `i` on (before `to`) end. */
-function blanksEnd(s: string, i: number, to: number): number {
-  while (i < to && isWs(s.charCodeAt(i))) i++;
-  return i;
-}
+/** Whether the code is a blank as `\s` reads it (-1, no character, is none). */
+const isWs = (c: number) =>
+  c === 32 || (c < 0xa0 ? c >= 9 && c <= 13 : c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff);
 
 /** A date separator: "/", "." or "-". */
 const isSep = (c: number) => c === 47 || c === 46 || c === 45;
@@ -143,81 +133,124 @@ const isSep = (c: number) => c === 47 || c === 46 || c === 45;
  * The record a cleaned line opens, or null: the line is `cl` from `from` to `to`. The two forms:
  * Android "d/m/y, h:mm[:ss] [mark] - rest" and iPhone "[d/m/y, h:mm[:ss] [mark]] rest" (separators
  * "/", "." or "-", an optional ",", the clock mark AM/PM with optional dots and at most one blank
- * inside, or "ص"/"م").
+ * inside, or "ص"/"م"). Every line of an export comes here, so it reads characters one by one
+ * and makes nothing: a head fills `into` when given.
  */
-export function lineHead(cl: string, from = 0, to = cl.length): Rec | null {
-  const at = (i: number) => (i < to ? cl.charCodeAt(i) : -1);
+export function lineHead(cl: string, from = 0, to = cl.length, into?: Rec): Rec | null {
   let i = from;
-  const ios = at(i) === 91;
-  if (ios) i++;
-  let e = digitsEnd(cl, i, to);
-  if (e - i < 1 || e - i > 4 || !isSep(at(e))) return null;
-  const a = valueOf(cl, i, e);
-  const aLen = e - i;
-  i = e + 1;
-  e = digitsEnd(cl, i, to);
-  if (e - i < 1 || e - i > 2 || !isSep(at(e))) return null;
-  const b = valueOf(cl, i, e);
-  i = e + 1;
-  e = digitsEnd(cl, i, to);
-  if (e - i < 2 || e - i > 4) return null;
-  const c = valueOf(cl, i, e);
-  const cLen = e - i;
-  i = e;
-  if (at(i) === 44) i++;
-  e = blanksEnd(cl, i, to);
-  if (e === i) return null;
-  i = e;
-  e = digitsEnd(cl, i, to);
-  if (e - i < 1 || e - i > 2 || at(e) !== 58) return null;
-  const h = valueOf(cl, i, e);
-  i = e + 1;
-  e = digitsEnd(cl, i, to);
-  if (e - i !== 2) return null;
-  const mi = valueOf(cl, i, e);
-  i = e;
+  let ch = i < to ? cl.charCodeAt(i) : -1;
+  const ios = ch === 91;
+  if (ios) ch = ++i < to ? cl.charCodeAt(i) : -1;
+  // The date: 1-4 digits, a separator, 1-2 digits, a separator, 2-4 digits.
+  let start = i;
+  let a = 0;
+  while (ch >= 48 && ch <= 57) {
+    a = a * 10 + ch - 48;
+    ch = ++i < to ? cl.charCodeAt(i) : -1;
+  }
+  const aLen = i - start;
+  if (aLen < 1 || aLen > 4 || !isSep(ch)) return null;
+  ch = ++i < to ? cl.charCodeAt(i) : -1;
+  start = i;
+  let b = 0;
+  while (ch >= 48 && ch <= 57) {
+    b = b * 10 + ch - 48;
+    ch = ++i < to ? cl.charCodeAt(i) : -1;
+  }
+  if (i - start < 1 || i - start > 2 || !isSep(ch)) return null;
+  ch = ++i < to ? cl.charCodeAt(i) : -1;
+  start = i;
+  let c = 0;
+  while (ch >= 48 && ch <= 57) {
+    c = c * 10 + ch - 48;
+    ch = ++i < to ? cl.charCodeAt(i) : -1;
+  }
+  const cLen = i - start;
+  if (cLen < 2 || cLen > 4) return null;
+  // An optional ",", then blanks.
+  if (ch === 44) ch = ++i < to ? cl.charCodeAt(i) : -1;
+  if (!isWs(ch)) return null;
+  do ch = ++i < to ? cl.charCodeAt(i) : -1;
+  while (isWs(ch));
+  // The clock: 1-2 digits, ":", 2 digits, optionally ":" and 2 digits.
+  start = i;
+  let h = 0;
+  while (ch >= 48 && ch <= 57) {
+    h = h * 10 + ch - 48;
+    ch = ++i < to ? cl.charCodeAt(i) : -1;
+  }
+  if (i - start < 1 || i - start > 2 || ch !== 58) return null;
+  ch = ++i < to ? cl.charCodeAt(i) : -1;
+  start = i;
+  let mi = 0;
+  while (ch >= 48 && ch <= 57) {
+    mi = mi * 10 + ch - 48;
+    ch = ++i < to ? cl.charCodeAt(i) : -1;
+  }
+  if (i - start !== 2) return null;
   let sec = 0;
-  if (at(i) === 58) {
-    e = digitsEnd(cl, i + 1, to);
-    if (e - i - 1 !== 2) return null;
-    sec = valueOf(cl, i + 1, e);
-    i = e;
+  if (ch === 58) {
+    ch = ++i < to ? cl.charCodeAt(i) : -1;
+    start = i;
+    while (ch >= 48 && ch <= 57) {
+      sec = sec * 10 + ch - 48;
+      ch = ++i < to ? cl.charCodeAt(i) : -1;
+    }
+    if (i - start !== 2) return null;
   }
   // The optional clock mark, after optional blanks.
   const beforeMark = i;
-  i = blanksEnd(cl, i, to);
+  while (isWs(ch)) ch = ++i < to ? cl.charCodeAt(i) : -1;
   let clock: 0 | 1 | 2 = 0;
   let pm = false;
-  const ch = at(i);
   if (ch === 0x0635 || ch === 0x0645) {
     clock = 2;
     pm = ch === 0x0645;
     i++;
   } else if (ch === 65 || ch === 97 || ch === 80 || ch === 112) {
     let j = i + 1;
-    if (at(j) === 46) j++;
-    if (isWs(at(j))) j++;
-    const m = at(j);
+    if (j < to && cl.charCodeAt(j) === 46) j++;
+    if (j < to && isWs(cl.charCodeAt(j))) j++;
+    const m = j < to ? cl.charCodeAt(j) : -1;
     if (m === 77 || m === 109) {
       j++;
-      if (at(j) === 46) j++;
+      if (j < to && cl.charCodeAt(j) === 46) j++;
       clock = 1;
       pm = ch === 80 || ch === 112;
       i = j;
     }
   }
   if (!clock) i = beforeMark;
+  ch = i < to ? cl.charCodeAt(i) : -1;
   if (ios) {
-    if (at(i) !== 93) return null;
-    i++;
+    if (ch !== 93) return null;
+    ch = ++i < to ? cl.charCodeAt(i) : -1;
   } else {
-    e = blanksEnd(cl, i, to);
-    if (e === i || at(e) !== 45) return null;
-    i = e + 1;
+    if (!isWs(ch)) return null;
+    do ch = ++i < to ? cl.charCodeAt(i) : -1;
+    while (isWs(ch));
+    if (ch !== 45) return null;
+    ch = ++i < to ? cl.charCodeAt(i) : -1;
   }
-  e = blanksEnd(cl, i, to);
-  if (e === i) return null;
-  return { a, aLen, b, c, cLen, h, mi, s: sec, clock, pm, rest: cl.slice(e, to) };
+  if (!isWs(ch)) return null;
+  do ch = ++i < to ? cl.charCodeAt(i) : -1;
+  while (isWs(ch));
+  const r = into ?? newRec();
+  r.a = a;
+  r.aLen = aLen;
+  r.b = b;
+  r.c = c;
+  r.cLen = cLen;
+  r.h = h;
+  r.mi = mi;
+  r.s = sec;
+  r.clock = clock;
+  r.pm = pm;
+  r.src = cl;
+  r.from = i;
+  r.to = to;
+  r.more = false;
+  return r;
 }
 
 const EDIT = /\s*<(?:This message was edited|تم تعديل هذه الرسالة)>\s*$/;
@@ -231,11 +264,26 @@ const OMITTED = new Set(
 );
 const DELETED = ['This message was deleted', 'You deleted this message', 'تم حذف هذه الرسالة', 'لقد حذفت هذه الرسالة', 'حذفت هذه الرسالة'];
 const OWN_DELETED = ['You deleted this message', 'لقد حذفت هذه الرسالة', 'حذفت هذه الرسالة'];
-/** The lengths a "deleted" note may have, with or without its final dot. */
-const DELETED_LENGTHS = new Set(DELETED.flatMap((w) => [w.length, w.length + 1]));
-const LOCATION = /^(?:location|الموقع|موقع):\s*(https?:\/\/\S+)/i;
+/** Notes by their length: a list for every length up to the longest (an empty one for most). */
+function byLength(notes: Iterable<string>): string[][] {
+  const out: string[][] = [];
+  for (const w of notes) (out[w.length] ??= []).push(w);
+  return Array.from(out, (l) => l ?? []);
+}
 
-const stripDot = (s: string) => (s.endsWith('.') ? s.slice(0, -1) : s);
+/** Whether `clean` is one of the notes (by length). */
+function oneOf(notes: string[][], clean: string): boolean {
+  if (clean.length >= notes.length) return false;
+  const list = notes[clean.length];
+  const c0 = clean.charCodeAt(0);
+  for (let k = 0; k < list.length; k++) if (list[k].charCodeAt(0) === c0 && list[k] === clean) return true;
+  return false;
+}
+
+/** The "deleted" notes, with and without their final dot, and those of them the user writes of their own. */
+const DELETED_BY_LENGTH = byLength(DELETED.flatMap((w) => [w, w + '.']));
+const OWN_DELETED_NOTES = new Set(OWN_DELETED.flatMap((w) => [w, w + '.']));
+const LOCATION = /^(?:location|الموقع|موقع):\s*(https?:\/\/\S+)/i;
 
 /**
  * The lines of a text, one call each, split as at CR LF, CR and LF (a final
@@ -321,9 +369,14 @@ function byteLines(b: Buffer): Lines {
   };
 }
 
-/** Hands each record of the lines to `take`, in order; answers how many there were. */
+/**
+ * Hands each record of the lines to `take`, in order; answers how many there were. Two records
+ * take turns, so `take` must keep nothing of the one it is given: each line is read into the
+ * spare one, which becomes the current one when the line opens a record.
+ */
 function eachRecord(lines: Lines, take: (r: Rec) => void): number {
   let cur: Rec | null = null;
+  let spare = newRec();
   let n = 0;
   lines((s, from, to, special) => {
     const c0 = from < to ? s.charCodeAt(from) : -1;
@@ -332,17 +385,24 @@ function eachRecord(lines: Lines, take: (r: Rec) => void): number {
     let head: Rec | null = null;
     if (may && special) {
       const cl = cleanLine(s.slice(from, to));
-      head = lineHead(cl, 0, cl.length);
+      head = lineHead(cl, 0, cl.length, spare);
     } else if (may) {
-      head = lineHead(s, from, to);
+      head = lineHead(s, from, to, spare);
     }
     if (head) {
-      if (cur) take(cur);
+      if (cur) {
+        take(cur);
+        spare = cur;
+      } else spare = newRec();
       cur = head;
       n++;
     } else if (cur) {
       const line = s.slice(from, to);
-      cur.rest += '\n' + (special && HAS_MARK.test(line) ? line.replace(MARKS, '') : line);
+      const rest = cur.more ? cur.src : cur.src.slice(cur.from, cur.to);
+      cur.src = rest + '\n' + (special && HAS_MARK.test(line) ? line.replace(MARKS, '') : line);
+      cur.from = 0;
+      cur.to = cur.src.length;
+      cur.more = true;
     }
   });
   if (cur) take(cur);
@@ -354,21 +414,45 @@ interface Senders {
   participants: string[];
   guessMe: string | null;
   /** The names last seen, as written before the ": " and as kept: most records repeat one of a few. */
-  seenAs?: string[];
-  seen?: string[];
+  seenAs: string[];
+  seen: string[];
+  /** The last search for a ": ": in which text, from where, and where it found one (-1: none). */
+  colonIn: string;
+  colonFrom: number;
+  colonAt: number;
+}
+
+const newSenders = (): Senders => ({ counted: new Set(), participants: [], guessMe: null, seenAs: [], seen: [], colonIn: '', colonFrom: 0, colonAt: -1 });
+
+/**
+ * Where the first ": " of `src` from `from` on stands (-1: none). Records come in text order, so a
+ * search that ran past its own line (a line without one) also answers for the lines it passed.
+ */
+function colonFrom(src: string, from: number, st: Senders): number {
+  const known = st.colonAt;
+  if (src === st.colonIn && from >= st.colonFrom && (known < 0 || from <= known)) return known;
+  // A one-character search is much quicker than a two-character one; names seldom hold a ":".
+  let at = src.indexOf(':', from);
+  while (at >= 0 && src.charCodeAt(at + 1) !== 32) at = src.indexOf(':', at + 1);
+  st.colonIn = src;
+  st.colonFrom = from;
+  st.colonAt = at;
+  return at;
 }
 
 const SEEN_MAX = 8;
 
-/** The sender before the ": " at `at` of `rest`, counted in `st` when new. */
-function senderOf(rest: string, at: number, st: Senders): string {
-  const seenAs = (st.seenAs ??= []);
-  const seen = (st.seen ??= []);
+/** The sender before the ": " at `at` of the text `src` has from `from` on, counted in `st` when new. */
+function senderOf(src: string, from: number, at: number, st: Senders): string {
+  const { seenAs, seen } = st;
   for (let k = 0; k < seenAs.length; k++) {
     const w = seenAs[k];
-    if (w.length === at && rest.startsWith(w)) return seen[k];
+    if (w.length !== at) continue;
+    let j = 0;
+    while (j < at && src.charCodeAt(from + j) === w.charCodeAt(j)) j++;
+    if (j === at) return seen[k];
   }
-  const written = rest.slice(0, at);
+  const written = src.slice(from, from + at);
   const sender = written.trim();
   if (!st.counted.has(sender)) {
     st.counted.add(sender);
@@ -384,50 +468,69 @@ function senderOf(rest: string, at: number, st: Senders): string {
 }
 
 /** The "media omitted" notes (Latin ones lower-cased) by their length. */
-const OMITTED_BY_LENGTH: string[][] = [];
-for (const w of OMITTED) (OMITTED_BY_LENGTH[w.length] ??= []).push(w);
+const OMITTED_BY_LENGTH = byLength(OMITTED);
+
+/** The first characters of the "media omitted" and "deleted" notes (a Latin letter in both cases): a text led by another is neither. */
+const NOTE_FIRST = new Uint8Array(0x10000);
+for (const w of [...OMITTED, ...DELETED]) {
+  const c = w.charCodeAt(0);
+  NOTE_FIRST[c] = 1;
+  if (c >= 97 && c <= 122) NOTE_FIRST[c - 32] = 1;
+  if (c >= 65 && c <= 90) NOTE_FIRST[c + 32] = 1;
+}
 
 /** Whether a message's cleaned text is one of the "media omitted" notes (Latin ones in any case). */
 function isOmitted(clean: string): boolean {
+  if (clean.length >= OMITTED_BY_LENGTH.length) return false;
   const notes = OMITTED_BY_LENGTH[clean.length];
-  if (!notes) return false;
+  if (notes.length === 0) return false;
   let c0 = clean.charCodeAt(0);
   if (c0 >= 65 && c0 <= 90) c0 += 32;
   // Only a text led by an ASCII letter can lower-case into a Latin note; the others have no case.
-  for (const w of notes) if (w.charCodeAt(0) === c0 && (c0 < 128 ? clean.toLowerCase() === w : clean === w)) return true;
+  for (let k = 0; k < notes.length; k++) {
+    const w = notes[k];
+    if (w.charCodeAt(0) === c0 && (c0 < 128 ? clean.toLowerCase() === w : clean === w)) return true;
+  }
   return false;
 }
 
 /** The message of one record at time `ts`; its sender is counted in `st`. */
 function toMessage(r: Rec, ts: number, files: AttachmentNames, st: Senders): ImportedMessage {
-  const at = r.rest.indexOf(': ');
-  // A sender is named before the ": " on the record's first line.
-  if (!(at > 0 && at < 80 && r.rest.lastIndexOf('\n', at) < 0)) return { ts, sender: null, kind: 'system', text: r.rest.trim() };
-  const sender = senderOf(r.rest, at, st);
-  let body = r.rest.slice(at + 2);
+  const { src, from, to } = r;
+  const found = colonFrom(src, from, st);
+  const at = found >= 0 && found + 2 <= to ? found - from : -1;
+  // A sender is named before the ": " on the record's first line (a joined text starts at 0). (indexOf,
+  // here and below: includes costs more on these short texts.)
+  if (!(at > 0 && at < 80 && (!r.more || src.lastIndexOf('\n', at) < 0))) return { ts, sender: null, kind: 'system', text: src.slice(from, to).trim() };
+  const sender = senderOf(src, from, at, st);
+  let body = src.slice(from + at + 2, to);
   const msg: ImportedMessage = { ts, sender, kind: 'text', text: null };
-  if (body.includes('>') && EDIT.test(body)) {
+  // Most texts have no blanks at either end, and then are their own trimmed form.
+  let trimmed = body.length > 0 && !isWs(body.charCodeAt(0)) && !isWs(body.charCodeAt(body.length - 1)) ? body : body.trim();
+  // An edit note ends the text, blanks aside.
+  if (trimmed.charCodeAt(trimmed.length - 1) === 62 && EDIT.test(body)) {
     body = body.replace(EDIT, '');
     msg.edited = true;
+    trimmed = body.trim();
   }
-  const trimmed = body.trim();
   // The first line is cleaned already; only continuation lines may still need it.
-  const clean = trimmed.includes('\n') ? cleanLine(trimmed).trim() : trimmed;
+  const clean = r.more && trimmed.indexOf('\n') >= 0 ? cleanLine(trimmed).trim() : trimmed;
+  // The first character tells most patterns apart: "<" leads an iPhone attachment, "l", "L", "ا" or "م" a location's label.
   const c0 = clean.charCodeAt(0);
   let a: RegExpExecArray | null = null;
-  if ((trimmed.includes('(') && (a = ATTACH_ANDROID.exec(trimmed))) || (c0 === 60 && (a = ATTACH_IPHONE.exec(clean)))) {
+  if ((trimmed.indexOf('(') >= 0 && (a = ATTACH_ANDROID.exec(trimmed))) || (c0 === 60 && (a = ATTACH_IPHONE.exec(clean)))) {
     const file = baseOf(a[1].trim());
     msg.kind = kindForFile(file);
     msg.file = file;
     msg.text = a[2].trim() || null;
     if (!files.has(file)) msg.fileMissing = true;
-  } else if (isOmitted(clean)) {
+  } else if (NOTE_FIRST[c0] === 1 && isOmitted(clean)) {
     msg.kind = 'image';
     msg.omitted = true;
-  } else if (DELETED_LENGTHS.has(clean.length) && DELETED.includes(stripDot(clean))) {
+  } else if (NOTE_FIRST[c0] === 1 && oneOf(DELETED_BY_LENGTH, clean)) {
     msg.kind = 'deleted';
-    if (OWN_DELETED.includes(stripDot(clean))) st.guessMe = sender;
-  } else if (clean.includes(':') && (a = LOCATION.exec(clean))) {
+    if (OWN_DELETED_NOTES.has(clean)) st.guessMe = sender;
+  } else if (((c0 | 32) === 108 || c0 === 0x0627 || c0 === 0x0645) && clean.indexOf(':') >= 0 && (a = LOCATION.exec(clean))) {
     msg.kind = 'location';
     msg.text = a[1];
   } else {
@@ -444,6 +547,8 @@ interface Reading {
   guessMe: string | null;
   /** Gives every message, in file order, to `take`. */
   messages(take: (m: ImportedMessage) => void): void;
+  /** The messages themselves, when they were kept. */
+  kept?: ImportedMessage[];
 }
 
 type Order = 'ymd' | 'dmy' | 'mdy';
@@ -451,8 +556,9 @@ type Order = 'ymd' | 'dmy' | 'mdy';
 /** The times of records in one date order; the local start of each hour is worked out once, as clocks change only on whole hours. */
 function clockOf(order: Order): (a: number, b: number, c: number, hh: number, mi: number, s: number, clock: number, pm: boolean) => number {
   const hours = new Map<number, number>();
-  let lastKey = -1;
-  let lastHour = 0;
+  // Before the map, a small table by the key's low bits: most records fall on an hour met shortly before.
+  const keys = new Float64Array(256).fill(NaN);
+  const starts = new Float64Array(256);
   return (a, b, c, hh, mi, s, clock, pm) => {
     let y: number, mo: number, d: number;
     if (order === 'ymd') (y = a), (mo = b), (d = c);
@@ -464,24 +570,31 @@ function clockOf(order: Order): (a: number, b: number, c: number, hh: number, mi
       if (pm && h < 12) h += 12;
       else if (!pm && h === 12) h = 0;
     }
-    const hk = ((y * 100 + mo) * 100 + d) * 100 + h;
-    let hour = hk === lastKey ? lastHour : hours.get(hk);
-    if (hour === undefined) {
-      hour = new Date(y, mo - 1, d, h, 0, 0).getTime();
-      hours.set(hk, hour);
+    // Less two thousand million, the hours of this century are small integers: quicker keys than larger numbers.
+    const hk = ((y * 100 + mo) * 100 + d) * 100 + h - 2_000_000_000;
+    const slot = hk & 255;
+    let hour: number | undefined;
+    if (keys[slot] === hk) hour = starts[slot];
+    else {
+      hour = hours.get(hk);
+      if (hour === undefined) {
+        hour = new Date(y, mo - 1, d, h, 0, 0).getTime();
+        hours.set(hk, hour);
+      }
+      keys[slot] = hk;
+      starts[slot] = hour;
     }
-    lastKey = hk;
-    lastHour = hour;
     return mi < 60 && s < 60 ? hour + mi * 60_000 + s * 1000 : new Date(y, mo - 1, d, h, mi, s).getTime();
   };
 }
 
 /** The date order that what was seen so far of a file shows. */
-function orderFrom(year4: boolean, aOver12: boolean, bOver12: boolean, head: Rec): Order {
+function orderFrom(year4: boolean, aOver12: boolean, bOver12: boolean, firstClock: number, firstCLen: number): Order {
   if (year4) return 'ymd';
   if (aOver12) return 'dmy';
   if (bOver12) return 'mdy';
-  return head.clock === 1 && head.cLen === 2 ? 'mdy' : 'dmy';
+  // Else the first record's form decides: a Latin clock mark and a two-digit year are the American form.
+  return firstClock === 1 && firstCLen === 2 ? 'mdy' : 'dmy';
 }
 
 /**
@@ -494,18 +607,24 @@ function orderFrom(year4: boolean, aOver12: boolean, bOver12: boolean, head: Rec
  */
 function readExport(lines: Lines, opts: { fileName?: string; files?: AttachmentNames }, keep = false): Reading {
   const files: AttachmentNames = opts.files ?? new Set<string>();
-  let first: Rec | null = null;
+  let seen = false;
+  let firstClock = 0;
+  let firstCLen = 0;
   let year4 = false;
   let aOver12 = false;
   let bOver12 = false;
-  const st: Senders = { counted: new Set(), participants: [], guessMe: null };
+  const st: Senders = newSenders();
   const kept: ImportedMessage[] = [];
   let order: Order = 'dmy';
   let time = clockOf(order);
   /** The kept messages before this one were timed in an order since changed. */
   let stale = 0;
   const n = eachRecord(lines, (r) => {
-    first ??= r;
+    if (!seen) {
+      seen = true;
+      firstClock = r.clock;
+      firstCLen = r.cLen;
+    }
     if (r.aLen === 4) year4 = true;
     if (r.a > 12) aOver12 = true;
     if (r.b > 12) bOver12 = true;
@@ -513,7 +632,7 @@ function readExport(lines: Lines, opts: { fileName?: string; files?: AttachmentN
       toMessage(r, 0, files, st);
       return;
     }
-    const now = orderFrom(year4, aOver12, bOver12, first);
+    const now = orderFrom(year4, aOver12, bOver12, firstClock, firstCLen);
     if (now !== order || kept.length === 0) {
       if (kept.length) stale = kept.length;
       order = now;
@@ -521,8 +640,8 @@ function readExport(lines: Lines, opts: { fileName?: string; files?: AttachmentN
     }
     kept.push(toMessage(r, time(r.a, r.b, r.c, r.h, r.mi, r.s, r.clock, r.pm), files, st));
   });
-  if (!n || !first) throw new CodedError(MSG_UNRECOGNISED, 'BAD_EXPORT');
-  order = orderFrom(year4, aOver12, bOver12, first);
+  if (!n || !seen) throw new CodedError(MSG_UNRECOGNISED, 'BAD_EXPORT');
+  order = orderFrom(year4, aOver12, bOver12, firstClock, firstCLen);
   if (stale) {
     const again = clockOf(order);
     let i = 0;
@@ -543,18 +662,16 @@ function readExport(lines: Lines, opts: { fileName?: string; files?: AttachmentN
       }
     : (take: (m: ImportedMessage) => void) => {
         const time = clockOf(order);
-        const again: Senders = { counted: new Set(), participants: [], guessMe: null };
+        const again: Senders = newSenders();
         eachRecord(lines, (r) => take(toMessage(r, time(r.a, r.b, r.c, r.h, r.mi, r.s, r.clock, r.pm), files, again)));
       };
-  return { title, isGroup: participants.length > 2, participants, guessMe, messages };
+  return { title, isGroup: participants.length > 2, participants, guessMe, messages, kept: keep ? kept : undefined };
 }
 
 /** Parses the text of an export. */
 export function parseText(text: string, opts: { fileName?: string; files?: AttachmentNames } = {}): ParsedExport {
   const r = readExport(textLines(String(text ?? '')), opts, true);
-  const messages: ImportedMessage[] = [];
-  r.messages((m) => messages.push(m));
-  return { title: r.title, isGroup: r.isGroup, participants: r.participants, messages, guessMe: r.guessMe };
+  return { title: r.title, isGroup: r.isGroup, participants: r.participants, messages: r.kept!, guessMe: r.guessMe };
 }
 
 // ---------------------------------------------------------------------------

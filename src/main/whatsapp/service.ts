@@ -13,7 +13,7 @@ import { CodedError } from '../core';
 import type { IndexEntry } from '../core';
 import { sha256File } from '../../base/hash';
 import { writeJsonAtomic } from '../../base/json';
-import { isInside } from '../../base/paths';
+import { isInside, plainlyUnder } from '../../base/paths';
 import { libUrl, safeName, stamp } from '../core';
 import { normAr } from '../../shared/fold';
 import type { ChatRow, MemberRow, OpenResult } from './protocol';
@@ -321,7 +321,13 @@ const cut = (s: string, n: number) => (s.length > n ? s.slice(0, n) : s);
 const hex12 = () => randomBytes(6).toString('hex');
 const isRec = (v: unknown): v is Record<string, unknown> => v != null && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-const hasDots = (p: string) => p.split('/').some((s) => s === '.' || s === '..');
+/** The phone folders of each app's media, in the order they are looked in. */
+const MEDIA_ROOTS: Readonly<Record<Variant, string[]>> = {
+  whatsapp: WA_ROOTS.filter((r) => r.id !== 'whatsapp-business').map((r) => r.root),
+  business: WA_ROOTS.filter((r) => r.id === 'whatsapp-business').map((r) => r.root),
+};
+/** Whether a "/" path has a "." or ".." segment; one begins the path or follows a "/". */
+const hasDots = (p: string) => (p.startsWith('.') || p.includes('/.')) && p.split('/').some((s) => s === '.' || s === '..');
 
 function readJson(file: string): unknown {
   try {
@@ -376,6 +382,8 @@ export class WhatsAppService {
   private importCache = new Map<string, { me: string | null; messages: ImportedMessage[] }>();
   /** Temporary pull files in use by this process. */
   private activeTmp = new Set<string>();
+  /** The last backup root media were found in, and whether it is written as resolved already (then independent of the working folder). */
+  private plainRoot: [string, boolean] = ['', false];
   private readonly now: () => number;
 
   constructor(private readonly o: WhatsAppServiceOptions) {
@@ -945,7 +953,6 @@ export class WhatsAppService {
   // ---- completing messages ------------------------------------------------
 
   enrich(m: WorkerMessage, chat: ChatRecord): ShownMessage {
-    const s = this.s;
     const out: ShownMessage = { ...(m as unknown as ShownMessage) };
     if (chat.isGroup && !m.fromMe && m.sender) {
       const p = this.person(m.sender);
@@ -954,17 +961,21 @@ export class WhatsAppService {
     if (m.media) out.media = this.resolveMedia(m.media, chat);
     if (m.quoted) {
       const q = m.quoted;
-      const author = q.fromMe ? s.you : q.sender ? this.person(q.sender)!.name : chat.title;
+      const author = q.fromMe ? this.s.you : q.sender ? this.person(q.sender)!.name : chat.title;
       out.quoted = { ...q, author, color: q.fromMe ? null : colorFor(q.sender?.user ?? chat.user ?? chat.id) };
     }
     if (m.kind === 'system') out.systemText = this.systemText(m, chat.isGroup);
-    if (Array.isArray(m.vcards)) out.vcards = m.vcards.map((v) => parseVcard(v, s.contact));
+    if (Array.isArray(m.vcards)) {
+      const contact = this.s.contact;
+      out.vcards = m.vcards.map((v) => parseVcard(v, contact));
+    }
     if (m.location) {
       const link = mapLink(m.location.lat, m.location.lng);
       out.location = { ...m.location, ...(link ? { link } : {}) };
     }
     if (Array.isArray(m.reactions)) {
-      out.reactions = m.reactions.map((r) => ({ emoji: r.emoji, who: r.fromMe ? s.you : r.sender ? this.person(r.sender)!.name : '' }));
+      const you = this.s.you;
+      out.reactions = m.reactions.map((r) => ({ emoji: r.emoji, who: r.fromMe ? you : r.sender ? this.person(r.sender)!.name : '' }));
     }
     return out;
   }
@@ -994,7 +1005,11 @@ export class WhatsAppService {
 
   /** A found file lies inside the backup root and outside its state folder. */
   private foundFile(abs: string | null | undefined, root: string): string | null {
-    if (!abs || !isInside(abs, root) || isInside(abs, path.join(root, STATE_DIR))) return null;
+    if (!abs) return null;
+    // Most paths are the root's name and plain segments, judged without path work; the state folder's name begins with a dot.
+    if (root !== this.plainRoot[0]) this.plainRoot = [root, path.resolve(root) === root];
+    const plain = this.plainRoot[1] && plainlyUnder(abs, root);
+    if (!plain && (!isInside(abs, root) || isInside(abs, path.join(root, STATE_DIR)))) return null;
     return fs.existsSync(abs) ? abs : null;
   }
 
@@ -1021,14 +1036,17 @@ export class WhatsAppService {
       const url = this.url(root, local);
       return { ...media, name, missing: false, local, url, thumb: url + '?thumb=1', size: media.size ?? hit.size };
     }
-    const name = media.name || p.split('/').pop() || null;
-    const missing: ShownMedia = { ...media, name, missing: true };
-    if (hasDots(p)) return missing;
-    const roots = WA_ROOTS.filter((r) => (r.id === 'whatsapp-business') === (variant === 'business')).map((r) => r.root);
-    const cands = p.startsWith('/')
-      ? [p.replace(/^\/storage\/emulated\/0(?=\/|$)/, '/sdcard')]
-      : roots.map((r) => r + '/' + p.replace(/^(\.\/)+/, ''));
-    if (!root) return missing;
+    const name = media.name || p.slice(p.lastIndexOf('/') + 1) || null;
+    const missing = (): ShownMedia => ({ ...media, name, missing: true });
+    if (hasDots(p)) return missing();
+    const roots = MEDIA_ROOTS[variant];
+    let cands: string[];
+    if (p.startsWith('/')) cands = [p.replace(/^\/storage\/emulated\/0(?=\/|$)/, '/sdcard')];
+    else {
+      const rel = p.replace(/^(\.\/)+/, '');
+      cands = roots.map((r) => r + '/' + rel);
+    }
+    if (!root) return missing();
     let hash: string | undefined;
     if (media.hash) {
       try {
@@ -1048,7 +1066,7 @@ export class WhatsAppService {
         local = null;
       }
     }
-    if (!local) return missing;
+    if (!local) return missing();
     const url = this.url(root, local);
     return { ...media, name, missing: false, local, url, thumb: url + '?thumb=1' };
   }
