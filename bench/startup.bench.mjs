@@ -305,10 +305,14 @@ function baselineFlags(argv) {
   return argv.filter((a) => !/^--(user-data-dir|app|window-position|window-size|remote-debugging-pipe|remote-debugging-port|remote-debugging-address)(=|$)/.test(a));
 }
 
-/** The program's splash minimum, read from its build. */
+/** The program's splash minimum, read from its build (the main process's files). */
 function splashMinMs(build) {
-  const m = /SPLASH_MIN_MS\s*=\s*(\d+)/.exec(readFileSync(join(repo, 'build', build, 'main', 'main.js'), 'utf8'));
-  return m ? Number(m[1]) : 900;
+  const dir = join(repo, 'build', build, 'main');
+  for (const f of readdirSync(dir).filter((n) => n.endsWith('.js')).sort()) {
+    const m = /SPLASH_MIN_MS\s*=\s*(\d+)/.exec(readFileSync(join(dir, f), 'utf8'));
+    if (m) return Number(m[1]);
+  }
+  return 900;
 }
 
 // ---------------------------------------------------------------- the run

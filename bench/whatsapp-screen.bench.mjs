@@ -1,6 +1,8 @@
 // The WhatsApp conversation on the built page (stand-in bridge) with a chat of
-// 100,000 messages: opening it until its last message is painted, against
-// painting a static list of 200 of the same bubbles on the same page; then
+// 100,000 messages: opening it, from the press on the chat until its last message
+// is painted, against painting a static list of 200 of the same bubbles on the
+// same page (both timed in the page, to the frame after the first that shows
+// them); then
 // scrolling it from bottom to top in steps, counting frames over 16 ms against a
 // plain scroller of the same height (the baseline of bench/virtual-list.bench.mjs),
 // and checking that no block of 200 is asked for twice.
@@ -78,16 +80,32 @@ try {
         resolve(ms);
       }));
     })));
-    const t0 = await page.evaluate(() => performance.now());
+    // Timed in the page, as the static list is: from the press on the chat (its input event's time) to
+    // the frame after the one that shows the last message in view, as the static list is timed to the
+    // frame after the one that first shows it. The driver's own round trips before the press reaches the
+    // page and after the page has painted are in neither figure.
+    await page.evaluate((last) => {
+      window.__opened = new Promise((resolve) => {
+        let t0 = null;
+        document.addEventListener('pointerdown', (e) => {
+          if (t0 === null && e.target.closest?.('.wa-chat')) t0 = e.timeStamp;
+        }, { capture: true });
+        const shown = () => {
+          const el = [...document.querySelectorAll('.wa-text')].find((e) => e.textContent.startsWith('رسالة رقم ' + last + ' '));
+          if (!el) return false;
+          const sc = document.querySelector('.wa-msgs').getBoundingClientRect();
+          const b = el.getBoundingClientRect();
+          return b.bottom <= sc.bottom + 1 && b.top >= sc.top;
+        };
+        const tick = () => {
+          if (t0 !== null && shown()) requestAnimationFrame(() => resolve(performance.now() - t0));
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+    }, COUNT - 1);
     await page.locator('.wa-chat').first().click();
-    await page.waitForFunction((last) => {
-      const el = [...document.querySelectorAll('.wa-text')].find((e) => e.textContent.startsWith('رسالة رقم ' + last + ' '));
-      if (!el) return false;
-      const sc = document.querySelector('.wa-msgs').getBoundingClientRect();
-      const b = el.getBoundingClientRect();
-      return b.bottom <= sc.bottom + 1 && b.top >= sc.top;
-    }, COUNT - 1, { polling: 'raf' });
-    openMs.push((await page.evaluate(() => performance.now())) - t0);
+    openMs.push(await page.evaluate(() => window.__opened));
     requests = Math.max(requests, await page.evaluate(() => window.__blocks.length));
     if (r === 2) {
       await page.waitForTimeout(300);

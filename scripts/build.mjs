@@ -34,8 +34,13 @@ const pageEntries = [
 const jobs = [];
 for (const [src, dst] of nodeEntries) {
   if (!existsSync(join(root, src))) continue;
+  // The main process is split where it imports the rest of the program when the browser has
+  // been started: its first file holds only what starts the browser, so that nothing else is
+  // read, compiled or linked (with the built-in modules it names) before the browser starts.
+  const split = dst === 'main/main.js';
   jobs.push(build({
-    entryPoints: [join(root, src)], outfile: join(out, dst), bundle: true, platform: 'node', format: 'esm',
+    entryPoints: [join(root, src)], ...(split ? { outdir: join(out, dirname(dst)), splitting: true, chunkNames: 'part-[hash]' } : { outfile: join(out, dst) }),
+    bundle: true, platform: 'node', format: 'esm',
     target: 'node26', packages: 'external', define, banner: nodeBanner, sourcemap: packaged ? false : 'linked',
     logLevel: 'warning', legalComments: 'none',
   }));

@@ -314,8 +314,11 @@ class ShellImpl implements Shell {
       ctx = launched;
     }
     this.ctx = ctx;
-    await ctx.exposeBinding(BRIDGE_BINDING, (source, msg) => this.onBinding(source.page, source.frame, msg));
-    await ctx.route('**/*', (route) => this.onRoute(route));
+    // The bridge and the guard of every request, both in place before any window is made.
+    await Promise.all([
+      ctx.exposeBinding(BRIDGE_BINDING, (source, msg) => this.onBinding(source.page, source.frame, msg)),
+      ctx.route('**/*', (route) => this.onRoute(route)),
+    ]);
     ctx.on('page', (p) => this.onNewPage(p));
     const opened = ctx.pages()[0];
     this.firstPageUp = !!first && !!pipe && !!opened && opened.url() === pathToFileURL(first).href;

@@ -72,6 +72,15 @@ export class ShellWindowImpl implements ShellWindow {
   /** Hooks the page up; the window stays off-screen until shown. */
   async init(ctx: BrowserContext): Promise<void> {
     const page = this.page;
+    // Asked for at once: it needs none of what follows, and every page this window loads must have it.
+    const script = page.addInitScript({
+      content:
+        transportScript(!!this.options.preload, this.bridgeToken, { devTools: !!this.options.devTools }) +
+        (this.options.preload ?? '') +
+        (this.options.preload ? CLOSE_QUESTION : '') +
+        iconScript(this.options.icon),
+    });
+    script.catch(() => undefined);
     try {
       this.cdp = await ctx.newCDPSession(page);
       const cdp = this.cdp;
@@ -93,13 +102,6 @@ export class ShellWindowImpl implements ShellWindow {
     } catch {
       this.cdp = null;
     }
-    const script = page.addInitScript({
-      content:
-        transportScript(!!this.options.preload, this.bridgeToken, { devTools: !!this.options.devTools }) +
-        (this.options.preload ?? '') +
-        (this.options.preload ? CLOSE_QUESTION : '') +
-        iconScript(this.options.icon),
-    });
     page.on('load', () => this.emit('did-finish-load'));
     page.on('requestfailed', (req) => {
       if (!req.isNavigationRequest()) return;

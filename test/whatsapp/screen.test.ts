@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, openPage, appState, calls } from '../renderer/page-fixture';
 import { dims, waveform } from '../../src/renderer/views/whatsapp/shared';
+import { RowHeights } from '../../src/renderer/views/whatsapp/rows';
 import { normAr, normMap } from '../../src/shared/fold';
 
 let browser: Browser;
@@ -259,6 +260,42 @@ describe('helpers', () => {
     const m = normMap('أَحْمَد');
     expect(m.s).toBe('احمد');
     expect(m.map).toEqual([0, 2, 4, 6]);
+  });
+});
+
+describe('row heights', () => {
+  // Against plain sums: the place of each row, the row at each place, the total, after every change.
+  const plain = (h: number[]) => ({
+    top: (i: number) => h.slice(0, Math.max(0, i)).reduce((a, b) => a + b, 0),
+    at: (y: number) => {
+      let s = 0;
+      for (let i = 0; i < h.length; i++) if ((s += h[i]) > y) return i;
+      return h.length - 1;
+    },
+  });
+  it.each([
+    { n: 1, sets: [[0, 30]] },
+    { n: 7, sets: [[0, 100], [6, 10], [3, 58], [3, 20]] },
+    { n: 64, sets: [[63, 500], [0, 1], [31, 200], [32, 0.5], [31, 58]] },
+    { n: 1000, sets: [[999, 300], [500, 12.5], [1, 90], [998, 58]] },
+  ])('places $n rows, measured or estimated, as their plain sums do', ({ n, sets }) => {
+    const rows = new RowHeights(n, 58);
+    const h: number[] = new Array(n).fill(58);
+    const check = () => {
+      const p = plain(h);
+      expect(rows.total()).toBeCloseTo(p.top(n), 6);
+      for (const i of [0, 1, n >> 1, n - 1, n]) expect(rows.top(i)).toBeCloseTo(p.top(i), 6);
+      for (const y of [-5, 0, 57.9, 58, p.top(n >> 1), p.top(n >> 1) - 0.01, p.top(n) - 0.01, p.top(n) + 40]) expect(rows.at(y)).toBe(p.at(y));
+      for (const i of [0, n - 1]) expect(rows.height(i)).toBe(h[i]);
+    };
+    check();
+    for (const [i, v] of sets) {
+      expect(rows.set(i, v)).toBeCloseTo(v - h[i], 6);
+      h[i] = v;
+      check();
+    }
+    expect(rows.set(n, 10)).toBe(0);
+    expect(rows.height(n)).toBe(0);
   });
 });
 

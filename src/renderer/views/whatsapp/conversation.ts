@@ -70,10 +70,12 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
     flashTimer.current = setTimeout(() => setFlash(null), 1800);
   };
 
-  // Every drawing asks for what is in view, one position beyond each edge.
+  // Every drawing made once the list was placed asks for what is in view, one position beyond each edge
+  // (the rows of a drawing made before it are not the ones the view ends on).
+  const drawnPlaced = placed.current;
   useEffect(() => {
     const r = v.range;
-    if (r && placed.current) ensure(r.startIndex - 1, r.endIndex + 1);
+    if (r && drawnPlaced) ensure(r.startIndex - 1, r.endIndex + 1);
   });
 
   // The message a search hit points at stays marked while its jump holds.

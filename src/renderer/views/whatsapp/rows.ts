@@ -6,17 +6,13 @@ import { useEffect, useLayoutEffect, useRef } from '../../base';
 
 export class RowHeights {
   private readonly h: Float64Array;
+  /** Fenwick sums of each row's height less the estimate: zero until rows are measured, so that a list of any length is ready at once. */
   private readonly tree: Float64Array;
   private readonly high: number;
 
-  constructor(readonly n: number, estimate: number) {
+  constructor(readonly n: number, private readonly estimate: number) {
     this.h = new Float64Array(n).fill(estimate);
     this.tree = new Float64Array(n + 1);
-    for (let i = 1; i <= n; i++) {
-      this.tree[i] += estimate;
-      const j = i + (i & -i);
-      if (j <= n) this.tree[j] += this.tree[i];
-    }
     let high = 1;
     while (high * 2 <= n) high *= 2;
     this.high = high;
@@ -38,8 +34,9 @@ export class RowHeights {
 
   /** The top of row `i`: the heights of the rows before it. */
   top(i: number): number {
-    let s = 0;
-    for (let k = Math.min(i, this.n); k > 0; k -= k & -k) s += this.tree[k];
+    const m = Math.max(0, Math.min(i, this.n));
+    let s = m * this.estimate;
+    for (let k = m; k > 0; k -= k & -k) s += this.tree[k];
     return s;
   }
 
@@ -52,11 +49,15 @@ export class RowHeights {
     if (this.n === 0) return 0;
     let pos = 0;
     let rest = y;
+    // Node pos+step of the descent sums exactly `step` rows.
     for (let step = this.high; step > 0; step >>= 1) {
       const next = pos + step;
-      if (next <= this.n && this.tree[next] <= rest) {
-        pos = next;
-        rest -= this.tree[next];
+      if (next <= this.n) {
+        const sum = this.tree[next] + step * this.estimate;
+        if (sum <= rest) {
+          pos = next;
+          rest -= sum;
+        }
       }
     }
     return Math.min(this.n - 1, pos);
