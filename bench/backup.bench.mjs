@@ -260,13 +260,24 @@ try {
     const { bare: bareSpawn, call, pull: perPull } = await fixedCosts();
     perProcess = call;
     const dest = path.join(dir, 'pulled');
-    let c = calls();
-    t = now();
-    const r = await adb.run(['-s', S, 'pull', '-a', folder, dest], { timeout: 0 });
-    const base = now() - t;
-    const baseCalls = calls() - c;
-    if (r.code !== 0) throw new Error('adb pull failed: ' + r.stderr);
-    fs.rmSync(dest, { recursive: true, force: true });
+    // The folder pull: once untimed, so that the memory every copy below writes into has been
+    // written to once (on a virtual machine the first touch of memory costs far more than later
+    // ones, and would fall on whichever copy came first); then timed, the better of two turns,
+    // one before our copies and one after. Each copy's files are removed before the next.
+    const folderPull = async () => {
+      const c0 = calls();
+      const t0 = now();
+      const r = await adb.run(['-s', S, 'pull', '-a', folder, dest], { timeout: 0 });
+      const ms = now() - t0;
+      if (r.code !== 0) throw new Error('adb pull failed: ' + r.stderr);
+      fs.rmSync(dest, { recursive: true, force: true });
+      return { ms, calls: calls() - c0 };
+    };
+    await folderPull();
+    const firstPull = await folderPull();
+    let base = firstPull.ms;
+    const baseCalls = firstPull.calls;
+    let c;
 
     const broot = path.join(dir, 'copy-root');
     fs.mkdirSync(broot, { recursive: true });
@@ -285,6 +296,8 @@ try {
     const ourCalls = calls() - c;
     index.close();
     if (sum.copied !== COPY_N || sum.verifiedPhoneHash !== COPY_N) throw new Error('copy incomplete: ' + JSON.stringify({ ...sum, errors: sum.errors.slice(0, 3) }));
+    fs.rmSync(broot, { recursive: true, force: true });
+    base = Math.min(base, (await folderPull()).ms);
     line(`first copy, ${COPY_N} × 1 MiB`, ours, base, 'adb pull -a', 1.3);
     console.log(`  throughput: ours ${((COPY_N * MIB) / MIB / (ours / 1000)).toFixed(0)} MiB/s, folder pull ${((COPY_N * MIB) / MIB / (base / 1000)).toFixed(0)} MiB/s`);
     // Every call costs the fake at least what a pull of one byte costs (its start-up, control file, stat).

@@ -281,29 +281,3 @@ export async function extractFile(
   }
 }
 
-/**
- * A file's SHA-256 read back from disk, in 1 MiB chunks through one handle. With
- * the size it should have, a small file whose one read ends short at that size
- * takes no second read.
- */
-export async function sha256Of(file: string, sizeHint?: number): Promise<string> {
-  const h = createHash('sha256');
-  const fh = await fsp.open(file, 'r');
-  try {
-    const sized = typeof sizeHint === 'number' && sizeHint >= 0 && sizeHint < CHUNK;
-    const want = sized ? sizeHint + 1 : CHUNK;
-    const buf = Buffer.allocUnsafe(want);
-    let total = 0;
-    for (;;) {
-      const { bytesRead } = await fh.read(buf, 0, want, null);
-      if (!bytesRead) break;
-      h.update(buf.subarray(0, bytesRead));
-      total += bytesRead;
-      // All the bytes the file should have, in a read that stopped short of the buffer: its end.
-      if (sized && bytesRead < want && total === sizeHint) break;
-    }
-  } finally {
-    await fh.close();
-  }
-  return h.digest('hex');
-}

@@ -12,13 +12,13 @@ import * as path from 'node:path';
 import type { SqliteDb } from '../../base/sqlite';
 import type { CopyProgress, IndexEntry, MediaSummary, SnapshotResult } from '../../shared/types';
 import { isInside } from '../../base/paths';
+import { sha256File } from '../../base/hash';
 import { STATE_DIR } from '../core';
 import { captureDate, isPhotoVideo, kindOf } from '../core';
 import { safeName } from '../core';
 import { freeOrSame, placeFile } from '../backup';
 import { PHOTOS_DIR, WA_DIR, WAB_DIR, WA_MEDIA } from '../android';
 import { IOS_DOMAIN } from '../whatsapp';
-import { sha256Of } from './crypto';
 import type { IosZadavo, IosZadavoRecord, ZadavoFile } from './zadavo';
 
 export const CAMERA = 'CameraRollDomain';
@@ -507,7 +507,7 @@ export class IosImporter extends EventEmitter {
           this.emitProgress(false);
         });
         if (r.bytes !== item.size) throw new Error(MSG_SIZE_AFTER_DECRYPT);
-        if ((await sha256Of(tmp, item.size)) !== r.sha256) throw new Error(MSG_HASH);
+        if ((await sha256File(tmp)) !== r.sha256) throw new Error(MSG_HASH);
         got = { bytes: r.bytes, sha256: r.sha256, data: null, timed: false };
       }
       const sha256 = got.sha256;
@@ -654,7 +654,7 @@ export async function iosReport(
     try {
       const abs = index.abs(e.local);
       const st = await fsp.stat(abs);
-      ok = st.isFile() && st.size === e.size && (!verify || (await sha256Of(abs, e.size)) === e.sha256);
+      ok = st.isFile() && st.size === e.size && (!verify || (await sha256File(abs)) === e.sha256);
     } catch {
       ok = false;
     }
