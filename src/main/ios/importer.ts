@@ -653,7 +653,8 @@ export async function iosReport(
     let ok = false;
     try {
       const abs = index.abs(e.local);
-      const st = await fsp.stat(abs);
+      // Asked on this thread, as the digest of a small file is read: a trip through the thread pool costs more than either.
+      const st = fs.statSync(abs);
       ok = st.isFile() && st.size === e.size && (!verify || (await sha256File(abs)) === e.sha256);
     } catch {
       ok = false;
