@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { buildFixture } from '../test/shell/build-fixture.mjs';
+import { goal } from './lib.mjs';
 
 const ROUNDS = Number(process.env.BENCH_SHELL_ROUNDS) || 5;
 const CALLS = 1000;
@@ -143,7 +144,7 @@ async function firstPaint(entry) {
   const b = median(bare);
   console.log(
     `first painted page (median of ${ROUNDS}, ${headless ? 'headless' : 'on the display'}): program on the shell ${fmt(o)} ms, ` +
-      `bare chromium --app ${fmt(b)} ms → ${(o / b).toFixed(2)}x (goal ≤ 1.5x)`,
+      `bare chromium --app ${fmt(b)} ms → ${(o / b).toFixed(2)}x ${goal('≤ 1.5x', o / b <= 1.5)}`,
   );
 }
 
@@ -208,7 +209,7 @@ async function roundTrips(entry) {
   const b99 = pct(bare, 99);
   console.log(
     `bridge round trip (${CALLS} small calls): p50 ${fmt(p50)} ms, p99 ${fmt(p99)} ms; ` +
-      `bare playwright binding p50 ${fmt(b50)} ms, p99 ${fmt(b99)} ms → p50 ${(p50 / b50).toFixed(2)}x (goal p50 < 2 ms)`,
+      `bare playwright binding p50 ${fmt(b50)} ms, p99 ${fmt(b99)} ms → p50 ${(p50 / b50).toFixed(2)}x ${goal('p50 < 2 ms', p50 < 2)}`,
   );
 }
 

@@ -11,7 +11,8 @@
 // its background colour lies on the screen's middle row; the main window when
 // its part of a row above the splash has changed from the empty screen.
 //
-// Goals: splash ≤ 1.3x the bare browser; the main window on screen no later than
+// Goals: the packaged build's splash ≤ 1.3x the bare browser (the development
+// build's is printed beside it); for both, the main window on screen no later than
 // the splash's minimum time + 150 ms after the splash. Rounds: 5, or
 // BENCH_STARTUP_ROUNDS. Needs Xvfb and Chromium; skipped without them.
 import { spawn, spawnSync } from 'node:child_process';
@@ -21,7 +22,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import * as esbuild from 'esbuild';
-import { loadModules } from './lib.mjs';
+import { goal, loadModules } from './lib.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..');
@@ -360,8 +361,8 @@ for (const b of builds) {
   const min = splashMinMs(b);
   const name = b === 'app' ? 'packaged (build/app)' : 'development (build/dev)';
   console.log(
-    `${name}: splash on screen ${fmt(s)} ms → ${(s / bare).toFixed(2)}x the bare browser (goal ≤ 1.3x); ` +
-      `main window on screen ${fmt(m)} ms, ${fmt(gap)} ms after the splash (goal ≤ ${min} + 150 ms); ` +
+    `${name}: splash on screen ${fmt(s)} ms → ${(s / bare).toFixed(2)}x the bare browser${b === 'app' ? ' ' + goal('≤ 1.3x', s / bare <= 1.3) : ''}; ` +
+      `main window on screen ${fmt(m)} ms, ${fmt(gap)} ms after the splash ${goal(`≤ ${min} + 150 ms`, gap <= min + 150)}; ` +
       `its browser started ${fmt(median(results[b].browserAt))} ms after the program (to the ${fmt(TICK_MS)} ms tick)`,
   );
 }
