@@ -307,7 +307,8 @@ try {
       ` folder pull ${baseCalls} process ≈ ${fmt(baseCalls * perPull)} (${((baseCalls * perPull) / base * 100).toFixed(0)}%)`);
     console.log(`  of that, creating the ${ourCalls} processes (as for any adb: ${fmt(bareSpawn)} each) ≈ ${fmt(ourCalls * bareSpawn)};` +
       ` the fake beyond that ≈ ${fmt(Math.max(0, fixed - ourCalls * bareSpawn))} (${fmt(Math.max(0, fixed - ourCalls * bareSpawn) / ourCalls)} a call)`);
-    const pullCalls = fs.readFileSync(callsFile, 'utf8').split('\n').filter((l) => l.includes('"pull"')).length;
+    // The copy's own pulls: the log's lines from the copy's start to its end.
+    const pullCalls = fs.readFileSync(callsFile, 'utf8').split('\n').filter(Boolean).slice(c, c + ourCalls).filter((l) => l.includes('"pull"')).length;
     console.log(`  pull calls: ${pullCalls} for ${COPY_N} files against one; per file ours ${fmt(ours / COPY_N)}, the folder pull ${fmt(base / COPY_N)};` +
       ` the goal allows ${fmt((1.3 * base) / COPY_N)} a file in all, creating one process takes ${fmt(bareSpawn)}`);
     console.log(`  listing and phone checks before the copy: ${fmt(scanPart)}; copy phase ${fmt(copyPart)}, of which waiting for pulls ${fmt(inPull)}`);
