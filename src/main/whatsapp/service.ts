@@ -871,23 +871,29 @@ export class WhatsAppService {
       channel: server === 'newsletter', broadcast: server === 'broadcast' && special === 0, special,
       color: colorFor(user ?? row.id), last: null,
     };
-    if (row.last) chat.last = this.preview(this.enrich(row.last, chat), chat);
+    if (row.last) chat.last = this.preview(row.last, chat);
     return chat;
   }
 
-  private preview(m: ShownMessage, chat: ChatRecord): ChatPreview {
+  /**
+   * The chat list's line of a message. It reads only what the line shows (the
+   * sender's name, an event line, a document's name), so the file of a media
+   * message is not looked up in the index nor on the disk for it.
+   */
+  private preview(m: WorkerMessage, chat: ChatRecord): ChatPreview {
     const s = this.s;
     let text: string;
+    const docName = m.kind === 'document' && m.media ? mediaShownName(m.media) : null;
     if (m.kind === 'text') text = m.text ?? '';
-    else if (m.kind === 'system') text = m.systemText ?? '';
-    else if (m.kind === 'document' && m.media?.name) text = '📄 ' + m.media.name;
+    else if (m.kind === 'system') text = this.systemText(m, chat.isGroup);
+    else if (docName) text = '📄 ' + docName;
     else {
       const label = s.preview[m.kind] ?? s.preview.message;
       text = m.text ? label + ' — ' + m.text : label;
     }
     return {
       ts: Number(m.ts) || 0, text: cut(text, 140), fromMe: !!m.fromMe, status: m.status ?? null, kind: m.kind,
-      sender: chat.isGroup && !m.fromMe ? m.from?.name ?? null : null,
+      sender: chat.isGroup && !m.fromMe && m.sender ? this.person(m.sender)?.name ?? null : null,
     };
   }
 
@@ -1025,7 +1031,7 @@ export class WhatsAppService {
       const at = rel.indexOf('/Message/');
       if (at >= 0) rel = rel.slice(at + '/Message/'.length);
       rel = rel.replace(/^\/+/, '').replace(/^Message\//, '');
-      const name = media.name || rel.split('/').pop() || null;
+      const name = mediaShownName(media, p);
       const missing: ShownMedia = { ...media, name, missing: true };
       if (!root || !index || !rel || hasDots(rel)) return missing;
       const domain = 'ios:' + IOS_DOMAIN[variant];
@@ -1036,7 +1042,7 @@ export class WhatsAppService {
       const url = this.url(root, local);
       return { ...media, name, missing: false, local, url, thumb: url + '?thumb=1', size: media.size ?? hit.size };
     }
-    const name = media.name || p.slice(p.lastIndexOf('/') + 1) || null;
+    const name = mediaShownName(media, p);
     const missing = (): ShownMedia => ({ ...media, name, missing: true });
     if (hasDots(p)) return missing();
     const roots = MEDIA_ROOTS[variant];
@@ -1351,6 +1357,18 @@ function lastOf(messages: ImportedMessage[], me: string | null, isGroup: boolean
   const fromMe = me != null && m.sender != null && m.sender === me;
   const text = m.text ? m.text : m.file ? '📎 ' + m.file : '';
   return { ts: Number(m.ts) || 0, text: cut(text, 140), fromMe, kind: m.kind, sender: isGroup && !fromMe ? m.sender ?? null : null };
+}
+
+/**
+ * The name a message's file is shown by: its own, else the last segment of its
+ * phone path (an iPhone path's "Message/" prefix ends in a "/", so cutting it
+ * leaves that segment as it is).
+ */
+function mediaShownName(media: MediaRecord, p?: string): string | null | undefined {
+  const raw = media.filePath;
+  if (!raw) return media.name;
+  const q = p ?? String(raw).replace(/\\/g, '/');
+  return media.name || q.slice(q.lastIndexOf('/') + 1) || null;
 }
 
 function fileHasSize(file: string, size: unknown): boolean {
