@@ -259,9 +259,15 @@ export interface WhatsAppServiceOptions {
 
 /** The phone digits of a number: Arabic-Indic digits as Latin ones, everything else dropped. */
 export function digits(v: unknown): string {
-  return String(v ?? '')
-    .replace(/[\u0660-\u0669]/g, (c) => String(c.charCodeAt(0) - 0x0660))
-    .replace(/[^0-9]/g, '');
+  const s = String(v ?? '');
+  // Most numbers are Latin digits alone already.
+  let plain = true;
+  for (let i = 0; i < s.length && plain; i++) {
+    const c = s.charCodeAt(i);
+    plain = c >= 0x30 && c <= 0x39;
+  }
+  if (plain) return s;
+  return s.replace(/[\u0660-\u0669]/g, (c) => String(c.charCodeAt(0) - 0x0660)).replace(/[^0-9]/g, '');
 }
 
 /** The contact key of a number: its last 9 digits; 7 or 8 digits key by all; fewer have none. */
@@ -280,8 +286,17 @@ export function fmtPhone(user: unknown): string {
 }
 
 export function colorFor(key: unknown): string {
+  const s = String(key ?? '');
   let h = 0;
-  for (const ch of String(key ?? '')) h = (h * 31 + ch.charCodeAt(0)) % 4294967296;
+  // One step per character: a surrogate pair counts once, by its first half.
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    h = (Math.imul(h, 31) + c) >>> 0; // (h * 31 + c) modulo 2^32
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) i++;
+    }
+  }
   return SENDER_COLORS[h % 10];
 }
 
@@ -740,8 +755,10 @@ export class WhatsAppService {
 
   nameFor(user: unknown, server: unknown): string | null {
     if (user == null || server === 'lid') return null;
+    const contacts = this.contacts();
+    if (contacts.size === 0) return null;
     const k = last9(user);
-    return k ? this.contacts().get(k) ?? null : null;
+    return k ? contacts.get(k) ?? null : null;
   }
 
   person(sender: Person | null | undefined): PersonRecord | null {
