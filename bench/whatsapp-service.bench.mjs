@@ -38,14 +38,29 @@ const time = (fn, n) => {
   }
   return median(xs);
 };
-const timeAsync = async (fn, n) => {
+/**
+ * Medians of `n` turns of the baseline and of ours, taken in turns and each
+ * going first every other turn, so that warm-up, collections and the load of
+ * the machine fall on both alike.
+ */
+const timePair = async (base, ours, n) => {
   const xs = [];
-  for (let i = 0; i < n; i++) {
+  const ys = [];
+  const one = async (fn, i, into) => {
     const t = now();
     await fn(i);
-    xs.push(now() - t);
+    into.push(now() - t);
+  };
+  for (let i = 0; i < n; i++) {
+    if (i % 2 === 0) {
+      await one(base, i, xs);
+      await one(ours, i, ys);
+    } else {
+      await one(ours, i, ys);
+      await one(base, i, xs);
+    }
   }
-  return median(xs);
+  return [median(xs), median(ys)];
 };
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-bench-was-'));
@@ -127,15 +142,17 @@ try {
 
   // ---- the chat list
   await svc.chats();
-  const rawChats = await timeAsync(() => session.call('chats'), 7);
-  const ourChats = await timeAsync(() => svc.chats(), 7);
+  const [rawChats, ourChats] = await timePair(() => session.call('chats'), () => svc.chats(), 7);
   line('chat list of 5,000 chats', ourChats, rawChats, "worker's list", 1.5);
 
   // ---- a page of 200 completed records from the middle of the largest chat
   const chatId = 'db:whatsapp:1';
   const starts = Array.from({ length: 25 }, (_, i) => 10_000 + i * 997);
-  const rawPage = await timeAsync((i) => session.call('page', { chat: 1, from: starts[i % 25], to: starts[i % 25] + 199 }), 25);
-  const ourPage = await timeAsync((i) => svc.page(chatId, starts[i % 25], starts[i % 25] + 199), 25);
+  const [rawPage, ourPage] = await timePair(
+    (i) => session.call('page', { chat: 1, from: starts[i % 25], to: starts[i % 25] + 199 }),
+    (i) => svc.page(chatId, starts[i % 25], starts[i % 25] + 199),
+    75,
+  );
   line('page of 200 completed records', ourPage, rawPage, "worker's page", 1.5);
 
   // ---- reading an export of 200,000 lines

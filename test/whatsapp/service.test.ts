@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
-import { WhatsAppService, colorFor, fmtPhone, mapLink, allowedMapLink, parseVcard, type WaIndex } from '../../src/main/whatsapp/service';
+import { WhatsAppService, colorFor, digits, fmtPhone, mapLink, allowedMapLink, parseVcard, type WaIndex } from '../../src/main/whatsapp/service';
 import { parseText } from '../../src/main/whatsapp/export-import';
 import { modernDb, tempDir } from './fixtures/dbs';
 import { encryptCrypt15 } from './fixtures/encrypt';
@@ -271,6 +271,13 @@ describe('plain helpers', () => {
     expect(fmtPhone('966501234567')).toBe('+966 50 123 4567');
     expect(fmtPhone('4915112345678')).toBe('+4915112345678');
     expect(colorFor('a')).toBe(colorFor('a'));
+    // A colour steps once per character, a surrogate pair by its first half.
+    const colours: Array<[unknown, string]> = [
+      ['201012345678', '#0F7B8A'], ['أحمد', '#B4206B'], ['a😀b', '#7A4CC2'], ['\ud83d', '#A12A2A'], ['x'.repeat(40), '#B4206B'], [12, '#00838F'],
+    ];
+    for (const [key, colour] of colours) expect(colorFor(key)).toBe(colour);
+    const numbers: Array<[unknown, string]> = [['201012345678', '201012345678'], ['+20 ١٠١ 234-5678', '201012345678'], ['٠١٢٣٤٥٦٧٨٩', '0123456789'], [null, '']];
+    for (const [v, d] of numbers) expect(digits(v)).toBe(d);
     expect(parseVcard('BEGIN:VCARD\nN;CHARSET=UTF-8:;Ali;;\nTEL;TYPE=CELL:+1 2\nTEL:3\nEND:VCARD')).toEqual({ name: 'Ali', phones: ['+1 2', '3'] });
     expect(mapLink(Number.NaN, 1)).toBeUndefined();
     expect(allowedMapLink('https://maps.google.com/?q=1,2')).toBe(true);

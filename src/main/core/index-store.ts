@@ -66,6 +66,7 @@ const IDLE_CLOSE_MS = 5000;
 
 const LF = 0x0a;
 const DOT = 0x2e;
+const SEP = path.sep.charCodeAt(0);
 const noop = () => {};
 const SUSPECT_LOCAL = /\.\.|[:\\]|^\//;
 /** A `local` path that joining could change: "..", a drive, a backslash, a leading "/", "//" or a "." segment. */
@@ -280,6 +281,8 @@ export class IndexStore {
   abs(local: string): string {
     const rel = String(local);
     if (!this.inLibrary(rel)) throw new Error(MSG_NOT_IN_ROOT);
+    // A plain relative path joins by putting it after the root: it holds no segment that joining would change.
+    if (!NOT_PLAIN_LOCAL.test(rel) && this.root.charCodeAt(this.root.length - 1) !== SEP) return this.root + path.sep + (path.sep === '/' ? rel : rel.replaceAll('/', path.sep));
     return path.join(this.root, rel);
   }
 
@@ -310,8 +313,13 @@ export class IndexStore {
       if (typeof p !== 'string') continue;
       const keys = this.byName.get(nameOf(p));
       if (keys === undefined) continue;
+      if (typeof keys === 'string') {
+        const e = this.entries.get(keys);
+        if (e && e.local && e.rp === p) return e;
+        continue;
+      }
       let hit: IndexEntry | null = null;
-      for (const k of typeof keys === 'string' ? [keys] : keys) {
+      for (const k of keys) {
         const e = this.entries.get(k);
         if (e && e.local && e.rp === p) hit = e;
       }

@@ -259,9 +259,15 @@ export interface WhatsAppServiceOptions {
 
 /** The phone digits of a number: Arabic-Indic digits as Latin ones, everything else dropped. */
 export function digits(v: unknown): string {
-  return String(v ?? '')
-    .replace(/[\u0660-\u0669]/g, (c) => String(c.charCodeAt(0) - 0x0660))
-    .replace(/[^0-9]/g, '');
+  const s = String(v ?? '');
+  // Most numbers are Latin digits alone already.
+  let plain = true;
+  for (let i = 0; i < s.length && plain; i++) {
+    const c = s.charCodeAt(i);
+    plain = c >= 0x30 && c <= 0x39;
+  }
+  if (plain) return s;
+  return s.replace(/[\u0660-\u0669]/g, (c) => String(c.charCodeAt(0) - 0x0660)).replace(/[^0-9]/g, '');
 }
 
 /** The contact key of a number: its last 9 digits; 7 or 8 digits key by all; fewer have none. */
@@ -280,8 +286,17 @@ export function fmtPhone(user: unknown): string {
 }
 
 export function colorFor(key: unknown): string {
+  const s = String(key ?? '');
   let h = 0;
-  for (const ch of String(key ?? '')) h = (h * 31 + ch.charCodeAt(0)) % 4294967296;
+  // One step per character: a surrogate pair counts once, by its first half.
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    h = (Math.imul(h, 31) + c) >>> 0; // (h * 31 + c) modulo 2^32
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) i++;
+    }
+  }
   return SENDER_COLORS[h % 10];
 }
 
@@ -740,8 +755,10 @@ export class WhatsAppService {
 
   nameFor(user: unknown, server: unknown): string | null {
     if (user == null || server === 'lid') return null;
+    const contacts = this.contacts();
+    if (contacts.size === 0) return null;
     const k = last9(user);
-    return k ? this.contacts().get(k) ?? null : null;
+    return k ? contacts.get(k) ?? null : null;
   }
 
   person(sender: Person | null | undefined): PersonRecord | null {
@@ -871,23 +888,29 @@ export class WhatsAppService {
       channel: server === 'newsletter', broadcast: server === 'broadcast' && special === 0, special,
       color: colorFor(user ?? row.id), last: null,
     };
-    if (row.last) chat.last = this.preview(this.enrich(row.last, chat), chat);
+    if (row.last) chat.last = this.preview(row.last, chat);
     return chat;
   }
 
-  private preview(m: ShownMessage, chat: ChatRecord): ChatPreview {
+  /**
+   * The chat list's line of a message. It reads only what the line shows (the
+   * sender's name, an event line, a document's name), so the file of a media
+   * message is not looked up in the index nor on the disk for it.
+   */
+  private preview(m: WorkerMessage, chat: ChatRecord): ChatPreview {
     const s = this.s;
     let text: string;
+    const docName = m.kind === 'document' && m.media ? mediaShownName(m.media) : null;
     if (m.kind === 'text') text = m.text ?? '';
-    else if (m.kind === 'system') text = m.systemText ?? '';
-    else if (m.kind === 'document' && m.media?.name) text = '📄 ' + m.media.name;
+    else if (m.kind === 'system') text = this.systemText(m, chat.isGroup);
+    else if (docName) text = '📄 ' + docName;
     else {
       const label = s.preview[m.kind] ?? s.preview.message;
       text = m.text ? label + ' — ' + m.text : label;
     }
     return {
       ts: Number(m.ts) || 0, text: cut(text, 140), fromMe: !!m.fromMe, status: m.status ?? null, kind: m.kind,
-      sender: chat.isGroup && !m.fromMe ? m.from?.name ?? null : null,
+      sender: chat.isGroup && !m.fromMe && m.sender ? this.person(m.sender)?.name ?? null : null,
     };
   }
 
@@ -1025,7 +1048,7 @@ export class WhatsAppService {
       const at = rel.indexOf('/Message/');
       if (at >= 0) rel = rel.slice(at + '/Message/'.length);
       rel = rel.replace(/^\/+/, '').replace(/^Message\//, '');
-      const name = media.name || rel.split('/').pop() || null;
+      const name = mediaShownName(media, p);
       const missing: ShownMedia = { ...media, name, missing: true };
       if (!root || !index || !rel || hasDots(rel)) return missing;
       const domain = 'ios:' + IOS_DOMAIN[variant];
@@ -1036,7 +1059,7 @@ export class WhatsAppService {
       const url = this.url(root, local);
       return { ...media, name, missing: false, local, url, thumb: url + '?thumb=1', size: media.size ?? hit.size };
     }
-    const name = media.name || p.slice(p.lastIndexOf('/') + 1) || null;
+    const name = mediaShownName(media, p);
     const missing = (): ShownMedia => ({ ...media, name, missing: true });
     if (hasDots(p)) return missing();
     const roots = MEDIA_ROOTS[variant];
@@ -1351,6 +1374,18 @@ function lastOf(messages: ImportedMessage[], me: string | null, isGroup: boolean
   const fromMe = me != null && m.sender != null && m.sender === me;
   const text = m.text ? m.text : m.file ? '📎 ' + m.file : '';
   return { ts: Number(m.ts) || 0, text: cut(text, 140), fromMe, kind: m.kind, sender: isGroup && !fromMe ? m.sender ?? null : null };
+}
+
+/**
+ * The name a message's file is shown by: its own, else the last segment of its
+ * phone path (an iPhone path's "Message/" prefix ends in a "/", so cutting it
+ * leaves that segment as it is).
+ */
+function mediaShownName(media: MediaRecord, p?: string): string | null | undefined {
+  const raw = media.filePath;
+  if (!raw) return media.name;
+  const q = p ?? String(raw).replace(/\\/g, '/');
+  return media.name || q.slice(q.lastIndexOf('/') + 1) || null;
 }
 
 function fileHasSize(file: string, size: unknown): boolean {
