@@ -112,11 +112,14 @@ interface Rec {
   /** 0 none, 1 a Latin mark, 2 the Arabic "ص" or "م"; `pm` for an evening mark. */
   clock: 0 | 1 | 2;
   pm: boolean;
-  /** The text after the head: `src` from `from` to `to` (a slice is made only when a continuation line joins it). */
+  /**
+   * The text after the head: `src` from `from` to `to`. A continuation line that follows it after
+   * one LF of the same string only widens the span; a slice is made only when one must be joined.
+   */
   src: string;
   from: number;
   to: number;
-  /** Whether continuation lines were joined to the text. */
+  /** Whether the text runs over continuation lines. */
   more: boolean;
 }
 
@@ -397,11 +400,15 @@ function eachRecord(lines: Lines, take: (r: Rec) => void): number {
       cur = head;
       n++;
     } else if (cur) {
-      const line = s.slice(from, to);
-      const rest = cur.more ? cur.src : cur.src.slice(cur.from, cur.to);
-      cur.src = rest + '\n' + (special && HAS_MARK.test(line) ? line.replace(MARKS, '') : line);
-      cur.from = 0;
-      cur.to = cur.src.length;
+      if (s === cur.src && from === cur.to + 1 && s.charCodeAt(cur.to) === 10 && !(special && HAS_MARK.test(s.slice(from, to)))) {
+        // The line follows the text after one LF of the same string, and needs no marks taken out: the span grows over it.
+        cur.to = to;
+      } else {
+        const line = s.slice(from, to);
+        cur.src = cur.src.slice(cur.from, cur.to) + '\n' + (special && HAS_MARK.test(line) ? line.replace(MARKS, '') : line);
+        cur.from = 0;
+        cur.to = cur.src.length;
+      }
       cur.more = true;
     }
   });
@@ -499,9 +506,9 @@ function toMessage(r: Rec, ts: number, files: AttachmentNames, st: Senders): Imp
   const { src, from, to } = r;
   const found = colonFrom(src, from, st);
   const at = found >= 0 && found + 2 <= to ? found - from : -1;
-  // A sender is named before the ": " on the record's first line (a joined text starts at 0). (indexOf,
-  // here and below: includes costs more on these short texts.)
-  if (!(at > 0 && at < 80 && (!r.more || src.lastIndexOf('\n', at) < 0))) return { ts, sender: null, kind: 'system', text: src.slice(from, to).trim() };
+  // A sender is named before the ": " on the record's first line. (indexOf, here and below: includes
+  // costs more on these short texts.)
+  if (!(at > 0 && at < 80 && (!r.more || src.lastIndexOf('\n', found) < from))) return { ts, sender: null, kind: 'system', text: src.slice(from, to).trim() };
   const sender = senderOf(src, from, at, st);
   let body = src.slice(from + at + 2, to);
   const msg: ImportedMessage = { ts, sender, kind: 'text', text: null };
