@@ -69,6 +69,8 @@ describe('export lines', () => {
   it.each([
     // A record without a sender, then one whose continuation holds a ": ": neither borrows the other's sender.
     [['1/2/23, 9:05 AM - Ann created group "X"', 'no sender here', '1/2/23, 9:06 AM - Bob: hi', 'x: y'], [[null, 'system', 'Ann created group "X"\nno sender here'], ['Bob', 'text', 'hi\nx: y']]],
+    // Continuations plain and with a mark taken out, then a record without a sender whose continuation holds a ": ".
+    [['1/2/23, 9:05 AM - Ann: a', 'b', `${RLM}c ٣`, 'd', '1/2/23, 9:06 AM - Ann created group', 'x: y', 'z'], [['Ann', 'text', 'a\nb\nc ٣\nd'], [null, 'system', 'Ann created group\nx: y\nz']]],
     [['1/2/23, 9:05 AM - Ann created group', '1/2/23, 9:06 AM - A: B: c'], [[null, 'system', 'Ann created group'], ['A', 'text', 'B: c']]],
     [['1/2/23, 9:05 AM - Ann: Location: https://maps.google.com/?q=1,2', '1/2/23, 9:06 AM - Ann: مكان: https://x.y'], [['Ann', 'location', 'https://maps.google.com/?q=1,2'], ['Ann', 'text', 'مكان: https://x.y']]],
     [['1/2/23, 9:05 AM - Ann: fixed <This message was edited>  ', '1/2/23, 9:06 AM - Ann: a > b'], [['Ann', 'text', 'fixed'], ['Ann', 'text', 'a > b']]],

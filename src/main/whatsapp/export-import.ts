@@ -112,11 +112,14 @@ interface Rec {
   /** 0 none, 1 a Latin mark, 2 the Arabic "ص" or "م"; `pm` for an evening mark. */
   clock: 0 | 1 | 2;
   pm: boolean;
-  /** The text after the head: `src` from `from` to `to` (a slice is made only when a continuation line joins it). */
+  /**
+   * The text after the head: `src` from `from` to `to`. A continuation line that follows it after
+   * one LF of the same string only widens the span; a slice is made only when one must be joined.
+   */
   src: string;
   from: number;
   to: number;
-  /** Whether continuation lines were joined to the text. */
+  /** Whether the text runs over continuation lines. */
   more: boolean;
 }
 
@@ -397,11 +400,15 @@ function eachRecord(lines: Lines, take: (r: Rec) => void): number {
       cur = head;
       n++;
     } else if (cur) {
-      const line = s.slice(from, to);
-      const rest = cur.more ? cur.src : cur.src.slice(cur.from, cur.to);
-      cur.src = rest + '\n' + (special && HAS_MARK.test(line) ? line.replace(MARKS, '') : line);
-      cur.from = 0;
-      cur.to = cur.src.length;
+      if (s === cur.src && from === cur.to + 1 && s.charCodeAt(cur.to) === 10 && !(special && HAS_MARK.test(s.slice(from, to)))) {
+        // The line follows the text after one LF of the same string, and needs no marks taken out: the span grows over it.
+        cur.to = to;
+      } else {
+        const line = s.slice(from, to);
+        cur.src = cur.src.slice(cur.from, cur.to) + '\n' + (special && HAS_MARK.test(line) ? line.replace(MARKS, '') : line);
+        cur.from = 0;
+        cur.to = cur.src.length;
+      }
       cur.more = true;
     }
   });
@@ -494,17 +501,31 @@ function isOmitted(clean: string): boolean {
   return false;
 }
 
-/** The message of one record at time `ts`; its sender is counted in `st`. */
-function toMessage(r: Rec, ts: number, files: AttachmentNames, st: Senders): ImportedMessage {
+/**
+ * A message with the fields every one has, its time NaN for the caller to set (the number then goes
+ * straight into the message, with no box of its own). Made field by field, in the order they are
+ * written out: the same object as a literal gives, and quicker made here.
+ */
+function message(sender: string | null, kind: string, text: string | null): ImportedMessage {
+  const m = {} as ImportedMessage;
+  m.ts = NaN;
+  m.sender = sender;
+  m.kind = kind;
+  m.text = text;
+  return m;
+}
+
+/** The message of one record, its time for the caller to set; its sender is counted in `st`. */
+function toMessage(r: Rec, files: AttachmentNames, st: Senders): ImportedMessage {
   const { src, from, to } = r;
   const found = colonFrom(src, from, st);
   const at = found >= 0 && found + 2 <= to ? found - from : -1;
-  // A sender is named before the ": " on the record's first line (a joined text starts at 0). (indexOf,
-  // here and below: includes costs more on these short texts.)
-  if (!(at > 0 && at < 80 && (!r.more || src.lastIndexOf('\n', at) < 0))) return { ts, sender: null, kind: 'system', text: src.slice(from, to).trim() };
+  // A sender is named before the ": " on the record's first line. (indexOf, here and below: includes
+  // costs more on these short texts.)
+  if (!(at > 0 && at < 80 && (!r.more || src.lastIndexOf('\n', found) < from))) return message(null, 'system', src.slice(from, to).trim());
   const sender = senderOf(src, from, at, st);
   let body = src.slice(from + at + 2, to);
-  const msg: ImportedMessage = { ts, sender, kind: 'text', text: null };
+  const msg = message(sender, 'text', null);
   // Most texts have no blanks at either end, and then are their own trimmed form.
   let trimmed = body.length > 0 && !isWs(body.charCodeAt(0)) && !isWs(body.charCodeAt(body.length - 1)) ? body : body.trim();
   // An edit note ends the text, blanks aside.
@@ -629,7 +650,7 @@ function readExport(lines: Lines, opts: { fileName?: string; files?: AttachmentN
     if (r.a > 12) aOver12 = true;
     if (r.b > 12) bOver12 = true;
     if (!keep) {
-      toMessage(r, 0, files, st);
+      toMessage(r, files, st);
       return;
     }
     const now = orderFrom(year4, aOver12, bOver12, firstClock, firstCLen);
@@ -638,7 +659,9 @@ function readExport(lines: Lines, opts: { fileName?: string; files?: AttachmentN
       order = now;
       time = clockOf(order);
     }
-    kept.push(toMessage(r, time(r.a, r.b, r.c, r.h, r.mi, r.s, r.clock, r.pm), files, st));
+    const m = toMessage(r, files, st);
+    m.ts = time(r.a, r.b, r.c, r.h, r.mi, r.s, r.clock, r.pm);
+    kept.push(m);
   });
   if (!n || !seen) throw new CodedError(MSG_UNRECOGNISED, 'BAD_EXPORT');
   order = orderFrom(year4, aOver12, bOver12, firstClock, firstCLen);
@@ -663,7 +686,11 @@ function readExport(lines: Lines, opts: { fileName?: string; files?: AttachmentN
     : (take: (m: ImportedMessage) => void) => {
         const time = clockOf(order);
         const again: Senders = newSenders();
-        eachRecord(lines, (r) => take(toMessage(r, time(r.a, r.b, r.c, r.h, r.mi, r.s, r.clock, r.pm), files, again)));
+        eachRecord(lines, (r) => {
+          const m = toMessage(r, files, again);
+          m.ts = time(r.a, r.b, r.c, r.h, r.mi, r.s, r.clock, r.pm);
+          take(m);
+        });
       };
   return { title, isGroup: participants.length > 2, participants, guessMe, messages, kept: keep ? kept : undefined };
 }
