@@ -29,11 +29,12 @@ function line(label, ours, base, baseLabel, goal) {
   const r = ours / base;
   console.log(`${label.padEnd(34)} ${fmt(ours).padStart(9)}  vs ${baseLabel} ${fmt(base)}  = ${r.toFixed(2)}x  (goal ≤ ${goal}x: ${r <= goal ? 'met' : 'NOT met'})`);
 }
-const time = (fn, n) => {
+/** The median of `n` turns of one side alone. */
+const timeEach = async (fn, n) => {
   const xs = [];
   for (let i = 0; i < n; i++) {
     const t = now();
-    fn();
+    await fn(i);
     xs.push(now() - t);
   }
   return median(xs);
@@ -163,12 +164,11 @@ try {
   }
   const text = lines.join('\n');
   const re = /^(\d{1,4})[/.-](\d{1,2})[/.-](\d{2,4}),?\s+(\d{1,2}):(\d{2})\s*([AaPp][Mm])?\s+-\s+(.*)$/;
-  const basePlain = time(() => {
+  const [basePlain, ourParse] = await timePair(() => {
     let n = 0;
     for (const l of text.split('\n')) if (re.test(l)) n++;
     if (!n) throw new Error('no match');
-  }, 7);
-  const ourParse = time(() => parseText(text, { fileName: 'WhatsApp Chat with Ann.txt' }), 7);
+  }, () => parseText(text, { fileName: 'WhatsApp Chat with Ann.txt' }), 9);
   line('export of 200,000 lines', ourParse, basePlain, 'split + one regex', 3);
 
   // ---- the HTML of a 100,000-message chat
@@ -177,8 +177,8 @@ try {
     msgs.push({ seq: i, id: i, ts: 1_600_000_000_000 + i * 60_000, fromMe: i % 3 === 0, kind: 'text', text: `رسالة رقم ${i} مع رابط https://example.org/${i}`, status: 'read', from: i % 3 ? { name: 'أحمد', color: '#B4206B' } : undefined });
   }
   const chat = { id: 'imp:x', title: 'أحمد', phone: '+20 100 000 0001', isGroup: true, source: 'import', known: true, count: msgs.length, unseen: 0, color: '#000', last: null };
-  const baseJson = time(() => JSON.stringify(msgs), 5);
-  const ourHtml = time(() => renderChatHtml(chat, msgs, { mediaHref: (l) => l, fontsHref: 'f/', lang: 'ar' }), 5);
+  const baseJson = await timeEach(() => JSON.stringify(msgs), 5);
+  const ourHtml = await timeEach(() => renderChatHtml(chat, msgs, { mediaHref: (l) => l, fontsHref: 'f/', lang: 'ar' }), 5);
   line('HTML of a 100,000-message chat', ourHtml, baseJson, 'JSON.stringify', 5);
 
   await svc.close();

@@ -66,17 +66,23 @@ export function timeLabel(ts: number, lang: Lang): string {
   return `${h % 12 === 0 ? 12 : h % 12}:${String(d.getMinutes()).padStart(2, '0')} ${mark}`;
 }
 
+const ENTITY: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const SPECIAL_HTML = /[&<>"']/;
+
 export function esc(v: unknown): string {
-  return String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  const s = String(v ?? '');
+  // Most texts hold none of the five characters, and are their own escaped form.
+  return SPECIAL_HTML.test(s) ? s.replace(/[&<>"']/g, (c) => ENTITY[c]!) : s;
 }
 
 /** Escapes a chat text first, then turns its http and https runs into links; line breaks kept. */
 export function linkify(text: unknown): string {
-  const parts = String(text ?? '').split(/(https?:\/\/[^\s<>"']+)/gi);
-  return parts
-    .map((p, i) => (i % 2 === 1 ? `<a href="${esc(p)}">${esc(p)}</a>` : esc(p)))
-    .join('')
-    .replace(/\r?\n/g, '<br>');
+  const s = String(text ?? '');
+  // A text without "http" in any case has no link to make.
+  const html = /http/i.test(s)
+    ? s.split(/(https?:\/\/[^\s<>"']+)/gi).map((p, i) => (i % 2 === 1 ? `<a href="${esc(p)}">${esc(p)}</a>` : esc(p))).join('')
+    : esc(s);
+  return html.indexOf('\n') >= 0 ? html.replace(/\r?\n/g, '<br>') : html;
 }
 
 const isoDir = (s: string) => `<bdi>${esc(s)}</bdi>`;
@@ -202,17 +208,25 @@ export function renderChatHtml(chat: ChatRecord, messages: ShownMessage[], o: Re
   const word = lang === 'en' ? ' Backup' : ' باك أب';
   const size = messageCount(lang, messages.length, messages.filter((m) => m.kind === 'call').length);
   const body: string[] = [];
-  let lastDay = '';
+  // The local day of the last dated message, as the times it runs from and to; and the last minute's label.
+  let dayFrom = NaN;
+  let dayTo = NaN;
+  let minute = NaN;
+  let minuteLabel = '';
   for (const m of messages) {
     const hasDate = !m.noDate && Number.isFinite(m.ts) && m.ts > 0;
-    if (hasDate) {
-      const day = new Date(m.ts).toDateString();
-      if (day !== lastDay) {
-        body.push(`<div class="day"><span>${esc(dayLabel(m.ts, lang))}</span></div>`);
-        lastDay = day;
-      }
+    if (hasDate && !(m.ts >= dayFrom && m.ts < dayTo)) {
+      const d = new Date(m.ts);
+      dayFrom = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+      dayTo = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+      body.push(`<div class="day"><span>${esc(dayLabel(m.ts, lang))}</span></div>`);
     }
-    const time = hasDate ? timeLabel(m.ts, lang) : L.noDate;
+    // Zones move by whole minutes, so one minute of the clock has one label.
+    if (hasDate && Math.floor(m.ts / 60_000) !== minute) {
+      minute = Math.floor(m.ts / 60_000);
+      minuteLabel = timeLabel(m.ts, lang);
+    }
+    const time = hasDate ? minuteLabel : L.noDate;
     if (m.kind === 'system') {
       body.push(`<div class="sys"><span>${esc(m.systemText ?? m.text ?? '')}</span></div>`);
       continue;
