@@ -6,13 +6,15 @@
 // scrolling it from bottom to top in steps, counting frames over 16 ms against a
 // plain scroller of the same height (the baseline of bench/virtual-list.bench.mjs),
 // and checking that no block of 200 is asked for twice.
-// Goals: open at most 2x with at most 3 page requests; slow frames at most 1.2x.
+// Goals: open at most 2x with at most 3 page requests; slow frames at most 1.2x the
+// plain scroller's share plus one point, and at most 2%.
 // Run: node scripts/build.mjs && node bench/whatsapp-screen.bench.mjs
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { goal } from './lib.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const COUNT = 100_000;
@@ -145,12 +147,14 @@ try {
   const slow = (fs) => fs.filter((f) => f > 16).length / fs.length;
   const o = median(openMs);
   const b = median(baseMs);
-  console.log(`open a chat of ${COUNT.toLocaleString('en-US')}: ${o.toFixed(0)} ms vs static 200 bubbles ${b.toFixed(0)} ms = ${(o / b).toFixed(2)}x (goal ≤ 2x: ${o / b <= 2 ? 'met' : 'NOT met'}); page requests ${requests} (goal ≤ 3)`);
+  console.log(`open a chat of ${COUNT.toLocaleString('en-US')}: ${o.toFixed(0)} ms vs static 200 bubbles ${b.toFixed(0)} ms = ${(o / b).toFixed(2)}x ${goal('≤ 2x', o / b <= 2)}; page requests ${requests} ${goal('≤ 3', requests <= 3)}`);
   const dup = scroll.blocks.length - new Set(scroll.blocks).size;
   const s = slow(scroll.frames);
   const p = slow(plain);
-  const ratio = p > 0 ? s / p : s === 0 ? 1 : Infinity;
-  console.log(`scroll bottom to top, ${scroll.frames.length} frames: over 16 ms ${(s * 100).toFixed(1)}% vs plain ${(p * 100).toFixed(1)}% = ${Number.isFinite(ratio) ? ratio.toFixed(2) + 'x' : 'n/a'} (goal ≤ 1.2x); blocks asked twice: ${dup}`);
+  // A plain list that has no slow frame would leave no room at all: a point of slack, and a ceiling of its own.
+  const ok = s <= 1.2 * p + 0.01 && s <= 0.02;
+  const ratio = p > 0 ? `${(s / p).toFixed(2)}x` : s === 0 ? '1.00x' : 'n/a';
+  console.log(`scroll bottom to top, ${scroll.frames.length} frames: over 16 ms ${(s * 100).toFixed(1)}% vs plain ${(p * 100).toFixed(1)}% = ${ratio} ${goal('≤ 1.2x the plain share + 1 point, ≤ 2%', ok)}; blocks asked twice: ${dup}`);
 } finally {
   await browser.close();
   rmSync(tmp, { recursive: true, force: true });
