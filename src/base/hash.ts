@@ -35,24 +35,31 @@ function readAt(fd: number, buf: Buffer, pos: number): Promise<number> {
 /**
  * Lower-case hex digests of a file's bytes, one per algorithm, from one read of
  * the file. A small file (its expected `size`, else its size when opened) is
- * read in one call, one byte more than expected telling a file that has grown;
- * up to 1 MiB on this thread (then the event loop turns once, so a long series
- * of files never holds it), larger ones in 2 MiB chunks from the thread pool,
- * the next read running while one is hashed, so a file of any size is hashed
- * in constant memory.
+ * read in one call, one byte more than expected telling a file that has grown:
+ * up to 1 MiB into a reused buffer on this thread, then the event loop turns
+ * once, so a long series of files never holds it; with `keep`, up to 4 MiB into
+ * a buffer of its own, handed back with the digests. Larger ones are read in
+ * 2 MiB chunks from the thread pool, the next read running while one is hashed,
+ * so a file of any size is hashed in constant memory.
  */
-async function hashFile(file: string, algos: readonly HashAlgo[], size?: number): Promise<string[]> {
+async function hashFile(file: string, algos: readonly HashAlgo[], size?: number, keep = false): Promise<{ hex: string[]; bytes?: Buffer }> {
   const fd = fs.openSync(file, 'r');
   try {
     const expect = size !== undefined && size >= 0 ? size : fs.fstatSync(fd).size;
-    if (expect <= SYNC_READ) {
-      if (!scratch || scratch.length < expect + 1) scratch = Buffer.allocUnsafeSlow(SYNC_READ + 1);
-      const n = fs.readSync(fd, scratch, 0, expect + 1, 0);
+    if (expect <= (keep ? ONE_READ : SYNC_READ)) {
+      let buf: Buffer;
+      if (keep) buf = Buffer.allocUnsafe(expect + 1);
+      else {
+        if (!scratch || scratch.length < expect + 1) scratch = Buffer.allocUnsafeSlow(SYNC_READ + 1);
+        buf = scratch;
+      }
+      const n = fs.readSync(fd, buf, 0, expect + 1, 0);
       if (n <= expect) {
-        const data = scratch.subarray(0, n);
-        const out = algos.map((a) => createHash(a).update(data).digest('hex'));
+        const data = buf.subarray(0, n);
+        const hex = algos.map((a) => createHash(a).update(data).digest('hex'));
+        if (keep) return { hex, bytes: data };
         await turn();
-        return out;
+        return { hex };
       }
     }
     const hashes = algos.map((a) => createHash(a));
@@ -69,7 +76,7 @@ async function hashFile(file: string, algos: readonly HashAlgo[], size?: number)
       pending = readAt(fd, bufs[which]!, pos);
       for (const h of hashes) h.update(chunk);
     }
-    return hexOf(hashes);
+    return { hex: hexOf(hashes) };
   } finally {
     fs.closeSync(fd);
   }
@@ -77,7 +84,7 @@ async function hashFile(file: string, algos: readonly HashAlgo[], size?: number)
 
 /** Lower-case hex digest of a file's bytes (SHA-256 unless another algorithm is named). */
 export async function sha256File(file: string, algo: HashAlgo = 'sha256'): Promise<string> {
-  return (await hashFile(file, [algo]))[0]!;
+  return (await hashFile(file, [algo])).hex[0]!;
 }
 
 /**
@@ -87,23 +94,9 @@ export async function sha256File(file: string, algo: HashAlgo = 'sha256'): Promi
  * without a trip through the thread pool, its bytes kept in the answer.
  */
 export async function fileDigests(file: string, md5 = false, size?: number, fresh = false): Promise<Digests> {
-  if (fresh && size !== undefined && size >= 0 && size <= ONE_READ) {
-    const fd = fs.openSync(file, 'r');
-    try {
-      const buf = Buffer.allocUnsafe(size + 1);
-      const n = fs.readSync(fd, buf, 0, size + 1, 0);
-      if (n <= size) {
-        const bytes = buf.subarray(0, n);
-        return {
-          sha256: createHash('sha256').update(bytes).digest('hex'),
-          md5: md5 ? createHash('md5').update(bytes).digest('hex') : null,
-          bytes,
-        };
-      }
-    } finally {
-      fs.closeSync(fd);
-    }
-  }
-  const [sha256, m] = await hashFile(file, md5 ? ['sha256', 'md5'] : ['sha256'], size);
-  return { sha256: sha256!, md5: md5 ? m! : null };
+  const keep = fresh && size !== undefined && size >= 0;
+  const { hex, bytes } = await hashFile(file, md5 ? ['sha256', 'md5'] : ['sha256'], size, keep);
+  const out: Digests = { sha256: hex[0]!, md5: md5 ? hex[1]! : null };
+  if (bytes) out.bytes = bytes;
+  return out;
 }
