@@ -395,6 +395,13 @@ export class WhatsAppService {
   private contactMapRoot: string | null = null;
   /** Contents of at most 4 imported chats, by folder; the oldest loaded goes first. */
   private importCache = new Map<string, { me: string | null; messages: ImportedMessage[] }>();
+  /** The worker that searches the imported chats, started at the first such search. */
+  private importSearcher: Session | null = null;
+
+  private importSearch(): Session {
+    this.importSearcher ??= new Session({ workerPath: this.o.workerPath, variant: 'import-search' });
+    return this.importSearcher;
+  }
   /** Temporary pull files in use by this process. */
   private activeTmp = new Set<string>();
   /** The last backup root media were found in, and whether it is written as resolved already (then independent of the working folder). */
@@ -806,6 +813,11 @@ export class WhatsAppService {
       this.dropChats(v);
       this.sweepOpenDir(v);
     }
+    if (!variant && this.importSearcher) {
+      const w = this.importSearcher;
+      this.importSearcher = null;
+      await w.close();
+    }
   }
 
   /** The private folder where a variant's database too large for memory is decrypted. */
@@ -1125,18 +1137,18 @@ export class WhatsAppService {
       }
     }
     if (this.o.getRoot() && (!cid || cid.startsWith('imp:'))) {
-      const folded = normAr(q);
-      for (const chat of this.listImported()) {
-        if (cid && chat.id !== cid) continue;
-        const c = this.loadImported(chat);
-        c.messages.forEach((m, i) => {
-          if (!m.text || !normAr(m.text).includes(folded)) return;
-          const fromMe = c.me != null && m.sender != null && m.sender === c.me;
+      // Folded and searched in a worker of its own, which keeps each chat's folded texts.
+      const chats = this.listImported().filter((c) => c.dir && (!cid || c.id === cid));
+      if (chats.length) {
+        const rows = await this.importSearch().call('searchImported', { dirs: chats.map((c) => c.dir!), text: q, limit });
+        for (const r of rows) {
+          const chat = chats[r.chat];
+          if (!chat) continue;
           hits.push({
-            chatId: chat.id, chatTitle: chat.title, isGroup: chat.isGroup, variant: 'import', seq: i, ts: Number(m.ts) || 0, text: m.text,
-            fromMe, sender: fromMe ? s.you : (m.sender ?? null),
+            chatId: chat.id, chatTitle: chat.title, isGroup: chat.isGroup, variant: 'import', seq: r.seq, ts: r.ts, text: r.text,
+            fromMe: r.fromMe, sender: r.fromMe ? s.you : r.sender,
           });
-        });
+        }
       }
     }
     const order = hits.map((h, i) => ({ h, i }));
