@@ -24,6 +24,34 @@ export interface ImportedHit {
   fromMe: boolean;
 }
 
+/** The most of a hit's text the page is given: a window around the first match. */
+export const HIT_TEXT_MAX = 2_000;
+
+/**
+ * A long hit's text cut to a window around its first match of the folded search
+ * text `fq` (found part by part, so a long text is folded only up to its match),
+ * with "…" where it was cut; a text no longer than HIT_TEXT_MAX stays whole.
+ */
+export function hitWindow(text: string, fq: string): string {
+  if (text.length <= HIT_TEXT_MAX) return text;
+  const part = 1_000;
+  const overlap = 2 * fq.length + 16;
+  let at = 0;
+  if (fq) {
+    for (let i = 0; i < text.length; i += part) {
+      if (normAr(text.slice(i, i + part + overlap)).includes(fq)) {
+        at = i;
+        break;
+      }
+    }
+  }
+  let from = Math.max(0, at - 200);
+  let to = Math.min(text.length, from + HIT_TEXT_MAX);
+  if (from > 0 && text.charCodeAt(from) >= 0xdc00 && text.charCodeAt(from) <= 0xdfff) from++;
+  if (to < text.length && text.charCodeAt(to - 1) >= 0xd800 && text.charCodeAt(to - 1) <= 0xdbff) to--;
+  return (from > 0 ? '…' : '') + text.slice(from, to) + (to < text.length ? '…' : '');
+}
+
 /** Ends each folded message text; a search text holding it is looked for message by message. */
 const SEP = '\u0001';
 
@@ -145,7 +173,7 @@ export class ImportedSearch {
         const seq = f.e.index[k];
         const m = f.e.messages[seq];
         const fromMe = f.e.me != null && m.sender != null && m.sender === f.e.me;
-        out.push({ chat: f.chat, seq, ts: t, text: String(m.text), sender: m.sender ?? null, fromMe });
+        out.push({ chat: f.chat, seq, ts: t, text: hitWindow(String(m.text), q), sender: m.sender ?? null, fromMe });
       }
     }
     const order = out.map((h, i) => ({ h, i }));

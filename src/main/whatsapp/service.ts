@@ -21,6 +21,7 @@ import type { MessageRecord as WorkerMessage, MediaRecord, Person } from './reco
 import type { VerifyResult as WorkerVerify } from './search';
 import { S, STR, fill, type ContentStrings } from './strings';
 import { Session } from './session';
+import { hitWindow } from './imported-search';
 import { mediaName, type ImportArgs, type ImportSummary, type ImportedMessage, type ParsedExport } from './export-import';
 import { MSG_NO_ROOT } from '../core';
 import type { SearchHit } from '../../shared/types';
@@ -192,6 +193,46 @@ export interface ShownMessage extends Omit<WorkerMessage, 'media' | 'quoted' | '
   vcards?: Array<{ name: string; phones: string[] }>;
   location?: { lat: number; lng: number; name: string | null; address?: string | null; link?: string };
   reactions?: Array<{ emoji: string; who: string }>;
+  /** A text cut for the page: where this piece of it begins, and the whole text's length. */
+  textFrom?: number;
+  textLength?: number;
+}
+
+/** The most of a message's text one page carries; the rest is asked for piece by piece. */
+export const TEXT_PIECE = 32_768;
+/** The most of a quoted or system text a page carries. */
+export const SHORT_TEXT = 2_000;
+
+/** A text cut to `max` characters, never inside a surrogate pair, with "…" where it was cut. */
+function cutShort(t: string, max: number): string {
+  if (t.length <= max) return t;
+  let end = max - 1;
+  const c = t.charCodeAt(end - 1);
+  if (c >= 0xd800 && c <= 0xdbff) end--;
+  return t.slice(0, end) + '…';
+}
+
+/**
+ * Messages as the page is given them: a long text as its piece from `textFrom` (at
+ * most TEXT_PIECE characters, never ending inside a surrogate pair) with the whole
+ * length beside it, quoted and system texts cut short. The records are not changed.
+ */
+export function forScreen(rows: ShownMessage[], textFrom = 0): ShownMessage[] {
+  return rows.map((r) => {
+    let out = r;
+    const t = r.text;
+    if (typeof t === 'string' && (textFrom > 0 || t.length > TEXT_PIECE)) {
+      const from = Math.min(Math.max(0, Math.trunc(textFrom)), t.length);
+      let end = Math.min(t.length, from + TEXT_PIECE);
+      const c = t.charCodeAt(end - 1);
+      if (end < t.length && c >= 0xd800 && c <= 0xdbff) end--;
+      out = { ...out, text: t.slice(from, end), textFrom: from, textLength: t.length };
+    }
+    if (typeof r.systemText === 'string' && r.systemText.length > SHORT_TEXT) out = { ...out, systemText: cutShort(r.systemText, SHORT_TEXT) };
+    const q = r.quoted as { text?: unknown } | undefined;
+    if (q && typeof q.text === 'string' && q.text.length > SHORT_TEXT) out = { ...out, quoted: { ...r.quoted!, text: cutShort(q.text, SHORT_TEXT) } as ShownMessage['quoted'] };
+    return out;
+  });
 }
 
 /** One search hit, as the page receives it. */
@@ -1116,6 +1157,7 @@ export class WhatsAppService {
     const cid = chatId == null || chatId === '' ? null : String(chatId);
     const hits: SearchHitRecord[] = [];
     const s = this.s;
+    const folded = normAr(q);
     for (const variant of VARIANTS) {
       const session = this.sessions[variant];
       if (!session.opened) continue;
@@ -1131,7 +1173,7 @@ export class WhatsAppService {
         else if (chat.isGroup && r.senderUser != null) sender = this.person({ user: r.senderUser, server: r.senderServer, cname: r.senderName ?? null })!.name;
         else sender = chat.title;
         hits.push({
-          chatId: chat.id, chatTitle: chat.title, isGroup: chat.isGroup, variant, seq: r.seq, ts: r.ts, text: r.text ?? '',
+          chatId: chat.id, chatTitle: chat.title, isGroup: chat.isGroup, variant, seq: r.seq, ts: r.ts, text: hitWindow(r.text ?? '', folded),
           fromMe: !!r.fromMe, sender,
         });
       }
