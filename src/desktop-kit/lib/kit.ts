@@ -11,6 +11,7 @@ import {
   findStaleShortcuts,
   installInfo as readInstallInfo,
   mayWriteShortcuts as mayWrite,
+  pathFor,
   planRunFix,
   shortcutPlaces,
   unsafeDataFolder as unsafeFolder,
@@ -218,7 +219,8 @@ export function createDesktopKit(o: KitOptions) {
   const base = tv('ZOVA_TEST_UPDATE_BASE') || BASE;
   const about = () => ({ ...aboutInfo({ version: o.version, info: installInfo(), base: BASE, slug: product.slug }), kit: KIT_VERSION });
   const unsafeDataFolder = (dir: string): string =>
-    unsafeFolder(dir, { exeDir: o.appDir || path.dirname(o.exePath), installDir: installInfo().installDir, userData: o.userData(), platform });
+    // The executable's folder (a portable copy's whole folder, not only its app\ beside the executable) and the program's own.
+    unsafeFolder(dir, { exeDir: pathFor(platform).dirname(o.exePath), appDir: o.appDir, installDir: installInfo().installDir, userData: o.userData(), platform });
 
   // ---- the updater and the status
   const updater = new Updater({
