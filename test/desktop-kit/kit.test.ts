@@ -50,7 +50,7 @@ function kit(o: Partial<KitOptions> & { answer?: number; platform?: NodeJS.Platf
     fetch: async () => {
       throw new Error('offline');
     },
-    lock: { request: async () => true, release: () => void calls.push('release'), onSecondInstance: () => {}, held: true, address: '' },
+    lock: { request: async () => true, claim: async () => true, release: () => void calls.push('release'), onSecondInstance: () => {}, held: true, address: '' },
     ...o,
   });
   return { k, ud, boxes, handlers, calls, lastCheck: () => lastCheck };

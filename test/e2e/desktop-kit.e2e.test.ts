@@ -52,7 +52,7 @@ const kitLog = (ud: string) => {
 };
 
 describe('one running copy', () => {
-  it('a later start of the same copy brings the first forward and quits; a newer copy takes over', async () => {
+  it('a later start of the same copy brings the first forward and quits without a window; a newer copy takes over', async () => {
     const ud = join(base, 'ud-lock');
     mkdirSync(ud, { recursive: true });
     const dialogLog = join(base, 'dialogs.jsonl');
@@ -64,8 +64,15 @@ describe('one running copy', () => {
     writeFileSync(procs, JSON.stringify([{ pid: first.child.pid, ppid: process.pid, path: DEV_MAIN, version: '1.4.0' }]));
     let newer: ReturnType<typeof startCopy> | null = null;
     try {
+      // The later start would find this stand-in browser, which notes every start: it must open no window at all.
+      const started = join(base, 'browser-started');
+      const standIn = join(base, 'stand-in-browser');
+      writeFileSync(standIn, `#!/bin/sh\necho "$@" >> '${started}'\nexit 1\n`, { mode: 0o755 });
+      writeFileSync(join(ud, 'browser.json'), JSON.stringify({ path: standIn }));
       const again = startCopy(DEV_MAIN, ud, { ...common, ZOVA_TEST_PROCS: procs });
       expect(await waitFor(again.exited, 20_000)).toBe(true);
+      rmSync(join(ud, 'browser.json'));
+      expect(existsSync(started)).toBe(false);
       expect(firstGone).toBe(false);
       expect(kitLog(ud)).toMatch(/second instance \{"product":"zova-backup","version":"1\.4\.0".*→ focus/);
 
