@@ -147,7 +147,7 @@ describe('mixed-direction text in Arabic', () => {
     await page.context().close();
   });
 
-  it('a system line keeps a phone number in order; the key field shows its example in Arabic order', async () => {
+  it('a system line, a message body and a quote keep a phone number in order; the key field shows its example in Arabic order', async () => {
     const s = S('ar');
     const lineOf = (action: number, fromMe = false) => WhatsAppService.prototype.systemText.call(
       { s, person: (p: { user: string }) => ({ name: p.user }) } as unknown as WhatsAppService,
@@ -157,12 +157,15 @@ describe('mixed-direction text in Arabic', () => {
       { seq: 0, id: 1, ts: T, fromMe: false, kind: 'system', systemText: lineOf(4) },
       { seq: 1, id: 2, ts: T + 1, fromMe: false, kind: 'system', systemText: lineOf(10) },
       { seq: 2, id: 3, ts: T + 2, fromMe: false, kind: 'text', text: 'تمام' },
+      { seq: 3, id: 4, ts: T + 3, fromMe: false, kind: 'text', text: 'كلمني على +20 100 123 4567 أو 010 1234 5678 بكرة', from: { name: 'منى', color: '#123456' } },
+      { seq: 4, id: 5, ts: T + 4, fromMe: true, kind: 'text', text: 'حاضر', quoted: { keyId: 'k', author: 'منى', text: 'رقمي +20 111 222 3333 يا جماعة', kind: 'text' } },
     ];
-    const chat = { id: 'db:whatsapp:1', rawId: 1, source: 'db', variant: 'whatsapp', isGroup: true, title: 'العيلة', known: true, count: 3, calls: 0, unseen: 0, color: '#0F7B8A', last: { ts: T, text: 'x', fromMe: false, kind: 'text' } };
-    let page = await open({ state: appState({ waOpened: { whatsapp: { snapshot: 'x', snapshotId: 'x', schema: 'modern', total: 3, platform: 'android' } } }), replies: { getWaChats: [chat], getWaMessages: conv, getWaMembers: [], listWaSnapshots: [SNAP] } });
+    const chat = { id: 'db:whatsapp:1', rawId: 1, source: 'db', variant: 'whatsapp', isGroup: true, title: 'العيلة', known: true, count: 5, calls: 0, unseen: 0, color: '#0F7B8A', last: { ts: T, text: 'x', fromMe: false, kind: 'text' } };
+    let page = await open({ state: appState({ waOpened: { whatsapp: { snapshot: 'x', snapshotId: 'x', schema: 'modern', total: 5, platform: 'android' } } }), replies: { getWaChats: [chat], getWaMessages: conv, getWaMembers: [], listWaSnapshots: [SNAP] } });
     await page.getByRole('button', { name: 'رسائل واتساب' }).first().click();
     await page.locator('.wa-chat').first().click();
     await page.locator('.wa-sys').first().waitFor();
+    await page.locator('.wa-quote').waitFor();
     expect(await faults(page, '.wa-conv')).toEqual([]);
     await page.context().close();
 

@@ -10,7 +10,7 @@ import type { ComponentChildren } from '../../base';
 import { messageCount } from '../../../shared/plural';
 import { Icon, askReportLang, iso } from '../../kit/kit';
 import { MiniMap } from '../../illus';
-import { Avatar, BLOCK, KIND, Ticks, dims, linkText, openMedia, waveform } from './shared';
+import { Avatar, BLOCK, KIND, Ticks, dims, linkText, openMedia, phoneText, waveform } from './shared';
 import { useRows } from './rows';
 
 type Msg = MessageRecord & Record<string, any>;
@@ -325,7 +325,7 @@ export function Body({ m, onQuote, onMedia }: { m: Msg; onQuote: (keyId: unknown
   if (q) {
     out.push(html`<button type="button" class="wa-quote" style=${q.color ? `--q:${q.color}` : ''} onClick=${() => onQuote(q.keyId)}>
       <b style=${q.color ? `color:${q.color}` : ''}>${bdi(q.author)}</b>
-      <span class="wa-quote-text">${q.text || KIND()[q.kind] || L('رسالة', 'Message')}</span></button>`);
+      <span class="wa-quote-text">${q.text ? phoneText(q.text) : KIND()[q.kind] || L('رسالة', 'Message')}</span></button>`);
   }
   const md = m.media;
   const present = !!md && !md.missing && !!md.url;
