@@ -120,6 +120,9 @@ describe('the iPhone panel of the Zadavo screen', () => {
     expect(await page.locator('.laptop-summary').count()).toBe(0);
     await page.getByRole('button', { name: 'إيقاف مؤقت' }).click();
     await expect.poll(async () => (await callsOf(page, 'pauseBackup')).length).toBe(1);
+    await emit(page, 'progress', { platform: 'ios', phase: 'copy', files: { done: 1, total: 4 }, bytes: { done: 10, total: 40 }, recent: [], paused: true, speed: 4e6, eta: 18 });
+    await page.getByRole('button', { name: 'الاستيراد متوقف مؤقتًا' }).waitFor();
+    expect(await page.locator('.copy-panel').innerText()).not.toContain('18');
     const lists = (await callsOf(page, 'listIosBackups')).length;
     await emit(page, 'run', done);
     await page.getByRole('heading', { name: 'نتيجة آخر استيراد' }).waitFor();

@@ -272,6 +272,11 @@ describe('the Zadavo screen', () => {
     await shot(page, 'device-copy-ar-l');
     await emit(page, 'progress', progress({ paused: true }));
     await expect.poll(() => phase.innerText()).toBe('متوقف مؤقتًا');
+    // Paused: the main button says so, and no speed or time left is claimed.
+    expect(await page.getByRole('button', { name: 'النسخ متوقف مؤقتًا' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'جارٍ النسخ…' }).count()).toBe(0);
+    const figure = (label: string) => page.locator('.copy-panel .figure', { hasText: label }).locator('.figure-value').innerText();
+    expect([await figure('السرعة'), await figure('الوقت المتبقي')]).toEqual(['—', '—']);
     await page.getByRole('button', { name: 'متابعة' }).click();
     expect((await calls(page)).some((c) => c.name === 'resumeBackup')).toBe(true);
     expect(await page.locator('.copy-bar').getAttribute('class')).not.toContain('flowing');

@@ -176,7 +176,7 @@ export function IosPanel({ ctx }: { ctx: ViewContext }) {
   if (!list.length) return html`<${NoBackups} onRefresh=${() => void load()} onAdd=${addDir} />`;
 
   const shown = shownRun(run, udid, last);
-  const startLabel = busy ? L('جارٍ فك التشفير…', 'Decrypting…') : mine ? L('جارٍ الاستيراد…', 'Importing…') : L('استورد من هذه النسخة', 'Import from this backup');
+  const startLabel = busy ? L('جارٍ فك التشفير…', 'Decrypting…') : mine ? (progress?.paused ? L('الاستيراد متوقف مؤقتًا', 'Import paused') : L('جارٍ الاستيراد…', 'Importing…')) : L('استورد من هذه النسخة', 'Import from this backup');
   const model = chosen ? modelName(chosen.productType) : '';
 
   return html`<div class="ios-panel">
