@@ -206,6 +206,20 @@ describe('home and the Zadavo screen', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['unauthorized', 'الموبايل بانتظار السماح — وافق على «السماح بتصحيح USB» على شاشة الموبايل.'],
+    ['offline', 'الموبايل غير مستجيب'],
+  ])('a phone listed as %s: the phone actions say what it waits for, not to connect one', async (state, says) => {
+    const page = await open({ state: appState(), devices: [{ ...PIXEL, state, stateText: state }], replies: { getActivity: [] } });
+    await page.locator('.phone-none').waitFor();
+    for (const name of ['لقطة شاشة', 'عرض الشاشة', 'تسجيل الشاشة']) {
+      await page.getByRole('button', { name }).click();
+      await expect.poll(() => page.locator('.toast.err').last().innerText()).toBe(says);
+    }
+    expect((await calls(page)).some((c) => ['takeScreenshot', 'startMirror', 'startRecording'].includes(c.name))).toBe(false);
+    await page.context().close();
+  });
+
   it('outside text stays plain text: a model with markup, a right-to-left override and 10,000 characters', async () => {
     const evil = '<img src=x onerror="window.__pwned=1">\u202Eevil' + 'x'.repeat(10_000);
     const dev = { ...PIXEL, model: evil };

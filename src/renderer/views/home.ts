@@ -2,7 +2,7 @@
 // six quick actions, the box of what needs the phone app, and the five newest entries of
 // the activity feed.
 import type { ActivityEntry, ControlsState, DeviceInfo, MirrorOptions, MirrorSession } from '../../shared/ipc';
-import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDuration, relTime, plural, NOUN } from '../base';
+import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDuration, relTime, plural, NOUN, DEV_STATE } from '../base';
 import { Icon, PageHead, Switch, SOON, iso } from '../kit/kit';
 import type { ViewProps } from './types';
 import { Outside } from './ui';
@@ -131,7 +131,10 @@ export function HomeView({ ctx }: ViewProps) {
 
   const guard = (): boolean => {
     if (ready) return true;
-    toast(L('وصّل موبايل أندرويد الأول', 'Connect an Android phone first'), 'err');
+    // A listed phone that is not ready is told by its state, as the phone card tells it.
+    if (dev?.state === 'unauthorized') toast(L('الموبايل بانتظار السماح — وافق على «السماح بتصحيح USB» على شاشة الموبايل.', 'The phone is waiting for approval — allow USB debugging on the phone screen.'), 'err');
+    else if (dev) toast(L('الموبايل ', 'The phone: ') + (DEV_STATE()[dev.state] ?? dev.state), 'err');
+    else toast(L('وصّل موبايل أندرويد الأول', 'Connect an Android phone first'), 'err');
     return false;
   };
   const withBusy = async (b: Busy, f: () => Promise<unknown>) => {
