@@ -134,6 +134,19 @@ describe('the iPhone panel of the Zadavo screen', () => {
     await page.context().close();
   });
 
+  it('at 900×600 the result of an import that ends comes into view', async () => {
+    const done = iosRun({ status: 'done', endedAt: Date.now(), steps: { contacts: { ok: true, count: 12 }, whatsapp: { ok: true, results: [] }, media: { ok: true, copied: 7, unchanged: 2, duplicates: 1, failed: 0 } } });
+    const page = await openView(cfgWith({ listIosBackups: listing(backup({ unlocked: true })) }, { currentRun: { run: iosRun(), progress: null } }), 'device', SMALL);
+    await page.locator('.copy-panel').waitFor();
+    await emit(page, 'run', done);
+    await page.getByRole('heading', { name: 'نتيجة آخر استيراد' }).waitFor();
+    await expect.poll(() => page.locator('.last-run').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return r.top >= 0 && r.top < innerHeight - 40;
+    })).toBe(true);
+    await page.context().close();
+  });
+
   it('the last failed import of the chosen phone comes from the history', async () => {
     const failed = iosRun({ status: 'failed', endedAt: Date.now(), error: 'ليست نسخة آيفون صالحة' });
     const other = iosRun({ id: 'r0', serial: 'UDID-Z', status: 'done' });

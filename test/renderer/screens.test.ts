@@ -532,3 +532,56 @@ describe('wizard iPhone steps and Home controls', () => {
     await page.context().close();
   });
 });
+
+describe('a result that arrives below the fold of a 900×600 window comes into view', () => {
+  /** The element's top lies inside the window. */
+  const inView = (page: Page, sel: string) => page.locator(sel).first().evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return r.top >= 0 && r.top < innerHeight - 40;
+  });
+  const totals = { files: 12, copied: 10, same: 2, failed: 0, renamed: 0, mismatched: 0, bytes: 5e6, verified: true };
+
+  it('the phone-files report of a copy that ends, but not the one read back on opening', async () => {
+    const entries = Array.from({ length: 30 }, (_, i) => ({ name: `Folder ${i}`, path: `/sdcard/Folder ${i}`, type: 'dir', files: 3, bytes: 3000 }));
+    const listing = { dir: '/sdcard', parent: null, entries, all: { files: 90, bytes: 90_000 }, moreFiles: 0, scannedAt: 1 };
+    const report = { serial: PIXEL.serial, startedAt: Date.now() - 60_000, endedAt: Date.now(), totals };
+    const page = await open({
+      state: appState(), devices: [PIXEL],
+      replies: {
+        getDeviceInfo: INFO, getFilesState: { running: false, progress: null, pending: null }, browseFiles: listing,
+        planFiles: { files: 90, bytes: 90_000, same: 0, sameBytes: 0, toCopy: 90, toCopyBytes: 90_000, folders: 30, deviceDir: 'x', free: null, selection: ['/sdcard'] },
+        getFilesReports: { $seq: [[report], [report]] },
+      },
+    }, SMALL);
+    await page.locator('.rail-item[data-view="files"]').click();
+    await page.locator('.files-report').waitFor();
+    await page.locator('.files-row').nth(5).waitFor();
+    expect(await inView(page, '.files-report')).toBe(false);
+    await emit(page, 'filesDone', { ok: true, totals, reportFile: '/r/report.html', cancelled: false });
+    await page.locator('.files-report').getByRole('button', { name: 'فتح التقرير' }).waitFor();
+    await expect.poll(() => inView(page, '.files-report')).toBe(true);
+    await page.context().close();
+  });
+
+  it('free up: "Select shown" brings the total and its Delete button, a deletion its result; an emptied list does not ask for a backup', async () => {
+    const list = Array.from({ length: 12 }, (_, i) => ({ k: `${PIXEL.serial}|/sdcard/DCIM/Camera/IMG_${i}.jpg`, rp: `/sdcard/DCIM/Camera/IMG_${i}.jpg`, local: `a/IMG_${i}.jpg`, size: 1000 + i, kind: 'video', date: Date.now() - 86_400_000, sessionVerified: true }));
+    const page = await open({
+      state: appState({ settings: { freeupEnabled: true } }), devices: [PIXEL],
+      replies: { getDeviceInfo: INFO, getFreeupCandidates: { $seq: [list, []] }, executeFreeup: { deleted: 12, skipped: 0, freed: 12_066, items: [] } },
+    }, SMALL);
+    await page.locator('.rail-item[data-view="freeup"]').click();
+    await page.locator('.fu-row').first().waitFor();
+    await page.locator('.fu-all input').check();
+    await page.locator('.fu-confirm').waitFor();
+    await expect.poll(() => inView(page, '.fu-confirm')).toBe(true);
+    await page.locator('.fu-confirm input').fill('احذف');
+    await page.locator('.fu-confirm button.primary').click();
+    await page.locator('.fu-result').waitFor();
+    await expect.poll(() => inView(page, '.fu-result')).toBe(true);
+    const empty = page.locator('.fu-empty');
+    await empty.waitFor();
+    expect(await empty.innerText()).toContain('لا توجد ملفات أخرى جاهزة للحذف');
+    expect(await empty.innerText()).not.toContain('انسخ الموبايل أولًا');
+    await page.context().close();
+  });
+});

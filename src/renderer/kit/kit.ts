@@ -244,6 +244,21 @@ export function iso(value: unknown, dir: 'ltr' | 'auto' = 'auto', cls?: string, 
 }
 
 /**
+ * A ref for the element that shows a result, brought into view (with as little
+ * scrolling as needed) whenever `key` turns to a new value that is set: a result that
+ * arrives below the fold of a small window is seen, not only told by a toast. Callers
+ * give no key for a result read back from before, so opening a screen scrolls nothing.
+ */
+export function useIntoView<T extends HTMLElement>(key: unknown): RefObject<T> {
+  const ref = useRef<T>(null);
+  useEffect(() => {
+    if (key == null || key === false || key === 0 || key === '') return;
+    ref.current?.scrollIntoView({ block: 'nearest' });
+  }, [key]);
+  return ref;
+}
+
+/**
  * The note a saved report leaves on its screen: where it went, and Open and Show in
  * folder (the main process opens only files of the printed-reports history).
  */
