@@ -220,6 +220,27 @@ describe('home and the Zadavo screen', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['home', 'لقطة شاشة'],
+    ['screen', 'لقطة شاشة'],
+  ])('a screenshot from %s leaves the saved-file note with Open and Show in folder', async (view, button) => {
+    const file = '/home/u/نسخ/شاشة الموبايل/لقطة شاشة 2024-01-05 10-00-00.png';
+    const page = await open({
+      state: appState(), devices: [PIXEL],
+      replies: { getDeviceInfo: INFO, getActivity: [], getControls: { wifi: true, bluetooth: null, dnd: false, overWifi: false }, takeScreenshot: { file, name: 'لقطة شاشة 2024-01-05 10-00-00.png' }, openMedia: { opened: true }, revealCapture: true, getMirrorStatus: { sessions: [], history: [], available: true, options: { audio: true } } },
+    }, SMALL);
+    await page.locator(`.rail-item[data-view="${view}"]`).click();
+    await page.getByRole('button', { name: button, exact: true }).first().click();
+    const note = page.locator('.saved-report');
+    await note.waitFor();
+    expect(await note.locator('strong').innerText()).toBe('اتحفظت اللقطة');
+    expect(await note.locator('bdi').innerText()).toBe(file);
+    await note.getByRole('button', { name: 'فتح' }).click();
+    await note.getByRole('button', { name: 'إظهار في المجلد' }).click();
+    await expect.poll(async () => (await calls(page)).filter((c) => ['openMedia', 'revealCapture'].includes(c.name)).map((c) => [c.name, c.arg])).toEqual([['openMedia', file], ['revealCapture', file]]);
+    await page.context().close();
+  });
+
   it('outside text stays plain text: a model with markup, a right-to-left override and 10,000 characters', async () => {
     const evil = '<img src=x onerror="window.__pwned=1">\u202Eevil' + 'x'.repeat(10_000);
     const dev = { ...PIXEL, model: evil };

@@ -5,7 +5,7 @@ import type { ActivityEntry, ControlsState, DeviceInfo, MirrorOptions, MirrorSes
 import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDuration, relTime, plural, NOUN, DEV_STATE } from '../base';
 import { Icon, PageHead, Switch, SOON, iso } from '../kit/kit';
 import type { ViewProps } from './types';
-import { Outside } from './ui';
+import { Outside, SavedShot } from './ui';
 
 /** The title and detail of one activity entry. */
 export function activityLabel(e: ActivityEntry | { kind: string; [k: string]: unknown }): { title: string; detail: string } {
@@ -75,6 +75,7 @@ export function HomeView({ ctx }: ViewProps) {
   const [sessions, setSessions] = useState<MirrorSession[]>([]);
   const [options, setOptions] = useState<MirrorOptions | null>(null);
   const [feed, setFeed] = useState<ActivityEntry[]>([]);
+  const [shotFile, setShotFile] = useState<string | null>(null);
   const alive = useRef(true);
 
   const loadMirror = () =>
@@ -178,7 +179,7 @@ export function HomeView({ ctx }: ViewProps) {
     if (!guard()) return;
     return withBusy('shot', async () => {
       const r = await call('takeScreenshot', serial!);
-      toast(L('اتحفظت اللقطة: ', 'Screenshot saved: ') + (r?.name ?? ''));
+      if (alive.current && r?.file) setShotFile(r.file);
       loadFeed();
     });
   };
@@ -288,6 +289,7 @@ export function HomeView({ ctx }: ViewProps) {
           ${quick('phonecheck2', L('فحص الموبايل', 'Phone Check'), () => setView('phonecheck'))}
           ${quick('zadavo2', L('نسخة احتياطية دلوقتي', 'Back up now'), () => setView('device'), { main: true })}
         </div>
+        ${shotFile && html`<${SavedShot} file=${shotFile} onClose=${() => setShotFile(null)} />`}
       </section>
 
       <section class="card app-box">
