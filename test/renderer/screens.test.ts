@@ -168,6 +168,19 @@ describe('first-run wizard', () => {
     await p2.context().close();
   });
 
+  it('without the connection tool the USB step says to go back to its step, and a button beside the advice goes there', async () => {
+    const s = appState({ adbPath: null, settings: { firstRunDone: false, zadavoRoot: '/r', phoneType: 'android' } });
+    const page = await open({ state: s, replies: { detectPhone: { android: [], connected: [], backups: 0, newest: null, guess: null } } }, SMALL);
+    const next = page.locator('.wz-foot .btn.primary');
+    for (let i = 0; i < 3; i++) await next.click();
+    const status = page.locator('.wz-body .device-status');
+    expect(await status.innerText()).toContain('ارجع لخطوة «أداة الاتصال بالموبايل».');
+    await status.getByRole('button', { name: 'إلى خطوة «أداة الاتصال بالموبايل»' }).click();
+    await page.getByRole('heading', { name: 'أداة الاتصال بالموبايل' }).waitFor();
+    expect(await page.locator('.wz-step.current').innerText()).toContain('أداة الاتصال بالموبايل');
+    await page.context().close();
+  });
+
   it.runIf(!!process.env.ZOVA_SHOTS)('every step in both languages and sizes', async () => {
     const s = appState({ adbPath: null, iosToolPath: '/usr/bin/idevicebackup2', settings: { firstRunDone: false, zadavoRoot: '/home/user/نسخ الموبايل/backups', phoneType: 'android' } });
     const det = { android: [PIXEL], connected: [], backups: 0, newest: null, guess: 'android' };
