@@ -136,6 +136,33 @@ describe('mixed-direction text in Arabic', () => {
     await page.context().close();
   });
 
+  it('the wizard\'s iPhone list reads "iOS" before its version', async () => {
+    const ios = { dirs: [], backups: [{ id: 'a', dir: '/x', udid: 'u', deviceName: 'آيفون سارة', productType: 'iPhone15,4', iosVersion: '17.2', lastZadavo: Date.now() - 3600e3, encrypted: true }] };
+    const page = await open({ state: appState({ settings: { firstRunDone: false, zadavoRoot: '/r', phoneType: 'iphone' } }), replies: { detectPhone: { android: [], connected: [], backups: 1, newest: null, guess: 'iphone' }, listIosBackups: ios } });
+    for (let k = 0; k < 2; k++) await page.locator('.wz-foot .btn.primary').click();
+    const line = page.locator('.ios-found .status-text').first();
+    await line.waitFor();
+    // Left to right on screen: "iOS" and then "17.2".
+    const order = await line.evaluate((el) => {
+      const text = el.querySelector('.muted')!;
+      const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
+      const range = document.createRange();
+      const xs: Record<string, number> = {};
+      for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+        for (const [word, at] of [['iOS', n.data.indexOf('iOS')], ['17.2', n.data.indexOf('17.2')]] as const) {
+          if (at < 0) continue;
+          range.setStart(n, at);
+          range.setEnd(n, at + 1);
+          xs[word] = range.getBoundingClientRect().left;
+        }
+      }
+      return Object.keys(xs).sort((a, b) => xs[a] - xs[b]);
+    });
+    expect(order).toEqual(['iOS', '17.2']);
+    expect(await faults(page)).toEqual([]);
+    await page.context().close();
+  });
+
   it('the copy panel reads its sizes and counts right to left', async () => {
     const run = { id: 'r1', serial: PIXEL.serial, trigger: 'manual', startedAt: Date.now() - 60_000, status: 'running', steps: {} };
     const progress = { phase: 'copy', files: { done: 12, total: 40 }, bytes: { done: 270_336, total: 400_384 }, speed: 2048, eta: 75, current: { name: 'IMG_20240105_1000.jpg', kind: 'photo', size: 400_384, done: 270_336 }, recent: [] };

@@ -121,7 +121,7 @@ export function IosZadavosFound({ list, onRefresh, onAdd, compact = false }: {
     body = list.map((b) => html`<div class="status-line ok ios-found">
       <span class="sdot ok" aria-hidden="true"></span>
       <div class="status-text">
-        <strong><${Outside} text=${b.deviceName} /></strong><span class="muted"> — iOS <${Ltr} text=${b.iosVersion ?? ''} /></span>
+        <strong><${Outside} text=${b.deviceName} /></strong><span class="muted"> — <${Ltr} text=${'iOS ' + (b.iosVersion || '—')} /></span>
         <div class="status-detail muted">${L('آخر نسخة:', 'Last backup:')} ${b.lastZadavo == null ? '—' : `${fmtDate(b.lastZadavo)} ${fmtTime(b.lastZadavo)}`}</div>
       </div>
       ${b.encrypted
