@@ -450,6 +450,21 @@ describe('history, settings, about, coming soon and the empty library', () => {
     await page.context().close();
   });
 
+  it.each([['ar', 'right'], ['en', 'left']] as const)('the photo viewer lines its file name and its date up on one side (%s: %s)', async (lang, side) => {
+    const page = await open({ state: appState({ settings: { lang } }), replies: { getLibrary: { items: [['DCIM/Camera/IMG_1.jpg', 0, new Date(2024, 0, 5).getTime(), 2_000_000, 'camera', 0]] }, listWaSnapshots: [] } });
+    await page.locator('.rail-item[data-view="gallery"]').click();
+    await page.locator('.tile').first().click();
+    await page.locator('.lb-name').waitFor();
+    // Where the text itself starts or ends on screen, not its box.
+    const edge = (sel: string) => page.locator(sel).evaluate((el, s) => {
+      const r = document.createRange();
+      r.selectNodeContents(el);
+      return r.getBoundingClientRect()[s];
+    }, side);
+    expect(Math.abs((await edge('.lb-name')) - (await edge('.lb-meta')))).toBeLessThan(2);
+    await page.context().close();
+  });
+
   it("free up space: its Settings button lands on the free-up switch, in view and focused", async () => {
     const c = cfg();
     c.devices = [PIXEL];
