@@ -43,6 +43,8 @@ export interface AdbOpsContext {
   T: (ar: string, en: string) => string;
   env?: NodeJS.ProcessEnv;
   platform?: string;
+  /** The program's log. */
+  log?: (line: string) => void;
 }
 
 /** The adb layer's operations. */
@@ -61,6 +63,7 @@ export function adbOps(ctx: AdbOpsContext): Handlers {
         url: requestUrl(ctx.env ?? process.env, platform),
         platform,
         onProgress: (p) => ctx.send('toolsProgress', p),
+        log: ctx.log,
         // The checked tools are about to replace the installed ones: nothing of ours may run them then.
         release: async () => {
           released = true;
