@@ -377,9 +377,12 @@ export class ShellWindowImpl implements ShellWindow {
 
   private async hideWith(hider: WindowHider): Promise<boolean> {
     const marker = `ZOVA ${randomBytes(9).toString('hex')}`;
+    let before: string;
     try {
-      await this.page.evaluate((x) => {
+      before = await this.page.evaluate((x) => {
+        const t = document.title;
         document.title = x;
+        return t;
       }, marker);
     } catch {
       return false;
@@ -390,7 +393,14 @@ export class ShellWindowImpl implements ShellWindow {
     } catch {
       ok = false;
     }
-    await this.applyTitle();
+    // The caption it had: the window's title, else the page's own.
+    if (this.title) await this.applyTitle();
+    else
+      await this.page
+        .evaluate((t) => {
+          document.title = t;
+        }, before)
+        .catch(() => undefined);
     if (ok) this.hiddenBy = hider;
     return ok;
   }
