@@ -155,6 +155,14 @@ describe('lookups', () => {
     expect(answers(new IndexStore(path.join(root, 'late')))).toEqual(want);
   });
 
+  it('keeps no more than a few times its entries for the lookup by name it has not made, however often one is put', () => {
+    const s = open();
+    const e = waEntry('P1', `${wa}/Images/A.jpg`);
+    for (let i = 0; i < 25_000; i++) s.put({ ...e, copiedAt: i });
+    expect((s as unknown as { unnamed: string[] }).unnamed.length).toBeLessThanOrEqual(4 + 10_000);
+    expect(s.resolveRemote([`${wa}/Images/A.jpg`])?.copiedAt).toBe(24_999);
+  });
+
   it('abs stays inside the backup root', () => {
     const s = open();
     expect(s.abs('الصور والفيديو/2024/05/a b.jpg')).toBe(path.join(root, 'الصور والفيديو', '2024', '05', 'a b.jpg'));

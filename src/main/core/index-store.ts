@@ -153,7 +153,8 @@ export class IndexStore {
    * their order, and kept from then on.
    */
   private byNameMap: Map<string, string | Set<string>> | null = null;
-  private unnamed: IndexEntry[] = [];
+  /** The keys recorded, in order, while that lookup is not made (its own name's entry is read when it is). */
+  private unnamed: string[] = [];
 
   /** Set when an unreadable snapshot could not be moved aside: never overwrite it. */
   private snapshotLocked = false;
@@ -255,7 +256,11 @@ export class IndexStore {
     }
     if (typeof e.rp === 'string' && e.rp) {
       if (this.byNameMap) addName(this.byNameMap, k, e.rp);
-      else this.unnamed.push(e);
+      else {
+        this.unnamed.push(k);
+        // Kept within a few times the entries: past that the lookup is made now and kept from then on.
+        if (this.unnamed.length > 4 * this.entries.size + 10_000) void this.byName;
+      }
     }
   }
 
@@ -263,7 +268,11 @@ export class IndexStore {
   private get byName(): Map<string, string | Set<string>> {
     if (this.byNameMap) return this.byNameMap;
     const m = new Map<string, string | Set<string>>();
-    for (const e of this.unnamed) addName(m, e.k, e.rp);
+    for (const k of this.unnamed) {
+      // A key names one phone file: its entry's path is the one it was recorded with.
+      const rp = this.entries.get(k)?.rp;
+      if (typeof rp === 'string' && rp) addName(m, k, rp);
+    }
     this.unnamed = [];
     this.byNameMap = m;
     return m;
