@@ -218,20 +218,6 @@ export interface TakeoverDeps {
   now?(): number;
 }
 
-/** A clock that never measures less than the sleeps made through it. */
-function clock(deps: TakeoverDeps) {
-  const now = deps.now ?? Date.now;
-  const start = now();
-  let slept = 0;
-  return {
-    elapsed: () => Math.max(now() - start, slept),
-    sleep: async (ms: number) => {
-      slept += ms;
-      await deps.sleep(ms);
-    },
-  };
-}
-
 /** The takeover's options with their defaults filled in. */
 interface Settled {
   lang: Lang;
@@ -311,144 +297,6 @@ async function beforeFlow(run: TakeoverRun, lockTried: boolean | undefined): Pro
     return acquired(run);
   }
   return undefined;
-}
-
-// ---- the effects, each of which never fails the flow
-
-function log(run: TakeoverRun, t: string): void {
-  try {
-    run.deps.log(t);
-  } catch {
-    // the log never fails the flow
-  }
-}
-
-function leave(run: TakeoverRun): void {
-  try {
-    run.guard?.leave();
-  } catch {
-    // ignored
-  }
-}
-
-async function lockOnce(run: TakeoverRun): Promise<boolean> {
-  try {
-    return !!(await run.deps.tryLock());
-  } catch {
-    return false;
-  }
-}
-
-function acquired(run: TakeoverRun): true {
-  leave(run);
-  log(run, 'the switch ended and nothing is running → lock acquired');
-  log(run, 'takeover finished → true');
-  return true;
-}
-
-async function readList(run: TakeoverRun): Promise<ProcessEntry[] | null> {
-  try {
-    const l = await run.deps.list();
-    return Array.isArray(l) ? l : null;
-  } catch (e) {
-    log(run, 'process list failed: ' + ((e as Error)?.message ?? String(e)));
-    return null;
-  }
-}
-
-/** A notice for the user; the guard is left first, so that other starts are not held behind it. */
-async function notice(run: TakeoverRun, message: string): Promise<void> {
-  leave(run);
-  try {
-    await run.deps.info({ message, buttons: [TX.ok(run.opt.lang)], defaultId: 0, cancelId: 0 });
-  } catch {
-    // a notice that fails simply ends
-  }
-}
-
-/** Logs why this start quits, shows the notice and answers false. */
-async function quitWith(run: TakeoverRun, why: string, message: string): Promise<false> {
-  log(run, why);
-  await notice(run, message);
-  return false;
-}
-
-// ---- waiting
-
-/** Waits for a switch that another start is making: its answer, or "takeover" to decide by version. */
-async function waitForSwitch(run: TakeoverRun, guard: SwitchGuard): Promise<boolean | 'takeover'> {
-  const { mine, opt } = run;
-  const h = guard.holder();
-  const same = !h || !h.exePath || (samePath(h.exePath, mine.exePath, opt.platform) && h.version === mine.version);
-  log(
-    run,
-    same
-      ? 'this copy is already switching to the new version (another start) → wait, ask nothing'
-      : `another copy (${h!.version} ${h!.exePath}) is switching → wait for it, then decide by version`,
-  );
-  const c = clock(run.deps);
-  while (guard.busy() && c.elapsed() < opt.guardWaitMs) await c.sleep(opt.pollMs);
-  if (guard.busy()) {
-    log(run, 'the switch is still going on → quit quietly');
-    return false;
-  }
-  if (!same) return 'takeover';
-  if (await lockOnce(run)) {
-    log(run, 'the switch ended and nothing is running → lock acquired');
-    return true;
-  }
-  log(run, 'the switch ended → the running copy was asked once to show its window; quit');
-  return false;
-}
-
-/** A few lock attempts, spaced out by doubling pauses, within the lock budget. */
-async function lockLoop(run: TakeoverRun): Promise<boolean> {
-  const { opt } = run;
-  const c = clock(run.deps);
-  let pause = Math.max(50, opt.pollMs / 2);
-  let n = 0;
-  for (;;) {
-    n++;
-    if (await lockOnce(run)) return true;
-    if (n >= opt.lockTries || c.elapsed() + pause > opt.lockWaitMs) break;
-    await c.sleep(pause);
-    pause *= 2;
-  }
-  log(run, `lock not free after ${n} attempt(s)`);
-  return false;
-}
-
-/** Waits up to `budget` for every other copy to go, reading the list again after each pause: true when none is left. */
-async function waitGone(run: TakeoverRun, budget: number): Promise<boolean> {
-  const c = clock(run.deps);
-  do {
-    await c.sleep(Math.max(50, Math.min(run.opt.pollMs, budget - c.elapsed())));
-    const l = await readList(run);
-    if (!l) {
-      run.lastFailed = true;
-      return false;
-    }
-    run.lastFailed = false;
-    run.list = l;
-    run.targets = pick(run, l);
-    if (!run.targets.length) return true;
-  } while (c.elapsed() < budget);
-  return false;
-}
-
-// ---- the other copies
-
-const pick = (run: TakeoverRun, list: readonly ProcessEntry[]) => pickTargets(list, run.mine.pid, run.mine.exePath, run.opt.platform);
-/** The copy carries this kit: it steps aside by itself. */
-const hasKit = (run: TakeoverRun, t: TakeoverTarget) => !!t.version && cmpVersion(t.version, run.opt.kitSince) >= 0;
-/** The copy is of a known version older than this one. */
-const older = (run: TakeoverRun, t: TakeoverTarget) => !!t.version && cmpVersion(t.version, run.mine.version) < 0;
-
-/** The copies in `list` that still match one the user agreed to close, by path and exact version. */
-function matching(run: TakeoverRun, asked: readonly TakeoverTarget[], list: readonly ProcessEntry[]): TakeoverTarget[] {
-  return pick(run, list).filter(
-    (t) => older(run, t) && !hasKit(run, t) && asked.some((a) => samePath(a.path, t.path, run.opt.platform) && a.version === t.version),
-  );
 }
 
 // ---- the main flow
@@ -584,4 +432,156 @@ async function forceClose(run: TakeoverRun, asked: readonly TakeoverTarget[]): P
     }
   }
   await waitGone(run, run.opt.forceWaitMs);
+}
+
+// ---- waiting
+
+/** Waits for a switch that another start is making: its answer, or "takeover" to decide by version. */
+async function waitForSwitch(run: TakeoverRun, guard: SwitchGuard): Promise<boolean | 'takeover'> {
+  const { mine, opt } = run;
+  const h = guard.holder();
+  const same = !h || !h.exePath || (samePath(h.exePath, mine.exePath, opt.platform) && h.version === mine.version);
+  log(
+    run,
+    same
+      ? 'this copy is already switching to the new version (another start) → wait, ask nothing'
+      : `another copy (${h!.version} ${h!.exePath}) is switching → wait for it, then decide by version`,
+  );
+  const c = clock(run.deps);
+  while (guard.busy() && c.elapsed() < opt.guardWaitMs) await c.sleep(opt.pollMs);
+  if (guard.busy()) {
+    log(run, 'the switch is still going on → quit quietly');
+    return false;
+  }
+  if (!same) return 'takeover';
+  if (await lockOnce(run)) {
+    log(run, 'the switch ended and nothing is running → lock acquired');
+    return true;
+  }
+  log(run, 'the switch ended → the running copy was asked once to show its window; quit');
+  return false;
+}
+
+/** A few lock attempts, spaced out by doubling pauses, within the lock budget. */
+async function lockLoop(run: TakeoverRun): Promise<boolean> {
+  const { opt } = run;
+  const c = clock(run.deps);
+  let pause = Math.max(50, opt.pollMs / 2);
+  let n = 0;
+  for (;;) {
+    n++;
+    if (await lockOnce(run)) return true;
+    if (n >= opt.lockTries || c.elapsed() + pause > opt.lockWaitMs) break;
+    await c.sleep(pause);
+    pause *= 2;
+  }
+  log(run, `lock not free after ${n} attempt(s)`);
+  return false;
+}
+
+/** Waits up to `budget` for every other copy to go, reading the list again after each pause: true when none is left. */
+async function waitGone(run: TakeoverRun, budget: number): Promise<boolean> {
+  const c = clock(run.deps);
+  do {
+    await c.sleep(Math.max(50, Math.min(run.opt.pollMs, budget - c.elapsed())));
+    const l = await readList(run);
+    if (!l) {
+      run.lastFailed = true;
+      return false;
+    }
+    run.lastFailed = false;
+    run.list = l;
+    run.targets = pick(run, l);
+    if (!run.targets.length) return true;
+  } while (c.elapsed() < budget);
+  return false;
+}
+
+/** A clock that never measures less than the sleeps made through it. */
+function clock(deps: TakeoverDeps) {
+  const now = deps.now ?? Date.now;
+  const start = now();
+  let slept = 0;
+  return {
+    elapsed: () => Math.max(now() - start, slept),
+    sleep: async (ms: number) => {
+      slept += ms;
+      await deps.sleep(ms);
+    },
+  };
+}
+
+// ---- the other copies
+
+const pick = (run: TakeoverRun, list: readonly ProcessEntry[]) => pickTargets(list, run.mine.pid, run.mine.exePath, run.opt.platform);
+/** The copy carries this kit: it steps aside by itself. */
+const hasKit = (run: TakeoverRun, t: TakeoverTarget) => !!t.version && cmpVersion(t.version, run.opt.kitSince) >= 0;
+/** The copy is of a known version older than this one. */
+const older = (run: TakeoverRun, t: TakeoverTarget) => !!t.version && cmpVersion(t.version, run.mine.version) < 0;
+
+/** The copies in `list` that still match one the user agreed to close, by path and exact version. */
+function matching(run: TakeoverRun, asked: readonly TakeoverTarget[], list: readonly ProcessEntry[]): TakeoverTarget[] {
+  return pick(run, list).filter(
+    (t) => older(run, t) && !hasKit(run, t) && asked.some((a) => samePath(a.path, t.path, run.opt.platform) && a.version === t.version),
+  );
+}
+
+// ---- the effects, each of which never fails the flow
+
+function log(run: TakeoverRun, t: string): void {
+  try {
+    run.deps.log(t);
+  } catch {
+    // the log never fails the flow
+  }
+}
+
+function leave(run: TakeoverRun): void {
+  try {
+    run.guard?.leave();
+  } catch {
+    // ignored
+  }
+}
+
+async function lockOnce(run: TakeoverRun): Promise<boolean> {
+  try {
+    return !!(await run.deps.tryLock());
+  } catch {
+    return false;
+  }
+}
+
+function acquired(run: TakeoverRun): true {
+  leave(run);
+  log(run, 'the switch ended and nothing is running → lock acquired');
+  log(run, 'takeover finished → true');
+  return true;
+}
+
+async function readList(run: TakeoverRun): Promise<ProcessEntry[] | null> {
+  try {
+    const l = await run.deps.list();
+    return Array.isArray(l) ? l : null;
+  } catch (e) {
+    log(run, 'process list failed: ' + ((e as Error)?.message ?? String(e)));
+    return null;
+  }
+}
+
+/** A notice for the user; the guard is left first, so that other starts are not held behind it. */
+async function notice(run: TakeoverRun, message: string): Promise<void> {
+  leave(run);
+  try {
+    await run.deps.info({ message, buttons: [TX.ok(run.opt.lang)], defaultId: 0, cancelId: 0 });
+  } catch {
+    // a notice that fails simply ends
+  }
+}
+
+/** Logs why this start quits, shows the notice and answers false. */
+async function quitWith(run: TakeoverRun, why: string, message: string): Promise<false> {
+  log(run, why);
+  await notice(run, message);
+  return false;
 }
