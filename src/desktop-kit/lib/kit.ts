@@ -160,6 +160,7 @@ export function kitLogger(o: { userData: () => string; version: string }): (mess
 
 /** What the kit keeps for the run, shared by its steps. */
 interface KitState {
+  /** The options the kit was made with: its callbacks, files and the replacements of tests. */
   readonly o: KitOptions;
   readonly product: ProductRecord;
   readonly shell: KitShell;
@@ -193,6 +194,7 @@ interface KitState {
   autoStarted: boolean;
 }
 
+/** Builds the program's one desktop kit, once, before the shell is ready. */
 export function createDesktopKit(o: KitOptions) {
   const s = kitState(o);
   // Entered at once: asking for the shell's readiness here would start its browser before the instance is claimed.

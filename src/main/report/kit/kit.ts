@@ -78,6 +78,7 @@ type DocFrame = { docType?: string; docId?: string; date?: number };
 
 /** What the parts of one kit share: its language and direction, the product and maker it prints, its colours and its files. */
 interface KitState {
+  /** The options the kit was made with: its folders, verifier and printer. */
   readonly o: KitOptions;
   readonly lang: KitLang;
   readonly en: boolean;
@@ -94,6 +95,7 @@ interface KitState {
   assets: KitAssets | null;
 }
 
+/** A kit for one language; making one is cheap (the assets are read at first use). */
 export function createKit(o: KitOptions) {
   const s = kitState(o);
   return {
