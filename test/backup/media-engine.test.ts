@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CopyProgress } from '../../src/shared/types';
 import { IndexStore } from '../../src/main/core/index-store';
-import { MediaEngine, MSG_CANCELLED, MSG_HASH, MSG_NOT_READY, sizeMessage } from '../../src/main/backup/media-engine';
+import { MediaEngine, MSG_HASH, MSG_NOT_READY, sizeMessage } from '../../src/main/backup/media-engine';
 import { PhoneManifests } from '../../src/main/android/phone-paths';
 import { StubAdb } from './stub-adb';
 
@@ -274,12 +274,13 @@ describe('pause, resume and cancel', () => {
     expect(events.some((p) => p.paused)).toBe(true);
   });
 
-  it('a cancel fails the file being pulled, keeps queue.json and ends cancelled', async () => {
+  it('a cancel stops the file being pulled without failing it, keeps queue.json and ends cancelled', async () => {
     adb.hook(rp, { hold: true });
     const e = engine();
     adb.onHold = () => e.cancel();
     const sum = await e.run(S);
-    expect(sum).toMatchObject({ cancelled: true, copied: 0, failed: 1, errors: [{ path: rp, error: MSG_CANCELLED }] });
+    expect(sum).toMatchObject({ cancelled: true, copied: 0, failed: 0, errors: [] });
+    expect(events.some((p) => p.recent.some((r) => r.status === 'failed'))).toBe(false);
     expect(adb.pulls).toEqual([rp]);
     expect(fs.existsSync(state('queue.json'))).toBe(true);
     expect(events.at(-1)!.phase).toBe('cancelled');
