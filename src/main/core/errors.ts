@@ -299,7 +299,8 @@ function withEnglishError<T>(rec: T): T {
 
 /**
  * An event payload for an English page: a record's text `error`, and that of
- * each member of its `steps` (a backup run's record), in English. Lists, texts
+ * each member of its `steps` (a backup run's record) and of each file listed in
+ * a step's `errors`, in English. Lists, texts
  * and other payloads pass unchanged; the sender's records are never modified.
  */
 export function translateEventPayload<P>(payload: P, lang: string | null | undefined): P {
@@ -310,7 +311,13 @@ export function translateEventPayload<P>(payload: P, lang: string | null | undef
     let changed = false;
     const next: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(steps)) {
-      next[k] = withEnglishError(v);
+      let step = withEnglishError(v);
+      // The files a step could not copy, each with its reason.
+      if (isPlainRecord(step) && Array.isArray(step.errors)) {
+        const list = step.errors.map((x) => withEnglishError(x));
+        if (list.some((x, i) => x !== (step as { errors: unknown[] }).errors[i])) step = { ...step, errors: list };
+      }
+      next[k] = step;
       if (next[k] !== v) changed = true;
     }
     if (changed) out = { ...out, steps: next };
