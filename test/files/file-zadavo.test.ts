@@ -7,6 +7,7 @@ import { Adb } from '../../src/main/android/adb';
 import { FileZadavo, MSG_DISCONNECTED, MSG_UNREADABLE_NAME } from '../../src/main/backup/files/file-zadavo';
 import { MSG_DISK_FULL } from '../../src/main/backup/media-engine';
 import { translateError } from '../../src/main/core/errors';
+import { MSG_TIMES_FAILED, setFileTimesOrFail } from '../../src/main/core/util';
 import { canMountTmpfs, mountTmpfs, type Tmpfs } from '../backup/tmpfs';
 import { IndexStore } from '../../src/main/core/index-store';
 import { MediaEngine } from '../../src/main/backup/media-engine';
@@ -183,6 +184,18 @@ describe('copying the whole storage', () => {
     const r = await service().run(S, { selection: ['/sdcard/Documents'] });
     expect(r.hashAlgo).toBeNull();
     expect(r.totals).toMatchObject({ files: 2, copied: 2, verified: 2, hashVerified: 0, mismatched: 0 });
+  });
+
+  it('a copy whose time cannot be set fails, says why, and is neither copied nor mismatched', async () => {
+    phone();
+    const rps = ['/sdcard/Documents/a.pdf'];
+    rps.forEach((rp, i) => fake.file(S, rp, `file ${i}`, T0));
+    // The PC copy of a.pdf refuses its time: the failure the file system would give, wrapped as the program's.
+    const setTimes = (file: string, ms: number) => setFileTimesOrFail(path.basename(file) === 'a.pdf' ? file + '.refused' : file, ms);
+    const r = await service({ setTimes }).run(S, { selection: ['/sdcard/Documents'] });
+    expect(r.totals).toMatchObject({ files: rps.length, copied: rps.length - 1, failed: 1, mismatched: 0 });
+    expect(r.failed).toEqual([{ rp: '/sdcard/Documents/a.pdf', error: MSG_TIMES_FAILED }]);
+    expect(translateError(MSG_TIMES_FAILED, 'en')).toBe("Could not set the copied file's time on the PC");
   });
 
   it('never writes over the only copy of a file deleted from the phone: the new file gets the next free name', async () => {
