@@ -4,7 +4,9 @@ import * as path from 'node:path';
 import { createSqlite, openSqliteBytes } from '../../src/base/sqlite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { IndexStore } from '../../src/main/core/index-store';
-import { IosImporter, checklistHtml, iosReport, CAMERA } from '../../src/main/ios/importer';
+import { IosImporter, MSG_DB_SIZE, checklistHtml, iosReport, CAMERA } from '../../src/main/ios/importer';
+import { translateError } from '../../src/main/core/errors';
+import { createHash } from 'node:crypto';
 import { IosZadavo, listZadavos, zadavoLocations } from '../../src/main/ios/zadavo';
 import { IOS_DOMAIN } from '../../src/main/whatsapp/service';
 import { PHOTOS_DIR, WA_DIR, WA_MEDIA } from '../../src/main/android/sources';
@@ -88,6 +90,56 @@ describe('Apple backup folders', () => {
     const again = new IosZadavo(dir, openSqliteBytes);
     await again.open({ passKey });
     again.close();
+  });
+});
+
+describe('the iPhone WhatsApp copy', () => {
+  const chat = Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(4096, 7)]);
+  const log = Buffer.concat([Buffer.from([0x37, 0x7f, 0x06, 0x82]), Buffer.alloc(600, 9)]);
+  const open = async (name: string, files: FixtureFile[], cut?: string) => {
+    const root = path.join(tmp, `wa-root-${name}`);
+    fs.mkdirSync(root, { recursive: true });
+    const dir = path.join(tmp, `wa-bk-${name}`, 'UDID-W');
+    makeBackup({ dir, files });
+    // The backup lists the file at its full size; the stored file holds less.
+    if (cut) {
+      const stored = path.join(dir, fileIdOf(IOS_DOMAIN.whatsapp, cut).slice(0, 2), fileIdOf(IOS_DOMAIN.whatsapp, cut));
+      fs.truncateSync(stored, 1024);
+    }
+    const wa = fakeWa();
+    const imp = new IosImporter({ getIndex: () => null as never, getRoot: () => root, getSettings: () => ({ includeWhatsAppBusiness: false }), wa: () => wa });
+    const z = new IosZadavo(dir, openSqliteBytes);
+    await z.open({});
+    return { root, wa, imp, z };
+  };
+  const db = (content: Buffer, rel = 'ChatStorage.sqlite'): FixtureFile => ({ domain: IOS_DOMAIN.whatsapp, rel, content, mtime: jan });
+
+  it('hands the write-ahead log over with the database', async () => {
+    const { wa, imp, z } = await open('wal', [db(chat), db(log, 'ChatStorage.sqlite-wal')]);
+    try {
+      await imp.whatsapp(z, { udid: 'UDID-W', deviceName: 'iPhone', lastZadavo: 1 });
+      expect(wa.calls.snaps).toHaveLength(1);
+      const snap = wa.calls.snaps[0] as { size: number; wal: { size: number; sha256: string } };
+      expect(snap.size).toBe(chat.length);
+      expect(snap.wal).toMatchObject({ size: log.length, sha256: createHash('sha256').update(log).digest('hex') });
+    } finally {
+      z.close();
+    }
+  });
+
+  it.each([
+    ['the database', 'ChatStorage.sqlite'],
+    ['its log', 'ChatStorage.sqlite-wal'],
+  ])('refuses a backup whose copy of %s holds less than it lists, and leaves nothing behind', async (_what, cut) => {
+    const { root, wa, imp, z } = await open(cut, [db(chat), db(log, 'ChatStorage.sqlite-wal')], cut);
+    try {
+      await expect(imp.whatsapp(z, { udid: 'UDID-W', deviceName: 'iPhone', lastZadavo: 1 })).rejects.toMatchObject({ code: 'BACKUP_INCOMPLETE', message: MSG_DB_SIZE });
+      expect(wa.calls.snaps).toEqual([]);
+      expect(fs.existsSync(path.join(root, '.zova-zadavo', 'tmp-ios'))).toBe(false);
+      expect(translateError(MSG_DB_SIZE, 'en')).toBe('The WhatsApp database in the iPhone backup is not the size the backup lists — the backup is incomplete; make a new iPhone backup');
+    } finally {
+      z.close();
+    }
   });
 });
 

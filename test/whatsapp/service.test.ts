@@ -141,6 +141,28 @@ describe('database copies', () => {
     expect((await put('a', 4)).unchanged).toBeUndefined();
     expect(s.listSnapshots()[0]).toMatchObject({ id: expect.stringMatching(/^ios-whatsapp\//), platform: 'ios', type: 'ios', domain: 'AppDomainGroup-group.net.whatsapp.WhatsApp.shared' });
   });
+
+  it('keeps an iPhone database\'s write-ahead log beside it, and a new log makes a new copy', async () => {
+    const s = make(fakeAdb(new Map()));
+    const sha = (t: string) => createHash('sha256').update(t).digest('hex');
+    let n = 0;
+    const put = async (db: string, log: string | null) => {
+      const f = path.join(tmp.dir, 'ChatStorage-wal-' + ++n);
+      fs.writeFileSync(f, db);
+      if (log !== null) fs.writeFileSync(f + '-wal', log);
+      const wal = log === null ? null : { tmpFile: f + '-wal', sha256: sha(log), size: log.length };
+      return s.snapshotIos({ variant: 'business', tmpFile: f, sha256: sha(db), size: db.length, udid: 'U9', deviceName: 'iPhone', zadavoDate: n, wal });
+    };
+    const outcomes = [];
+    for (const [db, log] of [['d', 'w1'], ['d', 'w1'], ['d', 'w2'], ['d', null], ['d', null]] as const) outcomes.push(!!(await put(db, log)).unchanged);
+    expect(outcomes).toEqual([false, true, false, false, true]);
+    const copies = s.listSnapshots().filter((r) => r.serial === 'U9');
+    const withLog = copies.find((c) => c.walSha256 === sha('w2'))!;
+    expect(withLog).toMatchObject({ walSize: 2 });
+    expect(fs.readFileSync(withLog.file + '-wal', 'utf8')).toBe('w2');
+    expect(copies.filter((c) => !c.walSha256).every((c) => !fs.existsSync(c.file + '-wal'))).toBe(true);
+    expect(fs.readdirSync(tmp.dir).filter((x) => x.startsWith('ChatStorage-wal-'))).toEqual([]);
+  });
 });
 
 describe('contacts', () => {

@@ -13,7 +13,7 @@ import type { SqliteDb } from '../../base/sqlite';
 import type { CopyProgress, IndexEntry, MediaSummary, SnapshotResult } from '../../shared/types';
 import { isInside } from '../../base/paths';
 import { sha256File } from '../../base/hash';
-import { STATE_DIR } from '../core';
+import { STATE_DIR, codedError } from '../core';
 import { captureDate, isPhotoVideo, kindOf } from '../core';
 import { safeName } from '../core';
 import { freeOrSame, placeFile } from '../backup';
@@ -28,11 +28,16 @@ export const MSG_ALREADY = 'يوجد نسخ جارٍ بالفعل';
 export const MSG_MISSING_IN_BACKUP = 'الملف غير موجود في النسخة';
 export const MSG_SIZE_AFTER_DECRYPT = 'حجم الملف بعد فك التشفير لا يطابق النسخة';
 export const MSG_HASH = 'البصمة (hash) لا تطابق الموبايل';
+export const MSG_DB_SIZE = 'قاعدة واتساب في نسخة الآيفون أصغر أو أكبر مما تسجله النسخة — النسخة غير مكتملة، اعمل نسخة آيفون جديدة';
 
 /** What the importer needs of the WhatsApp service. */
 export interface ImporterWa {
   saveContacts?(list: Array<{ name: string; phone: string }>): Promise<number> | number;
-  snapshotIos?(o: { variant: 'whatsapp' | 'business'; tmpFile: string; sha256: string; size: number; udid: string; deviceName?: string; zadavoDate?: number | null; keep?: number }): Promise<SnapshotResult>;
+  snapshotIos?(o: {
+    variant: 'whatsapp' | 'business'; tmpFile: string; sha256: string; size: number; udid: string; deviceName?: string; zadavoDate?: number | null; keep?: number;
+    /** The database's write-ahead log, when the backup holds one: rows not yet in the database itself. */
+    wal?: { tmpFile: string; sha256: string; size: number } | null;
+  }): Promise<SnapshotResult>;
 }
 
 export interface ImporterIndex {
@@ -316,26 +321,40 @@ export class IosImporter extends EventEmitter {
     await fsp.mkdir(tmp, { recursive: true });
     const out: SnapshotResult[] = [];
     const apps: Array<'whatsapp' | 'business'> = settings.includeWhatsAppBusiness === false ? ['whatsapp'] : ['whatsapp', 'business'];
-    for (const app of apps) {
-      const f = backup.file(this.domains[app], 'ChatStorage.sqlite');
-      if (!f) continue;
-      const tmpFile = path.join(tmp, randomBytes(6).toString('hex'));
-      const r = await backup.extract(f, tmpFile);
-      const keep = Number(settings.keepSnapshots);
-      out.push(
-        await wa.snapshotIos({
-          variant: app,
-          tmpFile,
-          sha256: r.sha256,
-          size: r.bytes,
-          udid: info.udid,
-          deviceName: info.deviceName,
-          zadavoDate: info.lastZadavo,
-          keep: Number.isFinite(keep) && keep > 0 ? keep : 10,
-        }),
-      );
+    /** A file of the backup extracted whole: as many bytes as the backup lists for it, else the backup is incomplete. */
+    const whole = async (f: ZadavoFile, to: string) => {
+      const r = await backup.extract(f, to);
+      if (typeof f.size === 'number' && f.size >= 0 && r.bytes !== f.size) throw codedError(MSG_DB_SIZE, 'BACKUP_INCOMPLETE');
+      return r;
+    };
+    try {
+      for (const app of apps) {
+        const f = backup.file(this.domains[app], 'ChatStorage.sqlite');
+        if (!f) continue;
+        const tmpFile = path.join(tmp, randomBytes(6).toString('hex'));
+        const r = await whole(f, tmpFile);
+        // The log beside it holds the newest messages until the app writes them into the database.
+        const w = backup.file(this.domains[app], 'ChatStorage.sqlite-wal');
+        const walFile = tmpFile + '-wal';
+        const wal = w && w.size > 0 ? await whole(w, walFile).then((x) => ({ tmpFile: walFile, sha256: x.sha256, size: x.bytes })) : null;
+        const keep = Number(settings.keepSnapshots);
+        out.push(
+          await wa.snapshotIos({
+            variant: app,
+            tmpFile,
+            sha256: r.sha256,
+            size: r.bytes,
+            udid: info.udid,
+            deviceName: info.deviceName,
+            zadavoDate: info.lastZadavo,
+            keep: Number.isFinite(keep) && keep > 0 ? keep : 10,
+            wal,
+          }),
+        );
+      }
+    } finally {
+      await fsp.rm(tmp, { recursive: true, force: true }).catch(() => {});
     }
-    await fsp.rm(tmp, { recursive: true, force: true }).catch(() => {});
     return out;
   }
 

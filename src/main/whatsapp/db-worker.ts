@@ -5,7 +5,7 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { basename } from 'node:path';
 import { CodedError, MAX_BYTES, SQLITE_MAGIC, TooLargeError, decryptCrypt14, decryptCrypt15, deriveCrypt15Key, detectType, FormatError, MSG_BAD_KEYFILE, MSG_CRYPT14_FAIL, MSG_TOO_SMALL, WrongKeyError, isRefusedAllocation, refuseOldFormat } from './crypt';
-import { LARGE_BACKUP, MEMORY_DB_MAX, ONE_ALLOCATION, copyPlain, decryptToFile, dropPrivate, privateDir } from './big-db';
+import { LARGE_BACKUP, MEMORY_DB_MAX, ONE_ALLOCATION, copyPlain, decryptToFile, dropPrivate, privateDir, walHeaderKnown } from './big-db';
 import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,9 +55,7 @@ function withWal(file: string, bytes: Buffer): { bytes: Buffer; walUnread: boole
     size = 0;
   }
   if (size === 0) return { bytes, walUnread: false };
-  // SQLite passes over a log whose header it does not know, and its rows with it.
-  const head = readHead(wal, 4);
-  if (!head || (head.readUInt32BE(0) & 0xfffffffe) !== 0x377f0682) return { bytes, walUnread: true };
+  if (!walHeaderKnown(wal)) return { bytes, walUnread: true };
   const dir = mkdtempSync(join(tmpdir(), 'zova-wal-'));
   try {
     const copy = join(dir, 'db.sqlite');
@@ -178,7 +176,7 @@ export class MessageDb {
     const dir = privateDir(args.tmpDir);
     const out = join(dir, 'db.sqlite');
     try {
-      if (plain) return { file: out, dir, wal: copyPlain(file, out), walUnread: false };
+      if (plain) return { file: out, dir, ...copyPlain(file, out) };
       if (detectType(basename(file)) === 14) {
         if (!args.keyFile) throw new FormatError(MSG_BAD_KEYFILE);
         const keyFile = readWhole(String(args.keyFile));
