@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { WhatsAppService, colorFor, digits, fmtPhone, mapLink, allowedMapLink, parseVcard, type WaIndex } from '../../src/main/whatsapp/service';
 import { parseText } from '../../src/main/whatsapp/export-import';
-import { modernDb, tempDir } from './fixtures/dbs';
+import { buildDb, modernDb, tempDir } from './fixtures/dbs';
 import { encryptCrypt15 } from './fixtures/encrypt';
 import { workerBundle } from './fixtures/worker-bundle';
 import { rejection } from '../helpers';
@@ -275,6 +275,22 @@ describe('opened copies', () => {
     expect(fs.readdirSync(path.join(dir, 'media')).sort()).toEqual(['IMG.jpg', 'evil.jpg']);
     expect(await s.deleteImported(id)).toBe(true);
     expect(fs.existsSync(dir)).toBe(false);
+  });
+
+  it('keeps the chat list, imports included, after a failed open of a damaged copy', async () => {
+    const s = await opened();
+    const id = await s.saveImported({ ...parseText('1/2/2030, 09:05 - أحمد: مرحبا', { fileName: 'x.txt' }), files: new Map(), sourceName: 'x.txt' });
+    const before = (await s.chats()).map((c) => c.id);
+    expect(before).toContain(id);
+    const damaged = path.join(tmp.dir, 'damaged-ChatStorage.sqlite');
+    fs.writeFileSync(damaged, fs.readFileSync(s.listSnapshots()[0].file).subarray(0, 0));
+    const notWa = path.join(tmp.dir, 'not-whatsapp.sqlite');
+    buildDb(notWa, 'CREATE TABLE notes (a);', {});
+    for (const file of [damaged, notWa]) {
+      expect(await rejection(s.open({ file, variant: 'whatsapp' }))).toMatchObject({ code: expect.stringMatching(/^BAD_/) });
+      expect((await s.chats()).map((c) => c.id)).toEqual(before);
+    }
+    await s.deleteImported(id);
   });
 
   it('keeps the open copy after a wrong key and closes on request', async () => {

@@ -206,11 +206,15 @@ export class MessageDb {
     return decryptCrypt15(bytes, args.key, max);
   }
 
+  /**
+   * Opens a database in place of the one open: the new one is read and checked
+   * first, so a file that fails at any step leaves the open database as it was.
+   */
   open(args: OpenArgs): OpenResult {
     const loaded = MessageDb.load(args);
     let bytes: Buffer | null = loaded.bytes ?? null;
-    this.close();
-    this.privateDir = loaded.dir ?? null;
+    const dir = loaded.dir ?? null;
+    const drop = () => dropPrivate(dir);
     // A database in WAL mode opens from memory only as a rollback-journal one;
     // this changes the in-memory copy, never the file.
     if (bytes && bytes.length > 19) {
@@ -222,7 +226,7 @@ export class MessageDb {
       // A private file with its log opens writable so that SQLite reads the log; nothing writes to it.
       db = loaded.file ? openSqliteFile(loaded.file, { readOnly: !loaded.wal }) : openSqliteBytes(bytes!);
     } catch (e) {
-      this.dropPrivate();
+      drop();
       throw damaged(e);
     }
     bytes = null;
@@ -241,9 +245,12 @@ export class MessageDb {
       if (!schema) throw new CodedError(MSG_BAD_SCHEMA, 'BAD_SCHEMA');
       const ctx: Ctx = { db, probe, schema, feat: detectFeatures(probe, schema), walUnread: loaded.walUnread };
       buildIndex(ctx);
+      const total = db.prepare("SELECT COUNT(*) AS n FROM temp.kt_seq WHERE src <> 'c'").get() as { n: number };
+      // The new database is good: only now does it take the place of the one open.
+      this.close();
+      this.privateDir = dir;
       this.ctx = ctx;
       this.foldJob = new FoldJob(ctx, this.options.foldSlice);
-      const total = db.prepare("SELECT COUNT(*) AS n FROM temp.kt_seq WHERE src <> 'c'").get() as { n: number };
       return { schema, total: Number(total.n) };
     } catch (e) {
       try {
@@ -251,7 +258,7 @@ export class MessageDb {
       } catch {
         /* already failed */
       }
-      this.dropPrivate();
+      drop();
       throw damaged(e);
     }
   }
