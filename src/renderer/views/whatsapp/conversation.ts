@@ -168,7 +168,8 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
     setExporting({ n: 0, total: count });
     try {
       const r = await call('exportWaChat', { chatId: chat.id, format, lang });
-      if (r) toast(L('تم التصدير: ', 'Exported: ') + plural(r.messages, ...NOUN.message));
+      // The same count and words as the header and the exported file.
+      if (r) toast(L('تم التصدير: ', 'Exported: ') + messageCount(getLang(), r.messages, r.calls ?? 0));
     } catch {
       /* shown as a toast */
     } finally {
