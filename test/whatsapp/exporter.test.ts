@@ -71,6 +71,23 @@ describe('chat export', () => {
     expect(html).toContain('<title>أحمد — ZOVA Vidavu</title>');
   });
 
+  it('gives two pictures whose names differ only in letter case two files, each bubble its own', async () => {
+    const up = path.join(tmp.dir, 'x', 'IMG.jpg');
+    const low = path.join(tmp.dir, 'y', 'img.jpg');
+    for (const [f, t] of [[up, 'upper'], [low, 'lower']]) {
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, t);
+    }
+    const pic = (local: string, seq: number) => ({ seq, id: seq + 1, ts: TS + seq, fromMe: false, kind: 'image', media: { name: path.basename(local), missing: false, local } });
+    const service = { chatById: () => chat, async *iterate() { yield [pic(up, 0), pic(low, 1)] as ShownMessage[]; } };
+    const out = path.join(tmp.dir, 'case.html');
+    await exportChat({ service, chatId: chat.id, format: 'html', outPath: out, fontsDir: tmp.dir, lang: 'en' });
+    const srcs = [...fs.readFileSync(out, 'utf8').matchAll(/<img class="pic" src="case_media\/([^"]+)"/g)].map((m) => decodeURIComponent(m[1]));
+    expect(srcs).toHaveLength(2);
+    expect(new Set(srcs.map((n) => n.toLowerCase())).size).toBe(2);
+    expect(srcs.map((n) => fs.readFileSync(path.join(tmp.dir, 'case_media', n), 'utf8'))).toEqual(['upper', 'lower']);
+  });
+
   it('links videos in a PDF and writes the PDF under a temporary name first', async () => {
     const { a, b } = files();
     const html = renderChatHtml(chat, messages(a, b), { mediaHref: (l) => 'zova-lib:' + l, fontsHref: 'f/', forPdf: true, lang: 'ar' });

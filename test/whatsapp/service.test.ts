@@ -253,6 +253,12 @@ describe('opened copies', () => {
     expect(voice.media).toMatchObject({ missing: true, name: 'PTT-20240101-WA0001.opus' });
     const b = s.resolveMedia({ filePath: '../../etc/passwd', size: 1, name: null, duration: null, w: null, h: null }, chat);
     expect(b).toMatchObject({ missing: true });
+    // The same file named relative in the forms databases write; a way out of the app's folder never resolves.
+    const form = (filePath: string) => s.resolveMedia({ filePath, size: 3, name: null, duration: null, w: null, h: null }, chat);
+    for (const f of ['Media/WhatsApp Images/IMG-1.jpg', './Media/WhatsApp Images/IMG-1.jpg', '.\\Media\\WhatsApp Images\\IMG-1.jpg', '././Media/WhatsApp Images/IMG-1.jpg']) {
+      expect([f, form(f)]).toMatchObject([f, { missing: false, local: lib }]);
+    }
+    for (const f of ['./../x/IMG-1.jpg', './Media/../../IMG-1.jpg']) expect([f, form(f)]).toMatchObject([f, { missing: true }]);
   });
 
   it('searches both the database and an import, newest first, and sides an import by who the user is', async () => {

@@ -325,13 +325,14 @@ export async function exportChat(o: ExportOptions): Promise<{ path: string; mess
     if (fs.statSync(src).isFile()) await fsp.copyFile(src, path.join(folder, 'fonts', f));
   }
   const given = new Map<string, string>();
+  // Names in lower case: the file systems of Windows take IMG.jpg and img.jpg for one file.
   const taken = new Set<string>();
   const copies: Array<[string, string]> = [];
   const mediaHref = (local: string): string => {
     let name = given.get(local);
     if (!name) {
-      const target = uniquePath(path.join(folder, safeName(path.basename(local))), (c) => taken.has(c));
-      taken.add(target);
+      const target = uniquePath(path.join(folder, safeName(path.basename(local))), (c) => taken.has(c.toLowerCase()));
+      taken.add(target.toLowerCase());
       name = path.basename(target);
       given.set(local, name);
       copies.push([local, target]);

@@ -1052,7 +1052,8 @@ export class WhatsAppService {
   resolveMedia(media: MediaRecord, chat: ChatRecord): ShownMedia {
     const raw = media.filePath;
     if (!raw) return { ...media, missing: true };
-    const p = String(raw).replace(/\\/g, '/');
+    // A path the database gives relative, "./Media/…", is the same path without its leading "./".
+    const p = String(raw).replace(/\\/g, '/').replace(/^(\.\/+)+/, '');
     const root = this.o.getRoot();
     const index = this.o.getIndex();
     const variant: Variant = chat.variant === 'business' ? 'business' : 'whatsapp';
@@ -1079,8 +1080,7 @@ export class WhatsAppService {
     let cands: string[];
     if (p.startsWith('/')) cands = [p.replace(/^\/storage\/emulated\/0(?=\/|$)/, '/sdcard')];
     else {
-      const rel = p.replace(/^(\.\/)+/, '');
-      cands = roots.map((r) => r + '/' + rel);
+      cands = roots.map((r) => r + '/' + p);
     }
     if (!root) return missing();
     let hash: string | undefined;
