@@ -476,7 +476,7 @@ describe('several files per adb pull', () => {
     expect(calls.slice(1).flat()).not.toContain('/sdcard/Movies/m0.mp4');
   });
 
-  it('a stop during a call counts each file it did not deliver as failed "أُلغي"', async () => {
+  it('a stop during a call leaves each file it did not deliver for the next run, none of them failed', async () => {
     phone({ faults: { throttle: 400_000 } });
     for (let i = 0; i < 5; i++) fake.file(S, `/sdcard/Movies/m${i}.mp4`, Buffer.alloc(150_000, i), T0);
     const fz = service();
@@ -488,11 +488,11 @@ describe('several files per adb pull', () => {
     const t = r.totals as { copied: number; failed: number; cancelled: boolean };
     expect(t.cancelled).toBe(true);
     expect(t.copied).toBeLessThanOrEqual(1);
-    expect(t.copied + t.failed).toBe(5);
-    const failed = r.failed as Array<{ rp: string; error: string }>;
-    expect(failed.map((f) => f.error)).toEqual(Array(t.failed).fill('أُلغي'));
-    expect(failed.map((f) => f.rp)).toContain('/sdcard/Movies/m4.mp4');
-    for (const f of failed) expect(fs.existsSync(lib(f.rp.slice('/sdcard/'.length)))).toBe(false);
+    expect(t.failed).toBe(0);
+    expect(r.failed).toEqual([]);
+    for (let i = t.copied; i < 5; i++) expect(fs.existsSync(lib(`Movies/m${i}.mp4`))).toBe(false);
+    // The queue stays, so that the next run takes up the files the stop left.
+    expect(fs.existsSync(queueFile())).toBe(true);
   });
 
   it('a call cut in the middle keeps what it delivered; the rest is pulled alone, and a phone still there is no disconnect', async () => {

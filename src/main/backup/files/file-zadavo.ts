@@ -170,6 +170,8 @@ export interface FilesTotals {
 type Outcome =
   | { status: 'copied'; size: number; mtime: number }
   | { status: 'paused' }
+  /** Stopped by the user: left for the next run, not failed. */
+  | { status: 'cancelled' }
   | { status: 'disconnected'; error: string }
   | { status: 'failed'; error: string; noSpace?: true };
 
@@ -703,10 +705,7 @@ export class FileZadavo extends EventEmitter {
         let stop = false;
         for (const item of items) {
           let outcome: Outcome | null = delivered.get(item) ?? null;
-          if (!outcome && this.cancelled && items.length > 1) {
-            // A stop during the call: each file it did not deliver whole failed as cancelled.
-            outcome = { status: 'failed', error: MSG_CANCELLED };
-          }
+          // A stop during the call: each file it did not deliver whole is left for the next run (none of them failed).
           if (!outcome) {
             if (this.cancelled || stop) continue;
             let backs = 0;
@@ -714,6 +713,10 @@ export class FileZadavo extends EventEmitter {
               await this.waitWhilePaused();
               if (this.cancelled) break;
               outcome = await this.copyOne(serial, tmp, item);
+              if (outcome.status === 'cancelled') {
+                outcome = null;
+                break;
+              }
               if (outcome.status === 'paused') continue;
               if (outcome.status !== 'disconnected') break;
               if (backs >= MAX_RECONNECTS_PER_FILE) {
@@ -726,7 +729,7 @@ export class FileZadavo extends EventEmitter {
                 continue;
               }
               if (this.cancelled) {
-                outcome = { status: 'failed', error: MSG_CANCELLED };
+                outcome = null;
                 break;
               }
               throw codedError(MSG_DISCONNECTED, 'DISCONNECTED', { kind: 'no-device' });
@@ -1003,7 +1006,7 @@ export class FileZadavo extends EventEmitter {
           handle.byPause = false;
           return { status: 'paused' };
         }
-        if (this.cancelled) return { status: 'failed', error: MSG_CANCELLED };
+        if (this.cancelled) return { status: 'cancelled' };
         if (isNoSpace(e, item.rp)) return { status: 'failed', error: MSG_DISK_FULL, noSpace: true };
         lastError = errText(e);
         if (await this.confirmedGone(serial)) return { status: 'disconnected', error: lastError };
