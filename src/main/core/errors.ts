@@ -187,8 +187,9 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 152 */ [["خطأ من أداة adb لم نتعرف عليه — أعد توصيل الموبايل وحاول مرة أخرى"], "adb reported an unknown error — reconnect the phone and try again"],
   /* 153 */ [["رابط الدعم غير متاح في هذه النسخة"], "The support link is not available in this copy"],
   /* 154 */ [["التقرير غير موجود — ربما نُقل أو حُذف"], "The report is not there — it may have been moved or deleted"],
-  /* 155 */ [["تعذّر ضبط وقت الملف المنسوخ على الكمبيوتر"], "Could not set the copied file's time on the PC"],
-  /* 156 */ [["قاعدة واتساب في نسخة الآيفون أصغر أو أكبر مما تسجله النسخة — النسخة غير مكتملة، اعمل نسخة آيفون جديدة"], "The WhatsApp database in the iPhone backup is not the size the backup lists — the backup is incomplete; make a new iPhone backup"],
+  /* 155 */ [["تعذّر تنزيل أداة الاتصال — تأكد من اتصال الكمبيوتر بالإنترنت ثم حاول مرة أخرى، أو اختر ملف adb.exe موجودًا على الكمبيوتر"], "Could not download the connection tool — check that this computer is online and try again, or choose an adb.exe already on this computer"],
+  /* 156 */ [["تعذّر ضبط وقت الملف المنسوخ على الكمبيوتر"], "Could not set the copied file's time on the PC"],
+  /* 157 */ [["قاعدة واتساب في نسخة الآيفون أصغر أو أكبر مما تسجله النسخة — النسخة غير مكتملة، اعمل نسخة آيفون جديدة"], "The WhatsApp database in the iPhone backup is not the size the backup lists — the backup is incomplete; make a new iPhone backup"],
 ];
 
 // ---------------------------------------------------------------- adb's own words
