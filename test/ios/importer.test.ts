@@ -6,6 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { IndexStore } from '../../src/main/core/index-store';
 import { IosImporter, MSG_DB_SIZE, checklistHtml, iosReport, CAMERA } from '../../src/main/ios/importer';
 import { translateError } from '../../src/main/core/errors';
+import { MSG_DISK_FULL } from '../../src/main/backup/media-engine';
+import { canMountTmpfs, mountTmpfs } from '../backup/tmpfs';
 import { createHash } from 'node:crypto';
 import { IosZadavo, listZadavos, zadavoLocations } from '../../src/main/ios/zadavo';
 import { IOS_DOMAIN } from '../../src/main/whatsapp/service';
@@ -139,6 +141,54 @@ describe('the iPhone WhatsApp copy', () => {
       expect(translateError(MSG_DB_SIZE, 'en')).toBe('The WhatsApp database in the iPhone backup is not the size the backup lists — the backup is incomplete; make a new iPhone backup');
     } finally {
       z.close();
+    }
+  });
+});
+
+describe('an iPhone import whose backup folder goes away', () => {
+  it('ends failed with what it did kept, instead of failing every later file', async () => {
+    const root = path.join(tmp, 'gone-root');
+    fs.mkdirSync(root, { recursive: true });
+    const dir = path.join(tmp, 'gone-bk', 'UDID-G');
+    makeBackup({ dir, files: FILES });
+    const index = new IndexStore(root);
+    const imp = new IosImporter({ getIndex: () => index, getRoot: () => root, getSettings: () => ({}), wa: () => fakeWa() });
+    // The backup disk is taken out as the first file is copied.
+    imp.on('progress', (p: { current?: unknown }) => {
+      if (p.current) fs.rmSync(root, { recursive: true, force: true });
+    });
+    const z = new IosZadavo(dir, openSqliteBytes);
+    await z.open({});
+    try {
+      const err = await imp.media(z, 'UDID-G').then(() => null, (e) => e);
+      expect(err).toMatchObject({ code: 'ROOT_GONE', summary: { failed: 1, copied: 0 } });
+    } finally {
+      z.close();
+      index.close();
+    }
+  });
+});
+
+describe.skipIf(!canMountTmpfs)('an iPhone import onto a full backup disk (a tmpfs made by the test)', () => {
+  it('ends failed with NO_SPACE at the first file the disk cannot take', async () => {
+    const disk = mountTmpfs(1024)!;
+    const dir = path.join(tmp, 'full-bk', 'UDID-F');
+    const big = (n: number): FixtureFile => ({ domain: CAMERA, rel: `Media/DCIM/100APPLE/IMG_${n}.JPG`, content: Buffer.alloc(150_000, n), mtime: jan + n });
+    makeBackup({ dir, files: [0, 1, 2, 3, 4, 5, 6, 7].map(big) });
+    const index = new IndexStore(disk.dir);
+    const imp = new IosImporter({ getIndex: () => index, getRoot: () => disk.dir, getSettings: () => ({}), wa: () => fakeWa() });
+    const z = new IosZadavo(dir, openSqliteBytes);
+    await z.open({});
+    try {
+      disk.fill(450_000);
+      const err = await imp.media(z, 'UDID-F').then(() => null, (e) => e);
+      expect(err).toMatchObject({ code: 'NO_SPACE', message: MSG_DISK_FULL, summary: { failed: 1 } });
+      expect(err.summary.copied).toBeGreaterThanOrEqual(1);
+      expect(err.summary.errors).toEqual([{ path: expect.stringMatching(/IMG_\d\.JPG$/), error: MSG_DISK_FULL }]);
+    } finally {
+      z.close();
+      index.close();
+      disk.unmount();
     }
   });
 });

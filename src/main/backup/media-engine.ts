@@ -26,7 +26,7 @@ import { codedError } from '../core';
 import { writeJsonAtomic } from '../../base/json';
 import { exists } from '../../base/paths';
 import { setFileTimes } from '../core';
-import { baseName, dateLayoutSegments, fileDigests, freeOrSame, phoneTargetPath, placeFile, relOf } from './library';
+import { MSG_ROOT_GONE, baseName, dateLayoutSegments, fileDigests, freeOrSame, phoneTargetPath, placeFile, relOf, rootThere } from './library';
 import { ProgressMeter, RECENT, emptyProgress, emptySummary, snapshotProgress } from './progress-meter';
 import { excluded, phoneLayout, sortQueue, sourceIdOf, sourcesFor, type MediaSettings, type ScannedFile } from '../android';
 import { MSG_NO_ROOT_RUN } from '../core';
@@ -635,9 +635,12 @@ export class MediaEngine extends EventEmitter {
     /** Counts one handled file; answers the fatal error that ends the run, if any. */
     const count = (f: ScannedFile, o: Counted): Error | null => {
       const p = this.progress!;
+      let gone: Error | null = null;
       if (o.status === 'failed') {
         summary.failed++;
         summary.errors.push({ path: f.path, error: o.error });
+        // A copy that failed because the backup folder went away: so would every other; the run ends.
+        if (!o.fatal && !rootThere(root)) gone = codedError(MSG_ROOT_GONE, 'ROOT_GONE');
       } else if (o.status === 'duplicate') {
         summary.duplicates++;
         if (o.phoneOk) summary.verifiedPhoneHash = (summary.verifiedPhoneHash ?? 0) + 1;
@@ -652,7 +655,7 @@ export class MediaEngine extends EventEmitter {
       const local = o.status === 'copied' || o.status === 'duplicate' ? o.local : null;
       p.recent = [{ name: baseName(f.path), size: f.size, status: o.status, local }, ...p.recent].slice(0, RECENT);
       this.send(false);
-      return o.status === 'failed' && o.fatal ? o.fatal : null;
+      return o.status === 'failed' && o.fatal ? o.fatal : gone;
     };
 
     /** One file by single pulls, taken again after a pause; null when the run was stopped first or meanwhile. */

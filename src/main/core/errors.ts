@@ -190,6 +190,7 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 155 */ [["تعذّر تنزيل أداة الاتصال — تأكد من اتصال الكمبيوتر بالإنترنت ثم حاول مرة أخرى، أو اختر ملف adb.exe موجودًا على الكمبيوتر"], "Could not download the connection tool — check that this computer is online and try again, or choose an adb.exe already on this computer"],
   /* 156 */ [["تعذّر ضبط وقت الملف المنسوخ على الكمبيوتر"], "Could not set the copied file's time on the PC"],
   /* 157 */ [["قاعدة واتساب في نسخة الآيفون أصغر أو أكبر مما تسجله النسخة — النسخة غير مكتملة، اعمل نسخة آيفون جديدة"], "The WhatsApp database in the iPhone backup is not the size the backup lists — the backup is incomplete; make a new iPhone backup"],
+  /* 158 */ [["مجلد النسخ الاحتياطي لم يعد موجودًا — وصّل قرص النسخ أو اختر المجلد من جديد، ثم ابدأ النسخ"], "The backup folder is no longer there — connect the backup disk or choose the folder again, then start the backup"],
 ];
 
 // ---------------------------------------------------------------- adb's own words

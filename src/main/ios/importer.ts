@@ -16,7 +16,7 @@ import { sha256File } from '../../base/hash';
 import { STATE_DIR, codedError } from '../core';
 import { captureDate, isPhotoVideo, kindOf } from '../core';
 import { safeName } from '../core';
-import { freeOrSame, placeFile } from '../backup';
+import { MSG_DISK_FULL, MSG_ROOT_GONE, freeOrSame, isNoSpace, placeFile, rootThere } from '../backup';
 import { PHOTOS_DIR, WA_DIR, WAB_DIR, WA_MEDIA } from '../android';
 import { IOS_DOMAIN } from '../whatsapp';
 import type { IosZadavo, IosZadavoRecord, ZadavoFile } from './zadavo';
@@ -452,6 +452,10 @@ export class IosImporter extends EventEmitter {
           summary.failed++;
           summary.errors.push({ path: item.rel, error: r.error });
           status = 'failed';
+          // A full disk, or a backup folder gone with its disk, fails every file after this one: the import ends,
+          // keeping in its record what it did.
+          const end = r.noSpace ? codedError(MSG_DISK_FULL, 'NO_SPACE') : !rootThere(root) ? codedError(MSG_ROOT_GONE, 'ROOT_GONE') : null;
+          if (end) throw Object.assign(end, { summary: { ...summary, errors: summary.errors.slice(), cancelled: this.cancelled } });
         } else if (r.dup) {
           summary.duplicates++;
           summary.verified++;
@@ -491,7 +495,7 @@ export class IosImporter extends EventEmitter {
     tmpDir: string,
     root: string,
     index: ImporterIndex,
-  ): Promise<{ error?: string; dup?: boolean; local?: string }> {
+  ): Promise<{ error?: string; noSpace?: boolean; dup?: boolean; local?: string }> {
     const tmp = path.join(tmpDir, `${this.runTag}-${++this.seq}.part`);
     const p = this.progress as unknown as Record<string, unknown>;
     const current = { name: path.posix.basename(item.rel), path: item.rel, size: item.size, done: 0, kind: item.kind };
@@ -584,6 +588,7 @@ export class IosImporter extends EventEmitter {
       return { local };
     } catch (e) {
       await fsp.rm(tmp, { force: true }).catch(() => {});
+      if (isNoSpace(e)) return { error: MSG_DISK_FULL, noSpace: true };
       return { error: (e as Error)?.message ?? String(e) };
     }
   }
