@@ -33,7 +33,7 @@ import { MSG_NO_ROOT_RUN } from '../core';
 import { groupStarts } from './pull-groups';
 import { DigestPool, JPEG_HEAD, type PooledDigests } from './digest-pool';
 import { onlyCopies, setAside, unsettledKeys } from './only-copy';
-import { settleDeletions } from './freeup/deletions';
+import { readOpenDeletions, settleDeletions } from './freeup/deletions';
 import { numbered } from '../android';
 import type { StatRecord } from '../android';
 
@@ -536,8 +536,15 @@ export class MediaEngine extends EventEmitter {
     const stat = this.o.adb.statRemote;
     if (stat && typeof index.dir === 'string' && typeof index.all === 'function') {
       const store = index as MediaIndex & { dir: string; all(): IndexEntry[] };
-      await this.ask((signal) => settleDeletions({ adb: { statRemote: (s, p, o) => stat.call(this.o.adb, s, p, o) }, index: store, serial, signal }));
+      try {
+        await this.ask((signal) => settleDeletions({ adb: { statRemote: (s, p, o) => stat.call(this.o.adb, s, p, o) }, index: store, serial, signal }));
+      } catch (e) {
+        // A journal that cannot be read settles nothing: every copy then counts as an only copy.
+        if ((e as { code?: unknown })?.code !== 'JOURNAL_UNREADABLE') throw e;
+      }
     }
+    // A large journal is read off this thread before the rule below asks it.
+    if (typeof index.dir === 'string' && index.dir) await readOpenDeletions(index.dir).catch(() => []);
     const readable = typeof index.all === 'function' ? (index as MediaIndex & { all(): IndexEntry[] }) : null;
     this.only = onlyCopies(readable);
     this.unsettled = unsettledKeys(readable);

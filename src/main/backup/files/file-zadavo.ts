@@ -598,7 +598,12 @@ export class FileZadavo extends EventEmitter {
       // Removals of free-up whose outcome is unknown are settled with the phone first.
       const index = this.o.getIndex?.() ?? null;
       if (index && typeof index.dir === 'string' && typeof index.get === 'function' && typeof index.put === 'function') {
-        await settleDeletions({ adb: this.o.adb, index: index as SettleIndex, serial });
+        try {
+          await settleDeletions({ adb: this.o.adb, index: index as SettleIndex, serial });
+        } catch (e) {
+          // A journal that cannot be read settles nothing: every copy then counts as an only copy.
+          if ((e as { code?: unknown })?.code !== 'JOURNAL_UNREADABLE') throw e;
+        }
       }
       this.forgetOnlyCopies();
 
