@@ -137,6 +137,7 @@ export const MSG_UNKNOWN = 'خطأ غير معروف';
 export const MSG_HASH = 'البصمة (hash) لا تطابق الموبايل';
 export const MSG_NOT_READY = 'الجهاز ده مش متوصّل أو مش جاهز';
 export const MSG_DISK_FULL = 'قرص النسخ الاحتياطي ممتلئ — فرّغ مساحة عليه ثم ابدأ النسخ من جديد';
+export const MSG_ROOT_GONE = 'مجلد النسخ الاحتياطي غير متاح — وصّل قرصه من جديد ثم ابدأ النسخ مرة أخرى';
 export const DEFAULT_STALL_MS = 60_000;
 const MSG_NO_ROOT = MSG_NO_ROOT_RUN;
 export const sizeMessage = (pc: number, listed: number): string => `الحجم لا يطابق الموبايل (${pc} ≠ ${listed})`;
@@ -164,6 +165,8 @@ export function isNoSpace(e: unknown, ...paths: string[]): boolean {
 }
 
 const diskFull = (): Error => codedError(MSG_DISK_FULL, 'NO_SPACE');
+const rootGone = (): Error => codedError(MSG_ROOT_GONE, 'ROOT_GONE');
+const isRootGone = (e: unknown): boolean => (e as { code?: unknown } | null)?.code === 'ROOT_GONE';
 
 /** What a pull of several files came to: stopped before its end (a kill, a stall), or a full disk. */
 interface GroupResult {
@@ -245,6 +248,25 @@ export class MediaEngine extends EventEmitter {
    */
   private only = new Set<string>();
   private unsettled = new Set<string>();
+  /** The backup folder of the run as it was at its start. */
+  private rootId: { root: string; dev: number; ino: number } | null = null;
+
+  /**
+   * Whether the run's backup folder is still there: the same folder (not one
+   * made anew at its place) holding its state folder. A disk unplugged fails
+   * this, and the run then ends at once rather than failing every file.
+   */
+  private rootThere(): boolean {
+    const id = this.rootId;
+    if (!id) return true;
+    try {
+      const st = fs.statSync(id.root);
+      if (st.dev !== id.dev || st.ino !== id.ino) return false;
+      return fs.statSync(path.join(id.root, STATE_DIR)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
 
   constructor(options: MediaEngineOptions) {
     super();
@@ -467,6 +489,8 @@ export class MediaEngine extends EventEmitter {
       if (!index) throw new Error(MSG_NO_ROOT);
       tmp = path.join(root, STATE_DIR, 'tmp');
       fs.mkdirSync(tmp, { recursive: true });
+      const rst = fs.statSync(root);
+      this.rootId = { root, dev: rst.dev, ino: rst.ino };
       const summary = emptySummary();
       this.progress = emptyProgress(summary);
       const startedAt = Date.now();
@@ -515,13 +539,14 @@ export class MediaEngine extends EventEmitter {
       return summary;
     } catch (e) {
       // What was copied before the run ended stays in its record.
-      const err = isNoSpace(e) ? diskFull() : e;
+      const err = isNoSpace(e) ? diskFull() : !isRootGone(e) && !this.rootThere() ? rootGone() : e;
       const s = this.progress?.summary as unknown as MediaSummary | undefined;
       if (s && err && typeof err === 'object') (err as { summary?: MediaSummary }).summary = { ...s, errors: s.errors.slice(), cancelled: this.cancelled };
       throw err;
     } finally {
       this.running = false;
       this.paused = false;
+      this.rootId = null;
       this.handles.clear();
       this.wake = null;
       if (tmp) await fsp.rm(tmp, { recursive: true, force: true }).catch(() => {});
@@ -824,10 +849,13 @@ export class MediaEngine extends EventEmitter {
                 } catch (e) {
                   await fsp.rm(part, { force: true }).catch(() => {});
                   if (isNoSpace(e, f.path)) o = { status: 'failed', error: MSG_DISK_FULL, fatal: diskFull() };
+                  else if (isRootGone(e) || !this.rootThere()) o = { status: 'failed', error: MSG_ROOT_GONE, fatal: rootGone() };
                   else o = await single(f, hashOf(f), 1); // one more attempt, as a single pull
                 }
               } else if (got?.noSpace) {
                 o = { status: 'failed', error: MSG_DISK_FULL, fatal: diskFull() };
+              } else if (!this.rootThere()) {
+                o = { status: 'failed', error: MSG_ROOT_GONE, fatal: rootGone() };
               } else {
                 // Not delivered (a cut or failed call, a file the phone would not give): single pulls.
                 await fsp.rm(part, { force: true }).catch(() => {});
@@ -966,7 +994,8 @@ export class MediaEngine extends EventEmitter {
     }, ARRIVAL_MS);
     g.done = (async (): Promise<GroupResult> => {
       try {
-        await fsp.mkdir(dir, { recursive: true });
+        // Not made with its parents: a temporary folder gone with its disk is not made anew.
+        await fsp.mkdir(dir);
         const r = await this.o.adb.pullMany!(serial, remotes, dir, {
           handle,
           stallMs: this.o.stallMs ?? DEFAULT_STALL_MS,
@@ -1080,6 +1109,7 @@ export class MediaEngine extends EventEmitter {
         if (handle.byPause) return { status: 'paused' };
         if (this.cancelled) return { status: 'failed', error: MSG_CANCELLED };
         if (isNoSpace(e, f.path)) return { status: 'failed', error: MSG_DISK_FULL, fatal: diskFull() };
+        if (isRootGone(e) || !this.rootThere()) return { status: 'failed', error: MSG_ROOT_GONE, fatal: rootGone() };
         if (phoneGone(e)) {
           return { status: 'failed', error: errText(e) || MSG_UNKNOWN, fatal: e as Error };
         }
@@ -1096,6 +1126,8 @@ export class MediaEngine extends EventEmitter {
   private async folderFor(file: string): Promise<void> {
     const d = path.dirname(file);
     if (this.folders.has(d)) return;
+    // Never the backup folder itself made anew (on the system disk, where its disk was).
+    if (!this.rootThere()) throw rootGone();
     await fsp.mkdir(d, { recursive: true });
     this.folders.add(d);
   }
@@ -1106,6 +1138,7 @@ export class MediaEngine extends EventEmitter {
       return await placeFile(from, to);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || !exists(from)) throw e;
+      if (!this.rootThere()) throw rootGone();
       this.folders.delete(path.dirname(to));
       await this.folderFor(to);
       return placeFile(from, to);
