@@ -189,6 +189,8 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 154 */ [["التقرير غير موجود — ربما نُقل أو حُذف"], "The report is not there — it may have been moved or deleted"],
   /* 155 */ [["تعذرت قراءة سجل الحذف، فلن يُحذف شيء حتى تُقرأ"], "The deletions journal could not be read, so nothing is deleted until it can be"],
   /* 156 */ [["مجلد النسخ الاحتياطي غير متاح — وصّل قرصه من جديد ثم ابدأ النسخ مرة أخرى"], "The backup folder is not available — connect its disk again, then start the backup again"],
+  /* 157 */ [["لا توجد مساحة كافية على القرص لفتح قاعدة الرسائل", OPT(" — There is not enough free space on the disk to open the message database")], "There is not enough free space on the disk to open the message database"],
+  /* 158 */ [["نسخة واتساب تالفة: تتضخم عند فك الضغط أكثر مما تبلغه أي قاعدة رسائل", OPT(" — The WhatsApp backup is damaged: it inflates far more than any message database does")], "The WhatsApp backup is damaged: it inflates far more than any message database does"],
 ];
 
 // ---------------------------------------------------------------- adb's own words

@@ -158,7 +158,8 @@ export class MessageDb {
     const plain = !!head && head.equals(SQLITE_MAGIC);
     // A name that says crypt12 or older is named as what it is, before any key is tried on it.
     if (!plain && size >= 64) refuseOldFormat(basename(file));
-    const large = typeof args?.largeAbove === 'number' ? args.largeAbove : plain ? ONE_ALLOCATION : LARGE_BACKUP;
+    // A plain database past the memory limit opens from a private copy too: from memory it costs about twice its size.
+    const large = typeof args?.largeAbove === 'number' ? args.largeAbove : plain ? MEMORY_DB_MAX : LARGE_BACKUP;
     if (size > large && size >= 64) return MessageDb.loadToFile(file, plain, args);
     const bytes = readWhole(file);
     if (isSqlite(bytes)) return withWal(file, bytes);
@@ -177,8 +178,9 @@ export class MessageDb {
   private static loadToFile(file: string, plain: boolean, args: OpenArgs): Loaded {
     const dir = privateDir(args.tmpDir);
     const out = join(dir, 'db.sqlite');
+    const limits = { keepFree: args.keepFree, maxRatio: args.maxRatio };
     try {
-      if (plain) return { file: out, dir, wal: copyPlain(file, out), walUnread: false };
+      if (plain) return { file: out, dir, wal: copyPlain(file, out, limits), walUnread: false };
       if (detectType(basename(file)) === 14) {
         if (!args.keyFile) throw new FormatError(MSG_BAD_KEYFILE);
         const keyFile = readWhole(String(args.keyFile));
@@ -186,12 +188,12 @@ export class MessageDb {
         const head = readHead(file, 191) ?? Buffer.alloc(0);
         const fixed = head.length >= 191 ? [{ iv: head.subarray(67, 83), offset: 191 }, { iv: head.subarray(66, 82), offset: 190 }] : [];
         try {
-          decryptToFile(file, keyFile.subarray(keyFile.length - 32), fixed, out);
+          decryptToFile(file, keyFile.subarray(keyFile.length - 32), fixed, out, limits);
         } catch (e) {
           if (e instanceof WrongKeyError) throw new WrongKeyError(MSG_CRYPT14_FAIL);
           throw e;
         }
-      } else decryptToFile(file, deriveCrypt15Key(args.key), [], out);
+      } else decryptToFile(file, deriveCrypt15Key(args.key), [], out, limits);
       return { file: out, dir, walUnread: false };
     } catch (e) {
       dropPrivate(dir);

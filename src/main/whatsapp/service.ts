@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { WA_DIR, WAB_DIR, WA_ROOTS } from '../android';
 import { STATE_DIR } from '../core';
@@ -21,6 +22,7 @@ import type { MessageRecord as WorkerMessage, MediaRecord, Person } from './reco
 import type { VerifyResult as WorkerVerify } from './search';
 import { S, STR, fill, type ContentStrings } from './strings';
 import { Session } from './session';
+import { sweepPrivate } from './private-dir';
 import { mediaName, type ImportArgs, type ImportSummary, type ImportedMessage, type ParsedExport } from './export-import';
 import { MSG_NO_ROOT } from '../core';
 import type { SearchHit } from '../../shared/types';
@@ -251,6 +253,11 @@ export interface WhatsAppServiceOptions {
   pageUrl?: (logical: string) => string;
   /** Files above this many bytes open from a private file (tests; the worker's default otherwise). */
   largeAbove?: number;
+  /**
+   * This user's local private folder for databases opened from a file (never
+   * the backup root, which may be synced); the system's temporary folder when not given.
+   */
+  privateDir?: string;
   now?: () => number;
 }
 
@@ -788,10 +795,9 @@ export class WhatsAppService {
     const ios = rec?.platform === 'ios';
     const variant: Variant = rec ? rec.variant : args.variant === 'business' ? 'business' : 'whatsapp';
     const session = this.sessions[variant];
-    const root = this.o.getRoot();
     const info = await session.call('open', {
       file, key: ios ? null : args.key ?? null, keyFile: ios ? null : args.keyFile ?? null,
-      tmpDir: root ? this.openDir(variant, root) : null, largeAbove: this.o.largeAbove,
+      tmpDir: this.openDir(variant), largeAbove: this.o.largeAbove,
     });
     session.opened = { snapshot: rec, file, info, openedAt: this.now(), variant };
     this.dropChats(variant);
@@ -809,21 +815,24 @@ export class WhatsAppService {
   }
 
   /** The private folder where a variant's database too large for memory is decrypted. */
-  openDir(variant: Variant, root = this.root()): string {
-    return path.join(root, STATE_DIR, 'wa-open', variant);
+  openDir(variant: Variant): string {
+    return path.join(this.o.privateDir ?? path.join(os.tmpdir(), 'zova-wa-db'), variant);
   }
 
-  /** Removes what an opened database left in its private folder (after a close, or a crash before start). */
+  /**
+   * Removes what opened databases left: the private folders of a program no
+   * longer running (a kill, a crash), and whatever an older version left in the
+   * backup root's state folder, where it once decrypted them. A database open
+   * now keeps its own folder (the worker removes it when it closes).
+   */
   sweepOpenDir(variant?: Variant): void {
+    for (const v of variant ? [variant] : VARIANTS) sweepPrivate(this.openDir(v));
     const root = this.o.getRoot();
     if (!root) return;
-    for (const v of variant ? [variant] : VARIANTS) {
-      if (!variant && this.sessions[v].opened) continue;
-      try {
-        fs.rmSync(this.openDir(v, root), { recursive: true, force: true });
-      } catch {
-        /* still held; the next start removes it */
-      }
+    try {
+      fs.rmSync(path.join(root, STATE_DIR, 'wa-open'), { recursive: true, force: true });
+    } catch {
+      /* still held; the next start removes it */
     }
   }
 
