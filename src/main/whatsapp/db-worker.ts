@@ -5,7 +5,7 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { basename } from 'node:path';
 import { CodedError, MAX_BYTES, SQLITE_MAGIC, TooLargeError, decryptCrypt14, decryptCrypt15, deriveCrypt15Key, detectType, FormatError, MSG_BAD_KEYFILE, MSG_CRYPT14_FAIL, MSG_TOO_SMALL, WrongKeyError, isRefusedAllocation, refuseOldFormat } from './crypt';
-import { LARGE_BACKUP, MEMORY_DB_MAX, ONE_ALLOCATION, copyPlain, decryptToFile, dropPrivate, privateDir } from './big-db';
+import { LARGE_BACKUP, MEMORY_DB_MAX, copyPlain, decryptToFile, dropPrivate, privateDir } from './big-db';
 import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -66,8 +66,11 @@ export const whatsappFeature: FeatureFactory<WhatsAppFeatureContext> = (ctx) => 
       version: ctx.version,
       reportLang: (asked) => reportLang(asked, ctx.lang),
     }),
-    // What a crash left of a database opened from a private file.
-    start: () => service.sweepOpenDir(),
+    // What a crash left of a database opened from a private file, and of an import cut off.
+    start: () => {
+      service.sweepOpenDir();
+      void service.sweepImports().catch(() => 0);
+    },
     dispose: () => service.close(),
   };
 };

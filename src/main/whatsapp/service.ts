@@ -44,6 +44,8 @@ export const SNAP_DIR = 'نسخ قاعدة البيانات';
 export const SNAP_DIR_IOS = 'نسخ قاعدة البيانات - آيفون';
 export const CONTACTS_FILE = 'جهات الاتصال.json';
 export const IMPORT_DIR = 'محادثات مستوردة';
+/** The name the program gives an imported chat's folder: its local time stamp, "-" and 6 hex digits. */
+const IMPORT_NAME_RE = /^\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}-[0-9a-f]{6}$/;
 /** A message-database backup on the phone; group 1 is its base name. */
 export const DB_RE = /(?:^|\/)(msgstore(?:-\d{4}-\d{2}-\d{2}(?:\.\d+)?)?)\.db\.crypt1[45]$/i;
 const CONTACTS_DB_RE = /^wa\.db\.crypt1[45]$/i;
@@ -1179,8 +1181,40 @@ export class WhatsAppService {
 
   // ---- imported chats -----------------------------------------------------
 
+  /** Imports under way: their folders have no meta.json yet. */
+  private readonly importing = new Set<string>();
+
+  /**
+   * Removes the folders of imports cut off by a kill: an import writes its
+   * meta.json last, so a chat folder of the program's own name without one was
+   * never finished (it is never listed, and its media would stay for good).
+   * Run at start and before each import; a folder being imported stays.
+   */
+  async sweepImports(): Promise<number> {
+    const root = this.o.getRoot();
+    if (!root) return 0;
+    const parent = this.importDir(root);
+    let names: string[];
+    try {
+      names = await fsp.readdir(parent);
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const dir = path.join(parent, name);
+      if (!IMPORT_NAME_RE.test(name) || this.importing.has(dir)) continue;
+      const st = await fsp.lstat(dir).catch(() => null);
+      if (!st?.isDirectory()) continue;
+      if (await fsp.lstat(path.join(dir, 'meta.json')).then(() => true, (e) => (e as NodeJS.ErrnoException).code !== 'ENOENT')) continue;
+      await fsp.rm(dir, { recursive: true, force: true }).then(() => removed++, () => undefined);
+    }
+    return removed;
+  }
+
   /** A new imported chat's folder (stamp, "-", 6 random hex digits), made by one non-recursive mkdir. */
   private async newImportDir(): Promise<{ name: string; dir: string }> {
+    await this.sweepImports();
     const parent = this.importDir();
     await fsp.mkdir(parent, { recursive: true });
     for (;;) {
@@ -1188,6 +1222,7 @@ export class WhatsAppService {
       const dir = path.join(parent, name);
       try {
         await fsp.mkdir(dir);
+        this.importing.add(dir);
         return { name, dir };
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
@@ -1216,6 +1251,8 @@ export class WhatsAppService {
     } catch (e) {
       await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
       throw e;
+    } finally {
+      this.importing.delete(dir);
     }
     return 'imp:' + name;
   }
@@ -1239,6 +1276,8 @@ export class WhatsAppService {
     } catch (e) {
       await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
       throw e;
+    } finally {
+      this.importing.delete(dir);
     }
   }
 
