@@ -432,7 +432,9 @@ export class Adb {
     let list: PhoneFile[];
     if (listMode === 'ls') {
       // The ls form cannot frame a name: every path it gave is confirmed by the phone, and one it does not know is unreadable.
-      const read = parseLsListing(stdout, dir, unread);
+      const odd: string[] = [];
+      const read = parseLsListing(stdout, dir, unread, odd);
+      options.unread?.push(...odd);
       const known = new Map<string, StatRecord>();
       for (const batch of batchPaths(read.map((f) => f.path))) {
         if (options.signal?.aborted) break;

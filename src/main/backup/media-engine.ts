@@ -57,7 +57,7 @@ export interface QueryOptions {
 /** What the engine uses of the adb wrapper. */
 export interface MediaAdb {
   capabilities(serial: string, options?: QueryOptions): Promise<{ listMode: string; hashAlgo: 'sha256' | 'md5' | null }>;
-  listFiles(serial: string, dir: string, options?: QueryOptions): Promise<Array<{ path: string; size: number; mtime: number }>>;
+  listFiles(serial: string, dir: string, options?: QueryOptions & { unread?: string[] }): Promise<Array<{ path: string; size: number; mtime: number }>>;
   hashRemote(serial: string, paths: readonly string[], algo: 'sha256' | 'md5' | null, options?: QueryOptions): Promise<Map<string, string>>;
   pull(serial: string, remote: string, local: string, options?: PullOptions): Promise<unknown>;
   /** Several files into one folder in one call, each under its base name; the caller checks what arrived. */
@@ -123,6 +123,8 @@ export interface ScanResult {
   unverified: UnverifiedCopy[];
   /** False when a stop cut the listing short. */
   complete: boolean;
+  /** Files the phone listed under names it did not give whole (an old phone's ls): never copied, each a failure. */
+  unreadable: string[];
 }
 
 type Outcome =
@@ -137,6 +139,7 @@ export const MSG_UNKNOWN = 'خطأ غير معروف';
 export const MSG_HASH = 'البصمة (hash) لا تطابق الموبايل';
 export const MSG_NOT_READY = 'الجهاز ده مش متوصّل أو مش جاهز';
 export const MSG_DISK_FULL = 'قرص النسخ الاحتياطي ممتلئ — فرّغ مساحة عليه ثم ابدأ النسخ من جديد';
+export const MSG_UNREADABLE_NAME = 'قائمة الموبايل لم تعطِ اسم هذا الملف كاملًا (فيه سطر جديد) — لم يُنسخ';
 export const MSG_ROOT_GONE = 'مجلد النسخ الاحتياطي غير متاح — وصّل قرصه من جديد ثم ابدأ النسخ مرة أخرى';
 export const DEFAULT_STALL_MS = 60_000;
 const MSG_NO_ROOT = MSG_NO_ROOT_RUN;
@@ -342,9 +345,16 @@ export class MediaEngine extends EventEmitter {
     const now = Date.now();
     // The folders are listed side by side and judged in their order.
     const sources = sourcesFor(settings);
+    const unread: string[] = [];
     const listings = sources.map((src) =>
       // An unreadable folder counts as empty; a gone phone is caught after the scan.
-      this.ask((signal) => this.o.adb.listFiles(serial, src.dir, { signal })).catch(() => []),
+      this.ask((signal) => {
+        const mine: string[] = [];
+        return this.o.adb.listFiles(serial, src.dir, { signal, unread: mine }).then((l) => {
+          if (!signal.aborted) unread.push(...mine);
+          return l;
+        });
+      }).catch(() => []),
     );
     for (const [at, src] of sources.entries()) {
       if (this.progress) {
@@ -402,7 +412,9 @@ export class MediaEngine extends EventEmitter {
         queue.push(f);
       }
     }
-    return { files, queue: sortQueue(queue), unchanged, unverified, complete };
+    // A name the listing did not give whole is no file to copy, and never passed over in silence.
+    const unreadable = [...new Set(unread)].filter((p) => !excluded(p, settings) && !files.some((f) => f.path === p));
+    return { files, queue: sortQueue(queue), unchanged, unverified, complete, unreadable };
   }
 
   /**
@@ -508,6 +520,10 @@ export class MediaEngine extends EventEmitter {
       await this.ensureReady(serial);
       summary.scanned = scan.files.length;
       summary.unchanged = scan.unchanged;
+      for (const rp of scan.unreadable) {
+        summary.failed++;
+        summary.errors.push({ path: rp, error: MSG_UNREADABLE_NAME });
+      }
       const again = scan.complete && !this.cancelled
         ? await this.verifyUnverified(serial, index, scan.unverified, caps.hashAlgo, summary)
         : null;

@@ -32,7 +32,9 @@ import {
   type BrowsePage, type Tree,
 } from './tree';
 import { MSG_NO_ROOT_RUN } from '../../core';
-import { MSG_DISK_FULL, isNoSpace } from '../media-engine';
+import { MSG_DISK_FULL, MSG_UNREADABLE_NAME, isNoSpace } from '../media-engine';
+
+export { MSG_UNREADABLE_NAME };
 
 export const MSG_RUNNING = 'يوجد نسخ جارٍ بالفعل';
 export { MSG_NO_ROOT_RUN };
@@ -41,7 +43,6 @@ export const MSG_NOT_READY = 'الجهاز ده مش متوصّل أو مش جا
 export const MSG_DISCONNECTED = 'انفصل الموبايل ولم يرجع — أعد التوصيل واضغط «متابعة النسخ»';
 export const MSG_CANCELLED = 'أُلغي';
 export const MSG_UNKNOWN = 'خطأ غير معروف';
-export const MSG_UNREADABLE_NAME = 'قائمة الموبايل لم تعطِ اسم هذا الملف كاملًا (فيه سطر جديد) — لم يُنسخ';
 export const sizeMessage = (pc: number, listed: number): string => `الحجم لا يطابق الموبايل (${pc} ≠ ${listed})`;
 export const noSpaceMessage = (need: number, free: number): string =>
   `المساحة غير كافية على قرص النسخ: المطلوب ${fmtBytes(need, 'ar')} والمتاح ${fmtBytes(free, 'ar')}`;
