@@ -500,3 +500,26 @@ describe('several files per adb pull', () => {
     expect(fs.existsSync(queueFile())).toBe(false);
   });
 });
+
+describe('Stop while the phone hangs', () => {
+  it.each([
+    ['its listing', 'shell:find', 'find'],
+    ['its digests', 'shell:sha256sum', 'sha256sum'],
+  ])('ends the run at once, as cancelled, when %s never answers', async (_n, hang, word) => {
+    phone();
+    fake.file(S, '/sdcard/Docs/a.txt', 'a', T0);
+    const adb = new Adb(() => fake.adb);
+    // The phone's capabilities are probed with these tools too: read first, before the hang starts.
+    await adb.capabilities(S);
+    fake.device(S, { faults: { hang: [hang] } });
+    const fz = service({ adb });
+    const run = fz.run(S, { selection: ['/sdcard/Docs'] });
+    // Waits until the hung command has been started on the phone.
+    while (!fake.calls().some((c) => (c.shell ?? '').startsWith(word))) await new Promise((r) => setTimeout(r, 20));
+    const t0 = Date.now();
+    fz.cancel();
+    const r = await run;
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(r.totals).toMatchObject({ cancelled: true });
+  }, 30_000);
+});

@@ -74,15 +74,18 @@ export async function diskFree(dir: string): Promise<number | null> {
 }
 
 /** What the copy uses of the adb wrapper. */
+/** A phone query the run's Stop ends. */
+type Stoppable = { signal?: AbortSignal };
+
 export interface FilesAdb {
-  capabilities(serial: string): Promise<Capabilities>;
-  listFiles(serial: string, dir: string): Promise<PhoneFile[]>;
+  capabilities(serial: string, options?: Stoppable): Promise<Capabilities>;
+  listFiles(serial: string, dir: string, options?: Stoppable): Promise<PhoneFile[]>;
   /** A listing that fails, instead of answering short, when the phone goes or the listing is cut. */
-  listFilesChecked?(serial: string, dir: string, options?: { unread?: string[] }): Promise<PhoneFile[]>;
-  listDirs(serial: string, dir: string): Promise<string[]>;
-  listDirTimes(serial: string, dir: string): Promise<FolderTime[]>;
-  hashRemote(serial: string, paths: readonly string[], algo: PhoneHashAlgo | null): Promise<Map<string, string>>;
-  statRemote(serial: string, paths: readonly string[]): Promise<Map<string, StatRecord>>;
+  listFilesChecked?(serial: string, dir: string, options?: { unread?: string[] } & Stoppable): Promise<PhoneFile[]>;
+  listDirs(serial: string, dir: string, options?: Stoppable): Promise<string[]>;
+  listDirTimes(serial: string, dir: string, options?: Stoppable): Promise<FolderTime[]>;
+  hashRemote(serial: string, paths: readonly string[], algo: PhoneHashAlgo | null, options?: Stoppable): Promise<Map<string, string>>;
+  statRemote(serial: string, paths: readonly string[], options?: Stoppable): Promise<Map<string, StatRecord>>;
   pull(serial: string, remote: string, local: string, options?: { onProgress?: (bytes: number) => void; handle?: CancelHandle }): Promise<unknown>;
   /** Several files into one folder in one call, each under its base name; answers adb's result, whatever it is. */
   pullMany?(
@@ -209,6 +212,8 @@ export class FileZadavo extends EventEmitter {
   running = false;
   paused = false;
   cancelled = false;
+  /** Ends the run's phone queries on Stop (made anew for each run). */
+  private stop = new AbortController();
   progress: CopyProgress | null = null;
 
   readonly manifests: PhoneManifests;
@@ -325,7 +330,7 @@ export class FileZadavo extends EventEmitter {
    * the phone was ready before and after the listing and the listing was not cut:
    * a short listing taken for the tree would report missing files as copied.
    */
-  async scanTree(serial: string, o: { refresh?: boolean } = {}): Promise<Tree> {
+  async scanTree(serial: string, o: { refresh?: boolean; signal?: AbortSignal } = {}): Promise<Tree> {
     if (!validSerial(serial)) throw new Error(MSG_BAD_SERIAL);
     const hit = this.trees.get(serial);
     if (hit && !o.refresh) return hit;
@@ -334,19 +339,20 @@ export class FileZadavo extends EventEmitter {
     let listed: PhoneFile[];
     const unread: string[] = [];
     try {
-      listed = adb.listFilesChecked ? await adb.listFilesChecked(serial, PHONE_ROOT + '/', { unread }) : await adb.listFiles(serial, PHONE_ROOT + '/');
+      const signal = o.signal;
+      listed = adb.listFilesChecked ? await adb.listFilesChecked(serial, PHONE_ROOT + '/', { unread, signal }) : await adb.listFiles(serial, PHONE_ROOT + '/', { signal });
     } catch (e) {
       throw codedError(MSG_NOT_READY, 'DISCONNECTED', { kind: (e as { kind?: string }).kind ?? 'no-device' });
     }
     let folders: Array<{ path: string; mtime?: number }> = [];
     try {
-      folders = await adb.listDirTimes(serial, PHONE_ROOT + '/');
+      folders = await adb.listDirTimes(serial, PHONE_ROOT + '/', { signal: o.signal });
     } catch {
       folders = [];
     }
     if (folders.length === 0) {
       try {
-        folders = (await adb.listDirs(serial, PHONE_ROOT + '/')).map((p) => ({ path: p }));
+        folders = (await adb.listDirs(serial, PHONE_ROOT + '/', { signal: o.signal })).map((p) => ({ path: p }));
       } catch {
         folders = [];
       }
@@ -515,6 +521,8 @@ export class FileZadavo extends EventEmitter {
   cancel(): void {
     if (!this.running) return;
     this.cancelled = true;
+    // Every phone query of the run under way (a listing, a digest) ends now.
+    this.stop.abort();
     const h = this.handle;
     if (h) {
       try {
@@ -576,6 +584,8 @@ export class FileZadavo extends EventEmitter {
     this.running = true;
     this.paused = false;
     this.cancelled = false;
+    this.stop = new AbortController();
+    const signal = this.stop.signal;
     this.meter.reset();
     this.made.clear();
     let tmp: string | null = null;
@@ -600,7 +610,7 @@ export class FileZadavo extends EventEmitter {
       const index = this.o.getIndex?.() ?? null;
       if (index && typeof index.dir === 'string' && typeof index.get === 'function' && typeof index.put === 'function') {
         try {
-          await settleDeletions({ adb: this.o.adb, index: index as SettleIndex, serial });
+          await settleDeletions({ adb: this.o.adb, index: index as SettleIndex, serial, signal });
         } catch (e) {
           // A journal that cannot be read settles nothing: every copy then counts as an only copy.
           if ((e as { code?: unknown })?.code !== 'JOURNAL_UNREADABLE') throw e;
@@ -612,12 +622,27 @@ export class FileZadavo extends EventEmitter {
       tmp = path.join(root, STATE_DIR, 'tmp-files');
       await fsp.mkdir(tmp, { recursive: true });
       let tree: Tree;
+      const stoppedEarly = (): FilesReport & { reportFile: string | null } => {
+        // Stopped before there was a plan: nothing was copied, and the run ends as cancelled.
+        totals.cancelled = true;
+        p.phase = 'cancelled';
+        this.emitProgress(true);
+        const selection = Array.isArray(o.selection) ? o.selection.map(String) : [];
+        return {
+          version: 2, serial, model, deviceDir: this.o.deviceDir(serial, model), selection, skipCaches,
+          startedAt, endedAt: this.now(), totals: totals as unknown as FilesReport['totals'],
+          failed, renamed, mismatched, mergedDirs, hashAlgo: null, reportFile: null,
+        };
+      };
+      if (this.cancelled) return stoppedEarly();
       try {
-        tree = await this.scanTree(serial, { refresh: true });
+        tree = await this.scanTree(serial, { refresh: true, signal });
       } catch (e) {
+        if (this.cancelled) return stoppedEarly();
         if ((e as { code?: unknown }).code === 'DISCONNECTED') throw codedError(MSG_DISCONNECTED, 'DISCONNECTED', { kind: 'no-device' });
         throw e;
       }
+      if (this.cancelled) return stoppedEarly();
       const plan = await this.planOn(tree, o.selection, { skipCaches, model });
       totals.files = plan.files;
       totals.bytes = plan.bytes;
@@ -682,7 +707,7 @@ export class FileZadavo extends EventEmitter {
       this.emitProgress(true);
       let algo: PhoneHashAlgo | null = null;
       try {
-        algo = (await this.o.adb.capabilities(serial)).hashAlgo;
+        algo = (await this.o.adb.capabilities(serial, { signal })).hashAlgo;
       } catch {
         algo = null;
       }
@@ -780,7 +805,7 @@ export class FileZadavo extends EventEmitter {
           const batch = copied.slice(i, i + HASH_BATCH);
           let sums = new Map<string, string>();
           try {
-            sums = await this.o.adb.hashRemote(serial, batch.map((b) => b.rp), algo);
+            sums = await this.o.adb.hashRemote(serial, batch.map((b) => b.rp), algo, { signal });
           } catch {
             sums = new Map();
           }
@@ -813,7 +838,8 @@ export class FileZadavo extends EventEmitter {
         await setFileTimes(joinLocal(base, localRelFor(d)), t);
       }
 
-      // 15. the report
+      // 15. the report (a Stop during the verification leaves it unfinished: the run counts as cancelled)
+      totals.cancelled = this.cancelled;
       const report: FilesReport = {
         version: 2, serial, model, deviceDir: plan.deviceDir, selection: plan.selection, skipCaches,
         startedAt, endedAt: this.now(), totals: totals as unknown as FilesReport['totals'],
@@ -970,7 +996,7 @@ export class FileZadavo extends EventEmitter {
         if (st.size !== size) {
           let now: StatRecord | undefined;
           try {
-            now = (await this.o.adb.statRemote(serial, [item.rp])).get(item.rp);
+            now = (await this.o.adb.statRemote(serial, [item.rp], { signal: this.stop.signal })).get(item.rp);
           } catch {
             now = undefined;
           }
