@@ -12,6 +12,7 @@ import { dateLayoutSegments } from '../../src/main/backup/library';
 import { MediaEngine, MSG_CANCELLED, MSG_DISK_FULL, MSG_ROOT_GONE } from '../../src/main/backup/media-engine';
 import { IndexStore } from '../../src/main/core/index-store';
 import { translateError } from '../../src/main/core/errors';
+import { appendRun } from '../../src/main/backup/run-history';
 import { safeName } from '../../src/main/core/util';
 import type { MediaSummary } from '../../src/shared/types';
 import { FakeAdb } from '../fakes/fake-phone';
@@ -313,6 +314,9 @@ describe('the backup folder gone in the middle of a run (a disk unplugged)', () 
       expect((err.summary as MediaSummary).failed).toBeLessThanOrEqual(1);
       // The disk comes back as it was left: its queue mark still names the whole run.
       expect(JSON.parse(fs.readFileSync(path.join(gone, '.zova-zadavo', 'queue.json'), 'utf8'))).toMatchObject({ serial: S, total: 60 });
+      expect(fs.existsSync(root)).toBe(false);
+      // The run's end is not written where the folder was: that would make it anew on the system disk.
+      await appendRun(root, { id: 'x', serial: S, trigger: 'manual', startedAt: 1, status: 'failed', steps: {} } as never);
       expect(fs.existsSync(root)).toBe(false);
     } finally {
       fs.rmSync(gone, { recursive: true, force: true });
