@@ -122,21 +122,27 @@ describe('download checks', () => {
     expect(fs.readFileSync(path.join(install(), 'adb'), 'utf8')).toBe('earlier');
   });
 
-  it('no network: the client\'s words and their cause stay, with what to do, in both languages', async () => {
+  it('no network: the message says what to do in both languages; the client\'s words and their cause go to the log', async () => {
     // A port nothing listens on: the real HTTP client fails before any answer.
     const srv = http.createServer();
     await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
     const port = (srv.address() as { port: number }).port;
     await new Promise<void>((r) => srv.close(() => r()));
-    const m = await failure(downloadPlatformTools({ userData, url: `http://127.0.0.1:${port}/x.zip`, platform: 'linux' }));
-    expect(m).toBe('تعذّر تنزيل أداة الاتصال (fetch failed: ECONNREFUSED) — تأكد من اتصال الكمبيوتر بالإنترنت ثم حاول مرة أخرى، أو اختر ملف adb.exe موجودًا على الكمبيوتر');
-    expect(translateError(m, 'en')).toBe('Could not download the connection tool (fetch failed: ECONNREFUSED) — check that this computer is online and try again, or choose an adb.exe already on this computer');
+    const log: string[] = [];
+    const m = await failure(downloadPlatformTools({ userData, url: `http://127.0.0.1:${port}/x.zip`, platform: 'linux', log: (l) => log.push(l) }));
+    expect(m).toBe('تعذّر تنزيل أداة الاتصال — تأكد من اتصال الكمبيوتر بالإنترنت ثم حاول مرة أخرى، أو اختر ملف adb.exe موجودًا على الكمبيوتر');
+    expect(translateError(m, 'en')).toBe('Could not download the connection tool — check that this computer is online and try again, or choose an adb.exe already on this computer');
+    expect(log).toEqual([expect.stringContaining('(fetch failed: ECONNREFUSED)')]);
     // A connection cut in the middle of the body.
     const cut: FetchLike = async () => ({
       ok: true, status: 200, headers: { get: () => '1000' },
-      body: (async function* () { yield new Uint8Array(10); throw new TypeError('terminated', { cause: { code: 'ECONNRESET' } }); })(),
+      body: (async function* () { yield new Uint8Array(10); throw new TypeError('terminated', { cause: { code: 'UND_ERR_SOCKET' } }); })(),
     });
-    expect(await failure(downloadPlatformTools({ userData, fetch: cut, platform: 'linux' }))).toMatch(/^تعذّر تنزيل أداة الاتصال \(terminated: ECONNRESET\) — /);
+    log.length = 0;
+    const cutMsg = await failure(downloadPlatformTools({ userData, fetch: cut, platform: 'linux', log: (l) => log.push(l) }));
+    expect(cutMsg).toBe(m);
+    expect(cutMsg).not.toContain('UND_ERR_SOCKET');
+    expect(log).toEqual([expect.stringContaining('(terminated: UND_ERR_SOCKET)')]);
   });
 
   it('a length other than announced, and more than the bound, fail', async () => {

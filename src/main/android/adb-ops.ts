@@ -41,6 +41,8 @@ export interface AdbOpsContext {
   T: (ar: string, en: string) => string;
   env?: NodeJS.ProcessEnv;
   platform?: string;
+  /** The program's log. */
+  log?: (line: string) => void;
 }
 
 /** The adb layer's operations. */
@@ -56,6 +58,7 @@ export function adbOps(ctx: AdbOpsContext): Handlers {
       url: requestUrl(ctx.env ?? process.env, platform),
       platform,
       onProgress: (p) => ctx.send('toolsProgress', p),
+      log: ctx.log,
     });
     ctx.adb.caps.clear();
     ctx.restartWatcher?.();

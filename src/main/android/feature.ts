@@ -29,6 +29,7 @@ export const androidFeature: FeatureFactory<AndroidFeatureContext> = (ctx) => {
       send: ctx.send,
       T: ctx.T,
       env: ctx.env,
+      log: (line) => ctx.log(line),
     }),
     dispose: () => ctx.adb.killAll(),
   };

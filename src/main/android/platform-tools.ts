@@ -192,6 +192,8 @@ export interface DownloadOptions {
   checkSignature?: (file: string) => Promise<SignatureRecord>;
   /** the size bound (MAX_BYTES); smaller only in tests */
   maxBytes?: number;
+  /** The program's log: the HTTP client's own words of a failed download go there. */
+  log?: (line: string) => void;
 }
 
 /**
@@ -217,17 +219,21 @@ export function downloadPlatformTools(o: DownloadOptions): Promise<PlatformTools
   return download(o);
 }
 
+/** The download failed on the way: what the user can do. */
+export const MSG_TOOLS_OFFLINE = 'تعذّر تنزيل أداة الاتصال — تأكد من اتصال الكمبيوتر بالإنترنت ثم حاول مرة أخرى، أو اختر ملف adb.exe موجودًا على الكمبيوتر';
+
 /**
  * The request or its body failed on the way (no network, a name that does not
- * resolve, a cut connection): the HTTP client's own words and their cause are
- * kept, with what the user can do.
+ * resolve, a cut connection): the user is told what to do; the HTTP client's own
+ * words and their cause ("fetch failed: UND_ERR_SOCKET") go to the log.
  */
-export function networkFailure(e: unknown): Error {
+export function networkFailure(e: unknown, log?: (line: string) => void): Error {
   const msg = e instanceof Error ? e.message : String(e);
   const c = (e as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
   const cause = c && typeof c === 'object' ? (typeof c.code === 'string' && c.code ? c.code : typeof c.message === 'string' ? c.message : '') : '';
   const why = [msg, cause].filter((x) => x && x !== 'undefined').join(': ').replace(/\s+/g, ' ').trim() || 'network';
-  return codedError(`تعذّر تنزيل أداة الاتصال (${why}) — تأكد من اتصال الكمبيوتر بالإنترنت ثم حاول مرة أخرى، أو اختر ملف adb.exe موجودًا على الكمبيوتر`, 'OFFLINE');
+  log?.(`platform tools: the download failed on the way (${why})`);
+  return codedError(MSG_TOOLS_OFFLINE, 'OFFLINE');
 }
 
 async function download(o: DownloadOptions): Promise<PlatformToolsResult> {
@@ -236,7 +242,7 @@ async function download(o: DownloadOptions): Promise<PlatformToolsResult> {
   const url = o.url ?? kit.url;
   const fetchFn: FetchLike = o.fetch ?? ((u) => systemFetch(u, { redirect: 'follow' }) as unknown as Promise<FetchResponse>);
   const res = await fetchFn(url).catch((e: unknown) => {
-    throw networkFailure(e);
+    throw networkFailure(e, o.log);
   });
   if (!res.ok) throw new Error(`فشل التنزيل من Google (رمز ${res.status})`);
   const announced = Number(res.headers.get('content-length'));
@@ -254,7 +260,7 @@ async function download(o: DownloadOptions): Promise<PlatformToolsResult> {
         if (received > (o.maxBytes ?? MAX_BYTES)) throw tooBig;
       }
     } catch (e) {
-      throw e === tooBig ? e : networkFailure(e);
+      throw e === tooBig ? e : networkFailure(e, o.log);
     }
   }
   const archive = Buffer.concat(pieces);

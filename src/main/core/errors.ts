@@ -187,10 +187,11 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 152 */ [["خطأ من أداة adb لم نتعرف عليه — أعد توصيل الموبايل وحاول مرة أخرى"], "adb reported an unknown error — reconnect the phone and try again"],
   /* 153 */ [["رابط الدعم غير متاح في هذه النسخة"], "The support link is not available in this copy"],
   /* 154 */ [["التقرير غير موجود — ربما نُقل أو حُذف"], "The report is not there — it may have been moved or deleted"],
-  /* 155 */ [["تعذرت قراءة سجل الحذف، فلن يُحذف شيء حتى تُقرأ"], "The deletions journal could not be read, so nothing is deleted until it can be"],
-  /* 156 */ [["مجلد النسخ الاحتياطي غير متاح — وصّل قرصه من جديد ثم ابدأ النسخ مرة أخرى"], "The backup folder is not available — connect its disk again, then start the backup again"],
-  /* 157 */ [["لا توجد مساحة كافية على القرص لفتح قاعدة الرسائل", OPT(" — There is not enough free space on the disk to open the message database")], "There is not enough free space on the disk to open the message database"],
-  /* 158 */ [["نسخة واتساب تالفة: تتضخم عند فك الضغط أكثر مما تبلغه أي قاعدة رسائل", OPT(" — The WhatsApp backup is damaged: it inflates far more than any message database does")], "The WhatsApp backup is damaged: it inflates far more than any message database does"],
+  /* 155 */ [["تعذّر تنزيل أداة الاتصال — تأكد من اتصال الكمبيوتر بالإنترنت ثم حاول مرة أخرى، أو اختر ملف adb.exe موجودًا على الكمبيوتر"], "Could not download the connection tool — check that this computer is online and try again, or choose an adb.exe already on this computer"],
+  /* 156 */ [["تعذرت قراءة سجل الحذف، فلن يُحذف شيء حتى تُقرأ"], "The deletions journal could not be read, so nothing is deleted until it can be"],
+  /* 157 */ [["مجلد النسخ الاحتياطي غير متاح — وصّل قرصه من جديد ثم ابدأ النسخ مرة أخرى"], "The backup folder is not available — connect its disk again, then start the backup again"],
+  /* 158 */ [["لا توجد مساحة كافية على القرص لفتح قاعدة الرسائل", OPT(" — There is not enough free space on the disk to open the message database")], "There is not enough free space on the disk to open the message database"],
+  /* 159 */ [["نسخة واتساب تالفة: تتضخم عند فك الضغط أكثر مما تبلغه أي قاعدة رسائل", OPT(" — The WhatsApp backup is damaged: it inflates far more than any message database does")], "The WhatsApp backup is damaged: it inflates far more than any message database does"],
 ];
 
 // ---------------------------------------------------------------- adb's own words

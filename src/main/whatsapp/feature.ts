@@ -5,13 +5,13 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FeatureContext, FeatureFactory } from '../feature';
 import { makeFindLocalCopy } from '../android';
-import { reportLang } from '../report';
+import { REPORTS, reportLang } from '../report';
 import { WHATSAPP } from './index';
 import { waOps } from './ops';
 import { WhatsAppService } from './service';
 
 /** What the WhatsApp feature uses of the program. */
-export type WhatsAppFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'busy' | 'config' | 'env' | 'getIndex' | 'lang' | 'mainWindow' | 'provide' | 'requireRoot' | 'root' | 'send' | 'shell' | 'version'>;
+export type WhatsAppFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'busy' | 'config' | 'env' | 'getIndex' | 'lang' | 'mainWindow' | 'need' | 'provide' | 'requireRoot' | 'root' | 'send' | 'shell' | 'version'>;
 
 /**
  * Where a database too large for memory is decrypted while it is open: this
@@ -44,6 +44,7 @@ export const whatsappFeature: FeatureFactory<WhatsAppFeatureContext> = (ctx) => 
     privateDir: localPrivateDir(ctx.shell.paths, ctx.env),
   });
   ctx.provide(WHATSAPP, service);
+  const reports = ctx.need(REPORTS);
   return {
     name: 'whatsapp',
     ops: waOps({
@@ -65,6 +66,7 @@ export const whatsappFeature: FeatureFactory<WhatsAppFeatureContext> = (ctx) => 
       printToPDF: (html, o) => ctx.shell.printer.printToPDF(html, o),
       version: ctx.version,
       reportLang: (asked) => reportLang(asked, ctx.lang),
+      keepSaved: (file) => reports()?.keepSaved(file),
     }),
     // What a crash left of a database opened from a private file, and of an import cut off.
     start: () => {

@@ -6,6 +6,7 @@ import type { MirrorOptions, MirrorSession, MirrorStatus } from '../../../shared
 import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtDuration, relTime } from '../../base';
 import { Icon, PageHead, Switch, iso } from '../../kit/kit';
 import type { ViewProps } from '../types';
+import { SavedShot } from '../ui';
 
 type Action = 'start' | 'stop' | 'rec' | 'shot' | 'wifi' | 'connect' | 'pair' | null;
 
@@ -47,6 +48,7 @@ export function ScreenView({ ctx }: ViewProps) {
   const ready = !!dev && dev.state === 'device';
   const [st, setSt] = useState<MirrorStatus | null>(null);
   const [act, setAct] = useState<Action>(null);
+  const [shotFile, setShotFile] = useState<string | null>(null);
   const [addr, setAddr] = useState('');
   const [pairAddr, setPairAddr] = useState('');
   const [code, setCode] = useState('');
@@ -131,10 +133,11 @@ export function ScreenView({ ctx }: ViewProps) {
               <${Icon} n="rec" />${recorded ? L('وقف التسجيل', 'Stop recording') : L('سجّل الشاشة', 'Record')}</button>
             <button type="button" class="btn" disabled=${!ready || act === 'shot'} onClick=${() => run('shot', async () => {
               const r = await call('takeScreenshot', serial!);
-              toast(L('اتحفظت اللقطة: ', 'Screenshot saved: ') + r.name);
+              if (r?.file) setShotFile(r.file);
             })}><${Icon} n="shot" />${L('لقطة شاشة', 'Screenshot')}</button>
             <button type="button" class="btn ghost" onClick=${() => call('openScreenDir').catch(() => {})}><${Icon} n="folder" />${L('فولدر اللقطات', 'Captures folder')}</button>
           </div>
+          ${shotFile && html`<${SavedShot} file=${shotFile} onClose=${() => setShotFile(null)} />`}
         </div>
 
         <div class="card">
