@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSqlite } from '../../src/base/sqlite';
 import { translateError } from '../../src/main/core/errors';
 import { MSG_INFLATES_TOO_MUCH, MSG_OPEN_NO_SPACE, RATIO_FROM } from '../../src/main/whatsapp/big-db';
-import { MessageDb } from '../../src/main/whatsapp/db-worker';
+import { MessageDb, damaged } from '../../src/main/whatsapp/db-worker';
 import { localPrivateDir } from '../../src/main/whatsapp/feature';
 import { WhatsAppService, type WaSession } from '../../src/main/whatsapp/service';
 import { canMountTmpfs, mountTmpfs } from '../backup/tmpfs';
@@ -136,6 +136,14 @@ describe('what one open may write', () => {
     );
     expect(translateError(MSG_OPEN_NO_SPACE, 'en')).toBe('There is not enough free space on the disk to open the message database');
     expect(readdirSync(priv)).toEqual([]);
+  });
+
+  it.each([
+    ['SQLite: disk full', Object.assign(new Error('database or disk is full'), { code: 'ERR_SQLITE_ERROR', errcode: 13 }), 'NO_SPACE'],
+    ['the system: no space', Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }), 'NO_SPACE'],
+    ['SQLite: damaged', Object.assign(new Error('database disk image is malformed'), { code: 'ERR_SQLITE_ERROR', errcode: 11 }), 'BAD_FORMAT'],
+  ])('an open that fails on its private file (%s) says what happened', (_, e, code) => {
+    expect(damaged(e)).toMatchObject({ code });
   });
 
   it.skipIf(!canMountTmpfs)('a disk that fills up while the backup inflates fails with NO_SPACE (a tmpfs made by the test)', () => {

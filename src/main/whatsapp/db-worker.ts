@@ -5,7 +5,7 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { basename } from 'node:path';
 import { CodedError, MAX_BYTES, SQLITE_MAGIC, TooLargeError, decryptCrypt14, decryptCrypt15, deriveCrypt15Key, detectType, FormatError, MSG_BAD_KEYFILE, MSG_CRYPT14_FAIL, MSG_TOO_SMALL, WrongKeyError, isRefusedAllocation, refuseOldFormat } from './crypt';
-import { LARGE_BACKUP, MEMORY_DB_MAX, copyPlain, decryptToFile, dropPrivate, privateDir } from './big-db';
+import { LARGE_BACKUP, MEMORY_DB_MAX, NoSpaceError, copyPlain, decryptToFile, dropPrivate, privateDir } from './big-db';
 import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,11 +26,14 @@ export const MSG_BAD_SCHEMA = 'بنية قاعدة البيانات غير مع�
 export const MSG_DAMAGED = 'قاعدة الرسائل تالفة أو ناقصة — The message database is damaged or incomplete';
 
 /** SQLite's own failures for a damaged or cut-off file become a coded error. */
-function damaged(e: unknown): unknown {
+export function damaged(e: unknown): unknown {
   if (e instanceof CodedError) return e;
   const code = sqliteCode(e);
   // Memory refused (SQLite's own "Out of memory" for a copy past one allocation too): the coded "too large".
   if (isRefusedAllocation(e)) return new TooLargeError();
+  // A private file whose disk is full (SQLite's own word for it, or the system's): no space, never "damaged".
+  const sys = (e as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_FULL' || sys === 'ENOSPC' || sys === 'EDQUOT') return new NoSpaceError();
   return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' ? new CodedError(MSG_DAMAGED, 'BAD_FORMAT') : e;
 }
 
