@@ -176,6 +176,15 @@ describe('copying the whole storage', () => {
     expect(fs.readFileSync(lib('Docs/Dir_/in.txt'), 'utf8')).toBe('is Dir./in.txt');
   });
 
+  it('an old phone\'s ls listing: a name with a carriage return is a failure of its own, never passed over', async () => {
+    phone({ profile: 'old' });
+    fake.file(S, '/sdcard/Docs/cr\rname.txt', 'cr', T0);
+    fake.file(S, '/sdcard/Docs/b.txt', 'b', T0);
+    const r = await service().run(S, { selection: ['/sdcard/Docs'] });
+    expect(r.totals).toMatchObject({ files: 2, copied: 1, failed: 1 });
+    expect(r.failed).toEqual([{ rp: '/sdcard/Docs/cr\rname.txt', error: MSG_UNREADABLE_NAME }]);
+  });
+
   it('without a hash tool counts verified by size and time and no digest', async () => {
     phone({ profile: 'old' });
     fake.file(S, '/sdcard/Documents/a.pdf', 'pdf', T0);
