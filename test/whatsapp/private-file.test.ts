@@ -24,7 +24,7 @@ const key = 'a7'.repeat(32);
 
 describe('where the private file is kept', () => {
   it.each([
-    ['linux', { userData: '/home/u/.config/zova-vidavu', appData: '/home/u/.config', temp: '/tmp' }, {}, '/home/u/.config/zova-vidavu/wa-open'],
+    ['linux', { userData: '/home/u/.config/zova-vidavu', appData: '/home/u/.config', temp: '/home/u/tmp' }, {}, '/home/u/.config/zova-vidavu/wa-open'],
     ['win32', { userData: 'C:\\Users\\u\\AppData\\Roaming\\ZOVA Vidavu', appData: 'C:\\Users\\u\\AppData\\Roaming', temp: 'C:\\T' }, { LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' }, 'C:\\Users\\u\\AppData\\Local\\ZOVA Vidavu\\wa-open'],
     ['win32', { userData: 'C:\\Users\\u\\AppData\\Roaming\\ZOVA Vidavu', appData: 'C:\\Users\\u\\AppData\\Roaming', temp: 'C:\\Users\\u\\AppData\\Local\\Temp' }, {}, 'C:\\Users\\u\\AppData\\Local\\Temp\\ZOVA Vidavu\\wa-open'],
     ['win32', { userData: 'D:\\test-data', appData: 'C:\\Users\\u\\AppData\\Roaming', temp: 'C:\\T' }, { LOCALAPPDATA: 'C:\\L' }, 'D:\\test-data\\wa-open'],
