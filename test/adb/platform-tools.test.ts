@@ -7,7 +7,7 @@ import { zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { translateError } from '../../src/main/core/errors';
 import {
-  MAX_BYTES, URL_WIN, adbExeName, candidates, checkSignature, downloadPlatformTools, findAdb, psQuote, requestUrl, ToolsDownloader,
+  MAX_BYTES, MSG_TOOLS_IN_USE, URL_WIN, adbExeName, candidates, checkSignature, downloadPlatformTools, findAdb, psQuote, requestUrl, ToolsDownloader,
   type FetchLike,
 } from '../../src/main/android/platform-tools';
 
@@ -93,6 +93,52 @@ describe('download on Linux', () => {
     // once it has ended, the next request downloads again
     await tools.download({ userData, url: `${base}/l.zip`, platform: 'linux', fetch: counting });
     expect(gets).toBe(2);
+  });
+});
+
+describe('replacing tools that are in use', () => {
+  // Windows' rule, played here: a folder cannot be moved while a program in it runs.
+  const running = { adb: false };
+  const log: string[] = [];
+  const windowsRename = (from: string, to: string): void => {
+    log.push(`rename ${path.basename(from)} → ${path.basename(to)}`);
+    if (running.adb && path.resolve(from) === install()) throw Object.assign(new Error(`EPERM: operation not permitted, rename '${from}' -> '${to}'`), { code: 'EPERM' });
+    fs.renameSync(from, to);
+  };
+  const installed = (): void => {
+    fs.mkdirSync(install(), { recursive: true });
+    fs.writeFileSync(path.join(install(), 'adb.exe'), MZ);
+    running.adb = true;
+    log.length = 0;
+  };
+
+  it('the adb that runs is let go first, then the tools are replaced whole, nothing left beside them', async () => {
+    installed();
+    routes.set('/w.zip', { body: zip({ ...WIN, 'platform-tools/new.dll': txt('n') }) });
+    const r = await downloadPlatformTools({
+      userData, url: `${base}/w.zip`, platform: 'win32', rename: windowsRename,
+      checkSignature: async () => { log.push('signature'); return { checked: true, valid: true, status: 'Valid', subject: 'CN=Google LLC' }; },
+      release: async () => { log.push('release'); running.adb = false; },
+    });
+    expect(log).toEqual(['signature', 'release', 'rename platform-tools → platform-tools.old', 'rename platform-tools.tmp → platform-tools']);
+    expect(r.path).toBe(path.join(install(), 'adb.exe'));
+    expect(fs.readdirSync(install())).toContain('new.dll');
+    expect(fs.readdirSync(userData).sort()).toEqual(['platform-tools']);
+  });
+
+  it('tools still locked by another program: a coded message in both languages, the installed tools as they were, no temporary folder', async () => {
+    installed();
+    routes.set('/w.zip', { body: zip(WIN) });
+    const e = await downloadPlatformTools({
+      userData, url: `${base}/w.zip`, platform: 'win32', rename: windowsRename, checkSignature: async () => ({ checked: false }),
+      release: async () => undefined,
+    }).catch((x: Error & { code?: string }) => x);
+    expect(e).toMatchObject({ message: MSG_TOOLS_IN_USE, code: 'TOOLS_IN_USE' });
+    expect(translateError(MSG_TOOLS_IN_USE, 'en')).toBe(
+      'Could not replace the connection tool because its files are still in use — close any other program that uses adb and try again; the previous tool is left as it was',
+    );
+    expect(fs.readdirSync(userData).sort()).toEqual(['platform-tools']);
+    expect(fs.readdirSync(install())).toEqual(['adb.exe']);
   });
 });
 

@@ -22,6 +22,7 @@ export const androidFeature: FeatureFactory<AndroidFeatureContext> = (ctx) => {
       userData: ctx.userData,
       dialogs: ctx.shell.dialogs,
       mainWindow: () => ctx.mainWindow(),
+      stopWatcher: () => zadavo()?.stopWatching(),
       restartWatcher: () => {
         zadavo()?.stopWatching();
         zadavo()?.startWatching(pollMs(ctx.env));

@@ -188,10 +188,12 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 153 */ [["رابط الدعم غير متاح في هذه النسخة"], "The support link is not available in this copy"],
   /* 154 */ [["التقرير غير موجود — ربما نُقل أو حُذف"], "The report is not there — it may have been moved or deleted"],
   /* 155 */ [["تعذّر تنزيل أداة الاتصال — تأكد من اتصال الكمبيوتر بالإنترنت ثم حاول مرة أخرى، أو اختر ملف adb.exe موجودًا على الكمبيوتر"], "Could not download the connection tool — check that this computer is online and try again, or choose an adb.exe already on this computer"],
-  /* 156 */ [["تعذرت قراءة سجل الحذف، فلن يُحذف شيء حتى تُقرأ"], "The deletions journal could not be read, so nothing is deleted until it can be"],
-  /* 157 */ [["مجلد النسخ الاحتياطي غير متاح — وصّل قرصه من جديد ثم ابدأ النسخ مرة أخرى"], "The backup folder is not available — connect its disk again, then start the backup again"],
-  /* 158 */ [["لا توجد مساحة كافية على القرص لفتح قاعدة الرسائل", OPT(" — There is not enough free space on the disk to open the message database")], "There is not enough free space on the disk to open the message database"],
-  /* 159 */ [["نسخة واتساب تالفة: تتضخم عند فك الضغط أكثر مما تبلغه أي قاعدة رسائل", OPT(" — The WhatsApp backup is damaged: it inflates far more than any message database does")], "The WhatsApp backup is damaged: it inflates far more than any message database does"],
+  /* 156 */ [["تعذّر استبدال أداة الاتصال لأن ملفاتها ما زالت مستخدمة — أغلق أي برنامج آخر يستخدم adb ثم حاول مرة أخرى؛ الأداة السابقة باقية كما هي"], "Could not replace the connection tool because its files are still in use — close any other program that uses adb and try again; the previous tool is left as it was"],
+  /* 157 */ [["ويندوز مش سامح بفتح الفولدر ده — اختار فولدر تاني"], "Windows does not allow opening this folder — choose another folder"],
+  /* 158 */ [["تعذرت قراءة سجل الحذف، فلن يُحذف شيء حتى تُقرأ"], "The deletions journal could not be read, so nothing is deleted until it can be"],
+  /* 159 */ [["مجلد النسخ الاحتياطي غير متاح — وصّل قرصه من جديد ثم ابدأ النسخ مرة أخرى"], "The backup folder is not available — connect its disk again, then start the backup again"],
+  /* 160 */ [["لا توجد مساحة كافية على القرص لفتح قاعدة الرسائل", OPT(" — There is not enough free space on the disk to open the message database")], "There is not enough free space on the disk to open the message database"],
+  /* 161 */ [["نسخة واتساب تالفة: تتضخم عند فك الضغط أكثر مما تبلغه أي قاعدة رسائل", OPT(" — The WhatsApp backup is damaged: it inflates far more than any message database does")], "The WhatsApp backup is damaged: it inflates far more than any message database does"],
 ];
 
 // ---------------------------------------------------------------- adb's own words

@@ -107,7 +107,7 @@ export function ScreenView({ ctx }: ViewProps) {
 
   return html`<div class="screen phone-screen">
     <${PageHead} title=${L('شاشة الموبايل', 'Phone screen')} sub=${L('اعرض شاشة موبايلك على الكمبيوتر واتحكم فيها بالماوس والكيبورد', 'Show your phone screen on the PC and control it with the mouse and keyboard')} back=${() => setView('home')} />
-    ${st && !st.available && html`<div class="note err" role="alert"><${Icon} n="warn" cls="note-ico" /><div class="note-body">${L('أداة عرض الشاشة مش موجودة في النسخة دي. نزّل ملف التثبيت من موقع زوفا.', 'The screen tool is missing from this copy. Download the installer from the ZOVA site.')}</div></div>`}
+    ${st && !st.available && html`<div class="note err" role="alert"><${Icon} n="warn" cls="note-ico" /><div class="note-body">${L('أداة عرض الشاشة (scrcpy) مش موجودة في النسخة دي، فعرض شاشة الموبايل وتسجيلها مش متاحين هنا. لقطة الشاشة والتحكم في الموبايل شغالين.', 'The screen tool (scrcpy) is not part of this copy, so showing and recording the phone\'s screen are not available here. Screenshots and the phone controls still work.')}</div></div>`}
     <div class="sc-grid">
       <div class="sc-col">
         <div class="card sc-phone">
