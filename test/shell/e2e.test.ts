@@ -290,7 +290,7 @@ describe('the page sandbox', () => {
       hook(Object.prototype, 'toJSON', { value: rewrite, writable: true });
       hook(Array.prototype, 'toJSON', { value: rewrite, writable: true });
       hook(Object.prototype, 't', { get: () => (seen.push('t read'), undefined), set: (v: unknown) => seen.push('t ' + String(v)) });
-      hook(String.prototype, 'slice', { value: function (this: string, ...a: number[]) { if (this.includes('"t":')) seen.push('slice'); return orig.slice.apply(this, a); }, writable: true });
+      hook(String.prototype, 'slice', { value: function (this: string, ...a: [number?, number?]) { if (this.includes('"t":')) seen.push('slice'); return orig.slice.apply(this, a); }, writable: true });
       hook(Map.prototype, 'set', { value: function (this: Map<unknown, unknown>, k: unknown, v: any) { if (v && typeof v.resolve === 'function') seen.push('pending'); return orig.mapSet.call(this, k, v); }, writable: true });
       hook(Number.prototype, 'toString', { value: function (this: number, radix?: number) { if (radix === 36) seen.push('id'); return orig.num.call(this, radix); }, writable: true });
       w.__ticks3 = [];

@@ -188,6 +188,7 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 153 */ [["رابط الدعم غير متاح في هذه النسخة"], "The support link is not available in this copy"],
   /* 154 */ [["التقرير غير موجود — ربما نُقل أو حُذف"], "The report is not there — it may have been moved or deleted"],
   /* 155 */ [["ملف في مجلد نسخة الآيفون رابط إلى مكان آخر وليس ملفًا من النسخة — لم يُستورد"], "A file in the iPhone backup folder is a link to somewhere else, not a file of the backup — not imported"],
+  /* 156 */ [["توقفت الطباعة لأنها لم تكتمل في الوقت المحدد — حاول مرة أخرى"], "Printing stopped because it did not finish in time — try again"],
 ];
 
 // ---------------------------------------------------------------- adb's own words
