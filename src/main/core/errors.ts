@@ -189,6 +189,8 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 154 */ [["التقرير غير موجود — ربما نُقل أو حُذف"], "The report is not there — it may have been moved or deleted"],
   /* 155 */ [["ملف في مجلد نسخة الآيفون رابط إلى مكان آخر وليس ملفًا من النسخة — لم يُستورد"], "A file in the iPhone backup folder is a link to somewhere else, not a file of the backup — not imported"],
   /* 156 */ [["توقفت الطباعة لأنها لم تكتمل في الوقت المحدد — حاول مرة أخرى"], "Printing stopped because it did not finish in time — try again"],
+  /* 157 */ [["الملف المختار لا يعمل كأداة adb (لم يُجب عن «adb version») — اختر ملف adb من مجلد platform-tools"], "The chosen file does not work as adb (it did not answer “adb version”) — choose adb from a platform-tools folder"],
+  /* 158 */ [["اسم الملف المختار ليس ", CAP, " — اختر ملف ", CAP, " نفسه من مجلد platform-tools"], "The chosen file is not $1 — choose $2 itself from a platform-tools folder"],
 ];
 
 // ---------------------------------------------------------------- adb's own words

@@ -5,13 +5,13 @@
 import type {
   DeviceRecord, IosDetectResult, IosToolProgress, IosZadavoRecord, PlatformToolsProgress,
 } from '../../shared/ipc';
-import { html, useState, useEffect, useRef, call, onEvt, L, fmtBytes, fmtDate, fmtTime, plural } from '../base';
+import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtDate, fmtTime, plural } from '../base';
 import { Icon, Logo, LangButton, iso } from '../kit/kit';
 import {
   IllusSettingsAbout, IllusBuildNumber, IllusDevOptions, IllusRsa, IllusWaKey, IllusTrust, IllusAppleDevices,
 } from '../illus';
 import type { WizardProps } from './types';
-import { Steps, Note, Ltr, Outside, rich } from './ui';
+import { Steps, Note, Ltr, Outside, rich, adbWorks } from './ui';
 import { isoText } from '../../shared/bidi';
 
 // ---------------------------------------------------------------- panels
@@ -350,11 +350,13 @@ export function Wizard({ state, devices, adbError, refresh, onDone }: WizardProp
     setDlError(null);
   };
   const chooseAdb = async () => {
+    let r: { adbVersion?: string };
     try {
-      await call('chooseAdb');
+      r = await call('chooseAdb');
     } catch {
       return;
     }
+    if (r.adbVersion) toast(adbWorks(r.adbVersion));
     await refresh().catch(() => {});
   };
   const addIosDir = async () => {
