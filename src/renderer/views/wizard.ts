@@ -412,7 +412,9 @@ export function Wizard({ state, devices, adbError, refresh, onDone }: WizardProp
             : html`<span class="folder-path muted">${L('لم تختر مجلدًا بعد', 'No folder chosen yet')}</span>`}
           <button type="button" class="btn small" onClick=${chooseRoot}>${settings.zadavoRoot ? L('تغيير', 'Change') : L('اختيار المجلد', 'Choose folder')}</button>
         </div>
-        <p class="muted small">${L('ستجد بداخله: «الصور والفيديو» مرتبة حسب السنة والشهر، و«واتساب» فيه نسخ قاعدة الرسائل والوسائط.', 'Inside you will find “الصور والفيديو” (photos & videos by year and month) and “واتساب” (WhatsApp database copies and media).')}</p>`;
+        <p class="muted small root-inside">${settings.photoLayout === 'date'
+          ? L('ستجد بداخله: «الصور والفيديو» مرتبة حسب السنة والشهر، و«واتساب» فيه نسخ قاعدة الرسائل والوسائط.', 'Inside you will find “الصور والفيديو” (photos & videos by year and month) and “واتساب” (WhatsApp database copies and media).')
+          : L('ستجد بداخله: «ملفات الجوال» فيه صور أندرويد وفيديوهاته ووسائط واتساب بنفس مجلدات الموبايل، و«الصور والفيديو» فيه صور الآيفون مرتبة حسب السنة والشهر، و«واتساب» فيه نسخ قاعدة الرسائل.', 'Inside you will find “ملفات الجوال” (Android photos, videos and WhatsApp media in the phone’s own folders), “الصور والفيديو” (iPhone photos & videos by year and month) and “واتساب” (WhatsApp database copies).')}</p>`;
       break;
     case 'phone': {
       const a = detect?.android?.[0];
