@@ -209,6 +209,21 @@ describe('deleting from the phone', () => {
     expect(onPhone(a.rp)).toBe(true);
   });
 
+  it('a phone unplugged before a chunk is looked at logs that chunk\'s files as unanswered, never as gone from the phone', async () => {
+    const files = Array.from({ length: 40 }, (_, i) => photo(`/sdcard/DCIM/Camera/u${String(i).padStart(2, '0')}.jpg`));
+    for (const e of files) session.add(e.k);
+    const unplugging = Object.assign(Object.create(adb), {
+      statRemote: (s: string, paths: readonly string[], o?: { signal?: AbortSignal }) => {
+        if (paths.includes(files[32]!.rp)) fake.device(S, { gone: true });
+        return adb.statRemote(s, paths, o);
+      },
+    }) as Adb;
+    const r = await run(files.map((e) => e.k), { adb: unplugging });
+    expect(r.deleted).toBe(32);
+    expect(new Set(r.items.slice(32).map((i) => [i.status, i.reason].join(' ')))).toEqual(new Set(['skipped خطأ: الجهاز ده مش متوصّل أو مش جاهز']));
+    expect(fs.readFileSync(visibleLog(), 'utf8')).not.toContain(REASON.notOnPhone);
+  });
+
   it('a removed file whose index write fails is logged deleted and the request ends before the next removal', async () => {
     const a = photo('/sdcard/DCIM/a.jpg');
     const b = photo('/sdcard/DCIM/b.jpg');

@@ -369,6 +369,16 @@ export async function execute(o: {
     } catch {
       stats = new Map();
     }
+    // A file missing from the answer is gone only when the phone answers: it always lists its
+    // storage's root. Without an answer (the phone unplugged) nothing is known of those files.
+    let answered = rps.every((rp) => stats.has(rp));
+    if (!answered) {
+      try {
+        answered = (await adb.statRemote(serial, [PHONE_ROOT])).has(PHONE_ROOT);
+      } catch {
+        answered = false;
+      }
+    }
     const sums = new Map<string, string>();
     for (const algo of ['sha256', 'md5'] as const) {
       const mine = proven.filter((x) => x.algo === algo).map((x) => x.e.rp);
@@ -385,7 +395,7 @@ export async function execute(o: {
       const theirs = sums.get(x.algo + '\0' + x.e.rp);
       const want = String(x.e.phoneHash ?? '').toLowerCase();
       let reason: string | null = null;
-      if (!st) reason = REASON.notOnPhone;
+      if (!st) reason = answered ? REASON.notOnPhone : REASON.error(MSG_NOT_READY);
       else if (st.size !== x.e.size || Math.floor(st.mtime / 1000) !== Math.floor(Number(x.e.mtime) / 1000)) reason = REASON.phoneChanged;
       else if (!theirs || !want || theirs !== want || x.mine !== want) reason = REASON.phoneHash;
       if (reason) await record(x.e, 'skipped', reason);
