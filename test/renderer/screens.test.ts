@@ -399,6 +399,18 @@ describe('history, settings, about, coming soon and the empty library', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['ar', 'واجهة سطح المكتب 0.1.0 · شاشة الموبايل بأداة scrcpy (رخصة Apache 2.0)'],
+    ['en', 'Desktop shell 0.1.0 · Phone screen by scrcpy (Apache 2.0)'],
+  ])('about (%s): the small line names the desktop shell with its version', async (lang, line) => {
+    const c = cfg();
+    c.state.settings.lang = lang;
+    const page = await open(c);
+    await go('about')(page);
+    expect(await page.locator('.shell-line').innerText()).toBe(line);
+    await page.context().close();
+  });
+
   it('history: a saved report offers Open and Show in folder and joins the printed list at once', async () => {
     const c = cfg();
     const file = '/home/u/Documents/تقرير سلامة النسخ.pdf';
