@@ -19,9 +19,13 @@ export interface PrinterDeps {
 
 export const MSG_PRINT_TIMEOUT = 'توقفت الطباعة لأنها لم تكتمل في الوقت المحدد — حاول مرة أخرى';
 
-/** One minute, and ten seconds more for every million characters of the document. */
+/**
+ * One minute, and half a minute more for every million characters of the
+ * document: several times what the printer takes (a million characters of chat
+ * text print in about 3 s, twenty million in about 130 s).
+ */
 export function printTimeLimit(chars: number): number {
-  return 60_000 + Math.ceil(Math.max(0, chars) / 1_000_000) * 10_000;
+  return 60_000 + Math.ceil(Math.max(0, chars) / 1_000_000) * 30_000;
 }
 
 export interface ShellPrinter extends Printer {

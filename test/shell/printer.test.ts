@@ -59,6 +59,6 @@ describe('the printer under a print that never ends', () => {
   });
 
   it('gives a longer document more time', () => {
-    expect([printTimeLimit(0), printTimeLimit(1), printTimeLimit(30_000_000)]).toEqual([60_000, 70_000, 360_000]);
+    expect([printTimeLimit(0), printTimeLimit(1), printTimeLimit(30_000_000)]).toEqual([60_000, 90_000, 960_000]);
   });
 });
