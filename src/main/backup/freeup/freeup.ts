@@ -371,14 +371,14 @@ export async function execute(o: {
     }
     // A file missing from the answer is gone only when the phone answers: it always lists its
     // storage's root. Without an answer (the phone unplugged) nothing is known of those files.
-    let answered = rps.every((rp) => stats.has(rp));
-    if (!answered) {
+    const phoneAnswers = async (): Promise<boolean> => {
       try {
-        answered = (await adb.statRemote(serial, [PHONE_ROOT])).has(PHONE_ROOT);
+        return (await adb.statRemote(serial, [PHONE_ROOT])).has(PHONE_ROOT);
       } catch {
-        answered = false;
+        return false;
       }
-    }
+    };
+    const answered = rps.every((rp) => stats.has(rp)) || (await phoneAnswers());
     const sums = new Map<string, string>();
     for (const algo of ['sha256', 'md5'] as const) {
       const mine = proven.filter((x) => x.algo === algo).map((x) => x.e.rp);
@@ -389,6 +389,8 @@ export async function execute(o: {
         // no digests: those files skip
       }
     }
+    // Digests missing from the answer: the phone may have gone after its sizes and times came.
+    const summed = !answered || proven.every((x) => !stats.has(x.e.rp) || sums.has(x.algo + '\0' + x.e.rp)) || (await phoneAnswers());
     const ready: Proven[] = [];
     for (const x of proven) {
       const st = stats.get(x.e.rp);
@@ -397,6 +399,7 @@ export async function execute(o: {
       let reason: string | null = null;
       if (!st) reason = answered ? REASON.notOnPhone : REASON.error(MSG_NOT_READY);
       else if (st.size !== x.e.size || Math.floor(st.mtime / 1000) !== Math.floor(Number(x.e.mtime) / 1000)) reason = REASON.phoneChanged;
+      else if (!theirs && !summed) reason = REASON.error(MSG_NOT_READY);
       else if (!theirs || !want || theirs !== want || x.mine !== want) reason = REASON.phoneHash;
       if (reason) await record(x.e, 'skipped', reason);
       else ready.push(x);
