@@ -208,5 +208,10 @@ describe('the import of names and files as phones write them', () => {
     const z2 = new IosZadavo(dir2, openSqliteBytes);
     await expect(z2.open({})).rejects.toMatchObject({ code: 'IOS_FILE_LINK' });
     z2.close();
+    // Its lists too: a linked Info.plist gives no name.
+    fs.writeFileSync(path.join(pcDir, 'Info.plist'), bplist({ 'Device Name': 'PC file' }));
+    fs.rmSync(path.join(dir2, 'Info.plist'));
+    fs.symlinkSync(path.join(pcDir, 'Info.plist'), path.join(dir2, 'Info.plist'));
+    expect(listZadavos([dir2])[0]).toMatchObject({ deviceName: 'iPhone', udid: 'UDID-L' });
   });
 });

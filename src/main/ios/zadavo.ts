@@ -83,9 +83,10 @@ export function isZadavoDir(folder: string): boolean {
   return has('Manifest.plist') && (has('Manifest.db') || has('Manifest.mbdb'));
 }
 
+/** One of a backup folder's own lists; a link in its place reads as none. */
 function readPlist(file: string): Dict | null {
   try {
-    const v = parse(fs.readFileSync(file));
+    const v = parse(fs.readFileSync(file, { flag: READ_NO_LINK }));
     return isDict(v) ? v : null;
   } catch {
     return null;
