@@ -187,10 +187,13 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 152 */ [["خطأ من أداة adb لم نتعرف عليه — أعد توصيل الموبايل وحاول مرة أخرى"], "adb reported an unknown error — reconnect the phone and try again"],
   /* 153 */ [["رابط الدعم غير متاح في هذه النسخة"], "The support link is not available in this copy"],
   /* 154 */ [["التقرير غير موجود — ربما نُقل أو حُذف"], "The report is not there — it may have been moved or deleted"],
-  /* 155 */ [["ملف في مجلد نسخة الآيفون رابط إلى مكان آخر وليس ملفًا من النسخة — لم يُستورد"], "A file in the iPhone backup folder is a link to somewhere else, not a file of the backup — not imported"],
-  /* 156 */ [["توقفت الطباعة لأنها لم تكتمل في الوقت المحدد — حاول مرة أخرى"], "Printing stopped because it did not finish in time — try again"],
-  /* 157 */ [["الملف المختار لا يعمل كأداة adb (لم يُجب عن «adb version») — اختر ملف adb من مجلد platform-tools"], "The chosen file does not work as adb (it did not answer “adb version”) — choose adb from a platform-tools folder"],
-  /* 158 */ [["اسم الملف المختار ليس ", CAP, " — اختر ملف ", CAP, " نفسه من مجلد platform-tools"], "The chosen file is not $1 — choose $2 itself from a platform-tools folder"],
+  /* 155 */ [["تعذّر تنزيل أداة الاتصال — تأكد من اتصال الكمبيوتر بالإنترنت ثم حاول مرة أخرى، أو اختر ملف adb.exe موجودًا على الكمبيوتر"], "Could not download the connection tool — check that this computer is online and try again, or choose an adb.exe already on this computer"],
+  /* 156 */ [["تعذّر استبدال أداة الاتصال لأن ملفاتها ما زالت مستخدمة — أغلق أي برنامج آخر يستخدم adb ثم حاول مرة أخرى؛ الأداة السابقة باقية كما هي"], "Could not replace the connection tool because its files are still in use — close any other program that uses adb and try again; the previous tool is left as it was"],
+  /* 157 */ [["ويندوز مش سامح بفتح الفولدر ده — اختار فولدر تاني"], "Windows does not allow opening this folder — choose another folder"],
+  /* 158 */ [["ملف في مجلد نسخة الآيفون رابط إلى مكان آخر وليس ملفًا من النسخة — لم يُستورد"], "A file in the iPhone backup folder is a link to somewhere else, not a file of the backup — not imported"],
+  /* 159 */ [["توقفت الطباعة لأنها لم تكتمل في الوقت المحدد — حاول مرة أخرى"], "Printing stopped because it did not finish in time — try again"],
+  /* 160 */ [["الملف المختار لا يعمل كأداة adb (لم يُجب عن «adb version») — اختر ملف adb من مجلد platform-tools"], "The chosen file does not work as adb (it did not answer “adb version”) — choose adb from a platform-tools folder"],
+  /* 161 */ [["اسم الملف المختار ليس ", CAP, " — اختر ملف ", CAP, " نفسه من مجلد platform-tools"], "The chosen file is not $1 — choose $2 itself from a platform-tools folder"],
 ];
 
 // ---------------------------------------------------------------- adb's own words
