@@ -190,10 +190,13 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 155 */ [["تعذّر تنزيل أداة الاتصال — تأكد من اتصال الكمبيوتر بالإنترنت ثم حاول مرة أخرى، أو اختر ملف adb.exe موجودًا على الكمبيوتر"], "Could not download the connection tool — check that this computer is online and try again, or choose an adb.exe already on this computer"],
   /* 156 */ [["تعذّر استبدال أداة الاتصال لأن ملفاتها ما زالت مستخدمة — أغلق أي برنامج آخر يستخدم adb ثم حاول مرة أخرى؛ الأداة السابقة باقية كما هي"], "Could not replace the connection tool because its files are still in use — close any other program that uses adb and try again; the previous tool is left as it was"],
   /* 157 */ [["ويندوز مش سامح بفتح الفولدر ده — اختار فولدر تاني"], "Windows does not allow opening this folder — choose another folder"],
-  /* 158 */ [["ملف في مجلد نسخة الآيفون رابط إلى مكان آخر وليس ملفًا من النسخة — لم يُستورد"], "A file in the iPhone backup folder is a link to somewhere else, not a file of the backup — not imported"],
-  /* 159 */ [["توقفت الطباعة لأنها لم تكتمل في الوقت المحدد — حاول مرة أخرى"], "Printing stopped because it did not finish in time — try again"],
-  /* 160 */ [["الملف المختار لا يعمل كأداة adb (لم يُجب عن «adb version») — اختر ملف adb من مجلد platform-tools"], "The chosen file does not work as adb (it did not answer “adb version”) — choose adb from a platform-tools folder"],
-  /* 161 */ [["اسم الملف المختار ليس ", CAP, " — اختر ملف ", CAP, " نفسه من مجلد platform-tools"], "The chosen file is not $1 — choose $2 itself from a platform-tools folder"],
+  /* 158 */ [["تعذّر ضبط وقت الملف المنسوخ على الكمبيوتر"], "Could not set the copied file's time on the PC"],
+  /* 159 */ [["قاعدة واتساب في نسخة الآيفون أصغر أو أكبر مما تسجله النسخة — النسخة غير مكتملة، اعمل نسخة آيفون جديدة"], "The WhatsApp database in the iPhone backup is not the size the backup lists — the backup is incomplete; make a new iPhone backup"],
+  /* 160 */ [["مجلد النسخ الاحتياطي لم يعد موجودًا — وصّل قرص النسخ أو اختر المجلد من جديد، ثم ابدأ النسخ"], "The backup folder is no longer there — connect the backup disk or choose the folder again, then start the backup"],
+  /* 161 */ [["ملف في مجلد نسخة الآيفون رابط إلى مكان آخر وليس ملفًا من النسخة — لم يُستورد"], "A file in the iPhone backup folder is a link to somewhere else, not a file of the backup — not imported"],
+  /* 162 */ [["توقفت الطباعة لأنها لم تكتمل في الوقت المحدد — حاول مرة أخرى"], "Printing stopped because it did not finish in time — try again"],
+  /* 163 */ [["الملف المختار لا يعمل كأداة adb (لم يُجب عن «adb version») — اختر ملف adb من مجلد platform-tools"], "The chosen file does not work as adb (it did not answer “adb version”) — choose adb from a platform-tools folder"],
+  /* 164 */ [["اسم الملف المختار ليس ", CAP, " — اختر ملف ", CAP, " نفسه من مجلد platform-tools"], "The chosen file is not $1 — choose $2 itself from a platform-tools folder"],
 ];
 
 // ---------------------------------------------------------------- adb's own words
@@ -306,7 +309,8 @@ function withEnglishError<T>(rec: T): T {
 
 /**
  * An event payload for an English page: a record's text `error`, and that of
- * each member of its `steps` (a backup run's record), in English. Lists, texts
+ * each member of its `steps` (a backup run's record) and of each file listed in
+ * a step's `errors`, in English. Lists, texts
  * and other payloads pass unchanged; the sender's records are never modified.
  */
 export function translateEventPayload<P>(payload: P, lang: string | null | undefined): P {
@@ -317,7 +321,13 @@ export function translateEventPayload<P>(payload: P, lang: string | null | undef
     let changed = false;
     const next: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(steps)) {
-      next[k] = withEnglishError(v);
+      let step = withEnglishError(v);
+      // The files a step could not copy, each with its reason.
+      if (isPlainRecord(step) && Array.isArray(step.errors)) {
+        const list = step.errors.map((x) => withEnglishError(x));
+        if (list.some((x, i) => x !== (step as { errors: unknown[] }).errors[i])) step = { ...step, errors: list };
+      }
+      next[k] = step;
       if (next[k] !== v) changed = true;
     }
     if (changed) out = { ...out, steps: next };
