@@ -79,6 +79,7 @@ describe('copying the whole storage', () => {
       'aux.txt': ['windows', 'Download/_aux.txt'],
       'dot.': ['windows', 'Download/dot_'],
       'img.jpg': ['case', 'DCIM/img (2).jpg'],
+      '\u202Egnp.exe': ['windows', 'Download/gnp.exe'],
     });
     expect(r.totals.lineBreakNames).toBe(1);
     expect(fs.readFileSync(lib('Download/$(reboot).txt'), 'utf8')).toBe('content 2');

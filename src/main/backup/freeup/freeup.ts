@@ -347,6 +347,16 @@ export async function execute(o: {
     } catch {
       stats = new Map();
     }
+    // A file missing from the answer is gone only when the phone answers: it always lists its
+    // storage's root. Without an answer (the phone unplugged) nothing is known of those files.
+    const phoneAnswers = async (): Promise<boolean> => {
+      try {
+        return (await adb.statRemote(serial, [PHONE_ROOT])).has(PHONE_ROOT);
+      } catch {
+        return false;
+      }
+    };
+    const answered = rps.every((rp) => stats.has(rp)) || (await phoneAnswers());
     const sums = new Map<string, string>();
     for (const algo of ['sha256', 'md5'] as const) {
       const mine = proven.filter((x) => x.algo === algo).map((x) => x.e.rp);
@@ -357,14 +367,17 @@ export async function execute(o: {
         // no digests: those files skip
       }
     }
+    // Digests missing from the answer: the phone may have gone after its sizes and times came.
+    const summed = !answered || proven.every((x) => !stats.has(x.e.rp) || sums.has(x.algo + '\0' + x.e.rp)) || (await phoneAnswers());
     const ready: Proven[] = [];
     for (const x of proven) {
       const st = stats.get(x.e.rp);
       const theirs = sums.get(x.algo + '\0' + x.e.rp);
       const want = String(x.e.phoneHash ?? '').toLowerCase();
       let reason: string | null = null;
-      if (!st) reason = REASON.notOnPhone;
+      if (!st) reason = answered ? REASON.notOnPhone : REASON.error(MSG_NOT_READY);
       else if (st.size !== x.e.size || Math.floor(st.mtime / 1000) !== Math.floor(Number(x.e.mtime) / 1000)) reason = REASON.phoneChanged;
+      else if (!theirs && !summed) reason = REASON.error(MSG_NOT_READY);
       else if (!theirs || !want || theirs !== want || x.mine !== want) reason = REASON.phoneHash;
       if (reason) await record(x.e, 'skipped', reason);
       else ready.push(x);
