@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fmtBytes, libUrl, nameKey, pad, safeName, safeToOpen, shq, stamp, uniquePath } from '../../src/main/core/util';
+import { MSG_TIMES_FAILED, fmtBytes, libUrl, nameKey, pad, safeName, safeToOpen, setFileTimes, setFileTimesOrFail, shq, stamp, uniquePath } from '../../src/main/core/util';
 import { fileDigests, sha256File } from '../../src/base/hash';
 import { readJsonSync, writeJsonAtomic } from '../../src/base/json';
 import { exists, isInside, leavesDir, plainlyUnder, toPosix } from '../../src/base/paths';
@@ -129,6 +129,20 @@ describe('safeName', () => {
     ['', '_'],
     ['صورة العيد.jpg', 'صورة العيد.jpg'],
     [42, '42'],
+    // Device names as Windows reads them: spaces before the extension, dots, the console's names.
+    ['con .jpg', '_con .jpg'],
+    ['NUL  .txt', '_NUL  .txt'],
+    ['aux. .log', '_aux. .log'],
+    ['prn ', '_prn'],
+    ['CONIN$', '_CONIN$'],
+    ['CONOUT$.jpg', '_CONOUT$.jpg'],
+    ['conout$x', 'conout$x'],
+    ['con x.jpg', 'con x.jpg'],
+    // Direction controls never reach a written name.
+    ['H/rlo\u202etxt.exe', 'H_rlotxt.exe'],
+    ['\u2067صورة\u2069\u200f.jpg', 'صورة.jpg'],
+    ['\u202dcon.txt', '_con.txt'],
+    ['\u202e\u202c', '_'],
   ])('%j → %j', (input, out) => {
     expect(safeName(input)).toBe(out);
   });
@@ -152,6 +166,23 @@ describe('uniquePath', () => {
     fs.writeFileSync(f, '');
     expect(uniquePath(f)).toBe(path.join(dir, 'ondisk (2).txt'));
     expect(() => uniquePath(f, () => true)).toThrow('no unique name');
+  });
+});
+
+describe('setFileTimes / setFileTimesOrFail', () => {
+  it('sets both times; only the strict one reports a file system that refuses', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-times-'));
+    try {
+      const f = path.join(dir, 'a');
+      fs.writeFileSync(f, 'x');
+      await setFileTimesOrFail(f, 1_700_000_000_000);
+      expect(fs.statSync(f).mtimeMs).toBe(1_700_000_000_000);
+      const gone = path.join(dir, 'gone');
+      await expect(setFileTimes(gone, 1)).resolves.toBeUndefined();
+      await expect(setFileTimesOrFail(gone, 1)).rejects.toMatchObject({ message: MSG_TIMES_FAILED, code: 'TIMES_FAILED' });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

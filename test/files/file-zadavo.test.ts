@@ -7,6 +7,7 @@ import { Adb } from '../../src/main/android/adb';
 import { FileZadavo, MSG_DISCONNECTED, MSG_UNREADABLE_NAME } from '../../src/main/backup/files/file-zadavo';
 import { MSG_DISK_FULL } from '../../src/main/backup/media-engine';
 import { translateError } from '../../src/main/core/errors';
+import { MSG_TIMES_FAILED, setFileTimesOrFail } from '../../src/main/core/util';
 import { canMountTmpfs, mountTmpfs, type Tmpfs } from '../backup/tmpfs';
 import { IndexStore } from '../../src/main/core/index-store';
 import { MediaEngine } from '../../src/main/backup/media-engine';
@@ -78,6 +79,7 @@ describe('copying the whole storage', () => {
       'aux.txt': ['windows', 'Download/_aux.txt'],
       'dot.': ['windows', 'Download/dot_'],
       'img.jpg': ['case', 'DCIM/img (2).jpg'],
+      '\u202Egnp.exe': ['windows', 'Download/gnp.exe'],
     });
     expect(r.totals.lineBreakNames).toBe(1);
     expect(fs.readFileSync(lib('Download/$(reboot).txt'), 'utf8')).toBe('content 2');
@@ -176,6 +178,15 @@ describe('copying the whole storage', () => {
     expect(fs.readFileSync(lib('Docs/Dir_/in.txt'), 'utf8')).toBe('is Dir./in.txt');
   });
 
+  it('an old phone\'s ls listing: a name with a carriage return is a failure of its own, never passed over', async () => {
+    phone({ profile: 'old' });
+    fake.file(S, '/sdcard/Docs/cr\rname.txt', 'cr', T0);
+    fake.file(S, '/sdcard/Docs/b.txt', 'b', T0);
+    const r = await service().run(S, { selection: ['/sdcard/Docs'] });
+    expect(r.totals).toMatchObject({ files: 2, copied: 1, failed: 1 });
+    expect(r.failed).toEqual([{ rp: '/sdcard/Docs/cr\rname.txt', error: MSG_UNREADABLE_NAME }]);
+  });
+
   it('without a hash tool counts verified by size and time and no digest', async () => {
     phone({ profile: 'old' });
     fake.file(S, '/sdcard/Documents/a.pdf', 'pdf', T0);
@@ -183,6 +194,18 @@ describe('copying the whole storage', () => {
     const r = await service().run(S, { selection: ['/sdcard/Documents'] });
     expect(r.hashAlgo).toBeNull();
     expect(r.totals).toMatchObject({ files: 2, copied: 2, verified: 2, hashVerified: 0, mismatched: 0 });
+  });
+
+  it('a copy whose time cannot be set fails, says why, and is neither copied nor mismatched', async () => {
+    phone();
+    const rps = ['/sdcard/Documents/a.pdf'];
+    rps.forEach((rp, i) => fake.file(S, rp, `file ${i}`, T0));
+    // The PC copy of a.pdf refuses its time: the failure the file system would give, wrapped as the program's.
+    const setTimes = (file: string, ms: number) => setFileTimesOrFail(path.basename(file) === 'a.pdf' ? file + '.refused' : file, ms);
+    const r = await service({ setTimes }).run(S, { selection: ['/sdcard/Documents'] });
+    expect(r.totals).toMatchObject({ files: rps.length, copied: rps.length - 1, failed: 1, mismatched: 0 });
+    expect(r.failed).toEqual([{ rp: '/sdcard/Documents/a.pdf', error: MSG_TIMES_FAILED }]);
+    expect(translateError(MSG_TIMES_FAILED, 'en')).toBe("Could not set the copied file's time on the PC");
   });
 
   it('never writes over the only copy of a file deleted from the phone: the new file gets the next free name', async () => {
@@ -463,7 +486,7 @@ describe('several files per adb pull', () => {
     expect(calls.slice(1).flat()).not.toContain('/sdcard/Movies/m0.mp4');
   });
 
-  it('a stop during a call counts each file it did not deliver as failed "أُلغي"', async () => {
+  it('a stop during a call leaves each file it did not deliver for the next run, none of them failed', async () => {
     phone({ faults: { throttle: 400_000 } });
     for (let i = 0; i < 5; i++) fake.file(S, `/sdcard/Movies/m${i}.mp4`, Buffer.alloc(150_000, i), T0);
     const fz = service();
@@ -475,11 +498,11 @@ describe('several files per adb pull', () => {
     const t = r.totals as { copied: number; failed: number; cancelled: boolean };
     expect(t.cancelled).toBe(true);
     expect(t.copied).toBeLessThanOrEqual(1);
-    expect(t.copied + t.failed).toBe(5);
-    const failed = r.failed as Array<{ rp: string; error: string }>;
-    expect(failed.map((f) => f.error)).toEqual(Array(t.failed).fill('أُلغي'));
-    expect(failed.map((f) => f.rp)).toContain('/sdcard/Movies/m4.mp4');
-    for (const f of failed) expect(fs.existsSync(lib(f.rp.slice('/sdcard/'.length)))).toBe(false);
+    expect(t.failed).toBe(0);
+    expect(r.failed).toEqual([]);
+    for (let i = t.copied; i < 5; i++) expect(fs.existsSync(lib(`Movies/m${i}.mp4`))).toBe(false);
+    // The queue stays, so that the next run takes up the files the stop left.
+    expect(fs.existsSync(queueFile())).toBe(true);
   });
 
   it('a call cut in the middle keeps what it delivered; the rest is pulled alone, and a phone still there is no disconnect', async () => {
@@ -499,4 +522,27 @@ describe('several files per adb pull', () => {
     // A finished run with a failed file leaves no resume mark.
     expect(fs.existsSync(queueFile())).toBe(false);
   });
+});
+
+describe('Stop while the phone hangs', () => {
+  it.each([
+    ['its listing', 'shell:find', 'find'],
+    ['its digests', 'shell:sha256sum', 'sha256sum'],
+  ])('ends the run at once, as cancelled, when %s never answers', async (_n, hang, word) => {
+    phone();
+    fake.file(S, '/sdcard/Docs/a.txt', 'a', T0);
+    const adb = new Adb(() => fake.adb);
+    // The phone's capabilities are probed with these tools too: read first, before the hang starts.
+    await adb.capabilities(S);
+    fake.device(S, { faults: { hang: [hang] } });
+    const fz = service({ adb });
+    const run = fz.run(S, { selection: ['/sdcard/Docs'] });
+    // Waits until the hung command has been started on the phone.
+    while (!fake.calls().some((c) => (c.shell ?? '').startsWith(word))) await new Promise((r) => setTimeout(r, 20));
+    const t0 = Date.now();
+    fz.cancel();
+    const r = await run;
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(r.totals).toMatchObject({ cancelled: true });
+  }, 30_000);
 });

@@ -80,6 +80,27 @@ describe('first-run wizard', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['phone', 'ar', 'ستجد بداخله: «ملفات الجوال» فيه صور أندرويد وفيديوهاته ووسائط واتساب بنفس مجلدات الموبايل، و«الصور والفيديو» فيه صور الآيفون مرتبة حسب السنة والشهر، و«واتساب» فيه نسخ قاعدة الرسائل.'],
+    ['phone', 'en', 'Inside you will find “ملفات الجوال” (Android photos, videos and WhatsApp media in the phone’s own folders), “الصور والفيديو” (iPhone photos & videos by year and month) and “واتساب” (WhatsApp database copies).'],
+    ['date', 'ar', 'ستجد بداخله: «الصور والفيديو» مرتبة حسب السنة والشهر، و«واتساب» فيه نسخ قاعدة الرسائل والوسائط.'],
+    ['date', 'en', 'Inside you will find “الصور والفيديو” (photos & videos by year and month) and “واتساب” (WhatsApp database copies and media).'],
+  ])('the root step tells the folders of the %s layout (%s)', async (photoLayout, lang, text) => {
+    const s = appState({ adbPath: null, rootOk: false, settings: { firstRunDone: false, zadavoRoot: null, photoLayout, lang } });
+    const page = await open({ state: s, replies: { detectPhone: { android: [], connected: [], backups: 0, newest: null, guess: null } } });
+    expect(await page.locator('.root-inside').innerText()).toBe(text);
+    await page.context().close();
+  });
+
+  it('choosing adb by hand says that the chosen file works, with its version', async () => {
+    const s = appState({ adbPath: null, settings: { firstRunDone: false, zadavoRoot: '/r', phoneType: 'android' } });
+    const page = await open({ state: s, replies: { detectPhone: { android: [], connected: [], backups: 0, newest: null, guess: null }, chooseAdb: { adbPath: '/opt/pt/adb', adbVersion: '1.0.41 (35.0.2)' } } });
+    await page.getByRole('button', { name: 'التالي' }).click();
+    await page.getByRole('button', { name: 'عندي adb.exe — اختياره يدويًا' }).click();
+    await expect.poll(() => page.locator('.toast').innerText()).toBe('أداة adb المختارة تعمل — الإصدار \u20661.0.41 (35.0.2)\u2069');
+    await page.context().close();
+  });
+
   it('a detection guess chooses the type without saving it; a saved type is never changed', async () => {
     const guess = { android: [PIXEL], connected: [], backups: 0, newest: null, guess: 'android' };
     const s = appState({ settings: { firstRunDone: false, zadavoRoot: '/r' } });
@@ -378,8 +399,21 @@ describe('the Zadavo screen', () => {
     await noAdb.context().close();
   });
 
+  it('a backup done with files it could not copy lists each with its reason', async () => {
+    const page = await openDevice(base({ currentRun: { run: run(), progress: progress() } }));
+    await page.locator('.copy-panel').waitFor();
+    const errors = [{ path: '/sdcard/DCIM/Camera/VID_20240101_120000.mp4', error: 'البصمة (hash) لا تطابق الموبايل' }, { path: '/sdcard/Pictures/a.jpg', error: 'خطأ غير معروف' }];
+    await emit(page, 'run', run({ status: 'done', endedAt: Date.now(), steps: { media: { ok: false, copied: 3, unchanged: 0, duplicates: 0, failed: 2, errors } } }));
+    const note = page.locator('.last-run .note.err');
+    await note.waitFor();
+    expect(await page.locator('.last-run h3').innerText()).toBe('نتيجة آخر نسخة');
+    expect(await note.locator('li').allInnerTexts()).toEqual(errors.map((e) => expect.stringMatching(new RegExp(`${e.path.replace(/[.()]/g, '\\$&')}\\s*${e.error.replace(/[.()]/g, '\\$&')}`))));
+    expect(await note.innerText()).toContain('ملفان لم يُنسخا');
+    await page.context().close();
+  });
+
   it.runIf(!!process.env.ZOVA_SHOTS)('screenshots of the Zadavo screen', async () => {
-    const done = run({ status: 'failed', endedAt: Date.now(), error: 'الجهاز ده مش متوصّل أو مش جاهز', steps: { media: { ok: false, copied: 12, unchanged: 300, duplicates: 2, failed: 3 }, whatsapp: { ok: true, results: [{ unchanged: true }] } } });
+    const done = run({ status: 'failed', endedAt: Date.now(), error: 'الجهاز ده مش متوصّل أو مش جاهز', steps: { media: { ok: false, copied: 12, unchanged: 300, duplicates: 2, failed: 3, errors: [{ path: '/sdcard/DCIM/Camera/VID_20240101_120000_with_a_rather_long_name.mp4', error: 'البصمة (hash) لا تطابق الموبايل' }, { path: '/sdcard/Pictures/a.jpg', error: 'خطأ غير معروف' }] }, whatsapp: { ok: true, results: [{ unchanged: true }] } } });
     await shots('device-ready', base({ replies: { getDeviceInfo: INFO, getBackupHistory: [done], getLibrary: { items: [['a/b.jpg', 0, 1, 10, 'camera', 1]] }, listWaSnapshots: [{ id: 's', name: 'n', variant: 'whatsapp', platform: 'android', pulledAt: Date.now() - 4e6, size: 1, sha256: 'ab' }] } }), async (p) => {
       await p.locator('.rail-item[data-view="device"]').click();
       await p.locator('.last-run').waitFor();
@@ -393,7 +427,7 @@ describe('the Zadavo screen', () => {
 
 describe('history, settings, about, coming soon and the empty library', () => {
   const runs = [
-    { id: 'a', serial: 'S', trigger: 'manual', startedAt: Date.now() - 9e5, endedAt: Date.now() - 9e5 + 95_000, status: 'done', device: { model: 'Pixel 7' }, steps: { media: { ok: true, copied: 1234, failed: 2, bytesCopied: 5e9, duplicates: 3, unchanged: 10 }, whatsapp: { ok: true, results: [{ unchanged: true }, { unchanged: false }] } } },
+    { id: 'a', serial: 'S', trigger: 'manual', startedAt: Date.now() - 9e5, endedAt: Date.now() - 9e5 + 95_000, status: 'done', device: { model: 'Pixel 7' }, steps: { media: { ok: false, copied: 1234, failed: 2, bytesCopied: 5e9, duplicates: 3, unchanged: 10, errors: [{ path: '/sdcard/DCIM/Camera/VID_20240101_120000.mp4', error: 'البصمة (hash) لا تطابق الموبايل' }] }, whatsapp: { ok: true, results: [{ unchanged: true }, { unchanged: false }] } } },
     { id: 'b', serial: 'S', trigger: 'odd', startedAt: Date.now() - 2e6, endedAt: Date.now() - 2e6 + 400, status: 'weird', steps: { contacts: { ok: true } } },
     { id: 'c', serial: 'u', platform: 'ios', trigger: 'manual', startedAt: Date.now() - 3e6, status: 'failed', error: 'كلمة المرور غير صحيحة', steps: {} },
   ];
@@ -428,6 +462,18 @@ describe('history, settings, about, coming soon and the empty library', () => {
     expect(await page.locator('.about-banner .chip').nth(1).innerText()).toContain(host);
     expect(await page.locator('.contact-card').count()).toBe(PRODUCT_RECORD.supportChat || PRODUCT_RECORD.supportNumber ? 1 : 0);
     expect(await page.locator('.screen.about').innerText()).not.toMatch(/\+20|100 000/);
+    await page.context().close();
+  });
+
+  it.each([
+    ['ar', 'واجهة سطح المكتب 0.1.0 · شاشة الموبايل بأداة scrcpy (رخصة Apache 2.0)'],
+    ['en', 'Desktop shell 0.1.0 · Phone screen by scrcpy (Apache 2.0)'],
+  ])('about (%s): the small line names the desktop shell with its version', async (lang, line) => {
+    const c = cfg();
+    c.state.settings.lang = lang;
+    const page = await open(c);
+    await go('about')(page);
+    expect(await page.locator('.shell-line').innerText()).toBe(line);
     await page.context().close();
   });
 
@@ -504,6 +550,24 @@ describe('history, settings, about, coming soon and the empty library', () => {
     await page.context().close();
   });
 
+  it('the run table shows which files a run could not copy and why, under the run', async () => {
+    const page = await open(cfg());
+    await go('history')(page);
+    const rows = page.locator('table.runs tbody tr');
+    await expect.poll(() => rows.count()).toBe(3);
+    const toggle = rows.nth(0).getByRole('button', { name: 'فشل ملفان' });
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    await toggle.click();
+    const list = page.locator('tr.run-failures');
+    await list.waitFor();
+    expect(await rows.nth(1).getAttribute('class')).toBe('run-failures');
+    expect(await list.locator('li').innerText()).toMatch(/\/sdcard\/DCIM\/Camera\/VID_20240101_120000\.mp4\s*البصمة \(hash\) لا تطابق الموبايل/);
+    expect(await list.innerText()).toContain('وملف آخر');
+    await toggle.click();
+    await expect.poll(() => list.count()).toBe(0);
+    await page.context().close();
+  });
+
   it('settings: the password mismatch calls nothing; Forget them asks twice then refreshes; notes keep their line breaks as text', async () => {
     const page = await open(cfg());
     await go('settings')(page);
@@ -525,6 +589,11 @@ describe('history, settings, about, coming soon and the empty library', () => {
 
   it.runIf(!!process.env.ZOVA_SHOTS)('screenshots of history, settings, about, coming soon and the empty library', async () => {
     for (const v of ['history', 'settings', 'about', 'calls', 'messages', 'gallery']) await shots(`view-${v}`, cfg(), go(v));
+    await shots('view-history-failures', cfg(), async (p) => {
+      await go('history')(p);
+      await p.locator('table.runs button.link').first().click();
+      await p.locator('tr.run-failures').waitFor();
+    });
   }, 240_000);
 });
 

@@ -141,36 +141,36 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 110 */ [["اختار فولدر خارج مجلد البرنامج وبياناته."], "Choose a folder outside the app and its data folders."],
   [["قرص النسخ الاحتياطي ممتلئ — فرّغ مساحة عليه ثم ابدأ النسخ من جديد"], "The backup disk is full — free some space on it, then start the backup again"],
   [["عدد الملفات التي لم تُنسخ: ", DIGITS], "Files not copied: $1"],
-  /* 134 */ [["قائمة الموبايل لم تعطِ اسم هذا الملف كاملًا (فيه سطر جديد) — لم يُنسخ"], "The phone's listing did not give this file's name whole (it holds a line break) — it was not copied"],
+  /* 111 */ [["قائمة الموبايل لم تعطِ اسم هذا الملف كاملًا (فيه سطر جديد) — لم يُنسخ"], "The phone's listing did not give this file's name whole (it holds a line break) — it was not copied"],
   [["سحب الملف من الموبايل توقف (لا تقدم لمدة ", DIGITS, " ثانية)"], "The pull from the phone stalled (no progress for $1 s)"],
-  /* 135 */ [["تعذّر عرض نافذة الاختيار أو الرسالة على هذا الجهاز — لا يوجد برنامج يعرضها"], "No dialog could be shown on this computer — no program is there to show it"],
-  /* 136 */ [["تعذّر فتح مفتاح الأسرار المحفوظ على هذا الكمبيوتر (ربما نُقل ملف المستخدم أو استُعيد)، فحُفظ جانبًا وأُنشئ مفتاح جديد. أدخل المفاتيح المحفوظة مرة أخرى: مفاتيح واتساب وآيفون ورمز فحص الموبايل."], "The saved secrets key on this computer could not be opened (the user profile may have been moved or restored), so it was set aside and a new one made. Enter the remembered keys again: the WhatsApp and iPhone keys and the Phone Check token."],
-  /* 111 */ [["مخزن المفاتيح في النظام غير متاح الآن", OPT(" — The system's secret store is not available now")], "The system's secret store is not available now"],
+  /* 112 */ [["تعذّر عرض نافذة الاختيار أو الرسالة على هذا الجهاز — لا يوجد برنامج يعرضها"], "No dialog could be shown on this computer — no program is there to show it"],
+  /* 113 */ [["تعذّر فتح مفتاح الأسرار المحفوظ على هذا الكمبيوتر (ربما نُقل ملف المستخدم أو استُعيد)، فحُفظ جانبًا وأُنشئ مفتاح جديد. أدخل المفاتيح المحفوظة مرة أخرى: مفاتيح واتساب وآيفون ورمز فحص الموبايل."], "The saved secrets key on this computer could not be opened (the user profile may have been moved or restored), so it was set aside and a new one made. Enter the remembered keys again: the WhatsApp and iPhone keys and the Phone Check token."],
+  /* 114 */ [["مخزن المفاتيح في النظام غير متاح الآن", OPT(" — The system's secret store is not available now")], "The system's secret store is not available now"],
   // Messages once written in both languages ("Arabic — English") also match in that form.
-  /* 112 */ [["قراءة فولدر الموبايل اتقطعت قبل ما تخلص", OPT(" — The phone listing was cut off before it finished")], "The phone listing was cut off before it finished"],
-  /* 113 */ [["تعذر قراءة فولدر الموبايل", OPT(" — Could not read the phone folder")], "Could not read the phone folder"],
-  /* 114 */ [["الملف على الكمبيوتر اختصار (رابط) ومش هيتكتب فوقه", OPT(" — The file on this computer is a link and is not written over")], "The file on this computer is a link and is not written over"],
-  /* 137 */ [["اختصار (رابط) لمكان برّه الفولدر المختار ومش هيتبعت", OPT(" — A link to a place outside the chosen folder is not sent")], "A link to a place outside the chosen folder is not sent"],
-  /* 138 */ [["الملف على الموبايل مش مطابق للملف المبعوت", OPT(" — The file on the phone does not match the one sent")], "The file on the phone does not match the one sent"],
-  /* 115 */ [["قاعدة الرسائل أكبر من أن تُحمَّل في الذاكرة", OPT(" — The message database is too large to load into memory")], "The message database is too large to load into memory"],
-  /* 116 */ [["قاعدة الرسائل تالفة أو ناقصة", OPT(" — The message database is damaged or incomplete")], "The message database is damaged or incomplete"],
-  /* 117 */ [["الملف المضغوط تالف", OPT(" — The zip file is damaged")], "The zip file is damaged"],
-  /* 118 */ [["الملف المضغوط أكبر من المسموح", OPT(" — The zip file is too large to import")], "The zip file is too large to import"],
-  /* 119 */ [["تعذرت قراءة ملف جهات الاتصال", OPT(" — The contacts file could not be read")], "The contacts file could not be read"],
-  /* 133 */ [["نسخة واتساب تالفة أو غير مكتملة", OPT(" — The WhatsApp backup is damaged or incomplete")], "The WhatsApp backup is damaged or incomplete"],
-  /* 120 */ [["توقف عامل قاعدة الرسائل", OPT(" — The message database worker stopped")], "The message database worker stopped"],
-  /* 121 */ [["هذه الخطوة غير متاحة في هذه النسخة بعد"], "This step is not available in this version yet"],
-  /* 122 */ [["هذه العملية غير متاحة في هذه النسخة بعد"], "This operation is not available in this version yet"],
-  /* 123 */ [["قيمة غير صالحة للإعداد: ", CAP], "Invalid value for the setting: $1"],
-  /* 124 */ [["كلمة المرور يجب أن تكون نصًا"], "The password must be text"],
-  /* 125 */ [["اختر مجلدًا خارج مجلد البرنامج وخارج بيانات البرنامج (مثل D:\\ZOVA Vidavu أو المستندات) — حتى لا تُمسح نسخك لو حذفت البرنامج."], "Choose a folder outside the app folder and the app-data folder (e.g. D:\\ZOVA Vidavu or Documents) so removing the app can never remove your backups."],
-  /* 126 */ [["اختار فولدر من اللي جوه (المستندات، التنزيلات…) أو من «فولدر تاني…»."], "Choose a folder from the list (Documents, Downloads…) or from “Another folder…”."],
-  /* 127 */ [["مش مقروء على الكمبيوتر", { re: '((?: \\([A-Z]+\\))?)' }], "Not readable on this computer$1"],
-  /* 128 */ [["لا يوجد تقرير بعد"], "No report yet"],
-  /* 129 */ [["افتح نسخة واتساب أولًا"], "Open a WhatsApp backup first"],
-  /* 130 */ [["لا يوجد متصفح لطباعة التقرير — ثبّت Chromium أو Edge أو Chrome"], "No browser to print the report — install Chromium, Edge or Chrome"],
-  /* 131 */ [["تعذّرت طباعة التقرير: ", CAP], "Could not print the report: $1"],
-  /* 132 */ [["تعذّر حفظ التقرير: ", CAP], "Could not save the report: $1"],
+  /* 115 */ [["قراءة فولدر الموبايل اتقطعت قبل ما تخلص", OPT(" — The phone listing was cut off before it finished")], "The phone listing was cut off before it finished"],
+  /* 116 */ [["تعذر قراءة فولدر الموبايل", OPT(" — Could not read the phone folder")], "Could not read the phone folder"],
+  /* 117 */ [["الملف على الكمبيوتر اختصار (رابط) ومش هيتكتب فوقه", OPT(" — The file on this computer is a link and is not written over")], "The file on this computer is a link and is not written over"],
+  /* 118 */ [["اختصار (رابط) لمكان برّه الفولدر المختار ومش هيتبعت", OPT(" — A link to a place outside the chosen folder is not sent")], "A link to a place outside the chosen folder is not sent"],
+  /* 119 */ [["الملف على الموبايل مش مطابق للملف المبعوت", OPT(" — The file on the phone does not match the one sent")], "The file on the phone does not match the one sent"],
+  /* 120 */ [["قاعدة الرسائل أكبر من أن تُحمَّل في الذاكرة", OPT(" — The message database is too large to load into memory")], "The message database is too large to load into memory"],
+  /* 121 */ [["قاعدة الرسائل تالفة أو ناقصة", OPT(" — The message database is damaged or incomplete")], "The message database is damaged or incomplete"],
+  /* 122 */ [["الملف المضغوط تالف", OPT(" — The zip file is damaged")], "The zip file is damaged"],
+  /* 123 */ [["الملف المضغوط أكبر من المسموح", OPT(" — The zip file is too large to import")], "The zip file is too large to import"],
+  /* 124 */ [["تعذرت قراءة ملف جهات الاتصال", OPT(" — The contacts file could not be read")], "The contacts file could not be read"],
+  /* 125 */ [["نسخة واتساب تالفة أو غير مكتملة", OPT(" — The WhatsApp backup is damaged or incomplete")], "The WhatsApp backup is damaged or incomplete"],
+  /* 126 */ [["توقف عامل قاعدة الرسائل", OPT(" — The message database worker stopped")], "The message database worker stopped"],
+  /* 127 */ [["هذه الخطوة غير متاحة في هذه النسخة بعد"], "This step is not available in this version yet"],
+  /* 128 */ [["هذه العملية غير متاحة في هذه النسخة بعد"], "This operation is not available in this version yet"],
+  /* 129 */ [["قيمة غير صالحة للإعداد: ", CAP], "Invalid value for the setting: $1"],
+  /* 130 */ [["كلمة المرور يجب أن تكون نصًا"], "The password must be text"],
+  /* 131 */ [["اختر مجلدًا خارج مجلد البرنامج وخارج بيانات البرنامج (مثل D:\\ZOVA Vidavu أو المستندات) — حتى لا تُمسح نسخك لو حذفت البرنامج."], "Choose a folder outside the app folder and the app-data folder (e.g. D:\\ZOVA Vidavu or Documents) so removing the app can never remove your backups."],
+  /* 132 */ [["اختار فولدر من اللي جوه (المستندات، التنزيلات…) أو من «فولدر تاني…»."], "Choose a folder from the list (Documents, Downloads…) or from “Another folder…”."],
+  /* 133 */ [["مش مقروء على الكمبيوتر", { re: '((?: \\([A-Z]+\\))?)' }], "Not readable on this computer$1"],
+  /* 134 */ [["لا يوجد تقرير بعد"], "No report yet"],
+  /* 135 */ [["افتح نسخة واتساب أولًا"], "Open a WhatsApp backup first"],
+  /* 136 */ [["لا يوجد متصفح لطباعة التقرير — ثبّت Chromium أو Edge أو Chrome"], "No browser to print the report — install Chromium, Edge or Chrome"],
+  /* 137 */ [["تعذّرت طباعة التقرير: ", CAP], "Could not print the report: $1"],
+  /* 138 */ [["تعذّر حفظ التقرير: ", CAP], "Could not save the report: $1"],
   /* 139 */ [["ملف مذكور في فهرس نسخة الآيفون غير موجود في مجلدها", OPT(" — A file listed in the iPhone backup is missing from its folder")], "A file listed in the iPhone backup is missing from its folder"],
   /* 140 */ [["هذه نسخة crypt", DIGITS, " بصيغة أقدم لا يفتحها البرنامج (يفتح crypt14 و crypt15 فقط)", { re: '(?: — .*)?' }], "This is a crypt$1 backup, an older format this program cannot open (only crypt14 and crypt15)"],
   /* 141 */ [["تعذرت قراءة رسائل المحادثة المستوردة ولم يتغير فيها شيء", OPT(" — The imported chat's messages could not be read; nothing was changed")], "The imported chat's messages could not be read; nothing was changed"],
@@ -190,6 +190,16 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 155 */ [["تعذّر تنزيل أداة الاتصال — تأكد من اتصال الكمبيوتر بالإنترنت ثم حاول مرة أخرى، أو اختر ملف adb.exe موجودًا على الكمبيوتر"], "Could not download the connection tool — check that this computer is online and try again, or choose an adb.exe already on this computer"],
   /* 156 */ [["تعذّر استبدال أداة الاتصال لأن ملفاتها ما زالت مستخدمة — أغلق أي برنامج آخر يستخدم adb ثم حاول مرة أخرى؛ الأداة السابقة باقية كما هي"], "Could not replace the connection tool because its files are still in use — close any other program that uses adb and try again; the previous tool is left as it was"],
   /* 157 */ [["ويندوز مش سامح بفتح الفولدر ده — اختار فولدر تاني"], "Windows does not allow opening this folder — choose another folder"],
+  /* 158 */ [["تعذّر ضبط وقت الملف المنسوخ على الكمبيوتر"], "Could not set the copied file's time on the PC"],
+  /* 159 */ [["قاعدة واتساب في نسخة الآيفون أصغر أو أكبر مما تسجله النسخة — النسخة غير مكتملة، اعمل نسخة آيفون جديدة"], "The WhatsApp database in the iPhone backup is not the size the backup lists — the backup is incomplete; make a new iPhone backup"],
+  /* 160 */ [["تعذرت قراءة سجل الحذف، فلن يُحذف شيء حتى تُقرأ"], "The deletions journal could not be read, so nothing is deleted until it can be"],
+  /* 161 */ [["مجلد النسخ الاحتياطي غير متاح — وصّل قرصه من جديد ثم ابدأ النسخ مرة أخرى"], "The backup folder is not available — connect its disk again, then start the backup again"],
+  /* 162 */ [["لا توجد مساحة كافية على القرص لفتح قاعدة الرسائل", OPT(" — There is not enough free space on the disk to open the message database")], "There is not enough free space on the disk to open the message database"],
+  /* 163 */ [["نسخة واتساب تالفة: تتضخم عند فك الضغط أكثر مما تبلغه أي قاعدة رسائل", OPT(" — The WhatsApp backup is damaged: it inflates far more than any message database does")], "The WhatsApp backup is damaged: it inflates far more than any message database does"],
+  /* 164 */ [["ملف في مجلد نسخة الآيفون رابط إلى مكان آخر وليس ملفًا من النسخة — لم يُستورد"], "A file in the iPhone backup folder is a link to somewhere else, not a file of the backup — not imported"],
+  /* 165 */ [["توقفت الطباعة لأنها لم تكتمل في الوقت المحدد — حاول مرة أخرى"], "Printing stopped because it did not finish in time — try again"],
+  /* 166 */ [["الملف المختار لا يعمل كأداة adb (لم يُجب عن «adb version») — اختر ملف adb من مجلد platform-tools"], "The chosen file does not work as adb (it did not answer “adb version”) — choose adb from a platform-tools folder"],
+  /* 167 */ [["اسم الملف المختار ليس ", CAP, " — اختر ملف ", CAP, " نفسه من مجلد platform-tools"], "The chosen file is not $1 — choose $2 itself from a platform-tools folder"],
 ];
 
 // ---------------------------------------------------------------- adb's own words
@@ -302,7 +312,8 @@ function withEnglishError<T>(rec: T): T {
 
 /**
  * An event payload for an English page: a record's text `error`, and that of
- * each member of its `steps` (a backup run's record), in English. Lists, texts
+ * each member of its `steps` (a backup run's record) and of each file listed in
+ * a step's `errors`, in English. Lists, texts
  * and other payloads pass unchanged; the sender's records are never modified.
  */
 export function translateEventPayload<P>(payload: P, lang: string | null | undefined): P {
@@ -313,7 +324,13 @@ export function translateEventPayload<P>(payload: P, lang: string | null | undef
     let changed = false;
     const next: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(steps)) {
-      next[k] = withEnglishError(v);
+      let step = withEnglishError(v);
+      // The files a step could not copy, each with its reason.
+      if (isPlainRecord(step) && Array.isArray(step.errors)) {
+        const list = step.errors.map((x) => withEnglishError(x));
+        if (list.some((x, i) => x !== (step as { errors: unknown[] }).errors[i])) step = { ...step, errors: list };
+      }
+      next[k] = step;
       if (next[k] !== v) changed = true;
     }
     if (changed) out = { ...out, steps: next };

@@ -124,6 +124,8 @@ export async function buildReport(deps: RequestDeps, req: ReportRequest): Promis
 function printError(e: unknown): CodedError {
   const code = (e as { code?: unknown })?.code;
   if (code === 'NO_BROWSER') return new CodedError(MSG_NO_BROWSER, 'NO_BROWSER');
+  // Its own words already: that it ran out of time, and that another try may do.
+  if (code === 'PRINT_TIMEOUT' && e instanceof CodedError) return e;
   const msg = errorMessage(e).split('\n').map((l) => l.trim()).find(Boolean) ?? '';
   return new CodedError(MSG_PRINT_FAILED + msg, 'PRINT_FAILED');
 }
