@@ -30,7 +30,7 @@ import { MSG_ROOT_GONE, baseName, dateLayoutSegments, fileDigests, freeOrSame, p
 import { ProgressMeter, RECENT, emptyProgress, emptySummary, snapshotProgress } from './progress-meter';
 import { excluded, phoneLayout, sortQueue, sourceIdOf, sourcesFor, type MediaSettings, type ScannedFile } from '../android';
 import { MSG_NO_ROOT_RUN } from '../core';
-import { groupStarts } from './pull-groups';
+import { groupStarts, PULL_FILES } from './pull-groups';
 import { DigestPool, JPEG_HEAD, type PooledDigests } from './digest-pool';
 import { onlyCopies, setAside, unsettledKeys } from './only-copy';
 import { readOpenDeletions, settleDeletions } from './freeup/deletions';
@@ -45,8 +45,8 @@ export {
   type MediaSettings, type ScannedFile, type Source, type SourceId, type WaRoot,
 } from '../android';
 
-/** Files per batch of phone digests. */
-export const BATCH = 24;
+/** Files per batch of phone digests: as many as one pull carries, so a group's digests take one query. */
+export const BATCH = PULL_FILES;
 export { PULL_FILES, PULL_BYTES } from './pull-groups';
 
 /** Aborting it kills the phone query it was given to. */
@@ -422,7 +422,7 @@ export class MediaEngine extends EventEmitter {
 
   /**
    * Checks the copies that match by size and time against the phone's own
-   * digests, 24 at a time: a copy with the same content is entered as verified
+   * digests, a batch at a time: a copy with the same content is entered as verified
    * and counts as unchanged; one that differs, or that the phone gives no digest
    * for, is copied again. Answers the files to copy; null when stopped.
    */
@@ -645,7 +645,7 @@ export class MediaEngine extends EventEmitter {
     serial: string, root: string, tmp: string, index: MediaIndex, queue: ScannedFile[],
     algo: 'sha256' | 'md5' | null, summary: MediaSummary,
   ): Promise<void> {
-    // The phone's digests, one query per batch of 24; the next batch's is asked for while this one is copied.
+    // The phone's digests, one query per batch; the next batch's is asked for while this one is copied.
     type Digests = { map?: Map<string, string>; error?: unknown; aborted?: boolean };
     const asked = new Map<number, Promise<Digests>>();
     const digestsOf = (batch: number): Promise<Digests> => {
@@ -759,7 +759,7 @@ export class MediaEngine extends EventEmitter {
         // Its pull starts now when none runs (the digests are not needed before its files arrive).
         if (this.o.adb.pullMany && !live && ahead[0]?.index !== g) ahead.unshift(launch(g, files));
         // This group's digests and those of the groups pulled ahead of it are asked for (one query per batch
-        // of 24), so the phone hashes while the cable carries.
+        // of digests), so the phone hashes while the cable carries.
         for (let n = g; n <= g + 1 + PULL_AHEAD && n < groups.length; n++) for (const b of groups[n].batches) void digestsOf(b);
         const hashes = new Map<string, string>();
         let asked = true;
