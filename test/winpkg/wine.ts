@@ -35,12 +35,17 @@ export function run(cmd: string, args: string[], o: { env?: NodeJS.ProcessEnv; t
 export const winPath = (p: string): string => 'Z:' + p.replace(/\//g, '\\');
 
 export class WineSession {
-  private constructor(
-    private readonly holder: ChildProcess,
-    private readonly pid: number,
-    readonly tree: string,
-    readonly prefix: string,
-  ) {}
+  private readonly holder: ChildProcess;
+  private readonly pid: number;
+  readonly tree: string;
+  readonly prefix: string;
+
+  private constructor(holder: ChildProcess, pid: number, tree: string, prefix: string) {
+    this.holder = holder;
+    this.pid = pid;
+    this.tree = tree;
+    this.prefix = prefix;
+  }
 
   /** Holds the tree ready with these folders bound, for Windows programs in this prefix. */
   static async open(tree: string, prefix: string, dirs: string[]): Promise<WineSession> {

@@ -137,6 +137,10 @@ export function createInstanceLock(o: { dir: string; name?: string; platform?: s
     async request(data) {
       if (server) return true;
       if (platform !== 'win32') ensurePrivateDir(path.dirname(address));
+      // A pipe that answers has its holder. Windows refuses a second server of the same
+      // pipe name by itself; Wine makes a second one beside the first, so the holder is
+      // asked first there (an absent pipe answers at once).
+      else if ((await handOver(data)) === 'sent') return false;
       for (let attempt = 0; attempt < 2; attempt++) {
         if ((await listen()) === 'ok') return true;
         const r = await handOver(data);
