@@ -8,8 +8,9 @@
 # first (a running wineserver keeps /dev busy), then everything bound is
 # unmounted. The namespace is private, so nothing bound here is ever seen
 # outside it, and nothing stays mounted when this script is killed outright.
-# With a command after "--", it runs that command in the tree instead, and ends
-# with its exit status.
+# With a command after "--", it runs that command in the tree instead (with
+# WINEPREFIX, WINEDEBUG, WINEDLLOVERRIDES and DISPLAY passed on when set), and
+# ends with its exit status.
 #
 #   scripts/wine-session.sh TREE [DIR...] [-- COMMAND...]
 set -euo pipefail
@@ -87,8 +88,12 @@ done
 
 if [ $# -gt 0 ]; then
   set +e
+  pass=()
+  for v in WINEPREFIX WINEDEBUG WINEDLLOVERRIDES DISPLAY; do
+    [ -n "${!v:-}" ] && pass+=("$v=${!v}")
+  done
   chroot "$tree" /usr/bin/env -i PATH=/usr/sbin:/usr/bin:/sbin:/bin HOME=/root LANG=C.UTF-8 \
-    DEBIAN_FRONTEND=noninteractive "$@"
+    DEBIAN_FRONTEND=noninteractive "${pass[@]}" "$@"
   status=$?
   exit "$status"
 fi
