@@ -168,6 +168,19 @@ describe('first-run wizard', () => {
     await p2.context().close();
   });
 
+  it('without the connection tool the USB step says to go back to its step, and a button beside the advice goes there', async () => {
+    const s = appState({ adbPath: null, settings: { firstRunDone: false, zadavoRoot: '/r', phoneType: 'android' } });
+    const page = await open({ state: s, replies: { detectPhone: { android: [], connected: [], backups: 0, newest: null, guess: null } } }, SMALL);
+    const next = page.locator('.wz-foot .btn.primary');
+    for (let i = 0; i < 3; i++) await next.click();
+    const status = page.locator('.wz-body .device-status');
+    expect(await status.innerText()).toContain('ارجع لخطوة «أداة الاتصال بالموبايل».');
+    await status.getByRole('button', { name: 'إلى خطوة «أداة الاتصال بالموبايل»' }).click();
+    await page.getByRole('heading', { name: 'أداة الاتصال بالموبايل' }).waitFor();
+    expect(await page.locator('.wz-step.current').innerText()).toContain('أداة الاتصال بالموبايل');
+    await page.context().close();
+  });
+
   it.runIf(!!process.env.ZOVA_SHOTS)('every step in both languages and sizes', async () => {
     const s = appState({ adbPath: null, iosToolPath: '/usr/bin/idevicebackup2', settings: { firstRunDone: false, zadavoRoot: '/home/user/نسخ الموبايل/backups', phoneType: 'android' } });
     const det = { android: [PIXEL], connected: [], backups: 0, newest: null, guess: 'android' };
@@ -203,6 +216,41 @@ describe('home and the Zadavo screen', () => {
     expect(await page.locator('.log-list li').count()).toBe(5);
     expect(await page.locator('.log-list li').first().innerText()).toContain('1,234 ملف جديد');
     expect((await calls(page)).some((c) => c.name === 'takeScreenshot')).toBe(false);
+    await page.context().close();
+  });
+
+  it.each([
+    ['unauthorized', 'الموبايل بانتظار السماح — وافق على «السماح بتصحيح USB» على شاشة الموبايل.'],
+    ['offline', 'الموبايل غير مستجيب'],
+  ])('a phone listed as %s: the phone actions say what it waits for, not to connect one', async (state, says) => {
+    const page = await open({ state: appState(), devices: [{ ...PIXEL, state, stateText: state }], replies: { getActivity: [] } });
+    await page.locator('.phone-none').waitFor();
+    for (const name of ['لقطة شاشة', 'عرض الشاشة', 'تسجيل الشاشة']) {
+      await page.getByRole('button', { name }).click();
+      await expect.poll(() => page.locator('.toast.err').last().innerText()).toBe(says);
+    }
+    expect((await calls(page)).some((c) => ['takeScreenshot', 'startMirror', 'startRecording'].includes(c.name))).toBe(false);
+    await page.context().close();
+  });
+
+  it.each([
+    ['home', 'لقطة شاشة'],
+    ['screen', 'لقطة شاشة'],
+  ])('a screenshot from %s leaves the saved-file note with Open and Show in folder', async (view, button) => {
+    const file = '/home/u/نسخ/شاشة الموبايل/لقطة شاشة 2024-01-05 10-00-00.png';
+    const page = await open({
+      state: appState(), devices: [PIXEL],
+      replies: { getDeviceInfo: INFO, getActivity: [], getControls: { wifi: true, bluetooth: null, dnd: false, overWifi: false }, takeScreenshot: { file, name: 'لقطة شاشة 2024-01-05 10-00-00.png' }, openMedia: { opened: true }, revealCapture: true, getMirrorStatus: { sessions: [], history: [], available: true, options: { audio: true } } },
+    }, SMALL);
+    await page.locator(`.rail-item[data-view="${view}"]`).click();
+    await page.getByRole('button', { name: button, exact: true }).first().click();
+    const note = page.locator('.saved-report');
+    await note.waitFor();
+    expect(await note.locator('strong').innerText()).toBe('اتحفظت اللقطة');
+    expect(await note.locator('bdi').innerText()).toBe(file);
+    await note.getByRole('button', { name: 'فتح' }).click();
+    await note.getByRole('button', { name: 'إظهار في المجلد' }).click();
+    await expect.poll(async () => (await calls(page)).filter((c) => ['openMedia', 'revealCapture'].includes(c.name)).map((c) => [c.name, c.arg])).toEqual([['openMedia', file], ['revealCapture', file]]);
     await page.context().close();
   });
 
@@ -272,6 +320,11 @@ describe('the Zadavo screen', () => {
     await shot(page, 'device-copy-ar-l');
     await emit(page, 'progress', progress({ paused: true }));
     await expect.poll(() => phase.innerText()).toBe('متوقف مؤقتًا');
+    // Paused: the main button says so, and no speed or time left is claimed.
+    expect(await page.getByRole('button', { name: 'النسخ متوقف مؤقتًا' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'جارٍ النسخ…' }).count()).toBe(0);
+    const figure = (label: string) => page.locator('.copy-panel .figure', { hasText: label }).locator('.figure-value').innerText();
+    expect([await figure('السرعة'), await figure('الوقت المتبقي')]).toEqual(['—', '—']);
     await page.getByRole('button', { name: 'متابعة' }).click();
     expect((await calls(page)).some((c) => c.name === 'resumeBackup')).toBe(true);
     expect(await page.locator('.copy-bar').getAttribute('class')).not.toContain('flowing');
@@ -325,8 +378,21 @@ describe('the Zadavo screen', () => {
     await noAdb.context().close();
   });
 
+  it('a backup done with files it could not copy lists each with its reason', async () => {
+    const page = await openDevice(base({ currentRun: { run: run(), progress: progress() } }));
+    await page.locator('.copy-panel').waitFor();
+    const errors = [{ path: '/sdcard/DCIM/Camera/VID_20240101_120000.mp4', error: 'البصمة (hash) لا تطابق الموبايل' }, { path: '/sdcard/Pictures/a.jpg', error: 'خطأ غير معروف' }];
+    await emit(page, 'run', run({ status: 'done', endedAt: Date.now(), steps: { media: { ok: false, copied: 3, unchanged: 0, duplicates: 0, failed: 2, errors } } }));
+    const note = page.locator('.last-run .note.err');
+    await note.waitFor();
+    expect(await page.locator('.last-run h3').innerText()).toBe('نتيجة آخر نسخة');
+    expect(await note.locator('li').allInnerTexts()).toEqual(errors.map((e) => expect.stringMatching(new RegExp(`${e.path.replace(/[.()]/g, '\\$&')}\\s*${e.error.replace(/[.()]/g, '\\$&')}`))));
+    expect(await note.innerText()).toContain('ملفان لم يُنسخا');
+    await page.context().close();
+  });
+
   it.runIf(!!process.env.ZOVA_SHOTS)('screenshots of the Zadavo screen', async () => {
-    const done = run({ status: 'failed', endedAt: Date.now(), error: 'الجهاز ده مش متوصّل أو مش جاهز', steps: { media: { ok: false, copied: 12, unchanged: 300, duplicates: 2, failed: 3 }, whatsapp: { ok: true, results: [{ unchanged: true }] } } });
+    const done = run({ status: 'failed', endedAt: Date.now(), error: 'الجهاز ده مش متوصّل أو مش جاهز', steps: { media: { ok: false, copied: 12, unchanged: 300, duplicates: 2, failed: 3, errors: [{ path: '/sdcard/DCIM/Camera/VID_20240101_120000_with_a_rather_long_name.mp4', error: 'البصمة (hash) لا تطابق الموبايل' }, { path: '/sdcard/Pictures/a.jpg', error: 'خطأ غير معروف' }] }, whatsapp: { ok: true, results: [{ unchanged: true }] } } });
     await shots('device-ready', base({ replies: { getDeviceInfo: INFO, getBackupHistory: [done], getLibrary: { items: [['a/b.jpg', 0, 1, 10, 'camera', 1]] }, listWaSnapshots: [{ id: 's', name: 'n', variant: 'whatsapp', platform: 'android', pulledAt: Date.now() - 4e6, size: 1, sha256: 'ab' }] } }), async (p) => {
       await p.locator('.rail-item[data-view="device"]').click();
       await p.locator('.last-run').waitFor();
@@ -340,7 +406,7 @@ describe('the Zadavo screen', () => {
 
 describe('history, settings, about, coming soon and the empty library', () => {
   const runs = [
-    { id: 'a', serial: 'S', trigger: 'manual', startedAt: Date.now() - 9e5, endedAt: Date.now() - 9e5 + 95_000, status: 'done', device: { model: 'Pixel 7' }, steps: { media: { ok: true, copied: 1234, failed: 2, bytesCopied: 5e9, duplicates: 3, unchanged: 10 }, whatsapp: { ok: true, results: [{ unchanged: true }, { unchanged: false }] } } },
+    { id: 'a', serial: 'S', trigger: 'manual', startedAt: Date.now() - 9e5, endedAt: Date.now() - 9e5 + 95_000, status: 'done', device: { model: 'Pixel 7' }, steps: { media: { ok: false, copied: 1234, failed: 2, bytesCopied: 5e9, duplicates: 3, unchanged: 10, errors: [{ path: '/sdcard/DCIM/Camera/VID_20240101_120000.mp4', error: 'البصمة (hash) لا تطابق الموبايل' }] }, whatsapp: { ok: true, results: [{ unchanged: true }, { unchanged: false }] } } },
     { id: 'b', serial: 'S', trigger: 'odd', startedAt: Date.now() - 2e6, endedAt: Date.now() - 2e6 + 400, status: 'weird', steps: { contacts: { ok: true } } },
     { id: 'c', serial: 'u', platform: 'ios', trigger: 'manual', startedAt: Date.now() - 3e6, status: 'failed', error: 'كلمة المرور غير صحيحة', steps: {} },
   ];
@@ -397,6 +463,21 @@ describe('history, settings, about, coming soon and the empty library', () => {
     await page.context().close();
   });
 
+  it.each([['ar', 'right'], ['en', 'left']] as const)('the photo viewer lines its file name and its date up on one side (%s: %s)', async (lang, side) => {
+    const page = await open({ state: appState({ settings: { lang } }), replies: { getLibrary: { items: [['DCIM/Camera/IMG_1.jpg', 0, new Date(2024, 0, 5).getTime(), 2_000_000, 'camera', 0]] }, listWaSnapshots: [] } });
+    await page.locator('.rail-item[data-view="gallery"]').click();
+    await page.locator('.tile').first().click();
+    await page.locator('.lb-name').waitFor();
+    // Where the text itself starts or ends on screen, not its box.
+    const edge = (sel: string) => page.locator(sel).evaluate((el, s) => {
+      const r = document.createRange();
+      r.selectNodeContents(el);
+      return r.getBoundingClientRect()[s];
+    }, side);
+    expect(Math.abs((await edge('.lb-name')) - (await edge('.lb-meta')))).toBeLessThan(2);
+    await page.context().close();
+  });
+
   it("free up space: its Settings button lands on the free-up switch, in view and focused", async () => {
     const c = cfg();
     c.devices = [PIXEL];
@@ -436,6 +517,24 @@ describe('history, settings, about, coming soon and the empty library', () => {
     await page.context().close();
   });
 
+  it('the run table shows which files a run could not copy and why, under the run', async () => {
+    const page = await open(cfg());
+    await go('history')(page);
+    const rows = page.locator('table.runs tbody tr');
+    await expect.poll(() => rows.count()).toBe(3);
+    const toggle = rows.nth(0).getByRole('button', { name: 'فشل ملفان' });
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    await toggle.click();
+    const list = page.locator('tr.run-failures');
+    await list.waitFor();
+    expect(await rows.nth(1).getAttribute('class')).toBe('run-failures');
+    expect(await list.locator('li').innerText()).toMatch(/\/sdcard\/DCIM\/Camera\/VID_20240101_120000\.mp4\s*البصمة \(hash\) لا تطابق الموبايل/);
+    expect(await list.innerText()).toContain('وملف آخر');
+    await toggle.click();
+    await expect.poll(() => list.count()).toBe(0);
+    await page.context().close();
+  });
+
   it('settings: the password mismatch calls nothing; Forget them asks twice then refreshes; notes keep their line breaks as text', async () => {
     const page = await open(cfg());
     await go('settings')(page);
@@ -457,6 +556,11 @@ describe('history, settings, about, coming soon and the empty library', () => {
 
   it.runIf(!!process.env.ZOVA_SHOTS)('screenshots of history, settings, about, coming soon and the empty library', async () => {
     for (const v of ['history', 'settings', 'about', 'calls', 'messages', 'gallery']) await shots(`view-${v}`, cfg(), go(v));
+    await shots('view-history-failures', cfg(), async (p) => {
+      await go('history')(p);
+      await p.locator('table.runs button.link').first().click();
+      await p.locator('tr.run-failures').waitFor();
+    });
   }, 240_000);
 });
 
@@ -510,6 +614,59 @@ describe('wizard iPhone steps and Home controls', () => {
     await page.getByRole('button', { name: 'عدم الإزعاج' }).click();
     await expect.poll(() => page.locator('.toast.err').innerText()).toBe('الموبايل مسمحش بالتغيير ده من الكمبيوتر — غيّره من الموبايل نفسه. (SecurityException)');
     expect((await calls(page)).find((c) => c.name === 'setControl')?.arg).toEqual({ serial: wifiDev.serial, what: 'dnd', on: true });
+    await page.context().close();
+  });
+});
+
+describe('a result that arrives below the fold of a 900×600 window comes into view', () => {
+  /** The element's top lies inside the window. */
+  const inView = (page: Page, sel: string) => page.locator(sel).first().evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return r.top >= 0 && r.top < innerHeight - 40;
+  });
+  const totals = { files: 12, copied: 10, same: 2, failed: 0, renamed: 0, mismatched: 0, bytes: 5e6, verified: true };
+
+  it('the phone-files report of a copy that ends, but not the one read back on opening', async () => {
+    const entries = Array.from({ length: 30 }, (_, i) => ({ name: `Folder ${i}`, path: `/sdcard/Folder ${i}`, type: 'dir', files: 3, bytes: 3000 }));
+    const listing = { dir: '/sdcard', parent: null, entries, all: { files: 90, bytes: 90_000 }, moreFiles: 0, scannedAt: 1 };
+    const report = { serial: PIXEL.serial, startedAt: Date.now() - 60_000, endedAt: Date.now(), totals };
+    const page = await open({
+      state: appState(), devices: [PIXEL],
+      replies: {
+        getDeviceInfo: INFO, getFilesState: { running: false, progress: null, pending: null }, browseFiles: listing,
+        planFiles: { files: 90, bytes: 90_000, same: 0, sameBytes: 0, toCopy: 90, toCopyBytes: 90_000, folders: 30, deviceDir: 'x', free: null, selection: ['/sdcard'] },
+        getFilesReports: { $seq: [[report], [report]] },
+      },
+    }, SMALL);
+    await page.locator('.rail-item[data-view="files"]').click();
+    await page.locator('.files-report').waitFor();
+    await page.locator('.files-row').nth(5).waitFor();
+    expect(await inView(page, '.files-report')).toBe(false);
+    await emit(page, 'filesDone', { ok: true, totals, reportFile: '/r/report.html', cancelled: false });
+    await page.locator('.files-report').getByRole('button', { name: 'فتح التقرير' }).waitFor();
+    await expect.poll(() => inView(page, '.files-report')).toBe(true);
+    await page.context().close();
+  });
+
+  it('free up: "Select shown" brings the total and its Delete button, a deletion its result; an emptied list does not ask for a backup', async () => {
+    const list = Array.from({ length: 12 }, (_, i) => ({ k: `${PIXEL.serial}|/sdcard/DCIM/Camera/IMG_${i}.jpg`, rp: `/sdcard/DCIM/Camera/IMG_${i}.jpg`, local: `a/IMG_${i}.jpg`, size: 1000 + i, kind: 'video', date: Date.now() - 86_400_000, sessionVerified: true }));
+    const page = await open({
+      state: appState({ settings: { freeupEnabled: true } }), devices: [PIXEL],
+      replies: { getDeviceInfo: INFO, getFreeupCandidates: { $seq: [list, []] }, executeFreeup: { deleted: 12, skipped: 0, freed: 12_066, items: [] } },
+    }, SMALL);
+    await page.locator('.rail-item[data-view="freeup"]').click();
+    await page.locator('.fu-row').first().waitFor();
+    await page.locator('.fu-all input').check();
+    await page.locator('.fu-confirm').waitFor();
+    await expect.poll(() => inView(page, '.fu-confirm')).toBe(true);
+    await page.locator('.fu-confirm input').fill('احذف');
+    await page.locator('.fu-confirm button.primary').click();
+    await page.locator('.fu-result').waitFor();
+    await expect.poll(() => inView(page, '.fu-result')).toBe(true);
+    const empty = page.locator('.fu-empty');
+    await empty.waitFor();
+    expect(await empty.innerText()).toContain('لا توجد ملفات أخرى جاهزة للحذف');
+    expect(await empty.innerText()).not.toContain('انسخ الموبايل أولًا');
     await page.context().close();
   });
 });

@@ -187,6 +187,12 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 152 */ [["خطأ من أداة adb لم نتعرف عليه — أعد توصيل الموبايل وحاول مرة أخرى"], "adb reported an unknown error — reconnect the phone and try again"],
   /* 153 */ [["رابط الدعم غير متاح في هذه النسخة"], "The support link is not available in this copy"],
   /* 154 */ [["التقرير غير موجود — ربما نُقل أو حُذف"], "The report is not there — it may have been moved or deleted"],
+  /* 155 */ [["تعذّر تنزيل أداة الاتصال — تأكد من اتصال الكمبيوتر بالإنترنت ثم حاول مرة أخرى، أو اختر ملف adb.exe موجودًا على الكمبيوتر"], "Could not download the connection tool — check that this computer is online and try again, or choose an adb.exe already on this computer"],
+  /* 156 */ [["تعذّر استبدال أداة الاتصال لأن ملفاتها ما زالت مستخدمة — أغلق أي برنامج آخر يستخدم adb ثم حاول مرة أخرى؛ الأداة السابقة باقية كما هي"], "Could not replace the connection tool because its files are still in use — close any other program that uses adb and try again; the previous tool is left as it was"],
+  /* 157 */ [["ويندوز مش سامح بفتح الفولدر ده — اختار فولدر تاني"], "Windows does not allow opening this folder — choose another folder"],
+  /* 158 */ [["تعذّر ضبط وقت الملف المنسوخ على الكمبيوتر"], "Could not set the copied file's time on the PC"],
+  /* 159 */ [["قاعدة واتساب في نسخة الآيفون أصغر أو أكبر مما تسجله النسخة — النسخة غير مكتملة، اعمل نسخة آيفون جديدة"], "The WhatsApp database in the iPhone backup is not the size the backup lists — the backup is incomplete; make a new iPhone backup"],
+  /* 160 */ [["مجلد النسخ الاحتياطي لم يعد موجودًا — وصّل قرص النسخ أو اختر المجلد من جديد، ثم ابدأ النسخ"], "The backup folder is no longer there — connect the backup disk or choose the folder again, then start the backup"],
 ];
 
 // ---------------------------------------------------------------- adb's own words
@@ -299,7 +305,8 @@ function withEnglishError<T>(rec: T): T {
 
 /**
  * An event payload for an English page: a record's text `error`, and that of
- * each member of its `steps` (a backup run's record), in English. Lists, texts
+ * each member of its `steps` (a backup run's record) and of each file listed in
+ * a step's `errors`, in English. Lists, texts
  * and other payloads pass unchanged; the sender's records are never modified.
  */
 export function translateEventPayload<P>(payload: P, lang: string | null | undefined): P {
@@ -310,7 +317,13 @@ export function translateEventPayload<P>(payload: P, lang: string | null | undef
     let changed = false;
     const next: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(steps)) {
-      next[k] = withEnglishError(v);
+      let step = withEnglishError(v);
+      // The files a step could not copy, each with its reason.
+      if (isPlainRecord(step) && Array.isArray(step.errors)) {
+        const list = step.errors.map((x) => withEnglishError(x));
+        if (list.some((x, i) => x !== (step as { errors: unknown[] }).errors[i])) step = { ...step, errors: list };
+      }
+      next[k] = step;
       if (next[k] !== v) changed = true;
     }
     if (changed) out = { ...out, steps: next };
