@@ -153,7 +153,7 @@ describe('start-up', () => {
       });
       const before = process.exitCode;
       try {
-        program = start(f.shell, { ZOVA_USER_DATA: path.join(tmp, 'ud-noshell'), ZOVA_POLL_MS: '60000' });
+        program = start(f.shell, { ZOVA_USER_DATA: path.join(tmp, `ud-noshell-${code ?? 'other'}`), ZOVA_POLL_MS: '60000' });
         expect(await program.started).toBe(false);
         expect(process.exitCode).toBe(1);
       } finally {

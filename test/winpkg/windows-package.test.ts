@@ -196,7 +196,7 @@ describe.skipIf(!haveNsis)('the Windows package', () => {
       expect(ps.pending()).toEqual([]);
     }, 150_000);
 
-    it('holds the single instance over its named pipe: a second start hands its record to the first and ends', async () => {
+    it('holds the single instance over its named pipe: a second start hands its record to the first and ends with no window', async () => {
       // A stand-in browser whose first start never answers keeps the first copy waiting on it, with the claim held;
       // any later start of it fails at once, as a browser that cannot start.
       const dir = join(tmp, 'browser');
@@ -211,7 +211,7 @@ describe.skipIf(!haveNsis)('the Windows package', () => {
           "const base = process.execPath.replace(/\\.exe$/i, '');",
           'let first = true;',
           "try { fs.closeSync(fs.openSync(base + '.first', 'wx')); } catch { first = false; }",
-          "fs.appendFileSync(base + '-starts.jsonl', JSON.stringify({ held: first, args: process.argv.slice(2) }) + '\\n');",
+          "fs.appendFileSync(base + '-starts.jsonl', JSON.stringify({ held: first, by: process.ppid, args: process.argv.slice(2) }) + '\\n');",
           'if (first) setInterval(() => {}, 60_000);',
           'else process.exit(1);',
         ].join('\n'),
@@ -220,33 +220,40 @@ describe.skipIf(!haveNsis)('the Windows package', () => {
       writeFileSync(join(data(), 'browser.json'), JSON.stringify({ path: winPath(browser) }));
       const starts = () => {
         try {
-          return readFileSync(join(dir, 'browser-starts.jsonl'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { held: boolean; args: string[] });
+          return readFileSync(join(dir, 'browser-starts.jsonl'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { held: boolean; by: number; args: string[] });
         } catch {
           return [];
         }
       };
       const claims = () => kitLog().split('\n').filter((l) => l.includes(`started ${installedExe()}`)).length;
       const before = claims();
-      // Should this start not get its browser, its failure box is closed by the user rather than left waiting.
-      ps.user({ close: true }, { close: true });
       const first = wine.start([installedExe()]);
       try {
         await until('the first copy to claim the instance and start its browser', () => claims() === before + 1 && starts().some((s) => s.held));
         expect(starts()[0]!.args).toContain('--remote-debugging-pipe');
+        // The takeover of a later start asks Windows for the running copies; the fake PowerShell knows none of Wine's,
+        // so the second copy says the program is already running, and the user closes that box.
+        ps.user({ close: true });
+        const boxes = ps.dialogs().length;
         const t0 = Date.now();
         const second = await wine.run([installedExe()], { timeout: 150_000 });
-        // It ended by itself (not at the time-out), without taking the claim.
-        expect(second.status, `after ${Date.now() - t0} ms`).not.toBeNull();
-        expect(claims()).toBe(before + 1);
+        // It ended by itself, without taking the claim or starting a browser.
+        const took = `after ${Date.now() - t0} ms; the log:\n${kitLog()}`;
+        expect(second.status, took).toBe(0);
+        expect(claims(), took).toBe(before + 1);
+        expect(ps.dialogs().slice(boxes).map((b) => b.message)).toEqual([expect.stringMatching(/^البرنامج شغال بالفعل/)]);
+        // The first heard it (once for each try of the second's takeover), each time the same record, and came forward.
         const heard = kitLog()
           .split('\n')
           .map((l) => /second instance (\{.*\}) → (\w+)$/.exec(l))
           .filter((m) => m !== null);
-        expect(heard).toHaveLength(1);
+        expect(heard.length, took).toBeGreaterThan(0);
         const record = JSON.parse(heard[0]![1]!) as { exePath: string; version: string; pid: number };
-        expect(record).toMatchObject({ exePath: installedExe(), version });
+        expect(record).toMatchObject({ product: 'zova-backup', exePath: installedExe(), version });
         expect(record.pid).toBeGreaterThan(0);
-        expect(heard[0]![2]).toBe('focus');
+        expect(new Set(heard.map((m) => `${m[1]} ${m[2]}`))).toEqual(new Set([`${heard[0]![1]} focus`]));
+        // Every browser start was the first copy's.
+        expect(starts().filter((b) => b.by === record.pid)).toEqual([]);
       } finally {
         await wine.killAll();
         rmSync(join(data(), 'browser.json'), { force: true });
