@@ -9,21 +9,21 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-wine-tree-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 const MACHINE = `Types: deb
-# http://snapshot.debian.org/archive/debian/20250520T000000Z
-URIs: http://deb.debian.org/debian
+# a dated snapshot of the archive
+URIs: http://mirror.example/debian
 Suites: bookworm bookworm-updates
 Components: main
 Signed-By: /usr/share/keyrings/debian-archive-keyring.gpg
 
 Types: deb
-URIs: http://deb.debian.org/debian-security
+URIs: http://mirror.example/debian-security
 Suites: bookworm-security
 Components: main
 `;
 
 describe('aptMirror', () => {
   it.each([
-    ['a deb822 file as Debian writes it', [['debian.sources', MACHINE]], 'http://deb.debian.org/debian'],
+    ['a deb822 file as Debian writes it', [['debian.sources', MACHINE]], 'http://mirror.example/debian'],
     ['the security suite first: the release suite of the next paragraph', [['a.sources', 'Types: deb\nURIs: http://sec.example/debian-security\nSuites: bookworm-security\n\nTypes: deb deb-src\nURIs: https://mirror.example/debian/\nSuites: bookworm\n']], 'https://mirror.example/debian'],
     ['a disabled or source-only paragraph is passed over', [['a.sources', 'Types: deb\nEnabled: no\nURIs: http://off.example/debian\nSuites: bookworm\n\nTypes: deb-src\nURIs: http://src.example/debian\nSuites: bookworm\n']], null],
     ['one-line sources with options and comments', [['sources.list', '# deb http://old.example/debian bookworm main\ndeb-src http://src.example/debian bookworm main\ndeb [arch=amd64 signed-by=/k.gpg] http://m.example/debian bookworm main # near\n']], 'http://m.example/debian'],
