@@ -67,7 +67,7 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
     preload: readPreload(),
     dropChannel: DROP_REPORT,
   });
-  const router = new Router({ config: () => services.config ?? null, mainWindow: () => windows.mainWindow() });
+  const router = new Router({ config: () => services.config ?? null, mainWindow: () => windows.mainWindow(), log: (m) => services.kit?.log(m) });
   const root = (): string => {
     const r = services.config?.get('zadavoRoot');
     return typeof r === 'string' ? r : '';

@@ -187,6 +187,28 @@ const ROWS: ReadonlyArray<readonly [Piece[], string]> = [
   /* 152 */ [["خطأ من أداة adb لم نتعرف عليه — أعد توصيل الموبايل وحاول مرة أخرى"], "adb reported an unknown error — reconnect the phone and try again"],
   /* 153 */ [["رابط الدعم غير متاح في هذه النسخة"], "The support link is not available in this copy"],
   /* 154 */ [["التقرير غير موجود — ربما نُقل أو حُذف"], "The report is not there — it may have been moved or deleted"],
+  /* 155 */ [["الملف أو المجلد غير موجود على الكمبيوتر — ربما نُقل أو حُذف"], "The file or folder is not on this computer — it may have been moved or deleted"],
+  /* 156 */ [["هذا الكمبيوتر لا يسمح للبرنامج بالوصول إلى هذا المكان — اختر مجلدًا آخر"], "This computer does not let the app use this place — choose another folder"],
+  /* 157 */ [["الملف مفتوح في برنامج آخر — أغلقه ثم حاول مرة أخرى"], "The file is open in another program — close it, then try again"],
+  /* 158 */ [["جزء من المسار على الكمبيوتر ملف وليس مجلدًا — اختر مجلدًا آخر"], "Part of the path on this computer is a file, not a folder — choose another folder"],
+  /* 159 */ [["المسار على الكمبيوتر مجلد وليس ملفًا — اختر اسمًا آخر"], "The path on this computer is a folder, not a file — choose another name"],
+  /* 160 */ [["لا توجد مساحة كافية على القرص — حرّر مساحة على القرص ثم حاول مرة أخرى"], "There is not enough space on the disk — free up space on the disk, then try again"],
+  /* 161 */ [["هذا القرص للقراءة فقط — اختر مجلدًا آخر"], "This disk is read-only — choose another folder"],
+  /* 162 */ [["اسم الملف أو مساره أطول من المسموح على هذا الكمبيوتر — اختر مجلدًا أقرب إلى أول القرص"], "The file name or its path is too long for this computer — choose a folder nearer the top of the disk"],
+  /* 163 */ [["ملفات كثيرة مفتوحة الآن على هذا الكمبيوتر — انتظر قليلًا ثم حاول مرة أخرى"], "Too many files are open on this computer right now — wait a moment, then try again"],
+  /* 164 */ [["انتهت مهلة الاتصال — تأكد من الاتصال ثم حاول مرة أخرى"], "The connection timed out — check the connection, then try again"],
+  /* 165 */ [["رُفض الاتصال — وصّل الموبايل من جديد أو تأكد من العنوان ثم حاول مرة أخرى"], "The connection was refused — connect the phone again or check the address, then try again"],
+  /* 166 */ [["انقطع الاتصال — حاول مرة أخرى"], "The connection was cut — try again"],
+  /* 167 */ [["تعذر الوصول إلى العنوان — تأكد من اتصال الكمبيوتر بالإنترنت ثم حاول مرة أخرى"], "The address could not be reached — check that this computer is online, then try again"],
+  /* 168 */ [["يوجد ملف بهذا الاسم بالفعل — اختر اسمًا آخر"], "A file with this name is already there — choose another name"],
+  /* 169 */ [["تعذرت القراءة أو الكتابة على القرص — تأكد أن القرص موصول ثم حاول مرة أخرى"], "The disk could not be read or written — make sure it is connected, then try again"],
+  /* 170 */ [["قاعدة البيانات تالفة أو ليست قاعدة بيانات"], "The database is damaged or is not a database"],
+  /* 171 */ [["قاعدة البيانات مشغولة الآن — انتظر قليلًا ثم حاول مرة أخرى"], "The database is busy right now — wait a moment, then try again"],
+  /* 172 */ [["تعذر فتح قاعدة البيانات — تأكد أن القرص موصول ثم حاول مرة أخرى"], "The database could not be opened — make sure the disk is connected, then try again"],
+  /* 173 */ [["تعذّر فتح السر المحفوظ على هذا الكمبيوتر — أدخله مرة أخرى"], "The saved secret cannot be opened on this computer — enter it again"],
+  /* 174 */ [["نسخة الآيفون تالفة: ملف مفاتيحها ناقص أو غير مفهوم — اعمل نسخة جديدة من الآيفون"], "The iPhone backup is damaged: its key file is missing or unreadable — make a new backup of the iPhone"],
+  /* 175 */ [["فهرس نسخة الآيفون تالف — اعمل نسخة جديدة من الآيفون"], "The iPhone backup's catalogue is damaged — make a new backup of the iPhone"],
+  /* 176 */ [["حدث خطأ غير متوقع — حاول مرة أخرى، وإن تكرر فأعد تشغيل البرنامج"], "Something unexpected went wrong — try again, and if it happens again restart the app"],
 ];
 
 // ---------------------------------------------------------------- adb's own words
@@ -276,44 +298,337 @@ export function translateError(raw: unknown, lang: string | null | undefined): u
   if (typeof raw !== 'string' || raw === '') return raw;
   // adb's own English words (an older run's record keeps them) become the program's message first.
   const message = isAdbText(raw) ? adbKindText(adbTextKind(raw), undefined) : raw;
-  if (lang !== 'en') return message;
+  const halves = twoLanguages(message);
+  if (lang !== 'en') return halves ? halves[0] : message;
   for (const row of ERR) {
     const m = row.re.exec(message);
     if (!m) continue;
     const text = row.en.replace(/\$([12])/g, (_, d: string) => m[Number(d)] ?? '');
     return text.replace(UNIT_RE, (_, digit: string, unit: string) => `${digit} ${UNIT_EN[unit]}`);
   }
-  return message;
+  return halves ? halves[1] : message;
+}
+
+/**
+ * A message written in both languages, "Arabic — English": its two halves. The
+ * English half has no Arabic letter and is a sentence (a capital letter, then
+ * words), so a path or a code after the dash is never taken for it.
+ */
+function twoLanguages(message: string): [string, string] | null {
+  const at = message.lastIndexOf(' — ');
+  if (at <= 0) return null;
+  const ar = message.slice(0, at);
+  const en = message.slice(at + 3);
+  if (!ARABIC.test(ar) || ARABIC.test(en) || !/^[A-Z][a-z']* /.test(en) || /[\n\\]|(?:^|\s)\//.test(en)) return null;
+  return [ar, en];
+}
+
+// ---------------------------------------------------------------- failures by kind
+//
+// A failure that is not a program message yet — Node's file-system and network
+// errors, SQLite's, the secret store's, the iPhone reader's, anything else
+// thrown in English — is given the program's message and code of its kind here.
+// The router, the event sender and the records the page reads pass every
+// failure through `pageFailure` / `pageErrorText`; the technical text goes to
+// the log only.
+
+export const MSG_FS_NOT_FOUND = 'الملف أو المجلد غير موجود على الكمبيوتر — ربما نُقل أو حُذف';
+export const MSG_FS_NO_ACCESS = 'هذا الكمبيوتر لا يسمح للبرنامج بالوصول إلى هذا المكان — اختر مجلدًا آخر';
+export const MSG_FS_BUSY = 'الملف مفتوح في برنامج آخر — أغلقه ثم حاول مرة أخرى';
+export const MSG_FS_NOT_FOLDER = 'جزء من المسار على الكمبيوتر ملف وليس مجلدًا — اختر مجلدًا آخر';
+export const MSG_FS_IS_FOLDER = 'المسار على الكمبيوتر مجلد وليس ملفًا — اختر اسمًا آخر';
+export const MSG_NO_SPACE = 'لا توجد مساحة كافية على القرص — حرّر مساحة على القرص ثم حاول مرة أخرى';
+export const MSG_FS_READ_ONLY = 'هذا القرص للقراءة فقط — اختر مجلدًا آخر';
+export const MSG_FS_NAME_TOO_LONG = 'اسم الملف أو مساره أطول من المسموح على هذا الكمبيوتر — اختر مجلدًا أقرب إلى أول القرص';
+export const MSG_FS_TOO_MANY_OPEN = 'ملفات كثيرة مفتوحة الآن على هذا الكمبيوتر — انتظر قليلًا ثم حاول مرة أخرى';
+export const MSG_NET_TIMEOUT = 'انتهت مهلة الاتصال — تأكد من الاتصال ثم حاول مرة أخرى';
+export const MSG_NET_REFUSED = 'رُفض الاتصال — وصّل الموبايل من جديد أو تأكد من العنوان ثم حاول مرة أخرى';
+export const MSG_NET_LOST = 'انقطع الاتصال — حاول مرة أخرى';
+export const MSG_NET_OFFLINE = 'تعذر الوصول إلى العنوان — تأكد من اتصال الكمبيوتر بالإنترنت ثم حاول مرة أخرى';
+export const MSG_FS_EXISTS = 'يوجد ملف بهذا الاسم بالفعل — اختر اسمًا آخر';
+export const MSG_FS_IO = 'تعذرت القراءة أو الكتابة على القرص — تأكد أن القرص موصول ثم حاول مرة أخرى';
+export const MSG_DB_DAMAGED = 'قاعدة البيانات تالفة أو ليست قاعدة بيانات';
+export const MSG_DB_BUSY = 'قاعدة البيانات مشغولة الآن — انتظر قليلًا ثم حاول مرة أخرى';
+export const MSG_DB_CANT_OPEN = 'تعذر فتح قاعدة البيانات — تأكد أن القرص موصول ثم حاول مرة أخرى';
+export const MSG_SECRET_STORE = 'مخزن المفاتيح في النظام غير متاح الآن';
+export const MSG_SECRET_UNREADABLE = 'تعذّر فتح السر المحفوظ على هذا الكمبيوتر — أدخله مرة أخرى';
+export const MSG_IOS_BAD_KEYBAG = 'نسخة الآيفون تالفة: ملف مفاتيحها ناقص أو غير مفهوم — اعمل نسخة جديدة من الآيفون';
+export const MSG_IOS_BAD_CATALOGUE = 'فهرس نسخة الآيفون تالف — اعمل نسخة جديدة من الآيفون';
+export const MSG_UNEXPECTED = 'حدث خطأ غير متوقع — حاول مرة أخرى، وإن تكرر فأعد تشغيل البرنامج';
+export const MSG_CANCELLED = 'أُلغي';
+
+type Kind = readonly [code: string, message: string];
+const K = {
+  notFound: ['NOT_FOUND', MSG_FS_NOT_FOUND],
+  noAccess: ['NO_ACCESS', MSG_FS_NO_ACCESS],
+  busy: ['FILE_BUSY', MSG_FS_BUSY],
+  notFolder: ['NOT_FOLDER', MSG_FS_NOT_FOLDER],
+  isFolder: ['IS_FOLDER', MSG_FS_IS_FOLDER],
+  noSpace: ['NO_SPACE', MSG_NO_SPACE],
+  readOnly: ['READ_ONLY', MSG_FS_READ_ONLY],
+  nameTooLong: ['NAME_TOO_LONG', MSG_FS_NAME_TOO_LONG],
+  tooManyOpen: ['TOO_MANY_OPEN', MSG_FS_TOO_MANY_OPEN],
+  timeout: ['TIMEOUT', MSG_NET_TIMEOUT],
+  refused: ['CONNECTION_REFUSED', MSG_NET_REFUSED],
+  lost: ['CONNECTION_LOST', MSG_NET_LOST],
+  offline: ['OFFLINE', MSG_NET_OFFLINE],
+  exists: ['ALREADY_THERE', MSG_FS_EXISTS],
+  io: ['DISK_ERROR', MSG_FS_IO],
+  dbDamaged: ['DB_DAMAGED', MSG_DB_DAMAGED],
+  dbBusy: ['DB_BUSY', MSG_DB_BUSY],
+  dbCantOpen: ['DB_CANT_OPEN', MSG_DB_CANT_OPEN],
+  secretStore: ['SECRET_STORE', MSG_SECRET_STORE],
+  secretUnreadable: ['SECRET_UNREADABLE', MSG_SECRET_UNREADABLE],
+  iosKeybag: ['IOS_BAD_KEYBAG', MSG_IOS_BAD_KEYBAG],
+  cancelled: ['CANCELLED', MSG_CANCELLED],
+  unexpected: ['UNEXPECTED', MSG_UNEXPECTED],
+} as const satisfies Record<string, Kind>;
+
+/** Node's system error codes (and undici's, for the HTTP client) by kind. */
+const NODE_CODES: Readonly<Record<string, Kind>> = {
+  ENOENT: K.notFound,
+  EACCES: K.noAccess,
+  EPERM: K.noAccess,
+  EBUSY: K.busy,
+  ETXTBSY: K.busy,
+  ENOTDIR: K.notFolder,
+  EISDIR: K.isFolder,
+  ENOSPC: K.noSpace,
+  EDQUOT: K.noSpace,
+  EFBIG: K.noSpace,
+  EROFS: K.readOnly,
+  ENAMETOOLONG: K.nameTooLong,
+  EMFILE: K.tooManyOpen,
+  ENFILE: K.tooManyOpen,
+  ETIMEDOUT: K.timeout,
+  UND_ERR_CONNECT_TIMEOUT: K.timeout,
+  UND_ERR_HEADERS_TIMEOUT: K.timeout,
+  UND_ERR_BODY_TIMEOUT: K.timeout,
+  ECONNREFUSED: K.refused,
+  ECONNRESET: K.lost,
+  ECONNABORTED: K.lost,
+  EPIPE: K.lost,
+  UND_ERR_SOCKET: K.lost,
+  ENOTFOUND: K.offline,
+  EAI_AGAIN: K.offline,
+  ENETUNREACH: K.offline,
+  EHOSTUNREACH: K.offline,
+  ENETDOWN: K.offline,
+  EEXIST: K.exists,
+  ENOTEMPTY: K.exists,
+  EIO: K.io,
+  ENXIO: K.io,
+  ENODEV: K.io,
+  ABORT_ERR: K.cancelled,
+};
+
+/** SQLite's primary result codes by kind. */
+const SQLITE_CODES: Readonly<Record<number, Kind>> = {
+  3: K.noAccess, // PERM
+  5: K.dbBusy, // BUSY
+  6: K.dbBusy, // LOCKED
+  8: K.readOnly, // READONLY
+  10: K.io, // IOERR
+  11: K.dbDamaged, // CORRUPT
+  13: K.noSpace, // FULL
+  14: K.dbCantOpen, // CANTOPEN
+  23: K.noAccess, // AUTH
+  26: K.dbDamaged, // NOTADB
+};
+
+/** English texts of SQLite, the secret store and the iPhone reader (a worker's error keeps only its text). */
+const RAW_TEXTS: ReadonlyArray<readonly [RegExp, Kind]> = [
+  [/database disk image is malformed|file is not a database|malformed database schema/i, K.dbDamaged],
+  [/database or disk is full|no space left on device|disk quota exceeded/i, K.noSpace],
+  [/database (?:table )?is locked|database is busy/i, K.dbBusy],
+  [/attempt to write a readonly database|read-only file system/i, K.readOnly],
+  [/unable to open database file/i, K.dbCantOpen],
+  [/disk i\/o error/i, K.io],
+  [/secret store is not available/i, K.secretStore],
+  [/secret cannot be decrypted|not an encrypted secret/i, K.secretUnreadable],
+  [/keybag|manifestkey|wrapped key/i, K.iosKeybag],
+  [/connection refused/i, K.refused],
+  [/connection reset|broken pipe|other side closed/i, K.lost],
+  [/timed? ?out\b/i, K.timeout],
+  [/^fetch failed\b/i, K.offline],
+  [/\b(?:aborted|the operation was aborted)\b/i, K.cancelled],
+];
+
+/** A code the program gives its own failures: upper-case words, none of Node's, SQLite's or undici's. */
+function isProgramCode(code: unknown): code is string {
+  return typeof code === 'string' && /^[A-Z][A-Z0-9_]*$/.test(code) && !(code in NODE_CODES) && !/^(?:ERR_|UND_ERR|E[A-Z]+$)/.test(code);
+}
+
+function field(e: unknown, key: string): unknown {
+  return e !== null && typeof e === 'object' ? (e as Record<string, unknown>)[key] : undefined;
+}
+
+/** Node's code of a failure: its own, its cause's (the HTTP client's), or the "ECODE: …" its text begins with. */
+function nodeKind(e: unknown, m: string): Kind | null {
+  for (const c of [field(e, 'code'), field(field(e, 'cause'), 'code'), field(field(field(e, 'cause'), 'cause'), 'code')]) {
+    if (typeof c === 'string' && NODE_CODES[c]) return NODE_CODES[c];
+  }
+  const lead = /^([A-Z][A-Z_]+)[:,]/.exec(m)?.[1];
+  if (lead && NODE_CODES[lead]) return NODE_CODES[lead];
+  if (field(e, 'name') === 'AbortError') return K.cancelled;
+  return null;
+}
+
+function sqliteKind(e: unknown): Kind | null {
+  const errcode = field(e, 'errcode');
+  if (typeof errcode === 'number' && (field(e, 'code') === 'ERR_SQLITE_ERROR' || typeof field(e, 'errstr') === 'string')) {
+    return SQLITE_CODES[errcode & 0xff] ?? null;
+  }
+  return null;
+}
+
+function textKind(m: string): Kind | null {
+  for (const [re, kind] of RAW_TEXTS) if (re.test(m)) return kind;
+  return null;
+}
+
+/** Whether a failure says there is no space left (Node's, SQLite's or its text's own words). */
+function saysNoSpace(e: unknown, m: string): boolean {
+  const c = field(e, 'code');
+  if (c === 'ENOSPC' || c === 'EDQUOT') return true;
+  const causeCode = field(field(e, 'cause'), 'code');
+  if (causeCode === 'ENOSPC' || causeCode === 'EDQUOT') return true;
+  if (sqliteKind(e) === K.noSpace) return true;
+  return /\bENOSPC\b|\bEDQUOT\b|no space left on device|database or disk is full/i.test(m);
+}
+
+/** A failure as the program says it: its Arabic message (or the interface's, for a coded one), its code, and whether it was raw. */
+export interface ProgramFailure {
+  message: string;
+  code?: string | number;
+  /** The failure was not a program message: its technical text belongs in the log. */
+  raw: boolean;
+}
+
+/**
+ * The program message of anything thrown. A program message (Arabic, or made in
+ * the interface language with a program code) stays as it is with its code; a
+ * failure that says there is no space is NO_SPACE whatever its wording (never
+ * "damaged"); adb's own text is the message of its kind; every other failure
+ * gets the message and code of its kind (Node's code, SQLite's result code, the
+ * secret store's and the iPhone reader's texts), else the unexpected-error one.
+ */
+export function programFailure(e: unknown): ProgramFailure {
+  const m = errorMessage(e, '');
+  const code = field(e, 'code') as string | number | undefined;
+  if (saysNoSpace(e, m) && code !== 'NO_SPACE' && !(ARABIC.test(m) && /مساحة/.test(m))) {
+    return { message: MSG_NO_SPACE, code: 'NO_SPACE', raw: true };
+  }
+  const adbKind = field(e, 'kind');
+  if (typeof adbKind === 'string' && ADB_TEXT_KINDS.has(adbKind) && m && !ARABIC.test(m)) {
+    const k = adbKind === 'stalled' ? 'error' : adbKind;
+    return { message: adbKindText(k, code), code: 'ADB_' + k.toUpperCase().replace(/-/g, '_'), raw: true };
+  }
+  if (ARABIC.test(m)) return code === undefined || code === null ? { message: m, raw: false } : { message: m, code, raw: false };
+  if (isAdbText(m)) {
+    const k = adbTextKind(m);
+    return { message: adbKindText(k, undefined), code: 'ADB_' + k.toUpperCase().replace(/-/g, '_'), raw: true };
+  }
+  if (m && isProgramCode(code) && !textKind(m)) return { message: m, code, raw: false };
+  const kind = nodeKind(e, m) ?? sqliteKind(e) ?? textKind(m) ?? K.unexpected;
+  return { message: kind[1], code: kind[0], raw: true };
+}
+
+/** A failure for the page: the program failure, in the interface language. */
+export function pageFailure(e: unknown, lang: string | null | undefined): ProgramFailure {
+  const f = programFailure(e);
+  return { ...f, message: translateError(f.message, lang) };
+}
+
+/**
+ * The technical text of a failure for the log: its text, Node's code and
+ * system call, and the path it names.
+ */
+export function technicalText(e: unknown): string {
+  const parts = [errorMessage(e, '') || String(e)];
+  for (const k of ['code', 'syscall', 'path', 'dest', 'errstr']) {
+    const v = field(e, k);
+    if ((typeof v === 'string' || typeof v === 'number') && !parts[0]!.includes(String(v))) parts.push(`${k}=${v}`);
+  }
+  const cause = field(e, 'cause');
+  if (cause) parts.push('cause: ' + (errorMessage(cause, '') || String(cause)) + (field(cause, 'code') ? ` (${String(field(cause, 'code'))})` : ''));
+  return parts.join(' ');
+}
+
+/**
+ * An `error` text of a record the page reads (an event, a run record, a job's
+ * error, a history line): the program's message in the interface language. A
+ * text in English is kept for an English page unless it is one of the raw
+ * texts of a kind; for an Arabic page it becomes the message of its kind.
+ */
+export function pageErrorText(text: string, lang: string | null | undefined): string {
+  if (text === '') return text;
+  if (ARABIC.test(text) || isAdbText(text)) {
+    const f = saysNoSpace(null, text) && !/مساحة/.test(text) ? MSG_NO_SPACE : text;
+    return translateError(f, lang);
+  }
+  const kind = nodeKind(null, text) ?? textKind(text);
+  if (kind) return translateError(kind[1], lang);
+  return lang === 'en' ? text : MSG_UNEXPECTED;
 }
 
 function isPlainRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** A record with its text `error` put into English; the record itself when nothing changes. */
-function withEnglishError<T>(rec: T): T {
-  if (!isPlainRecord(rec) || typeof rec.error !== 'string') return rec;
-  const en = translateError(rec.error, 'en');
-  return en === rec.error ? rec : ({ ...rec, error: en } as T);
+/** Keys whose records or lists of records carry failures of their own. */
+const NESTED = ['steps', 'errors', 'failed', 'results', 'media', 'contacts', 'whatsapp'];
+
+/** A record with its failures in the page's language; the record itself when nothing changes. */
+function pageRecord<T>(rec: T, lang: string, depth: number): T {
+  if (Array.isArray(rec)) {
+    let out: unknown[] | null = null;
+    for (let i = 0; i < rec.length; i++) {
+      const v: unknown = rec[i];
+      if (!isPlainRecord(v)) continue;
+      const w = pageRecord(v, lang, depth);
+      if (w !== v) (out ??= rec.slice())[i] = w;
+    }
+    return (out ?? rec) as T;
+  }
+  if (!isPlainRecord(rec)) return rec;
+  let out: Record<string, unknown> | null = null;
+  if (typeof rec.error === 'string') {
+    const t = pageErrorText(rec.error, lang);
+    if (t !== rec.error) (out ??= { ...rec }).error = t;
+  }
+  if (depth > 0) {
+    for (const key of NESTED) {
+      const v = rec[key];
+      if (v === null || typeof v !== 'object') continue;
+      let w: unknown;
+      if (key === 'steps' && isPlainRecord(v)) {
+        let steps: Record<string, unknown> | null = null;
+        for (const [k, s] of Object.entries(v)) {
+          const t = pageRecord(s, lang, depth - 1);
+          if (t !== s) (steps ??= { ...v })[k] = t;
+        }
+        w = steps ?? v;
+      } else w = pageRecord(v, lang, depth - 1);
+      if (w !== v) (out ??= { ...rec })[key] = w;
+    }
+  }
+  return (out ?? rec) as T;
 }
 
 /**
- * An event payload for an English page: a record's text `error`, and that of
- * each member of its `steps` (a backup run's record), in English. Lists, texts
- * and other payloads pass unchanged; the sender's records are never modified.
+ * A payload for the page (an event's, or a reply's records): every `error` text
+ * of the record, of its run steps and of its lists of failures is the program's
+ * message in the interface language. Texts and other values pass unchanged; the
+ * sender's records are never modified.
  */
 export function translateEventPayload<P>(payload: P, lang: string | null | undefined): P {
-  if (lang !== 'en' || !isPlainRecord(payload)) return payload;
-  let out = withEnglishError(payload) as Record<string, unknown>;
-  const steps = payload.steps;
-  if (isPlainRecord(steps)) {
-    let changed = false;
-    const next: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(steps)) {
-      next[k] = withEnglishError(v);
-      if (next[k] !== v) changed = true;
-    }
-    if (changed) out = { ...out, steps: next };
-  }
-  return out as P;
+  if (!isPlainRecord(payload)) return payload;
+  return pageRecord(payload, lang === 'en' ? 'en' : 'ar', 2);
+}
+
+/** An operation's reply for the page: as an event's payload, and a list of records (a history, a log) line by line. */
+export function translateReply<P>(reply: P, lang: string | null | undefined): P {
+  if (reply === null || typeof reply !== 'object') return reply;
+  return pageRecord(reply, lang === 'en' ? 'en' : 'ar', 2);
 }
