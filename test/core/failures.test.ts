@@ -84,7 +84,9 @@ describe('a raw failure becomes the message of its kind', () => {
 
   it('keeps a program message and its code, or its absence', () => {
     expect(programFailure(codedError('كلمة المرور غير صحيحة', 'WRONG_PASSWORD'))).toEqual({ message: 'كلمة المرور غير صحيحة', code: 'WRONG_PASSWORD', raw: false });
-    expect(programFailure(new Error('البرنامج مقفل'))).toEqual({ message: 'البرنامج مقفل', raw: false });
+    // Without a code of its own, the code of its row; an Arabic text without a row has none.
+    expect(programFailure(new Error('البرنامج مقفل'))).toEqual({ message: 'البرنامج مقفل', code: 'LOCKED', raw: false });
+    expect(programFailure(new Error('رسالة بلا جدول'))).toEqual({ message: 'رسالة بلا جدول', raw: false });
     // An English page's message made in its own language with a program code.
     expect(programFailure(codedError('This operation is not available in this version yet', 'NOT_AVAILABLE'))).toMatchObject({ code: 'NOT_AVAILABLE', raw: false });
     // Node's own codes are not the program's.
@@ -109,6 +111,7 @@ describe('error texts of records the page reads', () => {
     ["adb's words", 'adb: error: failed to read copy response', 'خطأ من أداة adb لم نتعرف عليه — أعد توصيل الموبايل وحاول مرة أخرى', 'adb reported an unknown error — reconnect the phone and try again'],
     ['no space inside Arabic', 'فشل فك الضغط: ENOSPC', 'لا توجد مساحة كافية على القرص — حرّر مساحة على القرص ثم حاول مرة أخرى', 'There is not enough space on the disk — free up space on the disk, then try again'],
     // English of no known kind: the English page keeps it (a message made in its language), the Arabic page does not show it.
+    ["Android's install reason", 'INSTALL_FAILED_OLDER_SDK', 'فشل تثبيت التطبيق (INSTALL_FAILED_OLDER_SDK)', 'Could not install the app (INSTALL_FAILED_OLDER_SDK)'],
     ['other English', 'Could not reach the ZOVA gateway.', 'حدث خطأ غير متوقع — حاول مرة أخرى، وإن تكرر فأعد تشغيل البرنامج', 'Could not reach the ZOVA gateway.'],
   ])('%s', (_label, text, ar, en) => {
     expect(pageErrorText(text, 'ar')).toBe(ar);

@@ -111,7 +111,7 @@ describe('router: error crossing', () => {
     expect(await failure(shell.call('openRoot'))).toEqual({ message, code: 'NO_ROOT', hasCode: true });
   });
 
-  it('a program message without a code crosses without one; raw text crosses as the unexpected-error message, coded and logged', async () => {
+  it('a program message without a code crosses with its row\'s; raw text crosses as the unexpected-error message, coded and logged', async () => {
     setup({ lang: 'en' });
     expect(await failure(shell.call('getActivity'))).toEqual({
       message: 'Something unexpected went wrong — try again, and if it happens again restart the app',
@@ -119,7 +119,7 @@ describe('router: error crossing', () => {
       hasCode: true,
     });
     expect(logged).toEqual(['getActivity failed: plain text failure']);
-    expect(await failure(shell.call('getCurrentRun'))).toEqual({ message: 'Wait until the running backup finishes', code: undefined, hasCode: false });
+    expect(await failure(shell.call('getCurrentRun'))).toEqual({ message: 'Wait until the running backup finishes', code: 'BUSY', hasCode: true });
     expect(logged).toHaveLength(1);
     // The next call is served as usual.
     expect(await shell.call('setSettings', 1)).toEqual({ echo: 1 });

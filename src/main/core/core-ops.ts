@@ -19,7 +19,8 @@ import type {
 } from '../../shared/types';
 import { PRODUCT_AR, PRODUCT_EN, STATE_DIR, SUPPORT_CHAT_URL } from './constants';
 import type { Handlers } from './router';
-import { MSG_NOT_AVAILABLE } from './guards';
+import { CODE_NOT_AVAILABLE, MSG_NOT_AVAILABLE } from './guards';
+import { codedError } from './errors';
 import { MSG_PW_NOT_TEXT } from './vault';
 import { buildFeed, FEED_RUNS, type ActivityLog, type RunLike, type ScreenSessionRecord, type TransferLogRecord } from './activity';
 
@@ -287,7 +288,7 @@ export async function chooseRoot(ctx: CoreContext): Promise<PublicSettings> {
   });
   const dir = !res || res.canceled ? '' : (res.filePaths?.[0] ?? '');
   if (!dir) return ctx.config.public();
-  if (ctx.kit?.unsafeDataFolder(dir)) throw new Error(ctx.T(MSG_UNSAFE_ROOT_AR, MSG_UNSAFE_ROOT_EN));
+  if (ctx.kit?.unsafeDataFolder(dir)) throw codedError(ctx.T(MSG_UNSAFE_ROOT_AR, MSG_UNSAFE_ROOT_EN), 'UNSAFE_ROOT');
   fs.mkdirSync(path.join(dir, STATE_DIR), { recursive: true });
   assertWritable(dir);
   try {
@@ -352,11 +353,11 @@ export function updateOps(ctx: CoreContext): Handlers {
   return {
   getUpdateStatus: () => updateStatus(ctx),
   checkUpdates: async () => {
-    if (!ctx.kit?.checkNow) throw new Error(ctx.T(...MSG_NOT_AVAILABLE));
+    if (!ctx.kit?.checkNow) throw codedError(MSG_NOT_AVAILABLE[0], CODE_NOT_AVAILABLE);
     return ctx.kit.checkNow();
   },
   openUpdateWindow: async () => {
-    if (!ctx.kit?.openUpdateWindow) throw new Error(ctx.T(...MSG_NOT_AVAILABLE));
+    if (!ctx.kit?.openUpdateWindow) throw codedError(MSG_NOT_AVAILABLE[0], CODE_NOT_AVAILABLE);
     await ctx.kit.openUpdateWindow(ctx.mainWindow() ?? null);
     return true as const;
   },

@@ -9,7 +9,7 @@ import { openSqliteBytes } from '../../base/sqlite';
 import type { Handlers } from '../core';
 import type { FeatureContext } from '../feature';
 import { APPLE_DEVICES_STORE_URL } from '../core';
-import { CodedError } from '../core';
+import { CodedError, codedError } from '../core';
 import { fmtBytes } from '../../shared/format';
 import type { IosListedBackup, PublicSettings } from '../../shared/types';
 import { CAMERA, checklistHtml, iosReport, type IosImporter } from './importer';
@@ -181,7 +181,7 @@ export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIn
       const password = typeof a.password === 'string' && a.password ? a.password : null;
       if (b.encrypted && !password && !hasKey(b)) throw iosErr(new CodedError('password required', 'IOS_NEED_PASSWORD'));
       const zadavo = zadavoOf();
-      if (!zadavo) throw new Error(ctx.T('هذه العملية غير متاحة في هذه النسخة بعد', 'This operation is not available in this version yet'));
+      if (!zadavo) throw codedError('هذه العملية غير متاحة في هذه النسخة بعد', 'NOT_AVAILABLE');
       // The run slot first, then the password check: nothing else starts in between.
       const release = zadavo.claim();
       try {
