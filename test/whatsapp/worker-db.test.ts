@@ -65,6 +65,19 @@ describe('opening', () => {
   });
 
   it.each([
+    ['is gone', () => join(tmp.dir, 'no-such-key')],
+    ['is a folder', () => tmp.dir],
+    ['lies below a file', () => join(files.key, 'key')],
+  ])('a crypt14 key file that %s is its own coded message, small or large', (_n, keyFile) => {
+    for (const largeAbove of [undefined, 0]) {
+      expect(fails(() => new MessageDb().open({ file: files['msgstore.db.crypt14'], keyFile: keyFile(), largeAbove, tmpDir: tmp.dir }))).toEqual({
+        message: 'ملف المفتاح غير موجود أو لا يمكن قراءته — اختر ملف المفتاح مرة أخرى',
+        code: 'KEY_FILE_MISSING',
+      });
+    }
+  });
+
+  it.each([
     ['a backup that decrypts to something else', 'random.db.crypt15', 'فك التشفير نجح لكن الناتج ليس قاعدة SQLite', 'BAD_FORMAT'],
     ['a database of no known schema', 'notwa.db', 'بنية قاعدة البيانات غير معروفة — ليست قاعدة رسائل واتساب', 'BAD_SCHEMA'],
   ])('fails on %s', (_n, f, message, code) => {

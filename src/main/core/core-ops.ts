@@ -20,7 +20,7 @@ import type {
 import { PRODUCT_AR, PRODUCT_EN, STATE_DIR, SUPPORT_CHAT_URL } from './constants';
 import type { Handlers } from './router';
 import { CODE_NOT_AVAILABLE, MSG_NOT_AVAILABLE } from './guards';
-import { codedError } from './errors';
+import { codedError, MSG_NO_SPACE, msgRootMissing, msgRootNotWritable, programFailure } from './errors';
 import { MSG_PW_NOT_TEXT } from './vault';
 import { buildFeed, FEED_RUNS, type ActivityLog, type RunLike, type ScreenSessionRecord, type TransferLogRecord } from './activity';
 
@@ -235,6 +235,30 @@ function windowTitle(ctx: CoreContext): string {
 }
 
 /** Throws the file system's own error when a file cannot be made in `dir`. */
+/**
+ * Makes the chosen folder's state folder and proves the folder takes a file. A
+ * folder that cannot be written is refused with its path, and a state folder
+ * made for it just now is taken away again; no space on its disk is NO_SPACE.
+ */
+function prepareRoot(dir: string): void {
+  const state = path.join(dir, STATE_DIR);
+  const made = !fs.existsSync(state);
+  try {
+    fs.mkdirSync(state, { recursive: true });
+    assertWritable(dir);
+  } catch (e) {
+    if (made) {
+      try {
+        fs.rmdirSync(state);
+      } catch {
+        // never made, or not empty: left as it is
+      }
+    }
+    if (programFailure(e).code === 'NO_SPACE') throw codedError(MSG_NO_SPACE, 'NO_SPACE');
+    throw codedError(msgRootNotWritable(dir), 'ROOT_NOT_WRITABLE');
+  }
+}
+
 function assertWritable(dir: string): void {
   const probe = path.join(dir, `.zova-write-${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
   fs.writeFileSync(probe, '', { flag: 'wx' });
@@ -289,8 +313,7 @@ export async function chooseRoot(ctx: CoreContext): Promise<PublicSettings> {
   const dir = !res || res.canceled ? '' : (res.filePaths?.[0] ?? '');
   if (!dir) return ctx.config.public();
   if (ctx.kit?.unsafeDataFolder(dir)) throw codedError(ctx.T(MSG_UNSAFE_ROOT_AR, MSG_UNSAFE_ROOT_EN), 'UNSAFE_ROOT');
-  fs.mkdirSync(path.join(dir, STATE_DIR), { recursive: true });
-  assertWritable(dir);
+  prepareRoot(dir);
   try {
     await ctx.wa?.close();
   } catch {
@@ -317,6 +340,7 @@ export async function setPassword(ctx: CoreContext, arg: unknown): Promise<Publi
 
 export async function openRoot(ctx: CoreContext): Promise<true> {
   const r = ctx.requireRoot();
+  if (!fs.existsSync(r)) throw codedError(msgRootMissing(r), 'ROOT_MISSING');
   const err = await ctx.desktop.openPath(r);
   if (err) throw new Error(err);
   return true;

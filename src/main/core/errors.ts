@@ -214,6 +214,9 @@ const ROWS: ReadonlyArray<readonly [Piece[], string, string]> = [
   /* 175 */ [["فهرس نسخة الآيفون تالف — اعمل نسخة جديدة من الآيفون"], "The iPhone backup's catalogue is damaged — make a new backup of the iPhone", 'IOS_BAD_CATALOGUE'],
   /* 177 */ [["صورة المعاينة غير صالحة"], "The preview picture is not valid", 'BAD_THUMB'],
   /* 178 */ [["فشل تثبيت التطبيق (", { re: '([A-Z][A-Z0-9_]*)' }, ")"], "Could not install the app ($1)", 'INSTALL_FAILED'],
+  /* 179 */ [["مجلد النسخ الاحتياطي غير موجود: ", CAP, " — وصّل القرص الذي عليه أو اختر مجلدًا آخر من الإعدادات"], "The backup folder is not there: $1 — connect the disk it is on, or choose another folder in Settings", 'ROOT_MISSING'],
+  /* 180 */ [["لا يمكن الكتابة في هذا المجلد: ", CAP, " — اختر مجلدًا آخر"], "This folder cannot be written to: $1 — choose another folder", 'ROOT_NOT_WRITABLE'],
+  /* 181 */ [["ملف المفتاح غير موجود أو لا يمكن قراءته — اختر ملف المفتاح مرة أخرى"], "The key file is not there or cannot be read — choose the key file again", 'KEY_FILE_MISSING'],
   /* 176 */ [["حدث خطأ غير متوقع — حاول مرة أخرى، وإن تكرر فأعد تشغيل البرنامج"], "Something unexpected went wrong — try again, and if it happens again restart the app", 'UNEXPECTED'],
 ];
 
@@ -318,7 +321,11 @@ export function translateError(raw: unknown, lang: string | null | undefined): u
   for (const row of ERR) {
     const m = row.re.exec(message);
     if (!m) continue;
-    const text = row.en.replace(/\$([12])/g, (_, d: string) => m[Number(d)] ?? '');
+    // A captured part that is itself a program message (a reason after a colon) comes out in English too.
+    const text = row.en.replace(/\$([12])/g, (_, d: string) => {
+      const part = m[Number(d)] ?? '';
+      return ARABIC.test(part) ? (translateError(part, 'en') as string) : part;
+    });
     return text.replace(UNIT_RE, (_, digit: string, unit: string) => `${digit} ${UNIT_EN[unit]}`);
   }
   return halves ? halves[1] : message;
@@ -371,6 +378,9 @@ export const MSG_IOS_BAD_KEYBAG = 'نسخة الآيفون تالفة: ملف م
 export const MSG_IOS_BAD_CATALOGUE = 'فهرس نسخة الآيفون تالف — اعمل نسخة جديدة من الآيفون';
 export const MSG_UNEXPECTED = 'حدث خطأ غير متوقع — حاول مرة أخرى، وإن تكرر فأعد تشغيل البرنامج';
 export const MSG_CANCELLED = 'أُلغي';
+export const msgRootMissing = (root: string): string => `مجلد النسخ الاحتياطي غير موجود: ${root} — وصّل القرص الذي عليه أو اختر مجلدًا آخر من الإعدادات`;
+export const msgRootNotWritable = (dir: string): string => `لا يمكن الكتابة في هذا المجلد: ${dir} — اختر مجلدًا آخر`;
+export const MSG_KEY_FILE_MISSING = 'ملف المفتاح غير موجود أو لا يمكن قراءته — اختر ملف المفتاح مرة أخرى';
 /** Android's reason for a refused install ("INSTALL_FAILED_OLDER_SDK") in the program's words. */
 export const msgInstallFailed = (reason: string): string => `فشل تثبيت التطبيق (${reason})`;
 const INSTALL_REASON = /^INSTALL_[A-Z0-9_]+$/;
@@ -469,6 +479,7 @@ const RAW_TEXTS: ReadonlyArray<readonly [RegExp, Kind]> = [
   [/connection reset|broken pipe|other side closed/i, K.lost],
   [/timed? ?out\b/i, K.timeout],
   [/^fetch failed\b/i, K.offline],
+  [/^Not found: /, K.notFound],
   [/\b(?:aborted|the operation was aborted)\b/i, K.cancelled],
 ];
 
@@ -544,6 +555,10 @@ export function programFailure(e: unknown): ProgramFailure {
     return { message: adbKindText(k, code), code: 'ADB_' + k.toUpperCase().replace(/-/g, '_'), raw: true };
   }
   if (INSTALL_REASON.test(m)) return { message: msgInstallFailed(m), code: 'INSTALL_FAILED', raw: false };
+  if (typeof adbKind === 'string' && m && !ARABIC.test(m)) {
+    const byKind = adbCallKind(adbKind, e, m);
+    if (byKind) return { message: byKind[1], code: byKind[0], raw: true };
+  }
   if (ARABIC.test(m)) {
     const own = code === undefined || code === null ? messageCode(m) : code;
     return own === undefined ? { message: m, raw: false } : { message: m, code: own, raw: false };
@@ -555,6 +570,28 @@ export function programFailure(e: unknown): ProgramFailure {
   if (m && isProgramCode(code) && !textKind(m)) return { message: m, code, raw: false };
   const kind = nodeKind(e, m) ?? sqliteKind(e) ?? textKind(m) ?? K.unexpected;
   return { message: kind[1], code: kind[0], raw: true };
+}
+
+/** adb's English for the kinds of call it makes besides file commands: pairing, connecting, installing, starting. */
+function adbCallKind(kind: string, e: unknown, m: string): Kind | null {
+  switch (kind) {
+    case 'pair':
+      return ['PAIR_FAILED', 'فشل الاقتران'];
+    case 'connect':
+      return textKind(m) ?? ['CONNECT_FAILED', 'تعذر الاتصال'];
+    case 'install':
+      return ['INSTALL_FAILED', 'فشل تثبيت التطبيق'];
+    case 'no-adb':
+      return ['NO_ADB', 'أداة adb غير موجودة بعد'];
+    case 'spawn':
+      return field(e, 'code') === 'ENOENT' || /ENOENT/.test(m) ? ['NO_ADB', 'أداة adb غير موجودة بعد'] : null;
+    case 'bad-serial':
+      return ['BAD_DEVICE', 'جهاز غير صالح'];
+    case 'bad-host':
+      return ['BAD_ADDRESS', 'عنوان غير صالح'];
+    default:
+      return null;
+  }
 }
 
 /** A failure for the page: the program failure, in the interface language. */

@@ -9,7 +9,7 @@ import { openSqliteBytes } from '../../base/sqlite';
 import type { Handlers } from '../core';
 import type { FeatureContext } from '../feature';
 import { APPLE_DEVICES_STORE_URL } from '../core';
-import { CodedError, codedError } from '../core';
+import { CodedError, codedError, errorMessage, MSG_IOS_BAD_KEYBAG } from '../core';
 import { fmtBytes } from '../../shared/format';
 import type { IosListedBackup, PublicSettings } from '../../shared/types';
 import { CAMERA, checklistHtml, iosReport, type IosImporter } from './importer';
@@ -35,6 +35,8 @@ export function iosErr(e: unknown): unknown {
   if (code === 'IOS_NEED_PASSWORD') return new CodedError(MSG_NEED_PW, 'IOS_NEED_PASSWORD');
   if (code === 'IOS_LEGACY') return new Error(MSG_LEGACY);
   if (code === 'IOS_NOT_ZADAVO') return new Error(MSG_NOT_BACKUP);
+  // The reader's own words for a keybag it cannot use (a damaged backup, never a wrong password).
+  if (code === undefined && /keybag|wrapped key|key-encryption key/i.test(errorMessage(e, ''))) return new CodedError(MSG_IOS_BAD_KEYBAG, 'IOS_BAD_KEYBAG');
   return e;
 }
 
@@ -238,8 +240,14 @@ export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIn
         fmtDate,
       });
       const tmp = r.filePath + '.tmp-' + process.pid;
-      await fsp.writeFile(tmp, html, 'utf8');
-      await fsp.rename(tmp, r.filePath);
+      try {
+        await fsp.writeFile(tmp, html, 'utf8');
+        await fsp.rename(tmp, r.filePath);
+      } catch (e) {
+        // A place that cannot take the file (a folder of that name, a full disk) keeps no half-written copy.
+        await fsp.rm(tmp, { force: true }).catch(() => undefined);
+        throw e;
+      }
       return { path: r.filePath, items: report.totals.photos + report.totals.videos };
     },
 

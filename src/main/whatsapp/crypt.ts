@@ -19,6 +19,7 @@ export const MSG_TOO_SMALL = 'الملف صغير جدًا ليكون نسخة �
 export const MSG_BAD_HEADER = 'ترويسة الملف غير معروفة — ليس ملف crypt15/crypt14 صالحًا';
 export const MSG_NOT_SQLITE = 'فك التشفير نجح لكن الناتج ليس قاعدة SQLite';
 export const MSG_BAD_KEYFILE = 'ملف المفتاح غير صالح';
+export const MSG_KEY_FILE_MISSING = 'ملف المفتاح غير موجود أو لا يمكن قراءته — اختر ملف المفتاح مرة أخرى';
 export const MSG_CRYPT14_FAIL = 'تعذر فك crypt14 بهذا الملف — تأكد من ملف المفتاح (key)';
 export const MSG_INFLATE = 'فشل فك الضغط: ';
 /** Two-language text: the key is right (the stream starts as a database would) but the file is cut or damaged. */
