@@ -95,7 +95,7 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
   // 5. the shell's notices
   const shutdown = makeShutdown({ ending, features, services, windows, closeIndex: () => index.close() });
   listenToShell(shell, shutdown, ending);
-  tellKeyReset(shell, kit, windows, T);
+  tellKeyReset(shell, kit, windows, T, () => services.config);
 
   // 6. once the shell is ready and this copy owns the instance: build and open
   const started = whenReady(shell, kit, owns, T, ending, () => build());
