@@ -113,9 +113,9 @@ describe('error texts of records the page reads', () => {
     ["Node's text", "ENOTDIR: not a directory, open '/r/.zova-zadavo/queue.json'", 'جزء من المسار على الكمبيوتر ملف وليس مجلدًا — اختر مجلدًا آخر', 'Part of the path on this computer is a file, not a folder — choose another folder'],
     ["adb's words", 'adb: error: failed to read copy response', 'خطأ من أداة adb لم نتعرف عليه — أعد توصيل الموبايل وحاول مرة أخرى', 'adb reported an unknown error — reconnect the phone and try again'],
     ['no space inside Arabic', 'فشل فك الضغط: ENOSPC', 'لا توجد مساحة كافية على القرص — حرّر مساحة على القرص ثم حاول مرة أخرى', 'There is not enough space on the disk — free up space on the disk, then try again'],
-    // English of no known kind: the English page keeps it (a message made in its language), the Arabic page does not show it.
-    ["Android's install reason", 'INSTALL_FAILED_OLDER_SDK', 'فشل تثبيت التطبيق (INSTALL_FAILED_OLDER_SDK)', 'Could not install the app (INSTALL_FAILED_OLDER_SDK)'],
-    ['other English', 'Could not reach the ZOVA gateway.', 'حدث خطأ غير متوقع — حاول مرة أخرى، وإن تكرر فأعد تشغيل البرنامج', 'Could not reach the ZOVA gateway.'],
+    // A code, or words an outside service sent, stay as they are.
+    ['a code', 'OFFLINE', 'OFFLINE', 'OFFLINE'],
+    ["a service's words", 'Token revoked by the owner', 'Token revoked by the owner', 'Token revoked by the owner'],
   ])('%s', (_label, text, ar, en) => {
     expect(pageErrorText(text, 'ar')).toBe(ar);
     expect(pageErrorText(text, 'en')).toBe(en);

@@ -13,6 +13,8 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type App } from '../harness/app';
 import { FakeAdb } from '../fakes/fake-phone';
+import { execFileSync } from 'node:child_process';
+import { canMountTmpfs } from '../backup/tmpfs';
 import { bplist, makeBackup } from '../ios/fixtures/backup';
 import { modernDb } from '../whatsapp/fixtures/dbs';
 import { encryptCrypt15 } from '../whatsapp/fixtures/encrypt';
@@ -152,6 +154,12 @@ interface Case {
   expect?: 'refused' | 'reply' | 'run';
   /** The code of the refusal: the kind, not only the words. */
   code?: string;
+  /** An event that ends the job the call started, holding its failure. */
+  ends?: string;
+  /** Words the failure must hold: the kind, said. */
+  says?: RegExp;
+  /** Left out where this machine cannot make its world (a tmpfs needs root). */
+  skip?: () => boolean;
 }
 
 const CASES: Case[] = [
@@ -164,9 +172,21 @@ const CASES: Case[] = [
   { name: 'Wi-Fi pairing nobody answers', op: 'pairWifi', arg: () => ({ host: '192.168.77.1:37000', code: '123456' }), code: 'PAIR_FAILED' },
   // PC folders
   { name: 'a PC folder that was removed', op: 'listPcDir', arg: (w) => path.join(w.pcHome, 'gone'), prep: (w) => fs.rmSync(path.join(w.pcHome, 'gone'), { recursive: true, force: true }), code: 'NOT_FOUND' },
-  { name: 'a PC folder that is a file', op: 'listPcDir', arg: (w) => path.join(w.pcHome, 'plain.txt'), code: 'NOT_FOLDER' },
+  { name: 'a PC folder that is a file', op: 'listPcDir', arg: (w) => path.join(w.pcHome, 'plain.txt'), code: 'PC_NOT_GRANTED' },
   { name: 'receiving into a PC folder that was removed', op: 'receiveFiles', arg: (w) => ({ serial: S, phonePaths: ['/sdcard/DCIM/a.jpg'], pcDir: path.join(w.pcHome, 'gone') }), code: 'NOT_FOUND' },
   { name: 'sending a PC file that is a folder', op: 'sendFiles', arg: (w) => ({ serial: S, paths: [path.join(w.pcHome, 'gone')], phoneDir: '/sdcard/Download' }), code: 'NOT_FOUND' },
+  // transfers that the phone or the PC refuses
+  { name: 'receiving a phone file the phone refuses', op: 'receiveFiles', arg: (w) => ({ serial: S, phonePaths: ['/sdcard/Private/secret.jpg'], pcDir: w.pcHome }), expect: 'reply', ends: 'transferDone' },
+  { name: 'sending into a phone folder the phone refuses', op: 'sendFiles', arg: (w) => ({ serial: S, paths: [path.join(w.pcHome, 'plain.txt')], phoneDir: '/sdcard/Private' }), expect: 'reply', ends: 'transferDone' },
+  {
+    name: 'receiving onto a full disk',
+    op: 'receiveFiles',
+    arg: (w) => ({ serial: S, phonePaths: ['/sdcard/DCIM/big.bin'], pcDir: path.join(w.pcHome, 'full') }),
+    expect: 'reply',
+    ends: 'transferDone',
+    says: /حرّر مساحة على القرص|free up space on the disk/,
+    skip: () => !canMountTmpfs,
+  },
   // places that cannot take a file
   { name: 'a root that cannot be made', op: 'chooseRoot', names: (w) => [w.pick], code: 'ROOT_NOT_WRITABLE' },
   { name: 'chat import from a place that cannot be', op: 'importWaChat', code: 'NOT_FOLDER' },
@@ -197,6 +217,7 @@ const JUNK: unknown[] = [undefined, 12, 'UNAUTH01', { serial: 'OFFLINE01', dir: 
 const SWEEP_SKIP = new Set(['openUpdateWindow', 'startBackup', 'startFiles', 'resumePendingFiles', 'startIosToolBackup', 'downloadPlatformTools', 'checkUpdates', 'startMirror', 'startRecording']);
 
 let world: World;
+let fullDir = '';
 let app: App;
 const roots: string[] = [];
 
@@ -236,6 +257,13 @@ beforeAll(async () => {
   fake.file(S, `${WA}/Databases/msgstore.db.crypt15`, encryptCrypt15(modernDb(path.join(base, 'plain.db')), KEY), 1_704_100_000);
   fake.file(S, '/sdcard/Private/secret.jpg', 'x', 1_704_100_000);
   fake.file(S, '/sdcard/DCIM/a.jpg', 'jpeg', 1_704_100_000);
+  // a small full disk inside the PC folder the transfer screen offers
+  if (canMountTmpfs) {
+    fullDir = path.join(pcHome, 'full');
+    fs.mkdirSync(fullDir);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tmpfs', fullDir]);
+    fs.writeFileSync(path.join(fullDir, 'filler'), Buffer.alloc(64 * 1024));
+  }
   app = await startApp({
     userData,
     env: {
@@ -255,6 +283,7 @@ beforeAll(async () => {
   await app.call('startBackup', { serial: S });
   const rec = await app.waitEvent<RunRecord>('run', (r) => r.status !== 'running', 60_000);
   expect(rec.status).toBe('done');
+  fake.file(S, '/sdcard/DCIM/big.bin', Buffer.alloc(256 * 1024, 1), 1_704_100_000);
   const snaps = await app.call<Array<{ id: string }>>('listWaSnapshots');
   expect(snaps.length).toBeGreaterThan(0);
   await app.call('getPcPlaces');
@@ -265,6 +294,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  if (fullDir) execFileSync('umount', [fullDir]);
   await app?.close();
   world?.fake.cleanup();
   if (world) fs.rmSync(world.base, { recursive: true, force: true });
@@ -304,6 +334,7 @@ describe.each(['ar', 'en'] as const)('failures on the %s page', (lang) => {
   });
 
   it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    if (c.skip?.()) return;
     await c.prep?.(world);
     const before = await eventCounts();
     const arg = c.arg?.(world);
@@ -311,6 +342,7 @@ describe.each(['ar', 'en'] as const)('failures on the %s page', (lang) => {
     const seen = [...r.seen];
     if ((c.expect ?? 'refused') === 'refused') expect(r.refused, `${c.op} should have been refused`).toBe(true);
     if (c.code) expect(r.seen[0]?.code, c.name).toBe(c.code);
+    if (c.ends && !r.refused) await until(async () => ((await app.events(c.ends!)).length > (before[c.ends!] ?? 0) ? true : undefined), 30_000);
     if (c.expect === 'run' && !r.refused) {
       const ended = await until(async () => (await app.events<RunRecord>('run')).slice(before.run).find((p) => p.status !== 'running') ?? undefined, 30_000);
       expect(ended.status).not.toBe('done');
@@ -319,6 +351,7 @@ describe.each(['ar', 'en'] as const)('failures on the %s page', (lang) => {
     expect(seen.length, `${c.name}: some failure reaches the page`).toBeGreaterThan(0);
     const named = c.names?.(world) ?? [];
     expect(seen.flatMap((s) => faultsOf(s, lang, roots, named))).toEqual([]);
+    if (c.says) expect(seen.map((s) => s.message).join('\n')).toMatch(c.says);
   }, 60_000);
 
   it('every operation of the allow-list, with arguments it cannot use', async () => {

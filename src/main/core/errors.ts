@@ -480,6 +480,9 @@ const RAW_TEXTS: ReadonlyArray<readonly [RegExp, Kind]> = [
   [/timed? ?out\b/i, K.timeout],
   [/^fetch failed\b/i, K.offline],
   [/^Not found: /, K.notFound],
+  // The phone's own shell and adb's file words: the phone refused, or the file is gone from it.
+  [/permission denied|permission denial|operation not permitted/i, ['ADB_PERMISSION', MSG_ADB_PERMISSION]],
+  [/no such file or directory|does not exist/i, ['ADB_MISSING', MSG_ADB_MISSING]],
   [/\b(?:aborted|the operation was aborted)\b/i, K.cancelled],
 ];
 
@@ -617,9 +620,10 @@ export function technicalText(e: unknown): string {
 
 /**
  * An `error` text of a record the page reads (an event, a run record, a job's
- * error, a history line): the program's message in the interface language. A
- * text in English is kept for an English page unless it is one of the raw
- * texts of a kind; for an Arabic page it becomes the message of its kind.
+ * error, a history line): the program's message in the interface language.
+ * A raw text of a known kind (Node's "ECODE: …", SQLite's, the secret store's,
+ * the iPhone reader's, adb's) becomes the message of its kind; any other text
+ * (a code such as "OFFLINE", words an outside service sent) stays as it is.
  */
 export function pageErrorText(text: string, lang: string | null | undefined): string {
   if (text === '') return text;
@@ -630,23 +634,23 @@ export function pageErrorText(text: string, lang: string | null | undefined): st
   if (INSTALL_REASON.test(text)) return translateError(msgInstallFailed(text), lang);
   const kind = nodeKind(null, text) ?? textKind(text);
   if (kind) return translateError(kind[1], lang);
-  return lang === 'en' ? text : MSG_UNEXPECTED;
+  return text;
 }
 
 function isPlainRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** Keys whose records or lists of records carry failures of their own. */
-const NESTED = ['steps', 'errors', 'failed', 'results', 'media', 'contacts', 'whatsapp'];
+/** How many records deep the page's payloads are read for failures (a reply, its jobs, their failures). */
+const DEPTH = 3;
 
-/** A record with its failures in the page's language; the record itself when nothing changes. */
+/** A record or list with its failures in the page's language; the same value when nothing changes. */
 function pageRecord<T>(rec: T, lang: string, depth: number): T {
   if (Array.isArray(rec)) {
     let out: unknown[] | null = null;
     for (let i = 0; i < rec.length; i++) {
       const v: unknown = rec[i];
-      if (!isPlainRecord(v)) continue;
+      if (v === null || typeof v !== 'object') continue;
       const w = pageRecord(v, lang, depth);
       if (w !== v) (out ??= rec.slice())[i] = w;
     }
@@ -654,23 +658,14 @@ function pageRecord<T>(rec: T, lang: string, depth: number): T {
   }
   if (!isPlainRecord(rec)) return rec;
   let out: Record<string, unknown> | null = null;
-  if (typeof rec.error === 'string') {
-    const t = pageErrorText(rec.error, lang);
-    if (t !== rec.error) (out ??= { ...rec }).error = t;
-  }
-  if (depth > 0) {
-    for (const key of NESTED) {
-      const v = rec[key];
-      if (v === null || typeof v !== 'object') continue;
-      let w: unknown;
-      if (key === 'steps' && isPlainRecord(v)) {
-        let steps: Record<string, unknown> | null = null;
-        for (const [k, s] of Object.entries(v)) {
-          const t = pageRecord(s, lang, depth - 1);
-          if (t !== s) (steps ??= { ...v })[k] = t;
-        }
-        w = steps ?? v;
-      } else w = pageRecord(v, lang, depth - 1);
+  for (const key in rec) {
+    const v = rec[key];
+    if (key === 'error') {
+      if (typeof v !== 'string') continue;
+      const t = pageErrorText(v, lang);
+      if (t !== v) (out ??= { ...rec }).error = t;
+    } else if (depth > 0 && v !== null && typeof v === 'object' && (Array.isArray(v) || isPlainRecord(v))) {
+      const w = pageRecord(v, lang, depth - 1);
       if (w !== v) (out ??= { ...rec })[key] = w;
     }
   }
@@ -685,11 +680,11 @@ function pageRecord<T>(rec: T, lang: string, depth: number): T {
  */
 export function translateEventPayload<P>(payload: P, lang: string | null | undefined): P {
   if (!isPlainRecord(payload)) return payload;
-  return pageRecord(payload, lang === 'en' ? 'en' : 'ar', 2);
+  return pageRecord(payload, lang === 'en' ? 'en' : 'ar', DEPTH);
 }
 
 /** An operation's reply for the page: as an event's payload, and a list of records (a history, a log) line by line. */
 export function translateReply<P>(reply: P, lang: string | null | undefined): P {
   if (reply === null || typeof reply !== 'object') return reply;
-  return pageRecord(reply, lang === 'en' ? 'en' : 'ar', 2);
+  return pageRecord(reply, lang === 'en' ? 'en' : 'ar', DEPTH);
 }

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Feature, FeatureContext, FeatureFactory, Handlers } from '../feature';
-import { codedError, errorMessage, MSG_FS_IS_FOLDER, MSG_FS_NOT_FOLDER, MSG_FS_NOT_FOUND } from '../core';
+import { codedError, errorMessage, MSG_FS_NOT_FOUND } from '../core';
 import { androidSerial, MSG_BUSY } from '../core';
 import { FILES, ZADAVO } from '../backup';
 import { TRANSFER } from './index';
@@ -82,8 +82,8 @@ export function transferOps(ctx: TransferFeatureContext, { transfer, grants }: T
     // A place the user chose that has gone, or is not what it was, is said as such.
     if (!fs.existsSync(s)) throw codedError(MSG_FS_NOT_FOUND, 'NOT_FOUND');
     const real = realForm(s);
-    if (kind === 'dir' && !isDir(real)) throw isFile(real) ? codedError(MSG_FS_NOT_FOLDER, 'NOT_FOLDER') : new Error(MSG_PC_NOT_ALLOWED);
-    if (kind === 'file' && !isFile(real)) throw isDir(real) ? codedError(MSG_FS_IS_FOLDER, 'IS_FOLDER') : new Error(MSG_PC_NOT_ALLOWED);
+    if (kind === 'dir' && !isDir(real)) throw new Error(MSG_PC_NOT_ALLOWED);
+    if (kind === 'file' && !isFile(real)) throw new Error(MSG_PC_NOT_ALLOWED);
     return real;
   };
   /** A background job: its rejection is told to the page as a failed end. */
