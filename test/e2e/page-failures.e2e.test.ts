@@ -179,6 +179,17 @@ const CASES: Case[] = [
   { name: 'receiving a phone file the phone refuses', op: 'receiveFiles', arg: (w) => ({ serial: S, phonePaths: ['/sdcard/Private/secret.jpg'], pcDir: w.pcHome }), expect: 'reply', ends: 'transferDone' },
   { name: 'sending into a phone folder the phone refuses', op: 'sendFiles', arg: (w) => ({ serial: S, paths: [path.join(w.pcHome, 'plain.txt')], phoneDir: '/sdcard/Private' }), expect: 'reply', ends: 'transferDone' },
   {
+    name: 'receiving from a phone unplugged in the middle',
+    op: 'receiveFiles',
+    arg: (w) => ({ serial: 'VANISH01', phonePaths: ['/sdcard/DCIM/v.bin'], pcDir: w.pcHome }),
+    prep: async (w) => {
+      w.fake.device('VANISH01', { gone: false, state: 'device', faults: { vanish: { afterBytes: 1024 } } });
+      await until(async () => ((await app.call<Array<{ serial: string; state: string }>>('getDevices')).some((d) => d.serial === 'VANISH01' && d.state === 'device') ? true : undefined));
+    },
+    expect: 'reply',
+    ends: 'transferDone',
+  },
+  {
     name: 'receiving onto a full disk',
     op: 'receiveFiles',
     arg: (w) => ({ serial: S, phonePaths: ['/sdcard/DCIM/big.bin'], pcDir: path.join(w.pcHome, 'full') }),
@@ -192,6 +203,8 @@ const CASES: Case[] = [
   { name: 'chat import from a place that cannot be', op: 'importWaChat', code: 'NOT_FOLDER' },
   { name: 'iPhone checklist saved where no file can be', op: 'exportIosChecklist', arg: () => ({ udid: 'PLAIN-OK', lang: 'ar' }), code: 'NOT_FOLDER' },
   { name: 'report saved where no file can be', op: 'saveReportPdf', arg: () => ({ kind: 'zadavo' }), code: 'NOT_FOLDER' },
+  // a secret with no system store to keep it (no Secret Service here) and no app password
+  { name: 'a token to keep with no secret store', op: 'setGatewaySettings', arg: () => ({ token: 'tok-1234567890abcdef' }), code: 'NO_SAFE_STORE', skip: () => hasSecretService },
   // WhatsApp keys
   { name: 'WhatsApp backup with a wrong key', op: 'openWa', arg: (w) => ({ snapshotId: w.snapshotId, key: '2e'.repeat(32) }), code: 'WRONG_KEY' },
   // damaged iPhone backups
@@ -218,6 +231,8 @@ const SWEEP_SKIP = new Set(['openUpdateWindow', 'startBackup', 'startFiles', 're
 
 let world: World;
 let fullDir = '';
+/** A Secret Service this machine could keep secrets in (then the store does not fail). */
+const hasSecretService = (process.env.PATH ?? '').split(path.delimiter).some((d) => d && fs.existsSync(path.join(d, 'secret-tool')));
 let app: App;
 const roots: string[] = [];
 
@@ -253,7 +268,9 @@ beforeAll(async () => {
     { serial: S, state: 'device', model: 'Pixel_7', profile: { base: 'modern', contacts: [] }, faults: { denied: ['/sdcard/Private'] } },
     { serial: 'UNAUTH01', state: 'unauthorized' },
     { serial: 'OFFLINE01', state: 'offline' },
+    { serial: 'VANISH01', state: 'device', model: 'Pixel_6', profile: { base: 'modern', contacts: [] } },
   ]);
+  fake.file('VANISH01', '/sdcard/DCIM/v.bin', Buffer.alloc(64 * 1024, 2), 1_704_100_000);
   fake.file(S, `${WA}/Databases/msgstore.db.crypt15`, encryptCrypt15(modernDb(path.join(base, 'plain.db')), KEY), 1_704_100_000);
   fake.file(S, '/sdcard/Private/secret.jpg', 'x', 1_704_100_000);
   fake.file(S, '/sdcard/DCIM/a.jpg', 'jpeg', 1_704_100_000);
