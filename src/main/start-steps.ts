@@ -6,8 +6,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Shell } from '../shell/api';
+import type { InstanceLock } from '../desktop-kit/lib/lock';
 import type { Events } from '../shared/ipc';
-import { APP_ID, FORMER_NAME_AR, PRODUCT_AR, PRODUCT_EN, IndexStore, commandLineText, ensureShortcuts, errorMessage, kitDir, makeKit, programPath, type Config, type ProgramWindows, type DesktopKit, type Thumbs } from './core';
+import { APP_ID, FORMER_NAME_AR, PRODUCT_AR, PRODUCT_EN, IndexStore, commandLineText, ensureShortcuts, errorMessage, kitDir, makeKit, programPath, systemFetch, type Config, type ProgramWindows, type DesktopKit, type Thumbs } from './core';
 import { makeDeviceDir, PhoneManifests, type Adb } from './android';
 import type { Feature, JobKind } from './feature';
 import type { Registry } from './registry';
@@ -65,6 +66,8 @@ export function makeProgramKit(o: {
   busy: (...kinds: JobKind[]) => boolean;
   ending: Ending;
   windows: ProgramWindows;
+  /** The instance lock claimed before the browser started, when there is one. */
+  lock?: InstanceLock;
 }): DesktopKit {
   const { shell, env, flags, services, ending } = o;
   const userData = () => shell.paths.userData;
@@ -100,6 +103,9 @@ export function makeProgramKit(o: {
         .catch(() => {});
     },
     isBusy: () => (flags.dev && !!env.ZOVA_TEST_BUSY) || o.busy(...KIT_BUSY),
+    ...(o.lock ? { lock: o.lock } : {}),
+    // The updater goes online as the platform-tools download and the AI gateway do: through the system's proxy.
+    fetch: (url, init) => systemFetch(url, { redirect: init?.redirect, signal: init?.signal ?? undefined }),
   });
 }
 

@@ -5,6 +5,7 @@
 // features' background work, and ends in order. Each step is in ./start-steps.
 import * as path from 'node:path';
 import type { Shell } from '../shell/api';
+import type { InstanceLock } from '../desktop-kit/lib/lock';
 import pkg from '../../package.json';
 import { DROP_REPORT } from '../shared/ipc';
 import { PRODUCT_AR, PRODUCT_EN, Config, errorMessage, makeGuards, makeLang, Router, SCHEME_PRIVILEGES, registerProtocols, Thumbs } from './core';
@@ -40,7 +41,7 @@ function programFlags(shell: Shell, env: NodeJS.ProcessEnv): ProgramFlags {
   return { packaged, dev, hidden: shell.argv.includes('--hidden'), version: (dev && env.ZOVA_TEST_APP_VERSION) || pkg.version };
 }
 
-export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Program {
+export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env, o: { lock?: InstanceLock | null } = {}): Program {
   const flags = programFlags(shell, env);
   const ending: Ending = { quitting: false, ended: false };
   const services: ProgramServices = {};
@@ -76,7 +77,7 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
   const busy = (...kinds: JobKind[]): boolean => jobsRunning(features, kinds);
 
   // 3. the desktop kit and the instance claim ((Windows) the application id is the shell's to set)
-  const kit = makeProgramKit({ shell, env, flags, services, lang, busy, ending, windows });
+  const kit = makeProgramKit({ shell, env, flags, services, lang, busy, ending, windows, lock: o.lock ?? undefined });
   services.kit = kit;
   const owns = claimInstance(kit, flags, env);
 
@@ -192,6 +193,12 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env): Progr
  * plainly; the answer is whether it started.
  */
 async function whenReady(shell: Shell, kit: { log(m: string): void }, owns: Promise<boolean>, T: (ar: string, en: string) => string, ending: Ending, build: () => void): Promise<boolean> {
+  // The claim first: a copy that does not own the instance never starts its browser, so it opens no window.
+  if (!(await owns)) {
+    ending.quitting = true;
+    shell.quit();
+    return false;
+  }
   try {
     await shell.whenReady();
   } catch (e) {
@@ -200,11 +207,6 @@ async function whenReady(shell: Shell, kit: { log(m: string): void }, owns: Prom
     console.error(msg);
     ending.quitting = true;
     process.exitCode = 1;
-    return false;
-  }
-  if (!(await owns)) {
-    ending.quitting = true;
-    shell.quit();
     return false;
   }
   try {

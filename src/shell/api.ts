@@ -162,6 +162,17 @@ export interface Dialogs {
   showMessageBox(win: ShellWindow | null, o: MessageBoxOptions): Promise<{ response: number }>;
 }
 
+/** The user's folders as Windows keeps them: the Desktop, the Start menu's programs, and the places of the user's files. */
+export interface KnownFolders {
+  desktop: string;
+  programs: string;
+  documents?: string;
+  pictures?: string;
+  videos?: string;
+  music?: string;
+  downloads?: string;
+}
+
 export interface ShellServices {
   /** Opens a file or folder with its program. Answers '' on success, else an error text. */
   openPath(p: string): Promise<string>;
@@ -172,8 +183,8 @@ export interface ShellServices {
   /** Windows shortcuts (.lnk): `args` is the arguments as one command-line text. Off Windows they reject. */
   readShortcutLink?(p: string): Promise<{ target: string; args?: string; cwd?: string; description?: string; appUserModelId?: string }>;
   writeShortcutLink?(p: string, op: 'create' | 'replace' | 'update', o: { target: string; args?: string; cwd?: string; description?: string; icon?: string; iconIndex?: number; appUserModelId?: string }): Promise<boolean>;
-  /** Windows: the user's Desktop and Start-menu programs folders as the system keeps them ('' for one it does not give); null elsewhere or when unknown. */
-  knownFolders?(): Promise<{ desktop: string; programs: string } | null>;
+  /** Windows: the user's folders as the system keeps them ('' for one it does not give); null elsewhere or when unknown. */
+  knownFolders?(): Promise<KnownFolders | null>;
 }
 
 export interface SecretStore {

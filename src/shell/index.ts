@@ -50,7 +50,7 @@ import {
 import { powerShellPath, powerShellRunner } from './powershell';
 import { createSecretStore, DPAPI_KEY_FILE, type ShellSecretStore } from './secrets';
 import { createServices } from './services';
-import { createWindowsTray } from './tray';
+import { createWindowsTray, type WindowsTray } from './tray';
 import { spawnPipeBrowser, type PipeBrowser } from './launch';
 import { OFF_SCREEN, ShellWindowImpl } from './window';
 
@@ -547,6 +547,7 @@ class ShellImpl implements Shell {
       handlerFor: (ch) => this.handlers.get(ch),
       screen: () => this.screen(page!),
       onWindowClosed: (w) => this.onWindowClosed(w),
+      hider: () => this.trayHost,
     }, onFirstPage);
     this.byPage.set(page, win);
     this.windows.push(win);
@@ -629,9 +630,23 @@ class ShellImpl implements Shell {
     return this.windows.slice();
   }
 
+  /** The live Windows tray host: it also hides a window off the taskbar and shows it again. */
+  private trayHost: WindowsTray | null = null;
+
   createTray(iconPath: string): Tray {
-    if (this.powershell) return createWindowsTray(iconPath, { powershell: this.powershell });
-    throw new Error('No tray icon is available on this system');
+    if (!this.powershell) throw new Error('No tray icon is available on this system');
+    const t = createWindowsTray(iconPath, { powershell: this.powershell });
+    this.trayHost = t;
+    const forget = () => {
+      if (this.trayHost === t) this.trayHost = null;
+    };
+    t.on('gone', forget);
+    const destroy = t.destroy.bind(t);
+    t.destroy = () => {
+      forget();
+      destroy();
+    };
+    return t;
   }
 }
 

@@ -51,10 +51,19 @@ const READ_LINK = [
   writeOutput('@{ target = $s.TargetPath; args = $s.Arguments; cwd = $s.WorkingDirectory; description = $s.Description; icon = $s.IconLocation }'),
 ].join('; ');
 
-/** The Desktop and the Start menu's programs folder as Windows knows them (moved by OneDrive or a policy included). */
+/**
+ * The user's folders as Windows knows them (moved by OneDrive's folder backup, a
+ * redirection or a policy included): the Desktop, the Start menu's programs, and
+ * Documents, Pictures, Videos, Music and Downloads (Downloads has no name of its
+ * own in GetFolderPath: the shell's known-folder name gives it, '' when it cannot).
+ */
 const KNOWN_FOLDERS = [
   "$ErrorActionPreference = 'Stop'",
-  writeOutput("@{ desktop = [Environment]::GetFolderPath('Desktop'); programs = [Environment]::GetFolderPath('Programs') }"),
+  "$dl = ''",
+  "try { $dl = [string](New-Object -ComObject Shell.Application).NameSpace('shell:Downloads').Self.Path } catch { $dl = '' }",
+  writeOutput(
+    "@{ desktop = [Environment]::GetFolderPath('Desktop'); programs = [Environment]::GetFolderPath('Programs'); documents = [Environment]::GetFolderPath('MyDocuments'); pictures = [Environment]::GetFolderPath('MyPictures'); videos = [Environment]::GetFolderPath('MyVideos'); music = [Environment]::GetFolderPath('MyMusic'); downloads = $dl }",
+  ),
 ].join('; ');
 
 const WRITE_LINK = [
@@ -116,11 +125,18 @@ export function createServices(platform: NodeJS.Platform, run: Launcher = launch
     },
     async knownFolders() {
       if (platform !== 'win32') return null;
-      const r = await callScript<{ desktop?: unknown; programs?: unknown }>(powershell, KNOWN_FOLDERS, null);
+      const r = await callScript<Record<string, unknown>>(powershell, KNOWN_FOLDERS, null);
       const abs = (v: unknown) => (typeof v === 'string' && /^(?:[A-Za-z]:\\|\\\\)/.test(v) ? v : '');
-      const desktop = abs(r?.desktop);
-      const programs = abs(r?.programs);
-      return desktop || programs ? { desktop, programs } : null;
+      const out = {
+        desktop: abs(r?.desktop),
+        programs: abs(r?.programs),
+        documents: abs(r?.documents),
+        pictures: abs(r?.pictures),
+        videos: abs(r?.videos),
+        music: abs(r?.music),
+        downloads: abs(r?.downloads),
+      };
+      return Object.values(out).some(Boolean) ? out : null;
     },
   };
 }

@@ -20,10 +20,18 @@ const MAX_QUEUE = 10000;
 
 type Listener = (...args: any[]) => void;
 
+/** What hides a window for real (off the screen, the taskbar and Alt+Tab) and shows it again: the Windows tray host. */
+export interface WindowHider {
+  hideWindow(marker: string): Promise<boolean>;
+  showWindow(): Promise<boolean>;
+}
+
 export interface WindowHost {
   handlerFor(channel: string): IpcHandler | undefined;
   screen(): Promise<{ x: number; y: number; width: number; height: number }>;
   onWindowClosed(win: ShellWindowImpl): void;
+  /** The system's own hider of windows, where there is one (Windows, while the tray host runs). */
+  hider?(): WindowHider | null;
 }
 
 export class ShellWindowImpl implements ShellWindow {
@@ -328,6 +336,7 @@ export class ShellWindowImpl implements ShellWindow {
     this.visible = true;
     this.minimized = false;
     this.chain(async () => {
+      await this.unhide();
       await this.setBounds({ windowState: 'normal' });
       const p = await this.onScreenPosition();
       await this.setBounds({ ...p, width: this.options.width, height: this.options.height });
@@ -338,6 +347,7 @@ export class ShellWindowImpl implements ShellWindow {
     if (this.destroyed) return;
     this.visible = true;
     this.chain(async () => {
+      await this.unhide();
       await this.setBounds({ windowState: 'normal' });
       await this.setBounds({ ...(await this.onScreenPosition()) });
     });
@@ -346,9 +356,60 @@ export class ShellWindowImpl implements ShellWindow {
     if (this.destroyed) return;
     this.visible = false;
     this.chain(async () => {
+      // On Windows a window moved out of sight keeps its taskbar button and Alt+Tab entry, and
+      // clicking them shows nothing: the tray host hides it for real (SW_HIDE), found by a caption
+      // the window carries for that moment alone.
+      const hider = this.host.hider?.() ?? null;
+      if (hider) {
+        if (await this.hideWith(hider)) return;
+        // Not found: minimised, its taskbar button brings it back.
+        this.minimized = true;
+        await this.setBounds({ windowState: 'minimized' });
+        return;
+      }
       await this.setBounds({ windowState: 'normal' });
       await this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
     });
+  }
+
+  /** The hider that hid this window, until it is shown again. */
+  private hiddenBy: WindowHider | null = null;
+
+  private async hideWith(hider: WindowHider): Promise<boolean> {
+    const marker = `ZOVA ${randomBytes(9).toString('hex')}`;
+    let before: string;
+    try {
+      before = await this.page.evaluate((x) => {
+        const t = document.title;
+        document.title = x;
+        return t;
+      }, marker);
+    } catch {
+      return false;
+    }
+    let ok = false;
+    try {
+      ok = await hider.hideWindow(marker);
+    } catch {
+      ok = false;
+    }
+    // The caption it had: the window's title, else the page's own.
+    if (this.title) await this.applyTitle();
+    else
+      await this.page
+        .evaluate((t) => {
+          document.title = t;
+        }, before)
+        .catch(() => undefined);
+    if (ok) this.hiddenBy = hider;
+    return ok;
+  }
+
+  /** Shows again (restored, in front) a window the hider hid. */
+  private async unhide(): Promise<void> {
+    const h = this.hiddenBy;
+    this.hiddenBy = null;
+    if (h) await h.showWindow().catch(() => false);
   }
   minimize(): void {
     if (this.destroyed) return;

@@ -49,6 +49,7 @@ describe('adb operations', () => {
   it('device information, manual choice and the download through ZOVA_PT_URL', async () => {
     const adb = new Adb(() => fake.adb);
     let restarts = 0;
+    let stops = 0;
     const events: unknown[] = [];
     let pick: string[] = [];
     const server = http.createServer((_req, res) => {
@@ -62,7 +63,7 @@ describe('adb operations', () => {
       router.handleAll(adbOps({
         adb, tools: new ToolsDownloader(), config, userData: () => userData, mainWindow: () => null, platform: 'linux',
         dialogs: { showOpenDialog: async () => ({ canceled: pick.length === 0, filePaths: pick }) },
-        restartWatcher: () => restarts++, send: (type, payload) => void events.push({ type, payload }), T: (ar) => ar,
+        restartWatcher: () => restarts++, stopWatcher: () => stops++, send: (type, payload) => void events.push({ type, payload }), T: (ar) => ar,
         env: { ZOVA_TEST: '1', ZOVA_PT_URL: url },
       }));
       expect((await call(OP.getDeviceInfo, S)).model).toBe('Pixel 7');
@@ -77,6 +78,9 @@ describe('adb operations', () => {
       expect(r.path).toBe(path.join(userData, 'platform-tools', 'adb'));
       expect(adb.caps.size).toBe(0);
       expect(restarts).toBe(1);
+      // Before the tools were replaced nothing of ours ran them any more: the watcher stopped, the adb server ended.
+      expect(stops).toBe(1);
+      expect(fake.calls().map((c) => c.args)).toContainEqual(['kill-server']);
       expect(events.at(-1)).toEqual({ type: 'toolsProgress', payload: { received: expect.any(Number), total: expect.any(Number) } });
     } finally {
       await new Promise<void>((ok) => server.close(() => ok()));

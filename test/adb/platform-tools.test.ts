@@ -7,7 +7,7 @@ import { zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { translateError } from '../../src/main/core/errors';
 import {
-  MAX_BYTES, URL_WIN, adbExeName, candidates, checkSignature, downloadPlatformTools, findAdb, psQuote, requestUrl, ToolsDownloader,
+  MAX_BYTES, MSG_TOOLS_IN_USE, URL_WIN, adbExeName, candidates, checkSignature, downloadPlatformTools, findAdb, psQuote, requestUrl, ToolsDownloader,
   type FetchLike,
 } from '../../src/main/android/platform-tools';
 
@@ -96,6 +96,52 @@ describe('download on Linux', () => {
   });
 });
 
+describe('replacing tools that are in use', () => {
+  // Windows' rule, played here: a folder cannot be moved while a program in it runs.
+  const running = { adb: false };
+  const log: string[] = [];
+  const windowsRename = (from: string, to: string): void => {
+    log.push(`rename ${path.basename(from)} → ${path.basename(to)}`);
+    if (running.adb && path.resolve(from) === install()) throw Object.assign(new Error(`EPERM: operation not permitted, rename '${from}' -> '${to}'`), { code: 'EPERM' });
+    fs.renameSync(from, to);
+  };
+  const installed = (): void => {
+    fs.mkdirSync(install(), { recursive: true });
+    fs.writeFileSync(path.join(install(), 'adb.exe'), MZ);
+    running.adb = true;
+    log.length = 0;
+  };
+
+  it('the adb that runs is let go first, then the tools are replaced whole, nothing left beside them', async () => {
+    installed();
+    routes.set('/w.zip', { body: zip({ ...WIN, 'platform-tools/new.dll': txt('n') }) });
+    const r = await downloadPlatformTools({
+      userData, url: `${base}/w.zip`, platform: 'win32', rename: windowsRename,
+      checkSignature: async () => { log.push('signature'); return { checked: true, valid: true, status: 'Valid', subject: 'CN=Google LLC' }; },
+      release: async () => { log.push('release'); running.adb = false; },
+    });
+    expect(log).toEqual(['signature', 'release', 'rename platform-tools → platform-tools.old', 'rename platform-tools.tmp → platform-tools']);
+    expect(r.path).toBe(path.join(install(), 'adb.exe'));
+    expect(fs.readdirSync(install())).toContain('new.dll');
+    expect(fs.readdirSync(userData).sort()).toEqual(['platform-tools']);
+  });
+
+  it('tools still locked by another program: a coded message in both languages, the installed tools as they were, no temporary folder', async () => {
+    installed();
+    routes.set('/w.zip', { body: zip(WIN) });
+    const e = await downloadPlatformTools({
+      userData, url: `${base}/w.zip`, platform: 'win32', rename: windowsRename, checkSignature: async () => ({ checked: false }),
+      release: async () => undefined,
+    }).catch((x: Error & { code?: string }) => x);
+    expect(e).toMatchObject({ message: MSG_TOOLS_IN_USE, code: 'TOOLS_IN_USE' });
+    expect(translateError(MSG_TOOLS_IN_USE, 'en')).toBe(
+      'Could not replace the connection tool because its files are still in use — close any other program that uses adb and try again; the previous tool is left as it was',
+    );
+    expect(fs.readdirSync(userData).sort()).toEqual(['platform-tools']);
+    expect(fs.readdirSync(install())).toEqual(['adb.exe']);
+  });
+});
+
 describe('download checks', () => {
   const corrupt = (): Buffer => {
     const z = zip({ 'platform-tools/adb': new Uint8Array([...ELF, 1, 2, 3, 4, 5, 6, 7, 8]) });
@@ -122,21 +168,27 @@ describe('download checks', () => {
     expect(fs.readFileSync(path.join(install(), 'adb'), 'utf8')).toBe('earlier');
   });
 
-  it('no network: the client\'s words and their cause stay, with what to do, in both languages', async () => {
+  it('no network: the message says what to do in both languages; the client\'s words and their cause go to the log', async () => {
     // A port nothing listens on: the real HTTP client fails before any answer.
     const srv = http.createServer();
     await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
     const port = (srv.address() as { port: number }).port;
     await new Promise<void>((r) => srv.close(() => r()));
-    const m = await failure(downloadPlatformTools({ userData, url: `http://127.0.0.1:${port}/x.zip`, platform: 'linux' }));
-    expect(m).toBe('تعذّر تنزيل أداة الاتصال (fetch failed: ECONNREFUSED) — تأكد من اتصال الكمبيوتر بالإنترنت ثم حاول مرة أخرى، أو اختر ملف adb.exe موجودًا على الكمبيوتر');
-    expect(translateError(m, 'en')).toBe('Could not download the connection tool (fetch failed: ECONNREFUSED) — check that this computer is online and try again, or choose an adb.exe already on this computer');
+    const log: string[] = [];
+    const m = await failure(downloadPlatformTools({ userData, url: `http://127.0.0.1:${port}/x.zip`, platform: 'linux', log: (l) => log.push(l) }));
+    expect(m).toBe('تعذّر تنزيل أداة الاتصال — تأكد من اتصال الكمبيوتر بالإنترنت ثم حاول مرة أخرى، أو اختر ملف adb.exe موجودًا على الكمبيوتر');
+    expect(translateError(m, 'en')).toBe('Could not download the connection tool — check that this computer is online and try again, or choose an adb.exe already on this computer');
+    expect(log).toEqual([expect.stringContaining('(fetch failed: ECONNREFUSED)')]);
     // A connection cut in the middle of the body.
     const cut: FetchLike = async () => ({
       ok: true, status: 200, headers: { get: () => '1000' },
-      body: (async function* () { yield new Uint8Array(10); throw new TypeError('terminated', { cause: { code: 'ECONNRESET' } }); })(),
+      body: (async function* () { yield new Uint8Array(10); throw new TypeError('terminated', { cause: { code: 'UND_ERR_SOCKET' } }); })(),
     });
-    expect(await failure(downloadPlatformTools({ userData, fetch: cut, platform: 'linux' }))).toMatch(/^تعذّر تنزيل أداة الاتصال \(terminated: ECONNRESET\) — /);
+    log.length = 0;
+    const cutMsg = await failure(downloadPlatformTools({ userData, fetch: cut, platform: 'linux', log: (l) => log.push(l) }));
+    expect(cutMsg).toBe(m);
+    expect(cutMsg).not.toContain('UND_ERR_SOCKET');
+    expect(log).toEqual([expect.stringContaining('(terminated: UND_ERR_SOCKET)')]);
   });
 
   it('a length other than announced, and more than the bound, fail', async () => {

@@ -26,7 +26,7 @@ it('writes the program\'s own start command with --hidden', async () => {
     userData: () => tmp,
     env: { LOCALAPPDATA: 'C:\\L' },
     runKey: { list: async () => [], remove: async () => {}, set: async (name, data) => void set.push(`${name}=${data}`) },
-    lock: { request: async () => true, release: () => {}, onSecondInstance: () => {}, held: true, address: '' },
+    lock: { request: async () => true, claim: async () => true, release: () => {}, onSecondInstance: () => {}, held: true, address: '' },
   });
   await k.fixLoginItem(true);
   expect(set).toEqual(['ZOVA.Zadavo="C:\\Program Files\\nodejs\\node.exe" "C:\\Apps\\ZOVA Vidavu\\main\\main.js" --hidden']);

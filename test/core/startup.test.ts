@@ -91,8 +91,10 @@ describe('start-up', () => {
     expect(await program.started).toBe(true);
     // The main window is made once the splash is on its way; this splash never paints, so it is made after the wait.
     await vi.waitFor(() => expect(f.log).toContain('window'), { timeout: 3000 });
-    const order = f.log.filter((l) => !l.startsWith('handle:'));
+    const order = f.log.filter((l) => !l.startsWith('handle:') && !l.startsWith('kit:'));
     expect(order.slice(0, 3)).toEqual(['userData', 'privileged:app,zova', 'ready']);
+    // The update window's own operations are entered at once, without asking for the shell's readiness.
+    expect(f.log.indexOf('kit:zdk:status')).toBeLessThan(f.log.indexOf('ready'));
     const at = (s: string) => order.indexOf(s);
     expect(at('lockDown')).toBeLessThan(at('scheme:app'));
     expect(at('scheme:zova')).toBeLessThan(at('router'));

@@ -99,6 +99,23 @@ describe('the single-instance lock', () => {
     b.release();
   });
 
+  it('claimed before anyone listens: a later claim fails handing nothing over, and a start heard meanwhile reaches the listener that comes later', async () => {
+    const dir = path.join(tmp, 'lock3');
+    const a = createInstanceLock({ dir });
+    const b = createInstanceLock({ dir });
+    expect(await a.claim()).toBe(true);
+    expect(await a.claim()).toBe(true);
+    expect(await b.claim()).toBe(false);
+    expect(await b.request({ version: '2.0.0' })).toBe(false);
+    await new Promise((r) => setTimeout(r, 100));
+    const heard: unknown[] = [];
+    a.onSecondInstance((d) => void heard.push(d));
+    expect(heard).toEqual([{ version: '2.0.0' }]);
+    a.release();
+    expect(await b.claim()).toBe(true);
+    b.release();
+  });
+
   it('a socket left by a crashed holder is taken over; a long folder gets a short hashed address', async () => {
     const dir = path.join(tmp, 'lock2');
     fs.mkdirSync(dir, { recursive: true });

@@ -50,7 +50,7 @@ function kit(o: Partial<KitOptions> & { answer?: number; platform?: NodeJS.Platf
     fetch: async () => {
       throw new Error('offline');
     },
-    lock: { request: async () => true, release: () => void calls.push('release'), onSecondInstance: () => {}, held: true, address: '' },
+    lock: { request: async () => true, claim: async () => true, release: () => void calls.push('release'), onSecondInstance: () => {}, held: true, address: '' },
     ...o,
   });
   return { k, ud, boxes, handlers, calls, lastCheck: () => lastCheck };
@@ -59,6 +59,17 @@ function kit(o: Partial<KitOptions> & { answer?: number; platform?: NodeJS.Platf
 describe('the desktop kit', () => {
   it('refuses a product record without its first kit version', () => {
     expect(() => kit({ product: { ...PRODUCT, kitSince: '' } })).toThrow('desktop.config: kitSince');
+  });
+
+  it("a portable copy's own folder is never a folder for the user's data: the executable's folder, not only its app folder", () => {
+    const { k } = kit({ platform: 'win32', exePath: 'D:\\Portable\\ZOVA\\ZOVA-Zadavo.exe', appDir: 'D:\\Portable\\ZOVA\\app', userData: () => 'C:\\Users\\u\\AppData\\Roaming\\ZOVA Vidavu' });
+    for (const [dir, want] of [
+      ['D:\\Portable\\ZOVA', 'APP_DIR'],
+      ['d:\\portable\\zova\\Backups', 'APP_DIR'],
+      ['D:\\Portable\\ZOVA\\app\\resources', 'APP_DIR'],
+      ['D:\\Portable', ''],
+      ['D:\\Portable\\ZOVA Backups', ''],
+    ] as const) expect(k.unsafeDataFolder(dir), dir).toBe(want);
   });
 
   it('before a check the status has no result; a failed check still moves the last-check time', async () => {

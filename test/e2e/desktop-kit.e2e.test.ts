@@ -52,7 +52,7 @@ const kitLog = (ud: string) => {
 };
 
 describe('one running copy', () => {
-  it('a later start of the same copy brings the first forward and quits; a newer copy takes over', async () => {
+  it('a later start of the same copy brings the first forward and quits without a window; a newer copy takes over', async () => {
     const ud = join(base, 'ud-lock');
     mkdirSync(ud, { recursive: true });
     const dialogLog = join(base, 'dialogs.jsonl');
@@ -64,8 +64,15 @@ describe('one running copy', () => {
     writeFileSync(procs, JSON.stringify([{ pid: first.child.pid, ppid: process.pid, path: DEV_MAIN, version: '1.4.0' }]));
     let newer: ReturnType<typeof startCopy> | null = null;
     try {
+      // The later start would find this stand-in browser, which notes every start: it must open no window at all.
+      const started = join(base, 'browser-started');
+      const standIn = join(base, 'stand-in-browser');
+      writeFileSync(standIn, `#!/bin/sh\necho "$@" >> '${started}'\nexit 1\n`, { mode: 0o755 });
+      writeFileSync(join(ud, 'browser.json'), JSON.stringify({ path: standIn }));
       const again = startCopy(DEV_MAIN, ud, { ...common, ZOVA_TEST_PROCS: procs });
       expect(await waitFor(again.exited, 20_000)).toBe(true);
+      rmSync(join(ud, 'browser.json'));
+      expect(existsSync(started)).toBe(false);
       expect(firstGone).toBe(false);
       expect(kitLog(ud)).toMatch(/second instance \{"product":"zova-backup","version":"1\.4\.0".*→ focus/);
 
@@ -175,4 +182,45 @@ describe('the update window', () => {
     expect(await page.locator('#a-loc').innerText()).toContain('main.js');
     if (process.env.ZOVA_SHOTS) await page.screenshot({ path: join(process.env.ZOVA_SHOTS, 'updates-badsig-en.png') });
   });
+});
+
+describe('the updater behind a proxy', () => {
+  it("asks the system's proxy for the update manifest, as the other downloads do", async () => {
+    const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+    const pub = publicKey.export({ format: 'der', type: 'spki' }).subarray(12).toString('base64');
+    // A site this machine cannot reach by itself: only the proxy knows it.
+    const site = 'http://updates.zova.invalid/downloads/';
+    const installer = Buffer.from('MZ' + 'p'.repeat(5000));
+    const body: Record<string, unknown> = {
+      product: 'zova-backup',
+      version: '9.2.0',
+      url: `${site}zova-backup/ZOVA-Setup-9.2.0.exe`,
+      size: installer.length,
+      sha256: createHash('sha256').update(installer).digest('hex'),
+      keyId: keyIdOf(pub),
+    };
+    body.sig = sign(null, signedPayload(body), privateKey).toString('base64');
+    const asked: string[] = [];
+    // A plain http proxy: it is handed the whole address of each request.
+    const proxy = http.createServer((req, res) => {
+      asked.push(req.url!);
+      if (req.url!.startsWith(`${site}zova-backup/latest.json`)) return void res.writeHead(200).end(JSON.stringify(body));
+      if (req.url === body.url) return void res.writeHead(200).end(installer);
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    const at = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    const app = await startApp({
+      env: { ZOVA_TEST_UPDATE_BASE: site, ZOVA_TEST_UPDATE_PUBKEY: pub, HTTP_PROXY: at, http_proxy: at, NO_PROXY: '', no_proxy: '' },
+    });
+    try {
+      const s = await app.call<{ latest?: string; available?: boolean; error?: string }>('checkUpdates');
+      expect(s).toMatchObject({ latest: '9.2.0', available: true });
+      expect(s.error).toBeUndefined();
+      expect(asked[0]).toMatch(/^http:\/\/updates\.zova\.invalid\/downloads\/zova-backup\/latest\.json\?t=\d+$/);
+    } finally {
+      await app.close();
+      await new Promise<void>((r) => proxy.close(() => r()));
+    }
+  }, 60_000);
 });

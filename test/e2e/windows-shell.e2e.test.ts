@@ -1,7 +1,9 @@
 // The program as a Windows user meets it, on Linux, with Windows PowerShell
 // faked at its real interface (ZOVA_TEST_POWERSHELL): the wizard's folder step
 // through the Windows Forms folder picker, and the close of the real browser
-// window with backups on, which leaves the program running in the tray.
+// window with backups on, which leaves the program running in the tray, its window
+// hidden by the tray host until the tray or a second start brings it back.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -67,29 +69,56 @@ describe('the program on Windows', () => {
     expect(existsSync(join(root, '.zova-zadavo'))).toBe(true);
   }, 90_000);
 
-  it('closing the window with backups on keeps the program and hides the window; the tray brings it back; Quit ends it', async () => {
+  it('closing the window with backups on hides it through the tray host, off the taskbar; the tray and a second start bring it back in front; Quit ends it', async () => {
     ps = new FakePowerShell();
-    app = await startApp({ env: { ZOVA_TEST_POWERSHELL: ps.exe } });
+    app = await startApp({ env: { ZOVA_TEST_POWERSHELL: ps.exe, ZOVA_TEST_LOCK: '1' } });
     await app.call('setSettings', { scheduleHours: 24 });
     const tray = await until(() => ps!.tray()?.items.length === 2 && ps!.tray());
-    expect(tray).toMatchObject({ visible: true, tip: 'زوفا موبايل', items: ['فتح زوفا موبايل', 'خروج'], rtl: true });
+    expect(tray).toMatchObject({ visible: true, tip: 'زوفا موبايل', items: ['فتح زوفا موبايل', 'خروج'], rtl: true, hidden: null });
     expect(tray && tray.icon.endsWith('tray.png')).toBe(true);
     await until(async () => (await bounds(app!)).left < 10000);
-
-    // The user closes the window from the browser's side (its own close, which asks the page first).
+    const shown = await bounds(app!);
+    const mainId = await (async () => {
+      const cdp = await app!.page.context().newCDPSession(app!.page);
+      try {
+        return ((await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId;
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    })();
+    const closeWindow = async () => {
+      // The user closes the window from the browser's side (its own close, which asks the page first).
+      const cdp = await app!.page.context().newCDPSession(app!.page);
+      await cdp.send('Page.close').catch(() => undefined);
+      // The tray host hid the program's own window, found by its caption, which is the program's title again after.
+      expect(await until(() => ps!.tray()?.hidden?.id === mainId)).toBe(true);
+      await expect.poll(() => app!.page.title()).toBe('زوفا موبايل');
+    };
     let exited = false;
     app.child.once('exit', () => (exited = true));
-    const cdp = await app.page.context().newCDPSession(app.page);
-    await cdp.send('Page.close').catch(() => undefined);
-    await until(async () => (await bounds(app!)).left >= 10000);
-    await sleep(1500);
+    await closeWindow();
+    // Hidden for real, not moved out of sight (where its taskbar button would show nothing).
+    expect(await bounds(app!)).toEqual(shown);
+    await sleep(1000);
     expect(exited).toBe(false);
     expect(app.page.isClosed()).toBe(false);
     expect((await app.call<{ settings: { scheduleHours: number } }>('getState')).settings.scheduleHours).toBe(24);
 
-    // "Open ZOVA Vidavu" in the tray's menu shows it again.
+    // "Open ZOVA Vidavu" in the tray's menu shows it again, in front.
     ps.clickTray('item 0');
-    expect(await until(async () => (await bounds(app!)).left < 10000)).toBe(true);
+    expect(await until(() => ps!.tray()?.hidden === null && ps!.tray()?.foreground === mainId)).toBe(true);
+    expect(ps.tray()!.shows).toBe(1);
+
+    // Hidden again, a second start of the program brings it back the same way and ends.
+    await closeWindow();
+    const again = spawn(process.execPath, [join(process.cwd(), 'build', 'dev', 'main', 'main.js')], {
+      env: { ...process.env, ZOVA_TEST: '1', ZOVA_TEST_HEADLESS: '1', ZOVA_TEST_LOCK: '1', ZOVA_USER_DATA: app.userData },
+      stdio: 'ignore',
+    });
+    const code = await new Promise<number | null>((r) => again.once('exit', r));
+    expect(code).toBe(0);
+    expect(await until(() => ps!.tray()?.hidden === null && ps!.tray()!.shows === 2)).toBe(true);
+    expect(ps.tray()!.foreground).toBe(mainId);
 
     // "Quit" ends the program, with its tray.
     ps.clickTray('item 1');

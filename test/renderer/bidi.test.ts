@@ -136,6 +136,33 @@ describe('mixed-direction text in Arabic', () => {
     await page.context().close();
   });
 
+  it('the wizard\'s iPhone list reads "iOS" before its version', async () => {
+    const ios = { dirs: [], backups: [{ id: 'a', dir: '/x', udid: 'u', deviceName: 'آيفون سارة', productType: 'iPhone15,4', iosVersion: '17.2', lastZadavo: Date.now() - 3600e3, encrypted: true }] };
+    const page = await open({ state: appState({ settings: { firstRunDone: false, zadavoRoot: '/r', phoneType: 'iphone' } }), replies: { detectPhone: { android: [], connected: [], backups: 1, newest: null, guess: 'iphone' }, listIosBackups: ios } });
+    for (let k = 0; k < 2; k++) await page.locator('.wz-foot .btn.primary').click();
+    const line = page.locator('.ios-found .status-text').first();
+    await line.waitFor();
+    // Left to right on screen: "iOS" and then "17.2".
+    const order = await line.evaluate((el) => {
+      const text = el.querySelector('.muted')!;
+      const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
+      const range = document.createRange();
+      const xs: Record<string, number> = {};
+      for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+        for (const [word, at] of [['iOS', n.data.indexOf('iOS')], ['17.2', n.data.indexOf('17.2')]] as const) {
+          if (at < 0) continue;
+          range.setStart(n, at);
+          range.setEnd(n, at + 1);
+          xs[word] = range.getBoundingClientRect().left;
+        }
+      }
+      return Object.keys(xs).sort((a, b) => xs[a] - xs[b]);
+    });
+    expect(order).toEqual(['iOS', '17.2']);
+    expect(await faults(page)).toEqual([]);
+    await page.context().close();
+  });
+
   it('the copy panel reads its sizes and counts right to left', async () => {
     const run = { id: 'r1', serial: PIXEL.serial, trigger: 'manual', startedAt: Date.now() - 60_000, status: 'running', steps: {} };
     const progress = { phase: 'copy', files: { done: 12, total: 40 }, bytes: { done: 270_336, total: 400_384 }, speed: 2048, eta: 75, current: { name: 'IMG_20240105_1000.jpg', kind: 'photo', size: 400_384, done: 270_336 }, recent: [] };
@@ -147,7 +174,7 @@ describe('mixed-direction text in Arabic', () => {
     await page.context().close();
   });
 
-  it('a system line keeps a phone number in order; the key field shows its example in Arabic order', async () => {
+  it('a system line, a message body and a quote keep a phone number in order; the key field shows its example in Arabic order', async () => {
     const s = S('ar');
     const lineOf = (action: number, fromMe = false) => WhatsAppService.prototype.systemText.call(
       { s, person: (p: { user: string }) => ({ name: p.user }) } as unknown as WhatsAppService,
@@ -157,12 +184,15 @@ describe('mixed-direction text in Arabic', () => {
       { seq: 0, id: 1, ts: T, fromMe: false, kind: 'system', systemText: lineOf(4) },
       { seq: 1, id: 2, ts: T + 1, fromMe: false, kind: 'system', systemText: lineOf(10) },
       { seq: 2, id: 3, ts: T + 2, fromMe: false, kind: 'text', text: 'تمام' },
+      { seq: 3, id: 4, ts: T + 3, fromMe: false, kind: 'text', text: 'كلمني على +20 100 123 4567 أو 010 1234 5678 بكرة', from: { name: 'منى', color: '#123456' } },
+      { seq: 4, id: 5, ts: T + 4, fromMe: true, kind: 'text', text: 'حاضر', quoted: { keyId: 'k', author: 'منى', text: 'رقمي +20 111 222 3333 يا جماعة', kind: 'text' } },
     ];
-    const chat = { id: 'db:whatsapp:1', rawId: 1, source: 'db', variant: 'whatsapp', isGroup: true, title: 'العيلة', known: true, count: 3, calls: 0, unseen: 0, color: '#0F7B8A', last: { ts: T, text: 'x', fromMe: false, kind: 'text' } };
-    let page = await open({ state: appState({ waOpened: { whatsapp: { snapshot: 'x', snapshotId: 'x', schema: 'modern', total: 3, platform: 'android' } } }), replies: { getWaChats: [chat], getWaMessages: conv, getWaMembers: [], listWaSnapshots: [SNAP] } });
+    const chat = { id: 'db:whatsapp:1', rawId: 1, source: 'db', variant: 'whatsapp', isGroup: true, title: 'العيلة', known: true, count: 5, calls: 0, unseen: 0, color: '#0F7B8A', last: { ts: T, text: 'x', fromMe: false, kind: 'text' } };
+    let page = await open({ state: appState({ waOpened: { whatsapp: { snapshot: 'x', snapshotId: 'x', schema: 'modern', total: 5, platform: 'android' } } }), replies: { getWaChats: [chat], getWaMessages: conv, getWaMembers: [], listWaSnapshots: [SNAP] } });
     await page.getByRole('button', { name: 'رسائل واتساب' }).first().click();
     await page.locator('.wa-chat').first().click();
     await page.locator('.wa-sys').first().waitFor();
+    await page.locator('.wa-quote').waitFor();
     expect(await faults(page, '.wa-conv')).toEqual([]);
     await page.context().close();
 

@@ -120,6 +120,9 @@ describe('the iPhone panel of the Zadavo screen', () => {
     expect(await page.locator('.laptop-summary').count()).toBe(0);
     await page.getByRole('button', { name: 'إيقاف مؤقت' }).click();
     await expect.poll(async () => (await callsOf(page, 'pauseBackup')).length).toBe(1);
+    await emit(page, 'progress', { platform: 'ios', phase: 'copy', files: { done: 1, total: 4 }, bytes: { done: 10, total: 40 }, recent: [], paused: true, speed: 4e6, eta: 18 });
+    await page.getByRole('button', { name: 'الاستيراد متوقف مؤقتًا' }).waitFor();
+    expect(await page.locator('.copy-panel').innerText()).not.toContain('18');
     const lists = (await callsOf(page, 'listIosBackups')).length;
     await emit(page, 'run', done);
     await page.getByRole('heading', { name: 'نتيجة آخر استيراد' }).waitFor();
@@ -128,6 +131,19 @@ describe('the iPhone panel of the Zadavo screen', () => {
     await page.getByRole('button', { name: 'تقرير تفريغ المساحة' }).click();
     await page.locator('.screen.freeup').waitFor();
     expect(await page.getByRole('tab', { name: 'آيفون' }).getAttribute('aria-selected')).toBe('true');
+    await page.context().close();
+  });
+
+  it('at 900×600 the result of an import that ends comes into view', async () => {
+    const done = iosRun({ status: 'done', endedAt: Date.now(), steps: { contacts: { ok: true, count: 12 }, whatsapp: { ok: true, results: [] }, media: { ok: true, copied: 7, unchanged: 2, duplicates: 1, failed: 0 } } });
+    const page = await openView(cfgWith({ listIosBackups: listing(backup({ unlocked: true })) }, { currentRun: { run: iosRun(), progress: null } }), 'device', SMALL);
+    await page.locator('.copy-panel').waitFor();
+    await emit(page, 'run', done);
+    await page.getByRole('heading', { name: 'نتيجة آخر استيراد' }).waitFor();
+    await expect.poll(() => page.locator('.last-run').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return r.top >= 0 && r.top < innerHeight - 40;
+    })).toBe(true);
     await page.context().close();
   });
 

@@ -168,6 +168,19 @@ describe('first-run wizard', () => {
     await p2.context().close();
   });
 
+  it('without the connection tool the USB step says to go back to its step, and a button beside the advice goes there', async () => {
+    const s = appState({ adbPath: null, settings: { firstRunDone: false, zadavoRoot: '/r', phoneType: 'android' } });
+    const page = await open({ state: s, replies: { detectPhone: { android: [], connected: [], backups: 0, newest: null, guess: null } } }, SMALL);
+    const next = page.locator('.wz-foot .btn.primary');
+    for (let i = 0; i < 3; i++) await next.click();
+    const status = page.locator('.wz-body .device-status');
+    expect(await status.innerText()).toContain('ارجع لخطوة «أداة الاتصال بالموبايل».');
+    await status.getByRole('button', { name: 'إلى خطوة «أداة الاتصال بالموبايل»' }).click();
+    await page.getByRole('heading', { name: 'أداة الاتصال بالموبايل' }).waitFor();
+    expect(await page.locator('.wz-step.current').innerText()).toContain('أداة الاتصال بالموبايل');
+    await page.context().close();
+  });
+
   it.runIf(!!process.env.ZOVA_SHOTS)('every step in both languages and sizes', async () => {
     const s = appState({ adbPath: null, iosToolPath: '/usr/bin/idevicebackup2', settings: { firstRunDone: false, zadavoRoot: '/home/user/نسخ الموبايل/backups', phoneType: 'android' } });
     const det = { android: [PIXEL], connected: [], backups: 0, newest: null, guess: 'android' };
@@ -203,6 +216,41 @@ describe('home and the Zadavo screen', () => {
     expect(await page.locator('.log-list li').count()).toBe(5);
     expect(await page.locator('.log-list li').first().innerText()).toContain('1,234 ملف جديد');
     expect((await calls(page)).some((c) => c.name === 'takeScreenshot')).toBe(false);
+    await page.context().close();
+  });
+
+  it.each([
+    ['unauthorized', 'الموبايل بانتظار السماح — وافق على «السماح بتصحيح USB» على شاشة الموبايل.'],
+    ['offline', 'الموبايل غير مستجيب'],
+  ])('a phone listed as %s: the phone actions say what it waits for, not to connect one', async (state, says) => {
+    const page = await open({ state: appState(), devices: [{ ...PIXEL, state, stateText: state }], replies: { getActivity: [] } });
+    await page.locator('.phone-none').waitFor();
+    for (const name of ['لقطة شاشة', 'عرض الشاشة', 'تسجيل الشاشة']) {
+      await page.getByRole('button', { name }).click();
+      await expect.poll(() => page.locator('.toast.err').last().innerText()).toBe(says);
+    }
+    expect((await calls(page)).some((c) => ['takeScreenshot', 'startMirror', 'startRecording'].includes(c.name))).toBe(false);
+    await page.context().close();
+  });
+
+  it.each([
+    ['home', 'لقطة شاشة'],
+    ['screen', 'لقطة شاشة'],
+  ])('a screenshot from %s leaves the saved-file note with Open and Show in folder', async (view, button) => {
+    const file = '/home/u/نسخ/شاشة الموبايل/لقطة شاشة 2024-01-05 10-00-00.png';
+    const page = await open({
+      state: appState(), devices: [PIXEL],
+      replies: { getDeviceInfo: INFO, getActivity: [], getControls: { wifi: true, bluetooth: null, dnd: false, overWifi: false }, takeScreenshot: { file, name: 'لقطة شاشة 2024-01-05 10-00-00.png' }, openMedia: { opened: true }, revealCapture: true, getMirrorStatus: { sessions: [], history: [], available: true, options: { audio: true } } },
+    }, SMALL);
+    await page.locator(`.rail-item[data-view="${view}"]`).click();
+    await page.getByRole('button', { name: button, exact: true }).first().click();
+    const note = page.locator('.saved-report');
+    await note.waitFor();
+    expect(await note.locator('strong').innerText()).toBe('اتحفظت اللقطة');
+    expect(await note.locator('bdi').innerText()).toBe(file);
+    await note.getByRole('button', { name: 'فتح' }).click();
+    await note.getByRole('button', { name: 'إظهار في المجلد' }).click();
+    await expect.poll(async () => (await calls(page)).filter((c) => ['openMedia', 'revealCapture'].includes(c.name)).map((c) => [c.name, c.arg])).toEqual([['openMedia', file], ['revealCapture', file]]);
     await page.context().close();
   });
 
@@ -272,6 +320,11 @@ describe('the Zadavo screen', () => {
     await shot(page, 'device-copy-ar-l');
     await emit(page, 'progress', progress({ paused: true }));
     await expect.poll(() => phase.innerText()).toBe('متوقف مؤقتًا');
+    // Paused: the main button says so, and no speed or time left is claimed.
+    expect(await page.getByRole('button', { name: 'النسخ متوقف مؤقتًا' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'جارٍ النسخ…' }).count()).toBe(0);
+    const figure = (label: string) => page.locator('.copy-panel .figure', { hasText: label }).locator('.figure-value').innerText();
+    expect([await figure('السرعة'), await figure('الوقت المتبقي')]).toEqual(['—', '—']);
     await page.getByRole('button', { name: 'متابعة' }).click();
     expect((await calls(page)).some((c) => c.name === 'resumeBackup')).toBe(true);
     expect(await page.locator('.copy-bar').getAttribute('class')).not.toContain('flowing');
@@ -397,6 +450,21 @@ describe('history, settings, about, coming soon and the empty library', () => {
     await page.context().close();
   });
 
+  it.each([['ar', 'right'], ['en', 'left']] as const)('the photo viewer lines its file name and its date up on one side (%s: %s)', async (lang, side) => {
+    const page = await open({ state: appState({ settings: { lang } }), replies: { getLibrary: { items: [['DCIM/Camera/IMG_1.jpg', 0, new Date(2024, 0, 5).getTime(), 2_000_000, 'camera', 0]] }, listWaSnapshots: [] } });
+    await page.locator('.rail-item[data-view="gallery"]').click();
+    await page.locator('.tile').first().click();
+    await page.locator('.lb-name').waitFor();
+    // Where the text itself starts or ends on screen, not its box.
+    const edge = (sel: string) => page.locator(sel).evaluate((el, s) => {
+      const r = document.createRange();
+      r.selectNodeContents(el);
+      return r.getBoundingClientRect()[s];
+    }, side);
+    expect(Math.abs((await edge('.lb-name')) - (await edge('.lb-meta')))).toBeLessThan(2);
+    await page.context().close();
+  });
+
   it("free up space: its Settings button lands on the free-up switch, in view and focused", async () => {
     const c = cfg();
     c.devices = [PIXEL];
@@ -510,6 +578,59 @@ describe('wizard iPhone steps and Home controls', () => {
     await page.getByRole('button', { name: 'عدم الإزعاج' }).click();
     await expect.poll(() => page.locator('.toast.err').innerText()).toBe('الموبايل مسمحش بالتغيير ده من الكمبيوتر — غيّره من الموبايل نفسه. (SecurityException)');
     expect((await calls(page)).find((c) => c.name === 'setControl')?.arg).toEqual({ serial: wifiDev.serial, what: 'dnd', on: true });
+    await page.context().close();
+  });
+});
+
+describe('a result that arrives below the fold of a 900×600 window comes into view', () => {
+  /** The element's top lies inside the window. */
+  const inView = (page: Page, sel: string) => page.locator(sel).first().evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return r.top >= 0 && r.top < innerHeight - 40;
+  });
+  const totals = { files: 12, copied: 10, same: 2, failed: 0, renamed: 0, mismatched: 0, bytes: 5e6, verified: true };
+
+  it('the phone-files report of a copy that ends, but not the one read back on opening', async () => {
+    const entries = Array.from({ length: 30 }, (_, i) => ({ name: `Folder ${i}`, path: `/sdcard/Folder ${i}`, type: 'dir', files: 3, bytes: 3000 }));
+    const listing = { dir: '/sdcard', parent: null, entries, all: { files: 90, bytes: 90_000 }, moreFiles: 0, scannedAt: 1 };
+    const report = { serial: PIXEL.serial, startedAt: Date.now() - 60_000, endedAt: Date.now(), totals };
+    const page = await open({
+      state: appState(), devices: [PIXEL],
+      replies: {
+        getDeviceInfo: INFO, getFilesState: { running: false, progress: null, pending: null }, browseFiles: listing,
+        planFiles: { files: 90, bytes: 90_000, same: 0, sameBytes: 0, toCopy: 90, toCopyBytes: 90_000, folders: 30, deviceDir: 'x', free: null, selection: ['/sdcard'] },
+        getFilesReports: { $seq: [[report], [report]] },
+      },
+    }, SMALL);
+    await page.locator('.rail-item[data-view="files"]').click();
+    await page.locator('.files-report').waitFor();
+    await page.locator('.files-row').nth(5).waitFor();
+    expect(await inView(page, '.files-report')).toBe(false);
+    await emit(page, 'filesDone', { ok: true, totals, reportFile: '/r/report.html', cancelled: false });
+    await page.locator('.files-report').getByRole('button', { name: 'فتح التقرير' }).waitFor();
+    await expect.poll(() => inView(page, '.files-report')).toBe(true);
+    await page.context().close();
+  });
+
+  it('free up: "Select shown" brings the total and its Delete button, a deletion its result; an emptied list does not ask for a backup', async () => {
+    const list = Array.from({ length: 12 }, (_, i) => ({ k: `${PIXEL.serial}|/sdcard/DCIM/Camera/IMG_${i}.jpg`, rp: `/sdcard/DCIM/Camera/IMG_${i}.jpg`, local: `a/IMG_${i}.jpg`, size: 1000 + i, kind: 'video', date: Date.now() - 86_400_000, sessionVerified: true }));
+    const page = await open({
+      state: appState({ settings: { freeupEnabled: true } }), devices: [PIXEL],
+      replies: { getDeviceInfo: INFO, getFreeupCandidates: { $seq: [list, []] }, executeFreeup: { deleted: 12, skipped: 0, freed: 12_066, items: [] } },
+    }, SMALL);
+    await page.locator('.rail-item[data-view="freeup"]').click();
+    await page.locator('.fu-row').first().waitFor();
+    await page.locator('.fu-all input').check();
+    await page.locator('.fu-confirm').waitFor();
+    await expect.poll(() => inView(page, '.fu-confirm')).toBe(true);
+    await page.locator('.fu-confirm input').fill('احذف');
+    await page.locator('.fu-confirm button.primary').click();
+    await page.locator('.fu-result').waitFor();
+    await expect.poll(() => inView(page, '.fu-result')).toBe(true);
+    const empty = page.locator('.fu-empty');
+    await empty.waitFor();
+    expect(await empty.innerText()).toContain('لا توجد ملفات أخرى جاهزة للحذف');
+    expect(await empty.innerText()).not.toContain('انسخ الموبايل أولًا');
     await page.context().close();
   });
 });

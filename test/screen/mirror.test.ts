@@ -4,7 +4,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildArgs, cleanOptions, DEFAULTS, explain, findScrcpy, Mirror, Tail, type EndedSession } from '../../src/main/screen/mirror';
+import { spawn, type SpawnOptions } from 'node:child_process';
+import { buildArgs, cleanOptions, DEFAULTS, explain, findScrcpy, Mirror, scrcpySpawnOptions, Tail, type EndedSession } from '../../src/main/screen/mirror';
 
 const FAKE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fakes', 'scrcpy', 'scrcpy');
 let home: string;
@@ -135,5 +136,33 @@ describe('sessions', () => {
     expect(m.list()).toEqual([]);
     const none = new Mirror({ exe: () => null, adbPath: () => null, lang: () => 'en' });
     await expect(none.start({ serial: 'S1' })).rejects.toThrow('The screen tool (scrcpy) is missing from this copy.');
+  });
+});
+
+describe('how the tool is started', () => {
+  // On Windows: no console window (a detached console program has none) and no SW_HIDE handed to scrcpy's own window.
+  it.each([
+    ['win32', { windowsHide: false, detached: true }],
+    ['linux', { windowsHide: false, detached: false }],
+  ] as const)('%s', async (platform, want) => {
+    const seen: SpawnOptions[] = [];
+    const m = new Mirror({
+      exe: () => FAKE,
+      adbPath: () => null,
+      lang: () => 'en',
+      platform,
+      spawn: (file, args, options) => {
+        seen.push(options);
+        return spawn(file, args, { ...options, detached: false });
+      },
+    });
+    const a = await m.start({ serial: 'S1', mode: 'mirror' });
+    await logged(a.pid as number);
+    const gone = new Promise((r) => m.once('state', r));
+    process.kill(a.pid as number, 'SIGKILL');
+    await gone;
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ ...want, shell: false, cwd: path.dirname(FAKE), stdio: ['ignore', 'pipe', 'pipe'] });
+    expect(scrcpySpawnOptions(FAKE, {}, platform)).toMatchObject(want);
   });
 });

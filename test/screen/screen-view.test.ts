@@ -53,6 +53,18 @@ describe('display options', () => {
   });
 });
 
+describe('a copy without the screen tool', () => {
+  it('says that showing and recording are not available here (no installer to fetch it from), keeps both buttons off and the screenshot on', async () => {
+    const page = await screen({ mirror: { ...STATUS, available: false } });
+    const note = page.getByRole('alert');
+    await expect.poll(() => note.textContent()).toContain('أداة عرض الشاشة (scrcpy) مش موجودة في النسخة دي، فعرض شاشة الموبايل وتسجيلها مش متاحين هنا.');
+    expect(await note.textContent()).not.toContain('نزّل ملف التثبيت');
+    expect(await page.getByRole('button', { name: 'ابدأ عرض الشاشة' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'سجّل الشاشة' }).isDisabled()).toBe(true);
+    await page.context().close();
+  });
+});
+
 describe('Wi-Fi', () => {
   it('a remembered address connects and leaves the address field as typed', async () => {
     const page = await screen({ mirror: STATUS, settings: { wifiHosts: ['192.168.1.50:5555'] }, replies: { connectWifi: { host: '192.168.1.50:5555' } } });

@@ -189,7 +189,7 @@ describe('phone screen', () => {
     fs.chmodSync(path.join(tool, 'scrcpy'), 0o644);
     await page.reload();
     await page.locator('nav.rail .rail-item', { hasText: 'Phone screen' }).click();
-    await page.locator('.note.err', { hasText: 'The screen tool is missing' }).waitFor();
+    await page.locator('.note.err', { hasText: 'The screen tool (scrcpy) is not part of this copy' }).waitFor();
     expect(await page.locator('.sc-phone .btn.primary').isDisabled()).toBe(true);
     await shot('no-tool-en');
     fake.update((c) => { c.devices = []; c.network = {}; });

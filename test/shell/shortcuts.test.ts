@@ -157,4 +157,22 @@ describe('Windows shortcuts through Windows PowerShell', () => {
       ps.cleanup();
     }
   });
+
+  it("name the user's folders as Windows keeps them, Downloads included", async () => {
+    const ps = new FakePowerShell({ env: { ZOVA_FAKE_PS_DOCUMENTS: 'D:\\OneDrive\\المستندات', ZOVA_FAKE_PS_DOWNLOADS: 'E:\\Downloads' } });
+    try {
+      const known = await createServices('win32', async () => '', powerShellRunner(ps.exe)).knownFolders!();
+      expect(known).toEqual({
+        desktop: 'C:\\Users\\u\\Desktop',
+        programs: 'C:\\Users\\u\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs',
+        documents: 'D:\\OneDrive\\المستندات',
+        pictures: 'C:\\Users\\u\\Pictures',
+        videos: 'C:\\Users\\u\\Videos',
+        music: 'C:\\Users\\u\\Music',
+        downloads: 'E:\\Downloads',
+      });
+    } finally {
+      ps.cleanup();
+    }
+  });
 });

@@ -87,4 +87,30 @@ describe('the Windows tray', () => {
       expect(h.lines.length).toBe(before);
     }
   });
+
+  it("hides the program's window by a caption it holds and shows it again; a host that finds none, or is gone, answers no", async () => {
+    const h = fakeHost();
+    const tray = createWindowsTray('t.png', { spawn: h.spawn });
+    const hiding = tray.hideWindow('ZOVA 1a2b');
+    await tick();
+    expect(h.lines.at(-1)).toEqual({ op: 'hide', title: Buffer.from('ZOVA 1a2b').toString('base64') });
+    h.say('hidden\r\n');
+    expect(await hiding).toBe(true);
+    const showing = tray.showWindow();
+    await tick();
+    expect(h.lines.at(-1)).toEqual({ op: 'show' });
+    h.say('shown\r\n');
+    expect(await showing).toBe(true);
+    const missed = tray.hideWindow('ZOVA 3c4d');
+    h.say('nohide\r\n');
+    expect(await missed).toBe(false);
+    const cut = tray.hideWindow('ZOVA 5e6f');
+    h.child.emit('exit', 1);
+    expect(await cut).toBe(false);
+    expect(await tray.showWindow()).toBe(false);
+    // The host's own script: SW_HIDE for the window it finds, shown again (and in front) when asked or as it ends.
+    expect(TRAY_HOST).toContain('ShowWindow($h, 0)');
+    expect(TRAY_HOST).toContain('SetForegroundWindow($h)');
+    expect(TRAY_HOST).toMatch(/function Finish \{ if \(\$script:hwnd -ne \[IntPtr\]::Zero\) \{ \[void\]\[ZovaWindows\]::ShowWindow\(\$script:hwnd, 5\)/);
+  });
 });

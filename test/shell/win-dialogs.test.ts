@@ -135,7 +135,7 @@ describe("the desktop kit's questions on Windows", () => {
       fetch: async () => {
         throw new Error('offline');
       },
-      lock: { request: async () => true, release: () => void calls.push('release'), onSecondInstance: () => {}, held: true, address: '' },
+      lock: { request: async () => true, claim: async () => true, release: () => void calls.push('release'), onSecondInstance: () => {}, held: true, address: '' },
     });
     return { k, calls };
   }

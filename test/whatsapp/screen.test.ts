@@ -111,6 +111,30 @@ describe('the conversation', () => {
   });
 });
 
+describe('a chat export', () => {
+  it('leaves the saved-file note with Open and Show in folder', async () => {
+    const chat = { id: 'db:whatsapp:1', rawId: 1, source: 'db', variant: 'whatsapp', isGroup: false, title: 'سارة', known: true, count: 2, calls: 0, unseen: 0, color: '#0F7B8A', last: { ts: T, text: 'x', fromMe: false, kind: 'text' } };
+    const file = '/home/u/Documents/سارة.pdf';
+    const page = await screen(
+      { getWaChats: [chat], getWaMessages: conversation().slice(0, 2), getWaMembers: [], exportWaChat: { path: file, messages: 2, bytes: 900 }, openReportFile: true },
+      { waOpened: { whatsapp: { snapshot: 'x', snapshotId: 'x', schema: 'modern', total: 2, platform: 'android' } } },
+    );
+    await page.locator('.wa-chat').first().click();
+    await page.getByRole('button', { name: 'خيارات المحادثة' }).click();
+    await page.getByRole('menuitem', { name: 'تصدير المحادثة PDF' }).click();
+    await page.getByRole('dialog', { name: 'لغة التقرير' }).getByRole('button', { name: /English/ }).click();
+    const note = page.locator('.wa-conv .saved-report');
+    await note.waitFor();
+    expect(await note.locator('strong').innerText()).toBe('تم التصدير: رسالتان');
+    expect(await note.locator('bdi').innerText()).toBe(file);
+    await note.getByRole('button', { name: 'فتح' }).click();
+    await note.getByRole('button', { name: 'إظهار في المجلد' }).click();
+    await expect.poll(async () => (await calls(page)).filter((c) => c.name === 'openReportFile').map((c) => c.arg)).toEqual([{ file, reveal: false }, { file, reveal: true }]);
+    expect((await calls(page)).find((c) => c.name === 'exportWaChat')?.arg).toEqual({ chatId: chat.id, format: 'pdf', lang: 'en' });
+    await page.context().close();
+  });
+});
+
 describe('the conversation of a long chat', () => {
   it('opens on its last blocks first, and asks no block again when a reply lacks some positions', async () => {
     // Every reply holds position 0 only, as an export holding fewer messages than its count.

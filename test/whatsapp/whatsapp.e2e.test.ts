@@ -266,6 +266,11 @@ describe('WhatsApp archive end to end', () => {
     await a.listen('exportProgress');
     const r = await a.call<any>('exportWaChat', { chatId: imp.id, format: 'pdf', lang: 'en' });
     expect(r).toMatchObject({ path: out, messages: 3 });
+    // The page's note may open the export and show it in its folder; no other file.
+    expect(await a.call('openReportFile', { file: out, reveal: false })).toBe(true);
+    expect(await a.call('openReportFile', { file: out, reveal: true })).toBe(true);
+    await expect.poll(() => a.opened().flat().filter((x) => x === out).length).toBe(1);
+    await expect(a.call('openReportFile', { file: path.join(base, 'other.pdf') })).rejects.toThrow('The report is not there');
     const text = execFileSync('pdftotext', [out, '-'], { encoding: 'utf8' });
     expect(text).toContain('script>alert(1)</script>');
     expect((await a.events<any>('exportProgress')).at(-1)).toMatchObject({ n: 3, total: 3 });

@@ -18,6 +18,9 @@ export function pidAlive(pid: unknown): boolean {
 
 type GuardFs = Pick<typeof nodeFs, 'mkdirSync' | 'openSync' | 'writeSync' | 'closeSync' | 'readFileSync' | 'statSync' | 'rmSync' | 'utimesSync'>;
 
+/** The guard's file in the per-user data folder. */
+export const TAKEOVER_GUARD = 'takeover.guard';
+
 export interface GuardOptions {
   file: string;
   pid?: number;

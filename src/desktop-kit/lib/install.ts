@@ -15,7 +15,7 @@ export interface InstallInfo {
 
 export const INSTALL_MARKER = 'zova-install.json';
 
-const pathFor = (platform: string) => (platform === 'win32' ? path.win32 : path.posix);
+export const pathFor = (platform: string) => (platform === 'win32' ? path.win32 : path.posix);
 
 /** The install folder: "Programs\<name>" in the local application-data folder; '' when none can be formed. */
 export function installDir(installDirName: string, env: NodeJS.ProcessEnv = process.env): string {
@@ -139,7 +139,7 @@ export function realForm(p: string, platform: string = process.platform, realpat
  */
 export function unsafeDataFolder(
   dir: unknown,
-  o: { exeDir: string; installDir?: string; userData: string; platform?: string; realpath?: (p: string) => string },
+  o: { exeDir: string; appDir?: string; installDir?: string; userData: string; platform?: string; realpath?: (p: string) => string },
 ): '' | 'INSTALL_DIR' | 'APP_DIR' | 'APP_DATA' {
   if (typeof dir !== 'string' || !dir) return '';
   const platform = o.platform ?? process.platform;
@@ -152,7 +152,7 @@ export function unsafeDataFolder(
     return !!p && (folder === p || folder.startsWith(p.endsWith(sep) ? p : p + sep));
   };
   if (inside(o.installDir)) return 'INSTALL_DIR';
-  if (inside(o.exeDir)) return 'APP_DIR';
+  if (inside(o.exeDir) || inside(o.appDir)) return 'APP_DIR';
   if (inside(o.userData)) return 'APP_DATA';
   return '';
 }

@@ -5,19 +5,20 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Dialogs, IpcSender, Shell, ShellServices, ShellWindow } from '../../shell/api';
-import { makeGuard, type Guard } from './guard';
+import { makeGuard, TAKEOVER_GUARD, type Guard } from './guard';
 import {
   aboutInfo,
   findStaleShortcuts,
   installInfo as readInstallInfo,
   mayWriteShortcuts as mayWrite,
+  pathFor,
   planRunFix,
   shortcutPlaces,
   unsafeDataFolder as unsafeFolder,
   type InstallInfo,
 } from './install';
 import { cmpVersion, decideSecondInstance, takeover, TX, type LockData, type MessageBox } from './instance';
-import { createInstanceLock, type InstanceLock } from './lock';
+import { createInstanceLock, instanceLockDir, type InstanceLock } from './lock';
 import { makeProcLister, makeTest, makeWindows as makeWindowsLister, type ProcessLister } from './procs';
 import { makeWindows as makeRunKey, type RunKey } from './runkey';
 import { BASE, Updater, type CheckResult, type FetchLike, type Progress, type Starter } from './updater';
@@ -218,7 +219,8 @@ export function createDesktopKit(o: KitOptions) {
   const base = tv('ZOVA_TEST_UPDATE_BASE') || BASE;
   const about = () => ({ ...aboutInfo({ version: o.version, info: installInfo(), base: BASE, slug: product.slug }), kit: KIT_VERSION });
   const unsafeDataFolder = (dir: string): string =>
-    unsafeFolder(dir, { exeDir: o.appDir || path.dirname(o.exePath), installDir: installInfo().installDir, userData: o.userData(), platform });
+    // The executable's folder (a portable copy's whole folder, not only its app\ beside the executable) and the program's own.
+    unsafeFolder(dir, { exeDir: pathFor(platform).dirname(o.exePath), appDir: o.appDir, installDir: installInfo().installDir, userData: o.userData(), platform });
 
   // ---- the updater and the status
   const updater = new Updater({
@@ -342,7 +344,7 @@ export function createDesktopKit(o: KitOptions) {
   };
 
   // ---- the single instance
-  const lock = o.lock ?? createInstanceLock({ dir: path.join(o.userData(), 'lock'), platform });
+  const lock = o.lock ?? createInstanceLock({ dir: instanceLockDir(o.userData()), platform });
   let later = false;
   let yielding = false;
   const tryLock = async (): Promise<boolean> => {
@@ -406,7 +408,7 @@ export function createDesktopKit(o: KitOptions) {
   const acquire = async (): Promise<boolean> => {
     try {
       const guard: Guard = makeGuard({
-        file: path.join(o.userData(), 'takeover.guard'),
+        file: path.join(o.userData(), TAKEOVER_GUARD),
         meta: { exePath: o.exePath, version: o.version },
         log,
       });
@@ -418,7 +420,7 @@ export function createDesktopKit(o: KitOptions) {
       guard.enter();
       process.once('exit', () => guard.leave());
       const lister = chooseLister();
-      await shell.whenReady();
+      // The takeover needs no window (its questions are message boxes): the browser starts only once this copy owns the instance.
       const num = (v: string | undefined, d: number) => {
         const n = Number(v);
         return v !== undefined && v !== '' && Number.isFinite(n) ? n : d;
@@ -620,8 +622,8 @@ export function createDesktopKit(o: KitOptions) {
       }),
     );
   };
-  // Request handlers exist once the shell is ready.
-  shell.whenReady().then(registerWindowOps, () => {});
+  // Entered at once: asking for the shell's readiness here would start its browser before the instance is claimed.
+  registerWindowOps();
 
   const readPreload = (): string | null => {
     try {

@@ -18,12 +18,19 @@ const MAX_SOCKET_PATH = 107;
 export interface InstanceLock {
   /** One attempt: true when this process now holds the lock; a failed attempt hands `data` to the holder. */
   request(data: unknown): Promise<boolean>;
+  /** Takes the lock when nobody holds it; hands nothing over and never takes a stale socket over. */
+  claim(): Promise<boolean>;
   /** Gives the lock up (a later start can take it at once). */
   release(): void;
   /** The holder hears of every later start: its record, or null when it sent none or garbage. */
   onSecondInstance(fn: (data: unknown) => void): void;
   readonly held: boolean;
   readonly address: string;
+}
+
+/** The folder of the program's lock in the per-user data folder. */
+export function instanceLockDir(userData: string): string {
+  return path.join(userData, 'lock');
 }
 
 /** The socket's address: a named pipe on Windows; elsewhere a socket in a private folder, hashed short when too long. */
@@ -48,6 +55,8 @@ export function createInstanceLock(o: { dir: string; name?: string; platform?: s
   const platform = o.platform ?? process.platform;
   const address = lockAddress(o.dir, o.name ?? 'zova-instance', platform);
   const listeners: Array<(data: unknown) => void> = [];
+  /** Later starts heard before anyone listens (the lock is claimed early, its listener comes later). */
+  const unheard: unknown[] = [];
   let server: net.Server | null = null;
 
   const hear = (sock: net.Socket) => {
@@ -66,6 +75,7 @@ export function createInstanceLock(o: { dir: string; name?: string; platform?: s
         data = null;
       }
       if (!data || typeof data !== 'object' || Array.isArray(data)) data = null;
+      if (!listeners.length && unheard.length < 16) unheard.push(data);
       for (const fn of listeners) {
         try {
           fn(data);
@@ -150,6 +160,11 @@ export function createInstanceLock(o: { dir: string; name?: string; platform?: s
       }
       return false;
     },
+    async claim() {
+      if (server) return true;
+      if (platform !== 'win32') ensurePrivateDir(path.dirname(address));
+      return (await listen()) === 'ok';
+    },
     release() {
       const s = server;
       server = null;
@@ -169,6 +184,13 @@ export function createInstanceLock(o: { dir: string; name?: string; platform?: s
     },
     onSecondInstance(fn) {
       listeners.push(fn);
+      for (const data of unheard.splice(0)) {
+        try {
+          fn(data);
+        } catch {
+          // one listener never stops the others
+        }
+      }
     },
   };
 }

@@ -242,6 +242,8 @@ export class Updater {
   last: CheckResult | null = null;
   manifest: UpdateManifest | null = null;
   file: string | null = null;
+  /** The offer `file` was downloaded and verified for. */
+  private fileFor: UpdateManifest | null = null;
   downloading = false;
   private readonly fetchFn: FetchLike;
   private readonly logFn: (t: string) => void;
@@ -306,6 +308,8 @@ export class Updater {
             const m = v.manifest;
             const available = cmpVersion(m.version, current) > 0;
             this.manifest = available ? m : null;
+            // A file downloaded for another offer is no installer of this one: dropped, so Download is offered again.
+            if (this.file && !(this.manifest && this.fileFor && sameOffer(this.fileFor, this.manifest))) this.dropFile();
             result = {
               at,
               current,
@@ -334,6 +338,29 @@ export class Updater {
     return result;
   }
 
+  /** Forgets the downloaded installer and removes it from the updates folder. */
+  private dropFile(): void {
+    const f = this.file;
+    this.file = null;
+    this.fileFor = null;
+    if (!f) return;
+    this.log('offer changed: dropped ' + f);
+    try {
+      fs.rmSync(f, { force: true });
+    } catch {
+      // a file that cannot go now is overwritten by the next download
+    }
+  }
+
+  /** The file is now the verified installer of `m`, unless the offer changed meanwhile. */
+  private keep(file: string, m: UpdateManifest): string {
+    if (this.manifest && sameOffer(m, this.manifest)) {
+      this.file = file;
+      this.fileFor = m;
+    }
+    return file;
+  }
+
   /** Downloads the offered installer; answers its path. */
   async download(onProgress?: (p: Progress) => void): Promise<string> {
     const m = this.manifest;
@@ -355,8 +382,7 @@ export class Updater {
       try {
         if (fs.statSync(final).size === m.size && (await sha256File(final)) === m.sha256) {
           report({ done: m.size, total: m.size });
-          this.file = final;
-          return final;
+          return this.keep(final, m);
         }
       } catch {
         // nothing usable there yet
@@ -364,8 +390,7 @@ export class Updater {
       await this.fetchTo(m, part, report);
       fs.renameSync(part, final);
       this.log(`downloaded ${final} (${m.size} bytes, sha256 ok)`);
-      this.file = final;
-      return final;
+      return this.keep(final, m);
     } catch (e) {
       try {
         fs.rmSync(part, { force: true });
@@ -457,6 +482,11 @@ export class Updater {
     this.log('installer started: ' + this.file);
     return true;
   }
+}
+
+/** Whether two manifests offer the same installer. */
+function sameOffer(a: UpdateManifest, b: UpdateManifest): boolean {
+  return a.version === b.version && a.url === b.url && a.size === b.size && a.sha256 === b.sha256;
 }
 
 /** Destroys a write stream and waits until its file is closed (also when it was still opening). */

@@ -36,11 +36,15 @@ export interface AdbOpsContext {
   mainWindow: () => ShellWindow | null | undefined;
   /** Stops the device watcher and starts it again at its default interval. */
   restartWatcher?: () => void;
+  /** Stops the device watcher (before the tools it runs are replaced). */
+  stopWatcher?: () => void;
   fetch?: FetchLike;
   send: <E extends EventType>(type: E, payload: Events[E]) => void;
   T: (ar: string, en: string) => string;
   env?: NodeJS.ProcessEnv;
   platform?: string;
+  /** The program's log. */
+  log?: (line: string) => void;
 }
 
 /** The adb layer's operations. */
@@ -50,13 +54,28 @@ export function adbOps(ctx: AdbOpsContext): Handlers {
 
   downloadPlatformTools: async () => {
     const platform = ctx.platform ?? process.platform;
-    const result = await ctx.tools.download({
-      fetch: ctx.fetch,
-      userData: ctx.userData(),
-      url: requestUrl(ctx.env ?? process.env, platform),
-      platform,
-      onProgress: (p) => ctx.send('toolsProgress', p),
-    });
+    let released = false;
+    let result;
+    try {
+      result = await ctx.tools.download({
+        fetch: ctx.fetch,
+        userData: ctx.userData(),
+        url: requestUrl(ctx.env ?? process.env, platform),
+        platform,
+        onProgress: (p) => ctx.send('toolsProgress', p),
+        log: ctx.log,
+        // The checked tools are about to replace the installed ones: nothing of ours may run them then.
+        release: async () => {
+          released = true;
+          ctx.stopWatcher?.();
+          await ctx.adb.run(['kill-server'], { timeout: 10_000 }).catch(() => undefined);
+        },
+      });
+    } catch (e) {
+      // The watcher goes on with the tools that are still in place.
+      if (released) ctx.restartWatcher?.();
+      throw e;
+    }
     ctx.adb.caps.clear();
     ctx.restartWatcher?.();
     return result;

@@ -22,6 +22,7 @@ export const androidFeature: FeatureFactory<AndroidFeatureContext> = (ctx) => {
       userData: ctx.userData,
       dialogs: ctx.shell.dialogs,
       mainWindow: () => ctx.mainWindow(),
+      stopWatcher: () => zadavo()?.stopWatching(),
       restartWatcher: () => {
         zadavo()?.stopWatching();
         zadavo()?.startWatching(pollMs(ctx.env));
@@ -29,6 +30,7 @@ export const androidFeature: FeatureFactory<AndroidFeatureContext> = (ctx) => {
       send: ctx.send,
       T: ctx.T,
       env: ctx.env,
+      log: (line) => ctx.log(line),
     }),
     dispose: () => ctx.adb.killAll(),
   };

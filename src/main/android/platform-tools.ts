@@ -192,7 +192,26 @@ export interface DownloadOptions {
   checkSignature?: (file: string) => Promise<SignatureRecord>;
   /** the size bound (MAX_BYTES); smaller only in tests */
   maxBytes?: number;
+  /**
+   * Lets go of the installed tools before they are replaced (the device watcher and
+   * the adb server keep adb.exe running, and Windows locks a running program's files).
+   */
+  release?: () => Promise<void>;
+  /** Renames a folder (tests stand in for a folder Windows keeps locked). */
+  rename?: (from: string, to: string) => void;
+  /** The program's log: the HTTP client's own words of a failed download go there. */
+  log?: (line: string) => void;
 }
+
+/** The installed tools are still in use: nothing was replaced. */
+export const MSG_TOOLS_IN_USE =
+  'تعذّر استبدال أداة الاتصال لأن ملفاتها ما زالت مستخدمة — أغلق أي برنامج آخر يستخدم adb ثم حاول مرة أخرى؛ الأداة السابقة باقية كما هي';
+
+/** A rename refused because a file in the folder is open or running (Windows' answer to a locked file). */
+const LOCKED = new Set(['EPERM', 'EACCES', 'EBUSY', 'ENOTEMPTY']);
+/** Tries of a refused rename, and the pause between them: Windows lets go of an ended program's files shortly after. */
+const RENAME_TRIES = 6;
+const RENAME_PAUSE_MS = 400;
 
 /**
  * The platform-tools downloads of one program: a request made while one runs
@@ -217,17 +236,21 @@ export function downloadPlatformTools(o: DownloadOptions): Promise<PlatformTools
   return download(o);
 }
 
+/** The download failed on the way: what the user can do. */
+export const MSG_TOOLS_OFFLINE = 'تعذّر تنزيل أداة الاتصال — تأكد من اتصال الكمبيوتر بالإنترنت ثم حاول مرة أخرى، أو اختر ملف adb.exe موجودًا على الكمبيوتر';
+
 /**
  * The request or its body failed on the way (no network, a name that does not
- * resolve, a cut connection): the HTTP client's own words and their cause are
- * kept, with what the user can do.
+ * resolve, a cut connection): the user is told what to do; the HTTP client's own
+ * words and their cause ("fetch failed: UND_ERR_SOCKET") go to the log.
  */
-export function networkFailure(e: unknown): Error {
+export function networkFailure(e: unknown, log?: (line: string) => void): Error {
   const msg = e instanceof Error ? e.message : String(e);
   const c = (e as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
   const cause = c && typeof c === 'object' ? (typeof c.code === 'string' && c.code ? c.code : typeof c.message === 'string' ? c.message : '') : '';
   const why = [msg, cause].filter((x) => x && x !== 'undefined').join(': ').replace(/\s+/g, ' ').trim() || 'network';
-  return codedError(`تعذّر تنزيل أداة الاتصال (${why}) — تأكد من اتصال الكمبيوتر بالإنترنت ثم حاول مرة أخرى، أو اختر ملف adb.exe موجودًا على الكمبيوتر`, 'OFFLINE');
+  log?.(`platform tools: the download failed on the way (${why})`);
+  return codedError(MSG_TOOLS_OFFLINE, 'OFFLINE');
 }
 
 async function download(o: DownloadOptions): Promise<PlatformToolsResult> {
@@ -236,7 +259,7 @@ async function download(o: DownloadOptions): Promise<PlatformToolsResult> {
   const url = o.url ?? kit.url;
   const fetchFn: FetchLike = o.fetch ?? ((u) => systemFetch(u, { redirect: 'follow' }) as unknown as Promise<FetchResponse>);
   const res = await fetchFn(url).catch((e: unknown) => {
-    throw networkFailure(e);
+    throw networkFailure(e, o.log);
   });
   if (!res.ok) throw new Error(`فشل التنزيل من Google (رمز ${res.status})`);
   const announced = Number(res.headers.get('content-length'));
@@ -254,7 +277,7 @@ async function download(o: DownloadOptions): Promise<PlatformToolsResult> {
         if (received > (o.maxBytes ?? MAX_BYTES)) throw tooBig;
       }
     } catch (e) {
-      throw e === tooBig ? e : networkFailure(e);
+      throw e === tooBig ? e : networkFailure(e, o.log);
     }
   }
   const archive = Buffer.concat(pieces);
@@ -275,23 +298,76 @@ async function download(o: DownloadOptions): Promise<PlatformToolsResult> {
 
   const install = path.join(o.userData, INSTALL_DIR);
   const tmp = install + '.tmp';
-  fs.rmSync(tmp, { recursive: true, force: true });
-  fs.mkdirSync(tmp, { recursive: true });
-  for (const [entry, bytes] of files) {
-    const name = entry.slice('platform-tools/'.length);
-    if (!name || name.includes('..')) continue;
-    fs.writeFileSync(path.join(tmp, name), bytes);
-    // The finder only takes a file the user may run.
-    if (name === kit.exe && platform !== 'win32') fs.chmodSync(path.join(tmp, name), 0o755);
+  const old = install + '.old';
+  const dropTmp = () => fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 3 });
+  dropTmp();
+  let signature: SignatureRecord;
+  try {
+    fs.mkdirSync(tmp, { recursive: true });
+    for (const [entry, bytes] of files) {
+      const name = entry.slice('platform-tools/'.length);
+      if (!name || name.includes('..')) continue;
+      fs.writeFileSync(path.join(tmp, name), bytes);
+      // The finder only takes a file the user may run.
+      if (name === kit.exe && platform !== 'win32') fs.chmodSync(path.join(tmp, name), 0o755);
+    }
+    signature = await (o.checkSignature ?? ((f: string) => checkSignature(f, { platform })))(path.join(tmp, kit.exe));
+    if (signature.checked && !signature.valid) throw new Error(`توقيع ${kit.exe} غير موثوق (${signature.status ?? ''})`);
+    await o.release?.();
+    await replaceFolder(install, tmp, old, o.rename ?? fs.renameSync);
+  } catch (e) {
+    try {
+      dropTmp();
+    } catch {
+      // the next download clears it first
+    }
+    throw e;
   }
-  const signature = await (o.checkSignature ?? ((f: string) => checkSignature(f, { platform })))(path.join(tmp, kit.exe));
-  if (signature.checked && !signature.valid) {
-    fs.rmSync(tmp, { recursive: true, force: true });
-    throw new Error(`توقيع ${kit.exe} غير موثوق (${signature.status ?? ''})`);
-  }
-  fs.rmSync(install, { recursive: true, force: true });
-  fs.renameSync(tmp, install);
   const exePath = path.join(install, kit.exe);
   await writeJsonAtomic(path.join(install, VERIFY_FILE), { url, sha256, bytes: archive.length, at: new Date().toISOString(), signature });
   return { path: exePath, sha256, bytes: archive.length, signature };
+}
+
+/**
+ * Puts the new tools in place of the installed ones: the installed folder is first
+ * moved aside whole (a folder with a running program in it cannot be moved on
+ * Windows, so nothing is lost when it is still in use), then the new one takes its
+ * name, then the old one is removed. A folder still locked after a few tries fails
+ * with a coded message, the installed tools left as they were.
+ */
+async function replaceFolder(install: string, tmp: string, old: string, rename: (from: string, to: string) => void): Promise<void> {
+  try {
+    fs.rmSync(old, { recursive: true, force: true });
+  } catch {
+    // an earlier one still locked: it keeps its name, so this install cannot move aside
+  }
+  if (fs.existsSync(install)) {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        rename(install, old);
+        break;
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException)?.code ?? '';
+        if (!LOCKED.has(code) && code !== 'EEXIST') throw e;
+        if (attempt >= RENAME_TRIES) throw codedError(MSG_TOOLS_IN_USE, 'TOOLS_IN_USE');
+        await new Promise((r) => setTimeout(r, RENAME_PAUSE_MS));
+      }
+    }
+  }
+  try {
+    rename(tmp, install);
+  } catch (e) {
+    // The installed tools come back under their own name.
+    try {
+      if (fs.existsSync(old) && !fs.existsSync(install)) rename(old, install);
+    } catch {
+      // left as platform-tools.old for the next download to clear
+    }
+    throw e;
+  }
+  try {
+    fs.rmSync(old, { recursive: true, force: true, maxRetries: 3 });
+  } catch {
+    // removed by the next download
+  }
 }

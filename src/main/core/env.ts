@@ -3,6 +3,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isInside } from '../../base/paths';
 import type { Shell } from '../../shell/api';
+import { makeGuard, TAKEOVER_GUARD } from '../../desktop-kit/lib/guard';
+import { createInstanceLock, instanceLockDir, type InstanceLock } from '../../desktop-kit/lib/lock';
 
 /** The device watcher's pause between polls, unless ZOVA_POLL_MS says otherwise. */
 export const DEFAULT_POLL_MS = 3000;
@@ -68,6 +70,26 @@ export function prepareShell(
   if (shell.isPackaged) return;
   if (env.ZOVA_USER_DATA) shell.setUserDataPath(path.resolve(env.ZOVA_USER_DATA));
   if (env.ZOVA_TEST) shell.disableHardwareAcceleration();
+}
+
+/**
+ * The single instance, claimed before the browser starts: a copy that cannot take
+ * it at once (another copy runs, or is switching) starts no browser until it owns
+ * the instance, so a copy that loses the claim opens no window. The lock goes to
+ * the desktop kit, which hears later starts on it and runs any takeover. Null in
+ * development mode, which claims nothing unless ZOVA_TEST_LOCK asks.
+ */
+export async function claimEarly(
+  shell: Pick<Shell, 'isPackaged' | 'paths' | 'platform'>,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<InstanceLock | null> {
+  const dev = !shell.isPackaged && !!env.ZOVA_TEST;
+  if (dev && !env.ZOVA_TEST_LOCK) return null;
+  const lock = createInstanceLock({ dir: instanceLockDir(shell.paths.userData), platform: shell.platform });
+  // A switch under way (another start's takeover) is the kit's to wait for: no early claim then.
+  if (makeGuard({ file: path.join(shell.paths.userData, TAKEOVER_GUARD) }).busy()) return lock;
+  await lock.claim().catch(() => false);
+  return lock;
 }
 
 /** ZOVA_POLL_MS as a pause; missing, 0 or not a number gives 3000 ms. */

@@ -378,6 +378,9 @@ export class ProgramWindows {
       // A tray that ends by itself is no tray: closing the window then quits again.
       t.on('gone', () => {
         if (this.#tray === t) this.#tray = null;
+        // A window hidden to a tray that is gone would be out of reach: it comes back.
+        const w = this.#main;
+        if (w && !w.isDestroyed() && !w.isVisible() && !c.isQuitting()) w.show();
       });
       this.#tray = t;
     } catch {

@@ -32,7 +32,7 @@ export function savedReport(file: unknown, known: ReadonlySet<string>): string {
 export const MSG_REPORT_GONE = 'التقرير غير موجود — ربما نُقل أو حُذف';
 
 export const reportFeature: FeatureFactory<ReportFeatureContext> = (ctx) => {
-  /** The reports saved since the program started, by their full path: the only files the page may open or show. */
+  /** The reports and chat exports saved since the program started, by their full path: the only files the page may open or show here. */
   const savedThisRun = new Set<string>();
   const kit = createReportKit({
     fontsDir: path.join(ctx.shell.paths.page, 'fonts'),
@@ -88,6 +88,7 @@ export const reportFeature: FeatureFactory<ReportFeatureContext> = (ctx) => {
       if (saved?.path) savedThisRun.add(saved.path);
       return saved;
     },
+    keepSaved: (file) => void savedThisRun.add(file),
     startRegistrar: () => kit.verifier.registrar.start(),
   };
   ctx.provide(REPORTS, service);

@@ -15,6 +15,8 @@ export interface Reports {
   recordIssued(rep: IssuedReport, o?: { kind?: string; file?: unknown }): HistoryRow;
   /** Builds, asks where to save, prints, writes and records a report; null when the dialog is cancelled. */
   saveReportPdf(request: ReportRequest): Promise<SavedFile | null>;
+  /** Lets the page open, and show in its folder, another file the program saved in this run (an exported chat). */
+  keepSaved(file: string): void;
   /** Starts the verifier's registration queue (after an unlock). */
   startRegistrar(): void;
 }

@@ -3,7 +3,7 @@
 // one process per phone and mode, keeps the history of ended ones and explains
 // their failures in the user's language. Nothing the page sends reaches the
 // command line as free text except the window title, one argument of its own.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -194,8 +194,27 @@ interface Live extends LiveSession {
   ended: boolean;
 }
 
+/**
+ * How scrcpy is started. On Windows scrcpy.exe is a console program: started
+ * plainly from this program, which has no console, it would open a console
+ * window of its own. `windowsHide` is not the way out: it also passes SW_HIDE
+ * in the start-up information, which a program's first ShowWindow obeys, so
+ * scrcpy's own window could stay hidden while the session counts as live.
+ * `detached` starts it without any console (DETACHED_PROCESS) and leaves its
+ * window's first show to scrcpy; its outputs are still read through the pipes.
+ * Elsewhere it is an ordinary child in the program's own session.
+ */
+export function scrcpySpawnOptions(exe: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): SpawnOptions {
+  const win = platform === 'win32';
+  return { cwd: path.dirname(exe), env, shell: false, windowsHide: false, detached: win, stdio: ['ignore', 'pipe', 'pipe'] };
+}
+
+export type SpawnFn = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
 export interface MirrorDeps {
   exe: () => string | null;
+  /** Starts a process (tests look at how scrcpy is started). */
+  spawn?: SpawnFn;
   adbPath: () => string | null;
   lang?: () => string;
   log?: (message: string) => void;
@@ -248,7 +267,7 @@ export class Mirror extends EventEmitter {
     const tail = new Tail();
     let child: ChildProcess;
     try {
-      child = spawn(exe, args, { cwd: path.dirname(exe), env, shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = (this.o.spawn ?? spawn)(exe, args, scrcpySpawnOptions(exe, env, this.o.platform ?? process.platform));
     } catch (e) {
       tail.add(Buffer.from('\nERROR: ' + (e instanceof Error ? e.message : String(e)) + '\n'));
       const ended = this.record({ serial: o.serial, mode, startedAt: Date.now(), file: o.recordFile ?? null }, false, tail.text());

@@ -96,24 +96,31 @@ export function transferOps(ctx: TransferFeatureContext, { transfer, grants }: T
       .catch(() => undefined);
   };
 
-  const places = (): Place[] => {
+  const places = async (): Promise<Place[]> => {
     const env = ctx.env;
     if (ctx.dev && env.ZOVA_TEST && env.ZOVA_TEST_PC_HOME) {
       const d = path.resolve(env.ZOVA_TEST_PC_HOME);
       return isDir(d) ? [{ id: 'documents', ar: 'المستندات', en: 'Documents', path: d }] : [];
     }
+    // The folders as Windows keeps them (OneDrive's folder backup or a redirected Documents move them); the home's otherwise.
+    let known: Record<string, string | undefined> | null = null;
+    try {
+      known = ((await ctx.shell.services.knownFolders?.()) ?? null) as Record<string, string | undefined> | null;
+    } catch {
+      known = null;
+    }
     const paths = ctx.shell.paths as unknown as Record<string, string | undefined>;
     const out: Place[] = [];
     for (const [id, ar, en, key] of PLACE_TABLE) {
-      const p = paths[key];
+      const p = known?.[key] || paths[key];
       if (p && path.isAbsolute(p) && isDir(p)) out.push({ id, ar, en, path: path.resolve(p) });
     }
     return out;
   };
 
   return {
-    getPcPlaces: () => {
-      const list = places();
+    getPcPlaces: async () => {
+      const list = await places();
       for (const p of list) grants.grantDir(p.path);
       const home = ctx.shell.paths.home;
       grants.browseDir(home);

@@ -8,7 +8,7 @@ import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { Adb, CancelHandle } from '../android';
 import { BATCH_PATHS, batchPaths, type FolderEntry } from '../android';
-import { errorMessage } from '../core';
+import { codedError, errorMessage } from '../core';
 import { nameKey, shq, uniquePath } from '../core';
 import { sha256File } from '../../base/hash';
 import { isInside } from '../../base/paths';
@@ -70,6 +70,29 @@ class JobFailure extends Error {}
 export interface TransferOptions {
   adb: Adb;
   unsafeFolder?: (dir: string) => string | null | undefined;
+  /** How PC folders are read for the listing (tests stand in for Windows' refusals). */
+  pcFs?: PcFs;
+}
+
+/** What the PC listing reads of the file system. */
+export interface PcFs {
+  readdir(p: string): Promise<string[]>;
+  stat(p: string): Promise<fs.Stats>;
+  lstat(p: string): Promise<fs.Stats>;
+}
+const NODE_PC_FS: PcFs = { readdir: (p) => fsp.readdir(p), stat: (p) => fsp.stat(p), lstat: (p) => fsp.lstat(p) };
+
+/** A PC folder Windows does not let this user open. */
+export const MSG_PC_REFUSED = 'ويندوز مش سامح بفتح الفولدر ده — اختار فولدر تاني';
+const refused = (e: unknown): boolean => ['EPERM', 'EACCES'].includes(codeOf(e) ?? '');
+/** Whether a folder can be listed (a refusal says no; any other failure is left to the listing itself). */
+async function listable(pcFs: PcFs, p: string): Promise<boolean> {
+  try {
+    await pcFs.readdir(p);
+    return true;
+  } catch (e) {
+    return !refused(e);
+  }
 }
 
 interface SendItem {
@@ -108,7 +131,9 @@ export class Transfer extends EventEmitter {
     super();
     this.adb = o.adb;
     this.unsafe = o.unsafeFolder ?? (() => null);
+    this.pcFs = o.pcFs ?? NODE_PC_FS;
   }
+  private readonly pcFs: PcFs;
 
   // ---------------------------------------------------------------- listings
 
@@ -144,16 +169,27 @@ export class Transfer extends EventEmitter {
   async listPc(dir: unknown) {
     if (typeof dir !== 'string' || !path.isAbsolute(dir)) throw new Error(MSG_BAD_PC_PATH);
     const d = path.resolve(dir);
-    const names = await fsp.readdir(d);
+    const pcFs = this.pcFs;
+    let names: string[];
+    try {
+      names = await pcFs.readdir(d);
+    } catch (e) {
+      if (refused(e)) throw codedError(MSG_PC_REFUSED, 'PC_REFUSED');
+      throw e;
+    }
     const entries: ListEntry[] = [];
     await Promise.all(
       names.map(async (name) => {
         if (name.startsWith('.') || HIDDEN_PC.has(name.toLowerCase())) return;
         const p = path.join(d, name);
         try {
-          const st = await fsp.stat(p);
-          if (st.isDirectory()) entries.push({ name, path: p, dir: true });
-          else if (st.isFile()) entries.push({ name, path: p, size: st.size, mtime: Math.floor(st.mtimeMs) });
+          const st = await pcFs.stat(p);
+          if (st.isDirectory()) {
+            // A folder link that refuses to be listed is one of Windows' hidden junctions kept for old
+            // programs ("My Music", "My Pictures", "My Videos" inside Documents): not the user's folder.
+            if ((await pcFs.lstat(p)).isSymbolicLink() && !(await listable(pcFs, p))) return;
+            entries.push({ name, path: p, dir: true });
+          } else if (st.isFile()) entries.push({ name, path: p, size: st.size, mtime: Math.floor(st.mtimeMs) });
         } catch {
           /* cannot be examined: left out */
         }

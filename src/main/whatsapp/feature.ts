@@ -5,13 +5,13 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FeatureContext, FeatureFactory } from '../feature';
 import { makeFindLocalCopy } from '../android';
-import { reportLang } from '../report';
+import { REPORTS, reportLang } from '../report';
 import { WHATSAPP } from './index';
 import { waOps } from './ops';
 import { WhatsAppService } from './service';
 
 /** What the WhatsApp feature uses of the program. */
-export type WhatsAppFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'busy' | 'config' | 'getIndex' | 'lang' | 'mainWindow' | 'provide' | 'requireRoot' | 'root' | 'send' | 'shell' | 'version'>;
+export type WhatsAppFeatureContext = Pick<FeatureContext, 'T' | 'adb' | 'busy' | 'config' | 'getIndex' | 'lang' | 'mainWindow' | 'need' | 'provide' | 'requireRoot' | 'root' | 'send' | 'shell' | 'version'>;
 
 /** The worker's bundle, built beside the main bundle. */
 function workerPath(): string {
@@ -29,6 +29,7 @@ export const whatsappFeature: FeatureFactory<WhatsAppFeatureContext> = (ctx) => 
     pageUrl: (u) => ctx.shell.pageUrl(u),
   });
   ctx.provide(WHATSAPP, service);
+  const reports = ctx.need(REPORTS);
   return {
     name: 'whatsapp',
     ops: waOps({
@@ -50,6 +51,7 @@ export const whatsappFeature: FeatureFactory<WhatsAppFeatureContext> = (ctx) => 
       printToPDF: (html, o) => ctx.shell.printer.printToPDF(html, o),
       version: ctx.version,
       reportLang: (asked) => reportLang(asked, ctx.lang),
+      keepSaved: (file) => reports()?.keepSaved(file),
     }),
     // What a crash left of a database opened from a private file.
     start: () => service.sweepOpenDir(),

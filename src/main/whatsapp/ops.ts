@@ -68,6 +68,8 @@ export interface WaOpsContext {
   version: string;
   /** The report language of a request: "en" or "ar" when asked, else the interface language. */
   reportLang?(asked: unknown): 'ar' | 'en';
+  /** Lets the page open, and show in its folder, a chat export just written. */
+  keepSaved?(file: string): void;
 }
 
 const str = (v: unknown): string => (v == null ? '' : String(v));
@@ -205,7 +207,7 @@ export function waOps(c: WaOpsContext): Handlers {
       });
       if (r.canceled || !r.filePath) return null;
       const root = c.root();
-      return exportChat({
+      const done = await exportChat({
         service: s, chatId: chat.id, format: pdf ? 'pdf' : 'html', outPath: r.filePath, fontsDir: c.fontsDir(),
         lang: reportLang(arg?.lang), version: c.version,
         onProgress: (n) => c.send('exportProgress', { n, total: chat.count }),
@@ -213,6 +215,8 @@ export function waOps(c: WaOpsContext): Handlers {
         pdfMediaHref: (local) => (root ? s.url(root, local) : ''),
         pdfFontsHref: c.fontsUrl(),
       });
+      c.keepSaved?.(done.path);
+      return done;
     },
     importWaChat: async () => {
       c.requireRoot();

@@ -244,20 +244,46 @@ export function iso(value: unknown, dir: 'ltr' | 'auto' = 'auto', cls?: string, 
 }
 
 /**
- * The note a saved report leaves on its screen: where it went, and Open and Show in
- * folder (the main process opens only files of the printed-reports history).
+ * A ref for the element that shows a result, brought into view (with as little
+ * scrolling as needed) whenever `key` turns to a new value that is set: a result that
+ * arrives below the fold of a small window is seen, not only told by a toast. Callers
+ * give no key for a result read back from before, so opening a screen scrolls nothing.
  */
-export function SavedReport({ file, onClose }: { file: string; onClose?: () => void }) {
-  const open = (reveal: boolean) => call('openReportFile', { file, reveal }).catch(() => {});
-  return html`<div class="note ok saved-report" role="status">
+export function useIntoView<T extends HTMLElement>(key: unknown): RefObject<T> {
+  const ref = useRef<T>(null);
+  useEffect(() => {
+    if (key == null || key === false || key === 0 || key === '') return;
+    ref.current?.scrollIntoView({ block: 'nearest' });
+  }, [key]);
+  return ref;
+}
+
+/**
+ * The note a saved file leaves on its screen: what was saved and where, and Open and
+ * Show in folder through the operations that own the file.
+ */
+export function SavedFile({ title, file, onOpen, onReveal, onClose }: {
+  title: ComponentChildren; file: string; onOpen: () => unknown; onReveal: () => unknown; onClose?: () => void;
+}) {
+  const ref = useIntoView<HTMLDivElement>(file);
+  return html`<div class="note ok saved-report" role="status" ref=${ref}>
     <${Icon} n="check" cls="note-ico" />
-    <div class="note-body"><strong>${L('حُفظ التقرير', 'Report saved')}</strong><div class="small saved-path">${iso(file, 'ltr', 'ltr-run', file)}</div></div>
+    <div class="note-body"><strong>${title}</strong><div class="small saved-path">${iso(file, 'ltr', 'ltr-run', file)}</div></div>
     <div class="row-btns">
-      <button type="button" class="btn small" onClick=${() => open(false)}><${Icon} n="doc" />${L('فتح', 'Open')}</button>
-      <button type="button" class="btn small" onClick=${() => open(true)}><${Icon} n="folder" />${L('إظهار في المجلد', 'Show in folder')}</button>
+      <button type="button" class="btn small" onClick=${onOpen}><${Icon} n="doc" />${L('فتح', 'Open')}</button>
+      <button type="button" class="btn small" onClick=${onReveal}><${Icon} n="folder" />${L('إظهار في المجلد', 'Show in folder')}</button>
       ${onClose && html`<button type="button" class="icon-btn" aria-label=${L('إغلاق', 'Close')} title=${L('إغلاق', 'Close')} onClick=${onClose}><${Icon} n="x" /></button>`}
     </div>
   </div>`;
+}
+
+/**
+ * The note a saved report (or an exported chat) leaves on its screen: where it went, and
+ * Open and Show in folder (the main process opens only the files it saved since it started).
+ */
+export function SavedReport({ file, title, onClose }: { file: string; title?: ComponentChildren; onClose?: () => void }) {
+  const open = (reveal: boolean) => call('openReportFile', { file, reveal }).catch(() => {});
+  return html`<${SavedFile} title=${title ?? L('حُفظ التقرير', 'Report saved')} file=${file} onOpen=${() => open(false)} onReveal=${() => open(true)} onClose=${onClose} />`;
 }
 
 let pendingFocus: string | null = null;

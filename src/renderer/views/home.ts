@@ -2,10 +2,10 @@
 // six quick actions, the box of what needs the phone app, and the five newest entries of
 // the activity feed.
 import type { ActivityEntry, ControlsState, DeviceInfo, MirrorOptions, MirrorSession } from '../../shared/ipc';
-import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDuration, relTime, plural, NOUN } from '../base';
+import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDuration, relTime, plural, NOUN, DEV_STATE } from '../base';
 import { Icon, PageHead, Switch, SOON, iso } from '../kit/kit';
 import type { ViewProps } from './types';
-import { Outside } from './ui';
+import { Outside, SavedShot } from './ui';
 
 /** The title and detail of one activity entry. */
 export function activityLabel(e: ActivityEntry | { kind: string; [k: string]: unknown }): { title: string; detail: string } {
@@ -75,6 +75,7 @@ export function HomeView({ ctx }: ViewProps) {
   const [sessions, setSessions] = useState<MirrorSession[]>([]);
   const [options, setOptions] = useState<MirrorOptions | null>(null);
   const [feed, setFeed] = useState<ActivityEntry[]>([]);
+  const [shotFile, setShotFile] = useState<string | null>(null);
   const alive = useRef(true);
 
   const loadMirror = () =>
@@ -131,7 +132,10 @@ export function HomeView({ ctx }: ViewProps) {
 
   const guard = (): boolean => {
     if (ready) return true;
-    toast(L('وصّل موبايل أندرويد الأول', 'Connect an Android phone first'), 'err');
+    // A listed phone that is not ready is told by its state, as the phone card tells it.
+    if (dev?.state === 'unauthorized') toast(L('الموبايل بانتظار السماح — وافق على «السماح بتصحيح USB» على شاشة الموبايل.', 'The phone is waiting for approval — allow USB debugging on the phone screen.'), 'err');
+    else if (dev) toast(L('الموبايل ', 'The phone: ') + (DEV_STATE()[dev.state] ?? dev.state), 'err');
+    else toast(L('وصّل موبايل أندرويد الأول', 'Connect an Android phone first'), 'err');
     return false;
   };
   const withBusy = async (b: Busy, f: () => Promise<unknown>) => {
@@ -175,7 +179,7 @@ export function HomeView({ ctx }: ViewProps) {
     if (!guard()) return;
     return withBusy('shot', async () => {
       const r = await call('takeScreenshot', serial!);
-      toast(L('اتحفظت اللقطة: ', 'Screenshot saved: ') + (r?.name ?? ''));
+      if (alive.current && r?.file) setShotFile(r.file);
       loadFeed();
     });
   };
@@ -285,6 +289,7 @@ export function HomeView({ ctx }: ViewProps) {
           ${quick('phonecheck2', L('فحص الموبايل', 'Phone Check'), () => setView('phonecheck'))}
           ${quick('zadavo2', L('نسخة احتياطية دلوقتي', 'Back up now'), () => setView('device'), { main: true })}
         </div>
+        ${shotFile && html`<${SavedShot} file=${shotFile} onClose=${() => setShotFile(null)} />`}
       </section>
 
       <section class="card app-box">

@@ -1,8 +1,8 @@
 // Small display pieces the general screens share: notes, figures, numbered
 // instructions with bold parts, and an isolated run of outside text.
 import type { ComponentChildren } from 'preact';
-import { html, L } from '../base';
-import { Icon, iso } from '../kit/kit';
+import { html, call, toast, L } from '../base';
+import { Icon, SavedFile, iso } from '../kit/kit';
 
 /**
  * One of our own instruction texts with its bold parts marked by "**": the marked
@@ -50,4 +50,13 @@ export function RunButtons({ paused, onPause, onResume, onStop }: { paused: bool
       : html`<button type="button" class="btn small" onClick=${onPause}><${Icon} n="pause" />${L('إيقاف مؤقت', 'Pause')}</button>`}
     <button type="button" class="btn small danger" onClick=${onStop}><${Icon} n="stop" />${L('إيقاف', 'Stop')}</button>
   </div>`;
+}
+
+/** The note a phone screenshot leaves: the saved picture with Open and Show in folder. */
+export function SavedShot({ file, onClose }: { file: string; onClose: () => void }) {
+  const open = () => call('openMedia', file).then((r) => {
+    if (r?.blocked) toast(L('لم يُفتح الملف — ظهر في مجلده.', 'The file was not opened — it is shown in its folder.'), 'err');
+  }, () => {});
+  return html`<${SavedFile} title=${L('اتحفظت اللقطة', 'Screenshot saved')} file=${file}
+    onOpen=${open} onReveal=${() => call('revealCapture', file).catch(() => {})} onClose=${onClose} />`;
 }

@@ -95,11 +95,16 @@ export function deviceStatusLine(devices: readonly DeviceRecord[], adbError: str
  * One line on the Android connection: tool missing, waiting for the phone, or ready.
  * Outside the wizard, `onTools` leads to where the tool is set up, offered while it is missing.
  */
-export function DeviceStatus({ devices, adbError, hasAdb, onTools }: { devices: DeviceRecord[]; adbError: string | null; hasAdb: boolean; onTools?: () => void }) {
+export function DeviceStatus({ devices, adbError, hasAdb, onTools, onToolStep }: {
+  devices: DeviceRecord[]; adbError: string | null; hasAdb: boolean; onTools?: () => void;
+  /** In the wizard: leads back to its connection-tool step, offered while the tool is missing. */
+  onToolStep?: () => void;
+}) {
   const s = deviceStatusLine(devices ?? [], adbError ?? null, !!hasAdb, !!onTools);
   return html`<div class="device-status" aria-live="polite">
     <${StatusLine} dot=${s.dot} head=${html`<${Outside} text=${s.head} />`} detail=${s.detail} />
     ${!hasAdb && onTools && html`<div class="row-btns"><button type="button" class="btn small primary" onClick=${onTools}><${Icon} n="settings" />${L('الإعدادات ← أدوات الاتصال', 'Settings → Connection tools')}</button></div>`}
+    ${!hasAdb && !onTools && onToolStep && html`<div class="row-btns"><button type="button" class="btn small primary" onClick=${onToolStep}><${Icon} n="download" />${L('إلى خطوة «أداة الاتصال بالموبايل»', 'To the “Phone connection tool” step')}</button></div>`}
   </div>`;
 }
 
@@ -116,7 +121,7 @@ export function IosZadavosFound({ list, onRefresh, onAdd, compact = false }: {
     body = list.map((b) => html`<div class="status-line ok ios-found">
       <span class="sdot ok" aria-hidden="true"></span>
       <div class="status-text">
-        <strong><${Outside} text=${b.deviceName} /></strong><span class="muted"> — iOS <${Ltr} text=${b.iosVersion ?? ''} /></span>
+        <strong><${Outside} text=${b.deviceName} /></strong><span class="muted"> — <${Ltr} text=${'iOS ' + (b.iosVersion || '—')} /></span>
         <div class="status-detail muted">${L('آخر نسخة:', 'Last backup:')} ${b.lastZadavo == null ? '—' : `${fmtDate(b.lastZadavo)} ${fmtTime(b.lastZadavo)}`}</div>
       </div>
       ${b.encrypted
@@ -501,7 +506,7 @@ export function Wizard({ state, devices, adbError, refresh, onDone }: WizardProp
           L('وصّل الموبايل بالكمبيوتر بكابل USB يدعم البيانات.', 'Connect the phone with a USB data cable.'),
           L('ستظهر على الموبايل رسالة **«السماح بتصحيح أخطاء USB؟»**. فعّل **السماح دائمًا من هذا الكمبيوتر** ثم اضغط **سماح**.', 'The phone asks **“Allow USB debugging?”**. Tick **Always allow from this computer** and tap **Allow**.'),
         ]} />
-        <${DeviceStatus} devices=${devices} adbError=${adbError} hasAdb=${!!state.adbPath} />
+        <${DeviceStatus} devices=${devices} adbError=${adbError} hasAdb=${!!state.adbPath} onToolStep=${() => setStep(list.findIndex((s) => s.id === 'tools'))} />
         <p class="muted small">${L('إذا لم تظهر رسالة السماح: افصل الكابل وأعد توصيله، أو من خيارات المطوّر اختر «إلغاء تفويضات تصحيح USB» ثم أعد التوصيل.', 'No prompt? Reconnect the cable, or choose “Revoke USB debugging authorisations” in Developer options and reconnect.')}</p>`;
       picture = html`<${PicCol}>
         <${PicTabs} pic=${pic === 'rsa' ? 'rsa' : 'opt'} setPic=${setPic} tabs=${[['opt', L('1. تصحيح USB', '1. USB debugging')], ['rsa', L('2. السماح', '2. Allow')]]} />

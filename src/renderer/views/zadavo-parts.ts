@@ -100,8 +100,8 @@ export function CopyPanel({ run, progress }: { run: RunRecord; progress: CopyPro
     <div class="figures">
       <${Figure} label=${L('الملفات', 'Files')} value=${fmtNum(files.done)} sub=${'/ ' + fmtNum(files.total)} />
       <${Figure} label=${L('الحجم', 'Size')} value=${fmtBytes(doneBytes)} sub=${'/ ' + fmtBytes(bytes.total)} />
-      <${Figure} label=${L('السرعة', 'Speed')} value=${progress?.speed ? fmtBytes(progress.speed) + L('/ث', '/s') : '—'} />
-      <${Figure} label=${L('الوقت المتبقي', 'Time left')} value=${running && progress?.eta != null ? fmtDuration(progress.eta) : '—'} />
+      <${Figure} label=${L('السرعة', 'Speed')} value=${!paused && progress?.speed ? fmtBytes(progress.speed) + L('/ث', '/s') : '—'} />
+      <${Figure} label=${L('الوقت المتبقي', 'Time left')} value=${running && !paused && progress?.eta != null ? fmtDuration(progress.eta) : '—'} />
     </div>
     ${cur && html`<div class="current-file"><${Icon} n=${kindIcon(cur.kind)} /><${Ltr} text=${cur.name} cls="file-name" />${iso(`${fmtBytes(cur.done ?? 0)} / ${fmtBytes(cur.size)}`, 'auto', 'muted')}</div>`}
     ${progress?.recent?.length ? html`<ul class="recent">${progress.recent.slice(0, 8).map((f) => html`<li class=${f.status}>

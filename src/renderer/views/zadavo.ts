@@ -102,7 +102,7 @@ export function AndroidPanel({ ctx }: { ctx: ViewContext }) {
         </div>
       </div>
       <div class="card start-card">
-        <button type="button" class="btn primary big" disabled=${running} onClick=${start}><${Icon} n="download" />${mine ? L('جارٍ النسخ…', 'Backing up…') : L('ابدأ النسخ الآن', 'Start backup now')}</button>
+        <button type="button" class="btn primary big" disabled=${running} onClick=${start}><${Icon} n="download" />${mine ? (progress?.paused ? L('النسخ متوقف مؤقتًا', 'Backup paused') : L('جارٍ النسخ…', 'Backing up…')) : L('ابدأ النسخ الآن', 'Start backup now')}</button>
         <${PartsBox} parts=${parts} setParts=${setParts} />
       </div>
       ${mine && html`<${CopyPanel} run=${run!} progress=${progress} />`}

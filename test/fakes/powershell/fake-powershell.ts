@@ -72,8 +72,21 @@ export class FakePowerShell {
       .map((c) => c.input as Record<string, unknown> & { kind: string });
   }
 
-  /** The tray host's state: its icon, tooltip and menu. */
-  tray(): { icon: string; visible: boolean; tip: string; items: string[]; rtl: boolean; pid: number } | null {
+  /**
+   * The tray host's state: its icon, tooltip and menu; the window it hid (by its caption, the browser's
+   * page title), the last one it brought to the front, and how many times it was asked to show one.
+   */
+  tray(): {
+    icon: string;
+    visible: boolean;
+    tip: string;
+    items: string[];
+    rtl: boolean;
+    pid: number;
+    hidden: { id: string; url: string; title: string } | null;
+    foreground: string | null;
+    shows: number;
+  } | null {
     try {
       return JSON.parse(fs.readFileSync(path.join(this.home, 'tray.json'), 'utf8'));
     } catch {

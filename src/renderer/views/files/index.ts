@@ -4,7 +4,7 @@
 // up an unfinished copy, and read the verification report of the newest copy.
 import type { CopyProgress, FilesPlan, FilesQueue, FilesReport } from '../../../shared/ipc';
 import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDate, fmtDuration, plural, NOUN } from '../../base';
-import { Icon, PageHead, SavedReport, Switch, iso, withReportLang } from '../../kit/kit';
+import { Icon, PageHead, SavedReport, Switch, iso, useIntoView, withReportLang } from '../../kit/kit';
 import type { ViewProps } from '../types';
 import { copyShare } from '../zadavo';
 import { Figure, Ltr, Note, Outside, RunButtons } from '../ui';
@@ -68,7 +68,8 @@ export function Progress({ p }: { p: CopyProgress }) {
 }
 
 /** The card of one verification report. */
-export function ReportCard({ r }: { r: Shown }) {
+export function ReportCard({ r, fresh = null }: { r: Shown; fresh?: number | null }) {
+  const box = useIntoView<HTMLElement>(fresh);
   const t = (r.totals ?? {}) as Record<string, number | boolean | undefined>;
   const v = verdict(t);
   const n = (k: string) => fmtNum(Number(t[k]) || 0);
@@ -78,7 +79,7 @@ export function ReportCard({ r }: { r: Shown }) {
     if (got) setSaved(got.path);
   };
   const open = () => r.reportFile && call('openFilesReport', r.reportFile).catch(() => {});
-  return html`<section class="card files-report">
+  return html`<section class="card files-report" ref=${box}>
     <div class="files-report-head">
       <h2><${Icon} n="report" /> ${L('تقرير التحقق', 'Verification report')}</h2>
       <div class="row-btns">
@@ -144,6 +145,8 @@ export function FilesView({ ctx }: ViewProps) {
   const [skip, setSkipState] = useState<boolean>(!!ctx.state.settings?.filesSkipCaches);
   const [progress, setProgress] = useState<CopyProgress | null>(null);
   const [report, setReport] = useState<Shown | null>(null);
+  // Bumped when a copy's own report arrives, which then comes into view.
+  const [fresh, setFresh] = useState<number | null>(null);
   const [pending, setPending] = useState<FilesQueue | null>(ctx.state.filesPending ?? null);
   const [busy, setBusy] = useState(false);
   const serialRef = useRef<string | null>(serial);
@@ -196,7 +199,11 @@ export function FilesView({ ctx }: ViewProps) {
     const offD = onEvt('filesDone', (e) => {
       setBusy(false);
       if (e.ok) {
-        call('getFilesReports', undefined, { quiet: true }).then((l) => l[0] && setReport({ ...l[0], reportFile: e.reportFile }), () => {});
+        call('getFilesReports', undefined, { quiet: true }).then((l) => {
+          if (!l[0]) return;
+          setReport({ ...l[0], reportFile: e.reportFile });
+          setFresh((n) => (n ?? 0) + 1);
+        }, () => {});
         toast(L('انتهى نسخ ملفات الموبايل', 'Phone files copy finished'));
       } else {
         setProgress(null);
@@ -267,7 +274,7 @@ export function FilesView({ ctx }: ViewProps) {
         <div class="banner-line">${L('بكابل USB يدعم نقل البيانات، مع تفعيل «تصحيح أخطاء USB».', 'With a USB data cable and “USB debugging” turned on.')}</div>
       </div>
       ${pending && html`<${Note} icon="info">${L('نسخ سابق لملفات الموبايل لم يكتمل (', 'An earlier phone-files copy did not finish (')}${plural(pending.total, ...NOUN.file)}${L('). وصّل نفس الموبايل واضغط «متابعة النسخ».', '). Connect the same phone and press “Resume copy”.')}<//>`}
-      ${report && html`<${ReportCard} r=${report} />`}
+      ${report && html`<${ReportCard} r=${report} fresh=${fresh} />`}
     </div>`;
   }
 
@@ -315,6 +322,6 @@ export function FilesView({ ctx }: ViewProps) {
       <${PlanPanel} plan=${plan} skip=${skip} setSkip=${setSkip} start=${start}
         disabled=${!plan || plan.files === 0 || running || busy} runningOrBusy=${running || busy} />
     </div>
-    ${report && !running && html`<${ReportCard} r=${report} />`}
+    ${report && !running && html`<${ReportCard} r=${report} fresh=${fresh} />`}
   </div>`;
 }

@@ -4,7 +4,7 @@
 // iPhone tab shows the iPhone free-up report from its slot.
 import type { FreeupCandidate, FreeupProgress, FreeupResult } from '../../../shared/ipc';
 import { html, useState, useEffect, useRef, call, onEvt, toast, L, getLang, fmtBytes, fmtNum, fmtDate, plural, NOUN } from '../../base';
-import { Icon, PageHead, focusNext, iso, useVirtualizer } from '../../kit/kit';
+import { Icon, PageHead, focusNext, iso, useIntoView, useVirtualizer } from '../../kit/kit';
 import type { ViewProps } from '../types';
 import type { ViewContext } from '../../shell/context';
 import { libUrl } from '../gallery';
@@ -51,6 +51,10 @@ export function AndroidFreeUp({ ctx }: { ctx: ViewContext }) {
   const [result, setResult] = useState<FreeupResult | null>(null);
   const [verifying, setVerifying] = useState(false);
   const scroller = useRef<HTMLDivElement>(null);
+  // "Select shown" and a finished deletion bring the total and the result into view.
+  const [picks, setPicks] = useState(0);
+  const confirmBox = useIntoView<HTMLElement>(picks);
+  const resultBox = useIntoView<HTMLDivElement>(result);
   const word = wordFor(getLang());
 
   const load = () => {
@@ -151,6 +155,7 @@ export function AndroidFreeUp({ ctx }: { ctx: ViewContext }) {
             <input type="checkbox" aria-label=${L('تحديد الكل', 'Select all')} checked=${ticked} onChange=${() => {
               setSel(selectShown(sel, shown, !ticked));
               setTyped('');
+              if (!ticked) setPicks((n) => n + 1);
             }} />
             ${L('تحديد المعروض', 'Select shown')} (${fmtNum(shown.length)})
           </label>
@@ -166,7 +171,10 @@ export function AndroidFreeUp({ ctx }: { ctx: ViewContext }) {
           </select>
         </div>
         ${list && all.length === 0
-          ? html`<div class="fu-empty"><h3>${L('لا توجد ملفات جاهزة للحذف', 'Nothing ready to delete')}</h3><p class="muted">${L('انسخ الموبايل أولًا. الملفات تظهر هنا بعد نسخها والتحقق منها.', 'Back up the phone first. Files appear here once copied and verified.')}</p></div>`
+          ? result && result.deleted > 0
+            // Just emptied by a deletion: no call to back the phone up.
+            ? html`<div class="fu-empty"><h3>${L('لا توجد ملفات أخرى جاهزة للحذف', 'Nothing else ready to delete')}</h3><p class="muted">${L('حُذف ما اخترته من الموبايل، ونسخه باقية على هذا الكمبيوتر. الملفات الجديدة تظهر هنا بعد نسخها والتحقق منها.', 'What you picked was deleted from the phone; its copies stay on this computer. New files appear here once copied and verified.')}</p></div>`
+            : html`<div class="fu-empty"><h3>${L('لا توجد ملفات جاهزة للحذف', 'Nothing ready to delete')}</h3><p class="muted">${L('انسخ الموبايل أولًا. الملفات تظهر هنا بعد نسخها والتحقق منها.', 'Back up the phone first. Files appear here once copied and verified.')}</p></div>`
           : html`<div class="fu-scroll" ref=${scroller}>
             <div class="fu-inner" style=${{ height: `${v.getTotalSize()}px` }}>
               ${v.getVirtualItems().map((vi) => {
@@ -198,7 +206,7 @@ export function AndroidFreeUp({ ctx }: { ctx: ViewContext }) {
           <div class="muted">${plural(sel.length, ['ملف واحد محدد', 'ملفان محددان', '{n} ملفات محددة', '{n} ملف محدد'], ['{n} file selected', '{n} files selected'])}</div>
         </section>
         ${sel.length
-          ? html`<section class="card fu-confirm">
+          ? html`<section class="card fu-confirm" ref=${confirmBox}>
             <h3>${L('تأكيد الحذف من الموبايل', 'Confirm deleting from the phone')}</h3>
             <ul class="fu-picked">${picked.map((c) => html`<li><${Ltr} text=${c.rp} /><span class="muted">${fmtBytes(c.size)}</span></li>`)}</ul>
             <div class="fu-sum">${L('المجموع: ', 'Total: ') + plural(picked.length, ...NOUN.file) + ' — ' + fmtBytes(pickedSize)}</div>
@@ -210,11 +218,11 @@ export function AndroidFreeUp({ ctx }: { ctx: ViewContext }) {
             </button>
           </section>`
           : html`<${Note} icon="info">${L('لم تحدد أي ملف. لا شيء يُحذف تلقائيًا.', 'Nothing selected. Nothing is ever deleted automatically.')}<//>`}
-        ${result && html`<${Note} kind=${result.skipped ? 'warn' : 'ok'} icon=${result.skipped ? 'warn' : 'check'}>
+        ${result && html`<div class="fu-result" ref=${resultBox}><${Note} kind=${result.skipped ? 'warn' : 'ok'} icon=${result.skipped ? 'warn' : 'check'}>
           <div>${fill(plural(result.deleted, ['حُذف ملف واحد ووُفّر {size}.', 'حُذف ملفان ووُفّر {size}.', 'حُذفت {n} ملفات ووُفّر {size}.', 'حُذف {n} ملف ووُفّر {size}.'], ['Deleted {n} file and freed {size}.', 'Deleted {n} files and freed {size}.']), { size: fmtBytes(result.freed) })}</div>
           ${result.skipped > 0 && html`<div>${plural(result.skipped, ['تُخطّي ملف واحد لأن التحقق الأخير لم يطابق — لم يُحذف.', 'تُخطّي ملفان لأن التحقق الأخير لم يطابق — لم يُحذفا.', 'تُخطّيت {n} ملفات لأن التحقق الأخير لم يطابق — لم تُحذف.', 'تُخطّي {n} ملف لأن التحقق الأخير لم يطابق — لم يُحذف.'], ['{n} file skipped because the last check did not match — not deleted.', '{n} files skipped because the last check did not match — not deleted.'])}</div>`}
           <div class="muted small">${L('السجل محفوظ في مجلد النسخ: ', 'Log saved in the backup folder: ')}«${iso('سجل حذف ملفات الجوال.txt')}»</div>
-        <//>`}
+        <//></div>`}
         <${Note} icon="shield">${SAFETY()}<//>
       </aside>
     </div>

@@ -3,7 +3,7 @@
 // backup through the outside tool when the program has found it.
 import type { BackupParts, IosListedBackup, IosToolProgress, RunRecord } from '../../../shared/ipc';
 import { html, useState, useEffect, useRef, call, onEvt, L, fmtDate, fmtTime, relTime } from '../../base';
-import { Icon, iso } from '../../kit/kit';
+import { Icon, iso, useIntoView } from '../../kit/kit';
 import { IllusAppleDevices } from '../../illus';
 import type { ViewContext } from '../../shell/context';
 import { CopyPanel, LaptopSummary, PartsBox, Summary, modelName } from '../zadavo-parts';
@@ -101,6 +101,16 @@ export function IosPanel({ ctx }: { ctx: ViewContext }) {
   const runStatus = run?.status ?? null;
   const running = runStatus === 'running';
   const mine = running && run?.platform === 'ios';
+  // An import that ends while the panel follows it brings its result into view.
+  const [ended, setEnded] = useState<string | null>(null);
+  const wasMine = useRef<string | null>(null);
+  useEffect(() => {
+    if (mine) wasMine.current = run!.id;
+    else if (wasMine.current && run?.id === wasMine.current) {
+      setEnded(run.id);
+      wasMine.current = null;
+    }
+  }, [mine, run?.id]);
   const chosen = list?.find((b) => b.dir === sel) ?? null;
   const udid = chosen?.udid ?? null;
   const needPw = needsPassword(chosen);
@@ -172,11 +182,13 @@ export function IosPanel({ ctx }: { ctx: ViewContext }) {
     followTool(startToolJob());
   };
 
+  const shown = shownRun(run, udid, last);
+  const resultBox = useIntoView<HTMLElement>(shown && shown.id === ended ? ended : null);
+
   if (list == null) return null;
   if (!list.length) return html`<${NoBackups} onRefresh=${() => void load()} onAdd=${addDir} />`;
 
-  const shown = shownRun(run, udid, last);
-  const startLabel = busy ? L('جارٍ فك التشفير…', 'Decrypting…') : mine ? L('جارٍ الاستيراد…', 'Importing…') : L('استورد من هذه النسخة', 'Import from this backup');
+  const startLabel = busy ? L('جارٍ فك التشفير…', 'Decrypting…') : mine ? (progress?.paused ? L('الاستيراد متوقف مؤقتًا', 'Import paused') : L('جارٍ الاستيراد…', 'Importing…')) : L('استورد من هذه النسخة', 'Import from this backup');
   const model = chosen ? modelName(chosen.productType) : '';
 
   return html`<div class="ios-panel">
@@ -237,7 +249,7 @@ export function IosPanel({ ctx }: { ctx: ViewContext }) {
 
     ${mine
       ? html`<${CopyPanel} run=${run!} progress=${progress} />`
-      : shown && html`<section class="card last-run">
+      : shown && html`<section class="card last-run" ref=${resultBox}>
           <h3>${shown.status === 'failed' ? L('آخر استيراد لم يكتمل', 'The last import did not finish') : L('نتيجة آخر استيراد', 'Last import result')}</h3>
           <${Summary} run=${shown} />
           ${shown.status === 'done' && html`<div class="row-btns ios-after">

@@ -6,6 +6,7 @@ import type { MirrorOptions, MirrorSession, MirrorStatus } from '../../../shared
 import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtDuration, relTime } from '../../base';
 import { Icon, PageHead, Switch, iso } from '../../kit/kit';
 import type { ViewProps } from '../types';
+import { SavedShot } from '../ui';
 
 type Action = 'start' | 'stop' | 'rec' | 'shot' | 'wifi' | 'connect' | 'pair' | null;
 
@@ -47,6 +48,7 @@ export function ScreenView({ ctx }: ViewProps) {
   const ready = !!dev && dev.state === 'device';
   const [st, setSt] = useState<MirrorStatus | null>(null);
   const [act, setAct] = useState<Action>(null);
+  const [shotFile, setShotFile] = useState<string | null>(null);
   const [addr, setAddr] = useState('');
   const [pairAddr, setPairAddr] = useState('');
   const [code, setCode] = useState('');
@@ -105,7 +107,7 @@ export function ScreenView({ ctx }: ViewProps) {
 
   return html`<div class="screen phone-screen">
     <${PageHead} title=${L('شاشة الموبايل', 'Phone screen')} sub=${L('اعرض شاشة موبايلك على الكمبيوتر واتحكم فيها بالماوس والكيبورد', 'Show your phone screen on the PC and control it with the mouse and keyboard')} back=${() => setView('home')} />
-    ${st && !st.available && html`<div class="note err" role="alert"><${Icon} n="warn" cls="note-ico" /><div class="note-body">${L('أداة عرض الشاشة مش موجودة في النسخة دي. نزّل ملف التثبيت من موقع زوفا.', 'The screen tool is missing from this copy. Download the installer from the ZOVA site.')}</div></div>`}
+    ${st && !st.available && html`<div class="note err" role="alert"><${Icon} n="warn" cls="note-ico" /><div class="note-body">${L('أداة عرض الشاشة (scrcpy) مش موجودة في النسخة دي، فعرض شاشة الموبايل وتسجيلها مش متاحين هنا. لقطة الشاشة والتحكم في الموبايل شغالين.', 'The screen tool (scrcpy) is not part of this copy, so showing and recording the phone\'s screen are not available here. Screenshots and the phone controls still work.')}</div></div>`}
     <div class="sc-grid">
       <div class="sc-col">
         <div class="card sc-phone">
@@ -131,10 +133,11 @@ export function ScreenView({ ctx }: ViewProps) {
               <${Icon} n="rec" />${recorded ? L('وقف التسجيل', 'Stop recording') : L('سجّل الشاشة', 'Record')}</button>
             <button type="button" class="btn" disabled=${!ready || act === 'shot'} onClick=${() => run('shot', async () => {
               const r = await call('takeScreenshot', serial!);
-              toast(L('اتحفظت اللقطة: ', 'Screenshot saved: ') + r.name);
+              if (r?.file) setShotFile(r.file);
             })}><${Icon} n="shot" />${L('لقطة شاشة', 'Screenshot')}</button>
             <button type="button" class="btn ghost" onClick=${() => call('openScreenDir').catch(() => {})}><${Icon} n="folder" />${L('فولدر اللقطات', 'Captures folder')}</button>
           </div>
+          ${shotFile && html`<${SavedShot} file=${shotFile} onClose=${() => setShotFile(null)} />`}
         </div>
 
         <div class="card">

@@ -8,9 +8,9 @@ import type { ChatRecord, MessageRecord } from '../../../shared/ipc';
 import { html, useState, useEffect, useLayoutEffect, useMemo, useRef, useReducer, useCallback, call, onEvt, toast, L, fmtNum, fmtBytes, fmtDate, fmtTime, dayLabel, clock, initials, getLang, plural, NOUN } from '../../base';
 import type { ComponentChildren } from '../../base';
 import { messageCount } from '../../../shared/plural';
-import { Icon, askReportLang, iso } from '../../kit/kit';
+import { Icon, SavedReport, askReportLang, iso } from '../../kit/kit';
 import { MiniMap } from '../../illus';
-import { Avatar, BLOCK, KIND, Ticks, dims, linkText, openMedia, waveform } from './shared';
+import { Avatar, BLOCK, KIND, Ticks, dims, linkText, openMedia, phoneText, waveform } from './shared';
 import { useRows } from './rows';
 
 type Msg = MessageRecord & Record<string, any>;
@@ -35,6 +35,7 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
   const [flash, setFlash] = useState<number | null>(null);
   const [menu, setMenu] = useState(false);
   const [exporting, setExporting] = useState<{ n: number; total: number } | null>(null);
+  const [saved, setSaved] = useState<{ file: string; messages: number } | null>(null);
   const [members, setMembers] = useState<string[] | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const settle = useRef<{ stop: boolean }>({ stop: true });
@@ -168,7 +169,7 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
     setExporting({ n: 0, total: count });
     try {
       const r = await call('exportWaChat', { chatId: chat.id, format, lang });
-      if (r) toast(L('تم التصدير: ', 'Exported: ') + plural(r.messages, ...NOUN.message));
+      if (r) setSaved({ file: r.path, messages: r.messages });
     } catch {
       /* shown as a toast */
     } finally {
@@ -207,6 +208,7 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
         </div>`}
       </div>
     </header>
+    ${saved && html`<div class="wa-saved"><${SavedReport} file=${saved.file} title=${L('تم التصدير: ', 'Exported: ') + plural(saved.messages, ...NOUN.message)} onClose=${() => setSaved(null)} /></div>`}
     <div class="wa-msgs-box">
     ${hasDate(topMsg) && html`<div class="wa-float-day">${dayLabel(topMsg!.ts)}</div>`}
     <div class="wa-msgs" ref=${scroller} onClick=${() => menu && setMenu(false)}>
@@ -325,7 +327,7 @@ export function Body({ m, onQuote, onMedia }: { m: Msg; onQuote: (keyId: unknown
   if (q) {
     out.push(html`<button type="button" class="wa-quote" style=${q.color ? `--q:${q.color}` : ''} onClick=${() => onQuote(q.keyId)}>
       <b style=${q.color ? `color:${q.color}` : ''}>${bdi(q.author)}</b>
-      <span class="wa-quote-text">${q.text || KIND()[q.kind] || L('رسالة', 'Message')}</span></button>`);
+      <span class="wa-quote-text">${q.text ? phoneText(q.text) : KIND()[q.kind] || L('رسالة', 'Message')}</span></button>`);
   }
   const md = m.media;
   const present = !!md && !md.missing && !!md.url;

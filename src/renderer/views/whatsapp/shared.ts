@@ -96,10 +96,23 @@ export function highlight(text: unknown, query: unknown): unknown {
   return html`<span>${from > 0 ? '…' : ''}${t.slice(from, start)}<mark>${t.slice(start, end)}</mark>${t.slice(end, end + 100)}</span>`;
 }
 
-/** A text with its http and https runs marked as links (left to right, never clickable). */
+/**
+ * A phone number as people write it: groups of digits split by blanks or dashes
+ * ("+20 100 123 4567", "010-1234-5678"), or a "+" and its digits. Inside Arabic its
+ * groups would be laid out right to left, so each number becomes its own run.
+ */
+const PHONE = /(\+?[0-9\u0660-\u0669\u06f0-\u06f9]{1,4}(?:[ \u00a0-][0-9\u0660-\u0669\u06f0-\u06f9]{2,5}){2,}|\+[0-9\u0660-\u0669\u06f0-\u06f9]{6,15})/;
+
+/** A text with its phone numbers as left-to-right runs. */
+export function phoneText(text: unknown): unknown[] {
+  const parts = String(text ?? '').split(PHONE);
+  return parts.map((p, i) => (i % 2 === 1 ? html`<bdi dir="ltr">${p}</bdi>` : p));
+}
+
+/** A text with its http and https runs marked as links (left to right, never clickable) and its phone numbers isolated. */
 export function linkText(text: unknown): unknown[] {
   const parts = String(text ?? '').split(/(https?:\/\/\S+)/i);
-  return parts.map((p, i) => (i % 2 === 1 ? html`<span class="wa-link" dir="ltr">${p}</span>` : p));
+  return parts.map((p, i) => (i % 2 === 1 ? html`<span class="wa-link" dir="ltr">${p}</span>` : phoneText(p)));
 }
 
 /** The display size of a picture: at most 300 wide and 360 high. */
