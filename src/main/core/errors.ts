@@ -381,8 +381,10 @@ export const MSG_IOS_BAD_KEYBAG = 'نسخة الآيفون تالفة: ملف م
 export const MSG_IOS_BAD_CATALOGUE = 'فهرس نسخة الآيفون تالف — اعمل نسخة جديدة من الآيفون';
 export const MSG_UNEXPECTED = 'حدث خطأ غير متوقع — حاول مرة أخرى، وإن تكرر فأعد تشغيل البرنامج';
 export const MSG_CANCELLED = 'أُلغي';
-export const msgRootMissing = (root: string): string => `مجلد النسخ الاحتياطي غير موجود: ${root} — وصّل القرص الذي عليه أو اختر مجلدًا آخر من الإعدادات`;
-export const msgRootNotWritable = (dir: string): string => `لا يمكن الكتابة في هذا المجلد: ${dir} — اختر مجلدًا آخر`;
+/** A path inside a message: a left-to-right run of its own, so an Arabic line does not reorder its pieces. */
+const ltr = (p: string): string => `\u2066${p}\u2069`;
+export const msgRootMissing = (root: string): string => `مجلد النسخ الاحتياطي غير موجود: ${ltr(root)} — وصّل القرص الذي عليه أو اختر مجلدًا آخر من الإعدادات`;
+export const msgRootNotWritable = (dir: string): string => `لا يمكن الكتابة في هذا المجلد: ${ltr(dir)} — اختر مجلدًا آخر`;
 export const MSG_KEY_FILE_MISSING = 'ملف المفتاح غير موجود أو لا يمكن قراءته — اختر ملف المفتاح مرة أخرى';
 /** Android's reason for a refused install ("INSTALL_FAILED_OLDER_SDK") in the program's words. */
 export const msgInstallFailed = (reason: string): string => `فشل تثبيت التطبيق (${reason})`;
