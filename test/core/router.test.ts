@@ -168,6 +168,11 @@ describe('router: events', () => {
     R.send('devices', payload);
     expect((sent[1][1] as { payload: unknown }).payload).toBe(payload);
 
+    // A raw text of an event is the page's words there, and the log's as it was.
+    R.send('devices', { list: [], error: "EACCES: permission denied, scandir '/srv/x'" } as never);
+    expect((sent[2][1] as { payload: { error: string } }).payload.error).toBe('هذا الكمبيوتر لا يسمح للبرنامج بالوصول إلى هذا المكان — اختر مجلدًا آخر');
+    expect(logged).toEqual(["devices error: EACCES: permission denied, scandir '/srv/x'"]);
+
     const gone = fakeWindow(true);
     win = () => gone.win;
     expect(() => R.send('run', {} as never)).not.toThrow();

@@ -650,13 +650,13 @@ function isPlainRecord(v: unknown): v is Record<string, unknown> {
 const DEPTH = 3;
 
 /** A record or list with its failures in the page's language; the same value when nothing changes. */
-function pageRecord<T>(rec: T, lang: string, depth: number): T {
+function pageRecord<T>(rec: T, lang: string, depth: number, onRaw?: (text: string) => void): T {
   if (Array.isArray(rec)) {
     let out: unknown[] | null = null;
     for (let i = 0; i < rec.length; i++) {
       const v: unknown = rec[i];
       if (v === null || typeof v !== 'object') continue;
-      const w = pageRecord(v, lang, depth);
+      const w = pageRecord(v, lang, depth, onRaw);
       if (w !== v) (out ??= rec.slice())[i] = w;
     }
     return (out ?? rec) as T;
@@ -668,9 +668,12 @@ function pageRecord<T>(rec: T, lang: string, depth: number): T {
     if (key === 'error') {
       if (typeof v !== 'string') continue;
       const t = pageErrorText(v, lang);
-      if (t !== v) (out ??= { ...rec }).error = t;
+      if (t !== v) {
+        (out ??= { ...rec }).error = t;
+        if (onRaw && !ARABIC.test(v)) onRaw(v);
+      }
     } else if (depth > 0 && v !== null && typeof v === 'object' && (Array.isArray(v) || isPlainRecord(v))) {
-      const w = pageRecord(v, lang, depth - 1);
+      const w = pageRecord(v, lang, depth - 1, onRaw);
       if (w !== v) (out ??= { ...rec })[key] = w;
     }
   }
@@ -683,9 +686,9 @@ function pageRecord<T>(rec: T, lang: string, depth: number): T {
  * message in the interface language. Texts and other values pass unchanged; the
  * sender's records are never modified.
  */
-export function translateEventPayload<P>(payload: P, lang: string | null | undefined): P {
+export function translateEventPayload<P>(payload: P, lang: string | null | undefined, onRaw?: (text: string) => void): P {
   if (!isPlainRecord(payload)) return payload;
-  return pageRecord(payload, lang === 'en' ? 'en' : 'ar', DEPTH);
+  return pageRecord(payload, lang === 'en' ? 'en' : 'ar', DEPTH, onRaw);
 }
 
 /** An operation's reply for the page: as an event's payload, and a list of records (a history, a log) line by line. */

@@ -165,15 +165,21 @@ export class Router {
   }
 
   /** An event payload for the page: a record's text `error` is put into English for an English page. */
-  trErr<P>(payload: P): P {
-    return translateEventPayload(payload, this.lang());
+  trErr<P>(payload: P, type?: string): P {
+    return translateEventPayload(payload, this.lang(), (raw) => {
+      try {
+        this.log(`${type ?? 'event'} error: ${raw}`);
+      } catch {
+        // logging never stops an event
+      }
+    });
   }
 
   /** Sends one event to the main window; dropped when there is none. Never throws. */
   send<E extends EventType>(type: E, payload: Events[E]): void {
     const win = this.mainWindow();
     if (!win || win.isDestroyed()) return;
-    const env: EventEnvelope = { type, payload: this.trErr(payload) };
+    const env: EventEnvelope = { type, payload: this.trErr(payload, type) };
     try {
       win.send(EVENT_CHANNEL, env);
     } catch {
