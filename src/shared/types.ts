@@ -523,7 +523,10 @@ export interface ImportedChatSummary {
 
 export interface ExportResult extends Loose {
   path: string;
+  /** The rows exported, calls included. */
   messages: number;
+  /** Of them, the calls (as the chat's header counts them). */
+  calls?: number;
   media?: number;
   bytes?: number;
 }

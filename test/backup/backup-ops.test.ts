@@ -64,6 +64,15 @@ describe('backup operations', () => {
     expect(await call(OP.getBackupHistory)).toEqual([rec]);
   });
 
+  it('answers the reason of each file a run could not copy in the interface language', async () => {
+    const media = { ok: false, failed: 2, errors: [{ path: '/sdcard/DCIM/a.mp4', error: 'البصمة (hash) لا تطابق الموبايل' }, { path: '/sdcard/DCIM/b.jpg', error: 'خطأ غير معروف' }] };
+    mgr.history = () => [{ id: 'r', status: 'done', steps: { media } }];
+    lang = 'en';
+    const [run] = (await call(OP.getBackupHistory)) as Array<{ steps: { media: typeof media } }>;
+    expect(run.steps.media.errors).toEqual([{ path: '/sdcard/DCIM/a.mp4', error: 'Hash does not match the phone' }, { path: '/sdcard/DCIM/b.jpg', error: 'Unknown error' }]);
+    expect(media.errors[0].error).toBe('البصمة (hash) لا تطابق الموبايل');
+  });
+
   it('keeps the health check of each backup folder apart', async () => {
     let n = 0;
     mgr.health = async () => ({ checked: ++n, ok: n, missing: [], corrupt: [], unverified: [], total: n, at: n });

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Adb, stallMessage } from '../../src/main/android/adb';
 import { PhoneManifests, winSegment } from '../../src/main/android/phone-paths';
 import { dateLayoutSegments } from '../../src/main/backup/library';
-import { MediaEngine, MSG_CANCELLED, MSG_DISK_FULL } from '../../src/main/backup/media-engine';
+import { MediaEngine, MSG_DISK_FULL } from '../../src/main/backup/media-engine';
 import { IndexStore } from '../../src/main/core/index-store';
 import { translateError } from '../../src/main/core/errors';
 import { safeName } from '../../src/main/core/util';
@@ -160,7 +160,7 @@ describe('a phone that hangs', () => {
     expect(translateError(stallMessage(60_000), 'en')).toBe('The pull from the phone stalled (no progress for 60 s)');
   }, 20_000);
 
-  it('a stop during a stalled pull still fails that file as cancelled', async () => {
+  it('a stop during a stalled pull ends the run cancelled, that file not failed', async () => {
     fake.file(S, '/sdcard/DCIM/Camera/IMG_1.jpg', 'photo', 1_700_000_000);
     fake.device(S, { faults: { hang: ['pull'] } });
     const e = engine({ stallMs: 60_000 });
@@ -170,7 +170,7 @@ describe('a phone that hangs', () => {
     await new Promise((r) => setTimeout(r, 200));
     e.cancel();
     const sum = await run;
-    expect(sum).toMatchObject({ cancelled: true, failed: 1, errors: [{ error: MSG_CANCELLED }] });
+    expect(sum).toMatchObject({ cancelled: true, failed: 0, errors: [] });
   }, 20_000);
 });
 

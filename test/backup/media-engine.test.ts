@@ -5,9 +5,11 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CopyProgress } from '../../src/shared/types';
 import { IndexStore } from '../../src/main/core/index-store';
-import { MediaEngine, MSG_CANCELLED, MSG_HASH, MSG_NOT_READY, sizeMessage } from '../../src/main/backup/media-engine';
+import { MediaEngine, MSG_HASH, MSG_NOT_READY, sizeMessage } from '../../src/main/backup/media-engine';
 import { PhoneManifests } from '../../src/main/android/phone-paths';
 import { StubAdb } from './stub-adb';
+import { MSG_ROOT_GONE } from '../../src/main/backup/library';
+import { translateError } from '../../src/main/core/errors';
 
 const S = 'S1';
 const DEV_DIR = 'ملفات الجوال/Pixel 7 - S1';
@@ -274,15 +276,30 @@ describe('pause, resume and cancel', () => {
     expect(events.some((p) => p.paused)).toBe(true);
   });
 
-  it('a cancel fails the file being pulled, keeps queue.json and ends cancelled', async () => {
+  it('a cancel stops the file being pulled without failing it, keeps queue.json and ends cancelled', async () => {
     adb.hook(rp, { hold: true });
     const e = engine();
     adb.onHold = () => e.cancel();
     const sum = await e.run(S);
-    expect(sum).toMatchObject({ cancelled: true, copied: 0, failed: 1, errors: [{ path: rp, error: MSG_CANCELLED }] });
+    expect(sum).toMatchObject({ cancelled: true, copied: 0, failed: 0, errors: [] });
+    expect(events.some((p) => p.recent.some((r) => r.status === 'failed'))).toBe(false);
     expect(adb.pulls).toEqual([rp]);
     expect(fs.existsSync(state('queue.json'))).toBe(true);
     expect(events.at(-1)!.phase).toBe('cancelled');
+  });
+
+  it('ends the run when the backup folder goes away, not counting every later file as failed', async () => {
+    for (const n of ['a', 'b', 'c']) adb.file(`/sdcard/DCIM/${n}.jpg`, n, 1_700_000_000);
+    const pull = adb.pull.bind(adb);
+    // The backup disk is taken out as the first copy begins.
+    adb.pull = async (s, remote, local, o) => {
+      if (adb.pulls.length === 0) fs.rmSync(root, { recursive: true, force: true });
+      return pull(s, remote, local, o);
+    };
+    const err = (await engine().run(S).then(() => null, (e) => e)) as { code?: string; message?: string; summary?: { failed: number; copied: number } } | null;
+    expect(err).toMatchObject({ code: 'ROOT_GONE', message: MSG_ROOT_GONE, summary: { failed: 1, copied: 0 } });
+    expect(new Set(adb.pulls).size).toBe(1);
+    expect(translateError(MSG_ROOT_GONE, 'en')).toBe('The backup folder is no longer there — connect the backup disk or choose the folder again, then start the backup');
   });
 
   it('refuses a second run while one is on', async () => {

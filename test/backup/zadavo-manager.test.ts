@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord, MediaSummary, RunRecord } from '../../src/shared/types';
 import { IndexStore, type IndexEntry } from '../../src/main/core/index-store';
 import { emptySummary } from '../../src/main/backup/media-engine';
@@ -112,8 +112,12 @@ describe('a run', () => {
   const errors60 = Array.from({ length: 60 }, (_, i) => ({ path: `/p${i}`, error: 'x' }));
   it.each([
     ['all copied', async () => summary(), 'done', true, null],
-    // Files left out are not a success: the run says how many, and the schedule stays due.
-    ['some files failed', async () => summary({ failed: 2, errors: errors60 }), 'failed', false, 'عدد الملفات التي لم تُنسخ: 2'],
+    // A copy that went through its queue is done: the files it could not copy are listed in its step
+    // (ok false), and the last backup time moves, so a file that always fails cannot keep the schedule due.
+    ['some files failed', async () => summary({ copied: 3, failed: 2, errors: errors60 }), 'done', true, null],
+    ['its only new file failed', async () => summary({ failed: 1, errors: [{ path: '/sdcard/DCIM/big.mp4', error: 'x' }] }), 'done', true, null],
+    // A copy that could not do its work fails.
+    ['the backup disk is full', async () => Promise.reject(Object.assign(new Error('قرص النسخ الاحتياطي ممتلئ'), { code: 'NO_SPACE' })), 'failed', false, 'قرص النسخ الاحتياطي ممتلئ'],
     ['cancelled', async () => summary({ cancelled: true }), 'cancelled', false, null],
     ['the phone is gone', async () => Promise.reject(gone()), 'failed', false, MSG_ADB_UNAUTHORIZED],
     // Unplugged mid-copy: the record says so and how to go on.
@@ -261,6 +265,22 @@ describe('the watcher', () => {
     clock += HOUR;
     await m.poll();
     expect(started().map((r) => [r.serial, r.trigger])).toEqual([['B', 'schedule']]);
+  });
+
+  it('a 24-hour schedule runs once in three hours although one file fails every time', async () => {
+    settings.scheduleHours = 24;
+    mediaResult = async () => summary({ copied: 0, failed: 1, errors: [{ path: '/sdcard/DCIM/big.mp4', error: 'x' }] });
+    const m = manager();
+    listing = [dev('A')];
+    const ended = () => runs.filter((r) => r.status !== 'running').length;
+    for (let t = 0; t <= 3 * HOUR; t += 5 * 60_000) {
+      await m.poll();
+      // Each run that started has ended (its end is sent after the last backup time is written).
+      await vi.waitFor(() => expect(ended() === started().length && !m.current).toBe(true));
+      clock += 5 * 60_000;
+    }
+    expect(started()).toHaveLength(1);
+    expect(runs.filter((r) => r.status !== 'running').map((r) => r.status)).toEqual(['done']);
   });
 
   it('plugging back within 10 minutes of an automatic run starts nothing on connect', async () => {

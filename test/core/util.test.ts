@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fmtBytes, libUrl, nameKey, pad, safeName, safeToOpen, shq, stamp, uniquePath } from '../../src/main/core/util';
+import { MSG_TIMES_FAILED, fmtBytes, libUrl, nameKey, pad, safeName, safeToOpen, setFileTimes, setFileTimesOrFail, shq, stamp, uniquePath } from '../../src/main/core/util';
 import { fileDigests, sha256File } from '../../src/base/hash';
 import { readJsonSync, writeJsonAtomic } from '../../src/base/json';
 import { exists, isInside, leavesDir, plainlyUnder, toPosix } from '../../src/base/paths';
@@ -152,6 +152,23 @@ describe('uniquePath', () => {
     fs.writeFileSync(f, '');
     expect(uniquePath(f)).toBe(path.join(dir, 'ondisk (2).txt'));
     expect(() => uniquePath(f, () => true)).toThrow('no unique name');
+  });
+});
+
+describe('setFileTimes / setFileTimesOrFail', () => {
+  it('sets both times; only the strict one reports a file system that refuses', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-times-'));
+    try {
+      const f = path.join(dir, 'a');
+      fs.writeFileSync(f, 'x');
+      await setFileTimesOrFail(f, 1_700_000_000_000);
+      expect(fs.statSync(f).mtimeMs).toBe(1_700_000_000_000);
+      const gone = path.join(dir, 'gone');
+      await expect(setFileTimes(gone, 1)).resolves.toBeUndefined();
+      await expect(setFileTimesOrFail(gone, 1)).rejects.toMatchObject({ message: MSG_TIMES_FAILED, code: 'TIMES_FAILED' });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

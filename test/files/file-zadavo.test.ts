@@ -7,6 +7,7 @@ import { Adb } from '../../src/main/android/adb';
 import { FileZadavo, MSG_DISCONNECTED, MSG_UNREADABLE_NAME } from '../../src/main/backup/files/file-zadavo';
 import { MSG_DISK_FULL } from '../../src/main/backup/media-engine';
 import { translateError } from '../../src/main/core/errors';
+import { MSG_TIMES_FAILED, setFileTimesOrFail } from '../../src/main/core/util';
 import { canMountTmpfs, mountTmpfs, type Tmpfs } from '../backup/tmpfs';
 import { IndexStore } from '../../src/main/core/index-store';
 import { MediaEngine } from '../../src/main/backup/media-engine';
@@ -183,6 +184,18 @@ describe('copying the whole storage', () => {
     const r = await service().run(S, { selection: ['/sdcard/Documents'] });
     expect(r.hashAlgo).toBeNull();
     expect(r.totals).toMatchObject({ files: 2, copied: 2, verified: 2, hashVerified: 0, mismatched: 0 });
+  });
+
+  it('a copy whose time cannot be set fails, says why, and is neither copied nor mismatched', async () => {
+    phone();
+    const rps = ['/sdcard/Documents/a.pdf'];
+    rps.forEach((rp, i) => fake.file(S, rp, `file ${i}`, T0));
+    // The PC copy of a.pdf refuses its time: the failure the file system would give, wrapped as the program's.
+    const setTimes = (file: string, ms: number) => setFileTimesOrFail(path.basename(file) === 'a.pdf' ? file + '.refused' : file, ms);
+    const r = await service({ setTimes }).run(S, { selection: ['/sdcard/Documents'] });
+    expect(r.totals).toMatchObject({ files: rps.length, copied: rps.length - 1, failed: 1, mismatched: 0 });
+    expect(r.failed).toEqual([{ rp: '/sdcard/Documents/a.pdf', error: MSG_TIMES_FAILED }]);
+    expect(translateError(MSG_TIMES_FAILED, 'en')).toBe("Could not set the copied file's time on the PC");
   });
 
   it('never writes over the only copy of a file deleted from the phone: the new file gets the next free name', async () => {
@@ -463,7 +476,7 @@ describe('several files per adb pull', () => {
     expect(calls.slice(1).flat()).not.toContain('/sdcard/Movies/m0.mp4');
   });
 
-  it('a stop during a call counts each file it did not deliver as failed "أُلغي"', async () => {
+  it('a stop during a call leaves each file it did not deliver for the next run, none of them failed', async () => {
     phone({ faults: { throttle: 400_000 } });
     for (let i = 0; i < 5; i++) fake.file(S, `/sdcard/Movies/m${i}.mp4`, Buffer.alloc(150_000, i), T0);
     const fz = service();
@@ -475,11 +488,11 @@ describe('several files per adb pull', () => {
     const t = r.totals as { copied: number; failed: number; cancelled: boolean };
     expect(t.cancelled).toBe(true);
     expect(t.copied).toBeLessThanOrEqual(1);
-    expect(t.copied + t.failed).toBe(5);
-    const failed = r.failed as Array<{ rp: string; error: string }>;
-    expect(failed.map((f) => f.error)).toEqual(Array(t.failed).fill('أُلغي'));
-    expect(failed.map((f) => f.rp)).toContain('/sdcard/Movies/m4.mp4');
-    for (const f of failed) expect(fs.existsSync(lib(f.rp.slice('/sdcard/'.length)))).toBe(false);
+    expect(t.failed).toBe(0);
+    expect(r.failed).toEqual([]);
+    for (let i = t.copied; i < 5; i++) expect(fs.existsSync(lib(`Movies/m${i}.mp4`))).toBe(false);
+    // The queue stays, so that the next run takes up the files the stop left.
+    expect(fs.existsSync(queueFile())).toBe(true);
   });
 
   it('a call cut in the middle keeps what it delivered; the rest is pulled alone, and a phone still there is no disconnect', async () => {

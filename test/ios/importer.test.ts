@@ -4,7 +4,11 @@ import * as path from 'node:path';
 import { createSqlite, openSqliteBytes } from '../../src/base/sqlite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { IndexStore } from '../../src/main/core/index-store';
-import { IosImporter, checklistHtml, iosReport, CAMERA } from '../../src/main/ios/importer';
+import { IosImporter, MSG_DB_SIZE, checklistHtml, iosReport, CAMERA } from '../../src/main/ios/importer';
+import { translateError } from '../../src/main/core/errors';
+import { MSG_DISK_FULL } from '../../src/main/backup/media-engine';
+import { canMountTmpfs, mountTmpfs } from '../backup/tmpfs';
+import { createHash } from 'node:crypto';
 import { IosZadavo, listZadavos, zadavoLocations } from '../../src/main/ios/zadavo';
 import { IOS_DOMAIN } from '../../src/main/whatsapp/service';
 import { PHOTOS_DIR, WA_DIR, WA_MEDIA } from '../../src/main/android/sources';
@@ -88,6 +92,104 @@ describe('Apple backup folders', () => {
     const again = new IosZadavo(dir, openSqliteBytes);
     await again.open({ passKey });
     again.close();
+  });
+});
+
+describe('the iPhone WhatsApp copy', () => {
+  const chat = Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(4096, 7)]);
+  const log = Buffer.concat([Buffer.from([0x37, 0x7f, 0x06, 0x82]), Buffer.alloc(600, 9)]);
+  const open = async (name: string, files: FixtureFile[], cut?: string) => {
+    const root = path.join(tmp, `wa-root-${name}`);
+    fs.mkdirSync(root, { recursive: true });
+    const dir = path.join(tmp, `wa-bk-${name}`, 'UDID-W');
+    makeBackup({ dir, files });
+    // The backup lists the file at its full size; the stored file holds less.
+    if (cut) {
+      const stored = path.join(dir, fileIdOf(IOS_DOMAIN.whatsapp, cut).slice(0, 2), fileIdOf(IOS_DOMAIN.whatsapp, cut));
+      fs.truncateSync(stored, 1024);
+    }
+    const wa = fakeWa();
+    const imp = new IosImporter({ getIndex: () => null as never, getRoot: () => root, getSettings: () => ({ includeWhatsAppBusiness: false }), wa: () => wa });
+    const z = new IosZadavo(dir, openSqliteBytes);
+    await z.open({});
+    return { root, wa, imp, z };
+  };
+  const db = (content: Buffer, rel = 'ChatStorage.sqlite'): FixtureFile => ({ domain: IOS_DOMAIN.whatsapp, rel, content, mtime: jan });
+
+  it('hands the write-ahead log over with the database', async () => {
+    const { wa, imp, z } = await open('wal', [db(chat), db(log, 'ChatStorage.sqlite-wal')]);
+    try {
+      await imp.whatsapp(z, { udid: 'UDID-W', deviceName: 'iPhone', lastZadavo: 1 });
+      expect(wa.calls.snaps).toHaveLength(1);
+      const snap = wa.calls.snaps[0] as { size: number; wal: { size: number; sha256: string } };
+      expect(snap.size).toBe(chat.length);
+      expect(snap.wal).toMatchObject({ size: log.length, sha256: createHash('sha256').update(log).digest('hex') });
+    } finally {
+      z.close();
+    }
+  });
+
+  it.each([
+    ['the database', 'ChatStorage.sqlite'],
+    ['its log', 'ChatStorage.sqlite-wal'],
+  ])('refuses a backup whose copy of %s holds less than it lists, and leaves nothing behind', async (_what, cut) => {
+    const { root, wa, imp, z } = await open(cut, [db(chat), db(log, 'ChatStorage.sqlite-wal')], cut);
+    try {
+      await expect(imp.whatsapp(z, { udid: 'UDID-W', deviceName: 'iPhone', lastZadavo: 1 })).rejects.toMatchObject({ code: 'BACKUP_INCOMPLETE', message: MSG_DB_SIZE });
+      expect(wa.calls.snaps).toEqual([]);
+      expect(fs.existsSync(path.join(root, '.zova-zadavo', 'tmp-ios'))).toBe(false);
+      expect(translateError(MSG_DB_SIZE, 'en')).toBe('The WhatsApp database in the iPhone backup is not the size the backup lists — the backup is incomplete; make a new iPhone backup');
+    } finally {
+      z.close();
+    }
+  });
+});
+
+describe('an iPhone import whose backup folder goes away', () => {
+  it('ends failed with what it did kept, instead of failing every later file', async () => {
+    const root = path.join(tmp, 'gone-root');
+    fs.mkdirSync(root, { recursive: true });
+    const dir = path.join(tmp, 'gone-bk', 'UDID-G');
+    makeBackup({ dir, files: FILES });
+    const index = new IndexStore(root);
+    const imp = new IosImporter({ getIndex: () => index, getRoot: () => root, getSettings: () => ({}), wa: () => fakeWa() });
+    // The backup disk is taken out as the first file is copied.
+    imp.on('progress', (p: { current?: unknown }) => {
+      if (p.current) fs.rmSync(root, { recursive: true, force: true });
+    });
+    const z = new IosZadavo(dir, openSqliteBytes);
+    await z.open({});
+    try {
+      const err = await imp.media(z, 'UDID-G').then(() => null, (e) => e);
+      expect(err).toMatchObject({ code: 'ROOT_GONE', summary: { failed: 1, copied: 0 } });
+    } finally {
+      z.close();
+      index.close();
+    }
+  });
+});
+
+describe.skipIf(!canMountTmpfs)('an iPhone import onto a full backup disk (a tmpfs made by the test)', () => {
+  it('ends failed with NO_SPACE at the first file the disk cannot take', async () => {
+    const disk = mountTmpfs(1024)!;
+    const dir = path.join(tmp, 'full-bk', 'UDID-F');
+    const big = (n: number): FixtureFile => ({ domain: CAMERA, rel: `Media/DCIM/100APPLE/IMG_${n}.JPG`, content: Buffer.alloc(150_000, n), mtime: jan + n });
+    makeBackup({ dir, files: [0, 1, 2, 3, 4, 5, 6, 7].map(big) });
+    const index = new IndexStore(disk.dir);
+    const imp = new IosImporter({ getIndex: () => index, getRoot: () => disk.dir, getSettings: () => ({}), wa: () => fakeWa() });
+    const z = new IosZadavo(dir, openSqliteBytes);
+    await z.open({});
+    try {
+      disk.fill(450_000);
+      const err = await imp.media(z, 'UDID-F').then(() => null, (e) => e);
+      expect(err).toMatchObject({ code: 'NO_SPACE', message: MSG_DISK_FULL, summary: { failed: 1 } });
+      expect(err.summary.copied).toBeGreaterThanOrEqual(1);
+      expect(err.summary.errors).toEqual([{ path: expect.stringMatching(/IMG_\d\.JPG$/), error: MSG_DISK_FULL }]);
+    } finally {
+      z.close();
+      index.close();
+      disk.unmount();
+    }
   });
 });
 

@@ -23,6 +23,8 @@ describe('activity labels', () => {
   it.each([
     [{ kind: 'zadavo', status: 'done', files: 1234 }, ['نسخة احتياطية', '1,234 ملف جديد'], ['Backup', '1,234 new files']],
     [{ kind: 'zadavo', status: 'done', files: null }, ['نسخة احتياطية', 'اكتملت'], ['Backup', 'Done']],
+    // A run done with files it could not copy says so: it is not a clean success.
+    [{ kind: 'zadavo', status: 'done', files: 12, failed: 1 }, ['نسخة احتياطية', '12 ملف جديد · ملف واحد لم يُنسخ'], ['Backup', '12 new files · 1 file not copied']],
     [{ kind: 'zadavo', status: 'cancelled' }, ['نسخة احتياطية', 'اتوقفت'], ['Backup', 'Stopped']],
     [{ kind: 'zadavo', status: 'failed' }, ['نسخة احتياطية', 'لم تكتمل'], ['Backup', 'Did not finish']],
     [{ kind: 'zadavo', status: 'failed', files: 7, failed: 3 }, ['نسخة احتياطية', 'لم تكتمل · 3 ملفات لم تُنسخ'], ['Backup', 'Did not finish · 3 files not copied']],

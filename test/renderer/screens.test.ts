@@ -378,8 +378,21 @@ describe('the Zadavo screen', () => {
     await noAdb.context().close();
   });
 
+  it('a backup done with files it could not copy lists each with its reason', async () => {
+    const page = await openDevice(base({ currentRun: { run: run(), progress: progress() } }));
+    await page.locator('.copy-panel').waitFor();
+    const errors = [{ path: '/sdcard/DCIM/Camera/VID_20240101_120000.mp4', error: 'البصمة (hash) لا تطابق الموبايل' }, { path: '/sdcard/Pictures/a.jpg', error: 'خطأ غير معروف' }];
+    await emit(page, 'run', run({ status: 'done', endedAt: Date.now(), steps: { media: { ok: false, copied: 3, unchanged: 0, duplicates: 0, failed: 2, errors } } }));
+    const note = page.locator('.last-run .note.err');
+    await note.waitFor();
+    expect(await page.locator('.last-run h3').innerText()).toBe('نتيجة آخر نسخة');
+    expect(await note.locator('li').allInnerTexts()).toEqual(errors.map((e) => expect.stringMatching(new RegExp(`${e.path.replace(/[.()]/g, '\\$&')}\\s*${e.error.replace(/[.()]/g, '\\$&')}`))));
+    expect(await note.innerText()).toContain('ملفان لم يُنسخا');
+    await page.context().close();
+  });
+
   it.runIf(!!process.env.ZOVA_SHOTS)('screenshots of the Zadavo screen', async () => {
-    const done = run({ status: 'failed', endedAt: Date.now(), error: 'الجهاز ده مش متوصّل أو مش جاهز', steps: { media: { ok: false, copied: 12, unchanged: 300, duplicates: 2, failed: 3 }, whatsapp: { ok: true, results: [{ unchanged: true }] } } });
+    const done = run({ status: 'failed', endedAt: Date.now(), error: 'الجهاز ده مش متوصّل أو مش جاهز', steps: { media: { ok: false, copied: 12, unchanged: 300, duplicates: 2, failed: 3, errors: [{ path: '/sdcard/DCIM/Camera/VID_20240101_120000_with_a_rather_long_name.mp4', error: 'البصمة (hash) لا تطابق الموبايل' }, { path: '/sdcard/Pictures/a.jpg', error: 'خطأ غير معروف' }] }, whatsapp: { ok: true, results: [{ unchanged: true }] } } });
     await shots('device-ready', base({ replies: { getDeviceInfo: INFO, getBackupHistory: [done], getLibrary: { items: [['a/b.jpg', 0, 1, 10, 'camera', 1]] }, listWaSnapshots: [{ id: 's', name: 'n', variant: 'whatsapp', platform: 'android', pulledAt: Date.now() - 4e6, size: 1, sha256: 'ab' }] } }), async (p) => {
       await p.locator('.rail-item[data-view="device"]').click();
       await p.locator('.last-run').waitFor();
@@ -393,7 +406,7 @@ describe('the Zadavo screen', () => {
 
 describe('history, settings, about, coming soon and the empty library', () => {
   const runs = [
-    { id: 'a', serial: 'S', trigger: 'manual', startedAt: Date.now() - 9e5, endedAt: Date.now() - 9e5 + 95_000, status: 'done', device: { model: 'Pixel 7' }, steps: { media: { ok: true, copied: 1234, failed: 2, bytesCopied: 5e9, duplicates: 3, unchanged: 10 }, whatsapp: { ok: true, results: [{ unchanged: true }, { unchanged: false }] } } },
+    { id: 'a', serial: 'S', trigger: 'manual', startedAt: Date.now() - 9e5, endedAt: Date.now() - 9e5 + 95_000, status: 'done', device: { model: 'Pixel 7' }, steps: { media: { ok: false, copied: 1234, failed: 2, bytesCopied: 5e9, duplicates: 3, unchanged: 10, errors: [{ path: '/sdcard/DCIM/Camera/VID_20240101_120000.mp4', error: 'البصمة (hash) لا تطابق الموبايل' }] }, whatsapp: { ok: true, results: [{ unchanged: true }, { unchanged: false }] } } },
     { id: 'b', serial: 'S', trigger: 'odd', startedAt: Date.now() - 2e6, endedAt: Date.now() - 2e6 + 400, status: 'weird', steps: { contacts: { ok: true } } },
     { id: 'c', serial: 'u', platform: 'ios', trigger: 'manual', startedAt: Date.now() - 3e6, status: 'failed', error: 'كلمة المرور غير صحيحة', steps: {} },
   ];
@@ -504,6 +517,24 @@ describe('history, settings, about, coming soon and the empty library', () => {
     await page.context().close();
   });
 
+  it('the run table shows which files a run could not copy and why, under the run', async () => {
+    const page = await open(cfg());
+    await go('history')(page);
+    const rows = page.locator('table.runs tbody tr');
+    await expect.poll(() => rows.count()).toBe(3);
+    const toggle = rows.nth(0).getByRole('button', { name: 'فشل ملفان' });
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    await toggle.click();
+    const list = page.locator('tr.run-failures');
+    await list.waitFor();
+    expect(await rows.nth(1).getAttribute('class')).toBe('run-failures');
+    expect(await list.locator('li').innerText()).toMatch(/\/sdcard\/DCIM\/Camera\/VID_20240101_120000\.mp4\s*البصمة \(hash\) لا تطابق الموبايل/);
+    expect(await list.innerText()).toContain('وملف آخر');
+    await toggle.click();
+    await expect.poll(() => list.count()).toBe(0);
+    await page.context().close();
+  });
+
   it('settings: the password mismatch calls nothing; Forget them asks twice then refreshes; notes keep their line breaks as text', async () => {
     const page = await open(cfg());
     await go('settings')(page);
@@ -525,6 +556,11 @@ describe('history, settings, about, coming soon and the empty library', () => {
 
   it.runIf(!!process.env.ZOVA_SHOTS)('screenshots of history, settings, about, coming soon and the empty library', async () => {
     for (const v of ['history', 'settings', 'about', 'calls', 'messages', 'gallery']) await shots(`view-${v}`, cfg(), go(v));
+    await shots('view-history-failures', cfg(), async (p) => {
+      await go('history')(p);
+      await p.locator('table.runs button.link').first().click();
+      await p.locator('tr.run-failures').waitFor();
+    });
   }, 240_000);
 });
 

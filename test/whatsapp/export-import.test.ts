@@ -70,7 +70,7 @@ describe('export lines', () => {
     // A record without a sender, then one whose continuation holds a ": ": neither borrows the other's sender.
     [['1/2/23, 9:05 AM - Ann created group "X"', 'no sender here', '1/2/23, 9:06 AM - Bob: hi', 'x: y'], [[null, 'system', 'Ann created group "X"\nno sender here'], ['Bob', 'text', 'hi\nx: y']]],
     // Continuations plain and with a mark taken out, then a record without a sender whose continuation holds a ": ".
-    [['1/2/23, 9:05 AM - Ann: a', 'b', `${RLM}c ٣`, 'd', '1/2/23, 9:06 AM - Ann created group', 'x: y', 'z'], [['Ann', 'text', 'a\nb\nc ٣\nd'], [null, 'system', 'Ann created group\nx: y\nz']]],
+    [['1/2/23, 9:05 AM - Ann: a', 'b', `${RLM}c ٣`, 'd', '1/2/23, 9:06 AM - Ann created group', 'x: y', 'z'], [["Ann", "text", `a\nb\n${RLM}c ٣\nd`], [null, 'system', 'Ann created group\nx: y\nz']]],
     [['1/2/23, 9:05 AM - Ann created group', '1/2/23, 9:06 AM - A: B: c'], [[null, 'system', 'Ann created group'], ['A', 'text', 'B: c']]],
     [['1/2/23, 9:05 AM - Ann: Location: https://maps.google.com/?q=1,2', '1/2/23, 9:06 AM - Ann: مكان: https://x.y'], [['Ann', 'location', 'https://maps.google.com/?q=1,2'], ['Ann', 'text', 'مكان: https://x.y']]],
     [['1/2/23, 9:05 AM - Ann: fixed <This message was edited>  ', '1/2/23, 9:06 AM - Ann: a > b'], [['Ann', 'text', 'fixed'], ['Ann', 'text', 'a > b']]],
@@ -79,6 +79,43 @@ describe('export lines', () => {
   ])('reads senders, kinds and texts of %j', (lines, out) => {
     const p = parseText(lines.join('\n'));
     expect(p.messages.map((m) => [m.sender, m.kind, m.text])).toEqual(out);
+  });
+
+  // What exports really hold: Arabic commas and digits, direction marks around numbers and
+  // attachments, a no-break space before the clock mark. The head is read; the text is kept.
+  const PDF = '\u202c';
+  const LRE = '\u202a';
+  const SAMPLE: Array<[string, string, string]> = [
+    ['٣١/١٢/٢٠٢٣، ١١:٥٩ م - أحمد: ', 'مرحبا، كيف حالك؟', 'text'],
+    [`${RLM}٣١${RLM}/١٢${RLM}/٢٠٢٣، ١٠:٠٠ ص - ${LRE}+966 50 123 4567${PDF}: `, `رقمي ${LRM}+966 50 123 4567${LRM} اتصل ٠٥٠١٢٣`, 'text'],
+    ['12/31/23, 11:59\u202fPM - Ann: ', `${LRM}call ${LRM}+1 555 0100${LRM}, ok`, 'text'],
+    [`${LRM}[31/12/2023, 23:59:59] أحمد: `, `نص${RLM} مع علامة\u00a0وفاصلة، ٣ أسطر`, 'text'],
+    ['٣١/١٢/٢٠٢٣، ١١:٥٩ م - أحمد: ', `IMG-1.jpg (ملف مرفق)\nصورة، جميلة ${LRM}٢٠٢٣`, 'image'],
+    [`[٣١/١٢/٢٠٢٣، ١١:٥٩:٠٠ م] أحمد: `, `${LRM}<مرفق: 00000012-PHOTO.jpg> تعليق، هنا`, 'image'],
+  ];
+  it.each(SAMPLE)('keeps the text after %j exactly as exported', (head, body, kind) => {
+    const next = `${body}\n${RLM}السطر الثاني، ٢`;
+    const p = parseText(`${head}${next}\n1/1/2024, 10:00 - x: y`, { fileName: 'x.txt' });
+    const m = p.messages[0];
+    expect(m.kind).toBe(kind);
+    if (kind === 'text') expect(m.text).toBe(next);
+    else expect(m.text).toBe(next.replace(/^[^)>]*[)>]\s*/, ''));
+    expect(p.messages[1]).toMatchObject({ sender: 'x', text: 'y', ts: at(2024, 1, 1, 10, 0) });
+  });
+
+  it('still reads notes, edits and senders through the marks and Arabic punctuation around them', () => {
+    const p = parseText([
+      `${RLM}٣١/١٢/٢٠٢٣، ١١:٠٠ م - ${LRE}+966 50 123 4567${PDF}: مرحبا، ${LRM}<تم تعديل هذه الرسالة>`,
+      `${LRM}[31/12/2023, 23:01:00] Ann: ${LRM}image omitted`,
+      `${LRM}[31/12/2023, 23:02:00] Ann: ${LRM}You deleted this message.`,
+      `٣١/١٢/٢٠٢٣، ١١:٠٣ م - Ann: ${LRM}location: https://maps.google.com/?q=24.7,46.6`,
+    ].join('\n'));
+    expect(p.participants).toEqual(['+966 50 123 4567', 'Ann']);
+    expect(p.messages.map((m) => [m.kind, m.text, m.edited ?? false])).toEqual([
+      ['text', 'مرحبا،', true], ['image', null, false], ['deleted', null, false], ['location', 'https://maps.google.com/?q=24.7,46.6', false],
+    ]);
+    expect(p.messages[0].ts).toBe(at(2023, 12, 31, 23, 0));
+    expect(p.guessMe).toBe('Ann');
   });
 
   it('refuses a text without any dated line', () => {

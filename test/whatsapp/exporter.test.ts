@@ -38,12 +38,29 @@ function messages(a: string, b: string): ShownMessage[] {
 }
 
 describe('chat export', () => {
+  it.each(['html', 'pdf'] as const)('answers, as %s, the count the chat header and the file show', async (format) => {
+    const { a, b } = files();
+    const logged = { ...chat, count: 7, calls: 1 } as ChatRecord;
+    let html = '';
+    const service = { chatById: () => logged, async *iterate() { yield messages(a, b); } };
+    const out = path.join(tmp.dir, 'n.' + format);
+    const r = await exportChat({
+      service, chatId: chat.id, format, outPath: out, fontsDir: tmp.dir, lang: 'ar',
+      printToPDF: async (h) => ((html = h), Buffer.from('%PDF-1.4')), pdfMediaHref: (l) => l,
+    });
+    if (format === 'html') html = fs.readFileSync(out, 'utf8');
+    const header = messageCount('ar', logged.count, logged.calls!);
+    expect(messageCount('ar', r.messages, r.calls)).toBe(header);
+    expect(/<div class="sub">([^<·]*)/.exec(html)![1].trim()).toBe(header);
+  });
+
+
   it('copies a picture once, numbers a second one of the same name, and labels undated messages and calls', async () => {
     const { a, b } = files();
     const out = path.join(tmp.dir, 'out.html');
     const service = { chatById: () => chat, async *iterate() { yield messages(a, b); } };
     const r = await exportChat({ service, chatId: chat.id, format: 'html', outPath: out, fontsDir: tmp.dir, lang: 'en' });
-    expect(r).toMatchObject({ messages: 7, media: 2 });
+    expect(r).toMatchObject({ messages: 7, calls: 0, media: 2 });
     expect(fs.readdirSync(path.join(tmp.dir, 'out_media')).sort()).toEqual(['IMG (2).jpg', 'IMG.jpg', 'fonts']);
     const html = fs.readFileSync(out, 'utf8');
     expect(html.match(/src="out_media\/IMG.jpg"/g)).toHaveLength(3); // two pictures and the video share one file
@@ -52,6 +69,23 @@ describe('chat export', () => {
     expect(html).toContain('Incoming call — 2:05');
     expect(html).toContain('<video');
     expect(html).toContain('<title>أحمد — ZOVA Vidavu</title>');
+  });
+
+  it('gives two pictures whose names differ only in letter case two files, each bubble its own', async () => {
+    const up = path.join(tmp.dir, 'x', 'IMG.jpg');
+    const low = path.join(tmp.dir, 'y', 'img.jpg');
+    for (const [f, t] of [[up, 'upper'], [low, 'lower']]) {
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, t);
+    }
+    const pic = (local: string, seq: number) => ({ seq, id: seq + 1, ts: TS + seq, fromMe: false, kind: 'image', media: { name: path.basename(local), missing: false, local } });
+    const service = { chatById: () => chat, async *iterate() { yield [pic(up, 0), pic(low, 1)] as ShownMessage[]; } };
+    const out = path.join(tmp.dir, 'case.html');
+    await exportChat({ service, chatId: chat.id, format: 'html', outPath: out, fontsDir: tmp.dir, lang: 'en' });
+    const srcs = [...fs.readFileSync(out, 'utf8').matchAll(/<img class="pic" src="case_media\/([^"]+)"/g)].map((m) => decodeURIComponent(m[1]));
+    expect(srcs).toHaveLength(2);
+    expect(new Set(srcs.map((n) => n.toLowerCase())).size).toBe(2);
+    expect(srcs.map((n) => fs.readFileSync(path.join(tmp.dir, 'case_media', n), 'utf8'))).toEqual(['upper', 'lower']);
   });
 
   it('links videos in a PDF and writes the PDF under a temporary name first', async () => {
@@ -83,13 +117,16 @@ describe('chat export', () => {
 
   it('the header counts messages and calls as the conversation header does, says Backup in English, and prints no support number the maker has not supplied', () => {
     const { a, b } = files();
+    // Of the two call lines, one is an entry of the call log (the chat's `calls`), the other a message row.
+    const logged = { ...chat, count: 7, calls: 1 } as ChatRecord;
     const sub = (lang: 'ar' | 'en') => {
-      const html = renderChatHtml(chat, messages(a, b), { mediaHref: (l) => l, fontsHref: 'f/', lang });
+      const html = renderChatHtml(logged, messages(a, b), { mediaHref: (l) => l, fontsHref: 'f/', lang });
       return { sub: /<div class="sub">([^<]*)/.exec(html)![1], mark: /<span>ZO<i>V<\/i>A([^<]*)<\/span>/.exec(html)![1], foot: /<footer>([^<]*)/.exec(html)![1] };
     };
-    expect(sub('ar').sub).toMatch(/^5 رسائل \+ مكالمتان/);
+    expect(sub('ar').sub.startsWith(messageCount('ar', logged.count, 1) + ' ·')).toBe(true);
+    expect(sub('ar').sub).toMatch(/^6 رسائل \+ مكالمة واحدة/);
     expect(sub('en')).toMatchObject({ mark: ' Backup' });
-    expect(sub('en').sub).toMatch(/^5 messages \+ 2 calls/);
+    expect(sub('en').sub).toMatch(/^6 messages \+ 1 call/);
     for (const lang of ['ar', 'en'] as const) expect(sub(lang).foot).not.toMatch(/واتساب|WhatsApp|\d{3}/);
     expect(messageCount('ar', 78, 1)).toBe('77 رسالة + مكالمة واحدة');
     expect(messageCount('en', 1, 0)).toBe('1 message');

@@ -67,6 +67,18 @@ describe('an export read on the worker', () => {
     }
   });
 
+  it('stores every message text byte for byte as the export file holds it', async () => {
+    const bodies = ['مرحبا، كيف حالك؟', 'رقمي \u200e+966 50 123 4567\u200e اتصل ٠٥٠', 'سطر\n\u200fثانٍ، ٢\u00a0هنا'];
+    const heads = ['\u200f٣١/١٢/٢٠٢٣، ١١:٥٩ م - أحمد: ', '[31/12/2023, 23:59:59] Ann: ', '٣١/١٢/٢٠٢٣، ١١:٥٩ م - \u202a+966 50 123 4567\u202c: '];
+    const txt = path.join(tmp.dir, 'WhatsApp Chat with أحمد.txt');
+    fs.writeFileSync(txt, '\ufeff' + heads.map((h, i) => h + bodies[i]).join('\r\n') + '\r\n');
+    const { id } = await service.importFile(txt);
+    const dir = service.listImported().find((c) => c.id === id)!.dir!;
+    const stored = JSON.parse(fs.readFileSync(path.join(dir, 'chat.json'), 'utf8'));
+    expect(stored.messages.map((m: { text: string }) => Buffer.from(m.text).toString('hex'))).toEqual(bodies.map((b) => Buffer.from(b).toString('hex')));
+    expect(stored.messages.map((m: { sender: string }) => m.sender)).toEqual(['أحمد', 'Ann', '+966 50 123 4567']);
+  });
+
   it('inflates a large media entry straight to disk: memory stays flat and this thread answers throughout', async () => {
     const media = 512 * 1024 * 1024;
     const zip = path.join(tmp.dir, 'big.zip');

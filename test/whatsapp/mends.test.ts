@@ -15,9 +15,9 @@ let tmp: ReturnType<typeof tempDir>;
 beforeAll(() => (tmp = tempDir()));
 afterAll(() => tmp.done());
 
-function opened(file: string): MessageDb {
+function opened(file: string, more: Record<string, unknown> = {}): MessageDb {
   const db = new MessageDb();
-  db.open({ file });
+  db.open({ file, ...more } as never);
   return db;
 }
 
@@ -63,23 +63,27 @@ describe('opening real databases', () => {
     db.close();
   });
 
-  it('reads the rows of a write-ahead log beside a plain copy, and never says ok when the log cannot be read', () => {
-    const file = join(tmp.dir, 'ChatStorage.sqlite');
+  it.each([
+    ['held in memory', {}],
+    ['past one allocation, from a private file', { largeAbove: 0 }],
+  ])('reads the rows of a write-ahead log beside a plain copy, and never says ok when the log cannot be read (%s)', (name, more) => {
+    const file = join(tmp.dir, name.length + 'ChatStorage.sqlite');
+    const how = { tmpDir: join(tmp.dir, 'private-wal'), ...more };
     buildDb(file, IOS_DDL, iosRows(), true);
     // Two more rows that stay in the log: a second connection holds a read so no checkpoint happens.
     const w = createSqlite(file);
     w.exec('PRAGMA journal_mode = WAL');
     w.exec('PRAGMA wal_autocheckpoint = 0');
     w.prepare("INSERT INTO ZWAMESSAGE (Z_PK, ZCHATSESSION, ZISFROMME, ZMESSAGEDATE, ZMESSAGETYPE, ZTEXT) VALUES (50, 1, 0, 800000001, 0, 'wal one'), (51, 1, 0, 800000002, 0, 'wal two')").run();
-    const keep = join(tmp.dir, 'keep');
+    const keep = join(tmp.dir, name.length + 'keep');
     copyFileSync(file, keep + '.sqlite');
     copyFileSync(file + '-wal', keep + '.sqlite-wal');
     w.close();
-    const withLog = opened(keep + '.sqlite');
+    const withLog = opened(keep + '.sqlite', how);
     expect(withLog.verify()).toMatchObject({ ok: true, totals: { messageRows: 18 } });
     withLog.close();
     writeFileSync(keep + '.sqlite-wal', 'not a log at all, but long enough to be one');
-    const bad = opened(keep + '.sqlite');
+    const bad = opened(keep + '.sqlite', how);
     const v = bad.verify();
     expect(v.ok).toBe(false);
     expect(v.incomplete).toBe(true);

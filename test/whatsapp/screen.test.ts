@@ -135,6 +135,26 @@ describe('a chat export', () => {
   });
 });
 
+describe('the export note', () => {
+  it('says the count and words of the chat header', async () => {
+    const chat = { id: 'db:whatsapp:1', rawId: 1, source: 'db', variant: 'whatsapp', isGroup: false, title: 'أحمد', known: true, count: 10, calls: 1, unseen: 0, color: '#0F7B8A', last: null };
+    const page = await screen(
+      { getWaChats: [chat], getWaMessages: conversation(), getWaMembers: [], exportWaChat: { path: '/x/أحمد.pdf', messages: 10, calls: 1, bytes: 9 } },
+      { waOpened: { whatsapp: { snapshot: 'x', snapshotId: 'x', schema: 'modern', total: 10, platform: 'android' } } },
+    );
+    await page.locator('.wa-chat').first().click();
+    await page.locator('.wa-bubble').first().waitFor();
+    await page.getByRole('button', { name: 'خيارات المحادثة' }).click();
+    await page.getByRole('menuitem', { name: 'تصدير المحادثة PDF' }).click();
+    await page.getByRole('dialog', { name: 'لغة التقرير' }).getByRole('button', { name: /العربية/ }).click();
+    const note = page.locator('.wa-conv .saved-report');
+    await note.waitFor();
+    expect(await note.locator('strong').innerText()).toBe('تم التصدير: 9 رسائل + مكالمة واحدة');
+    expect(await page.locator('.wa-conv-head').innerText()).toContain('9 رسائل + مكالمة واحدة');
+    await page.context().close();
+  });
+});
+
 describe('the conversation of a long chat', () => {
   it('opens on its last blocks first, and asks no block again when a reply lacks some positions', async () => {
     // Every reply holds position 0 only, as an export holding fewer messages than its count.

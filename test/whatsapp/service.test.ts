@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { WhatsAppService, colorFor, digits, fmtPhone, mapLink, allowedMapLink, parseVcard, type WaIndex } from '../../src/main/whatsapp/service';
 import { parseText } from '../../src/main/whatsapp/export-import';
-import { modernDb, tempDir } from './fixtures/dbs';
+import { buildDb, modernDb, tempDir } from './fixtures/dbs';
 import { encryptCrypt15 } from './fixtures/encrypt';
 import { workerBundle } from './fixtures/worker-bundle';
 import { rejection } from '../helpers';
@@ -141,6 +141,28 @@ describe('database copies', () => {
     expect((await put('a', 4)).unchanged).toBeUndefined();
     expect(s.listSnapshots()[0]).toMatchObject({ id: expect.stringMatching(/^ios-whatsapp\//), platform: 'ios', type: 'ios', domain: 'AppDomainGroup-group.net.whatsapp.WhatsApp.shared' });
   });
+
+  it('keeps an iPhone database\'s write-ahead log beside it, and a new log makes a new copy', async () => {
+    const s = make(fakeAdb(new Map()));
+    const sha = (t: string) => createHash('sha256').update(t).digest('hex');
+    let n = 0;
+    const put = async (db: string, log: string | null) => {
+      const f = path.join(tmp.dir, 'ChatStorage-wal-' + ++n);
+      fs.writeFileSync(f, db);
+      if (log !== null) fs.writeFileSync(f + '-wal', log);
+      const wal = log === null ? null : { tmpFile: f + '-wal', sha256: sha(log), size: log.length };
+      return s.snapshotIos({ variant: 'business', tmpFile: f, sha256: sha(db), size: db.length, udid: 'U9', deviceName: 'iPhone', zadavoDate: n, wal });
+    };
+    const outcomes = [];
+    for (const [db, log] of [['d', 'w1'], ['d', 'w1'], ['d', 'w2'], ['d', null], ['d', null]] as const) outcomes.push(!!(await put(db, log)).unchanged);
+    expect(outcomes).toEqual([false, true, false, false, true]);
+    const copies = s.listSnapshots().filter((r) => r.serial === 'U9');
+    const withLog = copies.find((c) => c.walSha256 === sha('w2'))!;
+    expect(withLog).toMatchObject({ walSize: 2 });
+    expect(fs.readFileSync(withLog.file + '-wal', 'utf8')).toBe('w2');
+    expect(copies.filter((c) => !c.walSha256).every((c) => !fs.existsSync(c.file + '-wal'))).toBe(true);
+    expect(fs.readdirSync(tmp.dir).filter((x) => x.startsWith('ChatStorage-wal-'))).toEqual([]);
+  });
 });
 
 describe('contacts', () => {
@@ -231,6 +253,12 @@ describe('opened copies', () => {
     expect(voice.media).toMatchObject({ missing: true, name: 'PTT-20240101-WA0001.opus' });
     const b = s.resolveMedia({ filePath: '../../etc/passwd', size: 1, name: null, duration: null, w: null, h: null }, chat);
     expect(b).toMatchObject({ missing: true });
+    // The same file named relative in the forms databases write; a way out of the app's folder never resolves.
+    const form = (filePath: string) => s.resolveMedia({ filePath, size: 3, name: null, duration: null, w: null, h: null }, chat);
+    for (const f of ['Media/WhatsApp Images/IMG-1.jpg', './Media/WhatsApp Images/IMG-1.jpg', '.\\Media\\WhatsApp Images\\IMG-1.jpg', '././Media/WhatsApp Images/IMG-1.jpg']) {
+      expect([f, form(f)]).toMatchObject([f, { missing: false, local: lib }]);
+    }
+    for (const f of ['./../x/IMG-1.jpg', './Media/../../IMG-1.jpg']) expect([f, form(f)]).toMatchObject([f, { missing: true }]);
   });
 
   it('searches both the database and an import, newest first, and sides an import by who the user is', async () => {
@@ -253,6 +281,22 @@ describe('opened copies', () => {
     expect(fs.readdirSync(path.join(dir, 'media')).sort()).toEqual(['IMG.jpg', 'evil.jpg']);
     expect(await s.deleteImported(id)).toBe(true);
     expect(fs.existsSync(dir)).toBe(false);
+  });
+
+  it('keeps the chat list, imports included, after a failed open of a damaged copy', async () => {
+    const s = await opened();
+    const id = await s.saveImported({ ...parseText('1/2/2030, 09:05 - أحمد: مرحبا', { fileName: 'x.txt' }), files: new Map(), sourceName: 'x.txt' });
+    const before = (await s.chats()).map((c) => c.id);
+    expect(before).toContain(id);
+    const damaged = path.join(tmp.dir, 'damaged-ChatStorage.sqlite');
+    fs.writeFileSync(damaged, fs.readFileSync(s.listSnapshots()[0].file).subarray(0, 0));
+    const notWa = path.join(tmp.dir, 'not-whatsapp.sqlite');
+    buildDb(notWa, 'CREATE TABLE notes (a);', {});
+    for (const file of [damaged, notWa]) {
+      expect(await rejection(s.open({ file, variant: 'whatsapp' }))).toMatchObject({ code: expect.stringMatching(/^BAD_/) });
+      expect((await s.chats()).map((c) => c.id)).toEqual(before);
+    }
+    await s.deleteImported(id);
   });
 
   it('keeps the open copy after a wrong key and closes on request', async () => {

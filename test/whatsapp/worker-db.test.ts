@@ -94,6 +94,23 @@ describe('opening', () => {
   });
 
   it.each([
+    ['no known schema', (): string => files['notwa.db'], 'BAD_SCHEMA'],
+    ['a plain database cut off', (): string => {
+      const cut = join(tmp.dir, 'cut-after-open.db');
+      writeFileSync(cut, readFileSync(files['plain-modern.db']).subarray(0, 8192));
+      return cut;
+    }, 'BAD_FORMAT'],
+  ])('keeps the open database, as it was, when a later file that loads fails: %s', (_n, file, code) => {
+    const db = new MessageDb();
+    const first = db.open({ file: files['plain-modern.db'] });
+    const chats = db.chats();
+    expect(fails(() => db.open({ file: file() })).code).toBe(code);
+    expect(db.chats()).toEqual(chats);
+    expect(db.verify()).toMatchObject({ ok: true, totals: { shown: first.total } });
+    db.close();
+  });
+
+  it.each([
     ['a backup that decrypts to something else', 'random.db.crypt15', 'فك التشفير نجح لكن الناتج ليس قاعدة SQLite', 'BAD_FORMAT'],
     ['a database of no known schema', 'notwa.db', 'بنية قاعدة البيانات غير معروفة — ليست قاعدة رسائل واتساب', 'BAD_SCHEMA'],
   ])('fails on %s', (_n, f, message, code) => {
@@ -107,9 +124,8 @@ describe('opening', () => {
     expect(fails(() => new MessageDb().open({ file: cut }))).toEqual({ message: 'قاعدة الرسائل تالفة أو ناقصة — The message database is damaged or incomplete', code: 'BAD_FORMAT' });
   });
 
-  it('is left without a database after a file of no schema replaced it', () => {
+  it('is left without a database when its first open is of a file of no schema', () => {
     const db = new MessageDb();
-    db.open({ file: files['plain-modern.db'] });
     expect(() => db.open({ file: files['notwa.db'] })).toThrow();
     expect(fails(() => db.chats())).toEqual({ message: 'لم تُفتح قاعدة الرسائل بعد', code: null });
   });

@@ -7,7 +7,8 @@ import type { FileZadavo } from './files/file-zadavo';
 import type { ZadavoManager } from './zadavo-manager';
 export type { HealthByRoot } from './backup-ops';
 export type { FileZadavo } from './files/file-zadavo';
-export { freeOrSame, placeFile } from './library';
+export { MSG_ROOT_GONE, freeOrSame, placeFile, rootThere } from './library';
+export { MSG_DISK_FULL, isNoSpace } from './media-engine';
 export type { MediaEngine } from './media-engine';
 export type { ManagerWa, ZadavoManager } from './zadavo-manager';
 

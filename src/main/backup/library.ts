@@ -9,6 +9,16 @@ import { copyBeside, safeName } from '../core';
 import { PHOTOS_DIR, WA_MEDIA, type ScannedFile } from '../android';
 
 export const MSG_BAD_PATH = 'مسار غير صالح على الموبايل';
+export const MSG_ROOT_GONE = 'مجلد النسخ الاحتياطي لم يعد موجودًا — وصّل قرص النسخ أو اختر المجلد من جديد، ثم ابدأ النسخ';
+
+/** Whether the backup root is still a folder: a disk taken out leaves none, and every copy into it fails. */
+export function rootThere(root: string): boolean {
+  try {
+    return fs.statSync(root).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 export function baseName(rp: string): string {
   return rp.slice(rp.lastIndexOf('/') + 1);

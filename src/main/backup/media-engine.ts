@@ -26,7 +26,7 @@ import { codedError } from '../core';
 import { writeJsonAtomic } from '../../base/json';
 import { exists } from '../../base/paths';
 import { setFileTimes } from '../core';
-import { baseName, dateLayoutSegments, fileDigests, freeOrSame, phoneTargetPath, placeFile, relOf } from './library';
+import { MSG_ROOT_GONE, baseName, dateLayoutSegments, fileDigests, freeOrSame, phoneTargetPath, placeFile, relOf, rootThere } from './library';
 import { ProgressMeter, RECENT, emptyProgress, emptySummary, snapshotProgress } from './progress-meter';
 import { excluded, phoneLayout, sortQueue, sourceIdOf, sourcesFor, type MediaSettings, type ScannedFile } from '../android';
 import { MSG_NO_ROOT_RUN } from '../core';
@@ -129,7 +129,11 @@ type Outcome =
   | { status: 'copied'; local: string; phoneOk: boolean }
   | { status: 'duplicate'; local: string; phoneOk: boolean }
   | { status: 'paused' }
+  /** Stopped by the user: the file is not copied, and it has not failed either. */
+  | { status: 'cancelled' }
   | { status: 'failed'; error: string; fatal?: Error };
+/** A file's end that counts in the summary. */
+type Counted = Exclude<Outcome, { status: 'paused' } | { status: 'cancelled' }>;
 
 export const MSG_RUNNING = 'يوجد نسخ جارٍ بالفعل';
 export const MSG_CANCELLED = 'أُلغي';
@@ -629,11 +633,14 @@ export class MediaEngine extends EventEmitter {
     };
 
     /** Counts one handled file; answers the fatal error that ends the run, if any. */
-    const count = (f: ScannedFile, o: Exclude<Outcome, { status: 'paused' }>): Error | null => {
+    const count = (f: ScannedFile, o: Counted): Error | null => {
       const p = this.progress!;
+      let gone: Error | null = null;
       if (o.status === 'failed') {
         summary.failed++;
         summary.errors.push({ path: f.path, error: o.error });
+        // A copy that failed because the backup folder went away: so would every other; the run ends.
+        if (!o.fatal && !rootThere(root)) gone = codedError(MSG_ROOT_GONE, 'ROOT_GONE');
       } else if (o.status === 'duplicate') {
         summary.duplicates++;
         if (o.phoneOk) summary.verifiedPhoneHash = (summary.verifiedPhoneHash ?? 0) + 1;
@@ -648,15 +655,16 @@ export class MediaEngine extends EventEmitter {
       const local = o.status === 'copied' || o.status === 'duplicate' ? o.local : null;
       p.recent = [{ name: baseName(f.path), size: f.size, status: o.status, local }, ...p.recent].slice(0, RECENT);
       this.send(false);
-      return o.status === 'failed' && o.fatal ? o.fatal : null;
+      return o.status === 'failed' && o.fatal ? o.fatal : gone;
     };
 
-    /** One file by single pulls, taken again after a pause; null when the run was stopped first. */
-    const single = async (f: ScannedFile, hash: string | null, attempts: number): Promise<Exclude<Outcome, { status: 'paused' }> | null> => {
+    /** One file by single pulls, taken again after a pause; null when the run was stopped first or meanwhile. */
+    const single = async (f: ScannedFile, hash: string | null, attempts: number): Promise<Counted | null> => {
       for (;;) {
         await this.waitWhilePaused();
         if (this.cancelled) return null;
         const o = await this.copyOne(serial, root, tmp, index, f, algo, hash, attempts);
+        if (o.status === 'cancelled') return null;
         if (o.status !== 'paused') return o;
       }
     };
@@ -792,8 +800,7 @@ export class MediaEngine extends EventEmitter {
               const pst = await fsp.stat(part).catch(() => null);
               const whole = pst?.size === f.size;
               if (!whole && this.cancelled) {
-                const fatal = count(f, { status: 'failed', error: MSG_CANCELLED });
-                if (fatal) throw fatal;
+                // Stopped: this file and the ones after it are left for the next run, none of them failed.
                 stopped = true;
                 break;
               }
@@ -802,7 +809,7 @@ export class MediaEngine extends EventEmitter {
                 redo = pulled.files.slice(i);
                 break;
               }
-              let o: Exclude<Outcome, { status: 'paused' }> | null = null;
+              let o: Counted | null = null;
               if (whole) {
                 // Counted as arrived before it leaves the folder, so the progress never goes back.
                 pulled.moved += f.size;
@@ -1071,7 +1078,7 @@ export class MediaEngine extends EventEmitter {
       } catch (e) {
         await fsp.rm(part, { force: true }).catch(() => {});
         if (handle.byPause) return { status: 'paused' };
-        if (this.cancelled) return { status: 'failed', error: MSG_CANCELLED };
+        if (this.cancelled) return { status: 'cancelled' };
         if (isNoSpace(e, f.path)) return { status: 'failed', error: MSG_DISK_FULL, fatal: diskFull() };
         if (phoneGone(e)) {
           return { status: 'failed', error: errText(e) || MSG_UNKNOWN, fatal: e as Error };

@@ -28,12 +28,10 @@ export const MSG_NO_ROOT = MSG_NO_ROOT_RUN;
 export const MSG_STEP_NOT_AVAILABLE = 'هذه الخطوة غير متاحة في هذه النسخة بعد';
 /** Reason recorded for a step left out because the run was stopped before it. */
 export const MSG_STEP_STOPPED = 'أُلغي';
-/** The end of a run whose media copy left files out: it is not a success, and the schedule stays due. */
 /** The end of an Android run whose phone went away: what happened and how to go on. */
 export const MSG_RUN_UNPLUGGED = 'توقف النسخ لأن الموبايل انفصل — وصّله من جديد واضغط «ابدأ النسخ الآن» ليكمل من حيث توقف؛ الملفات المنسوخة لن تُنسخ مرة ثانية';
 /** The code a run record carries when its phone went away. */
 export const CODE_DISCONNECTED = 'DISCONNECTED';
-export const filesFailedMessage = (n: number): string => `عدد الملفات التي لم تُنسخ: ${n}`;
 
 const MAX_STEP_ERRORS = 50;
 
@@ -259,12 +257,10 @@ export class ZadavoManager extends EventEmitter {
         this.sendRun();
       }
       if (!ended) {
-        const m = rec.steps.media as { cancelled?: boolean; failed?: number } | undefined;
-        if (m?.cancelled || (this.stopAsked && !m)) rec.status = 'cancelled';
-        else if (m && Number(m.failed) > 0) {
-          rec.status = 'failed';
-          rec.error = filesFailedMessage(Number(m.failed));
-        } else rec.status = 'done';
+        // A copy that went through its queue is done, also when some files failed: they are listed in
+        // its step (`ok` false) and queued again by the next run. Only a copy that could not do its work fails.
+        const m = rec.steps.media as { cancelled?: boolean } | undefined;
+        rec.status = m?.cancelled || (this.stopAsked && !m) ? 'cancelled' : 'done';
       }
     } catch (e) {
       rec.status = 'failed';

@@ -26,7 +26,7 @@ export { Router } from './router';
 export type { DropHandler, Handler, Handlers } from './router';
 export { systemFetch } from './system-fetch';
 export { Thumbs } from './thumbs';
-export { copyBeside, fmtBytes, libUrl, nameKey, pad, safeName, safeToOpen, setFileTimes, shq, stamp, uniquePath, windowsSafeName } from './util';
+export { copyBeside, fmtBytes, libUrl, nameKey, pad, safeName, safeToOpen, setFileTimes, setFileTimesOrFail, shq, stamp, uniquePath, windowsSafeName } from './util';
 export { commandLineText, ensureShortcuts } from './win-shell';
 
 /** The program's activity log, which the core's feed shows (the screenshot operation writes kind "screenshot"). */

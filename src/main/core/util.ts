@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import { CodedError } from '../../base/errors';
 import { exists } from '../../base/paths';
 
 export { safeName, windowsSafeName } from '../../base/names';
@@ -103,6 +104,17 @@ export async function copyBeside(from: string, to: string, check?: () => void): 
 
 /** Sets a file's access and modification times to `ms` (now when it is missing or not above 0); never fails. */
 export async function setFileTimes(file: string, ms: number | undefined): Promise<void> {
+  await setFileTimesOrFail(file, ms).catch(() => {});
+}
+
+export const MSG_TIMES_FAILED = 'تعذّر ضبط وقت الملف المنسوخ على الكمبيوتر';
+
+/** Sets a file's access and modification times as `setFileTimes` does, failing when the file system refuses. */
+export async function setFileTimesOrFail(file: string, ms: number | undefined): Promise<void> {
   const t = new Date(ms && ms > 0 ? ms : Date.now());
-  await fsp.utimes(file, t, t).catch(() => {});
+  try {
+    await fsp.utimes(file, t, t);
+  } catch (e) {
+    throw new CodedError(MSG_TIMES_FAILED, 'TIMES_FAILED', { cause: e });
+  }
 }

@@ -13,10 +13,10 @@ import type { SqliteDb } from '../../base/sqlite';
 import type { CopyProgress, IndexEntry, MediaSummary, SnapshotResult } from '../../shared/types';
 import { isInside } from '../../base/paths';
 import { sha256File } from '../../base/hash';
-import { STATE_DIR } from '../core';
+import { STATE_DIR, codedError } from '../core';
 import { captureDate, isPhotoVideo, kindOf } from '../core';
 import { safeName } from '../core';
-import { freeOrSame, placeFile } from '../backup';
+import { MSG_DISK_FULL, MSG_ROOT_GONE, freeOrSame, isNoSpace, placeFile, rootThere } from '../backup';
 import { PHOTOS_DIR, WA_DIR, WAB_DIR, WA_MEDIA } from '../android';
 import { IOS_DOMAIN } from '../whatsapp';
 import type { IosZadavo, IosZadavoRecord, ZadavoFile } from './zadavo';
@@ -28,11 +28,16 @@ export const MSG_ALREADY = 'يوجد نسخ جارٍ بالفعل';
 export const MSG_MISSING_IN_BACKUP = 'الملف غير موجود في النسخة';
 export const MSG_SIZE_AFTER_DECRYPT = 'حجم الملف بعد فك التشفير لا يطابق النسخة';
 export const MSG_HASH = 'البصمة (hash) لا تطابق الموبايل';
+export const MSG_DB_SIZE = 'قاعدة واتساب في نسخة الآيفون أصغر أو أكبر مما تسجله النسخة — النسخة غير مكتملة، اعمل نسخة آيفون جديدة';
 
 /** What the importer needs of the WhatsApp service. */
 export interface ImporterWa {
   saveContacts?(list: Array<{ name: string; phone: string }>): Promise<number> | number;
-  snapshotIos?(o: { variant: 'whatsapp' | 'business'; tmpFile: string; sha256: string; size: number; udid: string; deviceName?: string; zadavoDate?: number | null; keep?: number }): Promise<SnapshotResult>;
+  snapshotIos?(o: {
+    variant: 'whatsapp' | 'business'; tmpFile: string; sha256: string; size: number; udid: string; deviceName?: string; zadavoDate?: number | null; keep?: number;
+    /** The database's write-ahead log, when the backup holds one: rows not yet in the database itself. */
+    wal?: { tmpFile: string; sha256: string; size: number } | null;
+  }): Promise<SnapshotResult>;
 }
 
 export interface ImporterIndex {
@@ -316,26 +321,40 @@ export class IosImporter extends EventEmitter {
     await fsp.mkdir(tmp, { recursive: true });
     const out: SnapshotResult[] = [];
     const apps: Array<'whatsapp' | 'business'> = settings.includeWhatsAppBusiness === false ? ['whatsapp'] : ['whatsapp', 'business'];
-    for (const app of apps) {
-      const f = backup.file(this.domains[app], 'ChatStorage.sqlite');
-      if (!f) continue;
-      const tmpFile = path.join(tmp, randomBytes(6).toString('hex'));
-      const r = await backup.extract(f, tmpFile);
-      const keep = Number(settings.keepSnapshots);
-      out.push(
-        await wa.snapshotIos({
-          variant: app,
-          tmpFile,
-          sha256: r.sha256,
-          size: r.bytes,
-          udid: info.udid,
-          deviceName: info.deviceName,
-          zadavoDate: info.lastZadavo,
-          keep: Number.isFinite(keep) && keep > 0 ? keep : 10,
-        }),
-      );
+    /** A file of the backup extracted whole: as many bytes as the backup lists for it, else the backup is incomplete. */
+    const whole = async (f: ZadavoFile, to: string) => {
+      const r = await backup.extract(f, to);
+      if (typeof f.size === 'number' && f.size >= 0 && r.bytes !== f.size) throw codedError(MSG_DB_SIZE, 'BACKUP_INCOMPLETE');
+      return r;
+    };
+    try {
+      for (const app of apps) {
+        const f = backup.file(this.domains[app], 'ChatStorage.sqlite');
+        if (!f) continue;
+        const tmpFile = path.join(tmp, randomBytes(6).toString('hex'));
+        const r = await whole(f, tmpFile);
+        // The log beside it holds the newest messages until the app writes them into the database.
+        const w = backup.file(this.domains[app], 'ChatStorage.sqlite-wal');
+        const walFile = tmpFile + '-wal';
+        const wal = w && w.size > 0 ? await whole(w, walFile).then((x) => ({ tmpFile: walFile, sha256: x.sha256, size: x.bytes })) : null;
+        const keep = Number(settings.keepSnapshots);
+        out.push(
+          await wa.snapshotIos({
+            variant: app,
+            tmpFile,
+            sha256: r.sha256,
+            size: r.bytes,
+            udid: info.udid,
+            deviceName: info.deviceName,
+            zadavoDate: info.lastZadavo,
+            keep: Number.isFinite(keep) && keep > 0 ? keep : 10,
+            wal,
+          }),
+        );
+      }
+    } finally {
+      await fsp.rm(tmp, { recursive: true, force: true }).catch(() => {});
     }
-    await fsp.rm(tmp, { recursive: true, force: true }).catch(() => {});
     return out;
   }
 
@@ -433,6 +452,10 @@ export class IosImporter extends EventEmitter {
           summary.failed++;
           summary.errors.push({ path: item.rel, error: r.error });
           status = 'failed';
+          // A full disk, or a backup folder gone with its disk, fails every file after this one: the import ends,
+          // keeping in its record what it did.
+          const end = r.noSpace ? codedError(MSG_DISK_FULL, 'NO_SPACE') : !rootThere(root) ? codedError(MSG_ROOT_GONE, 'ROOT_GONE') : null;
+          if (end) throw Object.assign(end, { summary: { ...summary, errors: summary.errors.slice(), cancelled: this.cancelled } });
         } else if (r.dup) {
           summary.duplicates++;
           summary.verified++;
@@ -472,7 +495,7 @@ export class IosImporter extends EventEmitter {
     tmpDir: string,
     root: string,
     index: ImporterIndex,
-  ): Promise<{ error?: string; dup?: boolean; local?: string }> {
+  ): Promise<{ error?: string; noSpace?: boolean; dup?: boolean; local?: string }> {
     const tmp = path.join(tmpDir, `${this.runTag}-${++this.seq}.part`);
     const p = this.progress as unknown as Record<string, unknown>;
     const current = { name: path.posix.basename(item.rel), path: item.rel, size: item.size, done: 0, kind: item.kind };
@@ -565,6 +588,7 @@ export class IosImporter extends EventEmitter {
       return { local };
     } catch (e) {
       await fsp.rm(tmp, { force: true }).catch(() => {});
+      if (isNoSpace(e)) return { error: MSG_DISK_FULL, noSpace: true };
       return { error: (e as Error)?.message ?? String(e) };
     }
   }

@@ -3,7 +3,7 @@
 // copied there (with its write-ahead log), so the database opens from disk
 // without its bytes ever standing whole in memory.
 import { createDecipheriv } from 'node:crypto';
-import { closeSync, copyFileSync, existsSync, fstatSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fstatSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Inflate, Unzlib } from 'fflate';
@@ -160,16 +160,34 @@ export function decryptToFile(file: string, key: Buffer, extra: Header[], out: s
   }
 }
 
-/** A private copy of a plain database and its log; answers whether the copy holds a log. */
-export function copyPlain(file: string, out: string): boolean {
+/** Whether a write-ahead log begins as SQLite's own do; SQLite passes over any other, and its rows with it. */
+export function walHeaderKnown(wal: string): boolean {
+  try {
+    const fd = openSync(wal, 'r');
+    try {
+      const b = Buffer.alloc(4);
+      return readSync(fd, b, 0, 4, 0) === 4 && (b.readUInt32BE(0) & 0xfffffffe) === 0x377f0682;
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A private copy of a plain database and its log: whether the copy holds a log, and
+ * whether a log beside it holds rows SQLite will not read (its header unknown).
+ */
+export function copyPlain(file: string, out: string): { wal: boolean; walUnread: boolean } {
   copyFileSync(file, out);
   const wal = file + '-wal';
   if (existsSync(wal)) {
     copyFileSync(wal, out + '-wal');
-    return true;
+    return { wal: true, walUnread: statSync(wal).size > 0 && !walHeaderKnown(wal) };
   }
   rollbackMode(out);
-  return false;
+  return { wal: false, walUnread: false };
 }
 
 /** Removes a private folder; never fails. */

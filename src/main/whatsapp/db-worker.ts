@@ -5,7 +5,7 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { basename } from 'node:path';
 import { CodedError, MAX_BYTES, SQLITE_MAGIC, TooLargeError, decryptCrypt14, decryptCrypt15, deriveCrypt15Key, detectType, FormatError, MSG_BAD_KEYFILE, MSG_CRYPT14_FAIL, MSG_KEY_FILE_MISSING, MSG_TOO_SMALL, WrongKeyError, isRefusedAllocation, refuseOldFormat } from './crypt';
-import { LARGE_BACKUP, MEMORY_DB_MAX, ONE_ALLOCATION, copyPlain, decryptToFile, dropPrivate, privateDir } from './big-db';
+import { LARGE_BACKUP, MEMORY_DB_MAX, ONE_ALLOCATION, copyPlain, decryptToFile, dropPrivate, privateDir, walHeaderKnown } from './big-db';
 import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,9 +55,7 @@ function withWal(file: string, bytes: Buffer): { bytes: Buffer; walUnread: boole
     size = 0;
   }
   if (size === 0) return { bytes, walUnread: false };
-  // SQLite passes over a log whose header it does not know, and its rows with it.
-  const head = readHead(wal, 4);
-  if (!head || (head.readUInt32BE(0) & 0xfffffffe) !== 0x377f0682) return { bytes, walUnread: true };
+  if (!walHeaderKnown(wal)) return { bytes, walUnread: true };
   const dir = mkdtempSync(join(tmpdir(), 'zova-wal-'));
   try {
     const copy = join(dir, 'db.sqlite');
@@ -189,7 +187,7 @@ export class MessageDb {
     const dir = privateDir(args.tmpDir);
     const out = join(dir, 'db.sqlite');
     try {
-      if (plain) return { file: out, dir, wal: copyPlain(file, out), walUnread: false };
+      if (plain) return { file: out, dir, ...copyPlain(file, out) };
       if (detectType(basename(file)) === 14) {
         if (!args.keyFile) throw new FormatError(MSG_BAD_KEYFILE);
         const keyFile = readKeyFile(String(args.keyFile));
@@ -219,11 +217,15 @@ export class MessageDb {
     return decryptCrypt15(bytes, args.key, max);
   }
 
+  /**
+   * Opens a database in place of the one open: the new one is read and checked
+   * first, so a file that fails at any step leaves the open database as it was.
+   */
   open(args: OpenArgs): OpenResult {
     const loaded = MessageDb.load(args);
     let bytes: Buffer | null = loaded.bytes ?? null;
-    this.close();
-    this.privateDir = loaded.dir ?? null;
+    const dir = loaded.dir ?? null;
+    const drop = () => dropPrivate(dir);
     // A database in WAL mode opens from memory only as a rollback-journal one;
     // this changes the in-memory copy, never the file.
     if (bytes && bytes.length > 19) {
@@ -235,7 +237,7 @@ export class MessageDb {
       // A private file with its log opens writable so that SQLite reads the log; nothing writes to it.
       db = loaded.file ? openSqliteFile(loaded.file, { readOnly: !loaded.wal }) : openSqliteBytes(bytes!);
     } catch (e) {
-      this.dropPrivate();
+      drop();
       throw damaged(e);
     }
     bytes = null;
@@ -254,9 +256,12 @@ export class MessageDb {
       if (!schema) throw new CodedError(MSG_BAD_SCHEMA, 'BAD_SCHEMA');
       const ctx: Ctx = { db, probe, schema, feat: detectFeatures(probe, schema), walUnread: loaded.walUnread };
       buildIndex(ctx);
+      const total = db.prepare("SELECT COUNT(*) AS n FROM temp.kt_seq WHERE src <> 'c'").get() as { n: number };
+      // The new database is good: only now does it take the place of the one open.
+      this.close();
+      this.privateDir = dir;
       this.ctx = ctx;
       this.foldJob = new FoldJob(ctx, this.options.foldSlice);
-      const total = db.prepare("SELECT COUNT(*) AS n FROM temp.kt_seq WHERE src <> 'c'").get() as { n: number };
       return { schema, total: Number(total.n) };
     } catch (e) {
       try {
@@ -264,7 +269,7 @@ export class MessageDb {
       } catch {
         /* already failed */
       }
-      this.dropPrivate();
+      drop();
       throw damaged(e);
     }
   }

@@ -80,8 +80,6 @@ export function titleFromName(fileName: unknown): string {
 // ---------------------------------------------------------------------------
 // Lines
 
-const MARKS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
-const HAS_MARK = /[\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/;
 // The characters a line is cleaned of, in code order (the search through a whole text is quicker so).
 const SPECIAL = /[\u00a0\u060c\u0660-\u0669\u06f0-\u06f9\u200e\u200f\u202a-\u202f\u2066-\u2069\ufeff]/;
 const SPECIAL_ALL = new RegExp(SPECIAL.source, 'g');
@@ -121,9 +119,34 @@ interface Rec {
   to: number;
   /** Whether the text runs over continuation lines. */
   more: boolean;
+  /** Whether any of its lines holds a character `cleanLine` changes. */
+  special: boolean;
 }
 
-const newRec = (): Rec => ({ a: 0, aLen: 0, b: 0, c: 0, cLen: 0, h: 0, mi: 0, s: 0, clock: 0, pm: false, src: '', from: 0, to: 0, more: false });
+const newRec = (): Rec => ({ a: 0, aLen: 0, b: 0, c: 0, cLen: 0, h: 0, mi: 0, s: 0, clock: 0, pm: false, src: '', from: 0, to: 0, more: false, special: false });
+
+/** Whether the code is one of the marks a line is cleaned of (the only characters cleaning drops). */
+const isMark = (u: number) => u === 0x200e || u === 0x200f || (u >= 0x202a && u <= 0x202e) || (u >= 0x2066 && u <= 0x2069) || u === 0xfeff;
+
+/** Where in `line` the character stands that its cleaned form has at `k` (the line's end past the last). */
+function rawIndex(line: string, k: number): number {
+  let n = 0;
+  for (let i = 0; i < line.length; i++) {
+    if (isMark(line.charCodeAt(i))) continue;
+    if (n === k) return i;
+    n++;
+  }
+  return line.length;
+}
+
+/** The end of `text` whose cleaned form is `n` characters long, with the marks that lead it. */
+function rawTail(text: string, n: number): string {
+  let i = text.length;
+  let got = 0;
+  while (i > 0 && got < n) if (!isMark(text.charCodeAt(--i))) got++;
+  while (i > 0 && isMark(text.charCodeAt(i - 1))) i--;
+  return text.slice(i);
+}
 
 /** Whether the code is a blank as `\s` reads it (-1, no character, is none). */
 const isWs = (c: number) =>
@@ -253,10 +276,11 @@ export function lineHead(cl: string, from = 0, to = cl.length, into?: Rec): Rec 
   r.from = i;
   r.to = to;
   r.more = false;
+  r.special = false;
   return r;
 }
 
-const EDIT = /\s*<(?:This message was edited|تم تعديل هذه الرسالة)>\s*$/;
+const EDIT = /[\s\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]*<(?:This message was edited|تم تعديل هذه الرسالة)>[\s\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]*$/;
 const ATTACH_ANDROID = /^(.+?\.[A-Za-z0-9]{2,5})\s+\((?:file attached|ملف مرفق|مرفق)\)\s*([\s\S]*)$/;
 const ATTACH_IPHONE = /^<(?:attached|المرفق|مرفق):\s*([^>]+)>\s*([\s\S]*)$/;
 const OMITTED = new Set(
@@ -289,8 +313,8 @@ const OWN_DELETED_NOTES = new Set(OWN_DELETED.flatMap((w) => [w, w + '.']));
 const LOCATION = /^(?:location|الموقع|موقع):\s*(https?:\/\/\S+)/i;
 
 /**
- * The lines of a text, one call each, split as at CR LF, CR and LF (a final
- * empty line included): the line is `s` from `from` to `to`; `special` is
+ * The lines of a text, one call each, split as at CR LF, CR and LF (but for the
+ * empty one after a final break): the line is `s` from `from` to `to`; `special` is
  * false only for a line that holds none of the characters `cleanLine` changes.
  */
 type Lines = (each: EachLine) => void;
@@ -339,7 +363,8 @@ function splitLines(s: string, carry: string, carrySpecial: boolean, each: EachL
 function textLines(raw: string): Lines {
   return (each) => {
     const [last, special] = splitLines(raw, '', false, each);
-    each(last, 0, last.length, special);
+    // The break that ends the file ends its last line; it opens no empty one.
+    if (last) each(last, 0, last.length, special);
   };
 }
 
@@ -368,7 +393,7 @@ function byteLines(b: Buffer): Lines {
       [carry, carrySpecial] = splitLines(b.toString('utf8', pos, end), carry, carrySpecial, each);
       pos = end;
     }
-    each(carry, 0, carry.length, carrySpecial);
+    if (carry) each(carry, 0, carry.length, carrySpecial);
   };
 }
 
@@ -387,8 +412,16 @@ function eachRecord(lines: Lines, take: (r: Rec) => void): number {
     const may = (c0 >= 48 && c0 <= 57) || c0 === 91 || c0 > 0x600;
     let head: Rec | null = null;
     if (may && special) {
-      const cl = cleanLine(s.slice(from, to));
+      // The head is read on the cleaned line; the text after it is kept as it was written.
+      const line = s.slice(from, to);
+      const cl = cleanLine(line);
       head = lineHead(cl, 0, cl.length, spare);
+      if (head) {
+        head.src = line;
+        head.from = rawIndex(line, head.from);
+        head.to = line.length;
+        head.special = true;
+      }
     } else if (may) {
       head = lineHead(s, from, to, spare);
     }
@@ -400,16 +433,16 @@ function eachRecord(lines: Lines, take: (r: Rec) => void): number {
       cur = head;
       n++;
     } else if (cur) {
-      if (s === cur.src && from === cur.to + 1 && s.charCodeAt(cur.to) === 10 && !(special && HAS_MARK.test(s.slice(from, to)))) {
-        // The line follows the text after one LF of the same string, and needs no marks taken out: the span grows over it.
+      if (s === cur.src && from === cur.to + 1 && s.charCodeAt(cur.to) === 10) {
+        // The line follows the text after one LF of the same string: the span grows over it.
         cur.to = to;
       } else {
-        const line = s.slice(from, to);
-        cur.src = cur.src.slice(cur.from, cur.to) + '\n' + (special && HAS_MARK.test(line) ? line.replace(MARKS, '') : line);
+        cur.src = cur.src.slice(cur.from, cur.to) + '\n' + s.slice(from, to);
         cur.from = 0;
         cur.to = cur.src.length;
       }
       cur.more = true;
+      if (special) cur.special = true;
     }
   });
   if (cur) take(cur);
@@ -460,7 +493,7 @@ function senderOf(src: string, from: number, at: number, st: Senders): string {
     if (j === at) return seen[k];
   }
   const written = src.slice(from, from + at);
-  const sender = written.trim();
+  const sender = cleanLine(written).trim();
   if (!st.counted.has(sender)) {
     st.counted.add(sender);
     st.participants.push(sender);
@@ -528,22 +561,25 @@ function toMessage(r: Rec, files: AttachmentNames, st: Senders): ImportedMessage
   const msg = message(sender, 'text', null);
   // Most texts have no blanks at either end, and then are their own trimmed form.
   let trimmed = body.length > 0 && !isWs(body.charCodeAt(0)) && !isWs(body.charCodeAt(body.length - 1)) ? body : body.trim();
-  // An edit note ends the text, blanks aside.
-  if (trimmed.charCodeAt(trimmed.length - 1) === 62 && EDIT.test(body)) {
+  // An edit note ends the text, blanks and marks aside.
+  if ((trimmed.charCodeAt(trimmed.length - 1) === 62 || r.special) && EDIT.test(body)) {
     body = body.replace(EDIT, '');
     msg.edited = true;
     trimmed = body.trim();
   }
-  // The first line is cleaned already; only continuation lines may still need it.
-  const clean = r.more && trimmed.indexOf('\n') >= 0 ? cleanLine(trimmed).trim() : trimmed;
+  // The notes and patterns are read on the cleaned text; the text kept is the one written.
+  const full = r.special ? cleanLine(trimmed) : trimmed;
+  const clean = r.special ? full.trim() : trimmed;
   // The first character tells most patterns apart: "<" leads an iPhone attachment, "l", "L", "ا" or "م" a location's label.
   const c0 = clean.charCodeAt(0);
   let a: RegExpExecArray | null = null;
-  if ((trimmed.indexOf('(') >= 0 && (a = ATTACH_ANDROID.exec(trimmed))) || (c0 === 60 && (a = ATTACH_IPHONE.exec(clean)))) {
+  if ((clean.indexOf('(') >= 0 && (a = ATTACH_ANDROID.exec(clean))) || (c0 === 60 && (a = ATTACH_IPHONE.exec(clean)))) {
     const file = baseOf(a[1].trim());
     msg.kind = kindForFile(file);
     msg.file = file;
-    msg.text = a[2].trim() || null;
+    // The caption as written: the end of the text that cleans into it.
+    const caption = a[2].trim() ? (r.special ? rawTail(trimmed, a[2].length + full.length - full.trimEnd().length).trim() : a[2].trim()) : '';
+    msg.text = caption || null;
     if (!files.has(file)) msg.fileMissing = true;
   } else if (NOTE_FIRST[c0] === 1 && isOmitted(clean)) {
     msg.kind = 'image';

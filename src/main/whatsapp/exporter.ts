@@ -199,6 +199,11 @@ footer{max-width:860px;margin:0 auto;padding:16px 20px 28px;text-align:center;co
 @media print{body{background:#fff}header,.row.me .b,.day span,.sys span{-webkit-print-color-adjust:exact;print-color-adjust:exact}}
 `;
 
+/** The calls among a chat's `total` rows, as its record counts them (the entries of the call log). */
+export function callsOf(chat: Pick<ChatRecord, 'calls'>, total: number): number {
+  return Math.min(Math.max(0, Math.trunc(Number(chat.calls) || 0)), total);
+}
+
 export function renderChatHtml(chat: ChatRecord, messages: ShownMessage[], o: RenderOptions): string {
   const lang: Lang = o.lang === 'en' ? 'en' : 'ar';
   const L = LABELS[lang];
@@ -206,7 +211,8 @@ export function renderChatHtml(chat: ChatRecord, messages: ShownMessage[], o: Re
   const span = dated.length ? ` · ${L.from} ${esc(dayLabel(dated[0].ts, lang))} ${L.to} ${esc(dayLabel(dated[dated.length - 1].ts, lang))}` : '';
   const phone = chat.phone ? `<bdi dir="ltr">${esc(chat.phone)}</bdi> — ` : '';
   const word = lang === 'en' ? ' Backup' : ' باك أب';
-  const size = messageCount(lang, messages.length, messages.filter((m) => m.kind === 'call').length);
+  // The count the chat's header shows: its rows, of which the call log's are calls.
+  const size = messageCount(lang, messages.length, callsOf(chat, messages.length));
   const body: string[] = [];
   // The local day of the last dated message, as the times it runs from and to; and the last minute's label.
   let dayFrom = NaN;
@@ -284,7 +290,7 @@ async function writeAtomic(file: string, data: string | Buffer): Promise<void> {
   }
 }
 
-export async function exportChat(o: ExportOptions): Promise<{ path: string; messages: number; media?: number; bytes?: number }> {
+export async function exportChat(o: ExportOptions): Promise<{ path: string; messages: number; calls: number; media?: number; bytes?: number }> {
   const lang: Lang = o.lang === 'en' ? 'en' : 'ar';
   const chat = o.service.chatById(o.chatId);
   if (!chat) throw new Error('المحادثة غير موجودة');
@@ -308,7 +314,7 @@ export async function exportChat(o: ExportOptions): Promise<{ path: string; mess
       margins: { top: '0.4in', left: '0.4in', right: '0.4in', bottom: '0.5in' },
     });
     await writeAtomic(o.outPath, pdf);
-    return { path: o.outPath, messages: messages.length, bytes: pdf.length };
+    return { path: o.outPath, messages: messages.length, calls: callsOf(chat, messages.length), bytes: pdf.length };
   }
   const base = path.basename(o.outPath).replace(/\.[^.]+$/, '');
   const folderName = base + (lang === 'en' ? '_media' : '_وسائط');
@@ -319,13 +325,14 @@ export async function exportChat(o: ExportOptions): Promise<{ path: string; mess
     if (fs.statSync(src).isFile()) await fsp.copyFile(src, path.join(folder, 'fonts', f));
   }
   const given = new Map<string, string>();
+  // Names in lower case: the file systems of Windows take IMG.jpg and img.jpg for one file.
   const taken = new Set<string>();
   const copies: Array<[string, string]> = [];
   const mediaHref = (local: string): string => {
     let name = given.get(local);
     if (!name) {
-      const target = uniquePath(path.join(folder, safeName(path.basename(local))), (c) => taken.has(c));
-      taken.add(target);
+      const target = uniquePath(path.join(folder, safeName(path.basename(local))), (c) => taken.has(c.toLowerCase()));
+      taken.add(target.toLowerCase());
       name = path.basename(target);
       given.set(local, name);
       copies.push([local, target]);
@@ -335,5 +342,5 @@ export async function exportChat(o: ExportOptions): Promise<{ path: string; mess
   const html = renderChatHtml(chat, messages, { mediaHref, fontsHref: encodeURIComponent(folderName) + '/fonts/', lang, version: o.version });
   for (const [from, to] of copies) await fsp.copyFile(from, to);
   await writeAtomic(o.outPath, html);
-  return { path: o.outPath, messages: messages.length, media: copies.length };
+  return { path: o.outPath, messages: messages.length, calls: callsOf(chat, messages.length), media: copies.length };
 }

@@ -82,6 +82,9 @@ export interface SnapshotMeta {
   zadavoDate?: number | null;
   platform?: 'android' | 'ios';
   domain?: string;
+  /** iPhone: the write-ahead log kept beside the database ("ChatStorage.sqlite-wal"), when the backup held one. */
+  walSize?: number;
+  walSha256?: string;
 }
 
 export interface SnapshotRecord extends SnapshotMeta {
@@ -669,19 +672,29 @@ export class WhatsAppService {
     return this.pullSnapshot(serial, rec, keep, null);
   }
 
-  async snapshotIos(o: { variant: Variant; tmpFile: string; sha256: string; size: number; udid: string; deviceName?: string; zadavoDate?: number | null; keep?: number }): Promise<SnapshotResult> {
+  async snapshotIos(o: {
+    variant: Variant; tmpFile: string; sha256: string; size: number; udid: string; deviceName?: string; zadavoDate?: number | null; keep?: number;
+    wal?: { tmpFile: string; sha256: string; size: number } | null;
+  }): Promise<SnapshotResult> {
     const variant: Variant = o.variant === 'business' ? 'business' : 'whatsapp';
+    const wal = o.wal ?? null;
     const newest = this.listSnapshots().find((s) => s.variant === variant && s.platform === 'ios' && s.serial === o.udid);
-    if (newest && newest.sha256 === o.sha256 && fileHasSize(newest.file, newest.size)) {
+    // The same database with the same log (or none on both sides) is the same copy.
+    const sameWal = (newest?.walSha256 ?? null) === (wal?.sha256 ?? null) && (!wal || fileHasSize(newest!.file + '-wal', wal.size));
+    if (newest && newest.sha256 === o.sha256 && sameWal && fileHasSize(newest.file, newest.size)) {
       await fsp.rm(o.tmpFile, { force: true });
+      if (wal) await fsp.rm(wal.tmpFile, { force: true });
       return { variant, platform: 'ios', unchanged: true, snapshot: newest.name };
     }
     const { name, dir } = await claimFolder(this.snapshotsDir(variant, 'ios'), this.now);
     try {
       await moveFile(o.tmpFile, path.join(dir, 'ChatStorage.sqlite'));
+      // Beside the database under SQLite's own name for it, so that opening the copy reads its rows too.
+      if (wal) await moveFile(wal.tmpFile, path.join(dir, 'ChatStorage.sqlite-wal'));
       const meta: SnapshotMeta = {
         fileName: 'ChatStorage.sqlite', size: o.size, sha256: o.sha256, pulledAt: this.now(), serial: o.udid,
         deviceName: o.deviceName ?? '', zadavoDate: o.zadavoDate ?? null, type: 'ios', platform: 'ios', domain: IOS_DOMAIN[variant],
+        ...(wal ? { walSize: wal.size, walSha256: wal.sha256 } : {}),
       };
       await writeJsonAtomic(path.join(dir, 'meta.json'), meta);
     } catch (e) {
@@ -1039,7 +1052,8 @@ export class WhatsAppService {
   resolveMedia(media: MediaRecord, chat: ChatRecord): ShownMedia {
     const raw = media.filePath;
     if (!raw) return { ...media, missing: true };
-    const p = String(raw).replace(/\\/g, '/');
+    // A path the database gives relative, "./Media/…", is the same path without its leading "./".
+    const p = String(raw).replace(/\\/g, '/').replace(/^(\.\/+)+/, '');
     const root = this.o.getRoot();
     const index = this.o.getIndex();
     const variant: Variant = chat.variant === 'business' ? 'business' : 'whatsapp';
@@ -1066,8 +1080,7 @@ export class WhatsAppService {
     let cands: string[];
     if (p.startsWith('/')) cands = [p.replace(/^\/storage\/emulated\/0(?=\/|$)/, '/sdcard')];
     else {
-      const rel = p.replace(/^(\.\/)+/, '');
-      cands = roots.map((r) => r + '/' + rel);
+      cands = roots.map((r) => r + '/' + p);
     }
     if (!root) return missing();
     let hash: string | undefined;

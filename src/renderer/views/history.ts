@@ -5,6 +5,7 @@ import type { HealthResult, ReportHistoryRow, RunRecord, SnapshotRecord } from '
 import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtNum, fmtDate, fmtTime, fmtDuration, plural } from '../base';
 import { Icon, PageHead, SavedReport, withReportLang, iso } from '../kit/kit';
 import type { ViewProps } from './types';
+import { FailedFiles } from './zadavo-parts';
 
 export const TRIG = (): Record<string, string> => ({
   manual: L('يدوي', 'Manual'),
@@ -61,6 +62,8 @@ export function HistoryView({ ctx }: ViewProps) {
   const [copies, setCopies] = useState<SnapshotRecord[]>([]);
   const [printed, setPrinted] = useState<ReportHistoryRow[]>([]);
   const [saved, setSaved] = useState<string | null>(null);
+  /** The run whose failed files are shown under it. */
+  const [opened, setOpened] = useState<string | null>(null);
   const loadPrinted = () => {
     call('getReportHistory', undefined, { quiet: true }).then((p) => alive.current && setPrinted(Array.isArray(p) ? p : []), () => alive.current && setPrinted([]));
   };
@@ -131,19 +134,22 @@ export function HistoryView({ ctx }: ViewProps) {
           <tbody>${runs.map((r) => {
             const ios = r.platform === 'ios';
             const s = stat[r.status];
-            const m = r.steps?.media as (RunRecord['steps']['media'] & { copied?: number; failed?: number; bytesCopied?: number; duplicates?: number; unchanged?: number }) | undefined;
+            const m = r.steps?.media as (RunRecord['steps']['media'] & { copied?: number; failed?: number; bytesCopied?: number; duplicates?: number; unchanged?: number; errors?: Array<{ path: string; error: string }> }) | undefined;
             const model = (r.device as { model?: string } | undefined)?.model;
-            return html`<tr>
+            const failed = m?.failed ?? 0;
+            const open = failed > 0 && opened === r.id;
+            const failedLabel = plural(failed, ['فشل ملف واحد', 'فشل ملفان', 'فشلت {n} ملفات', 'فشل {n} ملف'], ['{n} failed', '{n} failed']);
+            return [html`<tr>
               <td><${Pf} ios=${ios} /> ${fmtDate(r.startedAt)} <span class="muted">${fmtTime(r.startedAt)}</span>${model ? html`<div class="muted small">${iso(model)}</div>` : null}</td>
               <td>${ios ? L('استيراد آيفون', 'iPhone import') : trig[r.trigger] ?? r.trigger}</td>
               <td><span class=${'badge ' + (s ? s[0] : 'plain')}>${s ? s[1] : r.status}</span>${r.error ? html`<div class="muted small err-text">${iso(r.error)}</div>` : null}</td>
               ${m
-                ? html`<td class="num">${fmtNum(m.copied ?? 0)}${(m.failed ?? 0) > 0 ? html`<div class="small err-text">${plural(m.failed, ['فشل ملف واحد', 'فشل ملفان', 'فشلت {n} ملفات', 'فشل {n} ملف'], ['{n} failed', '{n} failed'])}</div>` : null}</td>
+                ? html`<td class="num">${fmtNum(m.copied ?? 0)}${failed > 0 ? html`<div class="small"><button type="button" class="link err-text" aria-expanded=${open ? 'true' : 'false'} title=${L('عرض الملفات التي فشلت وسبب كل منها', 'Show the files that failed and why')} onClick=${() => setOpened(open ? null : r.id)}>${failedLabel}</button></div>` : null}</td>
                   <td class="num">${fmtBytes(m.bytesCopied ?? 0)}</td><td class="num">${fmtNum(m.duplicates ?? 0)}</td><td class="num">${fmtNum(m.unchanged ?? 0)}</td>`
                 : html`<td colspan="4" class="muted">${L('لم تُنسخ الوسائط في هذه العملية', 'No media copied in this run')}</td>`}
               <td>${waRes(r.steps?.whatsapp)}</td>
               <td class="num">${runLength(r)}</td>
-            </tr>`;
+            </tr>`, open ? html`<tr class="run-failures"><td colspan="9"><${FailedFiles} failed=${failed} errors=${m?.errors} /></td></tr>` : null];
           })}</tbody>
         </table></div></div>`)}
 

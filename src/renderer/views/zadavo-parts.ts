@@ -111,10 +111,20 @@ export function CopyPanel({ run, progress }: { run: RunRecord; progress: CopyPro
   </section>`;
 }
 
+/** The files a run could not copy, each with its reason (a run's record keeps the first 50). */
+export function FailedFiles({ failed, errors }: { failed: number; errors?: Array<{ path: string; error: string }> | null }) {
+  const list = Array.isArray(errors) ? errors : [];
+  const more = failed - list.length;
+  return html`<div class="failed-files">
+    <ul>${list.map((e) => html`<li><${Icon} n="x" /><${Ltr} text=${e.path} cls="file-name" /><span class="muted">${iso(e.error)}</span></li>`)}</ul>
+    ${more > 0 ? html`<div class="muted small">${plural(more, ['وملف آخر', 'وملفان آخران', 'و{n} ملفات أخرى', 'و{n} ملف آخر'], ['and {n} more file', 'and {n} more files'])}</div>` : null}
+  </div>`;
+}
+
 /** The outcome of one run. */
 export function Summary({ run }: { run: RunRecord | null }) {
   if (!run) return null;
-  const m = (run.steps?.media ?? {}) as Partial<{ copied: number; unchanged: number; duplicates: number; failed: number }>;
+  const m = (run.steps?.media ?? {}) as Partial<{ copied: number; unchanged: number; duplicates: number; failed: number; errors: Array<{ path: string; error: string }> }>;
   const c = run.steps?.contacts;
   return html`<div class="summary">
     <div class="figures">
@@ -124,7 +134,10 @@ export function Summary({ run }: { run: RunRecord | null }) {
       <${Figure} label=${L('قاعدة واتساب', 'WhatsApp database')} value=${waText(run.steps?.whatsapp)} />
       ${run.platform === 'ios' && c && html`<${Figure} label=${L('جهات الاتصال', 'Contacts')} value=${c.ok ? fmtNum(c.count ?? 0) : '—'} />`}
     </div>
-    ${(m.failed ?? 0) > 0 && html`<div class="note err" role="alert">${plural(m.failed, ['ملف واحد لم يُنسخ. ستُعاد المحاولة في النسخ القادم.', 'ملفان لم يُنسخا. ستُعاد المحاولة في النسخ القادم.', '{n} ملفات لم تُنسخ. ستُعاد المحاولة في النسخ القادم.', '{n} ملف لم يُنسخ. ستُعاد المحاولة في النسخ القادم.'], ['{n} file was not copied. It will be retried next time.', '{n} files were not copied. They will be retried next time.'])}</div>`}
+    ${(m.failed ?? 0) > 0 && html`<div class="note err" role="alert"><div class="note-body">
+      <div>${plural(m.failed, ['ملف واحد لم يُنسخ. ستُعاد المحاولة في النسخ القادم.', 'ملفان لم يُنسخا. ستُعاد المحاولة في النسخ القادم.', '{n} ملفات لم تُنسخ. ستُعاد المحاولة في النسخ القادم.', '{n} ملف لم يُنسخ. ستُعاد المحاولة في النسخ القادم.'], ['{n} file was not copied. It will be retried next time.', '{n} files were not copied. They will be retried next time.'])}</div>
+      <${FailedFiles} failed=${m.failed ?? 0} errors=${m.errors} />
+    </div></div>`}
     ${run.status === 'failed' && html`<div class="note err" role="alert">${iso(run.error ?? '')}</div>`}
   </div>`;
 }

@@ -21,7 +21,7 @@ import { codedError, errorMessage } from '../../core';
 import { sha256File } from '../../../base/hash';
 import { readJsonSync, writeJsonAtomic } from '../../../base/json';
 import { isInside, leavesDir } from '../../../base/paths';
-import { fmtBytes, setFileTimes, stamp } from '../../core';
+import { fmtBytes, setFileTimes, setFileTimesOrFail, stamp } from '../../core';
 import { baseName, phoneTargetPath, placeFile } from '../library';
 import { groupStarts } from '../pull-groups';
 import { ProgressMeter, RECENT } from '../progress-meter';
@@ -109,6 +109,8 @@ export interface FileZadavoOptions {
   /** The phone's folder relative to the backup root, fixed at first use (with the model when known). */
   deviceDir: (serial: string, model?: string | null) => string;
   freeSpace?: (dir: string) => number | null | Promise<number | null>;
+  /** Sets a placed copy's times to the phone's; a failure fails that attempt (default: the file system's own). */
+  setTimes?: (file: string, ms: number) => Promise<void>;
   reconnectWaitMs?: number;
   pollMs?: number;
   /** The backup index, for the only-copy rule. */
@@ -168,6 +170,8 @@ export interface FilesTotals {
 type Outcome =
   | { status: 'copied'; size: number; mtime: number }
   | { status: 'paused' }
+  /** Stopped by the user: left for the next run, not failed. */
+  | { status: 'cancelled' }
   | { status: 'disconnected'; error: string }
   | { status: 'failed'; error: string; noSpace?: true };
 
@@ -425,6 +429,11 @@ export class FileZadavo extends EventEmitter {
       serial, selection: sel.selection, files: sel.files.length, bytes, same, sameBytes,
       toCopy: queue.length, toCopyBytes, dirs: sel.dirs, queue, map, deviceDir, selectedFiles: sel.files,
     };
+  }
+
+  /** A placed copy's times set to the phone's, or the failure that fails its attempt. */
+  private setTimes(file: string, ms: number): Promise<void> {
+    return this.o.setTimes ? this.o.setTimes(file, ms) : setFileTimesOrFail(file, ms);
   }
 
   async freeSpace(dir: string): Promise<number | null> {
@@ -696,10 +705,7 @@ export class FileZadavo extends EventEmitter {
         let stop = false;
         for (const item of items) {
           let outcome: Outcome | null = delivered.get(item) ?? null;
-          if (!outcome && this.cancelled && items.length > 1) {
-            // A stop during the call: each file it did not deliver whole failed as cancelled.
-            outcome = { status: 'failed', error: MSG_CANCELLED };
-          }
+          // A stop during the call: each file it did not deliver whole is left for the next run (none of them failed).
           if (!outcome) {
             if (this.cancelled || stop) continue;
             let backs = 0;
@@ -707,6 +713,10 @@ export class FileZadavo extends EventEmitter {
               await this.waitWhilePaused();
               if (this.cancelled) break;
               outcome = await this.copyOne(serial, tmp, item);
+              if (outcome.status === 'cancelled') {
+                outcome = null;
+                break;
+              }
               if (outcome.status === 'paused') continue;
               if (outcome.status !== 'disconnected') break;
               if (backs >= MAX_RECONNECTS_PER_FILE) {
@@ -719,7 +729,7 @@ export class FileZadavo extends EventEmitter {
                 continue;
               }
               if (this.cancelled) {
-                outcome = { status: 'failed', error: MSG_CANCELLED };
+                outcome = null;
                 break;
               }
               throw codedError(MSG_DISCONNECTED, 'DISCONNECTED', { kind: 'no-device' });
@@ -926,8 +936,15 @@ export class FileZadavo extends EventEmitter {
           this.made.clear();
           continue;
         }
-        // "-a" gave the copy the phone's time already; else it is set now.
-        if (Math.abs(st.mtimeMs - q.mtime) >= 1) await setFileTimes(q.local, q.mtime);
+        // "-a" gave the copy the phone's time already; else it is set now. A copy whose time could not be
+        // set is no copy yet (the plan would take it for another file): the single pull tries again.
+        if (Math.abs(st.mtimeMs - q.mtime) >= 1) {
+          try {
+            await this.setTimes(q.local, q.mtime);
+          } catch {
+            continue;
+          }
+        }
         out.set(q, { status: 'copied', size: q.size, mtime: q.mtime });
       }
     } finally {
@@ -979,7 +996,7 @@ export class FileZadavo extends EventEmitter {
           this.made.add(parent);
         }
         await placeFile(part, item.local);
-        await setFileTimes(item.local, mtime);
+        await this.setTimes(item.local, mtime);
         return { status: 'copied', size, mtime };
       } catch (e) {
         await fsp.rm(part, { force: true }).catch(() => {});
@@ -989,7 +1006,7 @@ export class FileZadavo extends EventEmitter {
           handle.byPause = false;
           return { status: 'paused' };
         }
-        if (this.cancelled) return { status: 'failed', error: MSG_CANCELLED };
+        if (this.cancelled) return { status: 'cancelled' };
         if (isNoSpace(e, item.rp)) return { status: 'failed', error: MSG_DISK_FULL, noSpace: true };
         lastError = errText(e);
         if (await this.confirmedGone(serial)) return { status: 'disconnected', error: lastError };

@@ -35,7 +35,7 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
   const [flash, setFlash] = useState<number | null>(null);
   const [menu, setMenu] = useState(false);
   const [exporting, setExporting] = useState<{ n: number; total: number } | null>(null);
-  const [saved, setSaved] = useState<{ file: string; messages: number } | null>(null);
+  const [saved, setSaved] = useState<{ file: string; messages: number; calls: number } | null>(null);
   const [members, setMembers] = useState<string[] | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const settle = useRef<{ stop: boolean }>({ stop: true });
@@ -169,7 +169,7 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
     setExporting({ n: 0, total: count });
     try {
       const r = await call('exportWaChat', { chatId: chat.id, format, lang });
-      if (r) setSaved({ file: r.path, messages: r.messages });
+      if (r) setSaved({ file: r.path, messages: r.messages, calls: r.calls ?? 0 });
     } catch {
       /* shown as a toast */
     } finally {
@@ -208,7 +208,7 @@ export function Conversation({ chat, jump, onWhoIsMe, onBack }: { chat: Chat; ju
         </div>`}
       </div>
     </header>
-    ${saved && html`<div class="wa-saved"><${SavedReport} file=${saved.file} title=${L('تم التصدير: ', 'Exported: ') + plural(saved.messages, ...NOUN.message)} onClose=${() => setSaved(null)} /></div>`}
+    ${saved && html`<div class="wa-saved"><${SavedReport} file=${saved.file} title=${L('تم التصدير: ', 'Exported: ') + messageCount(getLang(), saved.messages, saved.calls)} onClose=${() => setSaved(null)} /></div>`}
     <div class="wa-msgs-box">
     ${hasDate(topMsg) && html`<div class="wa-float-day">${dayLabel(topMsg!.ts)}</div>`}
     <div class="wa-msgs" ref=${scroller} onClick=${() => menu && setMenu(false)}>
