@@ -386,3 +386,44 @@ describe.each(['ar', 'en'] as const)('failures on the %s page', (lang) => {
     expect(faults).toEqual([]);
   }, 180_000);
 });
+
+describe.skipIf(!canMountTmpfs)('saving onto a full disk', () => {
+  let disk = '';
+  let other: App | null = null;
+  let otherBase = '';
+  beforeAll(async () => {
+    otherBase = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-full-e2e-'));
+    disk = path.join(otherBase, 'disk');
+    fs.mkdirSync(disk);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tmpfs', disk]);
+    fs.writeFileSync(path.join(disk, 'filler'), Buffer.alloc(64 * 1024));
+    const root = path.join(otherBase, 'root');
+    const ud = path.join(otherBase, 'ud');
+    fs.mkdirSync(root);
+    fs.mkdirSync(ud);
+    fs.writeFileSync(path.join(ud, 'settings.json'), JSON.stringify({ configVersion: 130, firstRunDone: true, zadavoRoot: root, lang: 'ar' }));
+    other = await startApp({ userData: ud, env: { ZOVA_TEST_PICK_PATHS: JSON.stringify([path.join(disk, 'saved.out')]) }, timeoutMs: 40_000 });
+  }, 60_000);
+  afterAll(async () => {
+    await other?.close();
+    if (disk) execFileSync('umount', [disk]);
+    fs.rmSync(otherBase, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the iPhone checklist', 'exportIosChecklist', { udid: 'U1' }],
+    ['a backup report', 'saveReportPdf', { kind: 'zadavo' }],
+  ])('%s is refused as no space, in both languages, and leaves nothing half-written', async (_n, op, arg) => {
+    for (const lang of ['ar', 'en'] as const) {
+      await other!.call('setSettings', { lang });
+      const e = await other!.call(op, arg).then(
+        () => null,
+        (x: { message: string; code?: unknown }) => x,
+      );
+      expect(e, op).not.toBeNull();
+      expect(e!.code).toBe('NO_SPACE');
+      expect(faultsOf({ where: op, call: true, message: e!.message, code: e!.code }, lang, [otherBase, os.tmpdir() + path.sep])).toEqual([]);
+      expect(fs.readdirSync(disk)).toEqual(['filler']);
+    }
+  }, 60_000);
+});
