@@ -92,6 +92,10 @@ describe('a raw failure becomes the message of its kind', () => {
     expect(programFailure(new Error('رسالة بلا جدول'))).toEqual({ message: 'رسالة بلا جدول', raw: false });
     // An English page's message made in its own language with a program code.
     expect(programFailure(codedError('This operation is not available in this version yet', 'NOT_AVAILABLE'))).toMatchObject({ code: 'NOT_AVAILABLE', raw: false });
+    // On an Arabic page such a message is the Arabic of its row: by its English text, else by its code.
+    expect(pageFailure(codedError('This operation is not available in this version yet', 'NOT_AVAILABLE'), 'ar').message).toBe('هذه العملية غير متاحة في هذه النسخة بعد');
+    expect(pageFailure(codedError('password required', 'IOS_NEED_PASSWORD'), 'ar')).toMatchObject({ message: 'هذه النسخة مشفّرة — أدخل كلمة المرور', code: 'IOS_NEED_PASSWORD' });
+    expect(pageFailure(codedError('something of its own', 'NO_SUCH_ROW'), 'ar').message).toBe('حدث خطأ غير متوقع — حاول مرة أخرى، وإن تكرر فأعد تشغيل البرنامج');
     // Node's own codes are not the program's.
     expect(programFailure(Object.assign(new Error('bad'), { code: 'ERR_INVALID_ARG_TYPE' }))).toMatchObject({ code: 'UNEXPECTED', raw: true });
   });

@@ -291,6 +291,8 @@ export interface ErrRow {
   re: RegExp;
   en: string;
   code: string;
+  /** The whole Arabic message, for a row of one fixed text. */
+  ar?: string;
 }
 
 /** The compiled table, in order. */
@@ -298,6 +300,7 @@ export const ERR: readonly ErrRow[] = ROWS.map(([pieces, en, code]) => ({
   re: new RegExp('^' + pieces.map((p) => (typeof p === 'string' ? esc(p) : p.re)).join('') + '$', 'u'),
   en,
   code,
+  ...(pieces.every((p) => typeof p === 'string') ? { ar: (pieces as string[]).join('') } : {}),
 }));
 
 /** The code of a program message: that of the first row its Arabic wording matches. */
@@ -608,6 +611,11 @@ function adbCallKind(kind: string, e: unknown, m: string): Kind | null {
 /** A failure for the page: the program failure, in the interface language. */
 export function pageFailure(e: unknown, lang: string | null | undefined): ProgramFailure {
   const f = programFailure(e);
+  // A coded message made in English reaches an Arabic page as the Arabic of its row (its English text's, else its code's).
+  if (lang !== 'en' && !ARABIC.test(f.message)) {
+    const row = ERR.find((r) => r.ar && r.en === f.message) ?? ERR.find((r) => r.ar && r.code === f.code);
+    return { ...f, message: row?.ar ?? MSG_UNEXPECTED };
+  }
   return { ...f, message: translateError(f.message, lang) };
 }
 
