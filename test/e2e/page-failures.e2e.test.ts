@@ -1,12 +1,14 @@
 // What the page receives when an operation fails, through the real program and
-// the fakes: a phone that is unauthorised, offline or gone, a phone folder it
-// refuses, a PC folder removed or that is a file, a removed backup root, a state
-// folder that is a file, a key file that is not there, damaged iPhone backups,
-// an address nobody answers. In Arabic no sentence is without Arabic letters, in
-// English none has them, no machine path shows unless the message is about that
-// path, and every refused call has a code. Every operation of the allow-list is
-// also called with arguments it cannot use. The check itself is tried on planted
-// raw failures first, so it cannot pass by seeing nothing.
+// the fakes: a phone that is unauthorised, offline, unplugged mid-transfer or
+// refusing a folder, an address nobody answers, a PC folder removed or that is
+// a file, a full disk, a removed backup root, a state folder that is a file, a
+// place no file can be made, damaged iPhone backups, a wrong WhatsApp key, a
+// secret with no store to keep it. In Arabic no sentence is without Arabic
+// letters, in English none has them, no machine path shows unless the message
+// is about that path, no raw technical text shows, and every refused call has a
+// code. Every operation of the allow-list is also called with arguments it
+// cannot use. The check itself is tried on planted raw failures first, so it
+// cannot pass by seeing nothing.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -50,7 +52,7 @@ function machinePaths(m: string, roots: string[]): string[] {
 }
 
 /** What is wrong with one failure the page received (nothing: it is a program message). */
-export function faultsOf(seen: Seen, lang: 'ar' | 'en', roots: string[], named: string[] = []): string[] {
+function faultsOf(seen: Seen, lang: 'ar' | 'en', roots: string[], named: string[] = []): string[] {
   const out: string[] = [];
   const m = seen.message;
   if (!m) out.push('empty message');
