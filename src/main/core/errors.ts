@@ -625,7 +625,7 @@ export function pageFailure(e: unknown, lang: string | null | undefined): Progra
  */
 export function technicalText(e: unknown): string {
   const parts = [errorMessage(e, '') || String(e)];
-  for (const k of ['code', 'syscall', 'path', 'dest', 'errstr']) {
+  for (const k of ['code', 'syscall', 'path', 'dest', 'errstr', 'detail']) {
     const v = field(e, k);
     if ((typeof v === 'string' || typeof v === 'number') && !parts[0]!.includes(String(v))) parts.push(`${k}=${v}`);
   }

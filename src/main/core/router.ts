@@ -120,7 +120,8 @@ export class Router {
    */
   private crossing(name: string, e: unknown): Error {
     const f = pageFailure(e, this.lang());
-    if (f.raw) {
+    // What the page is not told (the raw text, or the detail a program message keeps) goes to the log.
+    if (f.raw || typeof (e as { detail?: unknown } | null)?.detail === 'string') {
       try {
         this.log(`${name} failed: ${technicalText(e)}`);
       } catch {
