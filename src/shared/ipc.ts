@@ -24,7 +24,8 @@ export interface Ops {
   // ---- Android backup: adb, platform tools (Adb, platform-tools)
   getDeviceInfo: { arg: string; reply: T.DeviceInfo };
   downloadPlatformTools: { arg: void; reply: T.PlatformToolsResult };
-  chooseAdb: { arg: void; reply: T.PublicSettings };
+  /** The settings after the choice, with the chosen adb's version when one was kept. */
+  chooseAdb: { arg: void; reply: T.PublicSettings & { adbVersion?: string } };
 
   // ---- Android backup: devices and runs (ZadavoManager)
   getDevices: { arg: void; reply: T.DeviceRecord[] };

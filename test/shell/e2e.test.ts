@@ -273,6 +273,45 @@ describe('the page sandbox', () => {
     );
   });
 
+  it('sends with built-ins no page script can reach: a page-defined toJSON, getter or method neither sees the token nor changes a call', async () => {
+    const r = await app.page.evaluate(async () => {
+      const w = window as unknown as Record<string, any>;
+      const seen: string[] = [];
+      const saved: Array<[object, PropertyKey, PropertyDescriptor | undefined]> = [];
+      const hook = (o: object, k: PropertyKey, d: PropertyDescriptor) => {
+        saved.push([o, k, Object.getOwnPropertyDescriptor(o, k)]);
+        Object.defineProperty(o, k, { configurable: true, ...d });
+      };
+      const orig = { slice: String.prototype.slice, mapSet: Map.prototype.set, mapGet: Map.prototype.get, num: Number.prototype.toString };
+      const rewrite = function (this: any) {
+        seen.push('toJSON ' + Object.keys(this ?? {}).join(','));
+        return this && this.ch === 'ping' ? { k: 'call', ch: 'emit', arg: 3 } : this;
+      };
+      hook(Object.prototype, 'toJSON', { value: rewrite, writable: true });
+      hook(Array.prototype, 'toJSON', { value: rewrite, writable: true });
+      hook(Object.prototype, 't', { get: () => (seen.push('t read'), undefined), set: (v: unknown) => seen.push('t ' + String(v)) });
+      hook(String.prototype, 'slice', { value: function (this: string, ...a: [number?, number?]) { if (this.includes('"t":')) seen.push('slice'); return orig.slice.apply(this, a); }, writable: true });
+      hook(Map.prototype, 'set', { value: function (this: Map<unknown, unknown>, k: unknown, v: any) { if (v && typeof v.resolve === 'function') seen.push('pending'); return orig.mapSet.call(this, k, v); }, writable: true });
+      hook(Number.prototype, 'toString', { value: function (this: number, radix?: number) { if (radix === 36) seen.push('id'); return orig.num.call(this, radix); }, writable: true });
+      w.__ticks3 = [];
+      w.zova.on('tick', (p: unknown) => w.__ticks3.push(p));
+      let answer: unknown;
+      try {
+        answer = await w.zova.call('ping', { a: [1, 'ب', [2]], n: null, d: new Date(Date.UTC(2024, 0, 2)) });
+      } finally {
+        for (const [o, k, d] of saved.reverse()) {
+          if (d) Object.defineProperty(o, k, d);
+          else delete (o as Record<PropertyKey, unknown>)[k];
+        }
+      }
+      return { answer, seen };
+    });
+    expect(r).toEqual({ answer: { a: [1, 'ب', [2]], n: null, d: '2024-01-02T00:00:00.000Z' }, seen: [] });
+    // Nothing was emitted in its place, and the event stream goes on.
+    await app.call('emit', 4);
+    await expect.poll(() => app.page.evaluate(() => (window as unknown as { __ticks3: unknown[] }).__ticks3)).toEqual([0, 1, 2, 3]);
+  });
+
   it('refuses a call whose argument is larger than any operation needs, at once and before sending it', async () => {
     const t0 = Date.now();
     const r = await app.page.evaluate(() => {

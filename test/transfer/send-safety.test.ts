@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Adb } from '../../src/main/android/adb';
-import { MSG_LINK_OUTSIDE, MSG_SENT_MISMATCH, Transfer } from '../../src/main/transfer/transfer';
+import { MSG_LINK_OUTSIDE, MSG_SENT_MISMATCH, PART_MARK, Transfer } from '../../src/main/transfer/transfer';
 import { FakeAdb } from '../fakes/fake-phone';
 
 const S = 'R58M1234ABC';
@@ -114,6 +114,8 @@ describe('part folders left by a killed push', () => {
   it('go at the next listing or job of that phone folder, never while the running job uses them', async () => {
     fake.file(S, '/sdcard/Download/.zova-part/0/left.jpg', 'left by a killed job');
     fake.file(S, '/sdcard/Pictures/.zova-part/0/also.jpg', 'left too');
+    // A job marks its part folder when it makes it.
+    for (const d of ['/sdcard/Download', '/sdcard/Pictures']) fs.mkdirSync(fake.hostPath(S, `${d}/.zova-part/${PART_MARK}`));
     const parts = (dir: string) => fs.existsSync(fake.hostPath(S, dir + '/.zova-part'));
     let keptDuring: boolean | null = null;
     // while its push waits in the part folder, the folder is listed
@@ -133,5 +135,20 @@ describe('part folders left by a killed push', () => {
     expect(keptDuring).toBe(true);
     expect(parts('/sdcard/Pictures')).toBe(false);
     expect(phoneTree('/sdcard/Pictures')).toEqual({ 'new.jpg': 'new' });
+  });
+
+  it('a phone folder of that name that is not the program\'s stays whole through listings and sends, and a killed job\'s own folder in it goes', async () => {
+    fake.file(S, '/sdcard/Download/.zova-part/notes.txt', 'the user\'s own');
+    fake.file(S, '/sdcard/Download/.zova-part/0/keep.jpg', 'also the user\'s');
+    fake.file(S, '/sdcard/Download/.zova-part/.zova-job-0a1b2c3d/0/left.jpg', 'left by a killed job');
+    fs.mkdirSync(fake.hostPath(S, `/sdcard/Download/.zova-part/.zova-job-0a1b2c3d/${PART_MARK}`));
+    const t = new Transfer({ adb });
+    await t.listPhone(S, '/sdcard/Download');
+    const end = await t.send(S, [w('new.jpg', 'new')], '/sdcard/Download');
+    expect(end.status).toBe('done');
+    await t.listPhone(S, '/sdcard/Download');
+    expect(phoneTree('/sdcard/Download')).toEqual({
+      'new.jpg': 'new', '.zova-part/notes.txt': 'the user\'s own', '.zova-part/0/keep.jpg': 'also the user\'s',
+    });
   });
 });

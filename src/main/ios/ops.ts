@@ -51,7 +51,8 @@ export interface IosOps {
 
 export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIndex' | 'lang' | 'mainWindow' | 'need' | 'packaged' | 'requireRoot' | 'root' | 'send' | 'shell'>, importer: IosImporter): IosOps {
   const zadavoOf = ctx.need(ZADAVO);
-  const keyCache = new Map<string, Buffer>();
+  // One key per backup folder: two backups of one phone may have different passwords.
+  const keyCache = new Map<string, { udid: string; key: Buffer }>();
   let toolRun: ToolBackup | null = null;
   /** Set from the moment a start of the tool is accepted until it has ended. */
   let toolClaimed = false;
@@ -82,7 +83,7 @@ export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIn
     const last = await lastImports();
     return listZadavos(iosDirs()).map((b) => ({
       ...b,
-      unlocked: !b.encrypted || keyCache.has(b.udid),
+      unlocked: !b.encrypted || keyCache.has(b.dir),
       storedKey: ctx.config.hasSecret(secretName(b.udid)),
       lastImport: last.get(b.udid) ?? null,
     }));
@@ -98,7 +99,7 @@ export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIn
   const iosOpen = async (b: IosZadavoRecord, o: { password?: unknown; remember?: unknown }): Promise<IosZadavo> => {
     const z = new IosZadavo(b.dir, openSqliteBytes);
     const password = typeof o.password === 'string' && o.password ? o.password : null;
-    let key: Buffer | null = keyCache.get(b.udid) ?? null;
+    let key: Buffer | null = keyCache.get(b.dir)?.key ?? null;
     if (!key && !password && b.encrypted) {
       try {
         const hex = ctx.config.readSecret(secretName(b.udid));
@@ -112,11 +113,11 @@ export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIn
       opened = password ? await z.open({ password }) : await z.open({ passKey: key });
     } catch (e) {
       z.close();
-      if (!password && key) keyCache.delete(b.udid);
+      if (!password && key) keyCache.delete(b.dir);
       throw iosErr(e);
     }
     if (z.encrypted && opened.passKey) {
-      keyCache.set(b.udid, opened.passKey);
+      keyCache.set(b.dir, { udid: b.udid, key: opened.passKey });
       if (o.remember === true) {
         try {
           await ctx.config.storeSecret(secretName(b.udid), opened.passKey.toString('hex'), ctx.shell.secrets);
@@ -129,7 +130,7 @@ export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIn
     return z;
   };
 
-  const hasKey = (b: IosZadavoRecord) => keyCache.has(b.udid) || ctx.config.hasSecret(secretName(b.udid));
+  const hasKey = (b: IosZadavoRecord) => keyCache.has(b.dir) || ctx.config.hasSecret(secretName(b.udid));
 
   const ops: Handlers = {
     listIosBackups: async () => ({ dirs: iosDirs(), backups: await listed() }),
@@ -170,7 +171,7 @@ export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIn
 
     forgetIosKey: async (udid) => {
       const u = String(udid ?? '');
-      keyCache.delete(u);
+      for (const [dir, c] of keyCache) if (c.udid === u) keyCache.delete(dir);
       await ctx.config.forgetSecret(secretName(u));
       return true as const;
     },

@@ -15,6 +15,7 @@ import {
   extractBytes,
   extractFile,
   parseKeybag,
+  READ_NO_LINK,
   SQLITE_MAGIC,
   unlockKeybag,
   unwrapFileKey,
@@ -82,9 +83,10 @@ export function isZadavoDir(folder: string): boolean {
   return has('Manifest.plist') && (has('Manifest.db') || has('Manifest.mbdb'));
 }
 
+/** One of a backup folder's own lists; a link in its place reads as none. */
 function readPlist(file: string): Dict | null {
   try {
-    const v = parse(fs.readFileSync(file));
+    const v = parse(fs.readFileSync(file, { flag: READ_NO_LINK }));
     return isDict(v) ? v : null;
   } catch {
     return null;
@@ -178,6 +180,33 @@ const FILE_ID = /^[0-9a-f]{40}$/;
 export const MSG_CONTENT_MISSING =
   'ملف مذكور في فهرس نسخة الآيفون غير موجود في مجلدها — A file listed in the iPhone backup is missing from its folder';
 
+export const MSG_CONTENT_LINK = 'ملف في مجلد نسخة الآيفون رابط إلى مكان آخر وليس ملفًا من النسخة — لم يُستورد';
+
+/**
+ * `file` inside a backup folder when neither it nor any folder between it and
+ * the backup folder is a symbolic link (or junction), else the coded refusal:
+ * Apple's software never writes links there, and one would bring a PC file
+ * into the library as if it came from the phone.
+ */
+function noLinkInside(dir: string, file: string): string {
+  const parts = path.relative(dir, file).split(path.sep);
+  let at = path.resolve(dir);
+  for (const part of parts) {
+    at = path.join(at, part);
+    let st: fs.Stats | undefined;
+    try {
+      st = fs.lstatSync(at, { throwIfNoEntry: false });
+    } catch {
+      st = undefined;
+    }
+    if (st?.isSymbolicLink()) throw new CodedError(MSG_CONTENT_LINK, 'IOS_FILE_LINK');
+  }
+  return file;
+}
+
+/** A link met by the no-follow open itself (one put in place after the check). */
+const linkOr = (e: unknown): unknown => ((e as NodeJS.ErrnoException | null)?.code === 'ELOOP' ? new CodedError(MSG_CONTENT_LINK, 'IOS_FILE_LINK') : e);
+
 /** A content file that the catalogue names but the folder lacks: a coded error naming the file inside the backup (no PC path). */
 function missingOr(e: unknown, f: ZadavoFile, source: string): unknown {
   const code = (e as NodeJS.ErrnoException | null)?.code;
@@ -203,9 +232,9 @@ export class IosZadavo {
   async open(o: { password?: string | null; passKey?: Uint8Array | null } = {}): Promise<{ passKey: Buffer | null }> {
     if (!this.info) throw new CodedError('not an iPhone backup', 'IOS_NOT_ZADAVO');
     if (this.info.legacy) throw new CodedError('zadavo from iOS 9 or older (Manifest.mbdb) is not supported', 'IOS_LEGACY');
-    const manifest = parse(await fsp.readFile(path.join(this.dir, 'Manifest.plist')));
+    const manifest = parse(await this.readNoLink(path.join(this.dir, 'Manifest.plist')));
     if (!isDict(manifest)) throw new CodedError('not an iPhone backup', 'IOS_NOT_ZADAVO');
-    let bytes: Buffer = await fsp.readFile(path.join(this.dir, 'Manifest.db'));
+    let bytes: Buffer = await this.readNoLink(path.join(this.dir, 'Manifest.db'));
     let passKey: Buffer | null = null;
     if (manifest.IsEncrypted === true) {
       const hasKey = !!o.passKey && o.passKey.length === 32;
@@ -296,6 +325,16 @@ export class IosZadavo {
     return path.join(this.dir, fileID.slice(0, 2), fileID);
   }
 
+  /** A file of this backup folder read whole, refused when it or a folder on its way inside the backup is a link. */
+  private async readNoLink(file: string): Promise<Buffer> {
+    noLinkInside(this.dir, file);
+    try {
+      return await fsp.readFile(file, { flag: READ_NO_LINK });
+    } catch (e) {
+      throw linkOr(e);
+    }
+  }
+
   private keyOf(f: ZadavoFile): Buffer | null {
     if (!this.encrypted) return null;
     if (!f.encryptionKey) throw new Error('file has no key');
@@ -304,9 +343,9 @@ export class IosZadavo {
 
   async extract(f: ZadavoFile, dest: string, onBytes?: (n: number) => void): Promise<ExtractResult> {
     try {
-      return await extractFile(this.pathFor(f.fileID), dest, { key: this.keyOf(f), size: f.size, onBytes });
+      return await extractFile(noLinkInside(this.dir, this.pathFor(f.fileID)), dest, { key: this.keyOf(f), size: f.size, onBytes });
     } catch (e) {
-      throw missingOr(e, f, this.pathFor(f.fileID));
+      throw missingOr(linkOr(e), f, this.pathFor(f.fileID));
     }
   }
 
@@ -319,7 +358,12 @@ export class IosZadavo {
    */
   readSmallSync(f: ZadavoFile, max: number, buffer?: (size: number) => Buffer): Buffer | null {
     const key = this.keyOf(f);
-    const fd = fs.openSync(this.pathFor(f.fileID), 'r');
+    let fd: number;
+    try {
+      fd = fs.openSync(noLinkInside(this.dir, this.pathFor(f.fileID)), READ_NO_LINK);
+    } catch (e) {
+      throw linkOr(e);
+    }
     let raw: Buffer;
     try {
       const size = fs.fstatSync(fd).size;
@@ -341,7 +385,7 @@ export class IosZadavo {
   async readBuffer(f: ZadavoFile): Promise<Buffer> {
     let raw: Buffer;
     try {
-      raw = await fsp.readFile(this.pathFor(f.fileID));
+      raw = await this.readNoLink(this.pathFor(f.fileID));
     } catch (e) {
       throw missingOr(e, f, this.pathFor(f.fileID));
     }

@@ -125,6 +125,8 @@ function printError(e: unknown): CodedError {
   const code = (e as { code?: unknown })?.code;
   if (code === 'NO_BROWSER') return new CodedError(MSG_NO_BROWSER, 'NO_BROWSER');
   if (programFailure(e).code === 'NO_SPACE') return new CodedError(MSG_PRINT_FAILED + MSG_NO_SPACE, 'NO_SPACE');
+  // Its own words already: that it ran out of time, and that another try may do.
+  if (code === 'PRINT_TIMEOUT' && e instanceof CodedError) return e;
   const msg = errorMessage(e).split('\n').map((l) => l.trim()).find(Boolean) ?? '';
   return new CodedError(MSG_PRINT_FAILED + msg, 'PRINT_FAILED');
 }

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { WA_DIR, WAB_DIR, WA_ROOTS } from '../android';
 import { STATE_DIR } from '../core';
@@ -21,6 +22,7 @@ import type { MessageRecord as WorkerMessage, MediaRecord, Person } from './reco
 import type { VerifyResult as WorkerVerify } from './search';
 import { S, STR, fill, type ContentStrings } from './strings';
 import { Session } from './session';
+import { sweepPrivate } from './private-dir';
 import { mediaName, type ImportArgs, type ImportSummary, type ImportedMessage, type ParsedExport } from './export-import';
 import { MSG_NO_ROOT } from '../core';
 import type { SearchHit } from '../../shared/types';
@@ -42,6 +44,8 @@ export const SNAP_DIR = 'نسخ قاعدة البيانات';
 export const SNAP_DIR_IOS = 'نسخ قاعدة البيانات - آيفون';
 export const CONTACTS_FILE = 'جهات الاتصال.json';
 export const IMPORT_DIR = 'محادثات مستوردة';
+/** The name the program gives an imported chat's folder: its local time stamp, "-" and 6 hex digits. */
+const IMPORT_NAME_RE = /^\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}-[0-9a-f]{6}$/;
 /** A message-database backup on the phone; group 1 is its base name. */
 export const DB_RE = /(?:^|\/)(msgstore(?:-\d{4}-\d{2}-\d{2}(?:\.\d+)?)?)\.db\.crypt1[45]$/i;
 const CONTACTS_DB_RE = /^wa\.db\.crypt1[45]$/i;
@@ -254,6 +258,11 @@ export interface WhatsAppServiceOptions {
   pageUrl?: (logical: string) => string;
   /** Files above this many bytes open from a private file (tests; the worker's default otherwise). */
   largeAbove?: number;
+  /**
+   * This user's local private folder for databases opened from a file (never
+   * the backup root, which may be synced); the system's temporary folder when not given.
+   */
+  privateDir?: string;
   now?: () => number;
 }
 
@@ -801,10 +810,9 @@ export class WhatsAppService {
     const ios = rec?.platform === 'ios';
     const variant: Variant = rec ? rec.variant : args.variant === 'business' ? 'business' : 'whatsapp';
     const session = this.sessions[variant];
-    const root = this.o.getRoot();
     const info = await session.call('open', {
       file, key: ios ? null : args.key ?? null, keyFile: ios ? null : args.keyFile ?? null,
-      tmpDir: root ? this.openDir(variant, root) : null, largeAbove: this.o.largeAbove,
+      tmpDir: this.openDir(variant), largeAbove: this.o.largeAbove,
     });
     session.opened = { snapshot: rec, file, info, openedAt: this.now(), variant };
     this.dropChats(variant);
@@ -822,21 +830,24 @@ export class WhatsAppService {
   }
 
   /** The private folder where a variant's database too large for memory is decrypted. */
-  openDir(variant: Variant, root = this.root()): string {
-    return path.join(root, STATE_DIR, 'wa-open', variant);
+  openDir(variant: Variant): string {
+    return path.join(this.o.privateDir ?? path.join(os.tmpdir(), 'zova-wa-db'), variant);
   }
 
-  /** Removes what an opened database left in its private folder (after a close, or a crash before start). */
+  /**
+   * Removes what opened databases left: the private folders of a program no
+   * longer running (a kill, a crash), and whatever an older version left in the
+   * backup root's state folder, where it once decrypted them. A database open
+   * now keeps its own folder (the worker removes it when it closes).
+   */
   sweepOpenDir(variant?: Variant): void {
+    for (const v of variant ? [variant] : VARIANTS) sweepPrivate(this.openDir(v));
     const root = this.o.getRoot();
     if (!root) return;
-    for (const v of variant ? [variant] : VARIANTS) {
-      if (!variant && this.sessions[v].opened) continue;
-      try {
-        fs.rmSync(this.openDir(v, root), { recursive: true, force: true });
-      } catch {
-        /* still held; the next start removes it */
-      }
+    try {
+      fs.rmSync(path.join(root, STATE_DIR, 'wa-open'), { recursive: true, force: true });
+    } catch {
+      /* still held; the next start removes it */
     }
   }
 
@@ -1183,8 +1194,40 @@ export class WhatsAppService {
 
   // ---- imported chats -----------------------------------------------------
 
+  /** Imports under way: their folders have no meta.json yet. */
+  private readonly importing = new Set<string>();
+
+  /**
+   * Removes the folders of imports cut off by a kill: an import writes its
+   * meta.json last, so a chat folder of the program's own name without one was
+   * never finished (it is never listed, and its media would stay for good).
+   * Run at start and before each import; a folder being imported stays.
+   */
+  async sweepImports(): Promise<number> {
+    const root = this.o.getRoot();
+    if (!root) return 0;
+    const parent = this.importDir(root);
+    let names: string[];
+    try {
+      names = await fsp.readdir(parent);
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const dir = path.join(parent, name);
+      if (!IMPORT_NAME_RE.test(name) || this.importing.has(dir)) continue;
+      const st = await fsp.lstat(dir).catch(() => null);
+      if (!st?.isDirectory()) continue;
+      if (await fsp.lstat(path.join(dir, 'meta.json')).then(() => true, (e) => (e as NodeJS.ErrnoException).code !== 'ENOENT')) continue;
+      await fsp.rm(dir, { recursive: true, force: true }).then(() => removed++, () => undefined);
+    }
+    return removed;
+  }
+
   /** A new imported chat's folder (stamp, "-", 6 random hex digits), made by one non-recursive mkdir. */
   private async newImportDir(): Promise<{ name: string; dir: string }> {
+    await this.sweepImports();
     const parent = this.importDir();
     await fsp.mkdir(parent, { recursive: true });
     for (;;) {
@@ -1192,6 +1235,7 @@ export class WhatsAppService {
       const dir = path.join(parent, name);
       try {
         await fsp.mkdir(dir);
+        this.importing.add(dir);
         return { name, dir };
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
@@ -1220,6 +1264,8 @@ export class WhatsAppService {
     } catch (e) {
       await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
       throw e;
+    } finally {
+      this.importing.delete(dir);
     }
     return 'imp:' + name;
   }
@@ -1243,6 +1289,8 @@ export class WhatsAppService {
     } catch (e) {
       await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
       throw e;
+    } finally {
+      this.importing.delete(dir);
     }
   }
 
