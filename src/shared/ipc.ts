@@ -24,7 +24,8 @@ export interface Ops {
   // ---- Android backup: adb, platform tools (Adb, platform-tools)
   getDeviceInfo: { arg: string; reply: T.DeviceInfo };
   downloadPlatformTools: { arg: void; reply: T.PlatformToolsResult };
-  chooseAdb: { arg: void; reply: T.PublicSettings };
+  /** The settings after the choice, with the chosen adb's version when one was kept. */
+  chooseAdb: { arg: void; reply: T.PublicSettings & { adbVersion?: string } };
 
   // ---- Android backup: devices and runs (ZadavoManager)
   getDevices: { arg: void; reply: T.DeviceRecord[] };
@@ -80,7 +81,8 @@ export interface Ops {
   };
   pullWaBackup: { arg: { serial: string; path: string }; reply: T.SnapshotResult };
   getWaChats: { arg: void; reply: T.ChatRecord[] };
-  getWaMessages: { arg: { chatId: string; from: number; to: number }; reply: T.MessageRecord[] };
+  /** With `textFrom`, the message at `from` alone, its text from there on (a long text comes in pieces). */
+  getWaMessages: { arg: { chatId: string; from: number; to: number; textFrom?: number }; reply: T.MessageRecord[] };
   locateWaMessage: { arg: { chatId: string; keyId: string }; reply: number | null };
   findWaDate: { arg: { chatId: string; ts: number }; reply: number | null };
   getWaMembers: { arg: string; reply: T.PersonRecord[] };

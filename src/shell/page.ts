@@ -32,6 +32,12 @@ export const MAX_MESSAGE_CHARS = 8 * 1024 * 1024;
 /** The refusal of a larger one, raised in the page before anything is sent. */
 export const MSG_TOO_LARGE = 'الطلب أكبر من المسموح به — The request is larger than allowed';
 
+/** The largest answer the shell hands a page (as JSON): far above any screen's need, short of what would hold the program. */
+export const MAX_ANSWER_CHARS = 64 * 1024 * 1024;
+
+/** The refusal of a larger one, given to the page in its place. */
+export const MSG_ANSWER_TOO_LARGE = 'الرد أكبر من المسموح به — The answer is larger than allowed';
+
 /**
  * Runs in each frame before any page script. It takes the shell's binding and
  * the driver's globals out of the page's reach: the page keeps only what the
@@ -54,7 +60,30 @@ export function installTransport(
   devTools = false,
 ): void {
   const g = globalThis as unknown as Record<string, unknown>;
+  // Only ever given text, a number or a boolean here: on those it consults no prototype.
   const stringify = JSON.stringify;
+  const apply = Reflect.apply;
+  const ownKeys = Object.keys;
+  const hasOwn = Object.prototype.hasOwnProperty;
+  const isFiniteNumber = Number.isFinite;
+  const dateTime = Date.prototype.getTime;
+  const dateIso = Date.prototype.toISOString;
+  const mapGet = Map.prototype.get;
+  const mapSet = Map.prototype.set;
+  const mapDelete = Map.prototype.delete;
+  const setAdd = Set.prototype.add;
+  const setHas = Set.prototype.has;
+  const setDelete = Set.prototype.delete;
+  const setForEach = Set.prototype.forEach;
+  const promiseThen = Promise.prototype.then;
+  const promiseResolve = Promise.resolve.bind(Promise);
+  const SetCtor = Set;
+  const U32 = Uint32Array;
+  const numText = Number.prototype.toString;
+  const TypeErrorCtor = TypeError;
+  /** `p.then(ok, fail)` with the built-in as it was: a page script's replacement sees nothing. */
+  const then = <T, R>(p: Promise<T>, ok: ((v: T) => R | Promise<R>) | undefined, fail?: (e: unknown) => R | Promise<R>): Promise<R> =>
+    apply(promiseThen, p, [ok, fail]) as Promise<R>;
   const defineProperty = Object.defineProperty;
   const freeze = Object.freeze;
   const isArray = Array.isArray;
@@ -98,9 +127,9 @@ export function installTransport(
       deliverBindingResult(arg: { name?: unknown; seq?: unknown; result?: unknown; error?: unknown }): void {
         if (arg && arg.name === bindingName) {
           const id = typeof arg.seq === 'string' ? arg.seq : '';
-          const p = pending.get(id);
+          const p = apply(mapGet, pending, [id]) as { resolve(v: unknown): void; reject(e: unknown): void } | undefined;
           if (!p) return; // not one of ours: a forgery, or an answer already given
-          pending.delete(id);
+          apply(mapDelete, pending, [id]);
           if (arg && 'error' in arg) p.reject(arg.error);
           else p.resolve(arg.result);
           return;
@@ -129,16 +158,88 @@ export function installTransport(
   }
   if (typeof rawBinding !== 'function' || !enabled) return;
 
-  const newId = (): string => {
-    const b = new Uint32Array(4);
+  const newId = (sep = '.'): string => {
+    const b = new U32(4);
     random(b);
-    return `${b[0]!.toString(36)}.${b[1]!.toString(36)}.${b[2]!.toString(36)}.${b[3]!.toString(36)}`;
+    let id = '';
+    for (let i = 0; i < 4; i++) id += (i ? sep : '') + (apply(numText, b[i]!, [36]) as string);
+    return id;
   };
-  const raw = (msg: unknown): Promise<unknown> =>
+  /**
+   * JSON text of a value as JSON.stringify makes it, built from the captured
+   * built-ins alone: no toJSON, no prototype's getter or index is consulted, so
+   * a page script can neither see nor change what is sent. Stops once past
+   * `maxChars`; a cycle or a value no JSON holds (a BigInt) throws.
+   */
+  const encode = (value: Record<string, unknown>, tail: string): string => {
+    let text = '';
+    const stack = new SetCtor<unknown>();
+    const put = (t: string) => {
+      if (text.length + t.length > maxChars) throw new TypeErrorCtor('too large');
+      text += t;
+    };
+    const isDate = (v: object): boolean => {
+      try {
+        apply(dateTime, v, []);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    // Whether a value is left out of an object (and written as null in a list).
+    const skipped = (v: unknown) => v === undefined || typeof v === 'function' || typeof v === 'symbol';
+    const walk = (v: unknown): void => {
+      if (v === null) return put('null');
+      const t = typeof v;
+      if (t === 'string' || t === 'boolean') return put(stringify(v));
+      if (t === 'number') return put(isFiniteNumber(v) ? stringify(v) : 'null');
+      if (t !== 'object') throw new TypeErrorCtor('not data');
+      const o = v as Record<string, unknown>;
+      if (apply(setHas, stack, [o])) throw new TypeErrorCtor('cycle');
+      if (isDate(o)) {
+        const ms = apply(dateTime, o, []) as number;
+        return put(isFiniteNumber(ms) ? stringify(apply(dateIso, o, []) as string) : 'null');
+      }
+      apply(setAdd, stack, [o]);
+      if (isArray(o)) {
+        const list = o as unknown as unknown[];
+        const n = list.length;
+        put('[');
+        for (let i = 0; i < n; i++) {
+          if (i) put(',');
+          const item = apply(hasOwn, list, [i]) ? list[i] : undefined;
+          if (skipped(item)) put('null');
+          else walk(item);
+        }
+        put(']');
+      } else {
+        const keys = ownKeys(o);
+        const top = o === value;
+        put('{');
+        let first = true;
+        for (let i = 0; i < keys.length; i++) {
+          const k = keys[i]!;
+          const item = o[k];
+          if (skipped(item)) continue;
+          put(first ? stringify(k) + ':' : ',' + stringify(k) + ':');
+          first = false;
+          walk(item);
+        }
+        if (top) put((first ? '' : ',') + tail);
+        put('}');
+      }
+      apply(setDelete, stack, [o]);
+    };
+    walk(value);
+    return text;
+  };
+
+  const raw = (msg: Record<string, unknown>): Promise<unknown> =>
     new PromiseCtor((resolve, reject) => {
       let text: string;
       try {
-        text = stringify({ ...(msg as object), t: token });
+        // The token goes only into this text, never into an object a page script could reach.
+        text = encode(msg, '"t":' + stringify(token));
       } catch {
         // Beyond what a text can hold, or not data at all.
         reject(new Error(tooLarge));
@@ -149,11 +250,11 @@ export function installTransport(
         return;
       }
       const id = newId();
-      pending.set(id, { resolve, reject });
+      apply(mapSet, pending, [id, { resolve, reject }]);
       try {
-        rawBinding(stringify({ name: bindingName, seq: id, serializedArgs: [text] }));
+        rawBinding('{"name":' + stringify(bindingName) + ',"seq":' + stringify(id) + ',"serializedArgs":[' + stringify(text) + ']}');
       } catch (e) {
-        pending.delete(id);
+        apply(mapDelete, pending, [id]);
         reject(e);
       }
     });
@@ -167,67 +268,100 @@ export function installTransport(
   const listeners = new MapCtor<string, Set<(payload: unknown) => void>>();
 
   const deliver = (channel: string, payload: unknown) => {
-    const set = listeners.get(channel);
+    const set = apply(mapGet, listeners, [channel]) as Set<(payload: unknown) => void> | undefined;
     if (!set) return;
-    for (const fn of Array.from(set)) {
-      try {
-        fn(payload);
-      } catch (e) {
-        later(() => {
-          throw e;
-        });
-      }
-    }
+    // The listeners as they are now: one added or removed by a listener waits for the next event.
+    const now = new SetCtor<(payload: unknown) => void>();
+    apply(setForEach, set, [(fn: (payload: unknown) => void) => apply(setAdd, now, [fn])]);
+    apply(setForEach, now, [
+      (fn: (payload: unknown) => void) => {
+        try {
+          fn(payload);
+        } catch (e) {
+          later(() => {
+            throw e;
+          });
+        }
+      },
+    ]);
   };
 
   // Events wait in a queue on the main side; the top frame drains it, batch after batch, in order.
-  const drain = async () => {
-    for (;;) {
-      let batch: unknown;
-      try {
-        batch = await raw({ k: 'next' });
-      } catch {
-        return;
-      }
-      if (!isArray(batch)) return;
-      for (const item of batch) {
-        if (isArray(item)) deliver(String(item[0]), item[1]);
-      }
-    }
+  const drain = (): void => {
+    then(
+      raw({ k: 'next' }),
+      (batch) => {
+        if (!isArray(batch)) return;
+        const list = batch as unknown[];
+        for (let i = 0; i < list.length; i++) {
+          const item = list[i];
+          if (isArray(item)) deliver(String((item as unknown[])[0]), (item as unknown[])[1]);
+        }
+        drain();
+      },
+      () => undefined,
+    );
   };
 
   const transport = freeze({
     invoke(channel: string, arg: unknown): Promise<unknown> {
-      return PromiseCtor.resolve()
-        .then(() => raw({ k: 'call', ch: String(channel), arg }))
-        .then(unwrap);
+      const ch = String(channel);
+      return new PromiseCtor((resolve, reject) => {
+        then(promiseResolve(undefined), () => {
+          then(
+            raw({ k: 'call', ch, arg }),
+            (r) => {
+              try {
+                resolve(unwrap(r));
+              } catch (e) {
+                reject(e);
+              }
+            },
+            reject,
+          );
+        });
+      });
     },
     on(channel: string, fn: (payload: unknown) => void): () => void {
       const key = String(channel);
-      let set = listeners.get(key);
-      if (!set) listeners.set(key, (set = new Set()));
+      let set = apply(mapGet, listeners, [key]) as Set<(payload: unknown) => void> | undefined;
+      if (!set) apply(mapSet, listeners, [key, (set = new SetCtor())]);
       const own = (p: unknown) => fn(p);
-      set.add(own);
+      apply(setAdd, set, [own]);
       return () => {
-        listeners.get(key)?.delete(own);
+        const now = apply(mapGet, listeners, [key]) as Set<(payload: unknown) => void> | undefined;
+        if (now) apply(setDelete, now, [own]);
       };
     },
-    async pathForFile(file: unknown): Promise<string | null> {
-      if (typeof File === 'undefined' || !(file instanceof File)) return null;
-      const key = '__zovaFile' + newId().replace(/\./g, '');
-      try {
-        defineProperty(g, key, { value: file, configurable: true, enumerable: false });
-        const p = await raw({ k: 'file', key });
-        return typeof p === 'string' && p ? p : null;
-      } catch {
-        return null;
-      } finally {
+    pathForFile(file: unknown): Promise<string | null> {
+      if (typeof File === 'undefined' || !(file instanceof File)) return promiseResolve(null);
+      const key = '__zovaFile' + newId('');
+      const done = () => {
         try {
           delete g[key];
         } catch {
           /* ignore */
         }
-      }
+      };
+      return new PromiseCtor((resolve) => {
+        try {
+          defineProperty(g, key, { value: file, configurable: true, enumerable: false });
+        } catch {
+          resolve(null);
+          return;
+        }
+        then(
+          raw({ k: 'file', key }),
+          (p) => {
+            done();
+            resolve(typeof p === 'string' && p ? p : null);
+          },
+          () => {
+            done();
+            resolve(null);
+          },
+        );
+      });
     },
   });
   defineProperty(g, globalName, { value: transport, configurable: true, enumerable: false, writable: false });
@@ -263,9 +397,7 @@ export function installTransport(
         const hit = key === 'f5' || key === 'f12' || (ctrl && key === 'r') || (ctrl && e.shiftKey && key === 'i');
         if (!hit) return;
         e.preventDefault();
-        raw({ k: 'key', type: 'keyDown', key: e.key, control: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey }).catch(
-          () => undefined,
-        );
+        then(raw({ k: 'key', type: 'keyDown', key: e.key, control: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey }), undefined, () => undefined);
       },
       true,
     );

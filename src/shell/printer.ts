@@ -1,7 +1,9 @@
 // Printing HTML to PDF in a browser of its own: started headless on first use,
-// one job at a time, each in a fresh context with scripts off and no network.
+// one job at a time, each in a fresh context with scripts off and no network,
+// and each given a time limit, so one print that never ends holds up no other.
 // The program's own origins still answer (fonts and pictures of the bundle).
-import type { Browser, BrowserType, Route } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserType, Route } from 'playwright-core';
+import { CodedError } from '../base/errors';
 import type { PdfOptions, Printer } from './api';
 import { BUNDLE_ORIGIN, isSyntheticUrl, translateUrlsInText } from './schemes';
 
@@ -11,6 +13,19 @@ export interface PrinterDeps {
   launchArgs: () => string[];
   /** Serves a request of one of the program's origins (the scheme handlers). */
   serve: (route: Route) => Promise<void>;
+  /** The time a print of a document of this many characters may take (default `printTimeLimit`). */
+  timeLimitMs?: (chars: number) => number;
+}
+
+export const MSG_PRINT_TIMEOUT = 'توقفت الطباعة لأنها لم تكتمل في الوقت المحدد — حاول مرة أخرى';
+
+/**
+ * One minute, and half a minute more for every million characters of the
+ * document: several times what the printer takes (a million characters of chat
+ * text print in about 3 s, twenty million in about 130 s).
+ */
+export function printTimeLimit(chars: number): number {
+  return 60_000 + Math.ceil(Math.max(0, chars) / 1_000_000) * 30_000;
 }
 
 export interface ShellPrinter extends Printer {
@@ -43,9 +58,11 @@ export function createPrinter(deps: PrinterDeps): ShellPrinter {
     return browser;
   };
 
-  const job = async (html: string, o: PdfOptions): Promise<Buffer> => {
+  const job = async (html: string, o: PdfOptions, held: { ctx: BrowserContext | null; over: boolean }): Promise<Buffer> => {
     const b = await getBrowser();
     const ctx = await b.newContext({ javaScriptEnabled: false, serviceWorkers: 'block', acceptDownloads: false });
+    held.ctx = ctx;
+    if (held.over) await ctx.close().catch(() => undefined);
     try {
       const docUrl = `${BUNDLE_ORIGIN}/__print__/${++seq}.html`;
       const doc = translateUrlsInText(withPageStyle(html, o.pageStyle));
@@ -80,9 +97,42 @@ export function createPrinter(deps: PrinterDeps): ShellPrinter {
     }
   };
 
+  /** A print past its time: its context is closed, and the browser too when even that does not end (a hung renderer). */
+  const abandon = (held: { ctx: BrowserContext | null; over: boolean }, b: Promise<Browser> | null, limit: number) => {
+    held.over = true;
+    const closing = held.ctx ? held.ctx.close().then(() => true, () => true) : Promise.resolve(false);
+    const giveUp = new Promise<boolean>((r) => setTimeout(() => r(false), Math.min(5000, limit)).unref?.());
+    void Promise.race([closing, giveUp]).then((closed) => {
+      if (closed || !b) return;
+      if (browser === b) browser = null;
+      void b.then((x) => x.close()).catch(() => undefined);
+    });
+  };
+
+  const timed = (html: string, o: PdfOptions): Promise<Buffer> => {
+    const held: { ctx: BrowserContext | null; over: boolean } = { ctx: null, over: false };
+    const limit = (deps.timeLimitMs ?? printTimeLimit)(html.length);
+    return new Promise<Buffer>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        abandon(held, browser, limit);
+        reject(new CodedError(MSG_PRINT_TIMEOUT, 'PRINT_TIMEOUT'));
+      }, limit);
+      job(html, o, held).then(
+        (pdf) => {
+          clearTimeout(timer);
+          resolve(pdf);
+        },
+        (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
+  };
+
   return {
     printToPDF(html: string, o: PdfOptions = {}): Promise<Buffer> {
-      const run = queue.then(() => job(String(html), o));
+      const run = queue.then(() => timed(String(html), o));
       queue = run.catch(() => undefined);
       return run;
     },

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Adb } from '../../src/main/android/adb';
-import { adbOps, makeAdbPathFinder } from '../../src/main/android/adb-ops';
+import { adbOps, makeAdbPathFinder, MSG_ADB_NOT_WORKING, msgAdbName } from '../../src/main/android/adb-ops';
 import { ToolsDownloader } from '../../src/main/android/platform-tools';
 import { Router } from '../../src/main/core/router';
 import { OP } from '../../src/shared/ipc';
@@ -70,8 +70,23 @@ describe('adb operations', () => {
       await expect(call(OP.getDeviceInfo, null)).rejects.toMatchObject({ kind: 'bad-serial' });
 
       expect(await call(OP.chooseAdb)).toEqual({ adbPath: '' });
-      pick = ['/opt/tools/adb'];
-      expect(await call(OP.chooseAdb)).toEqual({ adbPath: '/opt/tools/adb' });
+      // A file is kept only when it answers "adb version"; either way the page is told.
+      const notAdb = path.join(userData, 'not-adb', 'adb');
+      fs.mkdirSync(path.dirname(notAdb));
+      fs.writeFileSync(notAdb, '#!/bin/sh\necho hello\n', { mode: 0o755 });
+      const named = path.join(userData, 'adb-copy');
+      fs.copyFileSync(fake.adb, named);
+      for (const [file, message] of [
+        ['/opt/tools/adb', MSG_ADB_NOT_WORKING],
+        [notAdb, MSG_ADB_NOT_WORKING],
+        [named, msgAdbName('adb')],
+      ] as const) {
+        pick = [file];
+        await expect(call(OP.chooseAdb)).rejects.toMatchObject({ message, code: 'ADB_BAD_CHOICE' });
+        expect(settings.adbPath).toBe('');
+      }
+      pick = [fake.adb];
+      expect(await call(OP.chooseAdb)).toEqual({ adbPath: fake.adb, adbVersion: '1.0.41 (35.0.2-fake)' });
 
       await adb.capabilities(S);
       const r = await call(OP.downloadPlatformTools);

@@ -23,6 +23,7 @@ describe('winSegment and the local path', () => {
     ['aux.txt', '_aux.txt'], ['COM¹', '_COM¹'], ['lpt3.log.gz', '_lpt3.log.gz'], ['NUL', '_NUL'], ['con1', 'con1'], ['com10', 'com10'],
     ['a:b', 'a_b'], ['x*?"<>|\\y', 'x_______y'], ['name. ', 'name__'], ['dots...', 'dots___'], ['', '_'], ['line\nbreak', 'line_break'],
     ['صورة.jpg', 'صورة.jpg'],
+    ['con .jpg', '_con .jpg'], ['CONIN$', '_CONIN$'], ['conout$.txt', '_conout$.txt'], ['nul ', 'nul_'], ['a\u202etxt.exe', 'atxt.exe'],
   ])('%j → %j', (name, want) => expect(winSegment(name)).toBe(want));
 
   it('maps every segment of a phone path', () => {

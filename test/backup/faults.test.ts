@@ -8,10 +8,11 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Adb, stallMessage } from '../../src/main/android/adb';
 import { PhoneManifests, winSegment } from '../../src/main/android/phone-paths';
-import { dateLayoutSegments } from '../../src/main/backup/library';
+import { dateLayoutSegments, MSG_ROOT_GONE } from '../../src/main/backup/library';
 import { MediaEngine, MSG_DISK_FULL } from '../../src/main/backup/media-engine';
 import { IndexStore } from '../../src/main/core/index-store';
 import { translateError } from '../../src/main/core/errors';
+import { appendRun } from '../../src/main/backup/run-history';
 import { safeName } from '../../src/main/core/util';
 import type { MediaSummary } from '../../src/shared/types';
 import { FakeAdb } from '../fakes/fake-phone';
@@ -290,6 +291,35 @@ describe('the capture date of a just-pulled photo', () => {
       expect(await pool.digest(file, jpeg.length, false)).toBeNull();
     } finally {
       pool.close();
+    }
+  });
+});
+
+describe('the backup folder gone in the middle of a run (a disk unplugged)', () => {
+  it('ends at once with the coded "backup folder not available", no file pulled twice, the queue mark left alone', async () => {
+    for (let i = 0; i < 60; i++) fake.file(S, `/sdcard/DCIM/Camera/IMG_${i}.jpg`, `photo ${i}`, 1_700_000_000 + i);
+    const e = engine();
+    let placed = 0;
+    const gone = `${root}-gone`;
+    e.on('verified', () => {
+      // The disk goes away after the fifth file: its folder is no longer there.
+      if (++placed === 5) fs.renameSync(root, gone);
+    });
+    const err = await e.run(S).catch((x) => x);
+    try {
+      expect(err).toMatchObject({ code: 'ROOT_GONE', message: MSG_ROOT_GONE });
+      expect(translateError(err.message, 'en')).toBe('The backup folder is not available — connect its disk again, then start the backup again');
+      const pulled = pullsOf();
+      expect(new Set(pulled).size).toBe(pulled.length);
+      expect((err.summary as MediaSummary).failed).toBeLessThanOrEqual(1);
+      // The disk comes back as it was left: its queue mark still names the whole run.
+      expect(JSON.parse(fs.readFileSync(path.join(gone, '.zova-zadavo', 'queue.json'), 'utf8'))).toMatchObject({ serial: S, total: 60 });
+      expect(fs.existsSync(root)).toBe(false);
+      // The run's end is not written where the folder was: that would make it anew on the system disk.
+      await appendRun(root, { id: 'x', serial: S, trigger: 'manual', startedAt: 1, status: 'failed', steps: {} } as never);
+      expect(fs.existsSync(root)).toBe(false);
+    } finally {
+      fs.rmSync(gone, { recursive: true, force: true });
     }
   });
 });

@@ -299,7 +299,7 @@ describe('pause, resume and cancel', () => {
     const err = (await engine().run(S).then(() => null, (e) => e)) as { code?: string; message?: string; summary?: { failed: number; copied: number } } | null;
     expect(err).toMatchObject({ code: 'ROOT_GONE', message: MSG_ROOT_GONE, summary: { failed: 1, copied: 0 } });
     expect(new Set(adb.pulls).size).toBe(1);
-    expect(translateError(MSG_ROOT_GONE, 'en')).toBe('The backup folder is no longer there — connect the backup disk or choose the folder again, then start the backup');
+    expect(translateError(MSG_ROOT_GONE, 'en')).toBe('The backup folder is not available — connect its disk again, then start the backup again');
   });
 
   it('refuses a second run while one is on', async () => {

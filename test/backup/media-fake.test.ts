@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Adb } from '../../src/main/android/adb';
 import { IndexStore } from '../../src/main/core/index-store';
 import { MediaEngine } from '../../src/main/backup/media-engine';
+import { MSG_UNREADABLE_NAME } from '../../src/main/backup/files/file-zadavo';
 import { PhoneManifests } from '../../src/main/android/phone-paths';
 import { FakeAdb } from '../fakes/fake-phone';
 import { libraryFiles } from '../helpers';
@@ -87,4 +88,19 @@ describe('media copy through the fake phone', () => {
     expect(libFiles()).toHaveLength(5);
     expect(fs.existsSync(path.join(root, '.zova-zadavo', 'queue.json'))).toBe(false);
   }, 30_000);
+});
+
+describe('an old phone\'s ls listing', () => {
+  it('fails, each with the unreadable-name message, the files whose names it did not give whole; the others are copied', async () => {
+    fake.device(S, { profile: 'old' });
+    const odd = ['cr\rname.jpg', 'two\n\nbreaks.jpg', 'x.jpg\n-rw-rw---- 1 root sdcard_rw 5 2023-01-01 00:00 fake.jpg'];
+    for (const n of odd) fake.file(S, `/sdcard/DCIM/Camera/${n}`, `is ${n}`, 1_700_000_200);
+    fake.file(S, '/sdcard/DCIM/Camera/plain.jpg', 'plain', 1_700_000_200);
+    const sum = await engine().run(S);
+    expect(sum.failed).toBe(3);
+    expect(sum.errors.every((e) => e.error === MSG_UNREADABLE_NAME)).toBe(true);
+    expect(sum.errors.map((e) => e.path).every((p) => p.startsWith('/sdcard/DCIM/Camera/'))).toBe(true);
+    expect(fs.readFileSync(lib('DCIM/Camera/plain.jpg'), 'utf8')).toBe('plain');
+    expect(sum.copied).toBe(6);
+  });
 });

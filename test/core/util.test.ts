@@ -129,6 +129,20 @@ describe('safeName', () => {
     ['', '_'],
     ['صورة العيد.jpg', 'صورة العيد.jpg'],
     [42, '42'],
+    // Device names as Windows reads them: spaces before the extension, dots, the console's names.
+    ['con .jpg', '_con .jpg'],
+    ['NUL  .txt', '_NUL  .txt'],
+    ['aux. .log', '_aux. .log'],
+    ['prn ', '_prn'],
+    ['CONIN$', '_CONIN$'],
+    ['CONOUT$.jpg', '_CONOUT$.jpg'],
+    ['conout$x', 'conout$x'],
+    ['con x.jpg', 'con x.jpg'],
+    // Direction controls never reach a written name.
+    ['H/rlo\u202etxt.exe', 'H_rlotxt.exe'],
+    ['\u2067صورة\u2069\u200f.jpg', 'صورة.jpg'],
+    ['\u202dcon.txt', '_con.txt'],
+    ['\u202e\u202c', '_'],
   ])('%j → %j', (input, out) => {
     expect(safeName(input)).toBe(out);
   });

@@ -79,6 +79,7 @@ describe('copying the whole storage', () => {
       'aux.txt': ['windows', 'Download/_aux.txt'],
       'dot.': ['windows', 'Download/dot_'],
       'img.jpg': ['case', 'DCIM/img (2).jpg'],
+      '\u202Egnp.exe': ['windows', 'Download/gnp.exe'],
     });
     expect(r.totals.lineBreakNames).toBe(1);
     expect(fs.readFileSync(lib('Download/$(reboot).txt'), 'utf8')).toBe('content 2');
@@ -175,6 +176,15 @@ describe('copying the whole storage', () => {
     expect(fs.readFileSync(lib('Docs/line_break.txt'), 'utf8')).toBe('is line\nbreak.txt');
     expect(fs.readFileSync(lib('Docs/Dir._x/in.txt'), 'utf8')).toBe('is Dir.\nx/in.txt');
     expect(fs.readFileSync(lib('Docs/Dir_/in.txt'), 'utf8')).toBe('is Dir./in.txt');
+  });
+
+  it('an old phone\'s ls listing: a name with a carriage return is a failure of its own, never passed over', async () => {
+    phone({ profile: 'old' });
+    fake.file(S, '/sdcard/Docs/cr\rname.txt', 'cr', T0);
+    fake.file(S, '/sdcard/Docs/b.txt', 'b', T0);
+    const r = await service().run(S, { selection: ['/sdcard/Docs'] });
+    expect(r.totals).toMatchObject({ files: 2, copied: 1, failed: 1 });
+    expect(r.failed).toEqual([{ rp: '/sdcard/Docs/cr\rname.txt', error: MSG_UNREADABLE_NAME }]);
   });
 
   it('without a hash tool counts verified by size and time and no digest', async () => {
@@ -512,4 +522,27 @@ describe('several files per adb pull', () => {
     // A finished run with a failed file leaves no resume mark.
     expect(fs.existsSync(queueFile())).toBe(false);
   });
+});
+
+describe('Stop while the phone hangs', () => {
+  it.each([
+    ['its listing', 'shell:find', 'find'],
+    ['its digests', 'shell:sha256sum', 'sha256sum'],
+  ])('ends the run at once, as cancelled, when %s never answers', async (_n, hang, word) => {
+    phone();
+    fake.file(S, '/sdcard/Docs/a.txt', 'a', T0);
+    const adb = new Adb(() => fake.adb);
+    // The phone's capabilities are probed with these tools too: read first, before the hang starts.
+    await adb.capabilities(S);
+    fake.device(S, { faults: { hang: [hang] } });
+    const fz = service({ adb });
+    const run = fz.run(S, { selection: ['/sdcard/Docs'] });
+    // Waits until the hung command has been started on the phone.
+    while (!fake.calls().some((c) => (c.shell ?? '').startsWith(word))) await new Promise((r) => setTimeout(r, 20));
+    const t0 = Date.now();
+    fz.cancel();
+    const r = await run;
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(r.totals).toMatchObject({ cancelled: true });
+  }, 30_000);
 });

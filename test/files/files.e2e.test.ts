@@ -112,11 +112,14 @@ describe('Phone files screen', () => {
     await expect.poll(() => page.locator('.plan-list dd').first().innerText()).toBe('463');
     await page.locator('.files-plan button.primary').click();
     const ev = await doneEvent(a);
-    expect(ev).toMatchObject({ ok: true, cancelled: false, totals: { files: 463, copied: 463, verified: 463, hashVerified: 463, renamed: 6, lineBreakNames: 1, mergedFolders: 1, failed: 0, mismatched: 0 } });
+    expect(ev).toMatchObject({ ok: true, cancelled: false, totals: { files: 463, copied: 463, verified: 463, hashVerified: 463, renamed: 7, lineBreakNames: 1, mergedFolders: 1, failed: 0, mismatched: 0 } });
     const [rep] = await a.call<Array<{ renamed: Array<{ rp: string; reason: string }>; mergedDirs: string[][] }>>('getFilesReports');
     expect(Object.fromEntries(rep.renamed.map((x) => [x.rp.slice(x.rp.lastIndexOf('/') + 1), x.reason]))).toEqual({
       "it's \"odd\" $(x).txt": 'windows', 'line\nbreak.txt': 'linebreak', 'back\\slash.txt': 'windows', 'aux.txt': 'windows', 'dot.': 'windows', 'img.jpg': 'case',
+      // a right-to-left override would show the copy as "exe.png" in Explorer
+      '\u202Egnp.exe': 'windows',
     });
+    expect(fs.existsSync(path.join(root, ...DEV.split('/'), 'Documents', 'gnp.exe'))).toBe(true);
     expect(rep.mergedDirs).toEqual([['/sdcard/DCIM/Camera', '/sdcard/DCIM/camera']]);
     expect(fs.existsSync(path.join(root, ...DEV.split('/'), 'Documents', "it's _odd_ $(x).txt"))).toBe(true);
     expect(fs.existsSync(path.join(root, ...DEV.split('/'), 'Empty'))).toBe(true);

@@ -209,6 +209,22 @@ describe('deleting from the phone', () => {
     expect(onPhone(a.rp)).toBe(true);
   });
 
+  it.each(['statRemote', 'hashRemote'] as const)('a phone unplugged before a chunk\'s %s logs its files as unanswered, never as gone from the phone or changed', async (step) => {
+    const files = Array.from({ length: 40 }, (_, i) => photo(`/sdcard/DCIM/Camera/u${String(i).padStart(2, '0')}.jpg`));
+    for (const e of files) session.add(e.k);
+    const unplugging = Object.assign(Object.create(adb), {
+      [step]: (s: string, paths: readonly string[], ...rest: unknown[]) => {
+        if (paths.includes(files[32]!.rp)) fake.device(S, { gone: true });
+        return (adb[step] as (...a: unknown[]) => unknown).call(adb, s, paths, ...rest);
+      },
+    }) as Adb;
+    const r = await run(files.map((e) => e.k), { adb: unplugging });
+    expect(r.deleted).toBe(32);
+    expect(new Set(r.items.slice(32).map((i) => [i.status, i.reason].join(' ')))).toEqual(new Set(['skipped خطأ: الجهاز ده مش متوصّل أو مش جاهز']));
+    const log = fs.readFileSync(visibleLog(), 'utf8');
+    expect([log.includes(REASON.notOnPhone), log.includes(REASON.phoneHash)]).toEqual([false, false]);
+  });
+
   it('a removed file whose index write fails is logged deleted and the request ends before the next removal', async () => {
     const a = photo('/sdcard/DCIM/a.jpg');
     const b = photo('/sdcard/DCIM/b.jpg');

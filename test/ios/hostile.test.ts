@@ -9,10 +9,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { IndexStore } from '../../src/main/core/index-store';
 import { CAMERA, IosImporter, NAME_MAX_BYTES } from '../../src/main/ios/importer';
 import { decodeFileRecord, parse, parseXml, Uid } from '../../src/main/ios/plist';
-import { IosZadavo, listZadavos } from '../../src/main/ios/zadavo';
+import { IosZadavo, listZadavos, MSG_CONTENT_LINK, SHOWN_FIELD_MAX, SHOWN_NAME_MAX } from '../../src/main/ios/zadavo';
 import { IOS_DOMAIN } from '../../src/main/whatsapp/service';
 import { PHOTOS_DIR, WA_DIR, WA_MEDIA } from '../../src/main/android/sources';
-import { bplist, makeBackup, type FixtureFile } from './fixtures/backup';
+import { libraryFiles } from '../helpers';
+import { bplist, fileIdOf, makeBackup, type FixtureFile } from './fixtures/backup';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-ios-hostile-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -63,6 +64,18 @@ describe('lists that share themselves', () => {
     const [b] = listZadavos([path.dirname(dir)]);
     expect(Date.now() - t0).toBeLessThan(2000);
     expect(b).toMatchObject({ udid: 'UDID-S', deviceName: 'هاتف سارة', productType: 'iPhone15,4' });
+  });
+
+  it('cuts the listed texts to what a screen shows, never inside a surrogate pair', () => {
+    const dir = path.join(tmp, 'long', 'UDID-L');
+    const name = 'هاتف '.repeat(5) + 'x' + '😀'.repeat(4_000_000);
+    makeBackup({ dir, files: [], deviceName: name, info: { 'Product Version': '1'.repeat(10_000), 'Phone Number': '+20 100 123 4567' } });
+    const [b] = listZadavos([path.dirname(dir)]);
+    expect(b.deviceName.length).toBeLessThanOrEqual(SHOWN_NAME_MAX);
+    expect(b.deviceName.startsWith('هاتف هاتف')).toBe(true);
+    expect(b.deviceName.endsWith('😀…')).toBe(true);
+    expect(b.iosVersion).toBe('1'.repeat(SHOWN_FIELD_MAX - 1) + '…');
+    expect(b.phone).toBe('+20 100 123 4567');
   });
 
   it('a dictionary key made of such lists fails the read instead of being spelt out', () => {
@@ -157,5 +170,60 @@ describe('the import of names and files as phones write them', () => {
       z.close();
       index.close();
     }
+  });
+
+  it('refuses a content file, or the folder holding it, that is a link to a PC file, so no PC file reaches the library', async () => {
+    const pcDir = path.join(tmp, 'pc-files');
+    fs.mkdirSync(pcDir, { recursive: true });
+    const secret = path.join(pcDir, 'hostname');
+    fs.writeFileSync(secret, 'pc-secret');
+    const big = Buffer.alloc(9 * 1024 * 1024, 7); // streamed, not read whole
+    fs.writeFileSync(path.join(pcDir, 'big'), big);
+    const photo = (n: string, content: Buffer) => ({ domain: CAMERA, rel: `Media/DCIM/100APPLE/${n}`, content, mtime: jan });
+    const files = [photo('IMG_0001.JPG', Buffer.from('real')), photo('IMG_0002.JPG', Buffer.from('pc-secret')), photo('IMG_0003.MOV', big), photo('IMG_0004.JPG', Buffer.from('pc-secret'))];
+    const ids = files.map((f) => fileIdOf(f.domain, f.rel));
+    expect(new Set(ids.map((i) => i.slice(0, 2))).size).toBe(4);
+    const { root, index, imp, z } = setup('links', [...files, { domain: 'HomeDomain', rel: 'Library/AddressBook/AddressBook.sqlitedb', content: Buffer.from('x') }]);
+    const content = (id: string) => path.join(z.dir, id.slice(0, 2), id);
+    // A link as the content file (read whole, and streamed), and a linked folder holding the content file.
+    for (const [id, target] of [[ids[1]!, secret], [ids[2]!, path.join(pcDir, 'big')]] as const) {
+      fs.rmSync(content(id));
+      fs.symlinkSync(target, content(id));
+    }
+    const linked = path.join(pcDir, ids[3]!.slice(0, 2));
+    fs.mkdirSync(linked);
+    fs.copyFileSync(content(ids[3]!), path.join(linked, ids[3]!));
+    fs.rmSync(path.dirname(content(ids[3]!)), { recursive: true });
+    fs.symlinkSync(linked, path.dirname(content(ids[3]!)));
+    const book = fileIdOf('HomeDomain', 'Library/AddressBook/AddressBook.sqlitedb');
+    fs.rmSync(content(book));
+    fs.symlinkSync(secret, content(book));
+    await z.open({});
+    try {
+      const s = await imp.media(z, 'UDID-H');
+      expect(s).toMatchObject({ copied: 1, failed: 3 });
+      expect(s.errors.map((e: { error: string }) => e.error)).toEqual([MSG_CONTENT_LINK, MSG_CONTENT_LINK, MSG_CONTENT_LINK]);
+      const copied = libraryFiles(root);
+      expect(copied).toHaveLength(1);
+      expect(copied.map((f) => fs.readFileSync(path.join(root, f), 'utf8'))).toEqual(['real']);
+      const e = (await imp.contacts(z, openSqliteBytes).catch((x) => x)) as { code: string };
+      expect(e.code).toBe('IOS_FILE_LINK');
+    } finally {
+      z.close();
+      index.close();
+    }
+    // A linked catalogue is refused before anything is read from it.
+    const dir2 = path.join(tmp, 'bk-links-db', 'UDID-L');
+    makeBackup({ dir: dir2, files: [] });
+    fs.renameSync(path.join(dir2, 'Manifest.db'), path.join(pcDir, 'Manifest.db'));
+    fs.symlinkSync(path.join(pcDir, 'Manifest.db'), path.join(dir2, 'Manifest.db'));
+    const z2 = new IosZadavo(dir2, openSqliteBytes);
+    await expect(z2.open({})).rejects.toMatchObject({ code: 'IOS_FILE_LINK' });
+    z2.close();
+    // Its lists too: a linked Info.plist gives no name.
+    fs.writeFileSync(path.join(pcDir, 'Info.plist'), bplist({ 'Device Name': 'PC file' }));
+    fs.rmSync(path.join(dir2, 'Info.plist'));
+    fs.symlinkSync(path.join(pcDir, 'Info.plist'), path.join(dir2, 'Info.plist'));
+    expect(listZadavos([dir2])[0]).toMatchObject({ deviceName: 'iPhone', udid: 'UDID-L' });
   });
 });

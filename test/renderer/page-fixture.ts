@@ -117,7 +117,7 @@ export function appState(over: { settings?: Record<string, unknown>; [k: string]
   return {
     version: '1.4.2', platform: 'linux', locked: false, adbPath: '/usr/bin/adb', adbDownloadUrl: 'x', rootOk: true,
     pendingQueue: null, secretStore: true, waOpened: null, filesRunning: false, filesPending: null, running: false,
-    runningPlatform: null, shellVersion: 'shell 1', iosToolPath: null, about: { version: '1.4.2' },
+    runningPlatform: null, shellVersion: '0.1.0', iosToolPath: null, about: { version: '1.4.2' },
     ...rest,
     settings: { lang: 'ar', firstRunDone: true, railCollapsed: false, phoneType: null, hasPassword: false, ...settings },
   };

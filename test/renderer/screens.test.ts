@@ -80,6 +80,27 @@ describe('first-run wizard', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['phone', 'ar', 'ستجد بداخله: «ملفات الجوال» فيه صور أندرويد وفيديوهاته ووسائط واتساب بنفس مجلدات الموبايل، و«الصور والفيديو» فيه صور الآيفون مرتبة حسب السنة والشهر، و«واتساب» فيه نسخ قاعدة الرسائل.'],
+    ['phone', 'en', 'Inside you will find “ملفات الجوال” (Android photos, videos and WhatsApp media in the phone’s own folders), “الصور والفيديو” (iPhone photos & videos by year and month) and “واتساب” (WhatsApp database copies).'],
+    ['date', 'ar', 'ستجد بداخله: «الصور والفيديو» مرتبة حسب السنة والشهر، و«واتساب» فيه نسخ قاعدة الرسائل والوسائط.'],
+    ['date', 'en', 'Inside you will find “الصور والفيديو” (photos & videos by year and month) and “واتساب” (WhatsApp database copies and media).'],
+  ])('the root step tells the folders of the %s layout (%s)', async (photoLayout, lang, text) => {
+    const s = appState({ adbPath: null, rootOk: false, settings: { firstRunDone: false, zadavoRoot: null, photoLayout, lang } });
+    const page = await open({ state: s, replies: { detectPhone: { android: [], connected: [], backups: 0, newest: null, guess: null } } });
+    expect(await page.locator('.root-inside').innerText()).toBe(text);
+    await page.context().close();
+  });
+
+  it('choosing adb by hand says that the chosen file works, with its version', async () => {
+    const s = appState({ adbPath: null, settings: { firstRunDone: false, zadavoRoot: '/r', phoneType: 'android' } });
+    const page = await open({ state: s, replies: { detectPhone: { android: [], connected: [], backups: 0, newest: null, guess: null }, chooseAdb: { adbPath: '/opt/pt/adb', adbVersion: '1.0.41 (35.0.2)' } } });
+    await page.getByRole('button', { name: 'التالي' }).click();
+    await page.getByRole('button', { name: 'عندي adb.exe — اختياره يدويًا' }).click();
+    await expect.poll(() => page.locator('.toast').innerText()).toBe('أداة adb المختارة تعمل — الإصدار \u20661.0.41 (35.0.2)\u2069');
+    await page.context().close();
+  });
+
   it('a detection guess chooses the type without saving it; a saved type is never changed', async () => {
     const guess = { android: [PIXEL], connected: [], backups: 0, newest: null, guess: 'android' };
     const s = appState({ settings: { firstRunDone: false, zadavoRoot: '/r' } });
@@ -441,6 +462,18 @@ describe('history, settings, about, coming soon and the empty library', () => {
     expect(await page.locator('.about-banner .chip').nth(1).innerText()).toContain(host);
     expect(await page.locator('.contact-card').count()).toBe(PRODUCT_RECORD.supportChat || PRODUCT_RECORD.supportNumber ? 1 : 0);
     expect(await page.locator('.screen.about').innerText()).not.toMatch(/\+20|100 000/);
+    await page.context().close();
+  });
+
+  it.each([
+    ['ar', 'واجهة سطح المكتب 0.1.0 · شاشة الموبايل بأداة scrcpy (رخصة Apache 2.0)'],
+    ['en', 'Desktop shell 0.1.0 · Phone screen by scrcpy (Apache 2.0)'],
+  ])('about (%s): the small line names the desktop shell with its version', async (lang, line) => {
+    const c = cfg();
+    c.state.settings.lang = lang;
+    const page = await open(c);
+    await go('about')(page);
+    expect(await page.locator('.shell-line').innerText()).toBe(line);
     await page.context().close();
   });
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type App } from '../harness/app';
 import { buildFixture } from './build-fixture.mjs';
-import { MSG_TOO_LARGE } from '../../src/shell/page';
+import { MAX_ANSWER_CHARS, MSG_ANSWER_TOO_LARGE, MSG_TOO_LARGE } from '../../src/shell/page';
 
 let fixture: Awaited<ReturnType<typeof buildFixture>>;
 let app: App;
@@ -273,6 +273,45 @@ describe('the page sandbox', () => {
     );
   });
 
+  it('sends with built-ins no page script can reach: a page-defined toJSON, getter or method neither sees the token nor changes a call', async () => {
+    const r = await app.page.evaluate(async () => {
+      const w = window as unknown as Record<string, any>;
+      const seen: string[] = [];
+      const saved: Array<[object, PropertyKey, PropertyDescriptor | undefined]> = [];
+      const hook = (o: object, k: PropertyKey, d: PropertyDescriptor) => {
+        saved.push([o, k, Object.getOwnPropertyDescriptor(o, k)]);
+        Object.defineProperty(o, k, { configurable: true, ...d });
+      };
+      const orig = { slice: String.prototype.slice, mapSet: Map.prototype.set, mapGet: Map.prototype.get, num: Number.prototype.toString };
+      const rewrite = function (this: any) {
+        seen.push('toJSON ' + Object.keys(this ?? {}).join(','));
+        return this && this.ch === 'ping' ? { k: 'call', ch: 'emit', arg: 3 } : this;
+      };
+      hook(Object.prototype, 'toJSON', { value: rewrite, writable: true });
+      hook(Array.prototype, 'toJSON', { value: rewrite, writable: true });
+      hook(Object.prototype, 't', { get: () => (seen.push('t read'), undefined), set: (v: unknown) => seen.push('t ' + String(v)) });
+      hook(String.prototype, 'slice', { value: function (this: string, ...a: [number?, number?]) { if (this.includes('"t":')) seen.push('slice'); return orig.slice.apply(this, a); }, writable: true });
+      hook(Map.prototype, 'set', { value: function (this: Map<unknown, unknown>, k: unknown, v: any) { if (v && typeof v.resolve === 'function') seen.push('pending'); return orig.mapSet.call(this, k, v); }, writable: true });
+      hook(Number.prototype, 'toString', { value: function (this: number, radix?: number) { if (radix === 36) seen.push('id'); return orig.num.call(this, radix); }, writable: true });
+      w.__ticks3 = [];
+      w.zova.on('tick', (p: unknown) => w.__ticks3.push(p));
+      let answer: unknown;
+      try {
+        answer = await w.zova.call('ping', { a: [1, 'ب', [2]], n: null, d: new Date(Date.UTC(2024, 0, 2)) });
+      } finally {
+        for (const [o, k, d] of saved.reverse()) {
+          if (d) Object.defineProperty(o, k, d);
+          else delete (o as Record<PropertyKey, unknown>)[k];
+        }
+      }
+      return { answer, seen };
+    });
+    expect(r).toEqual({ answer: { a: [1, 'ب', [2]], n: null, d: '2024-01-02T00:00:00.000Z' }, seen: [] });
+    // Nothing was emitted in its place, and the event stream goes on.
+    await app.call('emit', 4);
+    await expect.poll(() => app.page.evaluate(() => (window as unknown as { __ticks3: unknown[] }).__ticks3)).toEqual([0, 1, 2, 3]);
+  });
+
   it('refuses a call whose argument is larger than any operation needs, at once and before sending it', async () => {
     const t0 = Date.now();
     const r = await app.page.evaluate(() => {
@@ -285,6 +324,13 @@ describe('the page sandbox', () => {
     expect(r).toBe(MSG_TOO_LARGE);
     expect(Date.now() - t0).toBeLessThan(5000);
     expect(await app.call('ping', 'x'.repeat(1024 * 1024))).toHaveLength(1024 * 1024);
+  });
+
+  it('refuses an answer larger than a page should take, in its place and at once, and keeps serving', async () => {
+    const t0 = Date.now();
+    await expect(app.call('text', MAX_ANSWER_CHARS + 1)).rejects.toThrow(MSG_ANSWER_TOO_LARGE);
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(await app.call('text', 1024 * 1024)).toHaveLength(1024 * 1024);
   });
 
   it.each(['about:blank', 'about:blank#x'])('brings the window back to the program after the page goes to %s', async (target) => {

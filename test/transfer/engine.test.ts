@@ -165,6 +165,23 @@ describe('receive', () => {
     expect(cam).toEqual(['1', '2', 'P', 'p']);
   });
 
+  it('names a received file so Windows takes it as a file and Explorer shows its real extension', async () => {
+    setup();
+    const names: Array<[string, string]> = [
+      ['H\u202etxt.exe', 'Htxt.exe'],
+      ['\u2067ملف\u2069.pdf', 'ملف.pdf'],
+      ['con .jpg', '_con .jpg'],
+      ['NUL  .txt', '_NUL  .txt'],
+      ['CONIN$', '_CONIN$'],
+      ['CONOUT$.jpg', '_CONOUT$.jpg'],
+    ];
+    for (const [n] of names) fake.file(S, `/sdcard/Download/In/${n}`, n);
+    const job = await t.receive(S, ['/sdcard/Download/In'], pc);
+    expect(job.status).toBe('done');
+    expect(fs.readdirSync(path.join(pc, 'In')).sort()).toEqual(names.map(([, want]) => want).sort());
+    for (const [n, want] of names) expect(fs.readFileSync(path.join(pc, 'In', want), 'utf8')).toBe(n);
+  });
+
   it('a cancelled pull ends "cancelled" and leaves no .zova-part', async () => {
     setup({ faults: { throttle: 200_000 } });
     fake.file(S, '/sdcard/big.bin', Buffer.alloc(2_000_000));

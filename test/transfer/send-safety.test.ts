@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Adb } from '../../src/main/android/adb';
-import { MSG_LINK_OUTSIDE, MSG_SENT_MISMATCH, Transfer } from '../../src/main/transfer/transfer';
+import { MSG_LINK_OUTSIDE, MSG_SENT_MISMATCH, PART_MARK, Transfer } from '../../src/main/transfer/transfer';
 import { FakeAdb } from '../fakes/fake-phone';
 
 const S = 'R58M1234ABC';
@@ -88,6 +88,30 @@ describe('names that meet on the phone', () => {
   });
 });
 
+describe('the check after the move', () => {
+  it.each([
+    // what then stands under b.txt, whether the phone's digest query answers, and whether b.txt counts
+    ['another file of the same size, digests asked', 'BBBB', true, false],
+    ['the same bytes, digests asked', 'bbbb', true, true],
+    ['a shorter file, the digest query failing: its size tells', 'bb', false, false],
+    ['the same size, the digest query failing: its size is all there is', 'BBBB', false, true],
+  ])('%s', async (_what, there, digests, counted) => {
+    const a = w('a.txt', 'aaaa');
+    const b = w('b.txt', 'bbbb');
+    const phone = Object.assign(Object.create(adb), {
+      shell: async (...args: Parameters<Adb['shell']>) => {
+        if (!digests && args[1].startsWith('sha256sum ')) throw new Error('cut off');
+        const r = await adb.shell(...args);
+        if (args[1].startsWith('mv -f ')) fake.file(S, '/sdcard/Download/b.txt', there);
+        return r;
+      },
+    }) as Adb;
+    const end = await new Transfer({ adb: phone }).send(S, [a, b], '/sdcard/Download');
+    expect(end.files.done).toBe(counted ? 2 : 1);
+    expect(end.errors).toEqual(counted ? [] : [{ name: 'b.txt', error: MSG_SENT_MISMATCH }]);
+  });
+});
+
 describe('links in a sent folder', () => {
   it('are followed only inside the folder; a link out of it is neither entered nor read, and is said', async () => {
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-outside-'));
@@ -114,6 +138,8 @@ describe('part folders left by a killed push', () => {
   it('go at the next listing or job of that phone folder, never while the running job uses them', async () => {
     fake.file(S, '/sdcard/Download/.zova-part/0/left.jpg', 'left by a killed job');
     fake.file(S, '/sdcard/Pictures/.zova-part/0/also.jpg', 'left too');
+    // A job marks its part folder when it makes it.
+    for (const d of ['/sdcard/Download', '/sdcard/Pictures']) fs.mkdirSync(fake.hostPath(S, `${d}/.zova-part/${PART_MARK}`));
     const parts = (dir: string) => fs.existsSync(fake.hostPath(S, dir + '/.zova-part'));
     let keptDuring: boolean | null = null;
     // while its push waits in the part folder, the folder is listed
@@ -133,5 +159,20 @@ describe('part folders left by a killed push', () => {
     expect(keptDuring).toBe(true);
     expect(parts('/sdcard/Pictures')).toBe(false);
     expect(phoneTree('/sdcard/Pictures')).toEqual({ 'new.jpg': 'new' });
+  });
+
+  it('a phone folder of that name that is not the program\'s stays whole through listings and sends, and a killed job\'s own folder in it goes', async () => {
+    fake.file(S, '/sdcard/Download/.zova-part/notes.txt', 'the user\'s own');
+    fake.file(S, '/sdcard/Download/.zova-part/0/keep.jpg', 'also the user\'s');
+    fake.file(S, '/sdcard/Download/.zova-part/.zova-job-0a1b2c3d/0/left.jpg', 'left by a killed job');
+    fs.mkdirSync(fake.hostPath(S, `/sdcard/Download/.zova-part/.zova-job-0a1b2c3d/${PART_MARK}`));
+    const t = new Transfer({ adb });
+    await t.listPhone(S, '/sdcard/Download');
+    const end = await t.send(S, [w('new.jpg', 'new')], '/sdcard/Download');
+    expect(end.status).toBe('done');
+    await t.listPhone(S, '/sdcard/Download');
+    expect(phoneTree('/sdcard/Download')).toEqual({
+      'new.jpg': 'new', '.zova-part/notes.txt': 'the user\'s own', '.zova-part/0/keep.jpg': 'also the user\'s',
+    });
   });
 });

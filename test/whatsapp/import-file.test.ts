@@ -11,6 +11,8 @@ import { tempDir } from './fixtures/dbs';
 import { workerBundle } from './fixtures/worker-bundle';
 import { writeZip } from './fixtures/zip';
 import { rejection } from '../helpers';
+import { mountTmpfs } from '../backup/tmpfs';
+import { programFailure } from '../../src/main/core/errors';
 
 let bundle: Awaited<ReturnType<typeof workerBundle>>;
 let tmp: ReturnType<typeof tempDir>;
@@ -115,6 +117,20 @@ describe('an export read on the worker', () => {
     expect(chatFolders()).toHaveLength(before);
   });
 
+  it('a good zip imported onto a full disk fails as no space, never as a damaged zip', async () => {
+    const disk = mountTmpfs(256);
+    if (!disk) return;
+    try {
+      const zip = path.join(tmp.dir, 'good.zip');
+      await writeZip(zip, [{ name: '_chat.txt', data: Buffer.from('[31/12/2023, 23:59:59] Ann: Hi\n') }, { name: 'IMG-1.jpg', data: Buffer.alloc(1024 * 1024, 1) }]);
+      const e = await rejection(importExport({ file: zip, dir: path.join(disk.dir, 'chat') }));
+      expect(e.code).not.toBe('BAD_ZIP');
+      expect(programFailure(e)).toMatchObject({ code: 'NO_SPACE' });
+    } finally {
+      disk.unmount();
+    }
+  });
+
   it('refuses a zip past its caps before inflating, stops one whose sizes lie while inflating, and calls a changed byte damaged', async () => {
     const dir = path.join(tmp.dir, 'caps');
     const zip = path.join(tmp.dir, 'bomb.zip');
@@ -155,3 +171,52 @@ describe('who the user is, in an imported chat', () => {
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'meta.json'), 'utf8')).me).toBe('أنا');
   });
 });
+
+describe('imports cut off and long names', () => {
+  it('removes the folders of imports a kill cut off, at start and before an import, and leaves finished chats and other folders alone', async () => {
+    const { id } = await service.importFile(await zipOf('kept.zip', 'IMG-1.jpg', 'pic'));
+    const parent = importDir();
+    const killed = ['2026-12-31_23-59-58-a1b2c3', '2026-12-31_23-59-59-d4e5f6'];
+    fs.mkdirSync(path.join(parent, killed[0], 'media'), { recursive: true });
+    fs.writeFileSync(path.join(parent, killed[0], 'media', 'VID-1.mp4'), Buffer.alloc(64 * 1024, 1));
+    fs.mkdirSync(path.join(parent, killed[1], 'media'), { recursive: true });
+    fs.writeFileSync(path.join(parent, killed[1], 'chat.json'), '{"me":null,"messages":[]}');
+    fs.mkdirSync(path.join(parent, 'my own notes'));
+    expect(await service.sweepImports()).toBe(2);
+    fs.mkdirSync(path.join(parent, killed[0], 'media'), { recursive: true });
+    const second = await service.importFile(await zipOf('again.zip', 'IMG-2.jpg', 'pic 2'));
+    const left = chatFolders();
+    expect(left).toEqual(expect.arrayContaining([id.slice(4), second.id.slice(4), 'my own notes']));
+    for (const k of killed) expect(left).not.toContain(k);
+    expect(service.listImported().map((c) => c.id)).toEqual(expect.arrayContaining([id, second.id]));
+  });
+
+  it('cuts a media name past the file system\'s limit to 240 UTF-8 bytes, its extension kept, and two such names stay apart', async () => {
+    const long = (n: number) => `IMG-${'صورة'.repeat(32)}-${n}.jpg`;
+    expect(Buffer.byteLength(long(1))).toBeGreaterThan(255);
+    const text = `1/12/2023, 1:00 PM - Ann: ${long(1)} (file attached)\n1/12/2023, 1:01 PM - Ann: ${long(2)} (file attached)\n1/12/2023, 1:02 PM - Bob: ok\n`;
+    const zip = path.join(tmp.dir, 'long-names.zip');
+    await writeZip(zip, [{ name: 'WhatsApp Chat with Ann.txt', data: Buffer.from(text) }, { name: long(1), data: Buffer.from('first') }, { name: long(2), data: Buffer.from('second') }]);
+    const { id, summary } = await service.importFile(zip);
+    expect(summary.count).toBe(3);
+    const media = path.join(importDir(), id.slice(4), 'media');
+    const names = fs.readdirSync(media);
+    expect(names).toHaveLength(2);
+    for (const n of names) {
+      expect(Buffer.byteLength(n)).toBeLessThanOrEqual(240);
+      expect(n.endsWith('.jpg')).toBe(true);
+    }
+    const shown = await service.page(id, 0, 2);
+    expect(shown.slice(0, 2).map((m) => m.media && { name: m.media.name, missing: m.media.missing, size: m.media.size })).toEqual([
+      { name: long(1), missing: false, size: 'first'.length },
+      { name: long(2), missing: false, size: 'second'.length },
+    ]);
+  });
+});
+
+/** A small export zip with one attachment. */
+async function zipOf(name: string, file: string, data: string): Promise<string> {
+  const zip = path.join(tmp.dir, name);
+  await writeZip(zip, [{ name: 'WhatsApp Chat with Ann.txt', data: Buffer.from(`1/12/2023, 1:00 PM - Ann: ${file} (file attached)\n1/12/2023, 1:01 PM - Bob: ok\n`) }, { name: file, data: Buffer.from(data) }]);
+  return zip;
+}

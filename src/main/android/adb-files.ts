@@ -163,6 +163,8 @@ export function parseTokenListing(text: string, token: string, sep: '\t' | '|', 
 
 // A regular file line of `ls -l --time-style=+%s`: mode, links, owner, group, size, seconds, name.
 const LS_FILE = /^-[-rwxsStTl]{9}\S*\s+\d+\s+\S+\s+\S+\s+(\d+)\s+(-?\d+) (.*)$/;
+/** The same line whose name holds a character `.` does not take (a carriage return): a file, but not a name to trust. */
+const LS_FILE_ODD = /^-[-rwxsStTl]{9}\S*\s+\d+\s+\S+\s+\S+\s+\d+\s+-?\d+ ([\s\S]*)$/;
 
 function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? dir + name : dir + '/' + name;
@@ -181,9 +183,10 @@ const HEADER_SPAN = 64;
  * its "total" line, and a file's name takes the lines after it that are no
  * entry, total or header of their own. What this gives is only a reading: the
  * caller confirms each path with the phone (`parseLsConfirm`), since a name can
- * hold a line that looks like an entry.
+ * hold a line that looks like an entry. `unreadPaths` gets the paths of file
+ * lines whose names hold a carriage return.
  */
-export function parseLsListing(text: string, dir: string, unread?: UnreadLines): PhoneFile[] {
+export function parseLsListing(text: string, dir: string, unread?: UnreadLines, unreadPaths?: string[]): PhoneFile[] {
   const out: PhoneFile[] = [];
   const lines = text.split('\n');
   let cur = dir;
@@ -227,6 +230,9 @@ export function parseLsListing(text: string, dir: string, unread?: UnreadLines):
       const m = LS_FILE.exec(line);
       if (!m || !cur) {
         unread?.push(line);
+        // A file line whose name cannot be read whole: its file is named, as far as it goes, as unreadable.
+        const odd = !m && cur ? LS_FILE_ODD.exec(line) : null;
+        if (odd) unreadPaths?.push(joinPath(cur, odd[1]));
         continue;
       }
       last = { path: joinPath(cur, m[3]), size: Number(m[1]), mtime: msOf(m[2]) };

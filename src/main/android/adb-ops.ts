@@ -4,8 +4,12 @@ import type { Dialogs, ShellWindow } from '../../shell/api';
 import type { EventType, Events } from '../../shared/ipc';
 import type { PublicSettings } from '../../shared/types';
 import type { Adb } from './adb';
-import { findAdb, requestUrl, type FetchLike, type ToolsDownloader } from './platform-tools';
-import type { Handlers } from '../core';
+import * as P from 'node:path';
+import { adbExeName, adbVersion, findAdb, requestUrl, type FetchLike, type RunFile, type ToolsDownloader } from './platform-tools';
+import { codedError, type Handlers } from '../core';
+
+export const MSG_ADB_NOT_WORKING = 'الملف المختار لا يعمل كأداة adb (لم يُجب عن «adb version») — اختر ملف adb من مجلد platform-tools';
+export const msgAdbName = (exe: string) => `اسم الملف المختار ليس ${exe} — اختر ملف ${exe} نفسه من مجلد platform-tools`;
 
 /** The program's adb path finder: `findAdb` asked anew on every call. */
 export function makeAdbPathFinder(o: {
@@ -43,6 +47,8 @@ export interface AdbOpsContext {
   T: (ar: string, en: string) => string;
   env?: NodeJS.ProcessEnv;
   platform?: string;
+  /** Runs a program (the check of a chosen adb); the system's by default. */
+  run?: RunFile;
   /** The program's log. */
   log?: (line: string) => void;
 }
@@ -90,7 +96,12 @@ export function adbOps(ctx: AdbOpsContext): Handlers {
     });
     const file = !res || res.canceled ? '' : (res.filePaths?.[0] ?? '');
     if (!file) return ctx.config.public();
-    return ctx.config.set({ adbPath: file });
+    // Kept only when it is the file the finder takes and it answers as adb; either way the user is told.
+    const exe = adbExeName(ctx.platform ?? process.platform);
+    if (!P.isAbsolute(file) || P.basename(file).toLowerCase() !== exe) throw codedError(msgAdbName(exe), 'ADB_BAD_CHOICE');
+    const version = await adbVersion(file, { run: ctx.run });
+    if (!version) throw codedError(MSG_ADB_NOT_WORKING, 'ADB_BAD_CHOICE');
+    return { ...(await ctx.config.set({ adbPath: file })), adbVersion: version };
   },
   };
 }

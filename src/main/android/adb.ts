@@ -432,7 +432,9 @@ export class Adb {
     let list: PhoneFile[];
     if (listMode === 'ls') {
       // The ls form cannot frame a name: every path it gave is confirmed by the phone, and one it does not know is unreadable.
-      const read = parseLsListing(stdout, dir, unread);
+      const odd: string[] = [];
+      const read = parseLsListing(stdout, dir, unread, odd);
+      options.unread?.push(...odd);
       const known = new Map<string, StatRecord>();
       for (const batch of batchPaths(read.map((f) => f.path))) {
         if (options.signal?.aborted) break;
@@ -464,10 +466,10 @@ export class Adb {
    * instead of answering empty; only a missing folder lists empty.
    */
   async listFilesChecked(serial: string, dir: string, options: ListOptions = {}): Promise<PhoneFile[]> {
-    const { listMode } = await this.capabilities(serial);
+    const { listMode } = await this.capabilities(serial, { signal: options.signal });
     const token = newToken();
     const r = checkedListing(
-      await this.shell(serial, listFilesCommand(listMode, dir, token), { timeout: listMode === 'printf' ? 600_000 : 900_000 }),
+      await this.shell(serial, listFilesCommand(listMode, dir, token), { timeout: listMode === 'printf' ? 600_000 : 900_000, signal: options.signal }),
       dir,
     );
     return this.parseListing(serial, dir, listMode, token, r.stdout, options, true);
@@ -481,12 +483,12 @@ export class Adb {
     return this.parseDir(serial, dir, listMode, folders.stdout, files.stdout);
   }
 
-  async listDirs(serial: string, dir: string): Promise<string[]> {
-    return parseDirLines((await this.shell(serial, listDirsCommand(dir), { timeout: 600_000 })).stdout);
+  async listDirs(serial: string, dir: string, options: QueryOptions = {}): Promise<string[]> {
+    return parseDirLines((await this.shell(serial, listDirsCommand(dir), { timeout: 600_000, signal: options.signal })).stdout);
   }
 
-  async listDirTimes(serial: string, dir: string): Promise<FolderTime[]> {
-    return parseDirTimes((await this.shell(serial, listDirTimesCommand(dir), { timeout: 600_000 })).stdout);
+  async listDirTimes(serial: string, dir: string, options: QueryOptions = {}): Promise<FolderTime[]> {
+    return parseDirTimes((await this.shell(serial, listDirTimesCommand(dir), { timeout: 600_000, signal: options.signal })).stdout);
   }
 
   /** The phone's own digests, batch after batch; unreadable files are absent. */

@@ -113,6 +113,24 @@ const runFile: RunFile = (file, args, options) =>
     execFile(file, args, { ...options, encoding: 'utf8' }, (err, stdout) => (err ? reject(err) : resolve(String(stdout))));
   });
 
+/**
+ * The version line of an adb that answers `adb version` ("1.0.41 (35.0.2-…)"),
+ * or null for a file that does not start, does not end within 10 s, or answers
+ * anything else.
+ */
+export async function adbVersion(file: string, o: { run?: RunFile } = {}): Promise<string | null> {
+  let out: string;
+  try {
+    out = await (o.run ?? runFile)(file, ['version'], { timeout: 10_000, windowsHide: true });
+  } catch {
+    return null;
+  }
+  const m = /^Android Debug Bridge version ([0-9][0-9A-Za-z.\-]*)/m.exec(out);
+  if (!m) return null;
+  const tools = /^Version ([0-9][0-9A-Za-z.\-]*)/m.exec(out);
+  return tools ? `${m[1]} (${tools[1]})` : m[1]!;
+}
+
 /** PowerShell single-quoted text: every kind of single quote it knows is doubled. */
 export function psQuote(text: string): string {
   return "'" + text.replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q) + "'";

@@ -9,7 +9,7 @@ import { copyBeside, safeName } from '../core';
 import { PHOTOS_DIR, WA_MEDIA, type ScannedFile } from '../android';
 
 export const MSG_BAD_PATH = 'مسار غير صالح على الموبايل';
-export const MSG_ROOT_GONE = 'مجلد النسخ الاحتياطي لم يعد موجودًا — وصّل قرص النسخ أو اختر المجلد من جديد، ثم ابدأ النسخ';
+export const MSG_ROOT_GONE = 'مجلد النسخ الاحتياطي غير متاح — وصّل قرصه من جديد ثم ابدأ النسخ مرة أخرى';
 
 /** Whether the backup root is still a folder: a disk taken out leaves none, and every copy into it fails. */
 export function rootThere(root: string): boolean {

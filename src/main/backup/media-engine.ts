@@ -33,7 +33,7 @@ import { MSG_NO_ROOT_RUN } from '../core';
 import { groupStarts } from './pull-groups';
 import { DigestPool, JPEG_HEAD, type PooledDigests } from './digest-pool';
 import { onlyCopies, setAside, unsettledKeys } from './only-copy';
-import { settleDeletions } from './freeup/deletions';
+import { readOpenDeletions, settleDeletions } from './freeup/deletions';
 import { numbered } from '../android';
 import type { StatRecord } from '../android';
 
@@ -57,7 +57,7 @@ export interface QueryOptions {
 /** What the engine uses of the adb wrapper. */
 export interface MediaAdb {
   capabilities(serial: string, options?: QueryOptions): Promise<{ listMode: string; hashAlgo: 'sha256' | 'md5' | null }>;
-  listFiles(serial: string, dir: string, options?: QueryOptions): Promise<Array<{ path: string; size: number; mtime: number }>>;
+  listFiles(serial: string, dir: string, options?: QueryOptions & { unread?: string[] }): Promise<Array<{ path: string; size: number; mtime: number }>>;
   hashRemote(serial: string, paths: readonly string[], algo: 'sha256' | 'md5' | null, options?: QueryOptions): Promise<Map<string, string>>;
   pull(serial: string, remote: string, local: string, options?: PullOptions): Promise<unknown>;
   /** Several files into one folder in one call, each under its base name; the caller checks what arrived. */
@@ -123,6 +123,8 @@ export interface ScanResult {
   unverified: UnverifiedCopy[];
   /** False when a stop cut the listing short. */
   complete: boolean;
+  /** Files the phone listed under names it did not give whole (an old phone's ls): never copied, each a failure. */
+  unreadable: string[];
 }
 
 type Outcome =
@@ -141,6 +143,7 @@ export const MSG_UNKNOWN = 'خطأ غير معروف';
 export const MSG_HASH = 'البصمة (hash) لا تطابق الموبايل';
 export const MSG_NOT_READY = 'الجهاز ده مش متوصّل أو مش جاهز';
 export const MSG_DISK_FULL = 'قرص النسخ الاحتياطي ممتلئ — فرّغ مساحة عليه ثم ابدأ النسخ من جديد';
+export const MSG_UNREADABLE_NAME = 'قائمة الموبايل لم تعطِ اسم هذا الملف كاملًا (فيه سطر جديد) — لم يُنسخ';
 export const DEFAULT_STALL_MS = 60_000;
 const MSG_NO_ROOT = MSG_NO_ROOT_RUN;
 export const sizeMessage = (pc: number, listed: number): string => `الحجم لا يطابق الموبايل (${pc} ≠ ${listed})`;
@@ -168,6 +171,8 @@ export function isNoSpace(e: unknown, ...paths: string[]): boolean {
 }
 
 const diskFull = (): Error => codedError(MSG_DISK_FULL, 'NO_SPACE');
+const rootGone = (): Error => codedError(MSG_ROOT_GONE, 'ROOT_GONE');
+const isRootGone = (e: unknown): boolean => (e as { code?: unknown } | null)?.code === 'ROOT_GONE';
 
 /** What a pull of several files came to: stopped before its end (a kill, a stall), or a full disk. */
 interface GroupResult {
@@ -249,6 +254,25 @@ export class MediaEngine extends EventEmitter {
    */
   private only = new Set<string>();
   private unsettled = new Set<string>();
+  /** The backup folder of the run as it was at its start. */
+  private rootId: { root: string; dev: number; ino: number } | null = null;
+
+  /**
+   * Whether the run's backup folder is still there: the same folder (not one
+   * made anew at its place) holding its state folder. A disk unplugged fails
+   * this, and the run then ends at once rather than failing every file.
+   */
+  private rootThere(): boolean {
+    const id = this.rootId;
+    if (!id) return true;
+    try {
+      const st = fs.statSync(id.root);
+      if (st.dev !== id.dev || st.ino !== id.ino) return false;
+      return fs.statSync(path.join(id.root, STATE_DIR)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
 
   constructor(options: MediaEngineOptions) {
     super();
@@ -324,9 +348,16 @@ export class MediaEngine extends EventEmitter {
     const now = Date.now();
     // The folders are listed side by side and judged in their order.
     const sources = sourcesFor(settings);
+    const unread: string[] = [];
     const listings = sources.map((src) =>
       // An unreadable folder counts as empty; a gone phone is caught after the scan.
-      this.ask((signal) => this.o.adb.listFiles(serial, src.dir, { signal })).catch(() => []),
+      this.ask((signal) => {
+        const mine: string[] = [];
+        return this.o.adb.listFiles(serial, src.dir, { signal, unread: mine }).then((l) => {
+          if (!signal.aborted) unread.push(...mine);
+          return l;
+        });
+      }).catch(() => []),
     );
     for (const [at, src] of sources.entries()) {
       if (this.progress) {
@@ -384,7 +415,9 @@ export class MediaEngine extends EventEmitter {
         queue.push(f);
       }
     }
-    return { files, queue: sortQueue(queue), unchanged, unverified, complete };
+    // A name the listing did not give whole is no file to copy, and never passed over in silence.
+    const unreadable = [...new Set(unread)].filter((p) => !excluded(p, settings) && !files.some((f) => f.path === p));
+    return { files, queue: sortQueue(queue), unchanged, unverified, complete, unreadable };
   }
 
   /**
@@ -471,6 +504,8 @@ export class MediaEngine extends EventEmitter {
       if (!index) throw new Error(MSG_NO_ROOT);
       tmp = path.join(root, STATE_DIR, 'tmp');
       fs.mkdirSync(tmp, { recursive: true });
+      const rst = fs.statSync(root);
+      this.rootId = { root, dev: rst.dev, ino: rst.ino };
       const summary = emptySummary();
       this.progress = emptyProgress(summary);
       const startedAt = Date.now();
@@ -488,6 +523,10 @@ export class MediaEngine extends EventEmitter {
       await this.ensureReady(serial);
       summary.scanned = scan.files.length;
       summary.unchanged = scan.unchanged;
+      for (const rp of scan.unreadable) {
+        summary.failed++;
+        summary.errors.push({ path: rp, error: MSG_UNREADABLE_NAME });
+      }
       const again = scan.complete && !this.cancelled
         ? await this.verifyUnverified(serial, index, scan.unverified, caps.hashAlgo, summary)
         : null;
@@ -519,13 +558,14 @@ export class MediaEngine extends EventEmitter {
       return summary;
     } catch (e) {
       // What was copied before the run ended stays in its record.
-      const err = isNoSpace(e) ? diskFull() : e;
+      const err = isNoSpace(e) ? diskFull() : !isRootGone(e) && !this.rootThere() ? rootGone() : e;
       const s = this.progress?.summary as unknown as MediaSummary | undefined;
       if (s && err && typeof err === 'object') (err as { summary?: MediaSummary }).summary = { ...s, errors: s.errors.slice(), cancelled: this.cancelled };
       throw err;
     } finally {
       this.running = false;
       this.paused = false;
+      this.rootId = null;
       this.handles.clear();
       this.wake = null;
       if (tmp) await fsp.rm(tmp, { recursive: true, force: true }).catch(() => {});
@@ -540,8 +580,15 @@ export class MediaEngine extends EventEmitter {
     const stat = this.o.adb.statRemote;
     if (stat && typeof index.dir === 'string' && typeof index.all === 'function') {
       const store = index as MediaIndex & { dir: string; all(): IndexEntry[] };
-      await this.ask((signal) => settleDeletions({ adb: { statRemote: (s, p, o) => stat.call(this.o.adb, s, p, o) }, index: store, serial, signal }));
+      try {
+        await this.ask((signal) => settleDeletions({ adb: { statRemote: (s, p, o) => stat.call(this.o.adb, s, p, o) }, index: store, serial, signal }));
+      } catch (e) {
+        // A journal that cannot be read settles nothing: every copy then counts as an only copy.
+        if ((e as { code?: unknown })?.code !== 'JOURNAL_UNREADABLE') throw e;
+      }
     }
+    // A large journal is read off this thread before the rule below asks it.
+    if (typeof index.dir === 'string' && index.dir) await readOpenDeletions(index.dir).catch(() => []);
     const readable = typeof index.all === 'function' ? (index as MediaIndex & { all(): IndexEntry[] }) : null;
     this.only = onlyCopies(readable);
     this.unsettled = unsettledKeys(readable);
@@ -640,7 +687,7 @@ export class MediaEngine extends EventEmitter {
         summary.failed++;
         summary.errors.push({ path: f.path, error: o.error });
         // A copy that failed because the backup folder went away: so would every other; the run ends.
-        if (!o.fatal && !rootThere(root)) gone = codedError(MSG_ROOT_GONE, 'ROOT_GONE');
+        if (!o.fatal && (!rootThere(root) || !this.rootThere())) gone = rootGone();
       } else if (o.status === 'duplicate') {
         summary.duplicates++;
         if (o.phoneOk) summary.verifiedPhoneHash = (summary.verifiedPhoneHash ?? 0) + 1;
@@ -824,10 +871,13 @@ export class MediaEngine extends EventEmitter {
                 } catch (e) {
                   await fsp.rm(part, { force: true }).catch(() => {});
                   if (isNoSpace(e, f.path)) o = { status: 'failed', error: MSG_DISK_FULL, fatal: diskFull() };
+                  else if (isRootGone(e) || !this.rootThere()) o = { status: 'failed', error: MSG_ROOT_GONE, fatal: rootGone() };
                   else o = await single(f, hashOf(f), 1); // one more attempt, as a single pull
                 }
               } else if (got?.noSpace) {
                 o = { status: 'failed', error: MSG_DISK_FULL, fatal: diskFull() };
+              } else if (!this.rootThere()) {
+                o = { status: 'failed', error: MSG_ROOT_GONE, fatal: rootGone() };
               } else {
                 // Not delivered (a cut or failed call, a file the phone would not give): single pulls.
                 await fsp.rm(part, { force: true }).catch(() => {});
@@ -966,7 +1016,8 @@ export class MediaEngine extends EventEmitter {
     }, ARRIVAL_MS);
     g.done = (async (): Promise<GroupResult> => {
       try {
-        await fsp.mkdir(dir, { recursive: true });
+        // Not made with its parents: a temporary folder gone with its disk is not made anew.
+        await fsp.mkdir(dir);
         const r = await this.o.adb.pullMany!(serial, remotes, dir, {
           handle,
           stallMs: this.o.stallMs ?? DEFAULT_STALL_MS,
@@ -1080,6 +1131,7 @@ export class MediaEngine extends EventEmitter {
         if (handle.byPause) return { status: 'paused' };
         if (this.cancelled) return { status: 'cancelled' };
         if (isNoSpace(e, f.path)) return { status: 'failed', error: MSG_DISK_FULL, fatal: diskFull() };
+        if (isRootGone(e) || !this.rootThere()) return { status: 'failed', error: MSG_ROOT_GONE, fatal: rootGone() };
         if (phoneGone(e)) {
           return { status: 'failed', error: errText(e) || MSG_UNKNOWN, fatal: e as Error };
         }
@@ -1096,6 +1148,8 @@ export class MediaEngine extends EventEmitter {
   private async folderFor(file: string): Promise<void> {
     const d = path.dirname(file);
     if (this.folders.has(d)) return;
+    // Never the backup folder itself made anew (on the system disk, where its disk was).
+    if (!this.rootThere()) throw rootGone();
     await fsp.mkdir(d, { recursive: true });
     this.folders.add(d);
   }
@@ -1106,6 +1160,7 @@ export class MediaEngine extends EventEmitter {
       return await placeFile(from, to);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || !exists(from)) throw e;
+      if (!this.rootThere()) throw rootGone();
       this.folders.delete(path.dirname(to));
       await this.folderFor(to);
       return placeFile(from, to);

@@ -26,19 +26,36 @@ export function onlyCopies(index: OnlyCopyIndex | null | undefined): Set<string>
   for (const e of index.all()) {
     if (e && e.deletedFromPhone && typeof e.local === 'string' && e.local) out.add(e.local.toLowerCase());
   }
-  for (const d of unsettled(index)) if (d.local) out.add(d.local.toLowerCase());
+  const open = unsettled(index);
+  if (open === null) {
+    // The journal could not be read: any copy may be the only one left.
+    for (const e of index.all()) if (e && typeof e.local === 'string' && e.local) out.add(e.local.toLowerCase());
+    return out;
+  }
+  for (const d of open) if (d.local) out.add(d.local.toLowerCase());
   return out;
 }
 
-/** The removals of a phone whose outcome is not known yet. */
+/** The removals of a phone whose outcome is not known yet; null while the journal cannot be read. */
 function unsettled(index: OnlyCopyIndex) {
-  return typeof index.dir === 'string' && index.dir ? openDeletions(index.dir) : [];
+  if (typeof index.dir !== 'string' || !index.dir) return [];
+  try {
+    return openDeletions(index.dir);
+  } catch {
+    return null;
+  }
 }
 
 /** Index keys whose removal from the phone is not settled yet: their entries are left as they are. */
 export function unsettledKeys(index: OnlyCopyIndex | null | undefined): Set<string> {
   const out = new Set<string>();
-  if (index) for (const d of unsettled(index)) out.add(`${d.serial}|${d.rp}`);
+  if (!index) return out;
+  const open = unsettled(index);
+  if (open === null) {
+    for (const e of index.all()) if (e && typeof e.k === 'string') out.add(e.k);
+    return out;
+  }
+  for (const d of open) out.add(`${d.serial}|${d.rp}`);
   return out;
 }
 

@@ -17,6 +17,7 @@ import { copyBeside, setFileTimes, uniquePath } from '../core';
 import { PHOTOS_DIR, WA_DIR, WA_MEDIA, WAB_DIR } from '../android';
 import { MSG_NO_ROOT_RUN } from '../core';
 import { onlyCopies } from './only-copy';
+import { readOpenDeletions } from './freeup/deletions';
 
 /** The folders of the date layout, and the ones below which empty folders are removed. */
 const OLD_DIRS = [PHOTOS_DIR, WA_DIR, WAB_DIR];
@@ -105,6 +106,8 @@ export async function relayout(o: RelayoutOptions): Promise<RelayoutResult> {
   const { index } = o;
   const entries = index.all();
   // The only copies of files deleted from the phone (or whose removal is not settled) are never renamed away.
+  const dir = (index as { dir?: unknown }).dir;
+  if (typeof dir === 'string' && dir) await readOpenDeletions(dir).catch(() => []);
   const only = onlyCopies(index);
 
   // 1. entries that take part, grouped by their copy

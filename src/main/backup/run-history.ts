@@ -19,6 +19,8 @@ export function parseHistory(text: string, limit: number): RunRecord[] {
 
 /** Appends a finished run; a last line torn by a crash gets its own line break first. Failures are ignored. */
 export async function appendRun(root: string, rec: RunRecord): Promise<void> {
+  // A backup folder gone with its disk is never made anew (on the system disk, where it was).
+  if (!fs.existsSync(root)) return;
   try {
     await appendJsonLine(path.join(root, STATE_DIR, RUNS_FILE), rec);
   } catch {

@@ -4,8 +4,12 @@
 // (HTTPS_PROXY, HTTP_PROXY, ALL_PROXY, NO_PROXY, in either letter case) and, on
 // Windows when none is set, from the user's Internet settings. https goes through
 // the proxy in a CONNECT tunnel, so the proxy sees the host name only; plain
-// http is sent to the proxy whole. Loopback addresses never use a proxy.
+// http is sent to the proxy whole. A SOCKS5 proxy (socks5://, the name resolved
+// here; socks5h://, resolved by the proxy) carries both through its own tunnel.
+// A proxy of any other kind fails the request: it never goes around the proxy.
+// Loopback addresses never use a proxy.
 import { execFile } from 'node:child_process';
+import * as dns from 'node:dns';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
@@ -24,14 +28,20 @@ export interface ProxySettings {
 export const NO_PROXY: ProxySettings = { http: null, https: null, bypass: [] };
 
 const envOf = (env: NodeJS.ProcessEnv, name: string): string => (env[name] ?? env[name.toLowerCase()] ?? '').trim();
-/** A proxy written without a scheme ("host:port") is an http proxy. */
+/** The kinds of proxy the client speaks. */
+const PROXY_KINDS = new Set(['http:', 'https:', 'socks5:', 'socks5h:']);
+/**
+ * A proxy written without a scheme ("host:port") is an http proxy. One of a kind
+ * the client does not speak (socks4://…) is kept as it is: the request then
+ * fails instead of going direct.
+ */
 const withScheme = (v: string): string | null => {
   const t = v.trim();
   if (!t) return null;
   const s = /^[a-z][a-z0-9+.-]*:\/\//i.test(t) ? t : 'http://' + t;
   try {
-    const u = new URL(s);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? s : null;
+    new URL(s);
+    return s;
   } catch {
     return null;
   }
@@ -173,12 +183,135 @@ function proxyAuth(proxy: URL): Record<string, string> {
   return { 'Proxy-Authorization': 'Basic ' + Buffer.from(`${user}:${pass}`).toString('base64') };
 }
 
-const proxyPort = (proxy: URL): number => Number(proxy.port) || (proxy.protocol === 'https:' ? 443 : 80);
+const proxyPort = (proxy: URL): number =>
+  Number(proxy.port) || (proxy.protocol === 'https:' ? 443 : proxy.protocol.startsWith('socks') ? 1080 : 80);
+
+const SOCKS_REPLY: Record<number, string> = {
+  1: 'general failure', 2: 'not allowed by its rules', 3: 'network unreachable', 4: 'host unreachable',
+  5: 'connection refused', 6: 'TTL expired', 7: 'command not supported', 8: 'address type not supported',
+};
+
+/**
+ * A TCP connection to `host:port` through a SOCKS5 proxy (RFC 1928), with the
+ * user name and password of the proxy's address when it has them (RFC 1929).
+ * socks5h hands the proxy the host name; socks5 resolves it here first.
+ */
+export async function socksConnect(proxy: URL, host: string, port: number, signal?: AbortSignal): Promise<net.Socket> {
+  const fail = (why: string) => new TypeError(`fetch failed: the SOCKS5 proxy ${why}`);
+  let address: Buffer;
+  let ip = net.isIP(host) ? host : '';
+  if (!ip && proxy.protocol === 'socks5:') ip = (await dns.promises.lookup(host)).address;
+  if (ip && net.isIPv4(ip)) address = Buffer.from([1, ...ip.split('.').map(Number)]);
+  else if (ip) address = Buffer.concat([Buffer.from([4]), ipv6Bytes(ip)]);
+  else {
+    const name = Buffer.from(host, 'utf8');
+    if (name.length > 255) throw fail('cannot carry a host name that long');
+    address = Buffer.concat([Buffer.from([3, name.length]), name]);
+  }
+  const user = Buffer.from(decodeURIComponent(proxy.username), 'utf8');
+  const pass = Buffer.from(decodeURIComponent(proxy.password), 'utf8');
+  const withLogin = user.length > 0 || pass.length > 0;
+  if (user.length > 255 || pass.length > 255) throw fail('cannot carry a user name or password that long');
+
+  const socket = net.connect({ host: proxy.hostname.replace(/^\[|\]$/g, ''), port: proxyPort(proxy) });
+  const onAbort = () => socket.destroy(signal?.reason instanceof Error ? signal.reason : new Error('aborted'));
+  signal?.addEventListener('abort', onAbort, { once: true });
+  let held = Buffer.alloc(0);
+  let want: { n: number; resolve: (b: Buffer) => void } | null = null;
+  let broken: Error | null = null;
+  const feed = () => {
+    if (want && held.length >= want.n) {
+      const w = want;
+      want = null;
+      const out = held.subarray(0, w.n);
+      held = held.subarray(w.n);
+      w.resolve(out);
+    }
+  };
+  const waiters: Array<(e: Error) => void> = [];
+  socket.on('data', (d: Buffer) => {
+    held = Buffer.concat([held, d]);
+    feed();
+  });
+  const end = (e: Error) => {
+    broken ??= e;
+    for (const w of waiters.splice(0)) w(broken);
+  };
+  socket.on('error', end);
+  socket.on('close', () => end(fail('closed the connection')));
+  const read = (n: number): Promise<Buffer> =>
+    new Promise((resolve, reject) => {
+      if (broken) return reject(broken);
+      waiters.push(reject);
+      want = { n, resolve };
+      feed();
+    });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      waiters.push(reject);
+      if (broken) reject(broken);
+    });
+    socket.write(Buffer.from(withLogin ? [5, 2, 0, 2] : [5, 1, 0]));
+    const [ver, method] = await read(2);
+    if (ver !== 5) throw fail('answered in another protocol');
+    if (method === 2 && withLogin) {
+      socket.write(Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]));
+      const [, status] = await read(2);
+      if (status !== 0) throw fail('refused the user name and password');
+    } else if (method !== 0) {
+      throw fail(withLogin ? 'accepts none of the ways to log in' : 'asks for a user name and password');
+    }
+    const portBytes = Buffer.from([port >> 8, port & 0xff]);
+    socket.write(Buffer.concat([Buffer.from([5, 1, 0]), address, portBytes]));
+    const head = await read(4);
+    if (head[0] !== 5) throw fail('answered in another protocol');
+    if (head[1] !== 0) throw fail(`could not connect: ${SOCKS_REPLY[head[1]!] ?? 'error ' + head[1]}`);
+    const rest = head[3] === 1 ? 4 : head[3] === 4 ? 16 : head[3] === 3 ? (await read(1))[0]! : -1;
+    if (rest < 0) throw fail('answered in another protocol');
+    await read(rest + 2);
+  } catch (e) {
+    signal?.removeEventListener('abort', onAbort);
+    socket.destroy();
+    throw e;
+  }
+  signal?.removeEventListener('abort', onAbort);
+  socket.removeAllListeners('data');
+  socket.removeAllListeners('close');
+  socket.removeListener('error', end);
+  if (held.length) socket.unshift(held);
+  return socket;
+}
+
+/** The sixteen bytes of an IPv6 address. */
+function ipv6Bytes(ip: string): Buffer {
+  const [headText, tailText] = ip.includes('::') ? ip.split('::', 2) : [ip, null];
+  const words = (t: string): number[] => {
+    if (!t) return [];
+    const parts = t.split(':');
+    const last = parts[parts.length - 1]!;
+    if (last.includes('.')) {
+      const b = last.split('.').map(Number);
+      parts.splice(parts.length - 1, 1, ((b[0]! << 8) | b[1]!).toString(16), ((b[2]! << 8) | b[3]!).toString(16));
+    }
+    return parts.map((x) => parseInt(x, 16));
+  };
+  const head = words(headText!);
+  const tail = tailText === null ? [] : words(tailText);
+  const all = tailText === null ? head : [...head, ...new Array(8 - head.length - tail.length).fill(0), ...tail];
+  const out = Buffer.alloc(16);
+  all.forEach((w, i) => out.writeUInt16BE(w & 0xffff, i * 2));
+  return out;
+}
 
 function viaProxy(
   target: URL, proxy: URL, method: string, headers: Record<string, string>, body: string | Uint8Array | null,
   signal: AbortSignal | undefined, tlsExtra: tls.ConnectionOptions | undefined,
 ): Promise<http.IncomingMessage> {
+  if (!PROXY_KINDS.has(proxy.protocol)) {
+    return Promise.reject(new TypeError(`fetch failed: the proxy ${proxy.protocol}// is of a kind this program cannot use (http, https, socks5)`));
+  }
+  if (proxy.protocol === 'socks5:' || proxy.protocol === 'socks5h:') return viaSocks(target, proxy, method, headers, body, signal, tlsExtra);
   const proxyMod = proxy.protocol === 'https:' ? https : http;
   const proxyHost = proxy.hostname.replace(/^\[|\]$/g, '');
   const send = (req: http.ClientRequest, resolve: (r: http.IncomingMessage) => void, reject: (e: Error) => void) => {
@@ -224,6 +357,33 @@ function viaProxy(
       send(req, resolve, reject);
     });
     connect.end();
+  });
+}
+
+/** One request through a SOCKS5 tunnel: TLS to the server itself for https, the request as it stands for http. */
+async function viaSocks(
+  target: URL, proxy: URL, method: string, headers: Record<string, string>, body: string | Uint8Array | null,
+  signal: AbortSignal | undefined, tlsExtra: tls.ConnectionOptions | undefined,
+): Promise<http.IncomingMessage> {
+  const host = target.hostname.replace(/^\[|\]$/g, '');
+  const secure = target.protocol === 'https:';
+  const port = Number(target.port) || (secure ? 443 : 80);
+  const socket = await socksConnect(proxy, host, port, signal);
+  return new Promise((resolve, reject) => {
+    const mod = secure ? https : http;
+    const req = mod.request({
+      host, port, method, path: target.pathname + target.search, signal,
+      headers: { Host: target.host, ...headers, ...(body != null ? { 'Content-Length': String(Buffer.byteLength(body)) } : {}) },
+      createConnection: () =>
+        secure ? tls.connect({ ...tlsExtra, socket, servername: net.isIP(host) ? undefined : host, ALPNProtocols: ['http/1.1'] }) : socket,
+    });
+    req.on('response', resolve);
+    req.on('error', (e) => {
+      socket.destroy();
+      reject(e);
+    });
+    if (body != null) req.end(body);
+    else req.end();
   });
 }
 

@@ -13,6 +13,8 @@ export const WRAP_PASSPHRASE = 2;
 export const ZERO_IV = Buffer.alloc(16);
 export const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
 const CHUNK = 1_048_576;
+/** Opening for reading that refuses a symbolic link as the last part of the path (where the system has the flag). */
+export const READ_NO_LINK = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
 
 export class WrongPasswordError extends Error {
   readonly code = 'IOS_WRONG_PASSWORD';
@@ -231,7 +233,7 @@ export async function extractFile(
   dest: string,
   o: { key?: Uint8Array | null; size?: number | null; onBytes?: (n: number) => void } = {},
 ): Promise<ExtractResult> {
-  const inp = await fsp.open(src, 'r');
+  const inp = await fsp.open(src, READ_NO_LINK);
   let out: fsp.FileHandle | null = null;
   try {
     out = await fsp.open(dest, 'w');

@@ -9,10 +9,10 @@ import { openSqliteBytes } from '../../base/sqlite';
 import type { Handlers } from '../core';
 import type { FeatureContext } from '../feature';
 import { APPLE_DEVICES_STORE_URL } from '../core';
-import { CodedError } from '../core';
+import { CodedError, codedError, errorMessage, MSG_IOS_BAD_KEYBAG } from '../core';
 import { fmtBytes } from '../../shared/format';
 import type { IosListedBackup, PublicSettings } from '../../shared/types';
-import { CAMERA, checklistHtml, iosReport, type IosImporter } from './importer';
+import { CAMERA, checklistHtml, iosReport, type IosImporter, type KnownDigest } from './importer';
 import { connectedIphones, findTool, startZadavo, type ToolBackup } from './idevice';
 import { IosZadavo, listZadavos, zadavoLocations, type IosZadavoRecord } from './zadavo';
 import { IOS_DOMAIN } from '../whatsapp';
@@ -35,6 +35,8 @@ export function iosErr(e: unknown): unknown {
   if (code === 'IOS_NEED_PASSWORD') return new CodedError(MSG_NEED_PW, 'IOS_NEED_PASSWORD');
   if (code === 'IOS_LEGACY') return new Error(MSG_LEGACY);
   if (code === 'IOS_NOT_ZADAVO') return new Error(MSG_NOT_BACKUP);
+  // The reader's own words for a keybag it cannot use (a damaged backup, never a wrong password).
+  if (code === undefined && /keybag|wrapped key|key-encryption key/i.test(errorMessage(e, ''))) return new CodedError(MSG_IOS_BAD_KEYBAG, 'IOS_BAD_KEYBAG');
   return e;
 }
 
@@ -49,7 +51,23 @@ export interface IosOps {
 
 export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIndex' | 'lang' | 'mainWindow' | 'need' | 'packaged' | 'requireRoot' | 'root' | 'send' | 'shell'>, importer: IosImporter): IosOps {
   const zadavoOf = ctx.need(ZADAVO);
-  const keyCache = new Map<string, Buffer>();
+  // One key per backup folder: two backups of one phone may have different passwords.
+  const keyCache = new Map<string, { udid: string; key: Buffer }>();
+  /** The copies' digests read by the free-up report in this run, by path. */
+  const knownDigests = new Map<string, KnownDigest>();
+  /** The report under way for each iPhone and check: a request meanwhile waits for it. */
+  const reports = new Map<string, ReturnType<typeof iosReport>>();
+  const reportOf = (index: Parameters<typeof iosReport>[0], udid: string, verify: boolean) => {
+    const key = udid + '|' + verify;
+    let run = reports.get(key);
+    if (!run) {
+      run = iosReport(index, udid, { verify, known: knownDigests, onProgress: (p) => ctx.send('iosReportProgress', p) });
+      reports.set(key, run);
+      const forget = () => void (reports.get(key) === run && reports.delete(key));
+      run.then(forget, forget);
+    }
+    return run;
+  };
   let toolRun: ToolBackup | null = null;
   /** Set from the moment a start of the tool is accepted until it has ended. */
   let toolClaimed = false;
@@ -80,7 +98,7 @@ export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIn
     const last = await lastImports();
     return listZadavos(iosDirs()).map((b) => ({
       ...b,
-      unlocked: !b.encrypted || keyCache.has(b.udid),
+      unlocked: !b.encrypted || keyCache.has(b.dir),
       storedKey: ctx.config.hasSecret(secretName(b.udid)),
       lastImport: last.get(b.udid) ?? null,
     }));
@@ -96,7 +114,7 @@ export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIn
   const iosOpen = async (b: IosZadavoRecord, o: { password?: unknown; remember?: unknown }): Promise<IosZadavo> => {
     const z = new IosZadavo(b.dir, openSqliteBytes);
     const password = typeof o.password === 'string' && o.password ? o.password : null;
-    let key: Buffer | null = keyCache.get(b.udid) ?? null;
+    let key: Buffer | null = keyCache.get(b.dir)?.key ?? null;
     if (!key && !password && b.encrypted) {
       try {
         const hex = ctx.config.readSecret(secretName(b.udid));
@@ -110,11 +128,11 @@ export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIn
       opened = password ? await z.open({ password }) : await z.open({ passKey: key });
     } catch (e) {
       z.close();
-      if (!password && key) keyCache.delete(b.udid);
+      if (!password && key) keyCache.delete(b.dir);
       throw iosErr(e);
     }
     if (z.encrypted && opened.passKey) {
-      keyCache.set(b.udid, opened.passKey);
+      keyCache.set(b.dir, { udid: b.udid, key: opened.passKey });
       if (o.remember === true) {
         try {
           await ctx.config.storeSecret(secretName(b.udid), opened.passKey.toString('hex'), ctx.shell.secrets);
@@ -127,7 +145,7 @@ export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIn
     return z;
   };
 
-  const hasKey = (b: IosZadavoRecord) => keyCache.has(b.udid) || ctx.config.hasSecret(secretName(b.udid));
+  const hasKey = (b: IosZadavoRecord) => keyCache.has(b.dir) || ctx.config.hasSecret(secretName(b.udid));
 
   const ops: Handlers = {
     listIosBackups: async () => ({ dirs: iosDirs(), backups: await listed() }),
@@ -168,7 +186,7 @@ export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIn
 
     forgetIosKey: async (udid) => {
       const u = String(udid ?? '');
-      keyCache.delete(u);
+      for (const [dir, c] of keyCache) if (c.udid === u) keyCache.delete(dir);
       await ctx.config.forgetSecret(secretName(u));
       return true as const;
     },
@@ -181,7 +199,7 @@ export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIn
       const password = typeof a.password === 'string' && a.password ? a.password : null;
       if (b.encrypted && !password && !hasKey(b)) throw iosErr(new CodedError('password required', 'IOS_NEED_PASSWORD'));
       const zadavo = zadavoOf();
-      if (!zadavo) throw new Error(ctx.T('هذه العملية غير متاحة في هذه النسخة بعد', 'This operation is not available in this version yet'));
+      if (!zadavo) throw codedError('هذه العملية غير متاحة في هذه النسخة بعد', 'NOT_AVAILABLE');
       // The run slot first, then the password check: nothing else starts in between.
       const release = zadavo.claim();
       try {
@@ -210,17 +228,14 @@ export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIn
       const a = record(arg);
       const index = ctx.root() ? ctx.getIndex() : null;
       if (!index) return null;
-      return (await iosReport(index, String(a.udid ?? ''), {
-        verify: a.verify !== false,
-        onProgress: (p) => ctx.send('iosReportProgress', p),
-      })) as never;
+      return (await reportOf(index, String(a.udid ?? ''), a.verify !== false)) as never;
     },
 
     exportIosChecklist: async (arg) => {
       const a = record(arg);
       const index = ctx.root() ? ctx.getIndex() : null;
       if (!index) return null;
-      const report = await iosReport(index, String(a.udid ?? ''), { verify: false });
+      const report = await reportOf(index, String(a.udid ?? ''), false);
       const lang = reportLang(a.lang, ctx.lang);
       const name = lang === 'en' ? 'iPhone free-up checklist' : 'قائمة تفريغ الآيفون';
       const r = await ctx.shell.dialogs.showSaveDialog(ctx.mainWindow(), {
@@ -238,8 +253,14 @@ export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIn
         fmtDate,
       });
       const tmp = r.filePath + '.tmp-' + process.pid;
-      await fsp.writeFile(tmp, html, 'utf8');
-      await fsp.rename(tmp, r.filePath);
+      try {
+        await fsp.writeFile(tmp, html, 'utf8');
+        await fsp.rename(tmp, r.filePath);
+      } catch (e) {
+        // A place that cannot take the file (a folder of that name, a full disk) keeps no half-written copy.
+        await fsp.rm(tmp, { force: true }).catch(() => undefined);
+        throw e;
+      }
       return { path: r.filePath, items: report.totals.photos + report.totals.videos };
     },
 

@@ -8,13 +8,14 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { SqliteDb } from '../../base/sqlite';
-import { CodedError } from '../core';
+import { CodedError, errorMessage, MSG_IOS_BAD_CATALOGUE, MSG_IOS_BAD_KEYBAG } from '../core';
 import {
   decryptBuffer,
   deriveKey,
   extractBytes,
   extractFile,
   parseKeybag,
+  READ_NO_LINK,
   SQLITE_MAGIC,
   unlockKeybag,
   unwrapFileKey,
@@ -82,9 +83,10 @@ export function isZadavoDir(folder: string): boolean {
   return has('Manifest.plist') && (has('Manifest.db') || has('Manifest.mbdb'));
 }
 
+/** One of a backup folder's own lists; a link in its place reads as none. */
 function readPlist(file: string): Dict | null {
   try {
-    const v = parse(fs.readFileSync(file));
+    const v = parse(fs.readFileSync(file, { flag: READ_NO_LINK }));
     return isDict(v) ? v : null;
   } catch {
     return null;
@@ -100,6 +102,18 @@ const firstText = (fallback: string, ...vals: unknown[]): string => {
   for (const v of vals) if (typeof v === 'string' && v) return v;
   return fallback;
 };
+/** The longest a listed name is kept: more than any screen shows. */
+export const SHOWN_NAME_MAX = 200;
+/** The longest a listed model, version, serial or number is kept. */
+export const SHOWN_FIELD_MAX = 64;
+/** A listed text cut to `max` characters, never inside a surrogate pair, with "…" where it was cut. */
+export function shownText(s: string, max: number): string {
+  if (s.length <= max) return s;
+  let end = max - 1;
+  const c = s.charCodeAt(end - 1);
+  if (c >= 0xd800 && c <= 0xdbff) end--;
+  return s.slice(0, end) + '…';
+}
 /** A field that is a dictionary, else an empty one. */
 const dictOf = (v: unknown): Dict => (isDict(v) && !(v instanceof Uid) ? v : {});
 /** The time of a date field; anything else, or a date that holds no time, is none. */
@@ -121,11 +135,12 @@ export function describe(folder: string): IosZadavoRecord | null {
     id,
     dir: folder,
     udid: firstText(id, info['Unique Identifier'], lock.UniqueDeviceID),
-    deviceName: firstText('iPhone', info['Device Name'], lock.DeviceName, info['Display Name']),
-    productType: firstText('', info['Product Type'], lock.ProductType),
-    iosVersion: firstText('', info['Product Version'], lock.ProductVersion),
-    serial: firstText('', info['Serial Number'], lock.SerialNumber),
-    phone: firstText('', info['Phone Number']),
+    // What a screen shows of the phone: a backup's lists may hold a text of any length.
+    deviceName: shownText(firstText('iPhone', info['Device Name'], lock.DeviceName, info['Display Name']), SHOWN_NAME_MAX),
+    productType: shownText(firstText('', info['Product Type'], lock.ProductType), SHOWN_FIELD_MAX),
+    iosVersion: shownText(firstText('', info['Product Version'], lock.ProductVersion), SHOWN_FIELD_MAX),
+    serial: shownText(firstText('', info['Serial Number'], lock.SerialNumber), SHOWN_FIELD_MAX),
+    phone: shownText(firstText('', info['Phone Number']), SHOWN_FIELD_MAX),
     encrypted: manifest.IsEncrypted === true,
     lastZadavo: timeOf([info['Last Backup Date'], status.Date, manifest.Date].find((x) => x !== undefined && x !== null)),
     complete: snap ? snap === 'finished' : true,
@@ -178,6 +193,33 @@ const FILE_ID = /^[0-9a-f]{40}$/;
 export const MSG_CONTENT_MISSING =
   'ملف مذكور في فهرس نسخة الآيفون غير موجود في مجلدها — A file listed in the iPhone backup is missing from its folder';
 
+export const MSG_CONTENT_LINK = 'ملف في مجلد نسخة الآيفون رابط إلى مكان آخر وليس ملفًا من النسخة — لم يُستورد';
+
+/**
+ * `file` inside a backup folder when neither it nor any folder between it and
+ * the backup folder is a symbolic link (or junction), else the coded refusal:
+ * Apple's software never writes links there, and one would bring a PC file
+ * into the library as if it came from the phone.
+ */
+function noLinkInside(dir: string, file: string): string {
+  const parts = path.relative(dir, file).split(path.sep);
+  let at = path.resolve(dir);
+  for (const part of parts) {
+    at = path.join(at, part);
+    let st: fs.Stats | undefined;
+    try {
+      st = fs.lstatSync(at, { throwIfNoEntry: false });
+    } catch {
+      st = undefined;
+    }
+    if (st?.isSymbolicLink()) throw new CodedError(MSG_CONTENT_LINK, 'IOS_FILE_LINK');
+  }
+  return file;
+}
+
+/** A link met by the no-follow open itself (one put in place after the check). */
+const linkOr = (e: unknown): unknown => ((e as NodeJS.ErrnoException | null)?.code === 'ELOOP' ? new CodedError(MSG_CONTENT_LINK, 'IOS_FILE_LINK') : e);
+
 /** A content file that the catalogue names but the folder lacks: a coded error naming the file inside the backup (no PC path). */
 function missingOr(e: unknown, f: ZadavoFile, source: string): unknown {
   const code = (e as NodeJS.ErrnoException | null)?.code;
@@ -203,20 +245,20 @@ export class IosZadavo {
   async open(o: { password?: string | null; passKey?: Uint8Array | null } = {}): Promise<{ passKey: Buffer | null }> {
     if (!this.info) throw new CodedError('not an iPhone backup', 'IOS_NOT_ZADAVO');
     if (this.info.legacy) throw new CodedError('zadavo from iOS 9 or older (Manifest.mbdb) is not supported', 'IOS_LEGACY');
-    const manifest = parse(await fsp.readFile(path.join(this.dir, 'Manifest.plist')));
+    const manifest = parse(await this.readNoLink(path.join(this.dir, 'Manifest.plist')));
     if (!isDict(manifest)) throw new CodedError('not an iPhone backup', 'IOS_NOT_ZADAVO');
-    let bytes: Buffer = await fsp.readFile(path.join(this.dir, 'Manifest.db'));
+    let bytes: Buffer = await this.readNoLink(path.join(this.dir, 'Manifest.db'));
     let passKey: Buffer | null = null;
     if (manifest.IsEncrypted === true) {
       const hasKey = !!o.passKey && o.passKey.length === 32;
       if (!hasKey && !o.password) throw new CodedError('password required', 'IOS_NEED_PASSWORD');
       const bag = manifest.BackupKeyBag;
-      if (!(bag instanceof Uint8Array)) throw new Error('keybag missing');
+      if (!(bag instanceof Uint8Array)) throw new CodedError(MSG_IOS_BAD_KEYBAG, 'IOS_BAD_KEYBAG', { detail: 'keybag missing' });
       const kb = parseKeybag(bag);
       passKey = hasKey ? Buffer.from(o.passKey!) : await deriveKey(String(o.password), kb);
       const classKeys = unlockKeybag(kb, passKey);
       const mk = manifest.ManifestKey;
-      if (!(mk instanceof Uint8Array) || mk.length < 44) throw new Error('ManifestKey missing');
+      if (!(mk instanceof Uint8Array) || mk.length < 44) throw new CodedError(MSG_IOS_BAD_KEYBAG, 'IOS_BAD_KEYBAG', { detail: 'ManifestKey missing' });
       const cls = Buffer.from(mk).readUInt32LE(0);
       const dbKey = unwrapFileKey(classKeys, cls, mk.subarray(4));
       bytes = decryptBuffer(bytes, dbKey);
@@ -224,7 +266,7 @@ export class IosZadavo {
       this.classKeys = classKeys;
       this.encrypted = true;
     } else if (!bytes.subarray(0, 16).equals(SQLITE_MAGIC)) {
-      throw new Error('Manifest.db is not a SQLite database');
+      throw new CodedError(MSG_IOS_BAD_CATALOGUE, 'IOS_BAD_CATALOGUE', { detail: 'Manifest.db is not a SQLite database' });
     }
     // A database kept in WAL mode cannot be opened from memory as it stands: mark it as a plain journal copy.
     if (bytes[18] === 2 || bytes[19] === 2) {
@@ -232,7 +274,11 @@ export class IosZadavo {
       bytes[18] = 1;
       bytes[19] = 1;
     }
-    this.db = this.SQL(bytes);
+    try {
+      this.db = this.SQL(bytes);
+    } catch (e) {
+      throw new CodedError(MSG_IOS_BAD_CATALOGUE, 'IOS_BAD_CATALOGUE', { detail: errorMessage(e) });
+    }
     return { passKey: this.encrypted ? passKey : null };
   }
 
@@ -249,9 +295,15 @@ export class IosZadavo {
   files(domain: string, pattern = '%', exact = false): ZadavoFile[] {
     if (!this.db) throw new Error('backup not open');
     const op = exact ? '=' : 'LIKE';
-    const rows = this.db
-      .prepare(`SELECT fileID, domain, relativePath, file FROM Files WHERE domain ${op} ? AND relativePath ${op} ? AND flags = 1 ORDER BY domain, relativePath`)
-      .all(domain, pattern) as Array<{ fileID: unknown; domain: unknown; relativePath: unknown; file: unknown }>;
+    let rows: Array<{ fileID: unknown; domain: unknown; relativePath: unknown; file: unknown }>;
+    try {
+      rows = this.db
+        .prepare(`SELECT fileID, domain, relativePath, file FROM Files WHERE domain ${op} ? AND relativePath ${op} ? AND flags = 1 ORDER BY domain, relativePath`)
+        .all(domain, pattern) as typeof rows;
+    } catch (e) {
+      // A catalogue that is not the one Apple's software writes, or is damaged.
+      throw new CodedError(MSG_IOS_BAD_CATALOGUE, 'IOS_BAD_CATALOGUE', { detail: errorMessage(e) });
+    }
     const out: ZadavoFile[] = [];
     for (const r of rows) {
       if (typeof r.fileID !== 'string' || !FILE_ID.test(r.fileID) || !(r.file instanceof Uint8Array)) continue;
@@ -286,6 +338,16 @@ export class IosZadavo {
     return path.join(this.dir, fileID.slice(0, 2), fileID);
   }
 
+  /** A file of this backup folder read whole, refused when it or a folder on its way inside the backup is a link. */
+  private async readNoLink(file: string): Promise<Buffer> {
+    noLinkInside(this.dir, file);
+    try {
+      return await fsp.readFile(file, { flag: READ_NO_LINK });
+    } catch (e) {
+      throw linkOr(e);
+    }
+  }
+
   private keyOf(f: ZadavoFile): Buffer | null {
     if (!this.encrypted) return null;
     if (!f.encryptionKey) throw new Error('file has no key');
@@ -294,9 +356,9 @@ export class IosZadavo {
 
   async extract(f: ZadavoFile, dest: string, onBytes?: (n: number) => void): Promise<ExtractResult> {
     try {
-      return await extractFile(this.pathFor(f.fileID), dest, { key: this.keyOf(f), size: f.size, onBytes });
+      return await extractFile(noLinkInside(this.dir, this.pathFor(f.fileID)), dest, { key: this.keyOf(f), size: f.size, onBytes });
     } catch (e) {
-      throw missingOr(e, f, this.pathFor(f.fileID));
+      throw missingOr(linkOr(e), f, this.pathFor(f.fileID));
     }
   }
 
@@ -309,7 +371,12 @@ export class IosZadavo {
    */
   readSmallSync(f: ZadavoFile, max: number, buffer?: (size: number) => Buffer): Buffer | null {
     const key = this.keyOf(f);
-    const fd = fs.openSync(this.pathFor(f.fileID), 'r');
+    let fd: number;
+    try {
+      fd = fs.openSync(noLinkInside(this.dir, this.pathFor(f.fileID)), READ_NO_LINK);
+    } catch (e) {
+      throw linkOr(e);
+    }
     let raw: Buffer;
     try {
       const size = fs.fstatSync(fd).size;
@@ -331,7 +398,7 @@ export class IosZadavo {
   async readBuffer(f: ZadavoFile): Promise<Buffer> {
     let raw: Buffer;
     try {
-      raw = await fsp.readFile(this.pathFor(f.fileID));
+      raw = await this.readNoLink(this.pathFor(f.fileID));
     } catch (e) {
       throw missingOr(e, f, this.pathFor(f.fileID));
     }

@@ -54,9 +54,10 @@ export function phoneParent(dir: string): string | null {
   return i <= 0 ? null : dir.slice(0, i);
 }
 
-// A name that the Windows-safe form leaves as it is: no forbidden or control
-// character, no trailing dot or space, nothing that could be a device name.
-const PLAIN_NAME = /^[^<>:"/\\|?*\u0000-\u001f]*[^<>:"/\\|?*\u0000-\u001f. ]$/;
+// A name that the Windows-safe form leaves as it is: no forbidden, control or
+// direction-control character, no trailing dot or space, nothing that could be
+// a device name.
+const PLAIN_NAME = /^[^<>:"/\\|?*\u0000-\u001f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]*[^<>:"/\\|?*\u0000-\u001f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069. ]$/;
 const MAYBE_DEVICE = /^(con|prn|aux|nul|com|lpt)/i;
 
 /** The name a PC file or folder gets on the phone, and a phone file on the PC: Windows-safe. */

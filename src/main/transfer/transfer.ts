@@ -3,6 +3,7 @@
 // one-way folder sync (./sync), one job at a time, with progress events and a
 // short in-memory log of ended jobs. Sending and receiving never overwrite: a
 // taken name gets " (2)", " (3)" …; only the sync replaces older files.
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
@@ -39,6 +40,11 @@ export const MSG_PC_MISSING = 'ملف غير موجود على الكمبيوت�
 export const MSG_NOT_ON_PHONE = 'مش موجود على الموبايل';
 export const MSG_UNREADABLE = 'مش مقروء على الكمبيوتر';
 /** A link of a sent folder that leads outside the folder: neither entered nor read. */
+/** The folder that marks a part folder as the program's own. */
+export const PART_MARK = '.zova-part-mark';
+/** The name of a job's own part folder inside a ".zova-part" folder that is not the program's. */
+const OWN_PART_PREFIX = '.zova-job-';
+
 export const MSG_LINK_OUTSIDE = 'اختصار (رابط) لمكان برّه الفولدر المختار ومش هيتبعت — A link to a place outside the chosen folder is not sent';
 /** The file that stands on the phone after a send is not the one sent (size or the phone's digest). */
 export const MSG_SENT_MISMATCH = 'الملف على الموبايل مش مطابق للملف المبعوت — The file on the phone does not match the one sent';
@@ -356,14 +362,42 @@ export class Transfer extends EventEmitter {
    */
   async clearStaleParts(serial: string, base: string): Promise<void> {
     if (this.partsInUse.has(base)) return;
-    await this.adb.shell(serial, `rm -rf ${shq(phoneJoin(base, PART))}`).catch(() => undefined);
+    // Only a folder the program made (it carries the mark): a phone folder of that name
+    // that is not the program's stays, with all in it but the program's own folders.
+    const top = phoneJoin(base, PART);
+    const st = await this.adb.statRemote(serial, [top, top + '/' + PART_MARK]).catch(() => new Map());
+    if (!st.has(top)) return;
+    if (st.has(top + '/' + PART_MARK)) {
+      await this.adb.shell(serial, `rm -rf ${shq(top)}`).catch(() => undefined);
+      return;
+    }
+    const entries = await this.adb.listDirChecked(serial, top).catch(() => [] as FolderEntry[]);
+    const own = entries.filter((e) => e.dir && e.name.startsWith(OWN_PART_PREFIX)).map((e) => phoneJoin(top, e.name));
+    if (!own.length) return;
+    const marks = await this.adb.statRemote(serial, own.map((d) => d + '/' + PART_MARK)).catch(() => new Map());
+    const stale = own.filter((d) => marks.has(d + '/' + PART_MARK));
+    if (stale.length) await this.adb.shell(serial, `rm -rf ${stale.map(shq).join(' ')}`).catch(() => undefined);
+  }
+
+  /**
+   * Makes the part folder of a job in a phone folder, with its mark (a folder
+   * inside): ".zova-part" itself unless a phone folder of that name that is not
+   * the program's stands there, else a marked folder of the job's own inside it.
+   */
+  private async makePartRoot(serial: string, base: string): Promise<string> {
+    const top = phoneJoin(base, PART);
+    const st = await this.adb.statRemote(serial, [top, top + '/' + PART_MARK]).catch(() => new Map());
+    const root = !st.has(top) || st.has(top + '/' + PART_MARK) ? top : phoneJoin(top, OWN_PART_PREFIX + randomBytes(4).toString('hex'));
+    await this.adb.mkdir(serial, root + '/' + PART_MARK);
+    return root;
   }
 
   placer(serial: string, base: string): { push(local: string, remote: string, size: number, rel: string): Promise<void>; flush(): Promise<void> } {
-    const root = phoneJoin(base, PART);
+    let root = phoneJoin(base, PART);
     let cleared = false;
     const dirs = new Map<string, string>();
-    interface Pending { dir: string; tmp: string; final: string; size: number; rel: string; local: string }
+    /** A pushed file waiting for its move; `digest` is its own digest in the phone's algorithm, read while it was pushed. */
+    interface Pending { dir: string; tmp: string; final: string; size: number; rel: string; digest: Promise<string> | null }
     let algo: 'sha256' | 'md5' | null | undefined;
     let pending: Pending[] = [];
     let last = Date.now();
@@ -373,6 +407,7 @@ export class Transfer extends EventEmitter {
         cleared = true;
         await this.clearStaleParts(serial, base);
         this.partsInUse.add(base);
+        root = await this.makePartRoot(serial, base);
       }
       let t = dirs.get(dir);
       if (!t) {
@@ -395,16 +430,20 @@ export class Transfer extends EventEmitter {
           } catch (e) {
             failure = errorMessage(e);
           }
-          // What stands under each name now counts only when it is the file sent: its size, and the phone's digest.
+          // What stands under each name now counts only when it is the file sent: the phone's digest of it
+          // where the phone has a hash tool (one query for the batch), else its size and type.
           const finals = these.map((i) => i.final);
-          const there = await this.adb.statTypesChecked(serial, finals).catch(() => new Map());
-          if (algo === undefined) algo = (await this.adb.capabilities(serial).catch(() => null))?.hashAlgo ?? null;
           const sums = algo ? await this.adb.hashRemote(serial, finals, algo).catch(() => new Map<string, string>()) : new Map<string, string>();
+          const unsummed = finals.filter((f) => !sums.has(f));
+          const there = unsummed.length ? await this.adb.statTypesChecked(serial, unsummed).catch(() => new Map()) : new Map();
           for (const i of these) {
-            const st = there.get(i.final);
-            let same = !!st && !st.dir && st.size === i.size;
             const theirs = sums.get(i.final);
-            if (same && algo && theirs) same = (await sha256File(i.local, algo).catch(() => '')) === theirs.toLowerCase();
+            let same: boolean;
+            if (theirs && i.digest) same = (await i.digest) === theirs.toLowerCase();
+            else {
+              const st = there.get(i.final);
+              same = !!st && !st.dir && st.size === i.size;
+            }
             if (same) continue;
             this.countDone(i.size, -1);
             this.addError(i.rel, failure || MSG_SENT_MISMATCH);
@@ -435,15 +474,19 @@ export class Transfer extends EventEmitter {
         const i = remote.lastIndexOf('/');
         const dir = remote.slice(0, i) || '/';
         const tmp = phoneJoin(await tmpDirOf(dir), remote.slice(i + 1));
+        if (algo === undefined) algo = (await this.adb.capabilities(serial).catch(() => null))?.hashAlgo ?? null;
+        // The file's own digest is read while it is pushed, ready for the check after its move.
+        const digest = algo ? sha256File(local, algo).catch(() => '') : null;
         try {
           await this.adb.push(serial, local, tmp, { handle: this.freshHandle(), onProgress: this.onBytes });
         } catch (e) {
+          await digest;
           await this.adb.rm(serial, tmp).catch(() => undefined);
           throw e;
         }
         if (this.running) this.running.current = null;
         this.countDone(size);
-        pending.push({ dir, tmp, final: remote, size, rel, local });
+        pending.push({ dir, tmp, final: remote, size, rel, digest });
         if (pending.length >= BATCH_PATHS || Date.now() - last > 1500) startMove();
       },
       flush: async () => {
@@ -451,7 +494,13 @@ export class Transfer extends EventEmitter {
           startMove();
           await moving;
           if (dirs.size) {
-            await this.adb.shell(serial, `rmdir ${[...dirs.values(), root].map(shq).join(' ')} 2>/dev/null`).catch(() => undefined);
+            const subs = [...dirs.values()];
+            await this.adb.shell(serial, `rmdir ${subs.map(shq).join(' ')} 2>/dev/null`).catch(() => undefined);
+            // The mark goes with the folder only once nothing else is left in it: what is left stays marked.
+            const left = await this.adb.statRemote(serial, subs).catch(() => null);
+            if (left && left.size === 0) {
+              await this.adb.shell(serial, `rmdir ${shq(root + '/' + PART_MARK)} ${shq(root)} 2>/dev/null`).catch(() => undefined);
+            }
           }
         } finally {
           this.partsInUse.delete(base);

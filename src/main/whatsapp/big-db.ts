@@ -3,11 +3,11 @@
 // copied there (with its write-ahead log), so the database opens from disk
 // without its bytes ever standing whole in memory.
 import { createDecipheriv } from 'node:crypto';
-import { closeSync, copyFileSync, existsSync, fstatSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, statSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { chmodSync, closeSync, copyFileSync, existsSync, fstatSync, openSync, readSync, statSync, statfsSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { Inflate, Unzlib } from 'fflate';
-import { FormatError, MSG_CUT, MSG_INFLATE, MSG_NOT_SQLITE, SQLITE_MAGIC, WrongKeyError, gcmFirstBlock, looksDecrypted, parseHeader, type Header } from './crypt';
+import { dropPrivate, privateDir, sweepPrivate } from './private-dir';
+import { CodedError, FormatError, MSG_CUT, MSG_INFLATE, MSG_NOT_SQLITE, SQLITE_MAGIC, WrongKeyError, JUDGE_BYTES, gcmPrefix, opensAsBackup, parseHeader, type Header } from './crypt';
 
 /** SQLite's largest single allocation: a database past it cannot be opened from memory. */
 export const ONE_ALLOCATION = 2_147_483_391;
@@ -29,13 +29,56 @@ const CHUNK = 8 * 1024 * 1024;
  */
 const INFLATE_PIECE = 32 * 1024;
 
-/** A private folder for one opened database; `dir` when given (made if missing), else the system's temporary folder. */
-export function privateDir(dir: string | null | undefined): string {
-  if (dir) {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    return mkdtempSync(join(dir, 'db-'));
+/**
+ * Free bytes kept on the private file's disk: a database is refused as "no
+ * space" before it would leave less (the program and the system need room too).
+ */
+export const KEEP_FREE = 1024 * 1024 * 1024;
+/** How many bytes are written between two looks at the disk's free space. */
+const FREE_EVERY = 16 * 1024 * 1024;
+/**
+ * The most a backup's compressed bytes may inflate. A message database of
+ * 70 MiB inflates from its backup 3.7 times, 6.2 times with half its messages
+ * deleted (freed pages zeroed, as the phone's SQLite does) and 24.6 times with
+ * nine tenths deleted; deflate itself reaches about 1,032. Past this (once
+ * `RATIO_FROM` bytes are out) the backup is refused as damaged.
+ */
+export const MAX_RATIO = 500;
+/** Bytes inflated before the ratio is judged: a small database with many empty pages stays under it. */
+export const RATIO_FROM = 64 * 1024 * 1024;
+
+/** Two-language text: the disk of the private file has too little free space. */
+export const MSG_OPEN_NO_SPACE = 'لا توجد مساحة كافية على القرص لفتح قاعدة الرسائل — There is not enough free space on the disk to open the message database';
+/** Two-language text: a backup that inflates far past what any message database does. */
+export const MSG_INFLATES_TOO_MUCH = 'نسخة واتساب تالفة: تتضخم عند فك الضغط أكثر مما تبلغه أي قاعدة رسائل — The WhatsApp backup is damaged: it inflates far more than any message database does';
+
+/** Too little free space for the private file (never "damaged"). */
+export class NoSpaceError extends CodedError {
+  constructor() {
+    super(MSG_OPEN_NO_SPACE, 'NO_SPACE');
+    this.name = 'NoSpaceError';
   }
-  return mkdtempSync(join(tmpdir(), 'zova-wa-db-'));
+}
+
+const isNoSpaceCode = (e: unknown): boolean => {
+  const c = (e as { code?: unknown } | null)?.code;
+  return c === 'ENOSPC' || c === 'EDQUOT';
+};
+
+/** Free bytes of the disk that holds `dir`; Infinity when the system does not say. */
+function freeBytes(dir: string): number {
+  try {
+    const s = statfsSync(dir);
+    return Number(s.bavail) * Number(s.bsize);
+  } catch {
+    return Infinity;
+  }
+}
+
+/** What one private file may take: the free space it must leave and the inflation it may reach. */
+export interface PrivateLimits {
+  keepFree?: number;
+  maxRatio?: number;
 }
 
 function readAt(fd: number, pos: number, n: number): Buffer {
@@ -69,16 +112,35 @@ function isSqliteFile(file: string): boolean {
 }
 
 /** One try of one layout: ciphertext [offset, ctEnd), tag [ctEnd, ctEnd + 16). */
-function streamOne(fd: number, key: Buffer, h: Header, ctEnd: number, out: string): void {
+function streamOne(fd: number, key: Buffer, h: Header, ctEnd: number, out: string, limits: PrivateLimits = {}): void {
   const tag = readAt(fd, ctEnd, 16);
   if (tag.length !== 16) throw new WrongKeyError();
   const d = createDecipheriv('aes-256-gcm', key, h.iv, { authTagLength: 16 });
   d.setAuthTag(tag);
+  const keepFree = limits.keepFree ?? KEEP_FREE;
+  const maxRatio = limits.maxRatio ?? MAX_RATIO;
+  const dir = dirname(out);
+  if (freeBytes(dir) < keepFree) throw new NoSpaceError();
   const wfd = openSync(out, 'w', 0o600);
   let inflateError: unknown = null;
+  /** Compressed bytes taken in and database bytes written out. */
+  let taken = 0;
+  let written = 0;
+  let looked = 0;
   const write = (data: Uint8Array) => {
     let off = 0;
-    while (off < data.length) off += writeSync(wfd, data, off, data.length - off);
+    try {
+      while (off < data.length) off += writeSync(wfd, data, off, data.length - off);
+    } catch (e) {
+      if (isNoSpaceCode(e)) throw new NoSpaceError();
+      throw e;
+    }
+    written += data.length;
+    if (written - looked >= FREE_EVERY) {
+      looked = written;
+      if (freeBytes(dir) < keepFree) throw new NoSpaceError();
+    }
+    if (written > RATIO_FROM && taken > 0 && written / taken > maxRatio) throw new FormatError(MSG_INFLATES_TOO_MUCH);
   };
   let sink: ((data: Uint8Array, final: boolean) => void) | null = null;
   try {
@@ -96,10 +158,13 @@ function streamOne(fd: number, key: Buffer, h: Header, ctEnd: number, out: strin
               if (!data.length) inf.push(data, final);
               for (let o = 0; o < data.length; o += INFLATE_PIECE) {
                 const end = Math.min(data.length, o + INFLATE_PIECE);
+                taken += end - o;
                 inf.push(data.subarray(o, end), final && end === data.length);
               }
             } catch (e) {
-              // Keep decrypting: only the tag tells a wrong key from a damaged stream.
+              // A full disk and a bomb end it at once; an inflater's failure waits for the tag,
+              // which alone tells a wrong key from a damaged stream.
+              if (e instanceof NoSpaceError || e instanceof FormatError) throw e;
               inflateError = e;
             }
           };
@@ -125,7 +190,7 @@ function streamOne(fd: number, key: Buffer, h: Header, ctEnd: number, out: strin
  * Decrypts a backup into `out`, trying each header and tail layout in turn; a wrong
  * key fails as such, a damaged stream as damaged.
  */
-export function decryptToFile(file: string, key: Buffer, extra: Header[], out: string): void {
+export function decryptToFile(file: string, key: Buffer, extra: Header[], out: string, limits: PrivateLimits = {}): void {
   const fd = openSync(file, 'r');
   try {
     const size = fstatSync(fd).size;
@@ -141,19 +206,19 @@ export function decryptToFile(file: string, key: Buffer, extra: Header[], out: s
       for (const ctEnd of [size - 32, size - 16]) {
         if (ctEnd <= h.offset) continue;
         try {
-          streamOne(fd, key, h, ctEnd, out);
+          streamOne(fd, key, h, ctEnd, out, limits);
           if (!isSqliteFile(out)) throw new FormatError(MSG_NOT_SQLITE);
           rollbackMode(out);
           return;
         } catch (e) {
           // The tag held, so this is the key and the layout: the stream itself is damaged.
-          if (e instanceof FormatError) throw e;
+          if (e instanceof FormatError || e instanceof NoSpaceError) throw e;
           if (!(e instanceof WrongKeyError)) throw e;
         }
       }
     }
     // No tag held: a key that opens the stream's start is the right one, and the file is cut or damaged.
-    for (const h of candidates) if (looksDecrypted(gcmFirstBlock(key, h.iv, readAt(fd, h.offset, 16)))) throw new FormatError(MSG_CUT);
+    for (const h of candidates) if (opensAsBackup(gcmPrefix(key, h.iv, readAt(fd, h.offset, JUDGE_BYTES)))) throw new FormatError(MSG_CUT);
     throw new WrongKeyError();
   } finally {
     closeSync(fd);
@@ -179,23 +244,25 @@ export function walHeaderKnown(wal: string): boolean {
  * A private copy of a plain database and its log: whether the copy holds a log, and
  * whether a log beside it holds rows SQLite will not read (its header unknown).
  */
-export function copyPlain(file: string, out: string): { wal: boolean; walUnread: boolean } {
-  copyFileSync(file, out);
+export function copyPlain(file: string, out: string, limits: PrivateLimits = {}): { wal: boolean; walUnread: boolean } {
   const wal = file + '-wal';
-  if (existsSync(wal)) {
-    copyFileSync(wal, out + '-wal');
-    return { wal: true, walUnread: statSync(wal).size > 0 && !walHeaderKnown(wal) };
+  const hasWal = existsSync(wal);
+  const need = statSync(file).size + (hasWal ? statSync(wal).size : 0);
+  if (freeBytes(dirname(out)) < need + (limits.keepFree ?? KEEP_FREE)) throw new NoSpaceError();
+  try {
+    copyFileSync(file, out);
+    chmodSync(out, 0o600);
+    if (hasWal) {
+      copyFileSync(wal, out + '-wal');
+      chmodSync(out + '-wal', 0o600);
+      return { wal: true, walUnread: statSync(wal).size > 0 && !walHeaderKnown(wal) };
+    }
+  } catch (e) {
+    if (isNoSpaceCode(e)) throw new NoSpaceError();
+    throw e;
   }
   rollbackMode(out);
   return { wal: false, walUnread: false };
 }
 
-/** Removes a private folder; never fails. */
-export function dropPrivate(dir: string | null | undefined): void {
-  if (!dir) return;
-  try {
-    rmSync(dir, { recursive: true, force: true });
-  } catch {
-    /* gone already, or still held: the next start removes it */
-  }
-}
+export { dropPrivate, privateDir, sweepPrivate };

@@ -4,8 +4,8 @@
 // here, so that it can also be called directly.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { basename } from 'node:path';
-import { CodedError, MAX_BYTES, SQLITE_MAGIC, TooLargeError, decryptCrypt14, decryptCrypt15, deriveCrypt15Key, detectType, FormatError, MSG_BAD_KEYFILE, MSG_CRYPT14_FAIL, MSG_TOO_SMALL, WrongKeyError, isRefusedAllocation, refuseOldFormat } from './crypt';
-import { LARGE_BACKUP, MEMORY_DB_MAX, ONE_ALLOCATION, copyPlain, decryptToFile, dropPrivate, privateDir, walHeaderKnown } from './big-db';
+import { CodedError, MAX_BYTES, SQLITE_MAGIC, TooLargeError, decryptCrypt14, decryptCrypt15, deriveCrypt15Key, detectType, FormatError, MSG_BAD_KEYFILE, MSG_CRYPT14_FAIL, MSG_KEY_FILE_MISSING, MSG_TOO_SMALL, WrongKeyError, isRefusedAllocation, refuseOldFormat } from './crypt';
+import { LARGE_BACKUP, MEMORY_DB_MAX, NoSpaceError, ONE_ALLOCATION, copyPlain, decryptToFile, dropPrivate, privateDir, walHeaderKnown } from './big-db';
 import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,11 +26,14 @@ export const MSG_BAD_SCHEMA = 'بنية قاعدة البيانات غير مع�
 export const MSG_DAMAGED = 'قاعدة الرسائل تالفة أو ناقصة — The message database is damaged or incomplete';
 
 /** SQLite's own failures for a damaged or cut-off file become a coded error. */
-function damaged(e: unknown): unknown {
+export function damaged(e: unknown): unknown {
   if (e instanceof CodedError) return e;
   const code = sqliteCode(e);
   // Memory refused (SQLite's own "Out of memory" for a copy past one allocation too): the coded "too large".
   if (isRefusedAllocation(e)) return new TooLargeError();
+  // A private file whose disk is full (SQLite's own word for it, or the system's): no space, never "damaged".
+  const sys = (e as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_FULL' || sys === 'ENOSPC' || sys === 'EDQUOT') return new NoSpaceError();
   return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' ? new CodedError(MSG_DAMAGED, 'BAD_FORMAT') : e;
 }
 
@@ -89,6 +92,17 @@ function readHead(file: string, n: number): Buffer | null {
 }
 
 /** Reads a whole file into one buffer; a file no buffer can hold fails clearly. */
+/** A crypt14 key file's bytes; one that is gone or cannot be read is said as such, never as a wrong key or a PC error. */
+export function readKeyFile(path: string): Buffer {
+  try {
+    return readWhole(path);
+  } catch (e) {
+    const code = (e as { code?: unknown } | null)?.code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR' || code === 'EACCES' || code === 'EPERM') throw new CodedError(MSG_KEY_FILE_MISSING, 'KEY_FILE_MISSING');
+    throw e;
+  }
+}
+
 export function readWhole(path: string): Buffer {
   const fd = openSync(path, 'r');
   try {
@@ -156,7 +170,8 @@ export class MessageDb {
     const plain = !!head && head.equals(SQLITE_MAGIC);
     // A name that says crypt12 or older is named as what it is, before any key is tried on it.
     if (!plain && size >= 64) refuseOldFormat(basename(file));
-    const large = typeof args?.largeAbove === 'number' ? args.largeAbove : plain ? ONE_ALLOCATION : LARGE_BACKUP;
+    // A plain database past the memory limit opens from a private copy too: from memory it costs about twice its size.
+    const large = typeof args?.largeAbove === 'number' ? args.largeAbove : plain ? MEMORY_DB_MAX : LARGE_BACKUP;
     if (size > large && size >= 64) return MessageDb.loadToFile(file, plain, args);
     const bytes = readWhole(file);
     if (isSqlite(bytes)) return withWal(file, bytes);
@@ -175,21 +190,22 @@ export class MessageDb {
   private static loadToFile(file: string, plain: boolean, args: OpenArgs): Loaded {
     const dir = privateDir(args.tmpDir);
     const out = join(dir, 'db.sqlite');
+    const limits = { keepFree: args.keepFree, maxRatio: args.maxRatio };
     try {
-      if (plain) return { file: out, dir, ...copyPlain(file, out) };
+      if (plain) return { file: out, dir, ...copyPlain(file, out, limits) };
       if (detectType(basename(file)) === 14) {
         if (!args.keyFile) throw new FormatError(MSG_BAD_KEYFILE);
-        const keyFile = readWhole(String(args.keyFile));
+        const keyFile = readKeyFile(String(args.keyFile));
         if (keyFile.length < 32) throw new FormatError(MSG_BAD_KEYFILE);
         const head = readHead(file, 191) ?? Buffer.alloc(0);
         const fixed = head.length >= 191 ? [{ iv: head.subarray(67, 83), offset: 191 }, { iv: head.subarray(66, 82), offset: 190 }] : [];
         try {
-          decryptToFile(file, keyFile.subarray(keyFile.length - 32), fixed, out);
+          decryptToFile(file, keyFile.subarray(keyFile.length - 32), fixed, out, limits);
         } catch (e) {
           if (e instanceof WrongKeyError) throw new WrongKeyError(MSG_CRYPT14_FAIL);
           throw e;
         }
-      } else decryptToFile(file, deriveCrypt15Key(args.key), [], out);
+      } else decryptToFile(file, deriveCrypt15Key(args.key), [], out, limits);
       return { file: out, dir, walUnread: false };
     } catch (e) {
       dropPrivate(dir);
@@ -201,7 +217,7 @@ export class MessageDb {
     const max = Math.min(MAX_BYTES, typeof args?.inflateAbove === 'number' ? args.inflateAbove : MEMORY_DB_MAX);
     if (detectType(basename(file)) === 14) {
       if (!args.keyFile) throw new FormatError(MSG_BAD_KEYFILE);
-      return decryptCrypt14(bytes, readWhole(String(args.keyFile)), max);
+      return decryptCrypt14(bytes, readKeyFile(String(args.keyFile)), max);
     }
     return decryptCrypt15(bytes, args.key, max);
   }
@@ -465,8 +481,8 @@ export class MessageDb {
   }
 }
 
-/** The requests about the open database (an import is served by the thread entry itself). */
-type DbMethod = Exclude<WorkerMethod, 'importExport'>;
+/** The requests about the open database (an import and the imported chats' search are served by the thread entry itself). */
+type DbMethod = Exclude<WorkerMethod, 'importExport' | 'searchImported'>;
 
 /** Each request the worker serves, typed by the worker protocol. */
 const DISPATCH: { [M in DbMethod]: (db: MessageDb, args: WorkerArgs<M>) => WorkerResult<M> } = {

@@ -2,6 +2,7 @@
 // text and the chat's media. Android and iPhone write different line forms, in
 // the phone's language and date order; the reader finds the form and the order
 // once per file and turns every message into an ImportedMessage.
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type * as Fflate from 'fflate';
@@ -11,7 +12,7 @@ import { tmpNameFor } from '../../base/json';
 import { CodedError } from '../../base/errors';
 import { lazyPackage } from '../../base/lazy-package';
 import { safeName } from '../../base/names';
-import { MSG_ZIP_DAMAGED, MSG_ZIP_TOO_BIG, inflateEntry, tooBigZip, zipEntries } from './zip-read';
+import { MSG_ZIP_DAMAGED, MSG_ZIP_TOO_BIG, inflateEntry, isSystemError, tooBigZip, zipEntries } from './zip-read';
 
 const fflate = lazyPackage<typeof Fflate>('fflate');
 
@@ -741,7 +742,7 @@ export function parseText(text: string, opts: { fileName?: string; files?: Attac
 // Zips
 
 function zipError(e: unknown): never {
-  if (e instanceof CodedError) throw e;
+  if (e instanceof CodedError || isSystemError(e)) throw e;
   throw new CodedError(MSG_ZIP_DAMAGED, 'BAD_ZIP');
 }
 
@@ -843,7 +844,37 @@ export function parseExport(bytes: Uint8Array, fileName: string): ParsedExport {
 /** The stored name of an imported file: its base name with the characters Windows refuses made "_". */
 export function mediaName(fileName: string): string {
   const base = String(fileName).split(/[\\/]/).pop() ?? '';
-  return safeName(base === '.' || base === '..' ? '_' : base);
+  return fitMediaName(safeName(base === '.' || base === '..' ? '_' : base));
+}
+
+/**
+ * The longest media name, in UTF-8 bytes: below what file systems take (255),
+ * as the iPhone import keeps its names.
+ */
+export const MEDIA_NAME_MAX_BYTES = 240;
+
+/**
+ * A name cut to `MEDIA_NAME_MAX_BYTES`, never inside a character, its extension
+ * kept; a cut name ends in "~" and 8 hex digits of the whole name's digest, so
+ * two long names that begin alike never share one file (the message's own name
+ * gives the same cut name whenever it is read).
+ */
+function fitMediaName(name: string): string {
+  if (Buffer.byteLength(name) <= MEDIA_NAME_MAX_BYTES) return name;
+  const dot = name.lastIndexOf('.');
+  let ext = dot > 0 ? name.slice(dot) : '';
+  if (Buffer.byteLength(ext) > 16) ext = '';
+  const tag = '~' + createHash('sha256').update(name).digest('hex').slice(0, 8);
+  const room = MEDIA_NAME_MAX_BYTES - Buffer.byteLength(ext) - tag.length;
+  let base = '';
+  let used = 0;
+  for (const ch of ext ? name.slice(0, dot) : name) {
+    const n = Buffer.byteLength(ch);
+    if (used + n > room) break;
+    base += ch;
+    used += n;
+  }
+  return safeName(base + tag + ext);
 }
 
 export interface ImportArgs {

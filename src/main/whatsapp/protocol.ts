@@ -5,13 +5,18 @@ import type { Schema } from './probe';
 import type { MessageRecord } from './records';
 import type { SearchHit, VerifyResult } from './search';
 import type { ImportArgs, ImportSummary } from './export-import';
+import type { ImportedHit, ImportedSearchArgs } from './imported-search';
 
 export interface OpenArgs {
   file: string;
   key?: string | null;
   keyFile?: string | null;
-  /** Where a database too large for memory is decrypted (a folder of the state folder); the system's temporary folder when not given. */
+  /** Where a database too large for memory is decrypted (a private folder of this user's local data); the system's temporary folder when not given. */
   tmpDir?: string | null;
+  /** Free bytes the private file must leave on its disk (`KEEP_FREE` when not given). */
+  keepFree?: number;
+  /** The most a backup may inflate (`MAX_RATIO` when not given). */
+  maxRatio?: number;
   /** Files above this many bytes open from a private file (the default fits one SQLite allocation). */
   largeAbove?: number;
   /** A database that inflates past this many bytes opens from a private file (`MEMORY_DB_MAX` when not given). */
@@ -60,6 +65,8 @@ export interface WorkerMethods {
   verify: { args: Record<string, never>; result: VerifyResult };
   /** An export file read into a new chat folder (a worker of its own, started for it). */
   importExport: { args: ImportArgs; result: ImportSummary };
+  /** Search over the imported chats (a worker of its own, kept for the service's life). */
+  searchImported: { args: ImportedSearchArgs; result: ImportedHit[] };
 }
 
 export type WorkerMethod = keyof WorkerMethods;

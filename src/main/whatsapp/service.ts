@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { WA_DIR, WAB_DIR, WA_ROOTS } from '../android';
 import { STATE_DIR } from '../core';
@@ -21,6 +22,8 @@ import type { MessageRecord as WorkerMessage, MediaRecord, Person } from './reco
 import type { VerifyResult as WorkerVerify } from './search';
 import { S, STR, fill, type ContentStrings } from './strings';
 import { Session } from './session';
+import { hitWindow } from './imported-search';
+import { sweepPrivate } from './private-dir';
 import { mediaName, type ImportArgs, type ImportSummary, type ImportedMessage, type ParsedExport } from './export-import';
 import { MSG_NO_ROOT } from '../core';
 import type { SearchHit } from '../../shared/types';
@@ -42,6 +45,8 @@ export const SNAP_DIR = 'نسخ قاعدة البيانات';
 export const SNAP_DIR_IOS = 'نسخ قاعدة البيانات - آيفون';
 export const CONTACTS_FILE = 'جهات الاتصال.json';
 export const IMPORT_DIR = 'محادثات مستوردة';
+/** The name the program gives an imported chat's folder: its local time stamp, "-" and 6 hex digits. */
+const IMPORT_NAME_RE = /^\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}-[0-9a-f]{6}$/;
 /** A message-database backup on the phone; group 1 is its base name. */
 export const DB_RE = /(?:^|\/)(msgstore(?:-\d{4}-\d{2}-\d{2}(?:\.\d+)?)?)\.db\.crypt1[45]$/i;
 const CONTACTS_DB_RE = /^wa\.db\.crypt1[45]$/i;
@@ -195,6 +200,46 @@ export interface ShownMessage extends Omit<WorkerMessage, 'media' | 'quoted' | '
   vcards?: Array<{ name: string; phones: string[] }>;
   location?: { lat: number; lng: number; name: string | null; address?: string | null; link?: string };
   reactions?: Array<{ emoji: string; who: string }>;
+  /** A text cut for the page: where this piece of it begins, and the whole text's length. */
+  textFrom?: number;
+  textLength?: number;
+}
+
+/** The most of a message's text one page carries; the rest is asked for piece by piece. */
+export const TEXT_PIECE = 32_768;
+/** The most of a quoted or system text a page carries. */
+export const SHORT_TEXT = 2_000;
+
+/** A text cut to `max` characters, never inside a surrogate pair, with "…" where it was cut. */
+function cutShort(t: string, max: number): string {
+  if (t.length <= max) return t;
+  let end = max - 1;
+  const c = t.charCodeAt(end - 1);
+  if (c >= 0xd800 && c <= 0xdbff) end--;
+  return t.slice(0, end) + '…';
+}
+
+/**
+ * Messages as the page is given them: a long text as its piece from `textFrom` (at
+ * most TEXT_PIECE characters, never ending inside a surrogate pair) with the whole
+ * length beside it, quoted and system texts cut short. The records are not changed.
+ */
+export function forScreen(rows: ShownMessage[], textFrom = 0): ShownMessage[] {
+  return rows.map((r) => {
+    let out = r;
+    const t = r.text;
+    if (typeof t === 'string' && (textFrom > 0 || t.length > TEXT_PIECE)) {
+      const from = Math.min(Math.max(0, Math.trunc(textFrom)), t.length);
+      let end = Math.min(t.length, from + TEXT_PIECE);
+      const c = t.charCodeAt(end - 1);
+      if (end < t.length && c >= 0xd800 && c <= 0xdbff) end--;
+      out = { ...out, text: t.slice(from, end), textFrom: from, textLength: t.length };
+    }
+    if (typeof r.systemText === 'string' && r.systemText.length > SHORT_TEXT) out = { ...out, systemText: cutShort(r.systemText, SHORT_TEXT) };
+    const q = r.quoted as { text?: unknown } | undefined;
+    if (q && typeof q.text === 'string' && q.text.length > SHORT_TEXT) out = { ...out, quoted: { ...r.quoted!, text: cutShort(q.text, SHORT_TEXT) } as ShownMessage['quoted'] };
+    return out;
+  });
 }
 
 /** One search hit, as the page receives it. */
@@ -254,6 +299,11 @@ export interface WhatsAppServiceOptions {
   pageUrl?: (logical: string) => string;
   /** Files above this many bytes open from a private file (tests; the worker's default otherwise). */
   largeAbove?: number;
+  /**
+   * This user's local private folder for databases opened from a file (never
+   * the backup root, which may be synced); the system's temporary folder when not given.
+   */
+  privateDir?: string;
   now?: () => number;
 }
 
@@ -398,6 +448,13 @@ export class WhatsAppService {
   private contactMapRoot: string | null = null;
   /** Contents of at most 4 imported chats, by folder; the oldest loaded goes first. */
   private importCache = new Map<string, { me: string | null; messages: ImportedMessage[] }>();
+  /** The worker that searches the imported chats, started at the first such search. */
+  private importSearcher: Session | null = null;
+
+  private importSearch(): Session {
+    this.importSearcher ??= new Session({ workerPath: this.o.workerPath, variant: 'import-search' });
+    return this.importSearcher;
+  }
   /** Temporary pull files in use by this process. */
   private activeTmp = new Set<string>();
   /** The last backup root media were found in, and whether it is written as resolved already (then independent of the working folder). */
@@ -801,10 +858,9 @@ export class WhatsAppService {
     const ios = rec?.platform === 'ios';
     const variant: Variant = rec ? rec.variant : args.variant === 'business' ? 'business' : 'whatsapp';
     const session = this.sessions[variant];
-    const root = this.o.getRoot();
     const info = await session.call('open', {
       file, key: ios ? null : args.key ?? null, keyFile: ios ? null : args.keyFile ?? null,
-      tmpDir: root ? this.openDir(variant, root) : null, largeAbove: this.o.largeAbove,
+      tmpDir: this.openDir(variant), largeAbove: this.o.largeAbove,
     });
     session.opened = { snapshot: rec, file, info, openedAt: this.now(), variant };
     this.dropChats(variant);
@@ -819,24 +875,32 @@ export class WhatsAppService {
       this.dropChats(v);
       this.sweepOpenDir(v);
     }
+    if (!variant && this.importSearcher) {
+      const w = this.importSearcher;
+      this.importSearcher = null;
+      await w.close();
+    }
   }
 
   /** The private folder where a variant's database too large for memory is decrypted. */
-  openDir(variant: Variant, root = this.root()): string {
-    return path.join(root, STATE_DIR, 'wa-open', variant);
+  openDir(variant: Variant): string {
+    return path.join(this.o.privateDir ?? path.join(os.tmpdir(), 'zova-wa-db'), variant);
   }
 
-  /** Removes what an opened database left in its private folder (after a close, or a crash before start). */
+  /**
+   * Removes what opened databases left: the private folders of a program no
+   * longer running (a kill, a crash), and whatever an older version left in the
+   * backup root's state folder, where it once decrypted them. A database open
+   * now keeps its own folder (the worker removes it when it closes).
+   */
   sweepOpenDir(variant?: Variant): void {
+    for (const v of variant ? [variant] : VARIANTS) sweepPrivate(this.openDir(v));
     const root = this.o.getRoot();
     if (!root) return;
-    for (const v of variant ? [variant] : VARIANTS) {
-      if (!variant && this.sessions[v].opened) continue;
-      try {
-        fs.rmSync(this.openDir(v, root), { recursive: true, force: true });
-      } catch {
-        /* still held; the next start removes it */
-      }
+    try {
+      fs.rmSync(path.join(root, STATE_DIR, 'wa-open'), { recursive: true, force: true });
+    } catch {
+      /* still held; the next start removes it */
     }
   }
 
@@ -1117,6 +1181,7 @@ export class WhatsAppService {
     const cid = chatId == null || chatId === '' ? null : String(chatId);
     const hits: SearchHitRecord[] = [];
     const s = this.s;
+    const folded = normAr(q);
     for (const variant of VARIANTS) {
       const session = this.sessions[variant];
       if (!session.opened) continue;
@@ -1132,24 +1197,24 @@ export class WhatsAppService {
         else if (chat.isGroup && r.senderUser != null) sender = this.person({ user: r.senderUser, server: r.senderServer, cname: r.senderName ?? null })!.name;
         else sender = chat.title;
         hits.push({
-          chatId: chat.id, chatTitle: chat.title, isGroup: chat.isGroup, variant, seq: r.seq, ts: r.ts, text: r.text ?? '',
+          chatId: chat.id, chatTitle: chat.title, isGroup: chat.isGroup, variant, seq: r.seq, ts: r.ts, text: hitWindow(r.text ?? '', folded),
           fromMe: !!r.fromMe, sender,
         });
       }
     }
     if (this.o.getRoot() && (!cid || cid.startsWith('imp:'))) {
-      const folded = normAr(q);
-      for (const chat of this.listImported()) {
-        if (cid && chat.id !== cid) continue;
-        const c = this.loadImported(chat);
-        c.messages.forEach((m, i) => {
-          if (!m.text || !normAr(m.text).includes(folded)) return;
-          const fromMe = c.me != null && m.sender != null && m.sender === c.me;
+      // Folded and searched in a worker of its own, which keeps each chat's folded texts.
+      const chats = this.listImported().filter((c) => c.dir && (!cid || c.id === cid));
+      if (chats.length) {
+        const rows = await this.importSearch().call('searchImported', { dirs: chats.map((c) => c.dir!), text: q, limit });
+        for (const r of rows) {
+          const chat = chats[r.chat];
+          if (!chat) continue;
           hits.push({
-            chatId: chat.id, chatTitle: chat.title, isGroup: chat.isGroup, variant: 'import', seq: i, ts: Number(m.ts) || 0, text: m.text,
-            fromMe, sender: fromMe ? s.you : (m.sender ?? null),
+            chatId: chat.id, chatTitle: chat.title, isGroup: chat.isGroup, variant: 'import', seq: r.seq, ts: r.ts, text: r.text,
+            fromMe: r.fromMe, sender: r.fromMe ? s.you : r.sender,
           });
-        });
+        }
       }
     }
     const order = hits.map((h, i) => ({ h, i }));
@@ -1183,8 +1248,40 @@ export class WhatsAppService {
 
   // ---- imported chats -----------------------------------------------------
 
+  /** Imports under way: their folders have no meta.json yet. */
+  private readonly importing = new Set<string>();
+
+  /**
+   * Removes the folders of imports cut off by a kill: an import writes its
+   * meta.json last, so a chat folder of the program's own name without one was
+   * never finished (it is never listed, and its media would stay for good).
+   * Run at start and before each import; a folder being imported stays.
+   */
+  async sweepImports(): Promise<number> {
+    const root = this.o.getRoot();
+    if (!root) return 0;
+    const parent = this.importDir(root);
+    let names: string[];
+    try {
+      names = await fsp.readdir(parent);
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const dir = path.join(parent, name);
+      if (!IMPORT_NAME_RE.test(name) || this.importing.has(dir)) continue;
+      const st = await fsp.lstat(dir).catch(() => null);
+      if (!st?.isDirectory()) continue;
+      if (await fsp.lstat(path.join(dir, 'meta.json')).then(() => true, (e) => (e as NodeJS.ErrnoException).code !== 'ENOENT')) continue;
+      await fsp.rm(dir, { recursive: true, force: true }).then(() => removed++, () => undefined);
+    }
+    return removed;
+  }
+
   /** A new imported chat's folder (stamp, "-", 6 random hex digits), made by one non-recursive mkdir. */
   private async newImportDir(): Promise<{ name: string; dir: string }> {
+    await this.sweepImports();
     const parent = this.importDir();
     await fsp.mkdir(parent, { recursive: true });
     for (;;) {
@@ -1192,6 +1289,7 @@ export class WhatsAppService {
       const dir = path.join(parent, name);
       try {
         await fsp.mkdir(dir);
+        this.importing.add(dir);
         return { name, dir };
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
@@ -1220,6 +1318,8 @@ export class WhatsAppService {
     } catch (e) {
       await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
       throw e;
+    } finally {
+      this.importing.delete(dir);
     }
     return 'imp:' + name;
   }
@@ -1243,6 +1343,8 @@ export class WhatsAppService {
     } catch (e) {
       await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
       throw e;
+    } finally {
+      this.importing.delete(dir);
     }
   }
 

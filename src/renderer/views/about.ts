@@ -62,7 +62,7 @@ export function AboutView({ ctx }: ViewProps) {
       <section class="card">
         <h3>${L('عن البرنامج', 'About this app')}</h3>
         <table class="kv"><tbody>${rows.map(([k, v]) => html`<tr><th>${k}</th><td>${v}</td></tr>`)}</tbody></table>
-        <p class="muted small">${state.shellVersion} · ${L('شاشة الموبايل بأداة scrcpy (رخصة Apache 2.0)', 'Phone screen by scrcpy (Apache 2.0)')}</p>
+        <p class="muted small shell-line">${L('واجهة سطح المكتب', 'Desktop shell')} ${iso(state.shellVersion, 'ltr')} · ${L('شاشة الموبايل بأداة scrcpy (رخصة Apache 2.0)', 'Phone screen by scrcpy (Apache 2.0)')}</p>
       </section>
       <section class="card">
         <h3>${L('التقارير والتحقق', 'Reports & verification')}</h3>

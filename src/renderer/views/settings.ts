@@ -5,7 +5,7 @@ import type { AppState, PublicSettings, SettingsPatch, UpdateStatus } from '../.
 import { html, useState, useEffect, useRef, call, onEvt, toast, L, getLang, setLang, fmtNum, plural, NOUN } from '../base';
 import { Icon, PageHead, Switch, useFocusTarget, iso } from '../kit/kit';
 import type { ViewProps } from './types';
-import { Ltr } from './ui';
+import { Ltr, adbWorks } from './ui';
 
 export const UPDATE_ERR = (): Record<string, string> => ({
   OFFLINE: L('مفيش اتصال بالإنترنت أو الموقع مش متاح — هنحاول تاني بعدين.', 'Offline or the site is not reachable — will try again later.'),
@@ -316,7 +316,10 @@ export function SettingsView({ ctx }: ViewProps) {
     <${Section} title=${L('أدوات الاتصال', 'Connection tools')} id="set-tools">
       <${Row} title=${html`adb (${L('أندرويد', 'Android')})`} expl=${state.adbPath ? html`<${Ltr} text=${state.adbPath} cls="mono" />` : L('غير مثبتة', 'Not installed')}>
         <button type="button" class="btn small" disabled=${dlBusy} onClick=${download}>${L('إعادة التنزيل من Google', 'Download again from Google')}</button>
-        <button type="button" class="btn small" onClick=${then(() => call('chooseAdb'))}>${L('اختيار يدوي', 'Choose manually')}</button>
+        <button type="button" class="btn small" onClick=${then(async () => {
+          const r = await call('chooseAdb');
+          if (r.adbVersion) toast(adbWorks(r.adbVersion));
+        })}>${L('اختيار يدوي', 'Choose manually')}</button>
       <//>
       ${dlError && html`<div class="note err dl-error" role="alert">
         <${Icon} n="warn" cls="note-ico" />

@@ -3,6 +3,11 @@
 import type { ComponentChildren } from 'preact';
 import { html, call, toast, L } from '../base';
 import { Icon, SavedFile, iso } from '../kit/kit';
+import { isoText } from '../../shared/bidi';
+
+/** The note after a chosen adb answered its version. */
+export const adbWorks = (version: string): string =>
+  L(`أداة adb المختارة تعمل — الإصدار ${isoText(version, 'ltr')}`, `The chosen adb works — version ${version}`);
 
 /**
  * One of our own instruction texts with its bold parts marked by "**": the marked

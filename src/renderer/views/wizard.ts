@@ -5,13 +5,13 @@
 import type {
   DeviceRecord, IosDetectResult, IosToolProgress, IosZadavoRecord, PlatformToolsProgress,
 } from '../../shared/ipc';
-import { html, useState, useEffect, useRef, call, onEvt, L, fmtBytes, fmtDate, fmtTime, plural } from '../base';
+import { html, useState, useEffect, useRef, call, onEvt, toast, L, fmtBytes, fmtDate, fmtTime, plural } from '../base';
 import { Icon, Logo, LangButton, iso } from '../kit/kit';
 import {
   IllusSettingsAbout, IllusBuildNumber, IllusDevOptions, IllusRsa, IllusWaKey, IllusTrust, IllusAppleDevices,
 } from '../illus';
 import type { WizardProps } from './types';
-import { Steps, Note, Ltr, Outside, rich } from './ui';
+import { Steps, Note, Ltr, Outside, rich, adbWorks } from './ui';
 import { isoText } from '../../shared/bidi';
 
 // ---------------------------------------------------------------- panels
@@ -355,11 +355,13 @@ export function Wizard({ state, devices, adbError, refresh, onDone }: WizardProp
     setDlError(null);
   };
   const chooseAdb = async () => {
+    let r: { adbVersion?: string };
     try {
-      await call('chooseAdb');
+      r = await call('chooseAdb');
     } catch {
       return;
     }
+    if (r.adbVersion) toast(adbWorks(r.adbVersion));
     await refresh().catch(() => {});
   };
   const addIosDir = async () => {
@@ -415,7 +417,9 @@ export function Wizard({ state, devices, adbError, refresh, onDone }: WizardProp
             : html`<span class="folder-path muted">${L('لم تختر مجلدًا بعد', 'No folder chosen yet')}</span>`}
           <button type="button" class="btn small" onClick=${chooseRoot}>${settings.zadavoRoot ? L('تغيير', 'Change') : L('اختيار المجلد', 'Choose folder')}</button>
         </div>
-        <p class="muted small">${L('ستجد بداخله: «الصور والفيديو» مرتبة حسب السنة والشهر، و«واتساب» فيه نسخ قاعدة الرسائل والوسائط.', 'Inside you will find “الصور والفيديو” (photos & videos by year and month) and “واتساب” (WhatsApp database copies and media).')}</p>`;
+        <p class="muted small root-inside">${settings.photoLayout === 'date'
+          ? L('ستجد بداخله: «الصور والفيديو» مرتبة حسب السنة والشهر، و«واتساب» فيه نسخ قاعدة الرسائل والوسائط.', 'Inside you will find “الصور والفيديو” (photos & videos by year and month) and “واتساب” (WhatsApp database copies and media).')
+          : L('ستجد بداخله: «ملفات الجوال» فيه صور أندرويد وفيديوهاته ووسائط واتساب بنفس مجلدات الموبايل، و«الصور والفيديو» فيه صور الآيفون مرتبة حسب السنة والشهر، و«واتساب» فيه نسخ قاعدة الرسائل.', 'Inside you will find “ملفات الجوال” (Android photos, videos and WhatsApp media in the phone’s own folders), “الصور والفيديو” (iPhone photos & videos by year and month) and “واتساب” (WhatsApp database copies).')}</p>`;
       break;
     case 'phone': {
       const a = detect?.android?.[0];

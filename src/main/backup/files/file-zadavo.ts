@@ -32,7 +32,9 @@ import {
   type BrowsePage, type Tree,
 } from './tree';
 import { MSG_NO_ROOT_RUN } from '../../core';
-import { MSG_DISK_FULL, isNoSpace } from '../media-engine';
+import { MSG_DISK_FULL, MSG_UNREADABLE_NAME, isNoSpace } from '../media-engine';
+
+export { MSG_UNREADABLE_NAME };
 
 export const MSG_RUNNING = 'يوجد نسخ جارٍ بالفعل';
 export { MSG_NO_ROOT_RUN };
@@ -41,7 +43,6 @@ export const MSG_NOT_READY = 'الجهاز ده مش متوصّل أو مش جا
 export const MSG_DISCONNECTED = 'انفصل الموبايل ولم يرجع — أعد التوصيل واضغط «متابعة النسخ»';
 export const MSG_CANCELLED = 'أُلغي';
 export const MSG_UNKNOWN = 'خطأ غير معروف';
-export const MSG_UNREADABLE_NAME = 'قائمة الموبايل لم تعطِ اسم هذا الملف كاملًا (فيه سطر جديد) — لم يُنسخ';
 export const sizeMessage = (pc: number, listed: number): string => `الحجم لا يطابق الموبايل (${pc} ≠ ${listed})`;
 export const noSpaceMessage = (need: number, free: number): string =>
   `المساحة غير كافية على قرص النسخ: المطلوب ${fmtBytes(need, 'ar')} والمتاح ${fmtBytes(free, 'ar')}`;
@@ -73,15 +74,18 @@ export async function diskFree(dir: string): Promise<number | null> {
 }
 
 /** What the copy uses of the adb wrapper. */
+/** A phone query the run's Stop ends. */
+type Stoppable = { signal?: AbortSignal };
+
 export interface FilesAdb {
-  capabilities(serial: string): Promise<Capabilities>;
-  listFiles(serial: string, dir: string): Promise<PhoneFile[]>;
+  capabilities(serial: string, options?: Stoppable): Promise<Capabilities>;
+  listFiles(serial: string, dir: string, options?: Stoppable): Promise<PhoneFile[]>;
   /** A listing that fails, instead of answering short, when the phone goes or the listing is cut. */
-  listFilesChecked?(serial: string, dir: string, options?: { unread?: string[] }): Promise<PhoneFile[]>;
-  listDirs(serial: string, dir: string): Promise<string[]>;
-  listDirTimes(serial: string, dir: string): Promise<FolderTime[]>;
-  hashRemote(serial: string, paths: readonly string[], algo: PhoneHashAlgo | null): Promise<Map<string, string>>;
-  statRemote(serial: string, paths: readonly string[]): Promise<Map<string, StatRecord>>;
+  listFilesChecked?(serial: string, dir: string, options?: { unread?: string[] } & Stoppable): Promise<PhoneFile[]>;
+  listDirs(serial: string, dir: string, options?: Stoppable): Promise<string[]>;
+  listDirTimes(serial: string, dir: string, options?: Stoppable): Promise<FolderTime[]>;
+  hashRemote(serial: string, paths: readonly string[], algo: PhoneHashAlgo | null, options?: Stoppable): Promise<Map<string, string>>;
+  statRemote(serial: string, paths: readonly string[], options?: Stoppable): Promise<Map<string, StatRecord>>;
   pull(serial: string, remote: string, local: string, options?: { onProgress?: (bytes: number) => void; handle?: CancelHandle }): Promise<unknown>;
   /** Several files into one folder in one call, each under its base name; answers adb's result, whatever it is. */
   pullMany?(
@@ -212,6 +216,8 @@ export class FileZadavo extends EventEmitter {
   running = false;
   paused = false;
   cancelled = false;
+  /** Ends the run's phone queries on Stop (made anew for each run). */
+  private stop = new AbortController();
   progress: CopyProgress | null = null;
 
   readonly manifests: PhoneManifests;
@@ -328,7 +334,7 @@ export class FileZadavo extends EventEmitter {
    * the phone was ready before and after the listing and the listing was not cut:
    * a short listing taken for the tree would report missing files as copied.
    */
-  async scanTree(serial: string, o: { refresh?: boolean } = {}): Promise<Tree> {
+  async scanTree(serial: string, o: { refresh?: boolean; signal?: AbortSignal } = {}): Promise<Tree> {
     if (!validSerial(serial)) throw new Error(MSG_BAD_SERIAL);
     const hit = this.trees.get(serial);
     if (hit && !o.refresh) return hit;
@@ -337,19 +343,20 @@ export class FileZadavo extends EventEmitter {
     let listed: PhoneFile[];
     const unread: string[] = [];
     try {
-      listed = adb.listFilesChecked ? await adb.listFilesChecked(serial, PHONE_ROOT + '/', { unread }) : await adb.listFiles(serial, PHONE_ROOT + '/');
+      const signal = o.signal;
+      listed = adb.listFilesChecked ? await adb.listFilesChecked(serial, PHONE_ROOT + '/', { unread, signal }) : await adb.listFiles(serial, PHONE_ROOT + '/', { signal });
     } catch (e) {
       throw codedError(MSG_NOT_READY, 'DISCONNECTED', { kind: (e as { kind?: string }).kind ?? 'no-device' });
     }
     let folders: Array<{ path: string; mtime?: number }> = [];
     try {
-      folders = await adb.listDirTimes(serial, PHONE_ROOT + '/');
+      folders = await adb.listDirTimes(serial, PHONE_ROOT + '/', { signal: o.signal });
     } catch {
       folders = [];
     }
     if (folders.length === 0) {
       try {
-        folders = (await adb.listDirs(serial, PHONE_ROOT + '/')).map((p) => ({ path: p }));
+        folders = (await adb.listDirs(serial, PHONE_ROOT + '/', { signal: o.signal })).map((p) => ({ path: p }));
       } catch {
         folders = [];
       }
@@ -523,6 +530,8 @@ export class FileZadavo extends EventEmitter {
   cancel(): void {
     if (!this.running) return;
     this.cancelled = true;
+    // Every phone query of the run under way (a listing, a digest) ends now.
+    this.stop.abort();
     const h = this.handle;
     if (h) {
       try {
@@ -584,6 +593,8 @@ export class FileZadavo extends EventEmitter {
     this.running = true;
     this.paused = false;
     this.cancelled = false;
+    this.stop = new AbortController();
+    const signal = this.stop.signal;
     this.meter.reset();
     this.made.clear();
     let tmp: string | null = null;
@@ -607,7 +618,12 @@ export class FileZadavo extends EventEmitter {
       // Removals of free-up whose outcome is unknown are settled with the phone first.
       const index = this.o.getIndex?.() ?? null;
       if (index && typeof index.dir === 'string' && typeof index.get === 'function' && typeof index.put === 'function') {
-        await settleDeletions({ adb: this.o.adb, index: index as SettleIndex, serial });
+        try {
+          await settleDeletions({ adb: this.o.adb, index: index as SettleIndex, serial, signal });
+        } catch (e) {
+          // A journal that cannot be read settles nothing: every copy then counts as an only copy.
+          if ((e as { code?: unknown })?.code !== 'JOURNAL_UNREADABLE') throw e;
+        }
       }
       this.forgetOnlyCopies();
 
@@ -615,12 +631,27 @@ export class FileZadavo extends EventEmitter {
       tmp = path.join(root, STATE_DIR, 'tmp-files');
       await fsp.mkdir(tmp, { recursive: true });
       let tree: Tree;
+      const stoppedEarly = (): FilesReport & { reportFile: string | null } => {
+        // Stopped before there was a plan: nothing was copied, and the run ends as cancelled.
+        totals.cancelled = true;
+        p.phase = 'cancelled';
+        this.emitProgress(true);
+        const selection = Array.isArray(o.selection) ? o.selection.map(String) : [];
+        return {
+          version: 2, serial, model, deviceDir: this.o.deviceDir(serial, model), selection, skipCaches,
+          startedAt, endedAt: this.now(), totals: totals as unknown as FilesReport['totals'],
+          failed, renamed, mismatched, mergedDirs, hashAlgo: null, reportFile: null,
+        };
+      };
+      if (this.cancelled) return stoppedEarly();
       try {
-        tree = await this.scanTree(serial, { refresh: true });
+        tree = await this.scanTree(serial, { refresh: true, signal });
       } catch (e) {
+        if (this.cancelled) return stoppedEarly();
         if ((e as { code?: unknown }).code === 'DISCONNECTED') throw codedError(MSG_DISCONNECTED, 'DISCONNECTED', { kind: 'no-device' });
         throw e;
       }
+      if (this.cancelled) return stoppedEarly();
       const plan = await this.planOn(tree, o.selection, { skipCaches, model });
       totals.files = plan.files;
       totals.bytes = plan.bytes;
@@ -685,7 +716,7 @@ export class FileZadavo extends EventEmitter {
       this.emitProgress(true);
       let algo: PhoneHashAlgo | null = null;
       try {
-        algo = (await this.o.adb.capabilities(serial)).hashAlgo;
+        algo = (await this.o.adb.capabilities(serial, { signal })).hashAlgo;
       } catch {
         algo = null;
       }
@@ -784,7 +815,7 @@ export class FileZadavo extends EventEmitter {
           const batch = copied.slice(i, i + HASH_BATCH);
           let sums = new Map<string, string>();
           try {
-            sums = await this.o.adb.hashRemote(serial, batch.map((b) => b.rp), algo);
+            sums = await this.o.adb.hashRemote(serial, batch.map((b) => b.rp), algo, { signal });
           } catch {
             sums = new Map();
           }
@@ -817,7 +848,8 @@ export class FileZadavo extends EventEmitter {
         await setFileTimes(joinLocal(base, localRelFor(d)), t);
       }
 
-      // 15. the report
+      // 15. the report (a Stop during the verification leaves it unfinished: the run counts as cancelled)
+      totals.cancelled = this.cancelled;
       const report: FilesReport = {
         version: 2, serial, model, deviceDir: plan.deviceDir, selection: plan.selection, skipCaches,
         startedAt, endedAt: this.now(), totals: totals as unknown as FilesReport['totals'],
@@ -981,7 +1013,7 @@ export class FileZadavo extends EventEmitter {
         if (st.size !== size) {
           let now: StatRecord | undefined;
           try {
-            now = (await this.o.adb.statRemote(serial, [item.rp])).get(item.rp);
+            now = (await this.o.adb.statRemote(serial, [item.rp], { signal: this.stop.signal })).get(item.rp);
           } catch {
             now = undefined;
           }

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import type { FeatureContext, FeatureFactory, Handlers } from '../../feature';
 import type { FreeupProgress } from '../../../shared/types';
 import { CONFIRM_WORD, MSG_OFF, VISIBLE_LOG, candidates, execute, verifyCopies, type FreeupAdb, type FreeupIndex, type Settings } from './freeup';
-import { openDeletions, settleDeletions, type SettleIndex } from './deletions';
+import { foldJournal, readOpenDeletions, settleDeletions, type SettleIndex } from './deletions';
 import { FILES } from '../index';
 
 /** What the free-up feature uses of the program. */
@@ -16,13 +16,20 @@ export type FreeupFeatureContext = Pick<FeatureContext, 'adb' | 'busy' | 'config
  */
 export async function settleAtStart(adb: FreeupAdb, index: (FreeupIndex & SettleIndex) | null, done?: () => void): Promise<void> {
   if (!index) return;
-  for (const serial of new Set(openDeletions(index.dir).map((d) => d.serial))) {
+  let open: Array<{ serial: string }> = [];
+  try {
+    open = await readOpenDeletions(index.dir);
+  } catch {
+    // unreadable: every copy counts as an only copy until it is read
+  }
+  for (const serial of new Set(open.map((d) => d.serial))) {
     try {
       await settleDeletions({ adb, index, serial });
     } catch {
       // settled before that phone's next job
     }
   }
+  await foldJournal(index.dir).catch(() => false);
   done?.();
 }
 

@@ -16,12 +16,11 @@ import { validSerial } from '../../android';
 import { PHONE_ROOT, normPhonePath } from '../../android';
 import { errorMessage } from '../../core';
 import { sha256File } from '../../../base/hash';
-import { appendJsonLine } from '../../../base/json';
 import { isInside, realRelativeSync } from '../../../base/paths';
 import { isStateDirName } from '../../core';
 import { fileDigests } from '../library';
 import { excluded } from '../../android';
-import { JOURNAL, openDeletions, settleDeletions } from './deletions';
+import { appendJournal, foldJournal, readOpenDeletions, settleDeletions } from './deletions';
 import type { FreeupCandidate as SharedFreeupCandidate } from '../../../shared/types';
 
 export const CONFIRM_WORD = 'احذف';
@@ -214,26 +213,6 @@ function field(v: unknown): string {
   });
 }
 
-/** Appends JSON lines and waits until they are on the disk. */
-async function appendSynced(file: string, recs: readonly unknown[]): Promise<void> {
-  if (!recs.length) return;
-  await fsp.mkdir(path.dirname(file), { recursive: true });
-  const fh = await fsp.open(file, 'a+');
-  try {
-    const st = await fh.stat();
-    let lead = '';
-    if (st.size > 0) {
-      const b = Buffer.alloc(1);
-      await fh.read(b, 0, 1, st.size - 1);
-      if (b[0] !== 0x0a) lead = '\n';
-    }
-    await fh.appendFile(lead + recs.map((r) => JSON.stringify(r)).join('\n') + '\n', 'utf8');
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-}
-
 /** The algorithm of the phone's digest kept in the entry (older entries: told by its length). */
 function phoneAlgoOf(e: IndexEntry): PhoneHashAlgo | null {
   if (e.phoneAlgo === 'md5' || e.phoneAlgo === 'sha256') return e.phoneAlgo;
@@ -280,10 +259,9 @@ export async function execute(o: {
   const { index, adb } = o;
   // A removal of an earlier request whose outcome is unknown is settled before this phone is touched again.
   await settleDeletions({ adb, index, serial, now });
-  const unsettled = new Set(openDeletions(index.dir).filter((d) => d.serial === serial).map((d) => `${d.serial}|${d.rp}`));
+  const unsettled = new Set((await readOpenDeletions(index.dir)).filter((d) => d.serial === serial).map((d) => `${d.serial}|${d.rp}`));
   const allowed = new Set(candidates(index, serial, o.settings).filter((c) => !unsettled.has(c.k)).map((c) => c.k));
   const stateLog = path.join(index.dir, STATE_LOG);
-  const journal = path.join(index.dir, JOURNAL);
   const iso = () => new Date(now()).toISOString();
   const visible = async (text: string) => {
     try {
@@ -324,7 +302,7 @@ export async function execute(o: {
     }
     await visible(line);
     try {
-      await appendJsonLine(journal, rec);
+      await appendJournal(index.dir, [rec]);
     } catch (err) {
       failure ??= err;
     }
@@ -369,6 +347,16 @@ export async function execute(o: {
     } catch {
       stats = new Map();
     }
+    // A file missing from the answer is gone only when the phone answers: it always lists its
+    // storage's root. Without an answer (the phone unplugged) nothing is known of those files.
+    const phoneAnswers = async (): Promise<boolean> => {
+      try {
+        return (await adb.statRemote(serial, [PHONE_ROOT])).has(PHONE_ROOT);
+      } catch {
+        return false;
+      }
+    };
+    const answered = rps.every((rp) => stats.has(rp)) || (await phoneAnswers());
     const sums = new Map<string, string>();
     for (const algo of ['sha256', 'md5'] as const) {
       const mine = proven.filter((x) => x.algo === algo).map((x) => x.e.rp);
@@ -379,14 +367,17 @@ export async function execute(o: {
         // no digests: those files skip
       }
     }
+    // Digests missing from the answer: the phone may have gone after its sizes and times came.
+    const summed = !answered || proven.every((x) => !stats.has(x.e.rp) || sums.has(x.algo + '\0' + x.e.rp)) || (await phoneAnswers());
     const ready: Proven[] = [];
     for (const x of proven) {
       const st = stats.get(x.e.rp);
       const theirs = sums.get(x.algo + '\0' + x.e.rp);
       const want = String(x.e.phoneHash ?? '').toLowerCase();
       let reason: string | null = null;
-      if (!st) reason = REASON.notOnPhone;
+      if (!st) reason = answered ? REASON.notOnPhone : REASON.error(MSG_NOT_READY);
       else if (st.size !== x.e.size || Math.floor(st.mtime / 1000) !== Math.floor(Number(x.e.mtime) / 1000)) reason = REASON.phoneChanged;
+      else if (!theirs && !summed) reason = REASON.error(MSG_NOT_READY);
       else if (!theirs || !want || theirs !== want || x.mine !== want) reason = REASON.phoneHash;
       if (reason) await record(x.e, 'skipped', reason);
       else ready.push(x);
@@ -394,7 +385,7 @@ export async function execute(o: {
     if (!ready.length) continue;
 
     // 3. the journal marks every file about to go, on the disk before the first removal
-    await appendSynced(journal, ready.map((x) => ({ t: now(), serial, rp: x.e.rp, size: Number(x.e.size) || 0, local: x.e.local, status: 'deleting' })));
+    await appendJournal(index.dir, ready.map((x) => ({ t: now(), serial, rp: x.e.rp, size: Number(x.e.size) || 0, local: x.e.local, status: 'deleting' })), true);
 
     // 4. one by one: remove, then see that the phone, answering, no longer lists it. Whatever the
     // removal answered, only the phone's listing tells whether the file went.
@@ -450,6 +441,8 @@ export async function execute(o: {
   } catch {
     // the journal keeps the entries; the next compaction folds them
   }
+  // Settled lines are folded away once the journal has grown large.
+  await foldJournal(index.dir).catch(() => false);
   const end = `# انتهى: حُذف ${result.deleted}، تُخطّي ${result.skipped}، وُفّر ${result.freed} بايت\n`;
   await fsp.appendFile(stateLog, end, 'utf8');
   await visible(end + '\n');
