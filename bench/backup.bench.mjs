@@ -11,6 +11,10 @@
 // per batch of 24), the folder pull is one process in all; each figure also says
 // how much of it is the fake's own process start-up (processes counted in its
 // call log, times the measured cost of one bare fake process).
+//     The same copy again with the fake phone's pulls held to a USB 2 and a USB 3
+//     cable's speed (40 and 300 MB/s, one link shared by all of the phone's pulls),
+//     against the folder pull over the same cable (goal ≤ 1.1x), on BENCH_CABLE_N (400)
+//     of the files: what the tmpfs hides.
 //  3. an adb call while the program holds 1.5 GiB (as with a 1M-message WhatsApp
 //     database open in its worker thread): adb is started from a small helper
 //     process, against creating a bare process from the program itself.
@@ -28,6 +32,7 @@ import { fmt, line, loadModules, now } from './lib.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const NOOP_N = Number(process.env.BENCH_NOOP_N) || 20_000;
 const COPY_N = Number(process.env.BENCH_COPY_N) || 2_000;
+const CABLE_N = Math.min(COPY_N, Number(process.env.BENCH_CABLE_N) || 400);
 const MIB = 1024 * 1024;
 const S = 'BENCH0001';
 const DEV = `ملفات الجوال/Bench - ${S}`;
@@ -338,6 +343,34 @@ try {
       line(`first copy, no phone digests`, ours2, base, 'adb pull -a', 1.3);
       console.log(`  waiting for pulls ${fmt(inPull)}; per file ours ${fmt(ours2 / COPY_N)}`);
       fs.rmSync(root2, { recursive: true, force: true });
+    }
+
+    // What the tmpfs hides: the same copy over a cable, the fake phone's pulls (ours and the folder
+    // pull's alike, all of the phone's pulls sharing the one link) held to a USB 2 and a USB 3 cable's
+    // speed, on CABLE_N of the files. The phone's digests are back on.
+    {
+      const ctl = path.join(path.dirname(path.dirname(phone)), 'control.json');
+      const files = fs.readdirSync(path.join(phone, 'sdcard', 'DCIM', 'Bench')).sort();
+      for (const f of files.slice(CABLE_N)) fs.rmSync(path.join(phone, 'sdcard', 'DCIM', 'Bench', f));
+      for (const [label, mbps] of [['USB 2', 40], ['USB 3', 300]]) {
+        const c = JSON.parse(fs.readFileSync(ctl, 'utf8'));
+        delete c.devices[0].profile;
+        c.devices[0].faults = { cable: mbps };
+        fs.writeFileSync(ctl + '.tmp', JSON.stringify(c));
+        fs.renameSync(ctl + '.tmp', ctl);
+        adb.caps.delete(S);
+        const cableBase = (await folderPull()).ms;
+        const root3 = path.join(dir, 'copy-root-cable');
+        fs.mkdirSync(root3, { recursive: true });
+        const { engine: e3, index: i3 } = engineFor(root3);
+        const t3 = now();
+        const s3 = await e3.run(S);
+        const ours3 = now() - t3;
+        i3.close();
+        if (s3.copied !== CABLE_N || s3.verifiedPhoneHash !== CABLE_N) throw new Error('copy over the cable incomplete');
+        fs.rmSync(root3, { recursive: true, force: true });
+        line(`first copy, ${CABLE_N} × 1 MiB, ${label} (${mbps} MB/s)`, ours3, cableBase, 'adb pull -a, same cable', 1.1, 44);
+      }
     }
   }
   // ---- 3. creating adb processes while the program holds a lot of memory

@@ -3,7 +3,9 @@
 //   and hashing them with SHA-256 (goal ≤ 2x);
 // - a repeat import with nothing new over 20,000 catalogue rows, against the catalogue
 //   queries with decodeFileRecord alone (goal ≤ 1.5x);
-// - the free-up report with verification over 2,000 copies, against sha256File of each (goal ≤ 1.2x).
+// - the free-up report with verification over 2,000 copies whose times moved since their import (each
+//   is hashed again), against sha256File of each (goal ≤ 1.2x); and over the same copies as imported
+//   (the index's digests stand), against a stat of each.
 // Each side runs BENCH_IOS_ROUNDS times (5 unless told), the two sides taking turns so that
 // both meet the same load of the machine, and each figure is the best round of its side.
 // Every import round starts from an empty library of its own.
@@ -51,7 +53,7 @@ try {
   const ROUNDS = Math.max(1, Number(process.env.BENCH_IOS_ROUNDS) || 5);
   const z = new IosZadavo(bk, openSqliteBytes);
   await z.open({ password: 'pw' });
-  const best = { base1: Infinity, ours1: Infinity, base3: Infinity, ours3: Infinity };
+  const best = { base1: Infinity, ours1: Infinity, base3: Infinity, ours3: Infinity, base4: Infinity, ours4: Infinity };
   let s;
   let rep;
   let index;
@@ -78,17 +80,29 @@ try {
     best.ours1 = Math.min(best.ours1, ms(t0));
     if (s.copied !== N) throw new Error(`imported ${s.copied} of ${N}`);
 
+    // Copies untouched since their import keep their size and time: the index's digests stand.
     t0 = process.hrtime.bigint();
     rep = await iosReport(index, 'U1', { verify: true });
+    best.ours4 = Math.min(best.ours4, ms(t0));
+    t0 = process.hrtime.bigint();
+    for (const e of index.all()) fs.statSync(index.abs(e.local));
+    best.base4 = Math.min(best.base4, ms(t0));
+    // Copies whose times moved: every one is read and hashed again.
+    const moved = new Date(Date.UTC(2025, 0, 1));
+    for (const e of index.all()) fs.utimesSync(index.abs(e.local), moved, moved);
+    t0 = process.hrtime.bigint();
+    const again = await iosReport(index, 'U1', { verify: true, known: new Map() });
     best.ours3 = Math.min(best.ours3, ms(t0));
+    if (again.totals.failed !== 0) throw new Error('report after the times moved: ' + again.totals.failed + ' failed');
     t0 = process.hrtime.bigint();
     for (const e of index.all()) await sha256File(index.abs(e.local));
     best.base3 = Math.min(best.base3, ms(t0));
     if (round < ROUNDS - 1) fs.rmSync(lib, { recursive: true, force: true });
   }
-  const { base1, ours1, base3, ours3 } = best;
+  const { base1, ours1, base3, ours3, base4, ours4 } = best;
   console.log(`import of ${s.copied} encrypted files of 128 KiB: ${ours1.toFixed(0)} ms, decrypt + SHA-256 alone ${base1.toFixed(0)} ms → ${(ours1 / base1).toFixed(2)}x ${goal('≤ 2x', ours1 / base1 <= 2)}`);
-  console.log(`free-up report over ${rep.items.length} copies: ${ours3.toFixed(0)} ms, sha256File of each ${base3.toFixed(0)} ms → ${(ours3 / base3).toFixed(2)}x ${goal('≤ 1.2x', ours3 / base3 <= 1.2)}`);
+  console.log(`free-up report over ${rep.items.length} copies whose times moved: ${ours3.toFixed(0)} ms, sha256File of each ${base3.toFixed(0)} ms → ${(ours3 / base3).toFixed(2)}x ${goal('≤ 1.2x', ours3 / base3 <= 1.2)}`);
+  console.log(`free-up report over ${rep.items.length} copies as imported (the index's digests): ${ours4.toFixed(1)} ms, a stat of each ${base4.toFixed(1)} ms → ${(ours4 / base4).toFixed(2)}x`);
   z.close();
 
   // 20,000 rows, nothing new: a plain backup whose files are all in the index already.

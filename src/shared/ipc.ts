@@ -81,7 +81,8 @@ export interface Ops {
   };
   pullWaBackup: { arg: { serial: string; path: string }; reply: T.SnapshotResult };
   getWaChats: { arg: void; reply: T.ChatRecord[] };
-  getWaMessages: { arg: { chatId: string; from: number; to: number }; reply: T.MessageRecord[] };
+  /** With `textFrom`, the message at `from` alone, its text from there on (a long text comes in pieces). */
+  getWaMessages: { arg: { chatId: string; from: number; to: number; textFrom?: number }; reply: T.MessageRecord[] };
   locateWaMessage: { arg: { chatId: string; keyId: string }; reply: number | null };
   findWaDate: { arg: { chatId: string; ts: number }; reply: number | null };
   getWaMembers: { arg: string; reply: T.PersonRecord[] };

@@ -35,7 +35,7 @@ import { createDialogs } from './dialogs';
 import { hasDisplay, noDisplayMessage } from './display';
 import { fetchFile } from './files';
 import { decideRequest, runToReply, type BridgeReply } from './guard';
-import { BRIDGE_BINDING, MAX_MESSAGE_CHARS, MSG_TOO_LARGE } from './page';
+import { BRIDGE_BINDING, MAX_ANSWER_CHARS, MAX_MESSAGE_CHARS, MSG_ANSWER_TOO_LARGE, MSG_TOO_LARGE } from './page';
 import { baseOfMain, makePaths } from './paths';
 import { createPrinter, type ShellPrinter } from './printer';
 import {
@@ -514,7 +514,7 @@ class ShellImpl implements Shell {
           return { error: { message: `Pages cannot call this channel: ${ch}` } } satisfies BridgeReply;
         const h = this.handlers.get(ch);
         if (!h) return { error: { message: `No handler for channel: ${ch}` } } satisfies BridgeReply;
-        return runToReply(() => h({ url: senderUrl, window: win }, m.arg));
+        return runToReply(() => h({ url: senderUrl, window: win }, m.arg)).then(capAnswer);
       }
       case 'next':
         return win && isTop ? win.nextBatch() : null;
@@ -681,6 +681,21 @@ function sizeOf(p: FirstPage): { width: number; height: number } {
 }
 
 /** The document a new app window starts on, before the program loads its own. */
+/**
+ * An answer larger than a page should take is refused in its place: carried whole it
+ * would hold the program and the page while it crosses.
+ */
+export function capAnswer(reply: BridgeReply, max = MAX_ANSWER_CHARS): BridgeReply {
+  if (!('value' in reply)) return reply;
+  let size: number;
+  try {
+    size = JSON.stringify(reply.value)?.length ?? 0;
+  } catch {
+    size = Infinity; // beyond what one text can hold
+  }
+  return size > max ? { error: { message: MSG_ANSWER_TOO_LARGE, code: 'ANSWER_TOO_LARGE' } } : reply;
+}
+
 function blankUrl(): string {
   return 'data:text/html,<title>ZOVA Vidavu</title>';
 }

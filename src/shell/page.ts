@@ -32,6 +32,12 @@ export const MAX_MESSAGE_CHARS = 8 * 1024 * 1024;
 /** The refusal of a larger one, raised in the page before anything is sent. */
 export const MSG_TOO_LARGE = 'الطلب أكبر من المسموح به — The request is larger than allowed';
 
+/** The largest answer the shell hands a page (as JSON): far above any screen's need, short of what would hold the program. */
+export const MAX_ANSWER_CHARS = 64 * 1024 * 1024;
+
+/** The refusal of a larger one, given to the page in its place. */
+export const MSG_ANSWER_TOO_LARGE = 'الرد أكبر من المسموح به — The answer is larger than allowed';
+
 /**
  * Runs in each frame before any page script. It takes the shell's binding and
  * the driver's globals out of the page's reach: the page keeps only what the

@@ -132,6 +132,37 @@ describe('lookups', () => {
     expect(s.resolveRemote(paths, opts)?.serial ?? null).toBe(serial);
   });
 
+  it('answers by file name alike whether its lookup was made before the puts, after them, or from a reopened store', async () => {
+    const puts = [
+      waEntry('P1', `${wa}/Images/A.jpg`, { size: 9 }), waEntry('P2', `/sdcard/x/A.jpg`), waEntry('P3', `${wa}/Video/A.jpg`),
+      waEntry('P1', `${wa}/Images/A.jpg`), // put again: now the one recorded last
+    ];
+    const asks: Array<[string[], Parameters<IndexStore['resolveRemote']>[1]]> = [
+      [[`${wa}/Images/A.jpg`], {}], [['/elsewhere/A.jpg'], { size: 500, within: [wa] }], [['/elsewhere/A.jpg'], { size: 500, within: ['/sdcard'] }],
+    ];
+    const answers = (st: IndexStore) => asks.map(([p, o]) => st.resolveRemote(p, o)?.serial ?? null);
+    const early = open();
+    expect(answers(early)).toEqual([null, null, null]);
+    for (const e of puts) early.put(e);
+    const late = new IndexStore(path.join(root, 'late'));
+    for (const e of puts) late.put(e);
+    // The fall-back takes the first of a name in the order recorded: P1, put again, comes after P3.
+    const want = ['P1', 'P3', 'P2'];
+    expect(answers(early)).toEqual(want);
+    expect(answers(late)).toEqual(want);
+    await late.flush();
+    late.close();
+    expect(answers(new IndexStore(path.join(root, 'late')))).toEqual(want);
+  });
+
+  it('keeps no more than a few times its entries for the lookup by name it has not made, however often one is put', () => {
+    const s = open();
+    const e = waEntry('P1', `${wa}/Images/A.jpg`);
+    for (let i = 0; i < 25_000; i++) s.put({ ...e, copiedAt: i });
+    expect((s as unknown as { unnamed: string[] }).unnamed.length).toBeLessThanOrEqual(4 + 10_000);
+    expect(s.resolveRemote([`${wa}/Images/A.jpg`])?.copiedAt).toBe(24_999);
+  });
+
   it('abs stays inside the backup root', () => {
     const s = open();
     expect(s.abs('الصور والفيديو/2024/05/a b.jpg')).toBe(path.join(root, 'الصور والفيديو', '2024', '05', 'a b.jpg'));

@@ -154,3 +154,40 @@ describe('the takeover of a start that could not take the lock', () => {
     expect(w.log[0]).toMatch(/already switching/);
   });
 });
+
+describe('the takeover when the world changes under it', () => {
+  const old = { pid: 7, ppid: 1, path: '/old/main.js', version: '1.2.0' };
+  const oldChild = { pid: 8, ppid: 7, path: '/old/main.js', version: '' };
+
+  it('an older copy that exits by itself while the question is open is not closed; this copy takes the lock', async () => {
+    const w = world({ procs: [self, old] });
+    const ask = async () => (w.procs.splice(1), 0);
+    expect(await takeover({ mine: me, kitSince: '1.3.4', platform: 'linux' }, { ...w.deps, ask })).toBe(true);
+    expect(w.closes).toEqual([]);
+    expect(w.log).toContain('re-listed after the answer: []');
+  });
+
+  it.each([
+    ['a list read again just before is used for the forced close', [3], true, ['7', '7 force', '8 force'], []],
+    ['without any list read again nothing is forced', [3, 4], false, ['7'], [TX.failed('ar')]],
+  ])('the list fails while waiting after the polite close: %s', async (_l, failing, want, closes, notices) => {
+    const w = world({ procs: [self, old, oldChild], ignorePolite: true });
+    let reads = 0;
+    const list = async () => (failing.includes(++reads) ? null : w.procs.slice());
+    expect(await takeover({ mine: me, kitSince: '1.3.4', platform: 'linux' }, { ...w.deps, list })).toBe(want);
+    expect(w.closes).toEqual(closes);
+    expect(w.boxes.filter((b) => b.kind === 'info').map((b) => b.box.message)).toEqual(notices);
+  });
+
+  it.each([
+    ['decides by version once it is over', [false, true], true, ['ask']],
+    ['quits quietly when yet another start is switching by then', [false, false], false, []],
+  ])('a switch that another copy is making: %s', async (_l, enters, want, asked) => {
+    const w = world({ procs: [self, old] });
+    let busyFor = 2;
+    const guard = { enter: () => enters.shift()!, busy: () => busyFor-- > 0, leave: () => {}, holder: () => ({ exePath: '/old/main.js', version: '1.2.0' }) };
+    expect(await takeover({ mine: me, kitSince: '1.3.4', platform: 'linux' }, { ...w.deps, guard })).toBe(want);
+    expect(w.log[0]).toBe('another copy (1.2.0 /old/main.js) is switching → wait for it, then decide by version');
+    expect(w.boxes.map((b) => b.kind)).toEqual(asked);
+  });
+});

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createDesktopKit, LOG_MAX, ZDK, type KitOptions } from '../../src/desktop-kit/lib/kit';
+import { createDesktopKit, LOG_MAX, ZDK, type KitOptions, type KitShell } from '../../src/desktop-kit/lib/kit';
 import { TX } from '../../src/desktop-kit/lib/instance';
 import { PRODUCT } from '../../src/main/desktop.config';
 import type { IpcHandler, MessageBoxOptions } from '../../src/shell/api';
@@ -11,7 +11,7 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-kit-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 let n = 0;
 
-function kit(o: Partial<KitOptions> & { answer?: number; platform?: NodeJS.Platform } = {}) {
+function kit({ services = {}, ...o }: Partial<KitOptions> & { answer?: number; platform?: NodeJS.Platform; services?: KitShell['services'] } = {}) {
   const ud = path.join(tmp, `ud${n++}`);
   const boxes: MessageBoxOptions[] = [];
   const handlers = new Map<string, IpcHandler>();
@@ -34,7 +34,7 @@ function kit(o: Partial<KitOptions> & { answer?: number; platform?: NodeJS.Platf
         return { response: o.answer ?? 0 };
       },
     },
-    services: {},
+    services,
   };
   const k = createDesktopKit({
     shell,
@@ -129,6 +129,19 @@ describe('the desktop kit', () => {
     const lines = fs.readFileSync(file, 'utf8').trimEnd().split('\n');
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(new RegExp(`^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z \\[${process.pid} 2\\.0\\.0\\] first$`));
+  });
+
+  it("an installed copy offers once to delete shortcuts to old portable copies, naming only those", async () => {
+    const desk = fs.mkdtempSync(path.join(tmp, 'desk-'));
+    for (const f of ['old.lnk', 'installed.lnk', 'notes.txt']) fs.writeFileSync(path.join(desk, f), '');
+    const targets: Record<string, string> = { 'old.lnk': 'D:\\Old\\ZOVA-Zadavo.exe', 'installed.lnk': 'C:\\L\\Programs\\ZOVA Zadavo\\ZOVA-Zadavo.exe' };
+    const services = { readShortcutLink: async (p: string) => ({ target: targets[path.win32.basename(p)] ?? '' }), knownFolders: async () => ({ desktop: desk, programs: '' }) };
+    const { k, boxes, ud } = kit({ platform: 'win32', answer: 1, services, env: { LOCALAPPDATA: 'C:\\L' }, exePath: 'C:\\L\\Programs\\ZOVA Zadavo\\ZOVA-Zadavo.exe' });
+    expect(await k.offerShortcutCleanup()).toEqual([]);
+    expect(boxes.map((b) => [b.buttons, b.detail?.split('\n\n')[0]])).toEqual([[['Delete the old shortcuts', 'Keep them'], 'old.lnk → D:\\Old\\ZOVA-Zadavo.exe']]);
+    expect(JSON.parse(fs.readFileSync(path.join(ud, 'desktop-kit.json'), 'utf8'))).toHaveProperty('shortcutsChecked');
+    expect(await k.offerShortcutCleanup()).toBeNull();
+    expect(boxes).toHaveLength(1);
   });
 
   it('off Windows the Run entry is left alone; on Windows stale values go and this copy\'s own entry is written', async () => {

@@ -11,6 +11,8 @@ export const FAKE_ADB = FAKE_SCRIPT;
 export interface FakeFaults {
   /** bytes per second for pull and push */
   throttle?: number;
+  /** the phone's cable speed in MB/s, shared by all of its pulls and pushes at once */
+  cable?: number;
   /** the phone goes away after this many bytes of a pull or push */
   vanish?: { afterBytes: number; state?: 'gone' | 'offline' | 'unauthorized' | 'device'; message?: string };
   /** commands that never end: "pull", "push", "install", "devices", "connect", "shell:NAME" */

@@ -99,6 +99,20 @@ describe.skipIf(!fakeAdbClient())('the fast fake adb', () => {
     expect(fake.injections()).toHaveLength(2);
   });
 
+  it('holds every pull of a phone to its cable speed together: two at once share it, a folder pull too', async () => {
+    for (const n of ['a', 'b']) fake.file(S, `/sdcard/F/${n}.bin`, Buffer.alloc(1_000_000, n.charCodeAt(0)));
+    fake.device(S, { faults: { cable: 5 } }); // 5 MB/s: a megabyte takes 200 ms, two 400 ms
+    let t0 = Date.now();
+    const pulls = ['a', 'b'].map((n) => spawn(fake.adb, ['-s', S, 'pull', `/sdcard/F/${n}.bin`, path.join(pc, `${n}.bin`)], { stdio: 'ignore' }));
+    expect((await Promise.all(pulls.map(exited))).map((e) => e.code)).toEqual([0, 0]);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(390);
+    t0 = Date.now();
+    const folder = spawn(fake.adb, ['-s', S, 'pull', '-a', '/sdcard/F', path.join(pc, 'F')], { stdio: 'ignore' });
+    expect((await exited(folder)).code).toBe(0);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(390);
+    for (const n of ['a', 'b']) expect(fs.readFileSync(path.join(pc, 'F', `${n}.bin`))).toEqual(Buffer.alloc(1_000_000, n.charCodeAt(0)));
+  });
+
   it.each(['SIGTERM', 'SIGKILL'] as const)('a client killed with %s ends its call at once: a hang ends, a partial pull stays and never grows', async (signal) => {
     fake.file(S, '/sdcard/v.mp4', Buffer.alloc(2_000_000, 1));
     fake.device(S, { faults: { throttle: 200_000, hang: ['shell:find'] } });

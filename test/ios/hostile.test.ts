@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { IndexStore } from '../../src/main/core/index-store';
 import { CAMERA, IosImporter, NAME_MAX_BYTES } from '../../src/main/ios/importer';
 import { decodeFileRecord, parse, parseXml, Uid } from '../../src/main/ios/plist';
-import { IosZadavo, listZadavos, MSG_CONTENT_LINK } from '../../src/main/ios/zadavo';
+import { IosZadavo, listZadavos, MSG_CONTENT_LINK, SHOWN_FIELD_MAX, SHOWN_NAME_MAX } from '../../src/main/ios/zadavo';
 import { IOS_DOMAIN } from '../../src/main/whatsapp/service';
 import { PHOTOS_DIR, WA_DIR, WA_MEDIA } from '../../src/main/android/sources';
 import { libraryFiles } from '../helpers';
@@ -64,6 +64,18 @@ describe('lists that share themselves', () => {
     const [b] = listZadavos([path.dirname(dir)]);
     expect(Date.now() - t0).toBeLessThan(2000);
     expect(b).toMatchObject({ udid: 'UDID-S', deviceName: 'هاتف سارة', productType: 'iPhone15,4' });
+  });
+
+  it('cuts the listed texts to what a screen shows, never inside a surrogate pair', () => {
+    const dir = path.join(tmp, 'long', 'UDID-L');
+    const name = 'هاتف '.repeat(5) + 'x' + '😀'.repeat(4_000_000);
+    makeBackup({ dir, files: [], deviceName: name, info: { 'Product Version': '1'.repeat(10_000), 'Phone Number': '+20 100 123 4567' } });
+    const [b] = listZadavos([path.dirname(dir)]);
+    expect(b.deviceName.length).toBeLessThanOrEqual(SHOWN_NAME_MAX);
+    expect(b.deviceName.startsWith('هاتف هاتف')).toBe(true);
+    expect(b.deviceName.endsWith('😀…')).toBe(true);
+    expect(b.iosVersion).toBe('1'.repeat(SHOWN_FIELD_MAX - 1) + '…');
+    expect(b.phone).toBe('+20 100 123 4567');
   });
 
   it('a dictionary key made of such lists fails the read instead of being spelt out', () => {

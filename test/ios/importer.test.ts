@@ -271,6 +271,50 @@ describe('the iPhone import', () => {
   });
 });
 
+describe('the free-up report\'s digests', () => {
+  it('takes the index\'s digest for a copy of unchanged size and time, and hashes one whose time moved once a run', async () => {
+    const root = path.join(tmp, 'root-known');
+    fs.mkdirSync(root, { recursive: true });
+    const dir = path.join(tmp, 'bk-known', 'UDID-3');
+    const names = ['KEEP.JPG', 'TOUCHED.JPG', 'ALTERED.JPG'];
+    makeBackup({ dir, files: names.map((n) => ({ domain: CAMERA, rel: `Media/DCIM/100APPLE/${n}`, content: Buffer.from(n.toLowerCase()), mtime: jan })) });
+    const index = new IndexStore(root);
+    const imp = new IosImporter({ getIndex: () => index, getRoot: () => root, getSettings: () => ({}), wa: () => null });
+    const z = new IosZadavo(dir, openSqliteBytes);
+    await z.open({});
+    await imp.media(z, 'UDID-3');
+    z.close();
+    const local = (n: string) => path.join(root, index.all().find((e) => e.rp.endsWith(n))!.local);
+    const later = new Date(jan + 3600_000);
+    fs.utimesSync(local('TOUCHED.JPG'), later, later);
+    fs.writeFileSync(local('ALTERED.JPG'), 'altered.xxx'); // same size, other content, a new time
+    const known = new Map();
+    const r = await iosReport(index, 'UDID-3', { known });
+    expect(Object.fromEntries(r.items.map((i) => [i.name, i.ok]))).toEqual({ 'KEEP.JPG': true, 'TOUCHED.JPG': true, 'ALTERED.JPG': false });
+    // Only the two whose time moved were read; the next report reads neither again.
+    expect([...known.keys()].map((k) => path.basename(k)).sort()).toEqual(['ALTERED.JPG', 'TOUCHED.JPG']);
+    const kept = known.get(local('TOUCHED.JPG'));
+    expect((await iosReport(index, 'UDID-3', { known })).totals).toMatchObject({ photos: 2, failed: 1 });
+    expect(known.get(local('TOUCHED.JPG'))).toBe(kept);
+    index.close();
+  });
+
+  it('joins reports asked for at once, and runs a new one once they have answered', async () => {
+    const { iosOps } = await import('../../src/main/ios/ops');
+    let reads = 0;
+    const index = { all: () => (reads++, []), abs: (l: string) => path.join(tmp, l) };
+    const sent: string[] = [];
+    const ctx = { getIndex: () => index, root: () => tmp, send: (t: string) => sent.push(t), need: () => () => undefined, config: { get: () => undefined } } as never;
+    const { ops } = iosOps(ctx, {} as never);
+    const three = await Promise.all([1, 2, 3].map(() => ops.getIosReport!({ udid: 'U' })));
+    expect(reads).toBe(1);
+    expect(three[1]).toBe(three[0]);
+    await ops.getIosReport!({ udid: 'U' });
+    await ops.getIosReport!({ udid: 'U', verify: false });
+    expect(reads).toBe(3);
+  });
+});
+
 describe('copies of every size, and the run under the person\'s hand', () => {
   const setup = (name: string, files: FixtureFile[], password?: string) => {
     const root = path.join(tmp, `root-${name}`);

@@ -47,6 +47,14 @@ const whollyShown = (l: Locator) => l.evaluate((el) => {
   return r.width > 0 && r.top >= 0 && r.left >= 0 && r.bottom <= window.innerHeight && r.right <= window.innerWidth;
 });
 
+/** How long a state may take to come on a loaded machine: a bound, never a wait of its own. */
+const STATE = { timeout: 60_000 };
+/** The element is there and, once what it waits for has loaded and the layout settled, wholly in view. */
+async function settlesInView(l: Locator): Promise<void> {
+  await l.waitFor(STATE);
+  await expect.poll(() => whollyShown(l), STATE).toBe(true);
+}
+
 describe('at 900×600', () => {
   it.each(['ar', 'en'])('every screen shows its main action and its progress without scrolling (%s)', async (lang) => {
     const page = app.page;
@@ -54,50 +62,49 @@ describe('at 900×600', () => {
     await page.setViewportSize({ width: 900, height: 600 });
     await page.reload();
     const go = async (view: string) => {
-      await page.locator(`.rail-item[data-view="${view}"]`).click();
-      await page.locator(`.main-area .screen.${view}`).waitFor();
+      await page.locator(`.rail-item[data-view="${view}"]`).click(STATE);
+      await page.locator(`.main-area .screen.${view}`).waitFor(STATE);
       expect(await page.locator('.main-area').evaluate((m) => m.scrollTop)).toBe(0);
     };
 
-    await page.locator('.ring-value').waitFor({ timeout: 15_000 });
-    expect(await whollyShown(page.locator('.quick.main'))).toBe(true);
+    await page.locator('.ring-value').waitFor(STATE);
+    await settlesInView(page.locator('.quick.main'));
 
     await go('files');
-    const startCopy = page.locator('.files-plan .btn.primary');
-    await startCopy.waitFor();
-    expect(await whollyShown(startCopy)).toBe(true);
-    expect(await whollyShown(page.locator('.files-plan .plan-list'))).toBe(true);
+    await settlesInView(page.locator('.files-plan .btn.primary'));
+    await settlesInView(page.locator('.files-plan .plan-list'));
 
     await go('transfer');
     // Both panes side by side with their lists in view: a drag from one to the other needs no scrolling.
     for (const i of [0, 1]) {
       const pane = page.locator('.xf-pane').nth(i);
-      await pane.locator('.xf-list').waitFor();
-      const top = await pane.locator('.xf-list').evaluate((el) => el.getBoundingClientRect().top);
-      expect(top).toBeLessThan(420);
-      expect(await pane.evaluate((el) => { const r = el.getBoundingClientRect(); return r.left >= 0 && r.right <= window.innerWidth; })).toBe(true);
+      await pane.locator('.xf-list').waitFor(STATE);
+      await expect.poll(() => pane.locator('.xf-list').evaluate((el) => el.getBoundingClientRect().top), STATE).toBeLessThan(420);
+      await expect.poll(() => pane.evaluate((el) => { const r = el.getBoundingClientRect(); return r.left >= 0 && r.right <= window.innerWidth; }), STATE).toBe(true);
     }
 
     await go('gallery');
-    await page.locator('.tile').first().waitFor();
-    const shownTiles = await page.locator('.tile').evaluateAll((ts) => ts.filter((t) => { const r = t.getBoundingClientRect(); return r.top >= 0 && r.bottom <= window.innerHeight; }).length);
-    expect(shownTiles).toBeGreaterThanOrEqual(8);
+    await page.locator('.tile').first().waitFor(STATE);
+    const shownTiles = () => page.locator('.tile').evaluateAll((ts) => ts.filter((t) => { const r = t.getBoundingClientRect(); return r.top >= 0 && r.bottom <= window.innerHeight; }).length);
+    await expect.poll(shownTiles, STATE).toBeGreaterThanOrEqual(8);
 
     await go('history');
     const table = page.locator('.table-card .table-wrap');
-    await table.locator('tbody tr').first().waitFor();
-    expect(await table.evaluate((w) => w.scrollWidth <= w.clientWidth)).toBe(true);
+    await table.locator('tbody tr').first().waitFor(STATE);
+    await expect.poll(() => table.evaluate((w) => w.scrollWidth <= w.clientWidth), STATE).toBe(true);
 
     // A backup under way: its phase, Pause and Stop, bar and figures.
     fake.device(S, { faults: { throttle: 2000 } });
     for (let i = 0; i < 3; i++) fake.file(S, `/sdcard/DCIM/Camera/NEW_${lang}_${i}.jpg`, Buffer.alloc(40_000, i), 1_704_900_000 + i);
     await go('device');
+    // The events recorded so far hold the runs before this one: only this run's end counts below.
+    const before = new Set((await app.events<{ id: string }>('run')).map((r) => r.id));
     await app.call('startBackup', { serial: S, parts: { contacts: false, whatsapp: false, media: true } });
     const panel = page.locator('.copy-panel');
-    await panel.locator('.btn.danger').waitFor({ timeout: 20_000 });
-    for (const part of ['.copy-head', '.copy-bar-row', '.figures']) expect(await whollyShown(panel.locator(part).first())).toBe(true);
+    await panel.locator('.btn.danger').waitFor(STATE);
+    for (const part of ['.copy-head', '.copy-bar-row', '.figures']) await settlesInView(panel.locator(part).first());
     await app.call('cancelBackup');
-    await app.waitEvent('run', (r: { status: string }) => r.status !== 'running', 30_000);
+    await app.waitEvent('run', (r: { id: string; status: string }) => !before.has(r.id) && r.status !== 'running', 60_000);
     fake.device(S, { faults: {} });
-  }, 120_000);
+  }, 240_000);
 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type App } from '../harness/app';
 import { buildFixture } from './build-fixture.mjs';
-import { MSG_TOO_LARGE } from '../../src/shell/page';
+import { MAX_ANSWER_CHARS, MSG_ANSWER_TOO_LARGE, MSG_TOO_LARGE } from '../../src/shell/page';
 
 let fixture: Awaited<ReturnType<typeof buildFixture>>;
 let app: App;
@@ -324,6 +324,13 @@ describe('the page sandbox', () => {
     expect(r).toBe(MSG_TOO_LARGE);
     expect(Date.now() - t0).toBeLessThan(5000);
     expect(await app.call('ping', 'x'.repeat(1024 * 1024))).toHaveLength(1024 * 1024);
+  });
+
+  it('refuses an answer larger than a page should take, in its place and at once, and keeps serving', async () => {
+    const t0 = Date.now();
+    await expect(app.call('text', MAX_ANSWER_CHARS + 1)).rejects.toThrow(MSG_ANSWER_TOO_LARGE);
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(await app.call('text', 1024 * 1024)).toHaveLength(1024 * 1024);
   });
 
   it.each(['about:blank', 'about:blank#x'])('brings the window back to the program after the page goes to %s', async (target) => {

@@ -55,6 +55,7 @@ shell.handleScheme('zova', async (req) => {
 });
 
 shell.handle('ping', (_s, arg) => arg);
+shell.handle('text', (_s, n) => 'x'.repeat(Number(n)));
 shell.handle('whoami', (s) => s.url);
 shell.handle('guarded', (s) => {
   if (!s.url.startsWith('app://bundle/')) throw new Error('مصدر غير موثوق');

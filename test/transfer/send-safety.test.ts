@@ -88,6 +88,30 @@ describe('names that meet on the phone', () => {
   });
 });
 
+describe('the check after the move', () => {
+  it.each([
+    // what then stands under b.txt, whether the phone's digest query answers, and whether b.txt counts
+    ['another file of the same size, digests asked', 'BBBB', true, false],
+    ['the same bytes, digests asked', 'bbbb', true, true],
+    ['a shorter file, the digest query failing: its size tells', 'bb', false, false],
+    ['the same size, the digest query failing: its size is all there is', 'BBBB', false, true],
+  ])('%s', async (_what, there, digests, counted) => {
+    const a = w('a.txt', 'aaaa');
+    const b = w('b.txt', 'bbbb');
+    const phone = Object.assign(Object.create(adb), {
+      shell: async (...args: Parameters<Adb['shell']>) => {
+        if (!digests && args[1].startsWith('sha256sum ')) throw new Error('cut off');
+        const r = await adb.shell(...args);
+        if (args[1].startsWith('mv -f ')) fake.file(S, '/sdcard/Download/b.txt', there);
+        return r;
+      },
+    }) as Adb;
+    const end = await new Transfer({ adb: phone }).send(S, [a, b], '/sdcard/Download');
+    expect(end.files.done).toBe(counted ? 2 : 1);
+    expect(end.errors).toEqual(counted ? [] : [{ name: 'b.txt', error: MSG_SENT_MISMATCH }]);
+  });
+});
+
 describe('links in a sent folder', () => {
   it('are followed only inside the folder; a link out of it is neither entered nor read, and is said', async () => {
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-outside-'));

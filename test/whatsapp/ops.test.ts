@@ -193,6 +193,32 @@ describe('the other operations', () => {
     ]);
   });
 
+  it('gives a long text in pieces, the rest asked for from where the page has it, and a long hit as a window around its match', async () => {
+    const long = 'أ'.repeat(50_000) + ' كلمة_نادرة ' + '😀'.repeat(40_000);
+    const txt = path.join(tmp.dir, 'WhatsApp Chat with منى.txt');
+    fs.writeFileSync(txt, [`1/2/2023, 09:05 - منى: ${long}`, '1/2/2023, 09:06 - أنا: قصيرة'].join('\n'));
+    pick = [txt];
+    const imp = await call('importWaChat', undefined);
+    const [first, short] = await call('getWaMessages', { chatId: imp.id, from: 0, to: 1 });
+    expect(short.text).toBe('قصيرة');
+    expect(short.textLength).toBeUndefined();
+    expect(first).toMatchObject({ textFrom: 0, textLength: long.length });
+    let whole = first.text;
+    for (let n = 0; whole.length < long.length; n++) {
+      expect(n).toBeLessThan(10);
+      const [piece] = await call('getWaMessages', { chatId: imp.id, from: 0, to: 1, textFrom: whole.length });
+      expect(piece.text.length).toBeLessThanOrEqual(32_768);
+      whole += piece.text;
+    }
+    // Pieces never end inside a surrogate pair, and add up to the text.
+    expect(whole).toBe(long);
+    const [hit] = await call('searchWa', { text: 'كلمة_نادرة' });
+    expect(hit.seq).toBe(0);
+    expect(hit.text.length).toBeLessThan(2_100);
+    expect(hit.text).toContain('كلمة_نادرة');
+    expect(hit.text.startsWith('…')).toBe(true);
+  });
+
   it('opening or showing media without a backup folder: the file is not inside the backup folder', async () => {
     const none = makeOps({ root: () => '', requireRoot: () => { throw new Error('اختر مجلد النسخ الاحتياطي أولًا'); } });
     const pdf = path.join(root, 'a.pdf');

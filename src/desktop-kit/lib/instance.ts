@@ -218,6 +218,285 @@ export interface TakeoverDeps {
   now?(): number;
 }
 
+/** The takeover's options with their defaults filled in. */
+interface Settled {
+  lang: Lang;
+  kitSince: string;
+  platform: string;
+  guardWaitMs: number;
+  pollMs: number;
+  waitYieldMs: number;
+  closeWaitMs: number;
+  forceWaitMs: number;
+  lockWaitMs: number;
+  lockTries: number;
+}
+
+/** What the steps of one takeover share. */
+interface TakeoverRun {
+  /** The options, defaults filled in. */
+  readonly opt: Settled;
+  /** This copy's own lock data. */
+  readonly mine: LockData;
+  /** The switch guard, when the caller has one. */
+  readonly guard: SwitchGuard | null;
+  readonly deps: TakeoverDeps;
+  /** The process list read last: targets are picked from it after each wait, and the forced close works on it. */
+  list: ProcessEntry[];
+  /** Whether the last wait ended on a failed process list. */
+  lastFailed: boolean;
+  /** The other copies picked from `list`. */
+  targets: TakeoverTarget[];
+}
+
+function settle(o: TakeoverOptions): Settled {
+  return {
+    lang: o.lang === 'en' ? 'en' : 'ar',
+    kitSince: o.kitSince || '0.0.0',
+    platform: o.platform ?? process.platform,
+    guardWaitMs: o.guardWaitMs ?? 30000,
+    pollMs: o.pollMs ?? 500,
+    waitYieldMs: o.waitYieldMs ?? 15000,
+    closeWaitMs: o.closeWaitMs ?? 2000,
+    forceWaitMs: o.forceWaitMs ?? 5000,
+    lockWaitMs: o.lockWaitMs ?? 10000,
+    lockTries: o.lockTries ?? 6,
+  };
+}
+
+/** Runs the flow of a start that could not take the lock: true when this copy now holds it and starts. */
+export async function takeover(o: TakeoverOptions, deps: TakeoverDeps): Promise<boolean> {
+  const run: TakeoverRun = { opt: settle(o), mine: o.mine, guard: deps.guard ?? null, deps, list: [], lastFailed: false, targets: [] };
+  const early = await beforeFlow(run, o.lockTried);
+  if (early !== undefined) return early;
+  let result = false;
+  try {
+    result = await takeoverFlow(run);
+  } finally {
+    leave(run);
+    log(run, 'takeover finished → ' + (result ? 'true' : 'false'));
+  }
+  return result;
+}
+
+/**
+ * Before the main flow: wait for a switch that another start is making, or take a lock that has come free
+ * meanwhile. An answer ends the takeover; undefined goes on to the main flow.
+ */
+async function beforeFlow(run: TakeoverRun, lockTried: boolean | undefined): Promise<boolean | undefined> {
+  const { guard } = run;
+  if (guard && !guard.enter()) {
+    const r = await waitForSwitch(run, guard);
+    if (r !== 'takeover') return r;
+    if (!guard.enter()) {
+      log(run, 'yet another start is switching now → quit quietly');
+      return false;
+    }
+    if (await lockOnce(run)) return acquired(run);
+  } else if (lockTried === false && (await lockOnce(run))) {
+    return acquired(run);
+  }
+  return undefined;
+}
+
+// ---- the main flow
+
+/** The main flow: who else runs, whether it steps aside, may be closed, and whether this copy gets the lock. */
+async function takeoverFlow(run: TakeoverRun): Promise<boolean> {
+  const { mine } = run;
+  log(run, `lock is held by another copy; me=${mine.version} ${mine.exePath} pid=${mine.pid}`);
+  const list = await readList(run);
+  if (!list) return withoutList(run);
+  run.list = list;
+  run.targets = pick(run, list);
+  log(run, 'other copies: ' + JSON.stringify(run.targets));
+  if (!run.targets.length) return withoutTargets(run, list);
+  const newer = run.targets.find((t) => t.version && cmpVersion(t.version, mine.version) > 0);
+  if (newer) return quitWith(run, 'a newer copy is running → quit', TX.newer(run.opt.lang, newer.version));
+  const stepped = await waitForKitCopies(run);
+  if (stepped !== undefined) return stepped;
+  const refusal = refusalOf(run);
+  if (refusal) return quitWith(run, refusal.why, refusal.message);
+  const asked = run.targets.slice();
+  if (!(await userAgrees(run, asked))) return false;
+  await closeOldCopies(run, asked);
+  if (await lockLoop(run)) {
+    log(run, 'lock acquired after closing the old copy');
+    return true;
+  }
+  return quitWith(run, 'could not take the lock', TX.failed(run.opt.lang));
+}
+
+/** No process list: an older copy with the kit may already be stepping aside, so the lock loop runs before the notice. */
+async function withoutList(run: TakeoverRun): Promise<boolean> {
+  if (await lockLoop(run)) {
+    log(run, 'lock acquired (the other copy had already stepped aside)');
+    return true;
+  }
+  return quitWith(run, 'cannot list processes → tell the user and quit', TX.cannotList(run.opt.lang));
+}
+
+/** No other copy is listed: the lock is free soon, unless this very copy runs elsewhere and has come forward. */
+async function withoutTargets(run: TakeoverRun, list: readonly ProcessEntry[]): Promise<boolean> {
+  const { mine, opt } = run;
+  if (!sameCopyRunning(list, mine.pid, mine.exePath, opt.platform) && (await lockLoop(run))) {
+    log(run, 'lock acquired (the other copy had already stepped aside)');
+    return true;
+  }
+  log(run, 'only this copy is running (it brought its window forward) → quit');
+  return false;
+}
+
+/**
+ * Copies with the kit step aside by themselves: wait for every copy to go. An answer ends the flow;
+ * undefined goes on with the copies of the last list read.
+ */
+async function waitForKitCopies(run: TakeoverRun): Promise<boolean | undefined> {
+  if (!run.targets.some((t) => hasKit(run, t))) {
+    log(run, 'every other copy predates the kit → no waiting');
+    return undefined;
+  }
+  if (!(await waitGone(run, run.opt.waitYieldMs))) return undefined;
+  log(run, 'the other copy stepped aside');
+  if (await lockLoop(run)) {
+    log(run, 'lock acquired');
+    return true;
+  }
+  return quitWith(run, 'lock still held although no other copy is listed', TX.failed(run.opt.lang));
+}
+
+/** Why the copies left may not be offered for closing: one of the same or an unknown version, or one with the kit that stayed. */
+function refusalOf(run: TakeoverRun): { why: string; message: string } | null {
+  const L = run.opt.lang;
+  if (run.targets.some((t) => !older(run, t))) return { why: 'a same-version / unknown-version copy is running → quit', message: TX.sameVersion(L) };
+  if (run.targets.some((t) => hasKit(run, t))) return { why: 'a kit-aware copy stayed open (busy) → quit', message: TX.busyOther(L) };
+  return null;
+}
+
+/** Asks the user whether to close the older copies; the guard is kept while the question is open. */
+async function userAgrees(run: TakeoverRun, asked: readonly TakeoverTarget[]): Promise<boolean> {
+  const L = run.opt.lang;
+  const versions = [...new Set(asked.map((t) => t.version))].join('، ');
+  let answer = -1;
+  try {
+    answer = await run.deps.ask({
+      message: TX.ask(L, versions),
+      detail: TX.askDetail(L, asked.map((t) => t.path)),
+      buttons: [TX.yes(L), TX.no(L)],
+      defaultId: 0,
+      cancelId: 1,
+    });
+  } catch {
+    answer = -1;
+  }
+  log(run, 'user answered ' + answer);
+  return answer === 0;
+}
+
+/**
+ * Closes the copies the user agreed to close that still run: politely, then, when they have not gone
+ * within the close wait, every process of each of them by force.
+ */
+async function closeOldCopies(run: TakeoverRun, asked: readonly TakeoverTarget[]): Promise<void> {
+  run.list = (await readList(run)) ?? [];
+  const toClose = matching(run, asked, run.list);
+  log(run, 're-listed after the answer: ' + JSON.stringify(toClose));
+  for (const t of toClose) {
+    log(run, `close gently pid=${t.mainPid} ${t.path}`);
+    try {
+      await run.deps.close(t.mainPid, false);
+    } catch (e) {
+      log(run, 'gentle close failed: ' + ((e as Error)?.message ?? String(e)));
+    }
+  }
+  if (toClose.length && !(await waitGone(run, run.opt.closeWaitMs))) await forceClose(run, asked);
+}
+
+/** Closes by force what still matches in a list read just before; without such a list nothing is forced. */
+async function forceClose(run: TakeoverRun, asked: readonly TakeoverTarget[]): Promise<void> {
+  let latest: readonly ProcessEntry[] = run.list;
+  if (run.lastFailed) {
+    latest = (await readList(run)) ?? [];
+    if (!latest.length) log(run, 'no process list → nothing is force-closed');
+  }
+  const toClose = matching(run, asked, latest);
+  if (toClose.length) log(run, 'the old copy ignored the polite request (it hides next to the clock) → force close');
+  for (const t of toClose) {
+    for (const pid of t.pids) {
+      log(run, `force close pid=${pid} ${t.path}`);
+      try {
+        await run.deps.close(pid, true);
+      } catch (e) {
+        log(run, 'force close failed: ' + ((e as Error)?.message ?? String(e)));
+      }
+    }
+  }
+  await waitGone(run, run.opt.forceWaitMs);
+}
+
+// ---- waiting
+
+/** Waits for a switch that another start is making: its answer, or "takeover" to decide by version. */
+async function waitForSwitch(run: TakeoverRun, guard: SwitchGuard): Promise<boolean | 'takeover'> {
+  const { mine, opt } = run;
+  const h = guard.holder();
+  const same = !h || !h.exePath || (samePath(h.exePath, mine.exePath, opt.platform) && h.version === mine.version);
+  log(
+    run,
+    same
+      ? 'this copy is already switching to the new version (another start) → wait, ask nothing'
+      : `another copy (${h!.version} ${h!.exePath}) is switching → wait for it, then decide by version`,
+  );
+  const c = clock(run.deps);
+  while (guard.busy() && c.elapsed() < opt.guardWaitMs) await c.sleep(opt.pollMs);
+  if (guard.busy()) {
+    log(run, 'the switch is still going on → quit quietly');
+    return false;
+  }
+  if (!same) return 'takeover';
+  if (await lockOnce(run)) {
+    log(run, 'the switch ended and nothing is running → lock acquired');
+    return true;
+  }
+  log(run, 'the switch ended → the running copy was asked once to show its window; quit');
+  return false;
+}
+
+/** A few lock attempts, spaced out by doubling pauses, within the lock budget. */
+async function lockLoop(run: TakeoverRun): Promise<boolean> {
+  const { opt } = run;
+  const c = clock(run.deps);
+  let pause = Math.max(50, opt.pollMs / 2);
+  let n = 0;
+  for (;;) {
+    n++;
+    if (await lockOnce(run)) return true;
+    if (n >= opt.lockTries || c.elapsed() + pause > opt.lockWaitMs) break;
+    await c.sleep(pause);
+    pause *= 2;
+  }
+  log(run, `lock not free after ${n} attempt(s)`);
+  return false;
+}
+
+/** Waits up to `budget` for every other copy to go, reading the list again after each pause: true when none is left. */
+async function waitGone(run: TakeoverRun, budget: number): Promise<boolean> {
+  const c = clock(run.deps);
+  do {
+    await c.sleep(Math.max(50, Math.min(run.opt.pollMs, budget - c.elapsed())));
+    const l = await readList(run);
+    if (!l) {
+      run.lastFailed = true;
+      return false;
+    }
+    run.lastFailed = false;
+    run.list = l;
+    run.targets = pick(run, l);
+    if (!run.targets.length) return true;
+  } while (c.elapsed() < budget);
+  return false;
+}
+
 /** A clock that never measures less than the sleeps made through it. */
 function clock(deps: TakeoverDeps) {
   const now = deps.now ?? Date.now;
@@ -232,261 +511,77 @@ function clock(deps: TakeoverDeps) {
   };
 }
 
-/** Runs the flow of a start that could not take the lock: true when this copy now holds it and starts. */
-export async function takeover(o: TakeoverOptions, deps: TakeoverDeps): Promise<boolean> {
-  const opt = {
-    lang: (o.lang === 'en' ? 'en' : 'ar') as Lang,
-    kitSince: o.kitSince || '0.0.0',
-    platform: o.platform ?? process.platform,
-    guardWaitMs: o.guardWaitMs ?? 30000,
-    pollMs: o.pollMs ?? 500,
-    waitYieldMs: o.waitYieldMs ?? 15000,
-    closeWaitMs: o.closeWaitMs ?? 2000,
-    forceWaitMs: o.forceWaitMs ?? 5000,
-    lockWaitMs: o.lockWaitMs ?? 10000,
-    lockTries: o.lockTries ?? 6,
-  };
-  const { mine } = o;
-  const guard = deps.guard ?? null;
-  const log = (t: string) => {
-    try {
-      deps.log(t);
-    } catch {
-      // the log never fails the flow
-    }
-  };
-  const leave = () => {
-    try {
-      guard?.leave();
-    } catch {
-      // ignored
-    }
-  };
-  const lockOnce = async () => {
-    try {
-      return !!(await deps.tryLock());
-    } catch {
-      return false;
-    }
-  };
-  const acquired = () => {
-    leave();
-    log('the switch ended and nothing is running → lock acquired');
-    log('takeover finished → true');
-    return true;
-  };
+// ---- the other copies
 
-  if (guard && !guard.enter()) {
-    const r = await waitForSwitch();
-    if (r !== 'takeover') return r;
-    if (!guard.enter()) {
-      log('yet another start is switching now → quit quietly');
-      return false;
-    }
-    if (await lockOnce()) return acquired();
-  } else if (o.lockTried === false && (await lockOnce())) {
-    return acquired();
-  }
-  let result = false;
+const pick = (run: TakeoverRun, list: readonly ProcessEntry[]) => pickTargets(list, run.mine.pid, run.mine.exePath, run.opt.platform);
+/** The copy carries this kit: it steps aside by itself. */
+const hasKit = (run: TakeoverRun, t: TakeoverTarget) => !!t.version && cmpVersion(t.version, run.opt.kitSince) >= 0;
+/** The copy is of a known version older than this one. */
+const older = (run: TakeoverRun, t: TakeoverTarget) => !!t.version && cmpVersion(t.version, run.mine.version) < 0;
+
+/** The copies in `list` that still match one the user agreed to close, by path and exact version. */
+function matching(run: TakeoverRun, asked: readonly TakeoverTarget[], list: readonly ProcessEntry[]): TakeoverTarget[] {
+  return pick(run, list).filter(
+    (t) => older(run, t) && !hasKit(run, t) && asked.some((a) => samePath(a.path, t.path, run.opt.platform) && a.version === t.version),
+  );
+}
+
+// ---- the effects, each of which never fails the flow
+
+function log(run: TakeoverRun, t: string): void {
   try {
-    result = await takeoverFlow();
-  } finally {
-    leave();
-    log('takeover finished → ' + (result ? 'true' : 'false'));
+    run.deps.log(t);
+  } catch {
+    // the log never fails the flow
   }
-  return result;
+}
 
-  async function waitForSwitch(): Promise<boolean | 'takeover'> {
-    const h = guard!.holder();
-    const same = !h || !h.exePath || (samePath(h.exePath, mine.exePath, opt.platform) && h.version === mine.version);
-    log(
-      same
-        ? 'this copy is already switching to the new version (another start) → wait, ask nothing'
-        : `another copy (${h!.version} ${h!.exePath}) is switching → wait for it, then decide by version`,
-    );
-    const c = clock(deps);
-    while (guard!.busy() && c.elapsed() < opt.guardWaitMs) await c.sleep(opt.pollMs);
-    if (guard!.busy()) {
-      log('the switch is still going on → quit quietly');
-      return false;
-    }
-    if (!same) return 'takeover';
-    if (await lockOnce()) {
-      log('the switch ended and nothing is running → lock acquired');
-      return true;
-    }
-    log('the switch ended → the running copy was asked once to show its window; quit');
+function leave(run: TakeoverRun): void {
+  try {
+    run.guard?.leave();
+  } catch {
+    // ignored
+  }
+}
+
+async function lockOnce(run: TakeoverRun): Promise<boolean> {
+  try {
+    return !!(await run.deps.tryLock());
+  } catch {
     return false;
   }
+}
 
-  async function lockLoop(): Promise<boolean> {
-    const c = clock(deps);
-    let pause = Math.max(50, opt.pollMs / 2);
-    let n = 0;
-    for (;;) {
-      n++;
-      if (await lockOnce()) return true;
-      if (n >= opt.lockTries || c.elapsed() + pause > opt.lockWaitMs) break;
-      await c.sleep(pause);
-      pause *= 2;
-    }
-    log(`lock not free after ${n} attempt(s)`);
-    return false;
+function acquired(run: TakeoverRun): true {
+  leave(run);
+  log(run, 'the switch ended and nothing is running → lock acquired');
+  log(run, 'takeover finished → true');
+  return true;
+}
+
+async function readList(run: TakeoverRun): Promise<ProcessEntry[] | null> {
+  try {
+    const l = await run.deps.list();
+    return Array.isArray(l) ? l : null;
+  } catch (e) {
+    log(run, 'process list failed: ' + ((e as Error)?.message ?? String(e)));
+    return null;
   }
+}
 
-  async function readList(): Promise<ProcessEntry[] | null> {
-    try {
-      const l = await deps.list();
-      return Array.isArray(l) ? l : null;
-    } catch (e) {
-      log('process list failed: ' + ((e as Error)?.message ?? String(e)));
-      return null;
-    }
+/** A notice for the user; the guard is left first, so that other starts are not held behind it. */
+async function notice(run: TakeoverRun, message: string): Promise<void> {
+  leave(run);
+  try {
+    await run.deps.info({ message, buttons: [TX.ok(run.opt.lang)], defaultId: 0, cancelId: 0 });
+  } catch {
+    // a notice that fails simply ends
   }
+}
 
-  async function notice(message: string): Promise<void> {
-    leave();
-    try {
-      await deps.info({ message, buttons: [TX.ok(opt.lang)], defaultId: 0, cancelId: 0 });
-    } catch {
-      // a notice that fails simply ends
-    }
-  }
-
-  async function takeoverFlow(): Promise<boolean> {
-    const L = opt.lang;
-    log(`lock is held by another copy; me=${mine.version} ${mine.exePath} pid=${mine.pid}`);
-    let list = await readList();
-    if (!list) {
-      // Without a process list a kit-aware older copy may already be stepping aside for this start:
-      // give it the lock loop's time before telling the user that the program runs already.
-      if (await lockLoop()) {
-        log('lock acquired (the other copy had already stepped aside)');
-        return true;
-      }
-      log('cannot list processes → tell the user and quit');
-      await notice(TX.cannotList(L));
-      return false;
-    }
-    let lastFailed = false;
-    let targets = pickTargets(list, mine.pid, mine.exePath, opt.platform);
-    log('other copies: ' + JSON.stringify(targets));
-    if (!targets.length) {
-      if (!sameCopyRunning(list, mine.pid, mine.exePath, opt.platform) && (await lockLoop())) {
-        log('lock acquired (the other copy had already stepped aside)');
-        return true;
-      }
-      log('only this copy is running (it brought its window forward) → quit');
-      return false;
-    }
-    const newer = targets.find((t) => t.version && cmpVersion(t.version, mine.version) > 0);
-    if (newer) {
-      log('a newer copy is running → quit');
-      await notice(TX.newer(L, newer.version));
-      return false;
-    }
-    const hasKit = (t: TakeoverTarget) => !!t.version && cmpVersion(t.version, opt.kitSince) >= 0;
-    const older = (t: TakeoverTarget) => !!t.version && cmpVersion(t.version, mine.version) < 0;
-
-    const waitGone = async (budget: number): Promise<boolean> => {
-      const c = clock(deps);
-      do {
-        await c.sleep(Math.max(50, Math.min(opt.pollMs, budget - c.elapsed())));
-        const l = await readList();
-        if (!l) {
-          lastFailed = true;
-          return false;
-        }
-        lastFailed = false;
-        list = l;
-        targets = pickTargets(l, mine.pid, mine.exePath, opt.platform);
-        if (!targets.length) return true;
-      } while (c.elapsed() < budget);
-      return false;
-    };
-
-    if (targets.some(hasKit)) {
-      if (await waitGone(opt.waitYieldMs)) {
-        log('the other copy stepped aside');
-        if (await lockLoop()) {
-          log('lock acquired');
-          return true;
-        }
-        log('lock still held although no other copy is listed');
-        await notice(TX.failed(L));
-        return false;
-      }
-    } else {
-      log('every other copy predates the kit → no waiting');
-    }
-    if (targets.some((t) => !older(t))) {
-      log('a same-version / unknown-version copy is running → quit');
-      await notice(TX.sameVersion(L));
-      return false;
-    }
-    if (targets.some(hasKit)) {
-      log('a kit-aware copy stayed open (busy) → quit');
-      await notice(TX.busyOther(L));
-      return false;
-    }
-    const asked = targets.slice();
-    const versions = [...new Set(asked.map((t) => t.version))].join('، ');
-    let answer = -1;
-    try {
-      answer = await deps.ask({
-        message: TX.ask(L, versions),
-        detail: TX.askDetail(L, asked.map((t) => t.path)),
-        buttons: [TX.yes(L), TX.no(L)],
-        defaultId: 0,
-        cancelId: 1,
-      });
-    } catch {
-      answer = -1;
-    }
-    log('user answered ' + answer);
-    if (answer !== 0) return false;
-
-    const matching = (l: readonly ProcessEntry[]) =>
-      pickTargets(l, mine.pid, mine.exePath, opt.platform).filter(
-        (t) => older(t) && !hasKit(t) && asked.some((a) => samePath(a.path, t.path, opt.platform) && a.version === t.version),
-      );
-    list = (await readList()) ?? [];
-    let toClose = matching(list);
-    log('re-listed after the answer: ' + JSON.stringify(toClose));
-    for (const t of toClose) {
-      log(`close gently pid=${t.mainPid} ${t.path}`);
-      try {
-        await deps.close(t.mainPid, false);
-      } catch (e) {
-        log('gentle close failed: ' + ((e as Error)?.message ?? String(e)));
-      }
-    }
-    if (toClose.length && !(await waitGone(opt.closeWaitMs))) {
-      let latest: readonly ProcessEntry[] = list;
-      if (lastFailed) {
-        latest = (await readList()) ?? [];
-        if (!latest.length) log('no process list → nothing is force-closed');
-      }
-      toClose = matching(latest);
-      if (toClose.length) log('the old copy ignored the polite request (it hides next to the clock) → force close');
-      for (const t of toClose) {
-        for (const pid of t.pids) {
-          log(`force close pid=${pid} ${t.path}`);
-          try {
-            await deps.close(pid, true);
-          } catch (e) {
-            log('force close failed: ' + ((e as Error)?.message ?? String(e)));
-          }
-        }
-      }
-      await waitGone(opt.forceWaitMs);
-    }
-    if (await lockLoop()) {
-      log('lock acquired after closing the old copy');
-      return true;
-    }
-    log('could not take the lock');
-    await notice(TX.failed(L));
-    return false;
-  }
+/** Logs why this start quits, shows the notice and answers false. */
+async function quitWith(run: TakeoverRun, why: string, message: string): Promise<false> {
+  log(run, why);
+  await notice(run, message);
+  return false;
 }

@@ -85,6 +85,19 @@ function nameOf(rp: string): string {
   return rp.slice(rp.lastIndexOf('/') + 1);
 }
 
+/** Enters a key under its phone file name; the keys of a name keep the one recorded last at the end. */
+function addName(byName: Map<string, string | Set<string>>, k: string, rp: string): void {
+  const name = nameOf(rp);
+  const cur = byName.get(name);
+  if (cur === undefined) byName.set(name, k);
+  else if (typeof cur === 'string') {
+    if (cur !== k) byName.set(name, new Set([cur, k]));
+  } else {
+    cur.delete(k);
+    cur.add(k);
+  }
+}
+
 function lastByte(file: string): number | null {
   let fd: number | null = null;
   try {
@@ -134,7 +147,14 @@ export class IndexStore {
 
   private readonly entries = new Map<string, IndexEntry>();
   private readonly byHash = new Map<string, string>();
-  private readonly byName = new Map<string, string | Set<string>>();
+  /**
+   * The keys of each phone file name, made at the first lookup by name (copies
+   * never ask it; the chat screens do) from the entries recorded until then, in
+   * their order, and kept from then on.
+   */
+  private byNameMap: Map<string, string | Set<string>> | null = null;
+  /** The keys recorded, in order, while that lookup is not made (its own name's entry is read when it is). */
+  private unnamed: string[] = [];
 
   /** Set when an unreadable snapshot could not be moved aside: never overwrite it. */
   private snapshotLocked = false;
@@ -234,19 +254,28 @@ export class IndexStore {
     if (typeof e.sha256 === 'string' && e.sha256 && local && !this.byHash.has(e.sha256)) {
       this.byHash.set(e.sha256, local);
     }
-    const rp = e.rp;
-    if (typeof rp === 'string' && rp) {
-      // The keys of each file name, the one recorded last at the end.
-      const name = nameOf(rp);
-      const cur = this.byName.get(name);
-      if (cur === undefined) this.byName.set(name, k);
-      else if (typeof cur === 'string') {
-        if (cur !== k) this.byName.set(name, new Set([cur, k]));
-      } else {
-        cur.delete(k);
-        cur.add(k);
+    if (typeof e.rp === 'string' && e.rp) {
+      if (this.byNameMap) addName(this.byNameMap, k, e.rp);
+      else {
+        this.unnamed.push(k);
+        // Kept within a few times the entries: past that the lookup is made now and kept from then on.
+        if (this.unnamed.length > 4 * this.entries.size + 10_000) void this.byName;
       }
     }
+  }
+
+  /** The lookup by file name, made now from the entries recorded so far when it is not made yet. */
+  private get byName(): Map<string, string | Set<string>> {
+    if (this.byNameMap) return this.byNameMap;
+    const m = new Map<string, string | Set<string>>();
+    for (const k of this.unnamed) {
+      // A key names one phone file: its entry's path is the one it was recorded with.
+      const rp = this.entries.get(k)?.rp;
+      if (typeof rp === 'string' && rp) addName(m, k, rp);
+    }
+    this.unnamed = [];
+    this.byNameMap = m;
+    return m;
   }
 
   // ---- reading -------------------------------------------------------------

@@ -664,12 +664,21 @@ export interface IosReportData {
   range: { from: number; to: number } | null;
 }
 
+/** A copy's digest as this program last read it, with the size, time and file it was read from. */
+export interface KnownDigest {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+  sha256: string;
+}
+
 export async function iosReport(
   index: Pick<ImporterIndex, 'all' | 'abs'>,
   udid: string,
-  o: { verify?: boolean; onProgress?: (p: { done: number; total: number }) => void } = {},
+  o: { verify?: boolean; onProgress?: (p: { done: number; total: number }) => void; known?: Map<string, KnownDigest> } = {},
 ): Promise<IosReportData> {
   const verify = o.verify !== false;
+  const known = o.known;
   const entries = index.all().filter((e) => e.serial === udid && e.platform === 'ios' && (e.source === 'iphone' || e.source === 'iphone-edited') && !!e.local && e.verified);
   const items: IosReportItem[] = [];
   let done = 0;
@@ -679,7 +688,21 @@ export async function iosReport(
       const abs = index.abs(e.local);
       // Asked on this thread, as the digest of a small file is read: a trip through the thread pool costs more than either.
       const st = fs.statSync(abs);
-      ok = st.isFile() && st.size === e.size && (!verify || (await sha256File(abs)) === e.sha256);
+      if (!st.isFile() || st.size !== e.size) ok = false;
+      else if (!verify) ok = true;
+      else if (e.mtime > 0 && Math.abs(st.mtimeMs - e.mtime) < 1 && typeof e.sha256 === 'string') {
+        // The copy keeps the size and the time it was written with when verified: its digest is the index's.
+        ok = true;
+      } else {
+        const had = known?.get(abs);
+        let sha: string;
+        if (had && had.size === st.size && had.mtimeMs === st.mtimeMs && had.ino === st.ino) sha = had.sha256;
+        else {
+          sha = await sha256File(abs);
+          known?.set(abs, { size: st.size, mtimeMs: st.mtimeMs, ino: st.ino, sha256: sha });
+        }
+        ok = sha === e.sha256;
+      }
     } catch {
       ok = false;
     }

@@ -12,7 +12,7 @@ import { APPLE_DEVICES_STORE_URL } from '../core';
 import { CodedError } from '../core';
 import { fmtBytes } from '../../shared/format';
 import type { IosListedBackup, PublicSettings } from '../../shared/types';
-import { CAMERA, checklistHtml, iosReport, type IosImporter } from './importer';
+import { CAMERA, checklistHtml, iosReport, type IosImporter, type KnownDigest } from './importer';
 import { connectedIphones, findTool, startZadavo, type ToolBackup } from './idevice';
 import { IosZadavo, listZadavos, zadavoLocations, type IosZadavoRecord } from './zadavo';
 import { IOS_DOMAIN } from '../whatsapp';
@@ -51,6 +51,21 @@ export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIn
   const zadavoOf = ctx.need(ZADAVO);
   // One key per backup folder: two backups of one phone may have different passwords.
   const keyCache = new Map<string, { udid: string; key: Buffer }>();
+  /** The copies' digests read by the free-up report in this run, by path. */
+  const knownDigests = new Map<string, KnownDigest>();
+  /** The report under way for each iPhone and check: a request meanwhile waits for it. */
+  const reports = new Map<string, ReturnType<typeof iosReport>>();
+  const reportOf = (index: Parameters<typeof iosReport>[0], udid: string, verify: boolean) => {
+    const key = udid + '|' + verify;
+    let run = reports.get(key);
+    if (!run) {
+      run = iosReport(index, udid, { verify, known: knownDigests, onProgress: (p) => ctx.send('iosReportProgress', p) });
+      reports.set(key, run);
+      const forget = () => void (reports.get(key) === run && reports.delete(key));
+      run.then(forget, forget);
+    }
+    return run;
+  };
   let toolRun: ToolBackup | null = null;
   /** Set from the moment a start of the tool is accepted until it has ended. */
   let toolClaimed = false;
@@ -211,17 +226,14 @@ export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIn
       const a = record(arg);
       const index = ctx.root() ? ctx.getIndex() : null;
       if (!index) return null;
-      return (await iosReport(index, String(a.udid ?? ''), {
-        verify: a.verify !== false,
-        onProgress: (p) => ctx.send('iosReportProgress', p),
-      })) as never;
+      return (await reportOf(index, String(a.udid ?? ''), a.verify !== false)) as never;
     },
 
     exportIosChecklist: async (arg) => {
       const a = record(arg);
       const index = ctx.root() ? ctx.getIndex() : null;
       if (!index) return null;
-      const report = await iosReport(index, String(a.udid ?? ''), { verify: false });
+      const report = await reportOf(index, String(a.udid ?? ''), false);
       const lang = reportLang(a.lang, ctx.lang);
       const name = lang === 'en' ? 'iPhone free-up checklist' : 'قائمة تفريغ الآيفون';
       const r = await ctx.shell.dialogs.showSaveDialog(ctx.mainWindow(), {

@@ -102,6 +102,18 @@ const firstText = (fallback: string, ...vals: unknown[]): string => {
   for (const v of vals) if (typeof v === 'string' && v) return v;
   return fallback;
 };
+/** The longest a listed name is kept: more than any screen shows. */
+export const SHOWN_NAME_MAX = 200;
+/** The longest a listed model, version, serial or number is kept. */
+export const SHOWN_FIELD_MAX = 64;
+/** A listed text cut to `max` characters, never inside a surrogate pair, with "…" where it was cut. */
+export function shownText(s: string, max: number): string {
+  if (s.length <= max) return s;
+  let end = max - 1;
+  const c = s.charCodeAt(end - 1);
+  if (c >= 0xd800 && c <= 0xdbff) end--;
+  return s.slice(0, end) + '…';
+}
 /** A field that is a dictionary, else an empty one. */
 const dictOf = (v: unknown): Dict => (isDict(v) && !(v instanceof Uid) ? v : {});
 /** The time of a date field; anything else, or a date that holds no time, is none. */
@@ -123,11 +135,12 @@ export function describe(folder: string): IosZadavoRecord | null {
     id,
     dir: folder,
     udid: firstText(id, info['Unique Identifier'], lock.UniqueDeviceID),
-    deviceName: firstText('iPhone', info['Device Name'], lock.DeviceName, info['Display Name']),
-    productType: firstText('', info['Product Type'], lock.ProductType),
-    iosVersion: firstText('', info['Product Version'], lock.ProductVersion),
-    serial: firstText('', info['Serial Number'], lock.SerialNumber),
-    phone: firstText('', info['Phone Number']),
+    // What a screen shows of the phone: a backup's lists may hold a text of any length.
+    deviceName: shownText(firstText('iPhone', info['Device Name'], lock.DeviceName, info['Display Name']), SHOWN_NAME_MAX),
+    productType: shownText(firstText('', info['Product Type'], lock.ProductType), SHOWN_FIELD_MAX),
+    iosVersion: shownText(firstText('', info['Product Version'], lock.ProductVersion), SHOWN_FIELD_MAX),
+    serial: shownText(firstText('', info['Serial Number'], lock.SerialNumber), SHOWN_FIELD_MAX),
+    phone: shownText(firstText('', info['Phone Number']), SHOWN_FIELD_MAX),
     encrypted: manifest.IsEncrypted === true,
     lastZadavo: timeOf([info['Last Backup Date'], status.Date, manifest.Date].find((x) => x !== undefined && x !== null)),
     complete: snap ? snap === 'finished' : true,

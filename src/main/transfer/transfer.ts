@@ -396,7 +396,8 @@ export class Transfer extends EventEmitter {
     let root = phoneJoin(base, PART);
     let cleared = false;
     const dirs = new Map<string, string>();
-    interface Pending { dir: string; tmp: string; final: string; size: number; rel: string; local: string }
+    /** A pushed file waiting for its move; `digest` is its own digest in the phone's algorithm, read while it was pushed. */
+    interface Pending { dir: string; tmp: string; final: string; size: number; rel: string; digest: Promise<string> | null }
     let algo: 'sha256' | 'md5' | null | undefined;
     let pending: Pending[] = [];
     let last = Date.now();
@@ -429,16 +430,20 @@ export class Transfer extends EventEmitter {
           } catch (e) {
             failure = errorMessage(e);
           }
-          // What stands under each name now counts only when it is the file sent: its size, and the phone's digest.
+          // What stands under each name now counts only when it is the file sent: the phone's digest of it
+          // where the phone has a hash tool (one query for the batch), else its size and type.
           const finals = these.map((i) => i.final);
-          const there = await this.adb.statTypesChecked(serial, finals).catch(() => new Map());
-          if (algo === undefined) algo = (await this.adb.capabilities(serial).catch(() => null))?.hashAlgo ?? null;
           const sums = algo ? await this.adb.hashRemote(serial, finals, algo).catch(() => new Map<string, string>()) : new Map<string, string>();
+          const unsummed = finals.filter((f) => !sums.has(f));
+          const there = unsummed.length ? await this.adb.statTypesChecked(serial, unsummed).catch(() => new Map()) : new Map();
           for (const i of these) {
-            const st = there.get(i.final);
-            let same = !!st && !st.dir && st.size === i.size;
             const theirs = sums.get(i.final);
-            if (same && algo && theirs) same = (await sha256File(i.local, algo).catch(() => '')) === theirs.toLowerCase();
+            let same: boolean;
+            if (theirs && i.digest) same = (await i.digest) === theirs.toLowerCase();
+            else {
+              const st = there.get(i.final);
+              same = !!st && !st.dir && st.size === i.size;
+            }
             if (same) continue;
             this.countDone(i.size, -1);
             this.addError(i.rel, failure || MSG_SENT_MISMATCH);
@@ -469,15 +474,19 @@ export class Transfer extends EventEmitter {
         const i = remote.lastIndexOf('/');
         const dir = remote.slice(0, i) || '/';
         const tmp = phoneJoin(await tmpDirOf(dir), remote.slice(i + 1));
+        if (algo === undefined) algo = (await this.adb.capabilities(serial).catch(() => null))?.hashAlgo ?? null;
+        // The file's own digest is read while it is pushed, ready for the check after its move.
+        const digest = algo ? sha256File(local, algo).catch(() => '') : null;
         try {
           await this.adb.push(serial, local, tmp, { handle: this.freshHandle(), onProgress: this.onBytes });
         } catch (e) {
+          await digest;
           await this.adb.rm(serial, tmp).catch(() => undefined);
           throw e;
         }
         if (this.running) this.running.current = null;
         this.countDone(size);
-        pending.push({ dir, tmp, final: remote, size, rel, local });
+        pending.push({ dir, tmp, final: remote, size, rel, digest });
         if (pending.length >= BATCH_PATHS || Date.now() - last > 1500) startMove();
       },
       flush: async () => {

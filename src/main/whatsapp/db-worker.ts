@@ -470,8 +470,8 @@ export class MessageDb {
   }
 }
 
-/** The requests about the open database (an import is served by the thread entry itself). */
-type DbMethod = Exclude<WorkerMethod, 'importExport'>;
+/** The requests about the open database (an import and the imported chats' search are served by the thread entry itself). */
+type DbMethod = Exclude<WorkerMethod, 'importExport' | 'searchImported'>;
 
 /** Each request the worker serves, typed by the worker protocol. */
 const DISPATCH: { [M in DbMethod]: (db: MessageDb, args: WorkerArgs<M>) => WorkerResult<M> } = {

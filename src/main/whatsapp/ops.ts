@@ -13,7 +13,7 @@ import type { EventType, Events } from '../../shared/ipc';
 import type * as T from '../../shared/types';
 import { normalizeHexKey } from './crypt';
 import { exportChat } from './exporter';
-import { allowedMapLink, MSG_CHAT_NOT_FOUND, MSG_SNAP_NOT_FOUND, type SnapshotRecord, type Variant, type WhatsAppService } from './service';
+import { allowedMapLink, forScreen, MSG_CHAT_NOT_FOUND, MSG_SNAP_NOT_FOUND, type SnapshotRecord, type Variant, type WhatsAppService } from './service';
 
 export const MSG_KEY_64 = 'المفتاح يجب أن يكون 64 خانة من الأرقام والحروف a-f';
 export const MSG_NO_SAVED_KEY = 'لا يوجد مفتاح محفوظ';
@@ -183,7 +183,10 @@ export function waOps(c: WaOpsContext): Handlers {
     getWaMessages: async (arg) => {
       const from = Number(arg?.from);
       const to = Math.min(Number(arg?.to), from + 600);
-      return (await s.page(str(arg?.chatId), from, to)) as unknown as T.MessageRecord[];
+      // The rest of one long text, from where the page has it.
+      const textFrom = Number(arg?.textFrom);
+      if (Number.isFinite(textFrom) && textFrom > 0) return forScreen(await s.page(str(arg?.chatId), from, from), textFrom) as unknown as T.MessageRecord[];
+      return forScreen(await s.page(str(arg?.chatId), from, to)) as unknown as T.MessageRecord[];
     },
     locateWaMessage: (arg) => s.locate(str(arg?.chatId), str(arg?.keyId)),
     findWaDate: (arg) => s.seqForDate(str(arg?.chatId), Number(arg?.ts)),

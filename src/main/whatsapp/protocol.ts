@@ -5,6 +5,7 @@ import type { Schema } from './probe';
 import type { MessageRecord } from './records';
 import type { SearchHit, VerifyResult } from './search';
 import type { ImportArgs, ImportSummary } from './export-import';
+import type { ImportedHit, ImportedSearchArgs } from './imported-search';
 
 export interface OpenArgs {
   file: string;
@@ -64,6 +65,8 @@ export interface WorkerMethods {
   verify: { args: Record<string, never>; result: VerifyResult };
   /** An export file read into a new chat folder (a worker of its own, started for it). */
   importExport: { args: ImportArgs; result: ImportSummary };
+  /** Search over the imported chats (a worker of its own, kept for the service's life). */
+  searchImported: { args: ImportedSearchArgs; result: ImportedHit[] };
 }
 
 export type WorkerMethod = keyof WorkerMethods;

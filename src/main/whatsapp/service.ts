@@ -22,6 +22,7 @@ import type { MessageRecord as WorkerMessage, MediaRecord, Person } from './reco
 import type { VerifyResult as WorkerVerify } from './search';
 import { S, STR, fill, type ContentStrings } from './strings';
 import { Session } from './session';
+import { hitWindow } from './imported-search';
 import { sweepPrivate } from './private-dir';
 import { mediaName, type ImportArgs, type ImportSummary, type ImportedMessage, type ParsedExport } from './export-import';
 import { MSG_NO_ROOT } from '../core';
@@ -199,6 +200,46 @@ export interface ShownMessage extends Omit<WorkerMessage, 'media' | 'quoted' | '
   vcards?: Array<{ name: string; phones: string[] }>;
   location?: { lat: number; lng: number; name: string | null; address?: string | null; link?: string };
   reactions?: Array<{ emoji: string; who: string }>;
+  /** A text cut for the page: where this piece of it begins, and the whole text's length. */
+  textFrom?: number;
+  textLength?: number;
+}
+
+/** The most of a message's text one page carries; the rest is asked for piece by piece. */
+export const TEXT_PIECE = 32_768;
+/** The most of a quoted or system text a page carries. */
+export const SHORT_TEXT = 2_000;
+
+/** A text cut to `max` characters, never inside a surrogate pair, with "…" where it was cut. */
+function cutShort(t: string, max: number): string {
+  if (t.length <= max) return t;
+  let end = max - 1;
+  const c = t.charCodeAt(end - 1);
+  if (c >= 0xd800 && c <= 0xdbff) end--;
+  return t.slice(0, end) + '…';
+}
+
+/**
+ * Messages as the page is given them: a long text as its piece from `textFrom` (at
+ * most TEXT_PIECE characters, never ending inside a surrogate pair) with the whole
+ * length beside it, quoted and system texts cut short. The records are not changed.
+ */
+export function forScreen(rows: ShownMessage[], textFrom = 0): ShownMessage[] {
+  return rows.map((r) => {
+    let out = r;
+    const t = r.text;
+    if (typeof t === 'string' && (textFrom > 0 || t.length > TEXT_PIECE)) {
+      const from = Math.min(Math.max(0, Math.trunc(textFrom)), t.length);
+      let end = Math.min(t.length, from + TEXT_PIECE);
+      const c = t.charCodeAt(end - 1);
+      if (end < t.length && c >= 0xd800 && c <= 0xdbff) end--;
+      out = { ...out, text: t.slice(from, end), textFrom: from, textLength: t.length };
+    }
+    if (typeof r.systemText === 'string' && r.systemText.length > SHORT_TEXT) out = { ...out, systemText: cutShort(r.systemText, SHORT_TEXT) };
+    const q = r.quoted as { text?: unknown } | undefined;
+    if (q && typeof q.text === 'string' && q.text.length > SHORT_TEXT) out = { ...out, quoted: { ...r.quoted!, text: cutShort(q.text, SHORT_TEXT) } as ShownMessage['quoted'] };
+    return out;
+  });
 }
 
 /** One search hit, as the page receives it. */
@@ -407,6 +448,13 @@ export class WhatsAppService {
   private contactMapRoot: string | null = null;
   /** Contents of at most 4 imported chats, by folder; the oldest loaded goes first. */
   private importCache = new Map<string, { me: string | null; messages: ImportedMessage[] }>();
+  /** The worker that searches the imported chats, started at the first such search. */
+  private importSearcher: Session | null = null;
+
+  private importSearch(): Session {
+    this.importSearcher ??= new Session({ workerPath: this.o.workerPath, variant: 'import-search' });
+    return this.importSearcher;
+  }
   /** Temporary pull files in use by this process. */
   private activeTmp = new Set<string>();
   /** The last backup root media were found in, and whether it is written as resolved already (then independent of the working folder). */
@@ -827,6 +875,11 @@ export class WhatsAppService {
       this.dropChats(v);
       this.sweepOpenDir(v);
     }
+    if (!variant && this.importSearcher) {
+      const w = this.importSearcher;
+      this.importSearcher = null;
+      await w.close();
+    }
   }
 
   /** The private folder where a variant's database too large for memory is decrypted. */
@@ -1128,6 +1181,7 @@ export class WhatsAppService {
     const cid = chatId == null || chatId === '' ? null : String(chatId);
     const hits: SearchHitRecord[] = [];
     const s = this.s;
+    const folded = normAr(q);
     for (const variant of VARIANTS) {
       const session = this.sessions[variant];
       if (!session.opened) continue;
@@ -1143,24 +1197,24 @@ export class WhatsAppService {
         else if (chat.isGroup && r.senderUser != null) sender = this.person({ user: r.senderUser, server: r.senderServer, cname: r.senderName ?? null })!.name;
         else sender = chat.title;
         hits.push({
-          chatId: chat.id, chatTitle: chat.title, isGroup: chat.isGroup, variant, seq: r.seq, ts: r.ts, text: r.text ?? '',
+          chatId: chat.id, chatTitle: chat.title, isGroup: chat.isGroup, variant, seq: r.seq, ts: r.ts, text: hitWindow(r.text ?? '', folded),
           fromMe: !!r.fromMe, sender,
         });
       }
     }
     if (this.o.getRoot() && (!cid || cid.startsWith('imp:'))) {
-      const folded = normAr(q);
-      for (const chat of this.listImported()) {
-        if (cid && chat.id !== cid) continue;
-        const c = this.loadImported(chat);
-        c.messages.forEach((m, i) => {
-          if (!m.text || !normAr(m.text).includes(folded)) return;
-          const fromMe = c.me != null && m.sender != null && m.sender === c.me;
+      // Folded and searched in a worker of its own, which keeps each chat's folded texts.
+      const chats = this.listImported().filter((c) => c.dir && (!cid || c.id === cid));
+      if (chats.length) {
+        const rows = await this.importSearch().call('searchImported', { dirs: chats.map((c) => c.dir!), text: q, limit });
+        for (const r of rows) {
+          const chat = chats[r.chat];
+          if (!chat) continue;
           hits.push({
-            chatId: chat.id, chatTitle: chat.title, isGroup: chat.isGroup, variant: 'import', seq: i, ts: Number(m.ts) || 0, text: m.text,
-            fromMe, sender: fromMe ? s.you : (m.sender ?? null),
+            chatId: chat.id, chatTitle: chat.title, isGroup: chat.isGroup, variant: 'import', seq: r.seq, ts: r.ts, text: r.text,
+            fromMe: r.fromMe, sender: r.fromMe ? s.you : r.sender,
           });
-        });
+        }
       }
     }
     const order = hits.map((h, i) => ({ h, i }));

@@ -6,6 +6,7 @@ import { parentPort } from 'node:worker_threads';
 import { MessageDb } from './db-worker';
 import type { FoldSearch } from './search';
 import { importExport, type ImportArgs } from './export-import';
+import { ImportedSearch, type ImportedSearchArgs } from './imported-search';
 
 import type { WorkerReply, WorkerRequest } from './protocol';
 
@@ -23,6 +24,7 @@ export function errorReply(e: unknown): { message: string; code: string | null }
 const port = parentPort;
 if (port) {
   const db = new MessageDb();
+  const imported = new ImportedSearch();
   // A search that arrives while the folded copy is still being built is answered
   // from the part already folded when its hits are complete there; otherwise it
   // waits, scanning each new slice, so that pages asked for meanwhile are answered at once.
@@ -91,6 +93,10 @@ if (port) {
         (result) => port.postMessage({ id, result } satisfies WorkerReply),
         (e) => port.postMessage({ id, error: errorReply(e) } satisfies WorkerReply),
       );
+      return;
+    }
+    if (msg?.method === 'searchImported') {
+      reply(msg.id, () => imported.search((msg.args ?? {}) as unknown as ImportedSearchArgs));
       return;
     }
     if (msg?.method === 'search' && db.foldPending) {

@@ -3,7 +3,7 @@
 // every rule is enforced again by the main process before each deletion. The
 // iPhone tab shows the iPhone free-up report from its slot.
 import type { FreeupCandidate, FreeupProgress, FreeupResult } from '../../../shared/ipc';
-import { html, useState, useEffect, useRef, call, onEvt, toast, L, getLang, fmtBytes, fmtNum, fmtDate, plural, NOUN } from '../../base';
+import { html, useState, useEffect, useMemo, useRef, call, onEvt, toast, L, getLang, fmtBytes, fmtNum, fmtDate, plural, NOUN } from '../../base';
 import { Icon, PageHead, focusNext, iso, useIntoView, useVirtualizer } from '../../kit/kit';
 import type { ViewProps } from '../types';
 import type { ViewContext } from '../../shell/context';
@@ -13,6 +13,7 @@ import { Ltr, Note, Outside } from '../ui';
 import { AGES, passes, selectShown, shownTicked, wordFor, type TypeFilter } from './logic';
 
 const ROW = 56;
+const PICKED_ROW = 22;
 const nameOf = (rp: string) => rp.slice(rp.lastIndexOf('/') + 1);
 const folderOf = (rp: string) => rp.slice(0, rp.lastIndexOf('/'));
 const fill = (text: string, v: Record<string, string>) => text.replace(/\{(\w+)\}/g, (_, k: string) => v[k] ?? '');
@@ -35,6 +36,28 @@ const SAFETY = () => L(
   'قبل حذف كل ملف يتأكد البرنامج أن نسخته على الكمبيوتر موجودة وبنفس الحجم والبصمة، وأن الملف على الموبايل لم يتغير. قواعد رسائل واتساب لا تظهر هنا ولا تُحذف.',
   'Before each deletion the app checks the copy here exists with the same size and hash, and the phone file has not changed. WhatsApp databases never appear here.',
 );
+
+/** The picked files of the confirmation, drawn only where they are scrolled to. */
+function PickedList({ picked }: { picked: readonly FreeupCandidate[] }) {
+  const box = useRef<HTMLDivElement>(null);
+  const v = useVirtualizer<HTMLDivElement, HTMLDivElement>({
+    count: picked.length,
+    getScrollElement: () => box.current,
+    estimateSize: () => PICKED_ROW,
+    overscan: 6,
+    getItemKey: (i: number) => picked[i]?.k ?? i,
+  });
+  return html`<div class="fu-picked" ref=${box} role="list">
+    <div class="fu-picked-inner" style=${{ height: `${v.getTotalSize()}px` }}>
+      ${v.getVirtualItems().map((vi) => {
+        const c = picked[vi.index];
+        if (!c) return null;
+        return html`<div key=${c.k} role="listitem" class="fu-picked-row" style=${{ transform: `translateY(${vi.start}px)`, height: `${PICKED_ROW}px` }}>
+          <${Ltr} text=${c.rp} /><span class="muted">${fmtBytes(c.size)}</span></div>`;
+      })}
+    </div>
+  </div>`;
+}
 
 export function AndroidFreeUp({ ctx }: { ctx: ViewContext }) {
   const dev = ctx.dev;
@@ -74,12 +97,18 @@ export function AndroidFreeUp({ ctx }: { ctx: ViewContext }) {
   }, [serial, enabled]);
   useEffect(() => onEvt('freeupProgress', (p) => setProg(p)), []);
 
-  const now = Date.now();
+  // Typing the confirmation redraws the panel: what the list and the selection give is
+  // worked out only when they change, and the selection is looked up in a set.
   const all = list ?? [];
-  const shown = all.filter((c) => passes(c, type, age, now));
-  const picked = all.filter((c) => sel.includes(c.k));
-  const pickedSize = picked.reduce((n, c) => n + (c.size || 0), 0);
-  const unverified = all.filter((c) => !c.sessionVerified).length;
+  const shown = useMemo(() => {
+    const now = Date.now();
+    return all.filter((c) => passes(c, type, age, now));
+  }, [list, type, age]);
+  const selSet = useMemo(() => new Set(sel), [sel]);
+  const picked = useMemo(() => all.filter((c) => selSet.has(c.k)), [list, selSet]);
+  const pickedSize = useMemo(() => picked.reduce((n, c) => n + (c.size || 0), 0), [picked]);
+  const unverified = useMemo(() => all.filter((c) => !c.sessionVerified).length, [list]);
+  const ticked = useMemo(() => shownTicked(selSet, shown), [selSet, shown]);
   const v = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count: shown.length,
     getScrollElement: () => scroller.current,
@@ -104,10 +133,9 @@ export function AndroidFreeUp({ ctx }: { ctx: ViewContext }) {
 
   const toggleKey = (c: FreeupCandidate) => {
     if (!c.sessionVerified) return;
-    setSel(sel.includes(c.k) ? sel.filter((k) => k !== c.k) : [...sel, c.k]);
+    setSel(selSet.has(c.k) ? sel.filter((k) => k !== c.k) : [...sel, c.k]);
     setTyped('');
   };
-  const ticked = shownTicked(sel, shown);
   const verifyNow = async () => {
     setVerifying(true);
     try {
@@ -153,7 +181,7 @@ export function AndroidFreeUp({ ctx }: { ctx: ViewContext }) {
         <div class="fu-list-head">
           <label class="fu-all">
             <input type="checkbox" aria-label=${L('تحديد الكل', 'Select all')} checked=${ticked} onChange=${() => {
-              setSel(selectShown(sel, shown, !ticked));
+              setSel(selectShown(sel, shown, !ticked, selSet));
               setTyped('');
               if (!ticked) setPicks((n) => n + 1);
             }} />
@@ -180,7 +208,7 @@ export function AndroidFreeUp({ ctx }: { ctx: ViewContext }) {
               ${v.getVirtualItems().map((vi) => {
                 const c = shown[vi.index];
                 if (!c) return null;
-                const on = sel.includes(c.k);
+                const on = selSet.has(c.k);
                 return html`<div key=${c.k} class=${'fu-row' + (on ? ' sel' : '') + (c.sessionVerified ? '' : ' locked')}
                   style=${{ transform: `translateY(${vi.start}px)`, height: `${ROW}px` }} onClick=${() => toggleKey(c)}>
                   <input type="checkbox" checked=${on} disabled=${!c.sessionVerified} aria-label=${nameOf(c.rp)}
@@ -208,7 +236,7 @@ export function AndroidFreeUp({ ctx }: { ctx: ViewContext }) {
         ${sel.length
           ? html`<section class="card fu-confirm" ref=${confirmBox}>
             <h3>${L('تأكيد الحذف من الموبايل', 'Confirm deleting from the phone')}</h3>
-            <ul class="fu-picked">${picked.map((c) => html`<li><${Ltr} text=${c.rp} /><span class="muted">${fmtBytes(c.size)}</span></li>`)}</ul>
+            <${PickedList} picked=${picked} />
             <div class="fu-sum">${L('المجموع: ', 'Total: ') + plural(picked.length, ...NOUN.file) + ' — ' + fmtBytes(pickedSize)}</div>
             <${Note} kind="warn" icon="warn">${fill(plural(sel.length, ['سيُحذف ملف واحد من الموبايل نهائيًا. النسخ على الكمبيوتر لا تتأثر. اكتب كلمة «{word}» للتأكيد:', 'سيُحذف ملفان من الموبايل نهائيًا. النسخ على الكمبيوتر لا تتأثر. اكتب كلمة «{word}» للتأكيد:', 'ستُحذف {n} ملفات من الموبايل نهائيًا. النسخ على الكمبيوتر لا تتأثر. اكتب كلمة «{word}» للتأكيد:', 'ستُحذف {n} ملفًا من الموبايل نهائيًا. النسخ على الكمبيوتر لا تتأثر. اكتب كلمة «{word}» للتأكيد:'], ['{n} file will be permanently deleted from the phone. The copy here is not affected. Type “{word}” to confirm:', '{n} files will be permanently deleted from the phone. The copies here are not affected. Type “{word}” to confirm:']), { word })}<//>
             <input class="input" aria-label=${L('اكتب احذف للتأكيد', 'Type DELETE to confirm')} placeholder=${word} value=${typed}

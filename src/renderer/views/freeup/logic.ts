@@ -18,9 +18,8 @@ export function passes(c: Pick<FreeupCandidate, 'kind' | 'source' | 'date'>, typ
 }
 
 /** The selection after "Select shown": ticking adds every shown verified file, unticking removes every shown file. */
-export function selectShown(selection: readonly string[], shown: readonly FreeupCandidate[], tick: boolean): string[] {
+export function selectShown(selection: readonly string[], shown: readonly FreeupCandidate[], tick: boolean, have: ReadonlySet<string> = new Set(selection)): string[] {
   if (tick) {
-    const have = new Set(selection);
     return [...selection, ...shown.filter((c) => c.sessionVerified && !have.has(c.k)).map((c) => c.k)];
   }
   const drop = new Set(shown.map((c) => c.k));
@@ -28,9 +27,13 @@ export function selectShown(selection: readonly string[], shown: readonly Freeup
 }
 
 /** "Select shown" is ticked when a shown file is verified and every shown verified file is selected. */
-export function shownTicked(selection: readonly string[], shown: readonly FreeupCandidate[]): boolean {
-  const ok = shown.filter((c) => c.sessionVerified);
-  if (!ok.length) return false;
-  const have = new Set(selection);
-  return ok.every((c) => have.has(c.k));
+export function shownTicked(selection: readonly string[] | ReadonlySet<string>, shown: readonly FreeupCandidate[]): boolean {
+  const have = selection instanceof Set ? selection : new Set(selection);
+  let any = false;
+  for (const c of shown) {
+    if (!c.sessionVerified) continue;
+    if (!have.has(c.k)) return false;
+    any = true;
+  }
+  return any;
 }

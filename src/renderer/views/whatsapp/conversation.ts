@@ -299,7 +299,7 @@ export function Message({ m, prev, chat, flash, hit = false, onQuote, onMedia }:
   return html`${day}<div class=${cls}>
     <div class=${'wa-bubble' + (mediaOnly ? ' media-only' : '') + (flash ? ' flash' : '') + (hit ? ' hit' : '')} aria-current=${hit ? 'true' : undefined}>
       ${showName && html`<div class="wa-from" style=${`color:${m.from.color}`}>${bdi(m.from.name)}${m.from.push && m.from.phone ? html` <span class="wa-from-phone">${bdi(m.from.phone, 'ltr')}</span>` : null}</div>`}
-      <${Body} m=${m} onQuote=${onQuote} onMedia=${onMedia} />
+      <${Body} m=${m} onQuote=${onQuote} onMedia=${onMedia} chatId=${chat.id} />
       ${meta}
       ${reactions}
     </div>
@@ -320,7 +320,32 @@ const TAG = (): Record<string, string> => ({
 });
 const FINAL_TAGS = new Set(['event', 'product', 'order', 'payment', 'template', 'buttons', 'list', 'other']);
 
-export function Body({ m, onQuote, onMedia }: { m: Msg; onQuote: (keyId: unknown) => void; onMedia: (m: Msg) => void }) {
+/**
+ * A message's text. A long one comes in pieces: the first with the page, the next
+ * one each time "Show more" is pressed, until the whole text is shown.
+ */
+function MsgText({ m, chatId }: { m: Msg; chatId?: string }) {
+  const [rest, setRest] = useState('');
+  const [asking, setAsking] = useState(false);
+  const whole = Number(m.textLength) || 0;
+  const have = String(m.text ?? '').length + rest.length;
+  const more = !!chatId && whole > have;
+  const next = () => {
+    setAsking(true);
+    call('getWaMessages', { chatId: chatId!, from: m.seq, to: m.seq, textFrom: have }).then(
+      (r) => {
+        const piece = r?.[0]?.text;
+        if (typeof piece === 'string' && piece) setRest(rest + piece);
+      },
+      () => {},
+    ).finally(() => setAsking(false));
+  };
+  return html`<div class="wa-text">${linkText(String(m.text ?? '') + rest)}${more && html`<span class="wa-more-dots">…</span>`}</div>
+    ${more && html`<button type="button" class="btn small ghost wa-more" disabled=${asking} onClick=${next}>
+      ${L('عرض المزيد', 'Show more')} <span class="muted">(${plural(whole - have, ['حرف واحد متبقٍ', 'حرفان متبقيان', '{n} أحرف متبقية', '{n} حرف متبقٍ'], ['{n} character left', '{n} characters left'])})</span></button>`}`;
+}
+
+export function Body({ m, onQuote, onMedia, chatId }: { m: Msg; onQuote: (keyId: unknown) => void; onMedia: (m: Msg) => void; chatId?: string }) {
   const out: unknown[] = [];
   if (m.forwarded) out.push(html`<div class="wa-fwd"><${Icon} n="forward" /> ${m.forwarded === 'many' ? L('أُعيد توجيهها كثيرًا', 'Forwarded many times') : L('مُعاد توجيهها', 'Forwarded')}</div>`);
   const q = m.quoted;
@@ -331,7 +356,7 @@ export function Body({ m, onQuote, onMedia }: { m: Msg; onQuote: (keyId: unknown
   }
   const md = m.media;
   const present = !!md && !md.missing && !!md.url;
-  const text = m.text ? html`<div class="wa-text">${linkText(m.text)}</div>` : null;
+  const text = m.text ? html`<${MsgText} m=${m} chatId=${chatId} />` : null;
   const end = (...more: unknown[]) => html`${out}${more}`;
   switch (m.kind) {
     case 'deleted':
