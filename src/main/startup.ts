@@ -68,7 +68,7 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env, o: { l
     preload: readPreload(),
     dropChannel: DROP_REPORT,
   });
-  const router = new Router({ config: () => services.config ?? null, mainWindow: () => windows.mainWindow() });
+  const router = new Router({ config: () => services.config ?? null, mainWindow: () => windows.mainWindow(), log: (m) => services.kit?.log(m) });
   const root = (): string => {
     const r = services.config?.get('zadavoRoot');
     return typeof r === 'string' ? r : '';
@@ -96,7 +96,7 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env, o: { l
   // 5. the shell's notices
   const shutdown = makeShutdown({ ending, features, services, windows, closeIndex: () => index.close() });
   listenToShell(shell, shutdown, ending);
-  tellKeyReset(shell, kit, windows, T);
+  tellKeyReset(shell, kit, windows, T, () => services.config);
 
   // 6. once the shell is ready and this copy owns the instance: build and open
   const started = whenReady(shell, kit, owns, T, ending, () => build());

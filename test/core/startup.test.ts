@@ -130,9 +130,13 @@ describe('start-up', () => {
     program = start(f.shell, { ZOVA_USER_DATA: path.join(tmp, 'ud-reset'), ZOVA_POLL_MS: '60000' });
     expect(await program.started).toBe(true);
     expect(reset).not.toBeNull();
+    // What the old key sealed can never be opened again: it goes with the reset.
+    const config = program.services.config!;
+    config.data.storedSecrets = { 'ios:A': { layers: ['os'], data: 'AAAA' }, 'ios:B': { layers: ['pw'], data: 'BBBB' } };
     reset!();
     expect(boxes).toHaveLength(1);
     expect(boxes[0]).toMatchObject({ type: 'warning', message: MSG_KEY_RESET_AR, detail: MSG_KEY_RESET_EN });
+    await vi.waitFor(() => expect(Object.keys(config.data.storedSecrets)).toEqual(['ios:B']));
   });
 });
 
