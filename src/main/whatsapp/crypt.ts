@@ -21,7 +21,8 @@ export const MSG_NOT_SQLITE = 'فك التشفير نجح لكن الناتج ل
 export const MSG_BAD_KEYFILE = 'ملف المفتاح غير صالح';
 export const MSG_KEY_FILE_MISSING = 'ملف المفتاح غير موجود أو لا يمكن قراءته — اختر ملف المفتاح مرة أخرى';
 export const MSG_CRYPT14_FAIL = 'تعذر فك crypt14 بهذا الملف — تأكد من ملف المفتاح (key)';
-export const MSG_INFLATE = 'فشل فك الضغط: ';
+/** The inflater's own words are not shown: they name no way forward. */
+export const MSG_INFLATE = 'فشل فك ضغط النسخة — الملف تالف، جرّب نسخة أحدث من الموبايل';
 /** Two-language text: the key is right (the stream starts as a database would) but the file is cut or damaged. */
 export const MSG_CUT = 'نسخة واتساب تالفة أو غير مكتملة — The WhatsApp backup is damaged or incomplete';
 /** Two-language text: the router shows the part after the dash in English. */
@@ -252,7 +253,7 @@ export function decompress(payload: Buffer, max: number = MAX_BYTES): Buffer {
       return inflateRawSync(payload, opts);
     } catch (e2) {
       if (isTooLarge(e2)) throw new TooLargeError();
-      throw new FormatError(MSG_INFLATE + ((e as Error)?.message ?? String(e)));
+      throw new FormatError(MSG_INFLATE);
     }
   }
 }
