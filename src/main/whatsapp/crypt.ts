@@ -282,20 +282,7 @@ function gmul(x: bigint, y: bigint): bigint {
 /** The first 16 bytes an AES-GCM stream decrypts to, without checking its tag. */
 export function gcmFirstBlock(key: Buffer, iv: Buffer, ct: Buffer): Buffer | null {
   if (ct.length < 16 || key.length !== 32 || !iv.length) return null;
-  let j0: Buffer;
-  if (iv.length === 12) j0 = Buffer.concat([iv, Buffer.from([0, 0, 0, 1])]);
-  else {
-    const h = BigInt('0x' + ecb(key, Buffer.alloc(16)).toString('hex'));
-    const len = Buffer.alloc(16);
-    len.writeBigUInt64BE(BigInt(iv.length * 8), 8);
-    const data = Buffer.concat([iv, Buffer.alloc((16 - (iv.length % 16)) % 16), len]);
-    let y = 0n;
-    for (let i = 0; i < data.length; i += 16) y = gmul(y ^ BigInt('0x' + data.subarray(i, i + 16).toString('hex')), h);
-    j0 = Buffer.from(y.toString(16).padStart(32, '0'), 'hex');
-  }
-  const ctr = Buffer.from(j0);
-  ctr.writeUInt32BE((ctr.readUInt32BE(12) + 1) >>> 0, 12);
-  const ks = ecb(key, ctr);
+  const ks = ecb(key, counterOf(key, iv));
   const out = Buffer.alloc(16);
   for (let i = 0; i < 16; i++) out[i] = ct[i] ^ ks[i];
   return out;
