@@ -95,10 +95,10 @@ describe('crypt15', () => {
     }
   }, 60_000);
 
-  it('fails on a payload that no inflater takes, with the zlib text', () => {
+  it('fails on a payload that no inflater takes, as damaged and without the inflater\'s words', () => {
     const r = codeOf(() => decryptCrypt15(encryptCrypt15(DB, HEX, { payload: Buffer.from([0xff, 0xff, 0xff, 0xff]) }), HEX));
     expect(r.code).toBe('BAD_FORMAT');
-    expect(r.message.startsWith('فشل فك الضغط: ')).toBe(true);
+    expect(r.message).toBe('فشل فك ضغط النسخة — الملف تالف، جرّب نسخة أحدث من الموبايل');
   });
 
   it('refuses a database larger than the allowed size with a two-language error', () => {

@@ -232,6 +232,8 @@ const ROWS: ReadonlyArray<readonly [Piece[], string, string]> = [
   /* 192 */ [["لا يمكن الكتابة في هذا المجلد: ", CAP, " — اختر مجلدًا آخر"], "This folder cannot be written to: $1 — choose another folder", 'ROOT_NOT_WRITABLE'],
   /* 193 */ [["ملف المفتاح غير موجود أو لا يمكن قراءته — اختر ملف المفتاح مرة أخرى"], "The key file is not there or cannot be read — choose the key file again", 'KEY_FILE_MISSING'],
   /* 194 */ [["حدث خطأ غير متوقع — حاول مرة أخرى، وإن تكرر فأعد تشغيل البرنامج"], "Something unexpected went wrong — try again, and if it happens again restart the app", 'UNEXPECTED'],
+  /* 195 */ [["فشل فك ضغط النسخة — الملف تالف، جرّب نسخة أحدث من الموبايل"], "Could not decompress the backup — the file is damaged; try a newer backup from the phone", 'BAD_FORMAT'],
+  /* 196 */ [["أرشيف platform-tools الذي وصل تالف — نزّله مرة أخرى"], "The platform-tools archive that arrived is damaged — download it again", 'BAD_ZIP'],
 ];
 
 // ---------------------------------------------------------------- adb's own words

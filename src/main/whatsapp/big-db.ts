@@ -180,7 +180,7 @@ function streamOne(fd: number, key: Buffer, h: Header, ctEnd: number, out: strin
     }
     if (!sink) throw new FormatError(MSG_NOT_SQLITE);
     sink(rest, true);
-    if (inflateError) throw new FormatError(MSG_INFLATE + String((inflateError as Error)?.message ?? inflateError));
+    if (inflateError) throw isNoSpaceCode(inflateError) ? new NoSpaceError() : new FormatError(MSG_INFLATE);
   } finally {
     closeSync(wfd);
   }

@@ -21,7 +21,8 @@ export const MSG_NOT_SQLITE = 'فك التشفير نجح لكن الناتج ل
 export const MSG_BAD_KEYFILE = 'ملف المفتاح غير صالح';
 export const MSG_KEY_FILE_MISSING = 'ملف المفتاح غير موجود أو لا يمكن قراءته — اختر ملف المفتاح مرة أخرى';
 export const MSG_CRYPT14_FAIL = 'تعذر فك crypt14 بهذا الملف — تأكد من ملف المفتاح (key)';
-export const MSG_INFLATE = 'فشل فك الضغط: ';
+/** The inflater's own words are not shown: they name no way forward. */
+export const MSG_INFLATE = 'فشل فك ضغط النسخة — الملف تالف، جرّب نسخة أحدث من الموبايل';
 /** Two-language text: the key is right (the stream starts as a database would) but the file is cut or damaged. */
 export const MSG_CUT = 'نسخة واتساب تالفة أو غير مكتملة — The WhatsApp backup is damaged or incomplete';
 /** Two-language text: the router shows the part after the dash in English. */
@@ -252,7 +253,7 @@ export function decompress(payload: Buffer, max: number = MAX_BYTES): Buffer {
       return inflateRawSync(payload, opts);
     } catch (e2) {
       if (isTooLarge(e2)) throw new TooLargeError();
-      throw new FormatError(MSG_INFLATE + ((e as Error)?.message ?? String(e)));
+      throw new FormatError(MSG_INFLATE);
     }
   }
 }
@@ -281,20 +282,7 @@ function gmul(x: bigint, y: bigint): bigint {
 /** The first 16 bytes an AES-GCM stream decrypts to, without checking its tag. */
 export function gcmFirstBlock(key: Buffer, iv: Buffer, ct: Buffer): Buffer | null {
   if (ct.length < 16 || key.length !== 32 || !iv.length) return null;
-  let j0: Buffer;
-  if (iv.length === 12) j0 = Buffer.concat([iv, Buffer.from([0, 0, 0, 1])]);
-  else {
-    const h = BigInt('0x' + ecb(key, Buffer.alloc(16)).toString('hex'));
-    const len = Buffer.alloc(16);
-    len.writeBigUInt64BE(BigInt(iv.length * 8), 8);
-    const data = Buffer.concat([iv, Buffer.alloc((16 - (iv.length % 16)) % 16), len]);
-    let y = 0n;
-    for (let i = 0; i < data.length; i += 16) y = gmul(y ^ BigInt('0x' + data.subarray(i, i + 16).toString('hex')), h);
-    j0 = Buffer.from(y.toString(16).padStart(32, '0'), 'hex');
-  }
-  const ctr = Buffer.from(j0);
-  ctr.writeUInt32BE((ctr.readUInt32BE(12) + 1) >>> 0, 12);
-  const ks = ecb(key, ctr);
+  const ks = ecb(key, counterOf(key, iv));
   const out = Buffer.alloc(16);
   for (let i = 0; i < 16; i++) out[i] = ct[i] ^ ks[i];
   return out;
