@@ -207,6 +207,20 @@ async function whenReady(shell: Shell, kit: { log(m: string): void }, owns: Prom
     console.error(msg);
     ending.quitting = true;
     process.exitCode = 1;
+    // A GUI program has no console to read: the reason is shown in a box as well, in both
+    // languages (the language setting is not read yet). Without a display none can be shown.
+    if ((e as { code?: unknown })?.code !== 'NO_DISPLAY') {
+      const [ar, ...en] = msg.split('\n');
+      const known = (e as { code?: unknown })?.code === 'NO_BROWSER' && en.length > 0;
+      await shell.dialogs
+        .showMessageBox(null, {
+          type: 'error',
+          title: `${PRODUCT_AR} — ${PRODUCT_EN}`,
+          message: known ? ar! : 'تعذّر تشغيل البرنامج — The program could not start',
+          detail: known ? en.join('\n') : msg,
+        })
+        .catch(() => undefined);
+    }
     return false;
   }
   try {
