@@ -10,7 +10,8 @@ import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync
 import { spawnSync } from 'node:child_process';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BROWSER_FILES, BROWSER_NAMES, WINE_FILES, WINE_NAMES, isDebianLike, planSystem } from './system-needs.mjs';
+import { BROWSER_FILES, BROWSER_NAMES, isDebianLike, planSystem } from './system-needs.mjs';
+import { cannotUse, ensureWineTree, readyTree } from './wine-tree.mjs';
 import { PINNED_NODE, pinnedNodeBin } from './runtime.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -30,7 +31,8 @@ const have = existsSync(mark) ? readFileSync(mark, 'utf8').trim() : '';
 const installing = have !== want;
 
 // ---- system programs (Linux)
-const pathDirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+// The system's own folders too: debootstrap lives in sbin, which a user's PATH may leave out.
+const pathDirs = [...new Set([...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/sbin'])].filter(Boolean);
 const runnable = (f) => {
   try {
     accessSync(f, constants.X_OK);
@@ -54,7 +56,6 @@ const hasArabicFontFile = (dir, depth) => {
 const probes = {
   has,
   browser: () => BROWSER_FILES.some(runnable) || BROWSER_NAMES.some(has),
-  wine: () => WINE_FILES.some(runnable) || WINE_NAMES.some(has),
   arabicFonts: () => {
     if (has('fc-list')) {
       const r = spawnSync('fc-list', [':lang=ar', 'family'], { encoding: 'utf8' });
@@ -123,6 +124,32 @@ if (!bin && major === Number(PINNED_NODE.split('.')[0])) {
   console.error(`The program's own Node.js ${PINNED_NODE} is missing from node_modules (${process.platform}-${process.arch}). Delete node_modules and try again.`);
   console.error('نسخة Node.js الخاصة بالبرنامج غير موجودة. احذف المجلد node_modules ثم أعد المحاولة.');
   process.exit(1);
+}
+
+// ---- the tree with Wine 10 that the tests try the Windows package in (Linux, as root)
+if (purpose === 'test' && process.platform === 'linux') {
+  const why = cannotUse();
+  if (why) console.log(`The Windows package is not tried under Wine here (${why}): those tests are skipped.`);
+  else if (!readyTree()) {
+    try {
+      ensureWineTree({ say: (t) => console.log(t), log: setupLog });
+      console.log(`Wine 10 ready (${secs()}).`);
+    } catch (e) {
+      // The tests that need it fail with the same reason; the others still run.
+      console.error(`The tree with Wine 10 could not be made: ${e.message}`);
+      console.error('تعذّر تجهيز Wine 10 لاختبارات ويندوز.');
+    }
+  }
+}
+
+/** Keeps a set-up step's output in the set-up log. */
+function setupLog(text) {
+  try {
+    mkdirSync(join(root, 'node_modules'), { recursive: true });
+    writeFileSync(join(root, 'node_modules', '.zova-setup.log'), text + '\n', { flag: 'a' });
+  } catch {
+    /* the log is a help, not a need */
+  }
 }
 
 /** Runs a set-up command with its output kept in a log, shown (the end of it) only when it fails. */

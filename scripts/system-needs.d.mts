@@ -2,7 +2,6 @@ export interface SystemProbes {
   has(cmd: string): boolean;
   browser(): boolean;
   arabicFonts(): boolean;
-  wine(): boolean;
 }
 export interface SystemNeed {
   id: string;
@@ -21,8 +20,6 @@ export interface SystemPlan {
 export const NEEDS: SystemNeed[];
 export const BROWSER_FILES: string[];
 export const BROWSER_NAMES: string[];
-export const WINE_FILES: string[];
-export const WINE_NAMES: string[];
 export function planSystem(o: {
   platform: string;
   purpose: string;

@@ -5,7 +5,8 @@
 /**
  * Each need: what it is, how it is found, and the Debian package that brings it.
  * `for`: "start" (running the program), "dist" (building the Windows package),
- * "test" (the tests, besides), "wine" (the tests' build of the Windows package tried under Wine).
+ * "test" (the tests, besides), "wine" (making the tree with Wine 10 that the tests
+ * try the Windows package in: only as root, who alone can use it).
  */
 export const NEEDS = [
   { id: 'browser', for: 'start', pkg: 'chromium', why: 'the browser the program shows its windows in',
@@ -20,16 +21,13 @@ export const NEEDS = [
     ar: 'عمل قواعد بيانات للاختبارات', found: (p) => p.has('sqlite3') },
   { id: 'nsis', for: 'dist', pkg: 'nsis', why: 'building the Windows installer',
     ar: 'بناء برنامج التثبيت لويندوز', found: (p) => p.has('makensis') },
-  { id: 'wine', for: 'wine', pkg: 'wine64', why: 'trying the Windows package in the tests',
-    ar: 'تجربة حزمة ويندوز في الاختبارات', found: (p) => p.wine() },
+  { id: 'debootstrap', for: 'wine', pkg: 'debootstrap', why: 'making the Debian 13 tree with Wine 10 that the tests try the Windows package in',
+    ar: 'تجهيز Wine 10 الذي تُجرَّب فيه حزمة ويندوز في الاختبارات', found: (p) => p.has('debootstrap') },
 ];
 
 /** The browsers the shell can drive on Linux: Debian's real binary, then names on PATH. */
 export const BROWSER_FILES = ['/usr/lib/chromium/chromium'];
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'msedge'];
-/** Wine's 64-bit loader: Debian's wine64 puts it outside PATH. */
-export const WINE_FILES = ['/usr/lib/wine/wine64', '/usr/lib/x86_64-linux-gnu/wine/wine64'];
-export const WINE_NAMES = ['wine64', 'wine'];
 
 /**
  * The plan for one purpose ("start", "test", "bench" or "dist"): the missing needs and
@@ -44,7 +42,7 @@ export function planSystem({ platform, purpose, probes, debian, root, sudo }) {
   const wanted = new Set(['start']);
   if (purpose === 'test' || purpose === 'bench') wanted.add('test');
   if (purpose === 'test' || purpose === 'dist') wanted.add('dist');
-  if (purpose === 'test') wanted.add('wine');
+  if (purpose === 'test' && root) wanted.add('wine');
   const missing = NEEDS.filter((n) => wanted.has(n.for) && !n.found(probes));
   if (missing.length === 0) return { kind: 'none', missing, commands: [] };
   const pkgs = [...new Set(missing.map((n) => n.pkg))];

@@ -200,9 +200,14 @@ export function listenToShell(shell: Shell, shutdown: () => void, ending: Ending
 }
 
 /** The Windows secret store set an unreadable key aside: the remembered secrets are to be entered again, said once. */
-export function tellKeyReset(shell: Shell, kit: DesktopKit, windows: ProgramWindows, T: (ar: string, en: string) => string): void {
+export function tellKeyReset(shell: Shell, kit: DesktopKit, windows: ProgramWindows, T: (ar: string, en: string) => string, config?: () => { forgetSealedSecrets(): Promise<number> } | undefined): void {
   shell.secrets.onKeyReset?.(() => {
     kit.log('secret store: an unreadable key was set aside and a new one made');
+    // What the old key sealed can never be opened again: it is dropped, to be entered anew.
+    config?.()
+      ?.forgetSealedSecrets()
+      .then((n) => kit.log(`secret store: ${n} secret(s) sealed under the old key dropped`))
+      .catch((e) => kit.log('secret store: sealed secrets not dropped: ' + errorMessage(e)));
     void shell.dialogs
       .showMessageBox(windows.mainWindow(), {
         type: 'warning',

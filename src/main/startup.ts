@@ -68,7 +68,7 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env, o: { l
     preload: readPreload(),
     dropChannel: DROP_REPORT,
   });
-  const router = new Router({ config: () => services.config ?? null, mainWindow: () => windows.mainWindow() });
+  const router = new Router({ config: () => services.config ?? null, mainWindow: () => windows.mainWindow(), log: (m) => services.kit?.log(m) });
   const root = (): string => {
     const r = services.config?.get('zadavoRoot');
     return typeof r === 'string' ? r : '';
@@ -96,7 +96,7 @@ export function start(shell: Shell, env: NodeJS.ProcessEnv = process.env, o: { l
   // 5. the shell's notices
   const shutdown = makeShutdown({ ending, features, services, windows, closeIndex: () => index.close() });
   listenToShell(shell, shutdown, ending);
-  tellKeyReset(shell, kit, windows, T);
+  tellKeyReset(shell, kit, windows, T, () => services.config);
 
   // 6. once the shell is ready and this copy owns the instance: build and open
   const started = whenReady(shell, kit, owns, T, ending, () => build());
@@ -207,6 +207,20 @@ async function whenReady(shell: Shell, kit: { log(m: string): void }, owns: Prom
     console.error(msg);
     ending.quitting = true;
     process.exitCode = 1;
+    // A GUI program has no console to read: the reason is shown in a box as well, in both
+    // languages (the language setting is not read yet). Without a display none can be shown.
+    if ((e as { code?: unknown })?.code !== 'NO_DISPLAY') {
+      const [ar, ...en] = msg.split('\n');
+      const known = (e as { code?: unknown })?.code === 'NO_BROWSER' && en.length > 0;
+      await shell.dialogs
+        .showMessageBox(null, {
+          type: 'error',
+          title: `${PRODUCT_AR} — ${PRODUCT_EN}`,
+          message: known ? ar! : 'تعذّر تشغيل البرنامج — The program could not start',
+          detail: known ? en.join('\n') : msg,
+        })
+        .catch(() => undefined);
+    }
     return false;
   }
   try {

@@ -5,8 +5,19 @@ import { join, delimiter } from 'node:path';
 /** The file in the per-user data folder that may name the browser: {"path": "…"}. */
 export const BROWSER_FILE = 'browser.json';
 
-/** What the program says when it finds no browser; `file` is where one can be named. */
-export function noBrowserMessage(file: string): string {
+/**
+ * What the program says when it finds no browser, in both languages; `file` is where
+ * one can be named. On Windows it names the browsers a Windows user installs.
+ */
+export function noBrowserMessage(file: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') {
+    return (
+      'لم يُعثر على Microsoft Edge ولا Google Chrome على هذا الجهاز. ثبّت أحدهما ثم افتح البرنامج مرة أخرى، ' +
+      `أو اكتب مسار متصفح من عائلة Chromium في الملف ${file} هكذا: {"path": "…"}\n` +
+      'Neither Microsoft Edge nor Google Chrome was found on this computer. Install one of them and open the program again, ' +
+      `or name the path of a Chromium-family browser in the file ${file} as {"path": "…"}.`
+    );
+  }
   return (
     'لم يُعثر على متصفح Chromium على هذا الجهاز. ثبّته (على Debian/Ubuntu: sudo apt-get install chromium) ' +
     `أو ثبّت Microsoft Edge أو Google Chrome، أو اكتب مساره في الملف ${file} هكذا: {"path": "…"}\n` +

@@ -152,8 +152,8 @@ describe('download checks', () => {
   it.each([
     ['a server error', { status: 503, body: Buffer.from('busy') }, 'linux', 'فشل التنزيل من Google (رمز 503)'],
     ['not a zip', { body: Buffer.from('<html>hello</html>') }, 'linux', 'الملف الذي وصل ليس أرشيف ZIP'],
-    ['a CRC-32 mismatch', { body: corrupt() }, 'linux', 'أرشيف platform-tools تالف: CRC-32 mismatch in platform-tools/adb'],
-    ['a broken archive', { body: Buffer.concat([Buffer.from([0x50, 0x4b, 3, 4]), Buffer.alloc(40)]) }, 'linux', /^أرشيف platform-tools تالف: /],
+    ['a CRC-32 mismatch', { body: corrupt() }, 'linux', 'أرشيف platform-tools الذي وصل تالف — نزّله مرة أخرى'],
+    ['a broken archive', { body: Buffer.concat([Buffer.from([0x50, 0x4b, 3, 4]), Buffer.alloc(40)]) }, 'linux', 'أرشيف platform-tools الذي وصل تالف — نزّله مرة أخرى'],
     ['a missing dll', { body: zip({ 'platform-tools/adb.exe': MZ, 'platform-tools/AdbWinApi.dll': txt('a') }) }, 'win32', 'الأرشيف لا يحتوي AdbWinUsbApi.dll'],
     ['adb.exe only in a subfolder', { body: zip({ 'platform-tools/x/adb.exe': MZ }) }, 'win32', 'الأرشيف لا يحتوي adb.exe'],
     ['no MZ', { body: zip({ ...WIN, 'platform-tools/adb.exe': txt('#!/bin/sh') }) }, 'win32', 'adb.exe ليس ملفًا تنفيذيًا صالحًا'],

@@ -10,6 +10,7 @@ import {
   MSG_NO_SAFE_STORE,
   MSG_PW_NOT_TEXT,
   MSG_PW_SHORT,
+  MSG_STORE_UNAVAILABLE,
   MSG_UNLOCK_FIRST,
   MSG_WRONG_CURRENT_PW,
   WA_KEY,
@@ -251,9 +252,9 @@ describe('wrapped secrets', () => {
   it.each([
     // Only a "pw" secret: readable, but without a password and a store nothing could protect it.
     ['removal while the store is unavailable', false, (s: FakeStore) => (s.available = false), '', MSG_NO_SAFE_STORE],
-    // An "os" secret the store will not open now: dropping it would lose it.
-    ['removal while the store is unavailable, "os" secret', true, (s: FakeStore) => (s.available = false), '', 'store cannot decrypt'],
-    ['a change while the store refuses to decrypt', true, (s: FakeStore) => (s.refuse = true), 'newpw', 'store cannot decrypt'],
+    // An "os" secret the store cannot open while it does not answer: dropping it would lose it.
+    ['removal while the store is unavailable, "os" secret', true, (s: FakeStore) => (s.available = false), '', MSG_STORE_UNAVAILABLE],
+    ['a change while the store is unavailable, "os" secret', true, (s: FakeStore) => (s.available = false), 'newpw', MSG_STORE_UNAVAILABLE],
   ])('a password change that cannot re-wrap a secret fails and keeps everything (%s)', async (_, withOs, breakStore, newPw, msg) => {
     const c = make();
     await c.setPassword('', 'pw12');
@@ -274,6 +275,48 @@ describe('wrapped secrets', () => {
     store.refuse = false;
     expect(make().verifyPassword('pw12')).toBe(true);
     if (withOs) expect(c.readSecret('ios:A')).toBe('key-a');
+  });
+
+  it.each([
+    ['set', '', 'pw12'],
+    ['changed', 'pw12', 'newpw'],
+    ['removed', 'pw12', ''],
+  ])('after the store\'s key was reset the password is %s, and what the old key sealed is dropped for good', async (_, oldPw, newPw) => {
+    const c = make();
+    if (oldPw) await c.setPassword('', oldPw);
+    await c.storeSecret('ios:A', 'key-a'); // sealed by the store
+    store.available = false;
+    if (oldPw) await c.storeSecret('ios:B', 'key-b'); // under the password alone
+    store.available = true;
+    // A new key: the store answers, but cannot open what the old one sealed.
+    store.refuse = true;
+    await c.setPassword(oldPw, newPw);
+    store.refuse = false; // what the new key seals, it opens
+    expect(c.hasPassword()).toBe(newPw !== '');
+    expect(c.hasSecret('ios:A')).toBe(false);
+    if (oldPw) expect(c.readSecret('ios:B')).toBe('key-b');
+    expect(onDisk().storedSecrets).not.toHaveProperty('ios:A');
+  });
+
+  it('a reset key drops every secret the store sealed and keeps those under the password alone', async () => {
+    const c = make();
+    await c.setPassword('', 'pw12');
+    await c.storeSecret('ios:A', 'key-a');
+    store.available = false;
+    await c.storeSecret('ios:B', 'key-b');
+    store.available = true;
+    expect(await c.forgetSealedSecrets()).toBe(1);
+    expect(Object.keys(onDisk().storedSecrets)).toEqual(['ios:B']);
+    expect(await c.forgetSealedSecrets()).toBe(0);
+  });
+
+  it('a secret the store cannot open says so in the program\'s words, coded, whether the store answers or not', async () => {
+    const c = make();
+    await c.storeSecret('pc:token', 'T');
+    store.refuse = true;
+    expect(() => c.readSecret('pc:token')).toThrow(expect.objectContaining({ code: 'SECRET_UNREADABLE', message: 'تعذّر فتح السر المحفوظ على هذا الكمبيوتر — أدخله مرة أخرى' }));
+    store.available = false;
+    expect(() => c.readSecret('pc:token')).toThrow(expect.objectContaining({ code: 'SECRET_STORE', message: MSG_STORE_UNAVAILABLE }));
   });
 
   it('forgetSecret, forgetKey and moveLegacyKeyToBusiness', async () => {

@@ -17,6 +17,9 @@ import { ActivityLog, buildFeed } from '../../src/main/core/activity';
 import { SUPPORT_CHAT_URL } from '../../src/main/core/constants';
 import { CHANNELS } from '../../src/shared/ipc';
 import { MSG_PW_NOT_TEXT } from '../../src/main/core/vault';
+import { MSG_NO_SPACE, msgRootMissing, msgRootNotWritable } from '../../src/main/core/errors';
+import { execFileSync } from 'node:child_process';
+import { canMountTmpfs } from '../backup/tmpfs';
 
 // ---- fakes
 
@@ -367,14 +370,33 @@ describe('choosing the backup root', () => {
     expect(msg.split('\\')).toHaveLength(2);
   });
 
-  it('a folder that cannot take files fails with the file system error and keeps the old root', async () => {
+  it('a folder that cannot take files is refused with its path and a code, and keeps the old root', async () => {
     const notDir = path.join(tmp, 'file.txt');
     fs.writeFileSync(notDir, 'x');
     const { config, calls } = makeCtx({ dialogs: answer(notDir) }, { zadavoRoot: tmp });
-    await expect(call('chooseRoot')).rejects.toThrow(/ENOTDIR|EEXIST/);
+    await expect(call('chooseRoot')).rejects.toMatchObject({ message: msgRootNotWritable(notDir), code: 'ROOT_NOT_WRITABLE' });
     expect(config.sets).toEqual([]);
     expect(config.data.zadavoRoot).toBe(tmp);
     expect(calls).not.toContain('dropIndex');
+  });
+
+  it.skipIf(!canMountTmpfs)('a folder whose disk takes its state folder but no file is refused as full, and the state folder made for it is taken away', async () => {
+    const disk = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-root-full-'));
+    // Room for the state folder's entry, none for a file after it.
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,nr_inodes=2,mode=0700', 'tmpfs', disk]);
+    try {
+      const { config } = makeCtx({ dialogs: answer(disk) }, { zadavoRoot: tmp });
+      await expect(call('chooseRoot')).rejects.toMatchObject({ message: MSG_NO_SPACE, code: 'NO_SPACE' });
+      expect(fs.readdirSync(disk)).toEqual([]);
+      expect(config.sets).toEqual([]);
+      // A state folder that was there before is left alone.
+      fs.mkdirSync(path.join(disk, '.zova-zadavo'));
+      await expect(call('chooseRoot')).rejects.toMatchObject({ code: 'NO_SPACE' });
+      expect(fs.readdirSync(disk)).toEqual(['.zova-zadavo']);
+    } finally {
+      execFileSync('umount', [disk]);
+      fs.rmSync(disk, { recursive: true, force: true });
+    }
   });
 });
 
@@ -386,6 +408,11 @@ describe('opening places', () => {
 
     makeCtx();
     await expect(call('openRoot')).rejects.toThrow('اختر مجلد النسخ الاحتياطي أولًا من الإعدادات');
+
+    // A root that has gone (a disk unplugged) is said as such, with its path.
+    const gone = path.join(tmp, 'unplugged');
+    makeCtx({}, { zadavoRoot: gone });
+    await expect(call('openRoot')).rejects.toMatchObject({ message: msgRootMissing(gone), code: 'ROOT_MISSING' });
 
     makeCtx({ desktop: { openPath: async () => 'Failed to open path', openExternal: async () => undefined } }, { zadavoRoot: tmp });
     await expect(call('openRoot')).rejects.toThrow('Failed to open path');

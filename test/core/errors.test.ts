@@ -13,13 +13,11 @@ describe('translateError', () => {
     ['اختر مجلد النسخ الاحتياطي أولًا من الإعدادات', 'Choose the backup folder first (Settings)'],
     ['إعداد غير معروف: fooBar', 'Unknown setting: fooBar'],
     ['كلمة المرور قصيرة — 4 أحرف على الأقل', 'Password too short — at least 4 characters'],
-    ['الحد الأقصى 8 صور — Max 8 images', 'Max 8 images'],
     ['خطأ: ENOENT something', 'Error: ENOENT something'],
     ['اكتب «حذف» للتأكيد', 'Type DELETE to confirm'],
     ['فشل التنزيل من Google (رمز 404)', 'Download from Google failed (status 404)'],
     ['الحجم لا يطابق الموبايل (1.5 كيلو ≠ 2 بايت)', 'Size does not match the phone (1.5 KB ≠ 2 B)'],
     ['أُلغي', 'Cancelled'],
-    ['قاعدة الرسائل تالفة أو ناقصة — The message database is damaged or incomplete', 'The message database is damaged or incomplete'],
     ['مخزن المفاتيح في النظام غير متاح الآن', "The system's secret store is not available now"],
     ['مش مقروء على الكمبيوتر (ELOOP)', 'Not readable on this computer (ELOOP)'],
     ['fastboot ليس ملفًا تنفيذيًا صالحًا', 'fastboot is not a valid executable'],
@@ -51,10 +49,22 @@ describe('translateError', () => {
     ['row 19 with a non-number', 'فشل التنزيل من Google (رمز abc)'],
     ['English', 'ENOENT: no such file'],
     ['Arabic without a row', 'رسالة لا جدول لها 5 ميجا'],
-    ['a two-language message without a row of its own', 'توقفت العملية — Worker stopped (code 1)'],
+    ['an Arabic message whose dash is followed by a path', 'تعذر فتح الملف — C:\\Users\\a\\b.txt'],
+    ['an Arabic message whose dash is followed by Arabic', 'رسالة بلا جدول — وبعدها عربي'],
     ['empty', ''],
   ])('%s stays unchanged', (_, msg) => {
     expect(translateError(msg, 'en')).toBe(msg);
+  });
+
+  it.each([
+    // a row of its own with the English half
+    ['قاعدة الرسائل تالفة أو ناقصة — The message database is damaged or incomplete', 'قاعدة الرسائل تالفة أو ناقصة', 'The message database is damaged or incomplete'],
+    ['الحد الأقصى 8 صور — Max 8 images', 'الحد الأقصى 8 صور', 'Max 8 images'],
+    // no row: each page takes its half
+    ['توقفت العملية — Worker stopped (code 1)', 'توقفت العملية', 'Worker stopped (code 1)'],
+  ])('a two-language message shows only the half of the interface language: %s', (msg, ar, en) => {
+    expect(translateError(msg, 'ar')).toBe(ar);
+    expect(translateError(msg, 'en')).toBe(en);
   });
 
   it('passes anything but a text through, and other languages unchanged', () => {

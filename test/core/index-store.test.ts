@@ -48,7 +48,8 @@ describe('loading', () => {
 
   it('removes snapshot temporaries of a compaction cut short, and nothing else', () => {
     fs.mkdirSync(state(), { recursive: true });
-    const names = ['index.json.4242.1798781345397-2.tmp', 'index.json.unreadable-2024-01-01_00-00-00', 'runs.jsonl'];
+    // A process number above any system's limit: the copy that made this temporary is surely gone.
+    const names = ['index.json.99999999.1798781345397-2.tmp', 'index.json.unreadable-2024-01-01_00-00-00', 'runs.jsonl'];
     for (const n of names) fs.writeFileSync(state(n), 'x');
     open();
     expect(fs.readdirSync(state()).sort()).toEqual(names.slice(1).sort());

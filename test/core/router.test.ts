@@ -40,11 +40,13 @@ let cfg: ReturnType<typeof fakeConfig>;
 let shell: ReturnType<typeof fakeShell>;
 let win: () => ShellWindow | null = () => null;
 let R: Router;
+let logged: string[] = [];
 
 function setup(init: Record<string, unknown> = {}, pw = false) {
   cfg = fakeConfig(init, pw);
   shell = fakeShell();
-  R = new Router({ config: () => cfg, mainWindow: () => win() });
+  logged = [];
+  R = new Router({ config: () => cfg, mainWindow: () => win(), log: (l) => void logged.push(l) });
   // Replies that are not the operations' real ones: these handlers only show what the router does.
   R.handleAll({
     getState: () => ({ locked: R.isLocked() }) as never,
@@ -58,6 +60,9 @@ function setup(init: Record<string, unknown> = {}, pw = false) {
     },
     getActivity: () => {
       throw 'plain text failure';
+    },
+    getCurrentRun: () => {
+      throw new Error('انتظر حتى ينتهي النسخ الجاري');
     },
   });
   R.handleDrop(() => true);
@@ -106,9 +111,16 @@ describe('router: error crossing', () => {
     expect(await failure(shell.call('openRoot'))).toEqual({ message, code: 'NO_ROOT', hasCode: true });
   });
 
-  it('a failure without a code crosses without one; a non-Error failure crosses as its text', async () => {
+  it('a program message without a code crosses with its row\'s; raw text crosses as the unexpected-error message, coded and logged', async () => {
     setup({ lang: 'en' });
-    expect(await failure(shell.call('getActivity'))).toEqual({ message: 'plain text failure', code: undefined, hasCode: false });
+    expect(await failure(shell.call('getActivity'))).toEqual({
+      message: 'Something unexpected went wrong — try again, and if it happens again restart the app',
+      code: 'UNEXPECTED',
+      hasCode: true,
+    });
+    expect(logged).toEqual(['getActivity failed: plain text failure']);
+    expect(await failure(shell.call('getCurrentRun'))).toEqual({ message: 'Wait until the running backup finishes', code: 'BUSY', hasCode: true });
+    expect(logged).toHaveLength(1);
     // The next call is served as usual.
     expect(await shell.call('setSettings', 1)).toEqual({ echo: 1 });
   });
@@ -155,6 +167,11 @@ describe('router: events', () => {
     cfg.data.lang = 'ar';
     R.send('devices', payload);
     expect((sent[1][1] as { payload: unknown }).payload).toBe(payload);
+
+    // A raw text of an event is the page's words there, and the log's as it was.
+    R.send('devices', { list: [], error: "EACCES: permission denied, scandir '/srv/x'" } as never);
+    expect((sent[2][1] as { payload: { error: string } }).payload.error).toBe('هذا الكمبيوتر لا يسمح للبرنامج بالوصول إلى هذا المكان — اختر مجلدًا آخر');
+    expect(logged).toEqual(["devices error: EACCES: permission denied, scandir '/srv/x'"]);
 
     const gone = fakeWindow(true);
     win = () => gone.win;

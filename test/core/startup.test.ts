@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import type { MessageBoxOptions, Shell, ShellWindow, WindowOptions } from '../../src/shell/api';
 import { MSG_KEY_RESET_AR, MSG_KEY_RESET_EN, start, type Program } from '../../src/main/startup';
 import { DROP_REPORT } from '../../src/shared/ipc';
+import { noBrowserMessage } from '../../src/shell/browser';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-startup-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -130,9 +131,44 @@ describe('start-up', () => {
     program = start(f.shell, { ZOVA_USER_DATA: path.join(tmp, 'ud-reset'), ZOVA_POLL_MS: '60000' });
     expect(await program.started).toBe(true);
     expect(reset).not.toBeNull();
+    // What the old key sealed can never be opened again: it goes with the reset.
+    const config = program.services.config!;
+    config.data.storedSecrets = { 'ios:A': { layers: ['os'], data: 'AAAA' }, 'ios:B': { layers: ['pw'], data: 'BBBB' } };
     reset!();
     expect(boxes).toHaveLength(1);
     expect(boxes[0]).toMatchObject({ type: 'warning', message: MSG_KEY_RESET_AR, detail: MSG_KEY_RESET_EN });
+    await vi.waitFor(() => expect(Object.keys(config.data.storedSecrets)).toEqual(['ios:B']));
+  });
+  describe('a shell that cannot start', () => {
+    const file = 'C:\\Users\\u\\AppData\\Roaming\\ZOVA Vidavu\\browser.json';
+    const cases = [
+      { name: 'no browser (Windows)', code: 'NO_BROWSER', text: noBrowserMessage(file, 'win32'), box: { message: /Microsoft Edge ولا Google Chrome/, detail: /^Neither Microsoft Edge nor Google Chrome was found/ } },
+      { name: 'a browser that failed', code: undefined, text: 'spawn UNKNOWN', box: { message: /تعذّر تشغيل البرنامج — The program could not start/, detail: /^spawn UNKNOWN$/ } },
+      { name: 'no display', code: 'NO_DISPLAY', text: 'no display', box: null },
+    ];
+    it.each(cases)('$name: the reason is raised as a box in both languages (none without a display), and the program ends with its code', async ({ code, text, box }) => {
+      const f = fakeShell();
+      const boxes: MessageBoxOptions[] = [];
+      Object.assign(f.shell, {
+        whenReady: async () => {
+          throw Object.assign(new Error(text), { code });
+        },
+        dialogs: { showMessageBox: async (_w: unknown, b: MessageBoxOptions) => (boxes.push(b), { response: 0 }) },
+      });
+      const before = process.exitCode;
+      try {
+        program = start(f.shell, { ZOVA_USER_DATA: path.join(tmp, `ud-noshell-${code ?? 'other'}`), ZOVA_POLL_MS: '60000' });
+        expect(await program.started).toBe(false);
+        expect(process.exitCode).toBe(1);
+      } finally {
+        process.exitCode = before;
+      }
+      expect(f.windows).toHaveLength(0);
+      if (!box) return expect(boxes).toEqual([]);
+      expect(boxes).toHaveLength(1);
+      expect(boxes[0]).toMatchObject({ type: 'error', title: 'زوفا موبايل — ZOVA Vidavu' });
+      expect(boxes[0]!.message).toMatch(box.message);
+      expect(boxes[0]!.detail).toMatch(box.detail);
+    });
   });
 });
-

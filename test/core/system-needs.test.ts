@@ -11,22 +11,22 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-ensure-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 /** A machine with only these commands (and no browser, no Arabic fonts unless named). */
-const probes = (cmds: string[], o: { browser?: boolean; fonts?: boolean; wine?: boolean } = {}) => ({
+const probes = (cmds: string[], o: { browser?: boolean; fonts?: boolean } = {}) => ({
   has: (c: string) => cmds.includes(c),
   browser: () => !!o.browser,
   arabicFonts: () => !!o.fonts,
-  wine: () => !!o.wine,
 });
-const ALL = ['zenity', 'pdfinfo', 'pdftotext', 'sqlite3', 'makensis'];
+const ALL = ['zenity', 'pdfinfo', 'pdftotext', 'sqlite3', 'makensis', 'debootstrap'];
 
 describe('planSystem', () => {
   const base = { platform: 'linux', debian: true, root: true, sudo: false };
   it.each([
     ['start on a bare machine', { purpose: 'start', probes: probes([]) }, 'apt', ['chromium', 'fonts-noto-core', 'zenity']],
-    ['tests on a bare machine', { purpose: 'test', probes: probes([]) }, 'apt', ['chromium', 'fonts-noto-core', 'zenity', 'poppler-utils', 'sqlite3', 'nsis', 'wine64']],
+    ['tests on a bare machine', { purpose: 'test', probes: probes([]) }, 'apt', ['chromium', 'fonts-noto-core', 'zenity', 'poppler-utils', 'sqlite3', 'nsis', 'debootstrap']],
+    ['tests without root: no Wine tree to make, so no debootstrap', { purpose: 'test', root: false, sudo: true, probes: probes(['zenity', 'pdfinfo', 'pdftotext', 'sqlite3', 'makensis'], { browser: true, fonts: true }) }, 'none', []],
     ['the Windows package needs only its installer builder', { purpose: 'dist', probes: probes(['zenity'], { browser: true, fonts: true }) }, 'apt', ['nsis']],
     ['benchmarks never ask for the package builders', { purpose: 'bench', probes: probes(['zenity', 'pdfinfo', 'pdftotext', 'sqlite3'], { browser: true, fonts: true }) }, 'none', []],
-    ['tests with everything there', { purpose: 'test', probes: probes(ALL, { browser: true, fonts: true, wine: true }) }, 'none', []],
+    ['tests with everything there', { purpose: 'test', probes: probes(ALL, { browser: true, fonts: true }) }, 'none', []],
     ['start never asks for the tests\' programs', { purpose: 'start', probes: probes(['zenity'], { browser: true, fonts: true }) }, 'none', []],
     ['Windows', { platform: 'win32', purpose: 'test', probes: probes([]) }, 'none', []],
     ['another Linux', { debian: false, purpose: 'start', probes: probes(['zenity'], { fonts: true }) }, 'manual', ['chromium']],
@@ -76,6 +76,6 @@ describe('scripts/ensure.mjs', () => {
     expect(r.stdout).toContain('poppler-utils: reading printed PDFs in the tests');
     const lines = fs.readFileSync(log, 'utf8').trim().split('\n').filter((l) => l !== 'sudo');
     expect(lines[0]).toBe('update');
-    expect(lines[1]).toMatch(/^install -y --no-install-recommends (.* )?zenity poppler-utils sqlite3 nsis( wine64)?$/);
+    expect(lines[1]).toMatch(/^install -y --no-install-recommends (.* )?zenity poppler-utils sqlite3 nsis( debootstrap)?$/);
   });
 });

@@ -132,6 +132,31 @@ describe('the single-instance lock', () => {
     l.release();
   });
 
+  it('a connection that only asks whether the lock is held, sending nothing, is no start; one that sends nothing for a while still is', async () => {
+    const dir = path.join(tmp, 'lock4');
+    const a = createInstanceLock({ dir, recordWaitMs: 100 });
+    const heard: unknown[] = [];
+    a.onSecondInstance((d) => void heard.push(d));
+    expect(await a.request({ version: '1' })).toBe(true);
+    const net = await import('node:net');
+    await new Promise<void>((r) => {
+      const sock = net.connect(a.address, () => sock.end(() => r()));
+    });
+    await new Promise<void>((r) => {
+      const sock = net.connect(a.address, () => {
+        sock.destroy();
+        r();
+      });
+    });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(heard).toEqual([]);
+    const quiet = net.connect(a.address);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(heard).toEqual([null]);
+    quiet.destroy();
+    a.release();
+  });
+
   it('a socket left by a crashed holder is taken over; a long folder gets a short hashed address', async () => {
     const dir = path.join(tmp, 'lock2');
     fs.mkdirSync(dir, { recursive: true });

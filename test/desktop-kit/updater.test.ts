@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canonical, keyIdOf, MAX_BYTES, signedPayload, Updater, verifyManifest } from '../../src/desktop-kit/lib/updater';
+import { errText } from '../../src/desktop-kit/ui/updates/texts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-upd-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -213,6 +214,20 @@ describe('the updater against a local update site', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(fs.readdirSync(u.dir)).toEqual([]);
     installerMode = 'ok';
+  });
+
+  it.each([
+    ['the site goes away', (url: string) => (url.includes('latest.json') ? fetch(url) : Promise.reject(Object.assign(new TypeError('fetch failed'), { cause: { code: 'UND_ERR_SOCKET' } }))), 'DOWNLOAD_FAILED'],
+    ['the disk is full', (url: string) => (url.includes('latest.json') ? fetch(url) : Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' }))), 'NO_SPACE'],
+    ['the disk fails', (url: string) => (url.includes('latest.json') ? fetch(url) : Promise.reject(Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO', syscall: 'write' }))), 'DISK_FAILED'],
+  ] as const)('a download fails with a code of its own when %s, never as a failed check', async (_l, fetchFn, code) => {
+    offer();
+    const u = updater({ fetch: fetchFn as never });
+    expect(await u.check()).toMatchObject({ available: true });
+    await expect(u.download()).rejects.toThrow(new RegExp(`^${code}$`));
+    expect(errText(code, 'en', 'download')).not.toMatch(/check for updates|Could not check/i);
+    expect(errText(code, 'ar', 'download')).toMatch(/\p{Script=Arabic}/u);
+    expect(errText('SOMETHING_NEW', 'en', 'download')).toBe('Could not download the update (SOMETHING_NEW)');
   });
 
   it('the same version is valid but not offered; a download then fails NO_UPDATE, a second one at once BUSY', async () => {

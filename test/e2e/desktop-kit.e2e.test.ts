@@ -74,7 +74,10 @@ describe('one running copy', () => {
       rmSync(join(ud, 'browser.json'));
       expect(existsSync(started)).toBe(false);
       expect(firstGone).toBe(false);
-      expect(kitLog(ud)).toMatch(/second instance \{"product":"zova-backup","version":"1\.4\.0".*→ focus/);
+      // The first copy writes its line once it has handled the hand-over, which may come after the later start ended.
+      const focused = /second instance \{"product":"zova-backup","version":"1\.4\.0".*→ focus/;
+      await waitFor(() => focused.test(kitLog(ud)), 10_000);
+      expect(kitLog(ud)).toMatch(focused);
 
       // A newer version from another build folder: the first copy steps aside with its notice, the newer holds the lock.
       cpSync(join(ROOT, 'build', 'dev'), copyDir, { recursive: true });

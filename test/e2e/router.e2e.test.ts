@@ -75,7 +75,7 @@ describe('router end to end', () => {
     expect(s.locked).toBe(true);
     expect(s.settings.hasPassword).toBe(true);
     expect(s.settings).not.toHaveProperty('password');
-    expect(await failure(ar.call('getActivity'))).toEqual({ message: 'البرنامج مقفل', code: undefined });
+    expect(await failure(ar.call('getActivity'))).toEqual({ message: 'البرنامج مقفل', code: 'LOCKED' });
     expect((await failure(ar.call('setSettings', { lang: 'en' }))).message).toBe('البرنامج مقفل');
   });
 

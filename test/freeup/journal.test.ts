@@ -14,7 +14,7 @@ import { MediaEngine } from '../../src/main/backup/media-engine';
 import { onlyCopies, unsettledKeys } from '../../src/main/backup/only-copy';
 import { translateError } from '../../src/main/core/errors';
 import type { IndexEntry } from '../../src/shared/types';
-import { freeupWorld } from './world';
+import { freeupWorld, verifiedPhoto } from './world';
 import { libraryFiles } from '../helpers';
 
 const S = 'R58M1234ABC';
@@ -27,21 +27,8 @@ beforeEach(() => ({ root } = world));
 const sha = (b: string | Buffer) => createHash('sha256').update(b).digest('hex');
 const journal = () => path.join(world.index.dir, JOURNAL);
 
-function photo(rp: string, content = 'photo ' + rp): IndexEntry {
-  world.fake.file(S, rp, content, T0);
-  const local = `${DEV}/${rp.slice('/sdcard/'.length)}`;
-  const abs = path.join(root, ...local.split('/'));
-  fs.mkdirSync(path.dirname(abs), { recursive: true });
-  fs.writeFileSync(abs, content);
-  fs.utimesSync(abs, T0, T0);
-  const e: IndexEntry = {
-    k: `${S}|${rp}`, serial: S, rp, size: Buffer.byteLength(content), mtime: T0 * 1000, kind: 'image', source: 'camera',
-    local, sha256: sha(content), phoneHash: sha(content), phoneAlgo: 'sha256', verified: true, dup: false, date: T0 * 1000,
-  };
-  world.index.put(e);
-  session.add(e.k);
-  return e;
-}
+/** A photo on the phone with its verified copy in the phone layout, as a backup leaves it. */
+const photo = (rp: string, content?: string): IndexEntry => verifiedPhoto(world, session, { serial: S, dev: DEV, t0: T0 }, rp, content);
 function engine(): MediaEngine {
   const manifests = new PhoneManifests({ getRoot: () => root, deviceDir: () => DEV });
   return new MediaEngine({

@@ -15,7 +15,7 @@ import { relayout } from '../../src/main/backup/relayout';
 import { IndexStore } from '../../src/main/core/index-store';
 import type { IndexEntry } from '../../src/shared/types';
 import { FakeAdb } from '../fakes/fake-phone';
-import { freeupWorld } from './world';
+import { freeupWorld, verifiedPhoto } from './world';
 import { libraryFiles } from '../helpers';
 
 const S = 'R58M1234ABC';
@@ -29,21 +29,7 @@ const session = new Set<string>();
 const sha = (b: string | Buffer) => createHash('sha256').update(b).digest('hex');
 
 /** A photo on the phone with its verified copy in the phone layout, as a backup leaves it. */
-function photo(rp: string, content = 'photo ' + rp): IndexEntry {
-  fake.file(S, rp, content, T0);
-  const local = `${DEV}/${rp.slice('/sdcard/'.length)}`;
-  const abs = path.join(root, ...local.split('/'));
-  fs.mkdirSync(path.dirname(abs), { recursive: true });
-  fs.writeFileSync(abs, content);
-  fs.utimesSync(abs, T0, T0);
-  const e: IndexEntry = {
-    k: `${S}|${rp}`, serial: S, rp, size: Buffer.byteLength(content), mtime: T0 * 1000, kind: 'image', source: 'camera',
-    local, sha256: sha(content), phoneHash: sha(content), phoneAlgo: 'sha256', verified: true, dup: false, date: T0 * 1000,
-  };
-  index.put(e);
-  session.add(e.k);
-  return e;
-}
+const photo = (rp: string, content?: string): IndexEntry => verifiedPhoto(world, session, { serial: S, dev: DEV, t0: T0 }, rp, content);
 const free = (keys: string[], o: Partial<Parameters<typeof execute>[0]> = {}) =>
   execute({ adb, index, serial: S, keys, confirm: CONFIRM_WORD, settings: { freeupEnabled: true }, sessionVerified: session, visibleLog: path.join(root, 'v.txt'), ...o });
 /** A media engine given the plain manifests (not the phone-files copy's mapping). */

@@ -11,6 +11,7 @@ import { translateError } from '../../src/main/core/errors';
 import type { ReportKit } from '../../src/main/report/kt-kit';
 import { buildReport, saveReportPdf, type RequestDeps } from '../../src/main/report/requests';
 import { rejection } from '../helpers';
+import { mountTmpfs } from '../backup/tmpfs';
 import { filesRecord, HOSTILE } from './fixtures';
 import { pdfFonts, pdfInfo, pdfPages, pdfPictures, readQr, testKit, testPrinter, tmpDir } from './helpers';
 
@@ -156,6 +157,25 @@ describe('failures leave no row and no file', () => {
       expect(fs.readFileSync(path.join(ro, 'r.pdf'), 'utf8')).toBe('old');
     }
     fs.chmodSync(ro, 0o755);
+  }, 30_000);
+
+  it('a target folder that is a file, or a full disk, says why in the program\'s words with the kind\'s code', async () => {
+    const file = path.join(dir, 'a-file');
+    fs.writeFileSync(file, 'x');
+    const e = await rejection(saveReportPdf(deps({ answer: path.join(file, 'r.pdf') }).d, { kind: 'zadavo' }));
+    expect(e).toMatchObject({ message: 'تعذّر حفظ التقرير: جزء من المسار على الكمبيوتر ملف وليس مجلدًا — اختر مجلدًا آخر', code: 'NOT_FOLDER' });
+    expect(translateError(e.message, 'en')).toBe('Could not save the report: Part of the path on this computer is a file, not a folder — choose another folder');
+    const disk = mountTmpfs(64);
+    if (!disk) return;
+    try {
+      disk.fill(0);
+      const full = await rejection(saveReportPdf(deps({ answer: path.join(disk.dir, 'r.pdf') }).d, { kind: 'zadavo' }));
+      expect(full.code).toBe('NO_SPACE');
+      expect(full.message).toMatch(/حرّر مساحة على القرص/);
+      expect(fs.readdirSync(disk.dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    } finally {
+      disk.unmount();
+    }
   }, 30_000);
 
   it('a missing or crashed browser', async () => {

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findBrowser, namedBrowser } from '../../src/shell/browser';
+import { findBrowser, namedBrowser, noBrowserMessage } from '../../src/shell/browser';
 import { createDialogs, MSG_NO_DIALOG } from '../../src/shell/dialogs';
 import { translateError } from '../../src/main/core/errors';
 import { defaultDataDirs } from '../../src/shell/paths';
@@ -131,6 +131,21 @@ describe('browser and folders', () => {
     expect(findBrowser({ browserPath: '/opt/b/chrome', platform: 'linux', env: {}, isFile })).toBe('/opt/b/chrome');
     expect(findBrowser({ browserPath: '/gone', platform: 'linux', env: { PATH: '/bin:/usr/bin' }, isFile })).toBe('/usr/bin/chromium');
     expect(findBrowser({ platform: 'linux', env: { PATH: '/bin' }, isFile })).toBeNull();
+  });
+
+  it.each([
+    { platform: 'win32' as const, names: ['Microsoft Edge', 'Google Chrome'], not: /apt-get|Debian/ },
+    { platform: 'linux' as const, names: ['sudo apt-get install chromium', 'Microsoft Edge'], not: null },
+  ])('says in both languages how to get a browser on $platform, and where one can be named', ({ platform, names, not }) => {
+    const file = platform === 'win32' ? 'C:\\Users\\u\\AppData\\Roaming\\ZOVA Vidavu\\browser.json' : '/home/u/.config/zova-vidavu/browser.json';
+    const [ar, en] = noBrowserMessage(file, platform).split('\n');
+    for (const line of [ar!, en!]) {
+      for (const n of names) expect(line).toContain(n);
+      expect(line).toContain(file);
+      if (not) expect(line).not.toMatch(not);
+    }
+    expect(ar).toMatch(/[\u0600-\u06ff]/);
+    expect(en).not.toMatch(/[\u0600-\u06ff]/);
   });
 
   it('reads the browser named in the data folder, and nothing from a missing or broken file', () => {

@@ -123,7 +123,7 @@ describe('transfer operations', () => {
     expect(await app.call('installApk', { serial: S, apk: path.join(docs, 'app.apk') })).toMatchObject({ status: 'done' });
     await done(5);
     fake.device(S, { profile: { install: 'Failure [INSTALL_FAILED_OLDER_SDK]' } });
-    expect(await app.call('installApk', { serial: S, apk: path.join(docs, 'app.apk') })).toMatchObject({ status: 'failed', errors: [{ error: 'INSTALL_FAILED_OLDER_SDK' }] });
+    expect(await app.call('installApk', { serial: S, apk: path.join(docs, 'app.apk') })).toMatchObject({ status: 'failed', errors: [{ error: 'فشل تثبيت التطبيق (INSTALL_FAILED_OLDER_SDK)' }] });
     await done(6);
     expect(await app.call('installApk', { serial: S, apk: null })).toBeNull();
     const t = await app.call<{ running: unknown; log: TransferJob[] }>('getTransfer');

@@ -81,10 +81,24 @@ describe('crypt15', () => {
     ['decrypts but is not SQLite', () => decryptCrypt15(encryptCrypt15(randomBytes(300), HEX, { packing: 'zlib' }), HEX), 'فك التشفير نجح لكن الناتج ليس قاعدة SQLite', 'BAD_FORMAT'],
   ])('fails on %s', (_n, fn, message, code) => expect(codeOf(fn)).toEqual({ message, code }));
 
-  it('fails on a payload that no inflater takes, with the zlib text', () => {
+  it('judges every wrong key as wrong, never as a damaged file, and a cut file with its key as damaged', () => {
+    const file = encryptCrypt15(DB, HEX);
+    let wrong = 0;
+    for (let i = 0; i < 40_000; i++) {
+      const key = randomBytes(32).toString('hex');
+      if (codeOf(() => decryptCrypt15(file, key)).code === 'WRONG_KEY') wrong++;
+    }
+    expect(wrong).toBe(40_000);
+    // Whatever the cut, the right key opens the stream's start.
+    for (const keep of [300, 2000, file.length - 40]) {
+      expect(codeOf(() => decryptCrypt15(file.subarray(0, keep), HEX)).message).toBe('نسخة واتساب تالفة أو غير مكتملة — The WhatsApp backup is damaged or incomplete');
+    }
+  }, 60_000);
+
+  it('fails on a payload that no inflater takes, as damaged and without the inflater\'s words', () => {
     const r = codeOf(() => decryptCrypt15(encryptCrypt15(DB, HEX, { payload: Buffer.from([0xff, 0xff, 0xff, 0xff]) }), HEX));
     expect(r.code).toBe('BAD_FORMAT');
-    expect(r.message.startsWith('فشل فك الضغط: ')).toBe(true);
+    expect(r.message).toBe('فشل فك ضغط النسخة — الملف تالف، جرّب نسخة أحدث من الموبايل');
   });
 
   it('refuses a database larger than the allowed size with a two-language error', () => {

@@ -11,6 +11,8 @@ import { tempDir } from './fixtures/dbs';
 import { workerBundle } from './fixtures/worker-bundle';
 import { writeZip } from './fixtures/zip';
 import { rejection } from '../helpers';
+import { mountTmpfs } from '../backup/tmpfs';
+import { programFailure } from '../../src/main/core/errors';
 
 let bundle: Awaited<ReturnType<typeof workerBundle>>;
 let tmp: ReturnType<typeof tempDir>;
@@ -113,6 +115,20 @@ describe('an export read on the worker', () => {
     expect(await rejection(service.importFile(txt))).toMatchObject({ code: 'TEXT_TOO_BIG', message: 'نص المحادثة أكبر من المسموح — The chat text is too large to import' });
     expect(Date.now() - t0).toBeLessThan(5000);
     expect(chatFolders()).toHaveLength(before);
+  });
+
+  it('a good zip imported onto a full disk fails as no space, never as a damaged zip', async () => {
+    const disk = mountTmpfs(256);
+    if (!disk) return;
+    try {
+      const zip = path.join(tmp.dir, 'good.zip');
+      await writeZip(zip, [{ name: '_chat.txt', data: Buffer.from('[31/12/2023, 23:59:59] Ann: Hi\n') }, { name: 'IMG-1.jpg', data: Buffer.alloc(1024 * 1024, 1) }]);
+      const e = await rejection(importExport({ file: zip, dir: path.join(disk.dir, 'chat') }));
+      expect(e.code).not.toBe('BAD_ZIP');
+      expect(programFailure(e)).toMatchObject({ code: 'NO_SPACE' });
+    } finally {
+      disk.unmount();
+    }
   });
 
   it('refuses a zip past its caps before inflating, stops one whose sizes lie while inflating, and calls a changed byte damaged', async () => {

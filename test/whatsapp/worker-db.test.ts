@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MessageDb } from '../../src/main/whatsapp/db-worker';
+import { deriveCrypt15Key, gcmFirstBlock, looksDecrypted, parseHeader } from '../../src/main/whatsapp/crypt';
 import { T0, buildDb, iosDb, legacyDb, modernDb, tempDir } from './fixtures/dbs';
 import { encryptCrypt14, encryptCrypt15, makeKeyFile } from './fixtures/encrypt';
 
@@ -62,6 +63,34 @@ describe('opening', () => {
     expect(fails(() => db.open({ file: files['msgstore.db.crypt15'], key: 'b2'.repeat(32) }))).toEqual({ message: 'المفتاح غير صحيح أو الملف تالف', code: 'WRONG_KEY' });
     expect(fails(() => db.open({ file: join(tmp.dir, 'missing.db') })).code).toBe('ENOENT');
     expect(db.page({ chat: 10, from: 0, to: 0 })).toHaveLength(1);
+  });
+
+  it('a wrong key whose first decrypted bytes pass for a zlib header is a wrong key, in memory and into a private file', () => {
+    const file = readFileSync(files['msgstore.db.crypt15']);
+    const h = parseHeader(file);
+    // A key of the kind that one in some thousands is: its stream's first two bytes look like zlib's.
+    let key = '';
+    for (let i = 0; !key; i++) {
+      const k = randomBytes(32).toString('hex');
+      if (looksDecrypted(gcmFirstBlock(deriveCrypt15Key(k), h.iv, file.subarray(h.offset)))) key = k;
+      if (i > 500_000) throw new Error('no such key found');
+    }
+    for (const largeAbove of [undefined, 0]) {
+      expect(fails(() => new MessageDb().open({ file: files['msgstore.db.crypt15'], key, largeAbove, tmpDir: tmp.dir }))).toEqual({ message: 'المفتاح غير صحيح أو الملف تالف', code: 'WRONG_KEY' });
+    }
+  }, 60_000);
+
+  it.each([
+    ['is gone', () => join(tmp.dir, 'no-such-key')],
+    ['is a folder', () => tmp.dir],
+    ['lies below a file', () => join(files.key, 'key')],
+  ])('a crypt14 key file that %s is its own coded message, small or large', (_n, keyFile) => {
+    for (const largeAbove of [undefined, 0]) {
+      expect(fails(() => new MessageDb().open({ file: files['msgstore.db.crypt14'], keyFile: keyFile(), largeAbove, tmpDir: tmp.dir }))).toEqual({
+        message: 'ملف المفتاح غير موجود أو لا يمكن قراءته — اختر ملف المفتاح مرة أخرى',
+        code: 'KEY_FILE_MISSING',
+      });
+    }
   });
 
   it.each([

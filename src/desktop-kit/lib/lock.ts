@@ -75,6 +75,7 @@ export function createInstanceLock(o: { dir: string; name?: string; platform?: s
 
   const hear = (sock: net.Socket) => {
     let buf = '';
+    let got = false;
     let done = false;
     const finish = () => {
       if (done) return;
@@ -101,14 +102,23 @@ export function createInstanceLock(o: { dir: string; name?: string; platform?: s
     const timer = setTimeout(finish, o.recordWaitMs ?? RECORD_WAIT_MS);
     sock.setEncoding('utf8');
     sock.on('data', (d: string) => {
+      got = true;
       buf += d;
       if (buf.length > MAX_RECORD) {
         buf = '';
         finish();
       } else if (buf.includes('\n')) finish();
     });
-    sock.on('end', finish);
-    sock.on('error', finish);
+    // A connection that ends before sending a byte only asked whether the lock is held
+    // (every later start sends at least "null"): it is no start.
+    const ended = () => {
+      if (got) return finish();
+      done = true;
+      clearTimeout(timer);
+      sock.destroy();
+    };
+    sock.on('end', ended);
+    sock.on('error', ended);
   };
 
   const listen = () =>
@@ -123,6 +133,25 @@ export function createInstanceLock(o: { dir: string; name?: string; platform?: s
         s.unref();
         process.once('exit', leave);
         resolve('ok');
+      });
+    });
+
+  /**
+   * Whether a holder answers on the pipe, asked without handing anything over. Windows
+   * refuses a second server of the same pipe name by itself; Wine makes a second one
+   * beside the first, so on Windows the holder is asked first (an absent pipe answers at once).
+   */
+  const answers = () =>
+    new Promise<boolean>((resolve) => {
+      const sock = net.connect(address);
+      sock.once('connect', () => {
+        sock.destroy();
+        resolve(true);
+      });
+      sock.once('error', () => resolve(false));
+      sock.setTimeout(3000, () => {
+        sock.destroy();
+        resolve(false);
       });
     });
 
@@ -162,6 +191,8 @@ export function createInstanceLock(o: { dir: string; name?: string; platform?: s
     async request(data) {
       if (server) return true;
       if (platform !== 'win32') ensurePrivateDir(path.dirname(address));
+      // A pipe that answers has its holder (see `answers`): it gets the record.
+      else if (await answers()) return (await handOver(data), false);
       for (let attempt = 0; attempt < 2; attempt++) {
         if ((await listen()) === 'ok') return true;
         const r = await handOver(data);
@@ -178,6 +209,7 @@ export function createInstanceLock(o: { dir: string; name?: string; platform?: s
     async claim() {
       if (server) return true;
       if (platform !== 'win32') ensurePrivateDir(path.dirname(address));
+      else if (await answers()) return false;
       return (await listen()) === 'ok';
     },
     release() {

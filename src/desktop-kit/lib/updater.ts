@@ -216,6 +216,21 @@ export interface Progress {
 
 const codeError = (code: string) => new Error(code);
 
+/**
+ * The code a failed download ends with: its own when it has one ("STALLED",
+ * "HASH_MISMATCH" …); a full disk is NO_SPACE, any other failure of this PC's
+ * disk DISK_FAILED, and a failure to reach the site DOWNLOAD_FAILED, never a
+ * failed check.
+ */
+export function downloadCode(e: unknown): string {
+  const m = String((e as { message?: unknown } | null)?.message ?? '');
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return 'NO_SPACE';
+  if (typeof (e as { syscall?: unknown } | null)?.syscall === 'string') return 'DISK_FAILED';
+  if (/^[A-Z][A-Z0-9_]*$/.test(m)) return m;
+  return 'DOWNLOAD_FAILED';
+}
+
 export class Updater {
   readonly slug: string;
   readonly currentVersion: string;
@@ -382,8 +397,9 @@ export class Updater {
       } catch {
         // ignored
       }
-      this.log('download failed: ' + ((e as Error)?.message ?? String(e)));
-      throw e;
+      const cause = (e as { cause?: { message?: unknown; code?: unknown } } | null)?.cause;
+      this.log('download failed: ' + ((e as Error)?.message ?? String(e)) + (cause ? ` (${String(cause.code ?? cause.message ?? '')})` : ''));
+      throw codeError(downloadCode(e));
     } finally {
       this.downloading = false;
     }

@@ -10,6 +10,8 @@ import { lazyPackage } from '../../base/lazy-package';
 import type { PlatformToolsProgress, PlatformToolsResult, SignatureRecord } from '../../shared/types';
 import { writeJsonAtomic } from '../../base/json';
 import { codedError } from '../core';
+
+export const MSG_TOOLS_ZIP_DAMAGED = 'أرشيف platform-tools الذي وصل تالف — نزّله مرة أخرى';
 import { firstExecutable } from '../../base/paths';
 import { systemFetch } from '../core';
 import { psExe } from '../../desktop-kit/lib/procs';
@@ -307,7 +309,8 @@ async function download(o: DownloadOptions): Promise<PlatformToolsResult> {
   try {
     files = unpackPlatformTools(archive);
   } catch (e) {
-    throw new Error('أرشيف platform-tools تالف: ' + (e instanceof Error ? e.message : String(e)));
+    // The unpacker's own words go to the log; the page is told what to do.
+    throw Object.assign(codedError(MSG_TOOLS_ZIP_DAMAGED, 'BAD_ZIP'), { detail: e instanceof Error ? e.message : String(e) });
   }
   for (const name of kit.needed) {
     if (!files.has('platform-tools/' + name)) throw new Error('الأرشيف لا يحتوي ' + name);

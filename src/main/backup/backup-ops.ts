@@ -4,7 +4,7 @@ import type { CopyProgress, CurrentRun, HealthResult, RelayoutResult } from '../
 import type { EventType, Events } from '../../shared/ipc';
 import { countRelayout, type RelayoutIndex, type Relayouts } from './relayout';
 import type { Handlers } from '../core';
-import { MSG_BUSY, MSG_NOT_AVAILABLE } from '../core';
+import { CODE_NOT_AVAILABLE, MSG_BUSY, MSG_NOT_AVAILABLE, codedError } from '../core';
 import { translateEventPayload } from '../core';
 import type { ZadavoManager } from './zadavo-manager';
 
@@ -83,7 +83,7 @@ export function backupOps(ctx: BackupOpsContext): Handlers {
   const { root, requireRoot, T, send, busy } = ctx;
   const mgr = (): ZadavoManager => {
     const z = ctx.zadavo();
-    if (!z) throw new Error(T(...MSG_NOT_AVAILABLE));
+    if (!z) throw codedError(MSG_NOT_AVAILABLE[0], CODE_NOT_AVAILABLE);
     return z;
   };
 
@@ -134,7 +134,7 @@ export function backupOps(ctx: BackupOpsContext): Handlers {
     requireRoot();
     if (busy() || ctx.relayouts.running) throw new Error(MSG_BUSY);
     const index = ctx.getIndex();
-    if (!index || !ctx.deviceDir || !ctx.localFor) throw new Error(T(...MSG_NOT_AVAILABLE));
+    if (!index || !ctx.deviceDir || !ctx.localFor) throw codedError(MSG_NOT_AVAILABLE[0], CODE_NOT_AVAILABLE);
     return ctx.relayouts.run({
       index,
       getRoot: root,

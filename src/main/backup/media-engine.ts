@@ -217,6 +217,48 @@ const ARRIVAL_MS = 20;
 /** Groups pulled ahead of the one being checked and placed (each up to PULL_BYTES in the temporary folder). */
 const PULL_AHEAD = 2;
 
+/** A query of the phone's digests of one batch: its answer, or its failure, and whether a pause or a stop killed it. */
+type Digests = { map?: Map<string, string>; error?: unknown; aborted?: boolean };
+
+/** The copy of one run's queue, as its steps share it. */
+interface QueueCopy {
+  serial: string;
+  root: string;
+  /** The run's temporary folder. */
+  tmp: string;
+  index: MediaIndex;
+  /** The files to copy, in copy order. */
+  queue: ScannedFile[];
+  /** The phone's digest algorithm; null: the phone gives none. */
+  algo: 'sha256' | 'md5' | null;
+  summary: MediaSummary;
+  /** The queue in groups for adb (one file each without pulls of several files), with their batches of digests. */
+  groups: Array<{ files: ScannedFile[]; batches: number[] }>;
+  /** The digest queries by batch, asked for ahead of the copy. */
+  asked: Map<number, Promise<Digests>>;
+  /** The phone's digests of the group being copied, by phone path. */
+  hashes: Map<string, string>;
+  /** Pulls of the groups after the one being placed, in order: at most PULL_AHEAD of them. */
+  ahead: GroupPull[];
+  /** The call under way; one runs at a time, back to back, so the cable never waits for the checks. */
+  live: GroupPull | null;
+  /** The call whose files are being checked and placed. */
+  placing: GroupPull | null;
+  /** The workers that hash a call's files as they arrive (pulls of several files only). */
+  early: EarlyDigests | null;
+}
+
+/** The files of one call as they are checked and placed. */
+interface CallPlacing {
+  pulled: GroupPull;
+  /** Where in the call's files the placing is. */
+  at: number;
+  /** The file adb was at when the call was cut has had its first attempt; so has every file a failed call skipped. */
+  tried: boolean;
+  /** After a full disk, what did not arrive whole has been removed. */
+  cleared: boolean;
+}
+
 function killPull(h: PullHandle): void {
   try {
     h.cancel?.();
@@ -645,276 +687,294 @@ export class MediaEngine extends EventEmitter {
     serial: string, root: string, tmp: string, index: MediaIndex, queue: ScannedFile[],
     algo: 'sha256' | 'md5' | null, summary: MediaSummary,
   ): Promise<void> {
-    // The phone's digests, one query per batch; the next batch's is asked for while this one is copied.
-    type Digests = { map?: Map<string, string>; error?: unknown; aborted?: boolean };
-    const asked = new Map<number, Promise<Digests>>();
-    const digestsOf = (batch: number): Promise<Digests> => {
-      const start = batch * BATCH;
-      if (!algo || start >= queue.length) return Promise.resolve({ map: new Map() });
-      let q = asked.get(batch);
-      if (!q) {
-        const paths = queue.slice(start, start + BATCH).map((f) => f.path);
-        const signal = this.ctl.signal;
-        // Whether a pause or a stop killed the query is judged when it answers.
-        q = this.o.adb.hashRemote(serial, paths, algo, { signal }).then(
-          (map) => ({ map, aborted: signal.aborted }),
-          (error) => ({ error, aborted: signal.aborted }),
-        );
-        asked.set(batch, q);
-      }
-      return q;
-    };
-    const hashesOf = async (batch: number): Promise<Map<string, string> | null> => {
-      const got = await digestsOf(batch);
-      void digestsOf(batch + 1);
-      if (got.aborted) {
-        // Killed by a pause or a stop: asked again once the pause ends.
-        const paths = queue.slice(batch * BATCH, (batch + 1) * BATCH).map((f) => f.path);
-        const map = await this.ask((signal) => this.o.adb.hashRemote(serial, paths, algo, { signal }));
-        if (map === null) return null;
-        asked.set(batch, Promise.resolve({ map }));
-        return map;
-      }
-      if (got.error !== undefined) throw got.error;
-      return got.map ?? new Map();
-    };
-
-    /** Counts one handled file; answers the fatal error that ends the run, if any. */
-    const count = (f: ScannedFile, o: Counted): Error | null => {
-      const p = this.progress!;
-      let gone: Error | null = null;
-      if (o.status === 'failed') {
-        summary.failed++;
-        summary.errors.push({ path: f.path, error: o.error });
-        // A copy that failed because the backup folder went away: so would every other; the run ends.
-        if (!o.fatal && (!rootThere(root) || !this.rootThere())) gone = rootGone();
-      } else if (o.status === 'duplicate') {
-        summary.duplicates++;
-        if (o.phoneOk) summary.verifiedPhoneHash = (summary.verifiedPhoneHash ?? 0) + 1;
-      } else {
-        summary.copied++;
-        summary.bytesCopied += f.size;
-        if (o.phoneOk) summary.verifiedPhoneHash = (summary.verifiedPhoneHash ?? 0) + 1;
-      }
-      p.files.done++;
-      p.bytes.done += f.size;
-      if (p.current?.path === f.path || this.handles.size === 0) p.current = null;
-      const local = o.status === 'copied' || o.status === 'duplicate' ? o.local : null;
-      p.recent = [{ name: baseName(f.path), size: f.size, status: o.status, local }, ...p.recent].slice(0, RECENT);
-      this.send(false);
-      return o.status === 'failed' && o.fatal ? o.fatal : gone;
-    };
-
-    /** One file by single pulls, taken again after a pause; null when the run was stopped first or meanwhile. */
-    const single = async (f: ScannedFile, hash: string | null, attempts: number): Promise<Counted | null> => {
-      for (;;) {
-        await this.waitWhilePaused();
-        if (this.cancelled) return null;
-        const o = await this.copyOne(serial, root, tmp, index, f, algo, hash, attempts);
-        if (o.status === 'cancelled') return null;
-        if (o.status !== 'paused') return o;
-      }
-    };
-
-    const groups = this.o.adb.pullMany ? MediaEngine.groups(queue) : queue.map((f, i) => ({ files: [f], batches: [Math.floor(i / BATCH)] }));
-    // Pulls of the groups after the one being checked and placed, in order; one call runs at a time,
-    // back to back, at most PULL_AHEAD groups ahead, so the cable never waits for the checks.
-    let ahead: GroupPull[] = [];
-    let live: GroupPull | null = null;
-    let placing: GroupPull | null = null;
-    // The files of a call are hashed on worker threads as they arrive whole (within a budget of bytes held).
-    const early: EarlyDigests | null = this.o.adb.pullMany ? { pool: new DigestPool(), md5: algo === 'md5', held: 0 } : null;
-    const launch = (index: number, files: ScannedFile[]): GroupPull => {
-      const p = this.startGroup(serial, tmp, index, files, early);
-      live = p;
-      p.onEnd = () => {
-        if (live === p) live = null;
-        fill();
-      };
-      return p;
-    };
-    /** Starts the next group's pull when none runs (not after a full disk, a pause or a stop). */
-    const fill = (): void => {
-      if (live || this.paused || this.cancelled || ahead.length >= PULL_AHEAD) return;
-      const last = ahead.length ? ahead[ahead.length - 1]! : placing;
-      if (!last || !last.result || last.result.noSpace) return;
-      const next = last.index + 1;
-      if (next >= groups.length) return;
-      ahead.push(launch(next, groups[next].files));
-    };
-    const dropAhead = async (): Promise<void> => {
-      const list = ahead;
-      ahead = [];
-      for (const a of list) killPull(a.handle);
-      for (const a of list) {
-        await a.done;
-        await fsp.rm(a.dir, { recursive: true, force: true }).catch(() => {});
-      }
+    const many = !!this.o.adb.pullMany;
+    const q: QueueCopy = {
+      serial, root, tmp, index, queue, algo, summary,
+      groups: many ? MediaEngine.groups(queue) : queue.map((f, i) => ({ files: [f], batches: [Math.floor(i / BATCH)] })),
+      asked: new Map(), hashes: new Map(), ahead: [], live: null, placing: null,
+      // The files of a call are hashed on worker threads as they arrive whole (within a budget of bytes held).
+      early: many ? { pool: new DigestPool(), md5: algo === 'md5', held: 0 } : null,
     };
     try {
-      for (let g = 0; g < groups.length && !this.cancelled; ) {
-        await this.waitWhilePaused();
-        if (this.cancelled) break;
-        const { files, batches } = groups[g];
-        // Its pull starts now when none runs (the digests are not needed before its files arrive).
-        if (this.o.adb.pullMany && !live && ahead[0]?.index !== g) ahead.unshift(launch(g, files));
-        // This group's digests and those of the groups pulled ahead of it are asked for (one query per batch
-        // of digests), so the phone hashes while the cable carries.
-        for (let n = g; n <= g + 1 + PULL_AHEAD && n < groups.length; n++) for (const b of groups[n].batches) void digestsOf(b);
-        const hashes = new Map<string, string>();
-        let asked = true;
-        for (const b of batches) {
-          const m = await hashesOf(b);
-          if (m === null) {
-            asked = false;
-            break;
-          }
-          for (const [k, v] of m) hashes.set(k, v);
-        }
-        if (!asked) break;
-        const hashOf = (f: ScannedFile): string | null => hashes.get(f.path) ?? null;
-
-        if (!this.o.adb.pullMany) {
-          const o = await single(files[0], hashOf(files[0]), 2);
-          if (!o) break;
-          const fatal = count(files[0], o);
-          if (fatal) throw fatal;
-          g++;
-          continue;
-        }
-
-        // The group's call delivers its files one after the other; each is checked and
-        // placed as soon as adb has gone on to the next, while the call goes on.
-        let rest = files;
-        let stopped = false;
-        while (rest.length > 0) {
-          await this.waitWhilePaused();
-          if (this.cancelled) {
-            stopped = true;
-            break;
-          }
-          // (`ahead` also grows when a call ends, outside this flow.)
-          const waiting = ahead[0];
-          const pulled: GroupPull = waiting && waiting.index === g && waiting.files === rest ? ahead.shift()! : launch(g, rest);
-          placing = pulled;
-          fill();
-          let redo: ScannedFile[] | null = null;
-          try {
-            // The file adb was at when the call was cut has had its first attempt; so has every file a failed call skipped.
-            let tried = false;
-            let cleared = false;
-            let at = 0;
-            /**
-             * A full disk: waits for the call to end, then drops what it did not finish or,
-             * when that frees nothing, the last file it delivered that is not placed yet
-             * (it is then left for the next run); true when that freed anything.
-             */
-            const clear = async (): Promise<boolean> => {
-              await pulled.done;
-              const later = pulled.files.slice(at + 1);
-              const sizeOf = (r: ScannedFile) => fsp.stat(path.join(pulled.dir, baseName(r.path))).then((st) => st.size, () => -1);
-              let freed = false;
-              for (const r of later) {
-                const size = await sizeOf(r);
-                if (size >= 0 && size !== r.size) {
-                  await fsp.rm(path.join(pulled.dir, baseName(r.path)), { force: true }).catch(() => {});
-                  if (size > 0) freed = true;
-                }
-              }
-              for (let j = later.length - 1; j >= 0 && !freed; j--) {
-                if ((await sizeOf(later[j])) !== later[j].size) continue;
-                await fsp.rm(path.join(pulled.dir, baseName(later[j].path)), { force: true }).catch(() => {});
-                freed = true;
-              }
-              return freed;
-            };
-            this.makeRoom = clear;
-            for (let i = 0; i < pulled.files.length; i++) {
-              at = i;
-              const f = pulled.files[i];
-              const next = pulled.files[i + 1];
-              await pulled.arrival(next ? baseName(next.path) : null);
-              const got = pulled.result;
-              if (got?.noSpace && !cleared) {
-                // A full disk: what did not arrive whole goes first, so the checks of the rest have room.
-                cleared = true;
-                for (const r of pulled.files.slice(i)) {
-                  const rp = path.join(pulled.dir, baseName(r.path));
-                  if ((await fsp.stat(rp).then((st) => st.size, () => -1)) !== r.size) await fsp.rm(rp, { force: true }).catch(() => {});
-                }
-              }
-              const part = path.join(pulled.dir, baseName(f.path));
-              const pst = await fsp.stat(part).catch(() => null);
-              const whole = pst?.size === f.size;
-              if (!whole && this.cancelled) {
-                // Stopped: this file and the ones after it are left for the next run, none of them failed.
-                stopped = true;
-                break;
-              }
-              if (!whole && got?.cut && pulled.handle.byPause) {
-                // Stopped by a pause: the files still to come are pulled again once the pause ends.
-                redo = pulled.files.slice(i);
-                break;
-              }
-              let o: Counted | null = null;
-              if (whole) {
-                // Counted as arrived before it leaves the folder, so the progress never goes back.
-                pulled.moved += f.size;
-                try {
-                  try {
-                    o = { ...(await this.settle(root, part, f, index, algo, hashOf(f), pst ?? undefined, pulled.takeDigest(f))) };
-                  } catch (e) {
-                    // A full disk while the call ran on: once it has ended and its unfinished file is gone, once more.
-                    if (!isNoSpace(e, f.path) || !exists(part) || !(await clear())) throw e;
-                    o = { ...(await this.settle(root, part, f, index, algo, hashOf(f))) };
-                  }
-                } catch (e) {
-                  await fsp.rm(part, { force: true }).catch(() => {});
-                  if (isNoSpace(e, f.path)) o = { status: 'failed', error: MSG_DISK_FULL, fatal: diskFull() };
-                  else if (isRootGone(e) || !this.rootThere()) o = { status: 'failed', error: MSG_ROOT_GONE, fatal: rootGone() };
-                  else o = await single(f, hashOf(f), 1); // one more attempt, as a single pull
-                }
-              } else if (got?.noSpace) {
-                o = { status: 'failed', error: MSG_DISK_FULL, fatal: diskFull() };
-              } else if (!this.rootThere()) {
-                o = { status: 'failed', error: MSG_ROOT_GONE, fatal: rootGone() };
-              } else {
-                // Not delivered (a cut or failed call, a file the phone would not give): single pulls.
-                await fsp.rm(part, { force: true }).catch(() => {});
-                const first = !!got?.cut && !tried;
-                tried = true;
-                o = await single(f, hashOf(f), first || got?.failed ? 1 : 2);
-              }
-              if (!o) {
-                stopped = true;
-                break;
-              }
-              const fatal = count(f, o);
-              if (fatal) throw fatal;
-              if (this.cancelled) {
-                stopped = true;
-                break;
-              }
-            }
-          } finally {
-            this.makeRoom = null;
-            if (pulled.result === null) killPull(pulled.handle);
-            await pulled.done;
-            pulled.dropDigests();
-            await fsp.rm(pulled.dir, { recursive: true, force: true }).catch(() => {});
-          }
-          if (stopped || !redo) break;
-          rest = redo;
-        }
-        if (stopped) break;
-        g++;
+      for (let g = 0; g < q.groups.length && !this.cancelled; g++) {
+        if (!(await this.copyGroup(q, g))) break;
       }
     } finally {
-      await dropAhead();
-      early?.pool.close();
+      await this.dropAhead(q);
+      q.early?.pool.close();
       // No digest query is left running behind the copy.
       this.interrupt();
     }
+  }
+
+  /** One group of the queue, with its phone digests; false when the run stops here. */
+  private async copyGroup(q: QueueCopy, g: number): Promise<boolean> {
+    await this.waitWhilePaused();
+    if (this.cancelled) return false;
+    const { files, batches } = q.groups[g];
+    // Its pull starts now when none runs (the digests are not needed before its files arrive).
+    if (this.o.adb.pullMany && !q.live && q.ahead[0]?.index !== g) q.ahead.unshift(this.launch(q, g, files));
+    // This group's digests and those of the groups pulled ahead of it are asked for (one query per batch
+    // of digests), so the phone hashes while the cable carries.
+    for (let n = g; n <= g + 1 + PULL_AHEAD && n < q.groups.length; n++) for (const b of q.groups[n].batches) void this.digestsOf(q, b);
+    if (!(await this.groupHashes(q, batches))) return false;
+    if (this.o.adb.pullMany) return this.placeGroup(q, g);
+    const o = await this.single(q, files[0], this.hashOf(q, files[0]), 2);
+    if (!o) return false;
+    const fatal = this.count(q, files[0], o);
+    if (fatal) throw fatal;
+    return true;
+  }
+
+  /** The phone's digests of a batch, asked for once (or now, when the batch lies beyond the queue). */
+  private digestsOf(q: QueueCopy, batch: number): Promise<Digests> {
+    const start = batch * BATCH;
+    const algo = q.algo;
+    if (!algo || start >= q.queue.length) return Promise.resolve({ map: new Map() });
+    let d = q.asked.get(batch);
+    if (!d) {
+      const paths = q.queue.slice(start, start + BATCH).map((f) => f.path);
+      const signal = this.ctl.signal;
+      // Whether a pause or a stop killed the query is judged when it answers.
+      d = this.o.adb.hashRemote(q.serial, paths, algo, { signal }).then(
+        (map) => ({ map, aborted: signal.aborted }),
+        (error) => ({ error, aborted: signal.aborted }),
+      );
+      q.asked.set(batch, d);
+    }
+    return d;
+  }
+
+  /** A batch's digests once they are in (the next batch's asked for meanwhile); null when the run was stopped. */
+  private async hashesOf(q: QueueCopy, batch: number): Promise<Map<string, string> | null> {
+    const got = await this.digestsOf(q, batch);
+    void this.digestsOf(q, batch + 1);
+    if (got.aborted) {
+      // Killed by a pause or a stop: asked again once the pause ends.
+      const paths = q.queue.slice(batch * BATCH, (batch + 1) * BATCH).map((f) => f.path);
+      const map = await this.ask((signal) => this.o.adb.hashRemote(q.serial, paths, q.algo, { signal }));
+      if (map === null) return null;
+      q.asked.set(batch, Promise.resolve({ map }));
+      return map;
+    }
+    if (got.error !== undefined) throw got.error;
+    return got.map ?? new Map();
+  }
+
+  /** Gathers the digests of a group's batches into `q.hashes`; false when the run was stopped. */
+  private async groupHashes(q: QueueCopy, batches: number[]): Promise<boolean> {
+    const hashes = new Map<string, string>();
+    for (const b of batches) {
+      const m = await this.hashesOf(q, b);
+      if (m === null) return false;
+      for (const [k, v] of m) hashes.set(k, v);
+    }
+    q.hashes = hashes;
+    return true;
+  }
+
+  private hashOf(q: QueueCopy, f: ScannedFile): string | null {
+    return q.hashes.get(f.path) ?? null;
+  }
+
+  /** Counts one handled file; answers the fatal error that ends the run, if any. */
+  private count(q: QueueCopy, f: ScannedFile, o: Counted): Error | null {
+    const { summary } = q;
+    const p = this.progress!;
+    let gone: Error | null = null;
+    if (o.status === 'failed') {
+      summary.failed++;
+      summary.errors.push({ path: f.path, error: o.error });
+      // A copy that failed because the backup folder went away: so would every other; the run ends.
+      if (!o.fatal && (!rootThere(q.root) || !this.rootThere())) gone = rootGone();
+    } else if (o.status === 'duplicate') {
+      summary.duplicates++;
+      if (o.phoneOk) summary.verifiedPhoneHash = (summary.verifiedPhoneHash ?? 0) + 1;
+    } else {
+      summary.copied++;
+      summary.bytesCopied += f.size;
+      if (o.phoneOk) summary.verifiedPhoneHash = (summary.verifiedPhoneHash ?? 0) + 1;
+    }
+    p.files.done++;
+    p.bytes.done += f.size;
+    if (p.current?.path === f.path || this.handles.size === 0) p.current = null;
+    const local = o.status === 'copied' || o.status === 'duplicate' ? o.local : null;
+    p.recent = [{ name: baseName(f.path), size: f.size, status: o.status, local }, ...p.recent].slice(0, RECENT);
+    this.send(false);
+    return o.status === 'failed' && o.fatal ? o.fatal : gone;
+  }
+
+  /** One file by single pulls, taken again after a pause; null when the run was stopped first or meanwhile. */
+  private async single(q: QueueCopy, f: ScannedFile, hash: string | null, attempts: number): Promise<Counted | null> {
+    for (;;) {
+      await this.waitWhilePaused();
+      if (this.cancelled) return null;
+      const o = await this.copyOne(q.serial, q.root, q.tmp, q.index, f, q.algo, hash, attempts);
+      if (o.status === 'cancelled') return null;
+      if (o.status !== 'paused') return o;
+    }
+  }
+
+  /** Starts the pull of a group as the call under way. */
+  private launch(q: QueueCopy, index: number, files: ScannedFile[]): GroupPull {
+    const p = this.startGroup(q.serial, q.tmp, index, files, q.early);
+    q.live = p;
+    p.onEnd = () => {
+      if (q.live === p) q.live = null;
+      this.fill(q);
+    };
+    return p;
+  }
+
+  /** Starts the next group's pull when none runs (not after a full disk, a pause or a stop). */
+  private fill(q: QueueCopy): void {
+    if (q.live || this.paused || this.cancelled || q.ahead.length >= PULL_AHEAD) return;
+    const last = q.ahead.length ? q.ahead[q.ahead.length - 1]! : q.placing;
+    if (!last || !last.result || last.result.noSpace) return;
+    const next = last.index + 1;
+    if (next >= q.groups.length) return;
+    q.ahead.push(this.launch(q, next, q.groups[next].files));
+  }
+
+  /** Ends the pulls ahead and removes their folders. */
+  private async dropAhead(q: QueueCopy): Promise<void> {
+    const list = q.ahead;
+    q.ahead = [];
+    for (const a of list) killPull(a.handle);
+    for (const a of list) {
+      await a.done;
+      await fsp.rm(a.dir, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  /**
+   * A group by pulls of several files: its call delivers its files one after the
+   * other; each is checked and placed as soon as adb has gone on to the next,
+   * while the call goes on. A pause cuts the call; the files still to come are
+   * pulled again by a new call once it ends. False when the run stops here.
+   */
+  private async placeGroup(q: QueueCopy, g: number): Promise<boolean> {
+    let rest = q.groups[g].files;
+    while (rest.length > 0) {
+      await this.waitWhilePaused();
+      if (this.cancelled) return false;
+      // (`ahead` also grows when a call ends, outside this flow.)
+      const waiting = q.ahead[0];
+      const pulled: GroupPull = waiting && waiting.index === g && waiting.files === rest ? q.ahead.shift()! : this.launch(q, g, rest);
+      q.placing = pulled;
+      this.fill(q);
+      const end = await this.placeCall(q, pulled);
+      if (end === 'stopped') return false;
+      if (end === 'done') return true;
+      rest = end;
+    }
+    return true;
+  }
+
+  /** Checks and places the files of one call in order: 'done', 'stopped', or the files to pull again after a pause. */
+  private async placeCall(q: QueueCopy, pulled: GroupPull): Promise<'done' | 'stopped' | ScannedFile[]> {
+    const c: CallPlacing = { pulled, at: 0, tried: false, cleared: false };
+    try {
+      this.makeRoom = () => this.clearCall(c);
+      for (let i = 0; i < pulled.files.length; i++) {
+        c.at = i;
+        const f = pulled.files[i];
+        const o = await this.takeFromCall(q, c, f);
+        if (o === 'redo') return pulled.files.slice(i);
+        if (o === null) return 'stopped';
+        const fatal = this.count(q, f, o);
+        if (fatal) throw fatal;
+        if (this.cancelled) return 'stopped';
+      }
+      return 'done';
+    } finally {
+      this.makeRoom = null;
+      if (pulled.result === null) killPull(pulled.handle);
+      await pulled.done;
+      pulled.dropDigests();
+      await fsp.rm(pulled.dir, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  /**
+   * One file of a call, once adb has gone on to the next (or the call has ended):
+   * its end; null when a stop leaves it and the rest for the next run; 'redo'
+   * when a pause cut the call before it arrived.
+   */
+  private async takeFromCall(q: QueueCopy, c: CallPlacing, f: ScannedFile): Promise<Counted | null | 'redo'> {
+    const { pulled } = c;
+    const next = pulled.files[c.at + 1];
+    await pulled.arrival(next ? baseName(next.path) : null);
+    const got = pulled.result;
+    if (got?.noSpace && !c.cleared) {
+      // A full disk: what did not arrive whole goes first, so the checks of the rest have room.
+      c.cleared = true;
+      for (const r of pulled.files.slice(c.at)) {
+        const rp = path.join(pulled.dir, baseName(r.path));
+        if ((await fsp.stat(rp).then((st) => st.size, () => -1)) !== r.size) await fsp.rm(rp, { force: true }).catch(() => {});
+      }
+    }
+    const part = path.join(pulled.dir, baseName(f.path));
+    const pst = await fsp.stat(part).catch(() => null);
+    if (pst?.size === f.size) return this.settleArrived(q, c, f, part, pst);
+    // Stopped: this file and the ones after it are left for the next run, none of them failed.
+    if (this.cancelled) return null;
+    // Stopped by a pause: the files still to come are pulled again once the pause ends.
+    if (got?.cut && pulled.handle.byPause) return 'redo';
+    if (got?.noSpace) return { status: 'failed', error: MSG_DISK_FULL, fatal: diskFull() };
+    if (!this.rootThere()) return { status: 'failed', error: MSG_ROOT_GONE, fatal: rootGone() };
+    // Not delivered (a cut or failed call, a file the phone would not give): single pulls.
+    await fsp.rm(part, { force: true }).catch(() => {});
+    const first = !!got?.cut && !c.tried;
+    c.tried = true;
+    return this.single(q, f, this.hashOf(q, f), first || got?.failed ? 1 : 2);
+  }
+
+  /** A file the call delivered whole: checked and placed; on a failure, one more attempt as a single pull. */
+  private async settleArrived(q: QueueCopy, c: CallPlacing, f: ScannedFile, part: string, pst: fs.Stats): Promise<Counted | null> {
+    const { root, index, algo } = q;
+    // Counted as arrived before it leaves the folder, so the progress never goes back.
+    c.pulled.moved += f.size;
+    try {
+      try {
+        return { ...(await this.settle(root, part, f, index, algo, this.hashOf(q, f), pst, c.pulled.takeDigest(f))) };
+      } catch (e) {
+        // A full disk while the call ran on: once it has ended and its unfinished file is gone, once more.
+        if (!isNoSpace(e, f.path) || !exists(part) || !(await this.clearCall(c))) throw e;
+        return { ...(await this.settle(root, part, f, index, algo, this.hashOf(q, f))) };
+      }
+    } catch (e) {
+      await fsp.rm(part, { force: true }).catch(() => {});
+      if (isNoSpace(e, f.path)) return { status: 'failed', error: MSG_DISK_FULL, fatal: diskFull() };
+      if (isRootGone(e) || !this.rootThere()) return { status: 'failed', error: MSG_ROOT_GONE, fatal: rootGone() };
+      return this.single(q, f, this.hashOf(q, f), 1); // one more attempt, as a single pull
+    }
+  }
+
+  /**
+   * A full disk: waits for the call to end, then drops what it did not finish or,
+   * when that frees nothing, the last file it delivered that is not placed yet
+   * (it is then left for the next run); true when that freed anything.
+   */
+  private async clearCall(c: CallPlacing): Promise<boolean> {
+    const { pulled } = c;
+    await pulled.done;
+    const later = pulled.files.slice(c.at + 1);
+    const sizeOf = (r: ScannedFile) => fsp.stat(path.join(pulled.dir, baseName(r.path))).then((st) => st.size, () => -1);
+    let freed = false;
+    for (const r of later) {
+      const size = await sizeOf(r);
+      if (size >= 0 && size !== r.size) {
+        await fsp.rm(path.join(pulled.dir, baseName(r.path)), { force: true }).catch(() => {});
+        if (size > 0) freed = true;
+      }
+    }
+    for (let j = later.length - 1; j >= 0 && !freed; j--) {
+      if ((await sizeOf(later[j])) !== later[j].size) continue;
+      await fsp.rm(path.join(pulled.dir, baseName(later[j].path)), { force: true }).catch(() => {});
+      freed = true;
+    }
+    return freed;
   }
 
   /** Starts the pull of one group into a fresh folder in the temporary folder. */

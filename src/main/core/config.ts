@@ -381,6 +381,10 @@ export class Config {
   forgetSecret(name: string): Promise<void> {
     return this.vault.forgetSecret(name);
   }
+  /** Drops the secrets the system's store sealed (its key was reset). */
+  forgetSealedSecrets(): Promise<number> {
+    return this.vault.forgetSealed();
+  }
 
   storeKey(hex: string, store?: SecretStore | null, variant: Variant | string = 'whatsapp'): Promise<void> {
     return this.storeSecret(waKeyName(variant), hex, store);

@@ -19,7 +19,8 @@ import type {
 } from '../../shared/types';
 import { PRODUCT_AR, PRODUCT_EN, STATE_DIR, SUPPORT_CHAT_URL } from './constants';
 import type { Handlers } from './router';
-import { MSG_NOT_AVAILABLE } from './guards';
+import { CODE_NOT_AVAILABLE, MSG_NOT_AVAILABLE } from './guards';
+import { codedError, MSG_NO_SPACE, msgRootMissing, msgRootNotWritable, programFailure } from './errors';
 import { MSG_PW_NOT_TEXT } from './vault';
 import { buildFeed, FEED_RUNS, type ActivityLog, type RunLike, type ScreenSessionRecord, type TransferLogRecord } from './activity';
 
@@ -234,6 +235,30 @@ function windowTitle(ctx: CoreContext): string {
 }
 
 /** Throws the file system's own error when a file cannot be made in `dir`. */
+/**
+ * Makes the chosen folder's state folder and proves the folder takes a file. A
+ * folder that cannot be written is refused with its path, and a state folder
+ * made for it just now is taken away again; no space on its disk is NO_SPACE.
+ */
+function prepareRoot(dir: string): void {
+  const state = path.join(dir, STATE_DIR);
+  const made = !fs.existsSync(state);
+  try {
+    fs.mkdirSync(state, { recursive: true });
+    assertWritable(dir);
+  } catch (e) {
+    if (made) {
+      try {
+        fs.rmdirSync(state);
+      } catch {
+        // never made, or not empty: left as it is
+      }
+    }
+    if (programFailure(e).code === 'NO_SPACE') throw codedError(MSG_NO_SPACE, 'NO_SPACE');
+    throw codedError(msgRootNotWritable(dir), 'ROOT_NOT_WRITABLE');
+  }
+}
+
 function assertWritable(dir: string): void {
   const probe = path.join(dir, `.zova-write-${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
   fs.writeFileSync(probe, '', { flag: 'wx' });
@@ -287,9 +312,8 @@ export async function chooseRoot(ctx: CoreContext): Promise<PublicSettings> {
   });
   const dir = !res || res.canceled ? '' : (res.filePaths?.[0] ?? '');
   if (!dir) return ctx.config.public();
-  if (ctx.kit?.unsafeDataFolder(dir)) throw new Error(ctx.T(MSG_UNSAFE_ROOT_AR, MSG_UNSAFE_ROOT_EN));
-  fs.mkdirSync(path.join(dir, STATE_DIR), { recursive: true });
-  assertWritable(dir);
+  if (ctx.kit?.unsafeDataFolder(dir)) throw codedError(ctx.T(MSG_UNSAFE_ROOT_AR, MSG_UNSAFE_ROOT_EN), 'UNSAFE_ROOT');
+  prepareRoot(dir);
   try {
     await ctx.wa?.close();
   } catch {
@@ -316,6 +340,7 @@ export async function setPassword(ctx: CoreContext, arg: unknown): Promise<Publi
 
 export async function openRoot(ctx: CoreContext): Promise<true> {
   const r = ctx.requireRoot();
+  if (!fs.existsSync(r)) throw codedError(msgRootMissing(r), 'ROOT_MISSING');
   const err = await ctx.desktop.openPath(r);
   if (err) throw new Error(err);
   return true;
@@ -352,11 +377,11 @@ export function updateOps(ctx: CoreContext): Handlers {
   return {
   getUpdateStatus: () => updateStatus(ctx),
   checkUpdates: async () => {
-    if (!ctx.kit?.checkNow) throw new Error(ctx.T(...MSG_NOT_AVAILABLE));
+    if (!ctx.kit?.checkNow) throw codedError(MSG_NOT_AVAILABLE[0], CODE_NOT_AVAILABLE);
     return ctx.kit.checkNow();
   },
   openUpdateWindow: async () => {
-    if (!ctx.kit?.openUpdateWindow) throw new Error(ctx.T(...MSG_NOT_AVAILABLE));
+    if (!ctx.kit?.openUpdateWindow) throw codedError(MSG_NOT_AVAILABLE[0], CODE_NOT_AVAILABLE);
     await ctx.kit.openUpdateWindow(ctx.mainWindow() ?? null);
     return true as const;
   },

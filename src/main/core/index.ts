@@ -11,6 +11,7 @@ export { APPLE_DEVICES_STORE_URL, APP_ID, FORMER_NAME_AR, MAKER, PRODUCT_AR, PRO
 export type { WaOpenedSource } from './core-ops';
 export { DEFAULT_POLL_MS, cleanEnvironment, pollMs, prepareShell } from './env';
 export { CodedError, codedError, errorMessage, translateError, translateEventPayload, userMessage } from './errors';
+export { MSG_FS_IS_FOLDER, MSG_FS_NOT_FOLDER, MSG_FS_NOT_FOUND, MSG_IOS_BAD_CATALOGUE, MSG_IOS_BAD_KEYBAG, MSG_NO_SPACE, pageErrorText, programFailure } from './errors';
 export { CODE_NOT_AVAILABLE, MSG_BUSY, MSG_NOT_AVAILABLE, MSG_NOT_IN_ROOT, MSG_NO_ROOT, MSG_NO_ROOT_RUN, androidSerial, isStateDirName, makeGuards } from './guards';
 export { IndexStore } from './index-store';
 export type { IndexEntry } from './index-store';

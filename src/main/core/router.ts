@@ -16,7 +16,7 @@ import {
   type OpName,
   type OpReply,
 } from '../../shared/ipc';
-import { translateError, translateEventPayload, userMessage } from './errors';
+import { pageFailure, technicalText, translateEventPayload, translateReply } from './errors';
 import { CODE_NOT_AVAILABLE, MSG_NOT_AVAILABLE } from './guards';
 import type { Lang } from './lang';
 
@@ -49,6 +49,8 @@ export interface RouterOptions {
   config?: () => RouterConfig | null | undefined;
   /** The main window, when there is one. */
   mainWindow?: () => ShellWindow | null | undefined;
+  /** The kit's log, for the technical text of a failure the page is told in its own words. */
+  log?: (line: string) => void;
 }
 
 type AnyHandler = (arg: unknown) => unknown;
@@ -59,10 +61,12 @@ export class Router {
   private registered = false;
   private readonly config: () => RouterConfig | null | undefined;
   private readonly mainWindow: () => ShellWindow | null | undefined;
+  private readonly log: (line: string) => void;
 
   constructor(o: RouterOptions = {}) {
     this.config = o.config ?? (() => null);
     this.mainWindow = o.mainWindow ?? (() => null);
+    this.log = o.log ?? (() => undefined);
   }
 
   /** Enters a handler in the table; a second entry of the same name replaces the first. */
@@ -108,11 +112,24 @@ export class Router {
     this.unlocked = true;
   }
 
-  /** The failure that crosses to the page: the translated message, the caught failure's `code` kept. */
-  private crossing(e: unknown): Error {
-    const err = new Error(translateError(userMessage(e), this.lang())) as Error & { code?: unknown };
-    const code = (e as { code?: unknown } | null)?.code;
-    if (code !== undefined) err.code = code;
+  /**
+   * The failure that crosses to the page: a program message in the interface
+   * language with its code (a failure that was not one yet gets its kind's, and
+   * its technical text goes to the log); a program message without a code
+   * crosses without one.
+   */
+  private crossing(name: string, e: unknown): Error {
+    const f = pageFailure(e, this.lang());
+    // What the page is not told (the raw text, or the detail a program message keeps) goes to the log.
+    if (f.raw || typeof (e as { detail?: unknown } | null)?.detail === 'string') {
+      try {
+        this.log(`${name} failed: ${technicalText(e)}`);
+      } catch {
+        // logging never fails a call
+      }
+    }
+    const err = new Error(f.message) as Error & { code?: unknown };
+    if (f.code !== undefined) err.code = f.code;
     return err;
   }
 
@@ -124,9 +141,9 @@ export class Router {
       if (!url.startsWith(TRUSTED_ORIGIN)) throw new Error(MSG_UNTRUSTED);
       try {
         if (this.isLocked() && !OPEN_WHEN_LOCKED.has(name)) throw new Error(MSG_LOCKED);
-        return await handler(arg);
+        return translateReply(await handler(arg), this.lang());
       } catch (e) {
-        throw this.crossing(e);
+        throw this.crossing(name, e);
       }
     };
   }
@@ -149,15 +166,21 @@ export class Router {
   }
 
   /** An event payload for the page: a record's text `error` is put into English for an English page. */
-  trErr<P>(payload: P): P {
-    return translateEventPayload(payload, this.lang());
+  trErr<P>(payload: P, type?: string): P {
+    return translateEventPayload(payload, this.lang(), (raw) => {
+      try {
+        this.log(`${type ?? 'event'} error: ${raw}`);
+      } catch {
+        // logging never stops an event
+      }
+    });
   }
 
   /** Sends one event to the main window; dropped when there is none. Never throws. */
   send<E extends EventType>(type: E, payload: Events[E]): void {
     const win = this.mainWindow();
     if (!win || win.isDestroyed()) return;
-    const env: EventEnvelope = { type, payload: this.trErr(payload) };
+    const env: EventEnvelope = { type, payload: this.trErr(payload, type) };
     try {
       win.send(EVENT_CHANNEL, env);
     } catch {

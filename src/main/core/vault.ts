@@ -33,6 +33,19 @@ export const MSG_UNLOCK_FIRST = 'افتح البرنامج بكلمة المرو
 /** A secret kept by the system's secret store while that store cannot be reached. */
 export const MSG_STORE_UNAVAILABLE = 'مخزن المفاتيح في النظام غير متاح الآن';
 
+/** A secret sealed by the system's secret store under a key it no longer has: unreadable for good. */
+export const MSG_SECRET_GONE = 'تعذّر فتح السر المحفوظ على هذا الكمبيوتر — أدخله مرة أخرى';
+
+/** The store answers, but what it sealed cannot be opened with the key it has now. */
+class SealedElsewhere extends Error {
+  readonly code = 'SECRET_UNREADABLE';
+  constructor() {
+    super(MSG_SECRET_GONE);
+  }
+}
+
+const storeGone = (): Error => Object.assign(new Error(MSG_STORE_UNAVAILABLE), { code: 'SECRET_STORE' });
+
 const IV_LEN = 12;
 const TAG_LEN = 16;
 
@@ -136,7 +149,14 @@ export class SecretVault {
     const plain: Array<[string, string]> = [];
     for (const [name, w] of Object.entries(this.rec.secrets())) {
       if (!w) continue;
-      const inner = this.peelOs(w, store);
+      let inner: Buffer;
+      try {
+        inner = this.peelOs(w, store);
+      } catch (e) {
+        // Sealed under a key the store no longer has (a reset key): unreadable for good.
+        if (e instanceof SealedElsewhere) continue;
+        throw e;
+      }
       let text: string;
       try {
         text = this.peelPw(w, inner, oldKey);
@@ -206,6 +226,21 @@ export class SecretVault {
     return Object.keys(this.rec.secrets());
   }
 
+  /**
+   * Drops every secret the system's store sealed: after the store's key was
+   * reset they can never be opened again. Answers how many were dropped.
+   */
+  async forgetSealed(): Promise<number> {
+    const next: Record<string, WrappedSecret> = {};
+    let dropped = 0;
+    for (const [name, w] of Object.entries(this.rec.secrets())) {
+      if (Array.isArray(w?.layers) && w.layers.includes('os')) dropped++;
+      else next[name] = w;
+    }
+    if (dropped > 0) await this.rec.save({ storedSecrets: next });
+    return dropped;
+  }
+
   async forgetSecret(name: string): Promise<void> {
     const next = { ...this.rec.secrets() };
     delete next[name];
@@ -234,12 +269,20 @@ export class SecretVault {
     return this.peelPw(w, this.peelOs(w, store), key);
   }
 
-  /** Decodes the data and takes off the "os" layer when it has one. */
+  /**
+   * Decodes the data and takes off the "os" layer when it has one. A store
+   * that does not answer fails SECRET_STORE (it may answer later); one that
+   * answers but cannot open what it sealed fails SECRET_UNREADABLE.
+   */
   private peelOs(w: WrappedSecret, store: SecretStore | null): Buffer {
     const bytes = Buffer.from(String(w.data ?? ''), 'base64');
     if (!(Array.isArray(w.layers) && w.layers.includes('os'))) return bytes;
-    if (!store) throw new Error(MSG_STORE_UNAVAILABLE);
-    return Buffer.from(store.decryptString(bytes), 'base64');
+    if (!storeAvailable(store)) throw storeGone();
+    try {
+      return Buffer.from(store.decryptString(bytes), 'base64');
+    } catch {
+      throw storeAvailable(store) ? new SealedElsewhere() : storeGone();
+    }
   }
 
   /** Takes off the "pw" layer when it has one and reads the text. */

@@ -9,7 +9,7 @@ import { openSqliteBytes } from '../../base/sqlite';
 import type { Handlers } from '../core';
 import type { FeatureContext } from '../feature';
 import { APPLE_DEVICES_STORE_URL } from '../core';
-import { CodedError } from '../core';
+import { CodedError, codedError, errorMessage, MSG_IOS_BAD_KEYBAG } from '../core';
 import { fmtBytes } from '../../shared/format';
 import type { IosListedBackup, PublicSettings } from '../../shared/types';
 import { CAMERA, checklistHtml, iosReport, type IosImporter, type KnownDigest } from './importer';
@@ -35,6 +35,8 @@ export function iosErr(e: unknown): unknown {
   if (code === 'IOS_NEED_PASSWORD') return new CodedError(MSG_NEED_PW, 'IOS_NEED_PASSWORD');
   if (code === 'IOS_LEGACY') return new Error(MSG_LEGACY);
   if (code === 'IOS_NOT_ZADAVO') return new Error(MSG_NOT_BACKUP);
+  // The reader's own words for a keybag it cannot use (a damaged backup, never a wrong password).
+  if (code === undefined && /keybag|wrapped key|key-encryption key/i.test(errorMessage(e, ''))) return new CodedError(MSG_IOS_BAD_KEYBAG, 'IOS_BAD_KEYBAG');
   return e;
 }
 
@@ -197,7 +199,7 @@ export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIn
       const password = typeof a.password === 'string' && a.password ? a.password : null;
       if (b.encrypted && !password && !hasKey(b)) throw iosErr(new CodedError('password required', 'IOS_NEED_PASSWORD'));
       const zadavo = zadavoOf();
-      if (!zadavo) throw new Error(ctx.T('هذه العملية غير متاحة في هذه النسخة بعد', 'This operation is not available in this version yet'));
+      if (!zadavo) throw codedError('هذه العملية غير متاحة في هذه النسخة بعد', 'NOT_AVAILABLE');
       // The run slot first, then the password check: nothing else starts in between.
       const release = zadavo.claim();
       try {
@@ -251,8 +253,14 @@ export function iosOps(ctx: Pick<FeatureContext, 'T' | 'config' | 'env' | 'getIn
         fmtDate,
       });
       const tmp = r.filePath + '.tmp-' + process.pid;
-      await fsp.writeFile(tmp, html, 'utf8');
-      await fsp.rename(tmp, r.filePath);
+      try {
+        await fsp.writeFile(tmp, html, 'utf8');
+        await fsp.rename(tmp, r.filePath);
+      } catch (e) {
+        // A place that cannot take the file (a folder of that name, a full disk) keeps no half-written copy.
+        await fsp.rm(tmp, { force: true }).catch(() => undefined);
+        throw e;
+      }
       return { path: r.filePath, items: report.totals.photos + report.totals.videos };
     },
 

@@ -8,7 +8,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { SqliteDb } from '../../base/sqlite';
-import { CodedError } from '../core';
+import { CodedError, errorMessage, MSG_IOS_BAD_CATALOGUE, MSG_IOS_BAD_KEYBAG } from '../core';
 import {
   decryptBuffer,
   deriveKey,
@@ -253,12 +253,12 @@ export class IosZadavo {
       const hasKey = !!o.passKey && o.passKey.length === 32;
       if (!hasKey && !o.password) throw new CodedError('password required', 'IOS_NEED_PASSWORD');
       const bag = manifest.BackupKeyBag;
-      if (!(bag instanceof Uint8Array)) throw new Error('keybag missing');
+      if (!(bag instanceof Uint8Array)) throw new CodedError(MSG_IOS_BAD_KEYBAG, 'IOS_BAD_KEYBAG', { detail: 'keybag missing' });
       const kb = parseKeybag(bag);
       passKey = hasKey ? Buffer.from(o.passKey!) : await deriveKey(String(o.password), kb);
       const classKeys = unlockKeybag(kb, passKey);
       const mk = manifest.ManifestKey;
-      if (!(mk instanceof Uint8Array) || mk.length < 44) throw new Error('ManifestKey missing');
+      if (!(mk instanceof Uint8Array) || mk.length < 44) throw new CodedError(MSG_IOS_BAD_KEYBAG, 'IOS_BAD_KEYBAG', { detail: 'ManifestKey missing' });
       const cls = Buffer.from(mk).readUInt32LE(0);
       const dbKey = unwrapFileKey(classKeys, cls, mk.subarray(4));
       bytes = decryptBuffer(bytes, dbKey);
@@ -266,7 +266,7 @@ export class IosZadavo {
       this.classKeys = classKeys;
       this.encrypted = true;
     } else if (!bytes.subarray(0, 16).equals(SQLITE_MAGIC)) {
-      throw new Error('Manifest.db is not a SQLite database');
+      throw new CodedError(MSG_IOS_BAD_CATALOGUE, 'IOS_BAD_CATALOGUE', { detail: 'Manifest.db is not a SQLite database' });
     }
     // A database kept in WAL mode cannot be opened from memory as it stands: mark it as a plain journal copy.
     if (bytes[18] === 2 || bytes[19] === 2) {
@@ -274,7 +274,11 @@ export class IosZadavo {
       bytes[18] = 1;
       bytes[19] = 1;
     }
-    this.db = this.SQL(bytes);
+    try {
+      this.db = this.SQL(bytes);
+    } catch (e) {
+      throw new CodedError(MSG_IOS_BAD_CATALOGUE, 'IOS_BAD_CATALOGUE', { detail: errorMessage(e) });
+    }
     return { passKey: this.encrypted ? passKey : null };
   }
 
@@ -291,9 +295,15 @@ export class IosZadavo {
   files(domain: string, pattern = '%', exact = false): ZadavoFile[] {
     if (!this.db) throw new Error('backup not open');
     const op = exact ? '=' : 'LIKE';
-    const rows = this.db
-      .prepare(`SELECT fileID, domain, relativePath, file FROM Files WHERE domain ${op} ? AND relativePath ${op} ? AND flags = 1 ORDER BY domain, relativePath`)
-      .all(domain, pattern) as Array<{ fileID: unknown; domain: unknown; relativePath: unknown; file: unknown }>;
+    let rows: Array<{ fileID: unknown; domain: unknown; relativePath: unknown; file: unknown }>;
+    try {
+      rows = this.db
+        .prepare(`SELECT fileID, domain, relativePath, file FROM Files WHERE domain ${op} ? AND relativePath ${op} ? AND flags = 1 ORDER BY domain, relativePath`)
+        .all(domain, pattern) as typeof rows;
+    } catch (e) {
+      // A catalogue that is not the one Apple's software writes, or is damaged.
+      throw new CodedError(MSG_IOS_BAD_CATALOGUE, 'IOS_BAD_CATALOGUE', { detail: errorMessage(e) });
+    }
     const out: ZadavoFile[] = [];
     for (const r of rows) {
       if (typeof r.fileID !== 'string' || !FILE_ID.test(r.fileID) || !(r.file instanceof Uint8Array)) continue;

@@ -13,7 +13,7 @@ import type { Feature, FeatureContext } from '../feature';
 export type LibraryFeatureContext = Pick<FeatureContext, 'getIndex' | 'relToAbs' | 'root' | 'shell' | 'thumbs'>;
 
 /** The refusal of a frame that is not a JPEG data URL of at most 2,000,000 base64 characters. */
-export const MSG_BAD_THUMB = 'bad thumb';
+export const MSG_BAD_THUMB = 'صورة المعاينة غير صالحة';
 export const THUMB_PREFIX = 'data:image/jpeg;base64,';
 export const THUMB_MAX_CHARS = 2_000_000;
 
@@ -91,7 +91,7 @@ export function checkRel(rel: unknown): string {
   return rel;
 }
 
-/** The JPEG bytes of a frame's data URL; fails with "bad thumb" for anything else. */
+/** The JPEG bytes of a frame's data URL; fails with MSG_BAD_THUMB for anything else. */
 export function frameBytes(dataUrl: unknown): Buffer {
   if (typeof dataUrl !== 'string' || !dataUrl.startsWith(THUMB_PREFIX)) throw new Error(MSG_BAD_THUMB);
   const b64 = dataUrl.slice(THUMB_PREFIX.length);

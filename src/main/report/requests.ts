@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { ShellWindow, SaveDialogOptions } from '../../shell/api';
 import type { HealthResult, ReportRequest, RunRecord, SavedFile } from '../../shared/types';
-import { CodedError, errorMessage } from '../core';
+import { CodedError, errorMessage, MSG_NO_SPACE, programFailure } from '../core';
 import { CODE_NOT_AVAILABLE, MSG_NOT_AVAILABLE } from '../core';
 import { safeName } from '../core';
 import type { ReportKit, ReportResult } from './kt-kit';
@@ -124,6 +124,7 @@ export async function buildReport(deps: RequestDeps, req: ReportRequest): Promis
 function printError(e: unknown): CodedError {
   const code = (e as { code?: unknown })?.code;
   if (code === 'NO_BROWSER') return new CodedError(MSG_NO_BROWSER, 'NO_BROWSER');
+  if (programFailure(e).code === 'NO_SPACE') return new CodedError(MSG_PRINT_FAILED + MSG_NO_SPACE, 'NO_SPACE');
   // Its own words already: that it ran out of time, and that another try may do.
   if (code === 'PRINT_TIMEOUT' && e instanceof CodedError) return e;
   const msg = errorMessage(e).split('\n').map((l) => l.trim()).find(Boolean) ?? '';
@@ -144,8 +145,9 @@ async function writeWhole(target: string, bytes: Buffer): Promise<void> {
     await fsp.rename(tmp, target);
   } catch (e) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
-    const msg = errorMessage(e).split('\n')[0] ?? '';
-    throw new CodedError(MSG_WRITE_FAILED + msg, String((e as { code?: unknown })?.code ?? 'WRITE_FAILED'));
+    // The reason in the program's words (a full disk is NO_SPACE); the PC's own text stays off the page.
+    const f = programFailure(e);
+    throw new CodedError(MSG_WRITE_FAILED + f.message, f.code ?? 'WRITE_FAILED');
   }
 }
 

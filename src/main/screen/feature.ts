@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Feature, FeatureContext, FeatureFactory, Handlers } from '../feature';
 import { validHostPort } from '../android';
-import { ACTIVITY } from '../core';
+import { ACTIVITY, codedError } from '../core';
 import { PRODUCT_AR, PRODUCT_EN } from '../core';
 import { androidSerial, MSG_NOT_IN_ROOT } from '../core';
 import { isInside } from '../../base/paths';
@@ -43,7 +43,7 @@ export function screenOps(ctx: ScreenFeatureContext, { mirror, controls, wifiWai
     return ctx.T('شاشة الموبايل — ', 'Phone screen — ') + model + ' · ' + ctx.T(PRODUCT_AR, PRODUCT_EN);
   };
   const needScrcpy = (): void => {
-    if (!mirror.available()) throw new Error(ctx.T(...MSG_NO_SCRCPY));
+    if (!mirror.available()) throw codedError(MSG_NO_SCRCPY[0], 'NO_SCRCPY');
   };
   const recordingFile = (ext: 'mp4' | 'mkv'): string =>
     reserveFile(screenDir(), stampName(ctx.T('تسجيل شاشة', 'Screen recording'), ext), mirror.liveFiles());

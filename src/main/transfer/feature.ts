@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Feature, FeatureContext, FeatureFactory, Handlers } from '../feature';
-import { errorMessage } from '../core';
+import { codedError, errorMessage, MSG_FS_NOT_FOUND } from '../core';
 import { androidSerial, MSG_BUSY } from '../core';
 import { FILES, ZADAVO } from '../backup';
 import { TRANSFER } from './index';
@@ -77,8 +77,10 @@ export function transferOps(ctx: TransferFeatureContext, { transfer, grants }: T
   /** A PC path of the page: granted, existing, of the kind asked; answers its real form. */
   const requirePc = (p: unknown, kind?: 'dir' | 'file'): string => {
     const s = text(p);
-    if (grants.browseOnly(s)) throw new Error(ctx.T(MSG_BROWSE_ONLY, 'Choose one of the folders inside (Documents, Downloads…) or use “Other folder…”.'));
-    if (!path.isAbsolute(s) || !grants.allowed(s) || !fs.existsSync(s)) throw new Error(MSG_PC_NOT_ALLOWED);
+    if (grants.browseOnly(s)) throw codedError(MSG_BROWSE_ONLY, 'PC_BROWSE_ONLY');
+    if (!path.isAbsolute(s) || !grants.allowed(s)) throw new Error(MSG_PC_NOT_ALLOWED);
+    // A place the user chose that has gone, or is not what it was, is said as such.
+    if (!fs.existsSync(s)) throw codedError(MSG_FS_NOT_FOUND, 'NOT_FOUND');
     const real = realForm(s);
     if (kind === 'dir' && !isDir(real)) throw new Error(MSG_PC_NOT_ALLOWED);
     if (kind === 'file' && !isFile(real)) throw new Error(MSG_PC_NOT_ALLOWED);

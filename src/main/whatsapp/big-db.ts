@@ -7,7 +7,7 @@ import { chmodSync, closeSync, copyFileSync, existsSync, fstatSync, openSync, re
 import { dirname, join } from 'node:path';
 import { Inflate, Unzlib } from 'fflate';
 import { dropPrivate, privateDir, sweepPrivate } from './private-dir';
-import { CodedError, FormatError, MSG_CUT, MSG_INFLATE, MSG_NOT_SQLITE, SQLITE_MAGIC, WrongKeyError, gcmFirstBlock, looksDecrypted, parseHeader, type Header } from './crypt';
+import { CodedError, FormatError, MSG_CUT, MSG_INFLATE, MSG_NOT_SQLITE, SQLITE_MAGIC, WrongKeyError, JUDGE_BYTES, gcmPrefix, opensAsBackup, parseHeader, type Header } from './crypt';
 
 /** SQLite's largest single allocation: a database past it cannot be opened from memory. */
 export const ONE_ALLOCATION = 2_147_483_391;
@@ -180,7 +180,7 @@ function streamOne(fd: number, key: Buffer, h: Header, ctEnd: number, out: strin
     }
     if (!sink) throw new FormatError(MSG_NOT_SQLITE);
     sink(rest, true);
-    if (inflateError) throw new FormatError(MSG_INFLATE + String((inflateError as Error)?.message ?? inflateError));
+    if (inflateError) throw isNoSpaceCode(inflateError) ? new NoSpaceError() : new FormatError(MSG_INFLATE);
   } finally {
     closeSync(wfd);
   }
@@ -218,7 +218,7 @@ export function decryptToFile(file: string, key: Buffer, extra: Header[], out: s
       }
     }
     // No tag held: a key that opens the stream's start is the right one, and the file is cut or damaged.
-    for (const h of candidates) if (looksDecrypted(gcmFirstBlock(key, h.iv, readAt(fd, h.offset, 16)))) throw new FormatError(MSG_CUT);
+    for (const h of candidates) if (opensAsBackup(gcmPrefix(key, h.iv, readAt(fd, h.offset, JUDGE_BYTES)))) throw new FormatError(MSG_CUT);
     throw new WrongKeyError();
   } finally {
     closeSync(fd);

@@ -3,7 +3,7 @@
 // nothing here keeps state or touches the disk.
 import { createCipheriv, createDecipheriv, hkdfSync } from 'node:crypto';
 import { constants as bufferConstants } from 'node:buffer';
-import { inflateSync, inflateRawSync } from 'node:zlib';
+import { constants as zlibConstants, inflateSync, inflateRawSync } from 'node:zlib';
 import { CodedError } from '../../base/errors';
 import { sqliteCode } from '../../base/sqlite';
 
@@ -19,8 +19,10 @@ export const MSG_TOO_SMALL = 'الملف صغير جدًا ليكون نسخة �
 export const MSG_BAD_HEADER = 'ترويسة الملف غير معروفة — ليس ملف crypt15/crypt14 صالحًا';
 export const MSG_NOT_SQLITE = 'فك التشفير نجح لكن الناتج ليس قاعدة SQLite';
 export const MSG_BAD_KEYFILE = 'ملف المفتاح غير صالح';
+export const MSG_KEY_FILE_MISSING = 'ملف المفتاح غير موجود أو لا يمكن قراءته — اختر ملف المفتاح مرة أخرى';
 export const MSG_CRYPT14_FAIL = 'تعذر فك crypt14 بهذا الملف — تأكد من ملف المفتاح (key)';
-export const MSG_INFLATE = 'فشل فك الضغط: ';
+/** The inflater's own words are not shown: they name no way forward. */
+export const MSG_INFLATE = 'فشل فك ضغط النسخة — الملف تالف، جرّب نسخة أحدث من الموبايل';
 /** Two-language text: the key is right (the stream starts as a database would) but the file is cut or damaged. */
 export const MSG_CUT = 'نسخة واتساب تالفة أو غير مكتملة — The WhatsApp backup is damaged or incomplete';
 /** Two-language text: the router shows the part after the dash in English. */
@@ -251,7 +253,7 @@ export function decompress(payload: Buffer, max: number = MAX_BYTES): Buffer {
       return inflateRawSync(payload, opts);
     } catch (e2) {
       if (isTooLarge(e2)) throw new TooLargeError();
-      throw new FormatError(MSG_INFLATE + ((e as Error)?.message ?? String(e)));
+      throw new FormatError(MSG_INFLATE);
     }
   }
 }
@@ -280,6 +282,44 @@ function gmul(x: bigint, y: bigint): bigint {
 /** The first 16 bytes an AES-GCM stream decrypts to, without checking its tag. */
 export function gcmFirstBlock(key: Buffer, iv: Buffer, ct: Buffer): Buffer | null {
   if (ct.length < 16 || key.length !== 32 || !iv.length) return null;
+  const ks = ecb(key, counterOf(key, iv));
+  const out = Buffer.alloc(16);
+  for (let i = 0; i < 16; i++) out[i] = ct[i] ^ ks[i];
+  return out;
+}
+
+/** Whether decrypted bytes begin as a backup's payload does (a database, or WhatsApp's zlib stream). */
+export function looksDecrypted(p: Buffer | null): boolean {
+  if (!p || p.length < 16) return false;
+  return p.equals(SQLITE_MAGIC) || (p[0] === 0x78 && ((p[0] << 8) | p[1]) % 31 === 0);
+}
+
+/** How much of a stream's start is decrypted to judge the key: enough for zlib's first block to give the database's first bytes. */
+export const JUDGE_BYTES = 2048;
+
+/** The first bytes (up to `JUDGE_BYTES`) an AES-GCM stream decrypts to, without checking its tag. */
+export function gcmPrefix(key: Buffer, iv: Buffer, ct: Buffer): Buffer | null {
+  const first = gcmFirstBlock(key, iv, ct);
+  if (!first) return null;
+  const n = Math.min(ct.length, JUDGE_BYTES);
+  const blocks = Math.ceil(n / 16);
+  // The counter block of the first byte, as gcmFirstBlock found it: its keystream is first ^ ct.
+  const ks0 = Buffer.alloc(16);
+  for (let i = 0; i < 16; i++) ks0[i] = first[i]! ^ ct[i]!;
+  const ctr = counterOf(key, iv);
+  const counters = Buffer.alloc(blocks * 16);
+  for (let b = 0; b < blocks; b++) {
+    ctr.copy(counters, b * 16);
+    counters.writeUInt32BE((ctr.readUInt32BE(12) + b) >>> 0, b * 16 + 12);
+  }
+  const ks = ecbMany(key, counters);
+  const out = Buffer.alloc(n);
+  for (let i = 0; i < n; i++) out[i] = ct[i]! ^ ks[i]!;
+  return out;
+}
+
+/** The counter block of a GCM stream's first ciphertext block (inc32 of J0). */
+function counterOf(key: Buffer, iv: Buffer): Buffer {
   let j0: Buffer;
   if (iv.length === 12) j0 = Buffer.concat([iv, Buffer.from([0, 0, 0, 1])]);
   else {
@@ -293,21 +333,39 @@ export function gcmFirstBlock(key: Buffer, iv: Buffer, ct: Buffer): Buffer | nul
   }
   const ctr = Buffer.from(j0);
   ctr.writeUInt32BE((ctr.readUInt32BE(12) + 1) >>> 0, 12);
-  const ks = ecb(key, ctr);
-  const out = Buffer.alloc(16);
-  for (let i = 0; i < 16; i++) out[i] = ct[i] ^ ks[i];
-  return out;
+  return ctr;
 }
 
-/** Whether decrypted bytes begin as a backup's payload does (a database, or WhatsApp's zlib stream). */
-export function looksDecrypted(p: Buffer | null): boolean {
+function ecbMany(key: Buffer, blocks: Buffer): Buffer {
+  const c = createCipheriv('aes-256-ecb', key, null);
+  c.setAutoPadding(false);
+  return Buffer.concat([c.update(blocks), c.final()]);
+}
+
+/**
+ * Whether the decrypted start of a stream is a backup's payload: the database
+ * itself, or a zlib stream whose first bytes inflate to the database's first
+ * bytes. Two header bytes alone are not enough: about one wrong key in five
+ * thousand gives a valid zlib header by chance.
+ */
+export function opensAsBackup(p: Buffer | null): boolean {
   if (!p || p.length < 16) return false;
-  return p.equals(SQLITE_MAGIC) || (p[0] === 0x78 && ((p[0] << 8) | p[1]) % 31 === 0);
+  if (p.subarray(0, 16).equals(SQLITE_MAGIC)) return true;
+  if (!looksDecrypted(p.subarray(0, 16))) return false;
+  let head: Buffer;
+  try {
+    // Deflate makes at most 1032 bytes of each input byte: this limit is never what stops it.
+    head = inflateSync(p, { finishFlush: zlibConstants.Z_SYNC_FLUSH, maxOutputLength: JUDGE_BYTES * 1100 });
+  } catch {
+    return false;
+  }
+  const n = Math.min(head.length, 16);
+  return n > 0 && head.subarray(0, n).equals(SQLITE_MAGIC.subarray(0, n)) && (n === 16 || p.length < JUDGE_BYTES);
 }
 
 /** A failed decryption: the cut-file error when the key opens the stream's start, else the given one. */
 export function cutOr(key: Buffer, heads: Header[], file: Buffer, err: Error): Error {
-  for (const h of heads) if (looksDecrypted(gcmFirstBlock(key, h.iv, file.subarray(h.offset)))) return new FormatError(MSG_CUT);
+  for (const h of heads) if (opensAsBackup(gcmPrefix(key, h.iv, file.subarray(h.offset)))) return new FormatError(MSG_CUT);
   return err;
 }
 

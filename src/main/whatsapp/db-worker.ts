@@ -4,7 +4,7 @@
 // here, so that it can also be called directly.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { basename } from 'node:path';
-import { CodedError, MAX_BYTES, SQLITE_MAGIC, TooLargeError, decryptCrypt14, decryptCrypt15, deriveCrypt15Key, detectType, FormatError, MSG_BAD_KEYFILE, MSG_CRYPT14_FAIL, MSG_TOO_SMALL, WrongKeyError, isRefusedAllocation, refuseOldFormat } from './crypt';
+import { CodedError, MAX_BYTES, SQLITE_MAGIC, TooLargeError, decryptCrypt14, decryptCrypt15, deriveCrypt15Key, detectType, FormatError, MSG_BAD_KEYFILE, MSG_CRYPT14_FAIL, MSG_KEY_FILE_MISSING, MSG_TOO_SMALL, WrongKeyError, isRefusedAllocation, refuseOldFormat } from './crypt';
 import { LARGE_BACKUP, MEMORY_DB_MAX, NoSpaceError, ONE_ALLOCATION, copyPlain, decryptToFile, dropPrivate, privateDir, walHeaderKnown } from './big-db';
 import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -92,6 +92,17 @@ function readHead(file: string, n: number): Buffer | null {
 }
 
 /** Reads a whole file into one buffer; a file no buffer can hold fails clearly. */
+/** A crypt14 key file's bytes; one that is gone or cannot be read is said as such, never as a wrong key or a PC error. */
+export function readKeyFile(path: string): Buffer {
+  try {
+    return readWhole(path);
+  } catch (e) {
+    const code = (e as { code?: unknown } | null)?.code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR' || code === 'EACCES' || code === 'EPERM') throw new CodedError(MSG_KEY_FILE_MISSING, 'KEY_FILE_MISSING');
+    throw e;
+  }
+}
+
 export function readWhole(path: string): Buffer {
   const fd = openSync(path, 'r');
   try {
@@ -184,7 +195,7 @@ export class MessageDb {
       if (plain) return { file: out, dir, ...copyPlain(file, out, limits) };
       if (detectType(basename(file)) === 14) {
         if (!args.keyFile) throw new FormatError(MSG_BAD_KEYFILE);
-        const keyFile = readWhole(String(args.keyFile));
+        const keyFile = readKeyFile(String(args.keyFile));
         if (keyFile.length < 32) throw new FormatError(MSG_BAD_KEYFILE);
         const head = readHead(file, 191) ?? Buffer.alloc(0);
         const fixed = head.length >= 191 ? [{ iv: head.subarray(67, 83), offset: 191 }, { iv: head.subarray(66, 82), offset: 190 }] : [];
@@ -206,7 +217,7 @@ export class MessageDb {
     const max = Math.min(MAX_BYTES, typeof args?.inflateAbove === 'number' ? args.inflateAbove : MEMORY_DB_MAX);
     if (detectType(basename(file)) === 14) {
       if (!args.keyFile) throw new FormatError(MSG_BAD_KEYFILE);
-      return decryptCrypt14(bytes, readWhole(String(args.keyFile)), max);
+      return decryptCrypt14(bytes, readKeyFile(String(args.keyFile)), max);
     }
     return decryptCrypt15(bytes, args.key, max);
   }

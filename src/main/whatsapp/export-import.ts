@@ -12,7 +12,7 @@ import { tmpNameFor } from '../../base/json';
 import { CodedError } from '../../base/errors';
 import { lazyPackage } from '../../base/lazy-package';
 import { safeName } from '../../base/names';
-import { MSG_ZIP_DAMAGED, MSG_ZIP_TOO_BIG, inflateEntry, tooBigZip, zipEntries } from './zip-read';
+import { MSG_ZIP_DAMAGED, MSG_ZIP_TOO_BIG, inflateEntry, isSystemError, tooBigZip, zipEntries } from './zip-read';
 
 const fflate = lazyPackage<typeof Fflate>('fflate');
 
@@ -742,7 +742,7 @@ export function parseText(text: string, opts: { fileName?: string; files?: Attac
 // Zips
 
 function zipError(e: unknown): never {
-  if (e instanceof CodedError) throw e;
+  if (e instanceof CodedError || isSystemError(e)) throw e;
   throw new CodedError(MSG_ZIP_DAMAGED, 'BAD_ZIP');
 }
 

@@ -251,7 +251,13 @@ export function waOps(c: WaOpsContext): Handlers {
       return true as const;
     },
     openMap: async (link) => {
-      if (!allowedMapLink(link)) throw new CodedError(MSG_LINK_NOT_ALLOWED, 'LINK_NOT_ALLOWED');
+      let allowed = false;
+      try {
+        allowed = allowedMapLink(link);
+      } catch {
+        // a text that is no link at all
+      }
+      if (!allowed) throw new CodedError(MSG_LINK_NOT_ALLOWED, 'LINK_NOT_ALLOWED');
       await c.desktop.openExternal(new URL(String(link)).href);
       return true as const;
     },

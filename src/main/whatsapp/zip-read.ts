@@ -11,6 +11,11 @@ import { CodedError } from '../../base/errors';
 export const MSG_ZIP_DAMAGED = 'الملف المضغوط تالف — The zip file is damaged';
 export const MSG_ZIP_TOO_BIG = 'الملف المضغوط أكبر من المسموح — The zip file is too large to import';
 
+/** A failure of the PC's file system (it names its call), as opposed to the zip's own bytes. */
+export function isSystemError(e: unknown): boolean {
+  return !!e && typeof e === 'object' && typeof (e as { syscall?: unknown }).syscall === 'string';
+}
+
 export const damagedZip = (): CodedError => new CodedError(MSG_ZIP_DAMAGED, 'BAD_ZIP');
 export const tooBigZip = (): CodedError => new CodedError(MSG_ZIP_TOO_BIG, 'ZIP_TOO_BIG');
 
@@ -170,7 +175,8 @@ export async function inflateEntry(file: string, fd: number, size: number, e: Zi
         for (let o = 0; o < piece.length; o += INFLATE_PIECE) await feed(piece.subarray(o, Math.min(piece.length, o + INFLATE_PIECE)));
       }
     } catch (err) {
-      if (err instanceof CodedError) throw err;
+      // The PC's own failures (a full disk while the entry is written, a read error) are not a damaged zip.
+      if (err instanceof CodedError || isSystemError(err)) throw err;
       throw damagedZip();
     } finally {
       src.destroy();

@@ -37,9 +37,18 @@ export const ERR: Record<string, { ar: string; en: string }> = {
   CANCELLED: { ar: 'تم الإلغاء — الشغل اللي شغال مستمر. ثبّت التحديث بعد ما يخلص.', en: 'Cancelled — the running work continues. Install the update when it has finished.' },
   STALLED: { ar: 'التنزيل وقف (مفيش بيانات من دقيقة). جرّب تاني.', en: 'The download stalled (no data for a minute). Try again.' },
   NETWORK: { ar: 'انقطع الاتصال أثناء التنزيل. جرّب تاني.', en: 'The connection dropped during the download. Try again.' },
+  DOWNLOAD_FAILED: { ar: 'تعذّر تنزيل التحديث — تأكد من اتصال الكمبيوتر بالإنترنت وجرّب تاني.', en: 'The update could not be downloaded — check that this computer is online and try again.' },
+  NO_SPACE: { ar: 'مفيش مساحة كفاية على القرص لتنزيل التحديث — حرّر مساحة على القرص وجرّب تاني.', en: 'There is not enough space on the disk for the update — free up space on the disk and try again.' },
+  DISK_FAILED: { ar: 'تعذّر حفظ التحديث على هذا الكمبيوتر — جرّب تاني.', en: 'The update could not be saved on this computer — try again.' },
   INSTALLER_FAILED: { ar: 'تعذّر تشغيل ملف التثبيت (ممكن برنامج الحماية منعه). البرنامج لسه شغال.', en: 'The installer could not be started (security software may have blocked it). The app is still running.' },
 };
-const OTHER = { ar: 'تعذّر التحقق من التحديثات', en: 'Could not check for updates' };
+/** What failed, when its code has no text of its own. */
+const OTHER = {
+  check: { ar: 'تعذّر التحقق من التحديثات', en: 'Could not check for updates' },
+  download: { ar: 'تعذّر تنزيل التحديث', en: 'Could not download the update' },
+  install: { ar: 'تعذّر تثبيت التحديث', en: 'Could not install the update' },
+} as const;
+export type UpdateStep = keyof typeof OTHER;
 
 /** The failure code of an error that crossed the bridge: the text after its last "Error: ". */
 export function codeOf(e: unknown): string {
@@ -48,10 +57,10 @@ export function codeOf(e: unknown): string {
   return (i >= 0 ? m.slice(i + 7) : m).trim();
 }
 
-/** The failure text of a code, looked up by the part before its first ":"; another code is shown in parentheses. */
-export function errText(code: string, lang: Lang): string {
+/** The failure text of a code, looked up by the part before its first ":"; another code is shown in parentheses after what failed. */
+export function errText(code: string, lang: Lang, step: UpdateStep = 'check'): string {
   const known = ERR[code.split(':')[0]!.trim()];
-  return known ? known[lang] : `${OTHER[lang]} (${code})`;
+  return known ? known[lang] : `${OTHER[step][lang]} (${code})`;
 }
 
 /** warn for the codes that only mean "not now", bad for the others. */

@@ -1,7 +1,7 @@
 // The update window's page: the running and newest versions, the last check's
 // outcome, the download's progress, the automatic-check switch and the running
 // copy; it checks, downloads and installs only on the user's click.
-import { codeOf, colour, errKind, errText, fmtSize, percent, TEXTS, type Lang } from './texts';
+import { codeOf, colour, errKind, errText, fmtSize, percent, TEXTS, type Lang, type UpdateStep } from './texts';
 
 interface Status {
   logo?: string;
@@ -109,22 +109,22 @@ function setProgress(p: { done?: number; total?: number }): void {
   $('ptext').textContent = `${fmtSize(p?.done ?? 0, lang)} / ${fmtSize(p?.total ?? 0, lang)} — ${Math.trunc(pct)}%`;
 }
 
-async function run(button: HTMLButtonElement, busyLabel: string, op: () => Promise<Status>): Promise<void> {
+async function run(button: HTMLButtonElement, busyLabel: string, op: () => Promise<Status>, step: UpdateStep): Promise<void> {
   const label = button.textContent ?? '';
   button.disabled = true;
   button.textContent = busyLabel;
   try {
     show(await op());
   } catch (e) {
-    message(errText(codeOf(e), lang), 'bad');
+    message(errText(codeOf(e), lang, step), 'bad');
   } finally {
     button.disabled = false;
     button.textContent = label;
   }
 }
 
-bCheck.addEventListener('click', () => void run(bCheck, t('checking'), () => zdk.check()));
-bDownload.addEventListener('click', () => void run(bDownload, t('downloading'), () => zdk.download()));
+bCheck.addEventListener('click', () => void run(bCheck, t('checking'), () => zdk.check(), 'check'));
+bDownload.addEventListener('click', () => void run(bDownload, t('downloading'), () => zdk.download(), 'download'));
 bInstall.addEventListener('click', async () => {
   bInstall.disabled = true;
   message(t('installing'), 'ok');
@@ -132,7 +132,7 @@ bInstall.addEventListener('click', async () => {
     await zdk.install();
   } catch (e) {
     bInstall.disabled = false;
-    message(errText(codeOf(e), lang), 'bad');
+    message(errText(codeOf(e), lang, 'install'), 'bad');
   }
 });
 auto.addEventListener('change', async () => {

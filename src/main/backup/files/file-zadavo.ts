@@ -183,6 +183,44 @@ interface Handle extends CancelHandle {
   byPause?: boolean;
 }
 
+/** What a phone-files run is asked for. */
+export interface RunOptions {
+  selection?: unknown;
+  skipCaches?: boolean;
+  model?: string | null;
+}
+
+/** One phone-files run, as its steps share it. */
+interface FilesRun {
+  serial: string;
+  /** Aborted by a stop: ends the phone queries of the run. */
+  signal: AbortSignal;
+  /** The backup root, resolved. */
+  root: string;
+  /** The run's temporary folder in the state folder. */
+  tmp: string;
+  /** The selection as the caller gave it (the plan's own, cleaned, is `plan.selection`). */
+  asked: unknown;
+  skipCaches: boolean;
+  model: string;
+  startedAt: number;
+  /** The report's totals, also the progress's summary. */
+  totals: FilesTotals;
+  /** The report's lists, filled as the run goes. */
+  failed: Array<{ rp: string; error: string }>;
+  renamed: Array<{ rp: string; local: string; reason: 'linebreak' | 'windows' | 'case' }>;
+  mismatched: Array<{ rp: string; local: string; hash?: true }>;
+  mergedDirs: string[][];
+  /** The live progress (also `this.progress`). */
+  p: CopyProgress;
+  /** The phone's digest algorithm, read as the copy starts; null: none, or it could not be read. */
+  algo: PhoneHashAlgo | null;
+  /** The files this run copied, for the digests pass. */
+  copied: QueueItem[];
+  /** The phone paths that failed in this run (not counted again as mismatched). */
+  failedRps: Set<string>;
+}
+
 function emptyTotals(): FilesTotals {
   return {
     files: 0, bytes: 0, copied: 0, copiedBytes: 0, skipped: 0, failed: 0, renamed: 0, mergedFolders: 0,
@@ -585,7 +623,7 @@ export class FileZadavo extends EventEmitter {
 
   // ---------------------------------------------------------------- the run
 
-  async run(serial: string, o: { selection?: unknown; skipCaches?: boolean; model?: string | null } = {}): Promise<FilesReport & { reportFile: string | null }> {
+  async run(serial: string, o: RunOptions = {}): Promise<FilesReport & { reportFile: string | null }> {
     if (this.running) throw new Error(MSG_RUNNING);
     const rootSet = this.o.getRoot();
     if (!rootSet) throw new Error(MSG_NO_ROOT_RUN);
@@ -594,275 +632,29 @@ export class FileZadavo extends EventEmitter {
     this.paused = false;
     this.cancelled = false;
     this.stop = new AbortController();
-    const signal = this.stop.signal;
     this.meter.reset();
     this.made.clear();
     let tmp: string | null = null;
     try {
-      const root = this.root();
-      const skipCaches = !!o.skipCaches;
-      const model = typeof o.model === 'string' ? o.model : '';
-      const startedAt = this.now();
-      const totals = emptyTotals();
-      const failed: Array<{ rp: string; error: string }> = [];
-      const renamed: Array<{ rp: string; local: string; reason: 'linebreak' | 'windows' | 'case' }> = [];
-      const mismatched: Array<{ rp: string; local: string; hash?: true }> = [];
-      const mergedDirs: string[][] = [];
-      const p: CopyProgress = {
-        phase: 'scan', kind: 'files', files: { done: 0, total: 0 }, bytes: { done: 0, total: 0 }, current: null,
-        recent: [], summary: totals as unknown as CopyProgress['summary'], paused: false, speed: 0, eta: null,
-      };
-      this.progress = p;
-      this.emitProgress(true);
-
-      // Removals of free-up whose outcome is unknown are settled with the phone first.
-      const index = this.o.getIndex?.() ?? null;
-      if (index && typeof index.dir === 'string' && typeof index.get === 'function' && typeof index.put === 'function') {
-        try {
-          await settleDeletions({ adb: this.o.adb, index: index as SettleIndex, serial, signal });
-        } catch (e) {
-          // A journal that cannot be read settles nothing: every copy then counts as an only copy.
-          if ((e as { code?: unknown })?.code !== 'JOURNAL_UNREADABLE') throw e;
-        }
-      }
-      this.forgetOnlyCopies();
-
-      // 3. fresh tree and plan
-      tmp = path.join(root, STATE_DIR, 'tmp-files');
+      const r = this.openRun(serial, o);
+      await this.settleRemovals(serial, r.signal);
+      tmp = r.tmp;
       await fsp.mkdir(tmp, { recursive: true });
-      let tree: Tree;
-      const stoppedEarly = (): FilesReport & { reportFile: string | null } => {
-        // Stopped before there was a plan: nothing was copied, and the run ends as cancelled.
-        totals.cancelled = true;
-        p.phase = 'cancelled';
-        this.emitProgress(true);
-        const selection = Array.isArray(o.selection) ? o.selection.map(String) : [];
-        return {
-          version: 2, serial, model, deviceDir: this.o.deviceDir(serial, model), selection, skipCaches,
-          startedAt, endedAt: this.now(), totals: totals as unknown as FilesReport['totals'],
-          failed, renamed, mismatched, mergedDirs, hashAlgo: null, reportFile: null,
-        };
-      };
-      if (this.cancelled) return stoppedEarly();
-      try {
-        tree = await this.scanTree(serial, { refresh: true, signal });
-      } catch (e) {
-        if (this.cancelled) return stoppedEarly();
-        if ((e as { code?: unknown }).code === 'DISCONNECTED') throw codedError(MSG_DISCONNECTED, 'DISCONNECTED', { kind: 'no-device' });
-        throw e;
-      }
-      if (this.cancelled) return stoppedEarly();
-      const plan = await this.planOn(tree, o.selection, { skipCaches, model });
-      totals.files = plan.files;
-      totals.bytes = plan.bytes;
-      totals.skipped = plan.same;
-      // Files the phone listed under names it did not give whole: never copied, and said so.
-      for (const rp of unreadableOf(tree, plan.selection, { skipCaches })) {
-        totals.files++;
-        totals.failed++;
-        push(failed, { rp, error: MSG_UNREADABLE_NAME });
-      }
-
-      // 4. free space, before anything is written
-      const need = spaceNeed(plan.toCopyBytes);
-      const free = await this.freeSpace(root);
-      if (free !== null && free < need) throw codedError(noSpaceMessage(need, free), 'NO_SPACE', { need, free });
-
-      // 5. the phone's folder and the selected folders
-      const base = this.deviceBase(serial, model);
-      await fsp.mkdir(base, { recursive: true });
-      for (const d of plan.dirs) await fsp.mkdir(joinLocal(base, localRelFor(d)), { recursive: true }).catch(() => {});
-
-      // 6. names changed for Windows
-      for (const f of plan.selectedFiles) {
-        const local = plan.map.get(f.rp);
-        if (!local || local === f.rp.slice(PHONE_ROOT.length + 1)) continue;
-        totals.renamed++;
-        let reason: 'linebreak' | 'windows' | 'case';
-        if (/[\u0000-\u001f]/.test(f.rp)) {
-          reason = 'linebreak';
-          totals.lineBreakNames = (totals.lineBreakNames ?? 0) + 1;
-        } else if (local.toLowerCase() === localRelFor(f.rp).toLowerCase()) reason = 'windows';
-        else reason = 'case';
-        push(renamed, { rp: f.rp, local, reason });
-      }
-      // 7. folders that became one on Windows
-      const groups = new Map<string, string[]>();
-      for (const d of plan.dirs) {
-        const k = localRelFor(d).toLowerCase();
-        const g = groups.get(k);
-        if (g) g.push(d);
-        else groups.set(k, [d]);
-      }
-      for (const g of groups.values()) if (g.length > 1) mergedDirs.push(g);
-      totals.mergedFolders = mergedDirs.length;
-
-      // 8. the mark of an unfinished copy
-      const queue: FilesQueue = { serial, model, selection: plan.selection, skipCaches, startedAt, total: plan.toCopy };
-      await writeJsonAtomic(this.queueFile(), queue);
-
-      // 9. the manifest, with the plan's mappings winning
-      const mf = this.manifestFile(serial);
-      const onDisk = readManifest(mf);
-      const merged: Record<string, string> = { ...onDisk.map };
-      for (const [rp, local] of plan.map) merged[rp] = local;
-      await writeJsonAtomic(mf, { ...onDisk, map: merged, serial, model, deviceDir: plan.deviceDir });
-      this.manifests.dropCache(serial);
-
-      // 10. copy phase
-      p.phase = 'copy';
-      p.files.total = plan.toCopy;
-      p.bytes.total = plan.toCopyBytes;
-      this.emitProgress(true);
-      let algo: PhoneHashAlgo | null = null;
-      try {
-        algo = (await this.o.adb.capabilities(serial, { signal })).hashAlgo;
-      } catch {
-        algo = null;
-      }
-
-      // 11. the queue, several files per adb call; what a call did not deliver whole is taken one file at a time
-      const copied: QueueItem[] = [];
-      const failedRps = new Set<string>();
-      const queueList = plan.queue;
-      const starts = this.o.adb.pullMany
-        ? groupStarts(queueList, (q) => baseName(q.rp), (q) => q.size, groupable)
-        : queueList.map((_, i) => i);
-      for (let g = 0; g < starts.length && !this.cancelled; g++) {
-        const items = queueList.slice(starts[g], starts[g + 1] ?? queueList.length);
-        await this.waitWhilePaused();
-        if (this.cancelled) break;
-        const delivered = items.length > 1 ? await this.pullGroup(serial, tmp, items) : new Map<QueueItem, Outcome>();
-        let stop = false;
-        for (const item of items) {
-          let outcome: Outcome | null = delivered.get(item) ?? null;
-          // A stop during the call: each file it did not deliver whole is left for the next run (none of them failed).
-          if (!outcome) {
-            if (this.cancelled || stop) continue;
-            let backs = 0;
-            for (;;) {
-              await this.waitWhilePaused();
-              if (this.cancelled) break;
-              outcome = await this.copyOne(serial, tmp, item);
-              if (outcome.status === 'cancelled') {
-                outcome = null;
-                break;
-              }
-              if (outcome.status === 'paused') continue;
-              if (outcome.status !== 'disconnected') break;
-              if (backs >= MAX_RECONNECTS_PER_FILE) {
-                outcome = { status: 'failed', error: outcome.error || MSG_UNKNOWN };
-                break;
-              }
-              const back = await this.waitForPhone(serial);
-              if (back) {
-                backs++;
-                continue;
-              }
-              if (this.cancelled) {
-                outcome = null;
-                break;
-              }
-              throw codedError(MSG_DISCONNECTED, 'DISCONNECTED', { kind: 'no-device' });
-            }
-            if (!outcome || outcome.status === 'paused') {
-              stop = true;
-              continue;
-            }
-          }
-          if (outcome.status === 'copied') {
-            totals.copied++;
-            totals.copiedBytes += outcome.size;
-            copied.push(item);
-          } else if (outcome.status === 'failed') {
-            totals.failed++;
-            failedRps.add(item.rp);
-            push(failed, { rp: item.rp, error: outcome.error });
-            if (outcome.noSpace) throw diskFull();
-          }
-          p.files.done++;
-          p.bytes.done += item.size;
-          p.current = null;
-          p.recent.unshift({
-            name: item.rp.slice(item.rp.lastIndexOf('/') + 1), size: item.size,
-            status: outcome.status === 'copied' ? 'copied' : 'failed',
-          });
-          if (p.recent.length > RECENT) p.recent.length = RECENT;
-          this.emitProgress(false);
-        }
-        if (stop) break;
-      }
-
-      // 12.
-      totals.cancelled = this.cancelled;
-
-      // 13. verification
-      p.phase = 'verify';
-      p.current = null;
-      this.emitProgress(true);
-      const again = await this.planOn(this.trees.get(serial) ?? tree, plan.selection, { skipCaches, model });
-      totals.verified = again.same;
-      if (!this.cancelled) {
-        for (const q of again.queue) {
-          if (failedRps.has(q.rp)) continue;
-          totals.mismatched++;
-          push(mismatched, { rp: q.rp, local: q.rel });
-        }
-      }
-      if (algo && copied.length && !this.cancelled) {
-        p.verify = { done: 0, total: copied.length };
-        for (let i = 0; i < copied.length && !this.cancelled; i += HASH_BATCH) {
-          const batch = copied.slice(i, i + HASH_BATCH);
-          let sums = new Map<string, string>();
-          try {
-            sums = await this.o.adb.hashRemote(serial, batch.map((b) => b.rp), algo, { signal });
-          } catch {
-            sums = new Map();
-          }
-          for (const b of batch) {
-            const theirs = sums.get(b.rp);
-            if (!theirs) continue;
-            let mine = '';
-            try {
-              mine = await sha256File(b.local, algo);
-            } catch {
-              mine = '';
-            }
-            if (mine && mine === theirs.toLowerCase()) totals.hashVerified++;
-            else {
-              totals.mismatched++;
-              push(mismatched, { rp: b.rp, local: b.rel, hash: true });
-            }
-          }
-          p.verify = { done: Math.min(copied.length, i + batch.length), total: copied.length };
-          this.emitProgress(false);
-        }
-      }
-
-      // 14. folder times, deepest first
-      const dirTimes = (this.trees.get(serial) ?? tree).dirTimes;
-      const byDepth = [...plan.dirs].sort((a, b) => b.split('/').length - a.split('/').length);
-      for (const d of byDepth) {
-        const t = dirTimes.get(d);
-        if (t === undefined) continue;
-        await setFileTimes(joinLocal(base, localRelFor(d)), t);
-      }
-
-      // 15. the report (a Stop during the verification leaves it unfinished: the run counts as cancelled)
-      totals.cancelled = this.cancelled;
-      const report: FilesReport = {
-        version: 2, serial, model, deviceDir: plan.deviceDir, selection: plan.selection, skipCaches,
-        startedAt, endedAt: this.now(), totals: totals as unknown as FilesReport['totals'],
-        failed, renamed, mismatched, mergedDirs, hashAlgo: algo ?? null,
-      };
-      const reportFile = await this.writeReport(serial, base, report);
-
-      // 16.
-      if (!this.cancelled) await fsp.rm(this.queueFile(), { force: true });
-      p.phase = this.cancelled ? 'cancelled' : 'done';
-      p.report = { file: reportFile ?? (null as unknown as string), totals: totals as unknown as CopyProgress['summary'] & object };
-      this.emitProgress(true);
-      return { ...report, reportFile };
+      const tree = this.cancelled ? null : await this.freshTree(r);
+      if (!tree || this.cancelled) return this.stoppedEarly(r);
+      const plan = await this.planRun(r, tree);
+      await this.checkSpace(r, plan);
+      const base = await this.makeFolders(r, plan);
+      this.noteRenamed(r, plan);
+      this.noteMerged(r, plan);
+      await this.markQueue(r, plan);
+      await this.saveManifest(r, plan);
+      await this.startCopy(r, plan);
+      await this.copyQueue(r, plan.queue);
+      r.totals.cancelled = this.cancelled;
+      await this.verifyRun(r, plan, tree);
+      await this.setFolderTimes(r, plan, tree, base);
+      return await this.finishRun(r, plan, base);
     } catch (e) {
       // A write of the run itself (a folder, the queue mark, the manifest, the report) onto a full disk.
       throw fullDisk(e) ? diskFull() : e;
@@ -872,6 +664,316 @@ export class FileZadavo extends EventEmitter {
       this.handle = null;
       if (tmp) await fsp.rm(tmp, { recursive: true, force: true }).catch(() => {});
     }
+  }
+
+  /** The run's shared record, with the progress at "scan", sent at once. */
+  private openRun(serial: string, o: RunOptions): FilesRun {
+    const root = this.root();
+    const totals = emptyTotals();
+    const p: CopyProgress = {
+      phase: 'scan', kind: 'files', files: { done: 0, total: 0 }, bytes: { done: 0, total: 0 }, current: null,
+      recent: [], summary: totals as unknown as CopyProgress['summary'], paused: false, speed: 0, eta: null,
+    };
+    const r: FilesRun = {
+      serial, signal: this.stop.signal, root, tmp: path.join(root, STATE_DIR, 'tmp-files'),
+      asked: o.selection, skipCaches: !!o.skipCaches, model: typeof o.model === 'string' ? o.model : '',
+      startedAt: this.now(), totals, failed: [], renamed: [], mismatched: [], mergedDirs: [], p,
+      algo: null, copied: [], failedRps: new Set(),
+    };
+    this.progress = p;
+    this.emitProgress(true);
+    return r;
+  }
+
+  /** Removals of free-up whose outcome is unknown are settled with the phone first. */
+  private async settleRemovals(serial: string, signal: AbortSignal): Promise<void> {
+    const index = this.o.getIndex?.() ?? null;
+    if (index && typeof index.dir === 'string' && typeof index.get === 'function' && typeof index.put === 'function') {
+      try {
+        await settleDeletions({ adb: this.o.adb, index: index as SettleIndex, serial, signal });
+      } catch (e) {
+        // A journal that cannot be read settles nothing: every copy then counts as an only copy.
+        if ((e as { code?: unknown })?.code !== 'JOURNAL_UNREADABLE') throw e;
+      }
+    }
+    this.forgetOnlyCopies();
+  }
+
+  /** Stopped before there was a plan: nothing was copied, and the run ends as cancelled. */
+  private stoppedEarly(r: FilesRun): FilesReport & { reportFile: string | null } {
+    r.totals.cancelled = true;
+    r.p.phase = 'cancelled';
+    this.emitProgress(true);
+    const selection = Array.isArray(r.asked) ? r.asked.map(String) : [];
+    return {
+      version: 2, serial: r.serial, model: r.model, deviceDir: this.o.deviceDir(r.serial, r.model), selection,
+      skipCaches: r.skipCaches, startedAt: r.startedAt, endedAt: this.now(), totals: r.totals as unknown as FilesReport['totals'],
+      failed: r.failed, renamed: r.renamed, mismatched: r.mismatched, mergedDirs: r.mergedDirs, hashAlgo: null, reportFile: null,
+    };
+  }
+
+  /** The phone's tree, scanned afresh; null when a stop ended the scan. */
+  private async freshTree(r: FilesRun): Promise<Tree | null> {
+    try {
+      return await this.scanTree(r.serial, { refresh: true, signal: r.signal });
+    } catch (e) {
+      if (this.cancelled) return null;
+      if ((e as { code?: unknown }).code === 'DISCONNECTED') throw codedError(MSG_DISCONNECTED, 'DISCONNECTED', { kind: 'no-device' });
+      throw e;
+    }
+  }
+
+  /** The plan of the selection, with its totals and the files whose names the phone did not give whole. */
+  private async planRun(r: FilesRun, tree: Tree): Promise<Plan> {
+    const { totals } = r;
+    const plan = await this.planOn(tree, r.asked, { skipCaches: r.skipCaches, model: r.model });
+    totals.files = plan.files;
+    totals.bytes = plan.bytes;
+    totals.skipped = plan.same;
+    // Files the phone listed under names it did not give whole: never copied, and said so.
+    for (const rp of unreadableOf(tree, plan.selection, { skipCaches: r.skipCaches })) {
+      totals.files++;
+      totals.failed++;
+      push(r.failed, { rp, error: MSG_UNREADABLE_NAME });
+    }
+    return plan;
+  }
+
+  /** The free space, before anything is written. */
+  private async checkSpace(r: FilesRun, plan: Plan): Promise<void> {
+    const need = spaceNeed(plan.toCopyBytes);
+    const free = await this.freeSpace(r.root);
+    if (free !== null && free < need) throw codedError(noSpaceMessage(need, free), 'NO_SPACE', { need, free });
+  }
+
+  /** The phone's folder and the selected folders; answers the phone's folder. */
+  private async makeFolders(r: FilesRun, plan: Plan): Promise<string> {
+    const base = this.deviceBase(r.serial, r.model);
+    await fsp.mkdir(base, { recursive: true });
+    for (const d of plan.dirs) await fsp.mkdir(joinLocal(base, localRelFor(d)), { recursive: true }).catch(() => {});
+    return base;
+  }
+
+  /** The names changed for Windows, each with why. */
+  private noteRenamed(r: FilesRun, plan: Plan): void {
+    const { totals } = r;
+    for (const f of plan.selectedFiles) {
+      const local = plan.map.get(f.rp);
+      if (!local || local === f.rp.slice(PHONE_ROOT.length + 1)) continue;
+      totals.renamed++;
+      let reason: 'linebreak' | 'windows' | 'case';
+      if (/[\u0000-\u001f]/.test(f.rp)) {
+        reason = 'linebreak';
+        totals.lineBreakNames = (totals.lineBreakNames ?? 0) + 1;
+      } else if (local.toLowerCase() === localRelFor(f.rp).toLowerCase()) reason = 'windows';
+      else reason = 'case';
+      push(r.renamed, { rp: f.rp, local, reason });
+    }
+  }
+
+  /** The folders that became one on Windows. */
+  private noteMerged(r: FilesRun, plan: Plan): void {
+    const groups = new Map<string, string[]>();
+    for (const d of plan.dirs) {
+      const k = localRelFor(d).toLowerCase();
+      const g = groups.get(k);
+      if (g) g.push(d);
+      else groups.set(k, [d]);
+    }
+    for (const g of groups.values()) if (g.length > 1) r.mergedDirs.push(g);
+    r.totals.mergedFolders = r.mergedDirs.length;
+  }
+
+  /** The mark of an unfinished copy. */
+  private async markQueue(r: FilesRun, plan: Plan): Promise<void> {
+    const queue: FilesQueue = { serial: r.serial, model: r.model, selection: plan.selection, skipCaches: r.skipCaches, startedAt: r.startedAt, total: plan.toCopy };
+    await writeJsonAtomic(this.queueFile(), queue);
+  }
+
+  /** The manifest, with the plan's mappings winning. */
+  private async saveManifest(r: FilesRun, plan: Plan): Promise<void> {
+    const mf = this.manifestFile(r.serial);
+    const onDisk = readManifest(mf);
+    const merged: Record<string, string> = { ...onDisk.map };
+    for (const [rp, local] of plan.map) merged[rp] = local;
+    await writeJsonAtomic(mf, { ...onDisk, map: merged, serial: r.serial, model: r.model, deviceDir: plan.deviceDir });
+    this.manifests.dropCache(r.serial);
+  }
+
+  /** The copy phase, sent at once, and the phone's digest algorithm (none when it cannot be read). */
+  private async startCopy(r: FilesRun, plan: Plan): Promise<void> {
+    const { p } = r;
+    p.phase = 'copy';
+    p.files.total = plan.toCopy;
+    p.bytes.total = plan.toCopyBytes;
+    this.emitProgress(true);
+    try {
+      r.algo = (await this.o.adb.capabilities(r.serial, { signal: r.signal })).hashAlgo;
+    } catch {
+      r.algo = null;
+    }
+  }
+
+  /** The queue, several files per adb call; what a call did not deliver whole is taken one file at a time. */
+  private async copyQueue(r: FilesRun, queue: QueueItem[]): Promise<void> {
+    const starts = this.o.adb.pullMany
+      ? groupStarts(queue, (q) => baseName(q.rp), (q) => q.size, groupable)
+      : queue.map((_, i) => i);
+    for (let g = 0; g < starts.length && !this.cancelled; g++) {
+      const items = queue.slice(starts[g], starts[g + 1] ?? queue.length);
+      await this.waitWhilePaused();
+      if (this.cancelled) break;
+      const delivered = items.length > 1 ? await this.pullGroup(r.serial, r.tmp, items) : new Map<QueueItem, Outcome>();
+      if (!(await this.takeGroup(r, items, delivered))) break;
+    }
+  }
+
+  /** Counts the files of one call, taking alone those it did not deliver; false when the run stops here. */
+  private async takeGroup(r: FilesRun, items: QueueItem[], delivered: Map<QueueItem, Outcome>): Promise<boolean> {
+    let stop = false;
+    for (const item of items) {
+      let outcome: Outcome | null = delivered.get(item) ?? null;
+      // A stop during the call: each file it did not deliver whole is left for the next run (none of them failed).
+      if (!outcome) {
+        if (this.cancelled || stop) continue;
+        outcome = await this.takeAlone(r, item);
+        if (!outcome || outcome.status === 'paused') {
+          stop = true;
+          continue;
+        }
+      }
+      this.countItem(r, item, outcome);
+    }
+    return !stop;
+  }
+
+  /**
+   * One file by single pulls: taken again after a pause, and after a phone that
+   * went and came back (a few times at most); null when stopped first or meanwhile.
+   * A phone that does not come back ends the run.
+   */
+  private async takeAlone(r: FilesRun, item: QueueItem): Promise<Outcome | null> {
+    let outcome: Outcome | null = null;
+    let backs = 0;
+    for (;;) {
+      await this.waitWhilePaused();
+      if (this.cancelled) break;
+      outcome = await this.copyOne(r.serial, r.tmp, item);
+      if (outcome.status === 'cancelled') return null;
+      if (outcome.status === 'paused') continue;
+      if (outcome.status !== 'disconnected') break;
+      if (backs >= MAX_RECONNECTS_PER_FILE) return { status: 'failed', error: outcome.error || MSG_UNKNOWN };
+      const back = await this.waitForPhone(r.serial);
+      if (back) {
+        backs++;
+        continue;
+      }
+      if (this.cancelled) return null;
+      throw codedError(MSG_DISCONNECTED, 'DISCONNECTED', { kind: 'no-device' });
+    }
+    return outcome;
+  }
+
+  /** Counts one handled file in the totals and the progress; a full disk ends the run. */
+  private countItem(r: FilesRun, item: QueueItem, outcome: Outcome): void {
+    const { totals, p } = r;
+    if (outcome.status === 'copied') {
+      totals.copied++;
+      totals.copiedBytes += outcome.size;
+      r.copied.push(item);
+    } else if (outcome.status === 'failed') {
+      totals.failed++;
+      r.failedRps.add(item.rp);
+      push(r.failed, { rp: item.rp, error: outcome.error });
+      if (outcome.noSpace) throw diskFull();
+    }
+    p.files.done++;
+    p.bytes.done += item.size;
+    p.current = null;
+    p.recent.unshift({
+      name: item.rp.slice(item.rp.lastIndexOf('/') + 1), size: item.size,
+      status: outcome.status === 'copied' ? 'copied' : 'failed',
+    });
+    if (p.recent.length > RECENT) p.recent.length = RECENT;
+    this.emitProgress(false);
+  }
+
+  /** The verification: the plan made again (what differs is mismatched), then the phone's digests of the copies. */
+  private async verifyRun(r: FilesRun, plan: Plan, tree: Tree): Promise<void> {
+    const { p, totals } = r;
+    p.phase = 'verify';
+    p.current = null;
+    this.emitProgress(true);
+    const again = await this.planOn(this.trees.get(r.serial) ?? tree, plan.selection, { skipCaches: r.skipCaches, model: r.model });
+    totals.verified = again.same;
+    if (!this.cancelled) {
+      for (const q of again.queue) {
+        if (r.failedRps.has(q.rp)) continue;
+        totals.mismatched++;
+        push(r.mismatched, { rp: q.rp, local: q.rel });
+      }
+    }
+    if (r.algo && r.copied.length && !this.cancelled) await this.verifyDigests(r, r.algo);
+  }
+
+  /** The copies of this run against the phone's own digests, in batches. */
+  private async verifyDigests(r: FilesRun, algo: PhoneHashAlgo): Promise<void> {
+    const { p, totals, copied } = r;
+    p.verify = { done: 0, total: copied.length };
+    for (let i = 0; i < copied.length && !this.cancelled; i += HASH_BATCH) {
+      const batch = copied.slice(i, i + HASH_BATCH);
+      let sums = new Map<string, string>();
+      try {
+        sums = await this.o.adb.hashRemote(r.serial, batch.map((b) => b.rp), algo, { signal: r.signal });
+      } catch {
+        sums = new Map();
+      }
+      for (const b of batch) {
+        const theirs = sums.get(b.rp);
+        if (!theirs) continue;
+        let mine = '';
+        try {
+          mine = await sha256File(b.local, algo);
+        } catch {
+          mine = '';
+        }
+        if (mine && mine === theirs.toLowerCase()) totals.hashVerified++;
+        else {
+          totals.mismatched++;
+          push(r.mismatched, { rp: b.rp, local: b.rel, hash: true });
+        }
+      }
+      p.verify = { done: Math.min(copied.length, i + batch.length), total: copied.length };
+      this.emitProgress(false);
+    }
+  }
+
+  /** The folders' times, deepest first. */
+  private async setFolderTimes(r: FilesRun, plan: Plan, tree: Tree, base: string): Promise<void> {
+    const dirTimes = (this.trees.get(r.serial) ?? tree).dirTimes;
+    const byDepth = [...plan.dirs].sort((a, b) => b.split('/').length - a.split('/').length);
+    for (const d of byDepth) {
+      const t = dirTimes.get(d);
+      if (t === undefined) continue;
+      await setFileTimes(joinLocal(base, localRelFor(d)), t);
+    }
+  }
+
+  /** The report (a Stop during the verification leaves it unfinished: the run counts as cancelled), then the last phase. */
+  private async finishRun(r: FilesRun, plan: Plan, base: string): Promise<FilesReport & { reportFile: string | null }> {
+    const { p, totals } = r;
+    totals.cancelled = this.cancelled;
+    const report: FilesReport = {
+      version: 2, serial: r.serial, model: r.model, deviceDir: plan.deviceDir, selection: plan.selection, skipCaches: r.skipCaches,
+      startedAt: r.startedAt, endedAt: this.now(), totals: totals as unknown as FilesReport['totals'],
+      failed: r.failed, renamed: r.renamed, mismatched: r.mismatched, mergedDirs: r.mergedDirs, hashAlgo: r.algo ?? null,
+    };
+    const reportFile = await this.writeReport(r.serial, base, report);
+    if (!this.cancelled) await fsp.rm(this.queueFile(), { force: true });
+    p.phase = this.cancelled ? 'cancelled' : 'done';
+    p.report = { file: reportFile ?? (null as unknown as string), totals: totals as unknown as CopyProgress['summary'] & object };
+    this.emitProgress(true);
+    return { ...report, reportFile };
   }
 
   /** Writes the record, and the HTML page beside the copied files when the reports side exists. */

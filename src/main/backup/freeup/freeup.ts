@@ -230,11 +230,7 @@ interface Proven {
   algo: PhoneHashAlgo;
 }
 
-/**
- * Deletes the chosen files from the phone, each only after a fresh proof of
- * both copies. Keys the index does not hold are left out without a trace.
- */
-export async function execute(o: {
+export interface ExecuteOptions {
   adb: FreeupAdb;
   index: FreeupIndex;
   serial: string;
@@ -245,7 +241,60 @@ export async function execute(o: {
   sessionVerified: ReadonlySet<string>;
   visibleLog: string;
   now?: () => number;
-}): Promise<FreeupResult> {
+}
+
+/** One request to free space, as its steps share it. */
+interface FreeupRun {
+  o: ExecuteOptions;
+  adb: FreeupAdb;
+  index: FreeupIndex;
+  serial: string;
+  now: () => number;
+  /** The chosen keys, each once, in the order asked. */
+  keys: string[];
+  /** The keys that may go: candidates now, with no removal of an earlier request still unsettled. */
+  allowed: Set<string>;
+  /** The log in the state folder (its failure ends the request; the visible log's does not). */
+  stateLog: string;
+  result: FreeupResult;
+}
+
+/** What the phone answered for one chunk of proven files. */
+interface PhoneFacts {
+  stats: Map<string, StatRecord>;
+  /** The phone answered the listing: a file missing from it is gone. */
+  answered: boolean;
+  /** The phone's digests, by algorithm and path ("sha256\0/sdcard/…"), lower case. */
+  sums: Map<string, string>;
+  /** The phone answered the digests too: a digest missing from them is a mismatch, not an unplug. */
+  summed: boolean;
+}
+
+/**
+ * Deletes the chosen files from the phone, each only after a fresh proof of
+ * both copies. Keys the index does not hold are left out without a trace.
+ */
+export async function execute(o: ExecuteOptions): Promise<FreeupResult> {
+  const run = await openRun(o);
+  for (let i = 0; i < run.keys.length; i += CHUNK) {
+    const entries = run.keys.slice(i, i + CHUNK).map((k) => run.index.get(k)).filter((e): e is IndexEntry => !!e);
+    // 1. the PC side first: rules 1 to 5, each copy read now
+    const proven = await provePcCopies(run, entries);
+    if (!proven.length) continue;
+    // 2. the phone side, once for the chunk
+    const ready = await provePhoneCopies(run, proven);
+    if (!ready.length) continue;
+    // 3. the journal marks every file about to go, on the disk before the first removal
+    await appendJournal(run.index.dir, ready.map((x) => ({ t: run.now(), serial: run.serial, rp: x.e.rp, size: Number(x.e.size) || 0, local: x.e.local, status: 'deleting' })), true);
+    // 4. one by one
+    for (const x of ready) await removeOne(run, x);
+  }
+  await closeRun(run);
+  return run.result;
+}
+
+/** Checks the request, settles what an earlier one left open, and starts both logs. */
+async function openRun(o: ExecuteOptions): Promise<FreeupRun> {
   const now = o.now ?? Date.now;
   if (!on(o.settings, 'freeupEnabled')) throw new Error(MSG_OFF);
   if (typeof o.confirm !== 'string' || o.confirm.trim() !== CONFIRM_WORD) throw new Error(MSG_CONFIRM);
@@ -261,190 +310,197 @@ export async function execute(o: {
   await settleDeletions({ adb, index, serial, now });
   const unsettled = new Set((await readOpenDeletions(index.dir)).filter((d) => d.serial === serial).map((d) => `${d.serial}|${d.rp}`));
   const allowed = new Set(candidates(index, serial, o.settings).filter((c) => !unsettled.has(c.k)).map((c) => c.k));
-  const stateLog = path.join(index.dir, STATE_LOG);
-  const iso = () => new Date(now()).toISOString();
-  const visible = async (text: string) => {
-    try {
-      await fsp.appendFile(o.visibleLog, text, 'utf8');
-    } catch {
-      // the visible log is a courtesy: its failure stops nothing
-    }
+  const run: FreeupRun = {
+    o, adb, index, serial, now, keys, allowed,
+    stateLog: path.join(index.dir, STATE_LOG),
+    result: { deleted: 0, skipped: 0, freed: 0, items: [], log: o.visibleLog },
   };
-  const start = `# ${iso()} بدء تفريغ المساحة — ${keys.length} ملف — الجهاز ${field(serial)}\n`;
+  const start = `# ${iso(run)} بدء تفريغ المساحة — ${keys.length} ملف — الجهاز ${field(serial)}\n`;
   await fsp.mkdir(index.dir, { recursive: true });
-  await fsp.appendFile(stateLog, start, 'utf8');
-  await visible(start + '# التاريخ\tالنتيجة\tالمسار على الموبايل\tالحجم\tالنسخة على الكمبيوتر\tالسبب\n');
+  await fsp.appendFile(run.stateLog, start, 'utf8');
+  await visible(run, start + '# التاريخ\tالنتيجة\tالمسار على الموبايل\tالحجم\tالنسخة على الكمبيوتر\tالسبب\n');
+  return run;
+}
 
-  const result: FreeupResult = { deleted: 0, skipped: 0, freed: 0, items: [], log: o.visibleLog };
-  const total = keys.length;
-  const progress = () => o.onProgress?.({ done: result.deleted + result.skipped, total, freed: result.freed });
-
-  /** Logs one outcome: the result, the state log, the visible log, the journal (a failure of the two state files ends the request). */
-  const record = async (e: IndexEntry, status: 'deleted' | 'skipped', reason?: string, unknown = false) => {
-    const size = Number(e.size) || 0;
-    const local = typeof e.local === 'string' ? e.local : '';
-    const item: FreeupItem = { rp: e.rp, size, local, status };
-    if (status === 'skipped') item.reason = reason ?? '';
-    result.items.push(item);
-    if (status === 'deleted') {
-      result.deleted++;
-      result.freed += size;
-    } else result.skipped++;
-    const line = [iso(), status, field(e.rp), size > 0 ? String(size) : '', field(local), status === 'skipped' ? field(reason) : ''].join('\t') + '\n';
-    const rec: Record<string, unknown> = { t: now(), serial, rp: e.rp, size, local, status };
-    if (status === 'skipped') rec.reason = reason ?? '';
-    if (unknown) rec.unsettled = true;
-    let failure: unknown = null;
-    try {
-      await fsp.appendFile(stateLog, line, 'utf8');
-    } catch (err) {
-      failure = err;
-    }
-    await visible(line);
-    try {
-      await appendJournal(index.dir, [rec]);
-    } catch (err) {
-      failure ??= err;
-    }
-    progress();
-    if (failure) throw failure;
-  };
-
-  for (let i = 0; i < keys.length; i += CHUNK) {
-    const entries = keys.slice(i, i + CHUNK).map((k) => index.get(k)).filter((e): e is IndexEntry => !!e);
-    // 1. the PC side first: rules 1 to 5, each copy read now
-    const proven: Proven[] = [];
-    for (const e of entries) {
-      let reason: string | null = null;
-      let abs: string | null = null;
-      let mine = '';
-      const algo = phoneAlgoOf(e);
-      if (!allowed.has(e.k) || !algo) reason = REASON.notAllowed;
-      else if (!o.sessionVerified.has(e.k)) reason = REASON.notSession;
-      else if (!(abs = realCopyPath(index, e.local))) reason = REASON.noCopy;
-      else if (regularSize(abs) !== e.size) reason = REASON.copySize;
-      else {
-        try {
-          const d = await fileDigests(abs, algo === 'md5');
-          const sameSize = regularSize(abs) === e.size;
-          if (!sameSize) reason = REASON.copySize;
-          else if (!e.sha256 || d.sha256 !== e.sha256.toLowerCase()) reason = REASON.copyHash;
-          else mine = algo === 'md5' ? d.md5 ?? '' : d.sha256;
-        } catch (err) {
-          reason = REASON.error(errorMessage(err));
-        }
-      }
-      if (reason) await record(e, 'skipped', reason);
-      else proven.push({ e, abs: abs!, mine, algo: algo! });
-    }
-    if (!proven.length) continue;
-
-    // 2. the phone side, once for the chunk: sizes, times and digests in the entry's own algorithm
-    const rps = proven.map((x) => x.e.rp);
-    let stats = new Map<string, StatRecord>();
-    try {
-      stats = await adb.statRemote(serial, rps);
-    } catch {
-      stats = new Map();
-    }
-    // A file missing from the answer is gone only when the phone answers: it always lists its
-    // storage's root. Without an answer (the phone unplugged) nothing is known of those files.
-    const phoneAnswers = async (): Promise<boolean> => {
-      try {
-        return (await adb.statRemote(serial, [PHONE_ROOT])).has(PHONE_ROOT);
-      } catch {
-        return false;
-      }
-    };
-    const answered = rps.every((rp) => stats.has(rp)) || (await phoneAnswers());
-    const sums = new Map<string, string>();
-    for (const algo of ['sha256', 'md5'] as const) {
-      const mine = proven.filter((x) => x.algo === algo).map((x) => x.e.rp);
-      if (!mine.length) continue;
-      try {
-        for (const [k, v] of await adb.hashRemote(serial, mine, algo)) sums.set(algo + '\0' + k, v.toLowerCase());
-      } catch {
-        // no digests: those files skip
-      }
-    }
-    // Digests missing from the answer: the phone may have gone after its sizes and times came.
-    const summed = !answered || proven.every((x) => !stats.has(x.e.rp) || sums.has(x.algo + '\0' + x.e.rp)) || (await phoneAnswers());
-    const ready: Proven[] = [];
-    for (const x of proven) {
-      const st = stats.get(x.e.rp);
-      const theirs = sums.get(x.algo + '\0' + x.e.rp);
-      const want = String(x.e.phoneHash ?? '').toLowerCase();
-      let reason: string | null = null;
-      if (!st) reason = answered ? REASON.notOnPhone : REASON.error(MSG_NOT_READY);
-      else if (st.size !== x.e.size || Math.floor(st.mtime / 1000) !== Math.floor(Number(x.e.mtime) / 1000)) reason = REASON.phoneChanged;
-      else if (!theirs && !summed) reason = REASON.error(MSG_NOT_READY);
-      else if (!theirs || !want || theirs !== want || x.mine !== want) reason = REASON.phoneHash;
-      if (reason) await record(x.e, 'skipped', reason);
-      else ready.push(x);
-    }
-    if (!ready.length) continue;
-
-    // 3. the journal marks every file about to go, on the disk before the first removal
-    await appendJournal(index.dir, ready.map((x) => ({ t: now(), serial, rp: x.e.rp, size: Number(x.e.size) || 0, local: x.e.local, status: 'deleting' })), true);
-
-    // 4. one by one: remove, then see that the phone, answering, no longer lists it. Whatever the
-    // removal answered, only the phone's listing tells whether the file went.
-    for (const x of ready) {
-      const e = x.e;
-      // The PC copy once more, right before the removal: where it really lies and its size.
-      const abs = realCopyPath(index, e.local);
-      if (!abs) {
-        await record(e, 'skipped', REASON.noCopy);
-        continue;
-      }
-      if (regularSize(abs) !== e.size) {
-        await record(e, 'skipped', REASON.copySize);
-        continue;
-      }
-      let rmError: unknown = null;
-      try {
-        await adb.rm(serial, e.rp);
-      } catch (err) {
-        rmError = err;
-      }
-      const parent = e.rp.slice(0, e.rp.lastIndexOf('/')) || PHONE_ROOT;
-      let after = new Map<string, StatRecord>();
-      try {
-        after = await adb.statRemote(serial, [e.rp, parent, PHONE_ROOT]);
-      } catch {
-        after = new Map();
-      }
-      if (after.has(e.rp)) {
-        await record(e, 'skipped', rmError ? REASON.error(errorMessage(rmError)) : REASON.stillThere);
-        continue;
-      }
-      if (!after.has(parent) && !after.has(PHONE_ROOT)) {
-        // No answer from the phone: whether the file went is not known. Its "deleting" line stays
-        // open (settled when the phone answers again) and its PC copy counts as the only one.
-        await record(e, 'skipped', REASON.error(rmError ? errorMessage(rmError) : MSG_NOT_READY), true);
-        continue;
-      }
-      let indexFailure: unknown = null;
-      try {
-        index.put({ ...e, deletedFromPhone: now() });
-      } catch (err) {
-        indexFailure = err;
-      }
-      // An index that could not take the mark leaves the line open: settling marks the entry again.
-      await record(e, 'deleted', undefined, indexFailure !== null);
-      if (indexFailure) throw indexFailure;
-    }
-  }
-
+/** Compacts the index, folds a large journal and ends both logs with the totals. */
+async function closeRun(run: FreeupRun): Promise<void> {
   try {
-    await index.compact();
+    await run.index.compact();
   } catch {
     // the journal keeps the entries; the next compaction folds them
   }
   // Settled lines are folded away once the journal has grown large.
-  await foldJournal(index.dir).catch(() => false);
+  await foldJournal(run.index.dir).catch(() => false);
+  const { result } = run;
   const end = `# انتهى: حُذف ${result.deleted}، تُخطّي ${result.skipped}، وُفّر ${result.freed} بايت\n`;
-  await fsp.appendFile(stateLog, end, 'utf8');
-  await visible(end + '\n');
-  return result;
+  await fsp.appendFile(run.stateLog, end, 'utf8');
+  await visible(run, end + '\n');
+}
+
+const iso = (run: FreeupRun): string => new Date(run.now()).toISOString();
+
+async function visible(run: FreeupRun, text: string): Promise<void> {
+  try {
+    await fsp.appendFile(run.o.visibleLog, text, 'utf8');
+  } catch {
+    // the visible log is a courtesy: its failure stops nothing
+  }
+}
+
+/** Logs one outcome: the result, the state log, the visible log, the journal (a failure of the two state files ends the request). */
+async function record(run: FreeupRun, e: IndexEntry, status: 'deleted' | 'skipped', reason?: string, unknown = false): Promise<void> {
+  const { result } = run;
+  const size = Number(e.size) || 0;
+  const local = typeof e.local === 'string' ? e.local : '';
+  const item: FreeupItem = { rp: e.rp, size, local, status };
+  if (status === 'skipped') item.reason = reason ?? '';
+  result.items.push(item);
+  if (status === 'deleted') {
+    result.deleted++;
+    result.freed += size;
+  } else result.skipped++;
+  const line = [iso(run), status, field(e.rp), size > 0 ? String(size) : '', field(local), status === 'skipped' ? field(reason) : ''].join('\t') + '\n';
+  const rec: Record<string, unknown> = { t: run.now(), serial: run.serial, rp: e.rp, size, local, status };
+  if (status === 'skipped') rec.reason = reason ?? '';
+  if (unknown) rec.unsettled = true;
+  let failure: unknown = null;
+  try {
+    await fsp.appendFile(run.stateLog, line, 'utf8');
+  } catch (err) {
+    failure = err;
+  }
+  await visible(run, line);
+  try {
+    await appendJournal(run.index.dir, [rec]);
+  } catch (err) {
+    failure ??= err;
+  }
+  run.o.onProgress?.({ done: result.deleted + result.skipped, total: run.keys.length, freed: result.freed });
+  if (failure) throw failure;
+}
+
+/** Rules 1 to 5, each PC copy read now; the files that fail one are logged as skipped. */
+async function provePcCopies(run: FreeupRun, entries: IndexEntry[]): Promise<Proven[]> {
+  const proven: Proven[] = [];
+  for (const e of entries) {
+    let reason: string | null = null;
+    let abs: string | null = null;
+    let mine = '';
+    const algo = phoneAlgoOf(e);
+    if (!run.allowed.has(e.k) || !algo) reason = REASON.notAllowed;
+    else if (!run.o.sessionVerified.has(e.k)) reason = REASON.notSession;
+    else if (!(abs = realCopyPath(run.index, e.local))) reason = REASON.noCopy;
+    else if (regularSize(abs) !== e.size) reason = REASON.copySize;
+    else {
+      try {
+        const d = await fileDigests(abs, algo === 'md5');
+        const sameSize = regularSize(abs) === e.size;
+        if (!sameSize) reason = REASON.copySize;
+        else if (!e.sha256 || d.sha256 !== e.sha256.toLowerCase()) reason = REASON.copyHash;
+        else mine = algo === 'md5' ? d.md5 ?? '' : d.sha256;
+      } catch (err) {
+        reason = REASON.error(errorMessage(err));
+      }
+    }
+    if (reason) await record(run, e, 'skipped', reason);
+    else proven.push({ e, abs: abs!, mine, algo: algo! });
+  }
+  return proven;
+}
+
+/** Whether the phone answers a listing at all: it always lists its storage's root. */
+async function phoneAnswers(run: FreeupRun): Promise<boolean> {
+  try {
+    return (await run.adb.statRemote(run.serial, [PHONE_ROOT])).has(PHONE_ROOT);
+  } catch {
+    return false;
+  }
+}
+
+/** Asks the phone, once for the chunk, for sizes, times and digests in each entry's own algorithm. */
+async function phoneFacts(run: FreeupRun, proven: Proven[]): Promise<PhoneFacts> {
+  const { adb, serial } = run;
+  const rps = proven.map((x) => x.e.rp);
+  let stats = new Map<string, StatRecord>();
+  try {
+    stats = await adb.statRemote(serial, rps);
+  } catch {
+    stats = new Map();
+  }
+  // A file missing from the answer is gone only when the phone answers. Without an answer
+  // (the phone unplugged) nothing is known of those files.
+  const answered = rps.every((rp) => stats.has(rp)) || (await phoneAnswers(run));
+  const sums = new Map<string, string>();
+  for (const algo of ['sha256', 'md5'] as const) {
+    const mine = proven.filter((x) => x.algo === algo).map((x) => x.e.rp);
+    if (!mine.length) continue;
+    try {
+      for (const [k, v] of await adb.hashRemote(serial, mine, algo)) sums.set(algo + '\0' + k, v.toLowerCase());
+    } catch {
+      // no digests: those files skip
+    }
+  }
+  // Digests missing from the answer: the phone may have gone after its sizes and times came.
+  const summed = !answered || proven.every((x) => !stats.has(x.e.rp) || sums.has(x.algo + '\0' + x.e.rp)) || (await phoneAnswers(run));
+  return { stats, answered, sums, summed };
+}
+
+/** Rules 6 to 8 against the phone's answer; the files that fail one are logged as skipped. */
+async function provePhoneCopies(run: FreeupRun, proven: Proven[]): Promise<Proven[]> {
+  const { stats, answered, sums, summed } = await phoneFacts(run, proven);
+  const ready: Proven[] = [];
+  for (const x of proven) {
+    const st = stats.get(x.e.rp);
+    const theirs = sums.get(x.algo + '\0' + x.e.rp);
+    const want = String(x.e.phoneHash ?? '').toLowerCase();
+    let reason: string | null = null;
+    if (!st) reason = answered ? REASON.notOnPhone : REASON.error(MSG_NOT_READY);
+    else if (st.size !== x.e.size || Math.floor(st.mtime / 1000) !== Math.floor(Number(x.e.mtime) / 1000)) reason = REASON.phoneChanged;
+    else if (!theirs && !summed) reason = REASON.error(MSG_NOT_READY);
+    else if (!theirs || !want || theirs !== want || x.mine !== want) reason = REASON.phoneHash;
+    if (reason) await record(run, x.e, 'skipped', reason);
+    else ready.push(x);
+  }
+  return ready;
+}
+
+/**
+ * Removes one proven file, then sees that the phone, answering, no longer lists
+ * it. Whatever the removal answered, only the phone's listing tells whether the file went.
+ */
+async function removeOne(run: FreeupRun, x: Proven): Promise<void> {
+  const { adb, index, serial } = run;
+  const e = x.e;
+  // The PC copy once more, right before the removal: where it really lies and its size.
+  const abs = realCopyPath(index, e.local);
+  if (!abs) return record(run, e, 'skipped', REASON.noCopy);
+  if (regularSize(abs) !== e.size) return record(run, e, 'skipped', REASON.copySize);
+  let rmError: unknown = null;
+  try {
+    await adb.rm(serial, e.rp);
+  } catch (err) {
+    rmError = err;
+  }
+  const parent = e.rp.slice(0, e.rp.lastIndexOf('/')) || PHONE_ROOT;
+  let after = new Map<string, StatRecord>();
+  try {
+    after = await adb.statRemote(serial, [e.rp, parent, PHONE_ROOT]);
+  } catch {
+    after = new Map();
+  }
+  if (after.has(e.rp)) return record(run, e, 'skipped', rmError ? REASON.error(errorMessage(rmError)) : REASON.stillThere);
+  if (!after.has(parent) && !after.has(PHONE_ROOT)) {
+    // No answer from the phone: whether the file went is not known. Its "deleting" line stays
+    // open (settled when the phone answers again) and its PC copy counts as the only one.
+    return record(run, e, 'skipped', REASON.error(rmError ? errorMessage(rmError) : MSG_NOT_READY), true);
+  }
+  let indexFailure: unknown = null;
+  try {
+    index.put({ ...e, deletedFromPhone: run.now() });
+  } catch (err) {
+    indexFailure = err;
+  }
+  // An index that could not take the mark leaves the line open: settling marks the entry again.
+  await record(run, e, 'deleted', undefined, indexFailure !== null);
+  if (indexFailure) throw indexFailure;
 }

@@ -1,0 +1,11 @@
+export const SUITE: string;
+export const RECIPE: number;
+export const SESSION_SCRIPT: string;
+export const WINE64: string;
+export const WINESERVER: string;
+export function treeDir(at?: string): string;
+export function aptMirror(files: Array<[string, string]>): string | null;
+export function machineSources(etc?: string): Array<[string, string]>;
+export function readyTree(tree?: string): { recipe: number; suite: string; mirror: string; wine: string } | null;
+export function cannotUse(): string | null;
+export function ensureWineTree(o?: { tree?: string; say?: (text: string) => void; log?: (text: string) => void }): string;
