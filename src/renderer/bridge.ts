@@ -1,6 +1,8 @@
 // The page's client of the bridge object `zova` that the preload puts in the page:
 // calls to the main process, event subscriptions and the toast requests.
 import type { OpName, OpArg, OpReply, EventType, Events } from '../shared/ipc';
+import { twoLanguages } from '../shared/two-languages';
+import { getLang } from './lang';
 
 export interface ZovaBridge {
   call(name: string, arg?: unknown): Promise<unknown>;
@@ -31,12 +33,16 @@ function bridge(): ZovaBridge {
 
 /**
  * The failure text without the call mechanism's own lead-in ("Error invoking remote
- * method 'name': " and an optional "Error: " after it); other texts pass unchanged.
+ * method 'name': " and an optional "Error: " after it), and of a text written in both
+ * languages only the interface language's half; other texts pass unchanged.
  */
 export function failureText(err: unknown): string {
   const raw = err && typeof err === 'object' && 'message' in err && typeof (err as any).message === 'string' ? (err as any).message : String(err);
   const m = /^Error invoking remote method '[^']*':\s*(?:(?:[A-Z][A-Za-z]*)?Error:\s*)?/.exec(raw);
-  return m ? raw.slice(m[0].length) : raw;
+  const text = m ? raw.slice(m[0].length) : raw;
+  // A refusal written in both languages (the shell's own) shows the interface language's half.
+  const halves = twoLanguages(text);
+  return halves ? halves[getLang() === 'en' ? 1 : 0] : text;
 }
 
 /**

@@ -192,4 +192,17 @@ describe('failureText', () => {
     ['Error: kept when there is no lead-in', 'Error: kept when there is no lead-in'],
   ])('%s', (raw, out) => expect(failureText(new Error(raw))).toBe(out));
   it('takes a failure without a message as text', () => expect(failureText('plain')).toBe('plain'));
+  it.each([
+    ['ar', 'الرد أكبر من المسموح به'],
+    ['en', 'The answer is larger than allowed'],
+  ])('shows only the %s half of a refusal written in both languages', (lang, out) => {
+    setLang(lang);
+    try {
+      expect(failureText(new Error('الرد أكبر من المسموح به — The answer is larger than allowed'))).toBe(out);
+      // A path or a code after the dash is no English half.
+      expect(failureText(new Error('تعذّر فتح الملف — C:\\Users\\x.txt'))).toBe('تعذّر فتح الملف — C:\\Users\\x.txt');
+    } finally {
+      setLang('ar');
+    }
+  });
 });

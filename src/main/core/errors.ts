@@ -11,6 +11,7 @@ export function codedError(message: string, code: string | number, extra?: Recor
 }
 
 import { CodedError, errorMessage } from '../../base/errors';
+import { twoLanguages } from '../../shared/two-languages';
 
 export { CodedError } from '../../base/errors';
 export { errorMessage };
@@ -348,20 +349,6 @@ export function translateError(raw: unknown, lang: string | null | undefined): u
     return text.replace(UNIT_RE, (_, digit: string, unit: string) => `${digit} ${UNIT_EN[unit]}`);
   }
   return halves ? halves[1] : message;
-}
-
-/**
- * A message written in both languages, "Arabic — English": its two halves. The
- * English half has no Arabic letter and is a sentence (a capital letter, then
- * words), so a path or a code after the dash is never taken for it.
- */
-function twoLanguages(message: string): [string, string] | null {
-  const at = message.lastIndexOf(' — ');
-  if (at <= 0) return null;
-  const ar = message.slice(0, at);
-  const en = message.slice(at + 3);
-  if (!ARABIC.test(ar) || ARABIC.test(en) || !/^[A-Z][a-z']* /.test(en) || /[\n\\]|(?:^|\s)\//.test(en)) return null;
-  return [ar, en];
 }
 
 // ---------------------------------------------------------------- failures by kind
