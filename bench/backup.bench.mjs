@@ -7,8 +7,8 @@
 //  2. a first copy of 2,000 files of 1 MiB, against `adb pull -a` of the same
 //     folder (goal ≤ 1.3x), with the phone's files, the backup root and the folder
 //     pull's target on a tmpfs, so neither side waits on the disk's write-back.
-// The media copy pulls up to 24 files per adb call (and asks the phone's digests
-// per batch of 24), the folder pull is one process in all; each figure also says
+// The media copy pulls up to 64 files per adb call (and asks the phone's digests
+// for as many in one query), the folder pull is one process in all; each figure also says
 // how much of it is the fake's own process start-up (processes counted in its
 // call log, times the measured cost of one bare fake process).
 //     The same copy again with the fake phone's pulls held to a USB 2 and a USB 3

@@ -93,6 +93,10 @@ async function replaceAtomic(file: string, write: (fh: fsp.FileHandle) => Promis
 
 /** Items of a list serialised between two turns of the event loop by writeJsonAtomicInPieces. */
 const PIECE_ITEMS = 500;
+const PIECE_KEY = 'e';
+/** What a piece's one-key object puts around its items, at one-space indent. */
+const PIECE_HEAD = `{\n ${JSON.stringify(PIECE_KEY)}: [\n`;
+const PIECE_TAIL = '\n ]\n}';
 
 /** Writes a whole buffer at the handle's position. */
 async function writeFully(fh: fsp.FileHandle, buf: Buffer): Promise<void> {
@@ -116,10 +120,10 @@ export async function writeJsonAtomicInPieces(file: string, head: Record<string,
     }
     text += `\n ${JSON.stringify(listKey)}: [\n`;
     for (let i = 0; i < list.length; i += PIECE_ITEMS) {
-      const end = Math.min(list.length, i + PIECE_ITEMS);
-      for (let j = i; j < end; j++) {
-        text += (j > 0 ? ',\n  ' : '  ') + (JSON.stringify(list[j], null, 1) ?? 'null').replace(/\n/g, '\n  ');
-      }
+      // One native serialisation per piece: the piece as the list of a one-key object stands at the
+      // file's depth already, so its items come out indented as in the whole file.
+      const piece = JSON.stringify({ [PIECE_KEY]: list.slice(i, i + PIECE_ITEMS) }, null, 1);
+      text += (i > 0 ? ',\n' : '') + piece.slice(PIECE_HEAD.length, piece.length - PIECE_TAIL.length);
       await writeFully(fh, Buffer.from(text, 'utf8'));
       text = '';
     }

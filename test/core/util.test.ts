@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { MSG_TIMES_FAILED, fmtBytes, libUrl, nameKey, pad, safeName, safeToOpen, setFileTimes, setFileTimesOrFail, shq, stamp, uniquePath } from '../../src/main/core/util';
 import { fileDigests, sha256File } from '../../src/base/hash';
-import { readJsonSync, writeJsonAtomic } from '../../src/base/json';
+import { readJsonSync, writeJsonAtomic, writeJsonAtomicInPieces } from '../../src/base/json';
 import { exists, isInside, leavesDir, plainlyUnder, toPosix } from '../../src/base/paths';
 import { LIB_ORIGIN, toBrowserUrl, toLogicalUrl } from '../../src/shell/schemes';
 
@@ -74,6 +74,21 @@ describe('writeJsonAtomic / readJsonSync', () => {
     expect(fs.readFileSync(f, 'utf8')).toBe('{\n "a": [\n  1\n ]\n}');
     await writeJsonAtomic(f, 'raw text');
     expect(fs.readFileSync(f, 'utf8')).toBe('raw text');
+  });
+
+  it.each([
+    ['one item', 1],
+    ['one piece exactly', 500],
+    ['a piece and one more', 501],
+    ['several pieces', 1234],
+  ])('writeJsonAtomicInPieces writes the very text of writeJsonAtomic: %s', async (_what, n) => {
+    const list = Array.from({ length: n }, (_, i) =>
+      i % 97 === 5 ? undefined : { k: `R5|/sdcard/${i}.jpg`, local: `ملفات الجوال/"q"\n${i}`, size: i, tags: i % 3 ? [] : [{ a: [i, null] }], empty: {} });
+    const a = path.join(dir, 'pieces', `a${n}.json`);
+    const b = path.join(dir, 'pieces', `b${n}.json`);
+    await writeJsonAtomic(a, { version: 1, savedAt: 'x', entries: list });
+    await writeJsonAtomicInPieces(b, { version: 1, savedAt: 'x' }, 'entries', list);
+    expect(fs.readFileSync(b, 'utf8')).toBe(fs.readFileSync(a, 'utf8'));
   });
 
   it('many writes of one target started in the same millisecond never collide and leave no temporary file', async () => {

@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { exeOf, expandEnv, installInfo, mayWriteShortcuts, planRunFix, unsafeDataFolder } from '../../src/desktop-kit/lib/install';
 import { createInstanceLock, lockAddress } from '../../src/desktop-kit/lib/lock';
@@ -114,6 +116,20 @@ describe('the single-instance lock', () => {
     a.release();
     expect(await b.claim()).toBe(true);
     b.release();
+  });
+
+  it.each([
+    ['its work runs out', ''],
+    ['it calls exit', 'process.exit(0);'],
+  ])('a holder that ends as %s takes its socket along: the next start claims the lock at once', async (_how, end) => {
+    const dir = path.join(tmp, `lock-end-${end ? 'exit' : 'out'}`);
+    const src = pathToFileURL(path.resolve('src/desktop-kit/lib/lock.ts')).href;
+    const script = `import { createInstanceLock } from ${JSON.stringify(src)}; const l = createInstanceLock({ dir: ${JSON.stringify(dir)} }); console.log(await l.claim()); ${end}`;
+    const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect(out.trim()).toBe('true');
+    const l = createInstanceLock({ dir });
+    expect(await l.claim()).toBe(true);
+    l.release();
   });
 
   it('a connection that only asks whether the lock is held, sending nothing, is no start; one that sends nothing for a while still is', async () => {

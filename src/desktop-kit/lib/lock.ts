@@ -58,6 +58,20 @@ export function createInstanceLock(o: { dir: string; name?: string; platform?: s
   /** Later starts heard before anyone listens (the lock is claimed early, its listener comes later). */
   const unheard: unknown[] = [];
   let server: net.Server | null = null;
+  /**
+   * A socket outlives its process on a file system: a copy that ends while it holds the lock
+   * takes its socket with it, so the next start claims the lock at once rather than finding a
+   * socket nobody listens on (which only the slower hand-over step clears).
+   */
+  const leave = () => {
+    if (!server || platform === 'win32') return;
+    server = null;
+    try {
+      fs.rmSync(address, { force: true });
+    } catch {
+      // the next start clears it
+    }
+  };
 
   const hear = (sock: net.Socket) => {
     let buf = '';
@@ -117,6 +131,7 @@ export function createInstanceLock(o: { dir: string; name?: string; platform?: s
       s.listen(address, () => {
         server = s;
         s.unref();
+        process.once('exit', leave);
         resolve('ok');
       });
     });
@@ -201,6 +216,7 @@ export function createInstanceLock(o: { dir: string; name?: string; platform?: s
       const s = server;
       server = null;
       if (!s) return;
+      process.removeListener('exit', leave);
       try {
         s.close();
       } catch {

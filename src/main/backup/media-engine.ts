@@ -30,7 +30,7 @@ import { MSG_ROOT_GONE, baseName, dateLayoutSegments, fileDigests, freeOrSame, p
 import { ProgressMeter, RECENT, emptyProgress, emptySummary, snapshotProgress } from './progress-meter';
 import { excluded, phoneLayout, sortQueue, sourceIdOf, sourcesFor, type MediaSettings, type ScannedFile } from '../android';
 import { MSG_NO_ROOT_RUN } from '../core';
-import { groupStarts } from './pull-groups';
+import { groupStarts, PULL_FILES } from './pull-groups';
 import { DigestPool, JPEG_HEAD, type PooledDigests } from './digest-pool';
 import { onlyCopies, setAside, unsettledKeys } from './only-copy';
 import { readOpenDeletions, settleDeletions } from './freeup/deletions';
@@ -45,8 +45,8 @@ export {
   type MediaSettings, type ScannedFile, type Source, type SourceId, type WaRoot,
 } from '../android';
 
-/** Files per batch of phone digests. */
-export const BATCH = 24;
+/** Files per batch of phone digests: as many as one pull carries, so a group's digests take one query. */
+export const BATCH = PULL_FILES;
 export { PULL_FILES, PULL_BYTES } from './pull-groups';
 
 /** Aborting it kills the phone query it was given to. */
@@ -234,7 +234,7 @@ interface QueueCopy {
   summary: MediaSummary;
   /** The queue in groups for adb (one file each without pulls of several files), with their batches of digests. */
   groups: Array<{ files: ScannedFile[]; batches: number[] }>;
-  /** The digest queries by batch of 24, asked for ahead of the copy. */
+  /** The digest queries by batch, asked for ahead of the copy. */
   asked: Map<number, Promise<Digests>>;
   /** The phone's digests of the group being copied, by phone path. */
   hashes: Map<string, string>;
@@ -464,7 +464,7 @@ export class MediaEngine extends EventEmitter {
 
   /**
    * Checks the copies that match by size and time against the phone's own
-   * digests, 24 at a time: a copy with the same content is entered as verified
+   * digests, a batch at a time: a copy with the same content is entered as verified
    * and counts as unchanged; one that differs, or that the phone gives no digest
    * for, is copied again. Answers the files to copy; null when stopped.
    */
@@ -715,7 +715,7 @@ export class MediaEngine extends EventEmitter {
     // Its pull starts now when none runs (the digests are not needed before its files arrive).
     if (this.o.adb.pullMany && !q.live && q.ahead[0]?.index !== g) q.ahead.unshift(this.launch(q, g, files));
     // This group's digests and those of the groups pulled ahead of it are asked for (one query per batch
-    // of 24), so the phone hashes while the cable carries.
+    // of digests), so the phone hashes while the cable carries.
     for (let n = g; n <= g + 1 + PULL_AHEAD && n < q.groups.length; n++) for (const b of q.groups[n].batches) void this.digestsOf(q, b);
     if (!(await this.groupHashes(q, batches))) return false;
     if (this.o.adb.pullMany) return this.placeGroup(q, g);
@@ -726,7 +726,7 @@ export class MediaEngine extends EventEmitter {
     return true;
   }
 
-  /** The phone's digests of a batch of 24, asked for once (or now, when the batch lies beyond the queue). */
+  /** The phone's digests of a batch, asked for once (or now, when the batch lies beyond the queue). */
   private digestsOf(q: QueueCopy, batch: number): Promise<Digests> {
     const start = batch * BATCH;
     const algo = q.algo;

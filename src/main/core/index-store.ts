@@ -65,6 +65,8 @@ export const SYNC_DELAY_MS = 200;
 const IDLE_CLOSE_MS = 5000;
 
 const LF = 0x0a;
+/** Room for a journal line of up to a third as many characters (a character takes at most three bytes). */
+const LINE_BUF = Buffer.allocUnsafe(48 * 1024);
 const DOT = 0x2e;
 const SEP = path.sep.charCodeAt(0);
 const noop = () => {};
@@ -392,14 +394,18 @@ export class IndexStore {
   private append(line: string): void {
     if (this.fd === null) this.fd = fs.openSync(this.journal, 'a');
     try {
-      // With a handle and a text this is one native encode-and-write; a short write (rare) is finished from a buffer.
+      // The line is encoded into one buffer kept for it, so its length in bytes comes with the encoding
+      // and a short write (rare) is finished from the same bytes; a line too long for it gets its own.
       const text = this.needsBreak ? `\n${line}\n` : `${line}\n`;
-      const n = fs.writeSync(this.fd, text);
-      if (n < text.length || n < Buffer.byteLength(text)) {
-        const buf = Buffer.from(text);
-        let off = n;
-        while (off < buf.length) off += fs.writeSync(this.fd, buf, off, buf.length - off);
+      let buf = LINE_BUF;
+      let len: number;
+      if (text.length * 3 <= buf.length) len = buf.write(text, 0, 'utf8');
+      else {
+        buf = Buffer.from(text, 'utf8');
+        len = buf.length;
       }
+      let off = 0;
+      while (off < len) off += fs.writeSync(this.fd, buf, off, len - off);
     } catch (e) {
       // Part of the line may be on disk; start the next one on a line of its own.
       this.needsBreak = true;
