@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { goal, fmt } from './lib.mjs';
+import { framesBrowser, goal, fmt, median } from './lib.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const COUNT = Number(process.env.BENCH_FREEUP_COUNT) || 100_000;
@@ -43,11 +43,7 @@ function candidates({ count }) {
   };
 }
 
-const browser = await chromium.launch({
-  executablePath: process.env.ZOVA_CHROMIUM || '/usr/bin/chromium', headless: true,
-  args: ['--no-sandbox', '--disable-frame-rate-limit', '--disable-gpu-vsync'],
-});
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const browser = await framesBrowser(chromium);
 try {
   const page = await openPage(browser, {
     state: appState({ settings: { freeupEnabled: true } }), devices: [PIXEL],

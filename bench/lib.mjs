@@ -28,3 +28,15 @@ export async function loadModules(esbuild, root, outfile, exportLines) {
   const { pathToFileURL } = await import('node:url');
   return import(pathToFileURL(outfile).href);
 }
+
+/** The middle value of a list of times. */
+export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** A headless browser for timing page frames: frames are not held to the display's rate. */
+export function framesBrowser(chromium) {
+  return chromium.launch({
+    executablePath: process.env.ZOVA_CHROMIUM || '/usr/bin/chromium',
+    headless: true,
+    args: ['--no-sandbox', '--disable-frame-rate-limit', '--disable-gpu-vsync'],
+  });
+}

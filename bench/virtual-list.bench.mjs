@@ -6,7 +6,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { goal } from './lib.mjs';
+import { framesBrowser, goal } from './lib.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROWS = 100_000;
@@ -34,11 +34,7 @@ const bundle = await build({
   platform: 'browser', target: 'chrome120', define: { __PACKAGED__: 'false' }, logLevel: 'silent',
 });
 
-const browser = await chromium.launch({
-  executablePath: process.env.ZOVA_CHROMIUM || '/usr/bin/chromium',
-  headless: true,
-  args: ['--no-sandbox', '--disable-frame-rate-limit', '--disable-gpu-vsync'],
-});
+const browser = await framesBrowser(chromium);
 
 async function run(mount) {
   const page = await browser.newPage({ viewport: { width: 800, height: 700 } });

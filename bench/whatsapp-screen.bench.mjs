@@ -14,7 +14,7 @@ import { chromium } from 'playwright-core';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { goal } from './lib.mjs';
+import { framesBrowser, goal, median } from './lib.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const COUNT = 100_000;
@@ -46,11 +46,7 @@ function pages({ count, t0 }) {
   };
 }
 
-const browser = await chromium.launch({
-  executablePath: process.env.ZOVA_CHROMIUM || '/usr/bin/chromium', headless: true,
-  args: ['--no-sandbox', '--disable-frame-rate-limit', '--disable-gpu-vsync'],
-});
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const browser = await framesBrowser(chromium);
 try {
   const openMs = [];
   const baseMs = [];
