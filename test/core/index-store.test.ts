@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as json from '../../src/base/json';
-import { IndexStore, type IndexEntry } from '../../src/main/core/index-store';
+import { hashDigest, IndexStore, nameDigest, type IndexEntry } from '../../src/main/core/index-store';
 
 vi.mock('../../src/base/json', async (importOriginal) => {
   const m = await importOriginal<typeof import('../../src/base/json')>();
@@ -164,6 +164,40 @@ describe('lookups', () => {
     expect(s.resolveRemote([`${wa}/Images/A.jpg`])?.copiedAt).toBe(24_999);
   });
 
+  /** Two different texts of one digest: the lookups are keyed by digests, so these must still be told apart. */
+  function clash(text: (i: number) => string, digest: (t: string) => number): [string, string] {
+    const seen = new Map<number, string>();
+    for (let i = 0; ; i++) {
+      const t = text(i);
+      const d = digest(t);
+      const other = seen.get(d);
+      if (other !== undefined && other !== t) return [other, t];
+      seen.set(d, t);
+    }
+  }
+
+  it('tells apart file names and contents that share a digest', () => {
+    const [n1, n2] = clash((i) => `IMG_${i}.jpg`, (t) => nameDigest(`/${t}`));
+    const [h1, h2] = clash((i) => `a${i.toString(16)}`.padStart(64, '0'), hashDigest);
+    const s = open();
+    const one = waEntry('P1', `${wa}/Images/${n1}`, { sha256: h1, local: 'lib/one.jpg' });
+    const two = waEntry('P2', `${wa}/Images/${n2}`, { sha256: h2, local: 'lib/two.jpg' });
+    s.put(one);
+    s.put(two);
+    for (const [p, o, serial] of [
+      [`${wa}/Images/${n1}`, {}, 'P1'], [`${wa}/Images/${n2}`, {}, 'P2'],
+      [`/elsewhere/${n1}`, { size: 500, within: [wa] }, 'P1'], [`/elsewhere/${n2}`, { size: 500, within: [wa] }, 'P2'],
+    ] as Array<[string, Parameters<IndexStore['resolveRemote']>[1], string]>) expect(s.resolveRemote([p], o)?.serial ?? null, p).toBe(serial);
+    fs.mkdirSync(path.join(root, 'lib'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'lib', 'two.jpg'), '2');
+    // The first copy is gone: forgetting it keeps the other content of its digest.
+    expect(s.localForHash(h1)).toBeNull();
+    expect(s.localForHash(h2)).toBe('lib/two.jpg');
+    fs.writeFileSync(path.join(root, 'lib', 'one.jpg'), '1');
+    s.put({ ...one, k: 'P9|again' });
+    expect([s.localForHash(h1), s.localForHash(h2)]).toEqual(['lib/one.jpg', 'lib/two.jpg']);
+  });
+
   it('abs stays inside the backup root', () => {
     const s = open();
     expect(s.abs('الصور والفيديو/2024/05/a b.jpg')).toBe(path.join(root, 'الصور والفيديو', '2024', '05', 'a b.jpg'));
@@ -276,6 +310,23 @@ describe('compaction', () => {
 
 describe('durability', () => {
   let bundleDir: string;
+
+  it.each([
+    ['short', 10],
+    ['Arabic, just within the line buffer', 16_000],
+    ['Arabic, past the line buffer', 30_000],
+  ])('writes whole lines of any length, after a torn one too: %s', (_t, chars) => {
+    fs.mkdirSync(state(), { recursive: true });
+    fs.writeFileSync(state('journal.jsonl'), JSON.stringify(entry(0)).slice(0, 30)); // cut by a crash
+    const s = open();
+    const puts = [1, 2, 3].map((i) => entry(i, { note: 'ملف'.repeat(Math.ceil(chars / 3)) + i } as Partial<IndexEntry>));
+    for (const e of puts) s.put(e);
+    s.close();
+    const text = fs.readFileSync(state('journal.jsonl'), 'utf8');
+    expect(text.endsWith('\n')).toBe(true);
+    expect(text.split('\n').slice(1, -1).map((l) => JSON.parse(l))).toEqual(puts);
+    expect(open().all()).toEqual(puts);
+  });
   beforeEach(async () => {
     bundleDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zova-index-bundle-'));
     await build({

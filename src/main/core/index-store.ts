@@ -87,9 +87,43 @@ function nameOf(rp: string): string {
   return rp.slice(rp.lastIndexOf('/') + 1);
 }
 
-/** Enters a key under its phone file name; the keys of a name keep the one recorded last at the end. */
-function addName(byName: Map<string, string | Set<string>>, k: string, rp: string): void {
-  const name = nameOf(rp);
+/**
+ * A small-integer digest of the characters of `s` from `from` on. The large lookups are keyed by it
+ * rather than by the text itself: a map of small integers finds and adds keys without reading the
+ * key strings scattered over the heap, which on an index of a few hundred thousand entries is most
+ * of what keeping the lookups costs. Different texts may share a digest; every reader checks the text.
+ */
+function digest(s: string, from: number): number {
+  let h = 0x811c9dc5;
+  for (let i = from; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  // Kept below 2^30, so the number stays a small integer on every build of the engine.
+  return (h ^ (h >>> 15)) & 0x3fffffff;
+}
+
+/** The digest of a phone path's file name (what follows its last "/"), taken without cutting it out. */
+export function nameDigest(rp: string): number {
+  return digest(rp, rp.lastIndexOf('/') + 1);
+}
+
+/** Hash digests are long: their last characters alone tell them apart well enough. */
+const HASH_TAIL = 16;
+export function hashDigest(sha256: string): number {
+  return digest(sha256, Math.max(0, sha256.length - HASH_TAIL));
+}
+
+/** One content hash with the copy first recorded for it; `next` holds other hashes of the same digest. */
+interface HashSlot {
+  sha256: string;
+  local: string;
+  next: HashSlot | null;
+}
+
+/**
+ * Enters a key under the digest of its phone file name; the keys of a name keep the one recorded
+ * last at the end (keys of other names that share the digest stay among them, in their own order).
+ */
+function addName(byName: Map<number, string | Set<string>>, k: string, rp: string): void {
+  const name = nameDigest(rp);
   const cur = byName.get(name);
   if (cur === undefined) byName.set(name, k);
   else if (typeof cur === 'string') {
@@ -148,13 +182,14 @@ export class IndexStore {
   dirty = 0;
 
   private readonly entries = new Map<string, IndexEntry>();
-  private readonly byHash = new Map<string, string>();
+  /** Content hash → the copy first recorded with it, by the hash's digest. */
+  private readonly byHash = new Map<number, HashSlot>();
   /**
    * The keys of each phone file name, made at the first lookup by name (copies
    * never ask it; the chat screens do) from the entries recorded until then, in
    * their order, and kept from then on.
    */
-  private byNameMap: Map<string, string | Set<string>> | null = null;
+  private byNameMap: Map<number, string | Set<string>> | null = null;
   /** The keys recorded, in order, while that lookup is not made (its own name's entry is read when it is). */
   private unnamed: string[] = [];
 
@@ -253,8 +288,16 @@ export class IndexStore {
     if (e.local != null && e.local !== '' && !this.inLibrary(e.local)) return;
     this.entries.set(k, e);
     const local = e.local;
-    if (typeof e.sha256 === 'string' && e.sha256 && local && !this.byHash.has(e.sha256)) {
-      this.byHash.set(e.sha256, local);
+    const sha256 = e.sha256;
+    if (typeof sha256 === 'string' && sha256 && local) {
+      const h = hashDigest(sha256);
+      let slot = this.byHash.get(h);
+      if (slot === undefined) this.byHash.set(h, { sha256, local, next: null });
+      else {
+        // The copy recorded first for a hash stays its copy.
+        while (slot.sha256 !== sha256 && slot.next !== null) slot = slot.next;
+        if (slot.sha256 !== sha256) slot.next = { sha256, local, next: null };
+      }
     }
     if (typeof e.rp === 'string' && e.rp) {
       if (this.byNameMap) addName(this.byNameMap, k, e.rp);
@@ -267,9 +310,9 @@ export class IndexStore {
   }
 
   /** The lookup by file name, made now from the entries recorded so far when it is not made yet. */
-  private get byName(): Map<string, string | Set<string>> {
+  private get byName(): Map<number, string | Set<string>> {
     if (this.byNameMap) return this.byNameMap;
-    const m = new Map<string, string | Set<string>>();
+    const m = new Map<number, string | Set<string>>();
     for (const k of this.unnamed) {
       // A key names one phone file: its entry's path is the one it was recorded with.
       const rp = this.entries.get(k)?.rp;
@@ -319,8 +362,16 @@ export class IndexStore {
 
   /** The `local` path of a library file with this content that still exists, or null. */
   localForHash(sha256: string): string | null {
-    const local = this.byHash.get(sha256);
-    if (!local) return null;
+    if (typeof sha256 !== 'string' || !sha256) return null;
+    const h = hashDigest(sha256);
+    let prev: HashSlot | null = null;
+    let slot = this.byHash.get(h) ?? null;
+    while (slot !== null && slot.sha256 !== sha256) {
+      prev = slot;
+      slot = slot.next;
+    }
+    if (slot === null) return null;
+    const local = slot.local;
     let present = false;
     try {
       present = exists(this.abs(local));
@@ -328,7 +379,10 @@ export class IndexStore {
       present = false;
     }
     if (present) return local;
-    this.byHash.delete(sha256);
+    // The copy is gone: forget it, keeping the other hashes of its digest.
+    if (prev !== null) prev.next = slot.next;
+    else if (slot.next !== null) this.byHash.set(h, slot.next);
+    else this.byHash.delete(h);
     return null;
   }
 
@@ -342,7 +396,7 @@ export class IndexStore {
     // A known phone path, of any phone: the entry with a copy recorded last.
     for (const p of list) {
       if (typeof p !== 'string') continue;
-      const keys = this.byName.get(nameOf(p));
+      const keys = this.byName.get(nameDigest(p));
       if (keys === undefined) continue;
       if (typeof keys === 'string') {
         const e = this.entries.get(keys);
@@ -360,12 +414,15 @@ export class IndexStore {
     if (!Array.isArray(within) || within.length === 0 || !size) return null;
     const first = list[0];
     if (typeof first !== 'string') return null;
-    const keys = this.byName.get(nameOf(first));
+    const keys = this.byName.get(nameDigest(first));
     if (keys === undefined) return null;
+    const name = nameOf(first);
     const prefixes = within.map((w) => String(w).replace(/\/+$/, '') + '/');
     for (const k of typeof keys === 'string' ? [keys] : keys) {
       const e = this.entries.get(k);
       if (!e || !e.local || typeof e.rp !== 'string') continue;
+      // Other names may share the digest.
+      if (nameOf(e.rp) !== name) continue;
       if (!prefixes.some((w) => e.rp.startsWith(w))) continue;
       if (e.size !== size) continue;
       if (sha256 && e.sha256 && e.sha256 !== sha256) continue;
@@ -396,12 +453,15 @@ export class IndexStore {
     try {
       // The line is encoded into one buffer kept for it, so its length in bytes comes with the encoding
       // and a short write (rare) is finished from the same bytes; a line too long for it gets its own.
-      const text = this.needsBreak ? `\n${line}\n` : `${line}\n`;
+      // The line feeds go in as bytes, so the line itself is never copied into a longer text first.
       let buf = LINE_BUF;
-      let len: number;
-      if (text.length * 3 <= buf.length) len = buf.write(text, 0, 'utf8');
-      else {
-        buf = Buffer.from(text, 'utf8');
+      let len = 0;
+      if (line.length * 3 + 2 <= buf.length) {
+        if (this.needsBreak) buf[len++] = LF;
+        len += buf.write(line, len, 'utf8');
+        buf[len++] = LF;
+      } else {
+        buf = Buffer.from(this.needsBreak ? `\n${line}\n` : `${line}\n`, 'utf8');
         len = buf.length;
       }
       let off = 0;
