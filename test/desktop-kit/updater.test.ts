@@ -108,8 +108,8 @@ describe('the updater against a local update site', () => {
   });
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-  const offer = (version = '2.0.1') => {
-    installer = Buffer.from('MZ installer bytes');
+  const offer = (version = '2.0.1', bytes = 'MZ installer bytes') => {
+    installer = Buffer.from(bytes);
     manifest = signed({
       product: 'zova-backup',
       version,
@@ -168,25 +168,15 @@ describe('the updater against a local update site', () => {
   });
 
   it('a later offer drops the installer downloaded for the earlier one: Download is offered again, and the new one installs', async () => {
-    const offerBytes = (version: string, bytes: string) => {
-      installer = Buffer.from(bytes);
-      manifest = signed({
-        product: 'zova-backup',
-        version,
-        url: base + 'zova-backup/ZOVA-Setup.exe',
-        size: installer.length,
-        sha256: createHash('sha256').update(installer).digest('hex'),
-      });
-    };
     const starts: string[] = [];
     const u = updater({ platform: 'win32', start: async (f) => void starts.push(fs.readFileSync(f, 'utf8')) });
-    offerBytes('2.0.1', 'MZ one');
+    offer('2.0.1', 'MZ one');
     await u.check();
     const first = await u.download();
     // The same offer checked again keeps its download.
     await u.check();
     expect(u.file).toBe(first);
-    offerBytes('2.0.2', 'MZ two, longer');
+    offer('2.0.2', 'MZ two, longer');
     expect(await u.check()).toMatchObject({ latest: '2.0.2', available: true });
     expect(u.file).toBeNull();
     expect(fs.existsSync(first)).toBe(false);
@@ -195,7 +185,7 @@ describe('the updater against a local update site', () => {
     expect(await u.install()).toBe(true);
     expect(starts).toEqual(['MZ two, longer']);
     // No offer any more (this version is the newest): nothing is left to install.
-    offerBytes('2.0.0', 'MZ old');
+    offer('2.0.0', 'MZ old');
     await u.check();
     expect(u.file).toBeNull();
   });
