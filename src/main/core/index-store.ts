@@ -38,6 +38,7 @@ import { STATE_DIR } from './constants';
 import { eachJsonLine, removeStaleTemps, writeJsonAtomicInPieces } from '../../base/json';
 import { exists, isInside } from '../../base/paths';
 import { isStateDirName, MSG_NOT_IN_ROOT } from './guards';
+import { KeyTable, textDigest } from './key-table';
 import { stamp, uniquePath } from './util';
 
 export type { IndexEntry } from '../../shared/types';
@@ -87,28 +88,18 @@ function nameOf(rp: string): string {
   return rp.slice(rp.lastIndexOf('/') + 1);
 }
 
-/**
- * A small-integer digest of the characters of `s` from `from` on. The large lookups are keyed by it
- * rather than by the text itself: a map of small integers finds and adds keys without reading the
- * key strings scattered over the heap, which on an index of a few hundred thousand entries is most
- * of what keeping the lookups costs. Different texts may share a digest; every reader checks the text.
- */
-function digest(s: string, from: number): number {
-  let h = 0x811c9dc5;
-  for (let i = from; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
-  // Kept below 2^30, so the number stays a small integer on every build of the engine.
-  return (h ^ (h >>> 15)) & 0x3fffffff;
-}
+// The lookups by file name and by content are keyed by small digests of the text, for the reason the
+// entries' table is (key-table.ts); different texts may share a digest, so every reader checks the text.
 
 /** The digest of a phone path's file name (what follows its last "/"), taken without cutting it out. */
 export function nameDigest(rp: string): number {
-  return digest(rp, rp.lastIndexOf('/') + 1);
+  return textDigest(rp, rp.lastIndexOf('/') + 1);
 }
 
 /** Hash digests are long: their last characters alone tell them apart well enough. */
 const HASH_TAIL = 16;
 export function hashDigest(sha256: string): number {
-  return digest(sha256, Math.max(0, sha256.length - HASH_TAIL));
+  return textDigest(sha256, Math.max(0, sha256.length - HASH_TAIL));
 }
 
 /** One content hash with the copy first recorded for it; `next` holds other hashes of the same digest. */
@@ -118,19 +109,30 @@ interface HashSlot {
   next: HashSlot | null;
 }
 
+/** The keys of one file name (or of names sharing its digest), the one recorded last at the end. */
+class NameKeys extends Set<string> {
+  last: string;
+  constructor(first: string, second: string) {
+    super([first, second]);
+    this.last = second;
+  }
+}
+
 /**
  * Enters a key under the digest of its phone file name; the keys of a name keep the one recorded
  * last at the end (keys of other names that share the digest stay among them, in their own order).
  */
-function addName(byName: Map<number, string | Set<string>>, k: string, rp: string): void {
+function addName(byName: Map<number, string | NameKeys>, k: string, rp: string): void {
   const name = nameDigest(rp);
   const cur = byName.get(name);
   if (cur === undefined) byName.set(name, k);
   else if (typeof cur === 'string') {
-    if (cur !== k) byName.set(name, new Set([cur, k]));
-  } else {
+    if (cur !== k) byName.set(name, new NameKeys(cur, k));
+  } else if (cur.last !== k) {
+    // A key put again after other keys of its name moves to the end; one already last stays.
     cur.delete(k);
     cur.add(k);
+    cur.last = k;
   }
 }
 
@@ -181,7 +183,8 @@ export class IndexStore {
   /** Puts since the last compaction. */
   dirty = 0;
 
-  private readonly entries = new Map<string, IndexEntry>();
+  /** Entries by key, in the order keys were first seen. */
+  private readonly entries = new KeyTable<IndexEntry>();
   /** Content hash → the copy first recorded with it, by the hash's digest. */
   private readonly byHash = new Map<number, HashSlot>();
   /**
@@ -189,7 +192,7 @@ export class IndexStore {
    * never ask it; the chat screens do) from the entries recorded until then, in
    * their order, and kept from then on.
    */
-  private byNameMap: Map<number, string | Set<string>> | null = null;
+  private byNameMap: Map<number, string | NameKeys> | null = null;
   /** The keys recorded, in order, while that lookup is not made (its own name's entry is read when it is). */
   private unnamed: string[] = [];
 
@@ -310,9 +313,9 @@ export class IndexStore {
   }
 
   /** The lookup by file name, made now from the entries recorded so far when it is not made yet. */
-  private get byName(): Map<number, string | Set<string>> {
+  private get byName(): Map<number, string | NameKeys> {
     if (this.byNameMap) return this.byNameMap;
-    const m = new Map<number, string | Set<string>>();
+    const m = new Map<number, string | NameKeys>();
     for (const k of this.unnamed) {
       // A key names one phone file: its entry's path is the one it was recorded with.
       const rp = this.entries.get(k)?.rp;
@@ -331,7 +334,7 @@ export class IndexStore {
 
   /** Every entry, in the order keys were first seen. */
   all(): IndexEntry[] {
-    return Array.from(this.entries.values());
+    return this.entries.values();
   }
 
   /** Whether a `local` path names a place in the library: inside the root, outside the state folder. */
