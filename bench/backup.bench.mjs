@@ -72,7 +72,8 @@ try {
   // The fake phone's home: its control file and the phone's folder tree (on disk for the no-op rerun).
   const home = path.join(diskDir, 'fake');
   let phone = path.join(home, 'phones', S);
-  fs.mkdirSync(phone, { recursive: true });
+  // Its shared storage is there before the first question (the program asks which listing form the phone has).
+  fs.mkdirSync(path.join(phone, 'sdcard'), { recursive: true });
   fs.writeFileSync(path.join(home, 'control.json'), JSON.stringify({ devices: [{ serial: S, model: 'Bench' }] }));
   // The fast fake: a small client per call, the fake's logic in one daemon for the home.
   let adbExe = linkFakeAdb(home);
@@ -279,6 +280,19 @@ try {
       return { ms, calls: calls() - c0 };
     };
     await folderPull();
+    // The fake phone serves the folder pull from code it has run by then; what it runs for our copy
+    // (its listing, its pull of several files, its digests) is run once untimed too, so that neither
+    // side's figure holds the fake's own warming up.
+    {
+      const scratch = path.join(dir, 'warm');
+      fs.mkdirSync(scratch, { recursive: true });
+      for (const s of sourcesFor({})) await adb.listFiles(S, s.dir);
+      const some = fs.readdirSync(path.join(phone, 'sdcard', 'DCIM', 'Bench')).sort().slice(0, 64).map((n) => `${folder}/${n}`);
+      const r = await adb.pullMany(S, some, scratch, {});
+      if (r.code !== 0) throw new Error('adb pull failed: ' + r.stderr);
+      await adb.hashRemote(S, some, 'sha256');
+      fs.rmSync(scratch, { recursive: true, force: true });
+    }
     const firstPull = await folderPull();
     let base = firstPull.ms;
     const baseCalls = firstPull.calls;

@@ -195,6 +195,10 @@ interface GroupPull {
   arrival(name: string | null): Promise<void>;
   /** Called when the call ends. */
   onEnd?: () => void;
+  /** Set once half of its bytes have arrived: the next call may start beside it. */
+  half: boolean;
+  /** Called when `half` is set. */
+  onHalf?: () => void;
   /** The digests of a file worked out as it arrived, if they were (the caller's to await once). */
   takeDigest(f: ScannedFile): Promise<PooledDigests | null> | undefined;
   /** Lets go of the digests no check took (the call's files are gone). */
@@ -216,6 +220,13 @@ const ARRIVAL_MS = 20;
 
 /** Groups pulled ahead of the one being checked and placed (each up to PULL_BYTES in the temporary folder). */
 const PULL_AHEAD = 2;
+
+/**
+ * Calls under way at once: the next starts when the one before has delivered half of its bytes, so
+ * the time a call takes to start and end (adb's own start, the phone's transfer set-up) falls while
+ * the one before still carries. Both share the cable, which never waits.
+ */
+const LIVE_CALLS = 2;
 
 /** A query of the phone's digests of one batch: its answer, or its failure, and whether a pause or a stop killed it. */
 type Digests = { map?: Map<string, string>; error?: unknown; aborted?: boolean };
@@ -240,8 +251,8 @@ interface QueueCopy {
   hashes: Map<string, string>;
   /** Pulls of the groups after the one being placed, in order: at most PULL_AHEAD of them. */
   ahead: GroupPull[];
-  /** The call under way; one runs at a time, back to back, so the cable never waits for the checks. */
-  live: GroupPull | null;
+  /** The calls under way (at most LIVE_CALLS), started in order, so the cable never waits for the checks. */
+  live: number;
   /** The call whose files are being checked and placed. */
   placing: GroupPull | null;
   /** The workers that hash a call's files as they arrive (pulls of several files only). */
@@ -691,7 +702,7 @@ export class MediaEngine extends EventEmitter {
     const q: QueueCopy = {
       serial, root, tmp, index, queue, algo, summary,
       groups: many ? MediaEngine.groups(queue) : queue.map((f, i) => ({ files: [f], batches: [Math.floor(i / BATCH)] })),
-      asked: new Map(), hashes: new Map(), ahead: [], live: null, placing: null,
+      asked: new Map(), hashes: new Map(), ahead: [], live: 0, placing: null,
       // The files of a call are hashed on worker threads as they arrive whole (within a budget of bytes held).
       early: many ? { pool: new DigestPool(), md5: algo === 'md5', held: 0 } : null,
     };
@@ -713,7 +724,7 @@ export class MediaEngine extends EventEmitter {
     if (this.cancelled) return false;
     const { files, batches } = q.groups[g];
     // Its pull starts now when none runs (the digests are not needed before its files arrive).
-    if (this.o.adb.pullMany && !q.live && q.ahead[0]?.index !== g) q.ahead.unshift(this.launch(q, g, files));
+    if (this.o.adb.pullMany && q.live === 0 && q.ahead[0]?.index !== g) q.ahead.unshift(this.launch(q, g, files));
     // This group's digests and those of the groups pulled ahead of it are asked for (one query per batch
     // of digests), so the phone hashes while the cable carries.
     for (let n = g; n <= g + 1 + PULL_AHEAD && n < q.groups.length; n++) for (const b of q.groups[n].batches) void this.digestsOf(q, b);
@@ -818,19 +829,23 @@ export class MediaEngine extends EventEmitter {
   /** Starts the pull of a group as the call under way. */
   private launch(q: QueueCopy, index: number, files: ScannedFile[]): GroupPull {
     const p = this.startGroup(q.serial, q.tmp, index, files, q.early);
-    q.live = p;
+    q.live++;
     p.onEnd = () => {
-      if (q.live === p) q.live = null;
+      q.live--;
       this.fill(q);
     };
+    p.onHalf = () => this.fill(q);
     return p;
   }
 
-  /** Starts the next group's pull when none runs (not after a full disk, a pause or a stop). */
+  /**
+   * Starts the next group's pull once the last call started has ended or delivered half of its bytes
+   * (not after a full disk, a pause or a stop).
+   */
   private fill(q: QueueCopy): void {
-    if (q.live || this.paused || this.cancelled || q.ahead.length >= PULL_AHEAD) return;
+    if (q.live >= LIVE_CALLS || this.paused || this.cancelled || q.ahead.length >= PULL_AHEAD) return;
     const last = q.ahead.length ? q.ahead[q.ahead.length - 1]! : q.placing;
-    if (!last || !last.result || last.result.noSpace) return;
+    if (!last || (last.result ? last.result.noSpace : !last.half)) return;
     const next = last.index + 1;
     if (next >= q.groups.length) return;
     q.ahead.push(this.launch(q, next, q.groups[next].files));
@@ -986,6 +1001,7 @@ export class MediaEngine extends EventEmitter {
     // The files of the call by their name in its folder: where each stands and what it holds whole.
     const order = new Map<string, { at: number; size: number }>();
     files.forEach((f, at) => order.set(baseName(f.path), { at, size: f.size }));
+    const total = files.reduce((n, f) => n + f.size, 0);
     const seen = new Set<string>();
     // Each job holds what it may give back (a JPEG's head) until its check takes it.
     const sums = new Map<string, { digests: Promise<PooledDigests | null>; held: number }>();
@@ -1023,7 +1039,7 @@ export class MediaEngine extends EventEmitter {
       for (const fn of w) fn();
     };
     const g: GroupPull = {
-      index, files, dir, handle, moved: 0, result: null,
+      index, files, dir, handle, moved: 0, result: null, half: false,
       done: Promise.resolve({ cut: false, noSpace: false, failed: false }),
       arrival: (name) =>
         new Promise<void>((resolve) => {
@@ -1069,7 +1085,13 @@ export class MediaEngine extends EventEmitter {
           const got = await fsp.stat(path.join(dir, newest)).then((st) => st.size, () => 0);
           bytes += Math.min(got, order.get(newest)!.size) - order.get(newest)!.size;
         }
-        if (g.result === null) this.groupProgress(files, bytes + g.moved);
+        if (g.result === null) {
+          this.groupProgress(files, bytes + g.moved);
+          if (!g.half && (bytes + g.moved) * 2 >= total) {
+            g.half = true;
+            g.onHalf?.();
+          }
+        }
       })().catch(() => {}).finally(() => {
         looking = false;
       });
