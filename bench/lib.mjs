@@ -16,17 +16,29 @@ export function line(label, ours, base, baseLabel, goal, width = 32) {
 
 /**
  * Bundles the program's modules named by `exportLines` (each an `export … from './src/…'`
- * line, relative to the repository) into `outfile` and imports the bundle.
+ * line, relative to the repository) and imports the bundle. The bundle is written inside the
+ * repository (under `node_modules/.cache`, named after `outfile`), so that the packages the
+ * program loads at their first use (EXIF, pictures, archives) are found from it as they are
+ * from the program; written beside a temporary folder, each such load would fail.
  */
 export async function loadModules(esbuild, root, outfile, exportLines) {
+  const { pathToFileURL } = await import('node:url');
+  const { mkdirSync, rmSync } = await import('node:fs');
+  const { basename, join } = await import('node:path');
+  const dir = join(root, 'node_modules', '.cache', 'zova-bench');
+  mkdirSync(dir, { recursive: true });
+  const out = join(dir, `${process.pid}-${basename(outfile)}`);
   await esbuild.build({
     stdin: { contents: exportLines.join('\n'), resolveDir: root, loader: 'ts' },
-    bundle: true, platform: 'node', format: 'esm', outfile, logLevel: 'error',
+    bundle: true, platform: 'node', format: 'esm', outfile: out, logLevel: 'error',
     define: { __PACKAGED__: 'false' },
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   });
-  const { pathToFileURL } = await import('node:url');
-  return import(pathToFileURL(outfile).href);
+  try {
+    return await import(pathToFileURL(out).href);
+  } finally {
+    rmSync(out, { force: true });
+  }
 }
 
 /** The middle value of a list of times. */

@@ -225,6 +225,45 @@ describe('several files per adb pull', () => {
     expect(fs.existsSync(path.join(root, '.zova-zadavo', 'tmp'))).toBe(false);
   }, 30_000);
 
+  it('starts the next call while the one before delivers, two at most, and places every file in order', async () => {
+    // 4 calls of 64 files of 20 KiB, each call held to about 0.4 s by the phone's pace.
+    for (let i = 0; i < 256; i++) fake.file(S, `/sdcard/DCIM/Camera/IMG_${String(i).padStart(3, '0')}.jpg`, Buffer.alloc(20 * 1024, i), 1_700_000_000 + i);
+    fake.device(S, { faults: { throttle: 3_000_000 } });
+    const adb = new Adb(() => fake.adb);
+    const log: string[] = [];
+    let live = 0;
+    let most = 0;
+    const watched = Object.create(adb) as Adb;
+    watched.pullMany = async (...a: Parameters<Adb['pullMany']>) => {
+      const n = a[1][0];
+      log.push(`start ${n}`);
+      most = Math.max(most, ++live);
+      try {
+        return await adb.pullMany(...a);
+      } finally {
+        live--;
+        log.push(`end ${n}`);
+      }
+    };
+    const manifests = new PhoneManifests({ getRoot: () => root, deviceDir: () => DEV });
+    const e = new MediaEngine({
+      adb: watched, getIndex: () => index, getRoot: () => root, getSettings: () => ({}), deviceDir: () => DEV,
+      localFor: (s, rp) => manifests.localFor(s, rp), flush: (s) => manifests.flushManifest(s),
+    });
+    const placed: string[] = [];
+    e.on('verified', (k: string) => placed.push(k));
+    const sum = await e.run(S);
+    expect(sum).toMatchObject({ copied: 256, failed: 0, verifiedPhoneHash: 256 });
+    expect(pullCalls().map((c) => c.length)).toEqual([64, 64, 64, 64]);
+    expect(most).toBe(2);
+    // Each later call started before the one before it had ended.
+    const starts = log.filter((l) => l.startsWith('start ')).map((l) => l.slice(6));
+    for (let c = 1; c < starts.length; c++) expect(log.indexOf(`start ${starts[c]}`)).toBeLessThan(log.indexOf(`end ${starts[c - 1]}`));
+    // Placed in the order the calls asked for them.
+    expect(placed).toEqual(pullCalls().flat().map((p) => `${S}|${p}`));
+    expect(fs.existsSync(path.join(root, '.zova-zadavo', 'tmp'))).toBe(false);
+  }, 30_000);
+
   it('a call cut in the middle keeps what it delivered and pulls the rest one by one', async () => {
     for (let i = 0; i < 10; i++) fake.file(S, `/sdcard/DCIM/Camera/IMG_${i}.jpg`, `photo ${i}`, 1_700_000_000 - i);
     fake.file(S, '/sdcard/DCIM/Camera/BIG.jpg', Buffer.alloc(5000, 3), 1_700_000_000 - 5);

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { isPhotoVideo } from '../core';
-import { isInside, leavesDir } from '../../base/paths';
+import { isInside, leavesDir, plainlyUnder } from '../../base/paths';
 import { copyBeside, safeName } from '../core';
 import { PHOTOS_DIR, WA_MEDIA, type ScannedFile } from '../android';
 
@@ -49,7 +49,9 @@ export function dateLayoutSegments(file: Pick<ScannedFile, 'path' | 'kind' | 'wa
 export function phoneTargetPath(root: string, deviceDir: string, rel: string): string {
   const base = path.join(root, ...deviceDir.split('/'));
   const target = path.join(base, ...rel.split('/'));
-  if (!isInside(base, root) || base === root || !isInside(target, base) || leavesDir(rel, path.posix)) throw new Error(MSG_BAD_PATH);
+  // The plain case (joined names without dots or empty parts) is judged without path work.
+  const inside = (child: string, folder: string) => plainlyUnder(child, folder) || isInside(child, folder);
+  if (!inside(base, root) || base === root || !inside(target, base) || leavesDir(rel, path.posix)) throw new Error(MSG_BAD_PATH);
   return target;
 }
 

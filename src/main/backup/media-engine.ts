@@ -195,10 +195,10 @@ interface GroupPull {
   arrival(name: string | null): Promise<void>;
   /** Called when the call ends. */
   onEnd?: () => void;
-  /** Set once half of its bytes have arrived: the next call may start beside it. */
-  half: boolean;
-  /** Called when `half` is set. */
-  onHalf?: () => void;
+  /** Set once its first bytes have arrived (adb and the phone have set the call up): the next call may start beside it. */
+  delivering: boolean;
+  /** Called when `delivering` is set. */
+  onDelivering?: () => void;
   /** The digests of a file worked out as it arrived, if they were (the caller's to await once). */
   takeDigest(f: ScannedFile): Promise<PooledDigests | null> | undefined;
   /** Lets go of the digests no check took (the call's files are gone). */
@@ -222,9 +222,9 @@ const ARRIVAL_MS = 20;
 const PULL_AHEAD = 2;
 
 /**
- * Calls under way at once: the next starts when the one before has delivered half of its bytes, so
- * the time a call takes to start and end (adb's own start, the phone's transfer set-up) falls while
- * the one before still carries. Both share the cable, which never waits.
+ * Calls under way at once: the next starts as soon as the one before is delivering, so the time a
+ * call takes to start and end (adb's own start, the phone's transfer set-up) falls while the one
+ * before still carries. Both share the cable, which never waits.
  */
 const LIVE_CALLS = 2;
 
@@ -726,9 +726,15 @@ export class MediaEngine extends EventEmitter {
     // Its pull starts now when none runs (the digests are not needed before its files arrive).
     if (this.o.adb.pullMany && q.live === 0 && q.ahead[0]?.index !== g) q.ahead.unshift(this.launch(q, g, files));
     // This group's digests and those of the groups pulled ahead of it are asked for (one query per batch
-    // of digests), so the phone hashes while the cable carries.
-    for (let n = g; n <= g + 1 + PULL_AHEAD && n < q.groups.length; n++) for (const b of q.groups[n].batches) void this.digestsOf(q, b);
+    // of digests), so the phone hashes while the cable carries. The phone answers a query file after
+    // file and queries at once share its processor and flash, so the groups after the next are asked
+    // for once this group's digests are in: the first come soon.
+    const askFrom = (from: number, to: number): void => {
+      for (let n = from; n <= to && n < q.groups.length; n++) for (const b of q.groups[n].batches) void this.digestsOf(q, b);
+    };
+    askFrom(g, g + 1);
     if (!(await this.groupHashes(q, batches))) return false;
+    askFrom(g + 2, g + 1 + PULL_AHEAD);
     if (this.o.adb.pullMany) return this.placeGroup(q, g);
     const o = await this.single(q, files[0], this.hashOf(q, files[0]), 2);
     if (!o) return false;
@@ -834,18 +840,18 @@ export class MediaEngine extends EventEmitter {
       q.live--;
       this.fill(q);
     };
-    p.onHalf = () => this.fill(q);
+    p.onDelivering = () => this.fill(q);
     return p;
   }
 
   /**
-   * Starts the next group's pull once the last call started has ended or delivered half of its bytes
+   * Starts the next group's pull once the last call started has ended or is delivering
    * (not after a full disk, a pause or a stop).
    */
   private fill(q: QueueCopy): void {
     if (q.live >= LIVE_CALLS || this.paused || this.cancelled || q.ahead.length >= PULL_AHEAD) return;
     const last = q.ahead.length ? q.ahead[q.ahead.length - 1]! : q.placing;
-    if (!last || (last.result ? last.result.noSpace : !last.half)) return;
+    if (!last || (last.result ? last.result.noSpace : !last.delivering)) return;
     const next = last.index + 1;
     if (next >= q.groups.length) return;
     q.ahead.push(this.launch(q, next, q.groups[next].files));
@@ -1001,7 +1007,6 @@ export class MediaEngine extends EventEmitter {
     // The files of the call by their name in its folder: where each stands and what it holds whole.
     const order = new Map<string, { at: number; size: number }>();
     files.forEach((f, at) => order.set(baseName(f.path), { at, size: f.size }));
-    const total = files.reduce((n, f) => n + f.size, 0);
     const seen = new Set<string>();
     // Each job holds what it may give back (a JPEG's head) until its check takes it.
     const sums = new Map<string, { digests: Promise<PooledDigests | null>; held: number }>();
@@ -1018,10 +1023,11 @@ export class MediaEngine extends EventEmitter {
       const image = files[o.at]!.kind === 'image';
       const held = image ? Math.max(o.size, 1) : 0;
       const whole = image && early.held + held <= EARLY_BYTES;
-      if (image && !whole && early.held + JPEG_HEAD > EARLY_BYTES) return;
-      const hold = whole ? held : image ? JPEG_HEAD : 0;
+      // Without room for a head, the digests alone: the capture date is then read from the placed copy.
+      const head = image && (whole || early.held + JPEG_HEAD <= EARLY_BYTES) ? JPEG_HEAD : 0;
+      const hold = whole ? held : head;
       early.held += hold;
-      const e = { digests: early.pool.digest(path.join(dir, name), o.size, early.md5, image ? JPEG_HEAD : 0, whole), held: hold };
+      const e = { digests: early.pool.digest(path.join(dir, name), o.size, early.md5, head, whole), held: hold };
       sums.set(name, e);
       void e.digests.then((d) => {
         // What it holds now: the head it gave back, if any (nothing once taken).
@@ -1039,7 +1045,7 @@ export class MediaEngine extends EventEmitter {
       for (const fn of w) fn();
     };
     const g: GroupPull = {
-      index, files, dir, handle, moved: 0, result: null, half: false,
+      index, files, dir, handle, moved: 0, result: null, delivering: false,
       done: Promise.resolve({ cut: false, noSpace: false, failed: false }),
       arrival: (name) =>
         new Promise<void>((resolve) => {
@@ -1087,9 +1093,9 @@ export class MediaEngine extends EventEmitter {
         }
         if (g.result === null) {
           this.groupProgress(files, bytes + g.moved);
-          if (!g.half && (bytes + g.moved) * 2 >= total) {
-            g.half = true;
-            g.onHalf?.();
+          if (!g.delivering && bytes + g.moved > 0) {
+            g.delivering = true;
+            g.onDelivering?.();
           }
         }
       })().catch(() => {}).finally(() => {
