@@ -531,7 +531,7 @@ export class MediaEngine extends EventEmitter {
     } catch {
       return null;
     }
-    if (this.only.has(relOf(root, target).toLowerCase())) return null;
+    if (this.only.size > 0 && this.only.has(relOf(root, target).toLowerCase())) return null;
     try {
       const st = fs.statSync(target);
       if (!st.isFile() || st.size !== f.size || Math.abs(st.mtimeMs - f.mtime) >= SAME_TIME_MS) return null;
@@ -652,6 +652,7 @@ export class MediaEngine extends EventEmitter {
    * copy: the first " (2)", " (3)" … name that is no only copy and holds nothing.
    */
   private clearOfOnlyCopy(root: string, target: string): string {
+    if (this.only.size === 0) return target;
     const rel = relOf(root, target);
     if (!this.only.has(rel.toLowerCase())) return target;
     for (let n = 2; ; n++) {
