@@ -533,8 +533,9 @@ export class MediaEngine extends EventEmitter {
     }
     if (this.only.size > 0 && this.only.has(relOf(root, target).toLowerCase())) return null;
     try {
-      const st = fs.statSync(target);
-      if (!st.isFile() || st.size !== f.size || Math.abs(st.mtimeMs - f.mtime) >= SAME_TIME_MS) return null;
+      // Most files have no copy there yet: asked without an error for a missing one (building it costs more than the stat).
+      const st = fs.statSync(target, { throwIfNoEntry: false });
+      if (!st || !st.isFile() || st.size !== f.size || Math.abs(st.mtimeMs - f.mtime) >= SAME_TIME_MS) return null;
     } catch {
       return null;
     }
