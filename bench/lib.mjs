@@ -1,3 +1,7 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
 // What the benchmarks share: a clock in milliseconds, a time written for people,
 // and one printed line per figure with its baseline and goal.
 export const now = () => Number(process.hrtime.bigint()) / 1e6;
@@ -22,9 +26,6 @@ export function line(label, ours, base, baseLabel, goal, width = 32) {
  * from the program; written beside a temporary folder, each such load would fail.
  */
 export async function loadModules(esbuild, root, outfile, exportLines) {
-  const { pathToFileURL } = await import('node:url');
-  const { mkdirSync, rmSync } = await import('node:fs');
-  const { basename, join } = await import('node:path');
   const dir = join(root, 'node_modules', '.cache', 'zova-bench');
   mkdirSync(dir, { recursive: true });
   const out = join(dir, `${process.pid}-${basename(outfile)}`);

@@ -420,18 +420,34 @@ async function downloadNow(s: KitState): Promise<UpdateStatus> {
   return status(s);
 }
 
+/**
+ * Asks whether the work under way may stop: its question (from the texts of that work), the line
+ * saying how it goes on, and the two answers; true when the person agrees. A box that cannot be
+ * shown counts as no.
+ */
+async function busyMayStop(
+  s: KitState, question: (t: ReturnType<typeof busyTexts>) => string, yes: string, no: string, what: string,
+): Promise<boolean> {
+  const t = busyTexts(s);
+  const n = await ask(s, {
+    message: question(t),
+    detail: L(s, t.ar.resume, t.en.resume),
+    buttons: [yes, no],
+    defaultId: 1,
+    cancelId: 1,
+  }).catch(() => 1);
+  s.log(`${what}: user answered ${n}`);
+  return n === 0;
+}
+
 async function installNow(s: KitState): Promise<true> {
   if (isBusy(s)) {
-    const t = busyTexts(s);
-    const n = await ask(s, {
-      message: L(s, `فيه ${t.ar.work} دلوقتي. ${t.ar.stopIt} وأثبّت التحديث؟`, `${upperFirst(t.en.work)} now. Stop it and install the update?`),
-      detail: L(s, t.ar.resume, t.en.resume),
-      buttons: [L(s, 'ثبّت دلوقتي', 'Install now'), L(s, 'بعدين', 'Later')],
-      defaultId: 1,
-      cancelId: 1,
-    }).catch(() => 1);
-    s.log('install while busy: user answered ' + n);
-    if (n !== 0) throw new Error('CANCELLED');
+    const agreed = await busyMayStop(
+      s,
+      (t) => L(s, `فيه ${t.ar.work} دلوقتي. ${t.ar.stopIt} وأثبّت التحديث؟`, `${upperFirst(t.en.work)} now. Stop it and install the update?`),
+      L(s, 'ثبّت دلوقتي', 'Install now'), L(s, 'بعدين', 'Later'), 'install while busy',
+    );
+    if (!agreed) throw new Error('CANCELLED');
   }
   await s.updater.install();
   s.log('quitting to let the installer replace this copy');
@@ -479,21 +495,16 @@ async function onSecondInstance(s: KitState, data: unknown): Promise<void> {
 }
 
 /** Asks whether the work under way may stop for the later start's version. */
-async function busyAgreesToSwitch(s: KitState, other: string): Promise<boolean> {
-  const t = busyTexts(s);
-  const n = await ask(s, {
-    message: L(
+function busyAgreesToSwitch(s: KitState, other: string): Promise<boolean> {
+  return busyMayStop(
+    s,
+    (t) => L(
       s,
       `فيه نسخة أحدث (${other}) بتتفتح، لكن فيه ${t.ar.work} دلوقتي. ${t.ar.stopIt} وأنتقل للنسخة الجديدة؟`,
       `A newer version (${other}) is opening, but ${t.en.work} now. Stop it and switch to the new version?`,
     ),
-    detail: L(s, t.ar.resume, t.en.resume),
-    buttons: [L(s, 'انتقل للجديدة', 'Switch to the new version'), L(s, 'خليني هنا', 'Keep this copy')],
-    defaultId: 1,
-    cancelId: 1,
-  }).catch(() => 1);
-  s.log('busy: user answered ' + n);
-  return n === 0;
+    L(s, 'انتقل للجديدة', 'Switch to the new version'), L(s, 'خليني هنا', 'Keep this copy'), 'busy',
+  );
 }
 
 function chooseLister(s: KitState): ProcessLister | null {

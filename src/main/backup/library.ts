@@ -41,6 +41,11 @@ export function dateLayoutSegments(file: Pick<ScannedFile, 'path' | 'kind' | 'wa
   return [PHOTOS_DIR, String(d.getFullYear()).padStart(4, '0'), String(d.getMonth() + 1).padStart(2, '0'), safeName(name)];
 }
 
+/** Whether `child` lies inside `folder`; the plain case (joined names without dots or empty parts) without path work. */
+function within(child: string, folder: string): boolean {
+  return plainlyUnder(child, folder) || isInside(child, folder);
+}
+
 /**
  * Phone layout: the absolute library path of a phone file from its phone folder
  * and its path inside it (both relative, "/"). The target must stay inside the
@@ -49,9 +54,7 @@ export function dateLayoutSegments(file: Pick<ScannedFile, 'path' | 'kind' | 'wa
 export function phoneTargetPath(root: string, deviceDir: string, rel: string): string {
   const base = path.join(root, ...deviceDir.split('/'));
   const target = path.join(base, ...rel.split('/'));
-  // The plain case (joined names without dots or empty parts) is judged without path work.
-  const inside = (child: string, folder: string) => plainlyUnder(child, folder) || isInside(child, folder);
-  if (!inside(base, root) || base === root || !inside(target, base) || leavesDir(rel, path.posix)) throw new Error(MSG_BAD_PATH);
+  if (!within(base, root) || base === root || !within(target, base) || leavesDir(rel, path.posix)) throw new Error(MSG_BAD_PATH);
   return target;
 }
 
