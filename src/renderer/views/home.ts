@@ -13,14 +13,14 @@ export function activityLabel(e: ActivityEntry | { kind: string; [k: string]: un
   switch (x.kind) {
     case 'zadavo': {
       let detail: string;
-      if (x.status === 'done') {
-        detail = typeof x.files === 'number' ? plural(x.files, ['ملف جديد واحد', 'ملفان جديدان', '{n} ملفات جديدة', '{n} ملف جديد'], ['{n} new file', '{n} new files']) : L('اكتملت', 'Done');
-        if (typeof x.failed === 'number' && x.failed > 0) detail += ' · ' + plural(x.failed, ['ملف واحد لم يُنسخ', 'ملفان لم يُنسخا', '{n} ملفات لم تُنسخ', '{n} ملف لم يُنسخ'], ['{n} file not copied', '{n} files not copied']);
-      } else if (x.status === 'cancelled') detail = L('اتوقفت', 'Stopped');
-      else if (x.status === 'failed') {
-        detail = L('لم تكتمل', 'Did not finish');
-        if (typeof x.failed === 'number' && x.failed > 0) detail += ' · ' + plural(x.failed, ['ملف واحد لم يُنسخ', 'ملفان لم يُنسخا', '{n} ملفات لم تُنسخ', '{n} ملف لم يُنسخ'], ['{n} file not copied', '{n} files not copied']);
-      } else detail = String(x.status ?? '');
+      if (x.status === 'done') detail = typeof x.files === 'number' ? plural(x.files, ['ملف جديد واحد', 'ملفان جديدان', '{n} ملفات جديدة', '{n} ملف جديد'], ['{n} new file', '{n} new files']) : L('اكتملت', 'Done');
+      else if (x.status === 'cancelled') detail = L('اتوقفت', 'Stopped');
+      else if (x.status === 'failed') detail = L('لم تكتمل', 'Did not finish');
+      else detail = String(x.status ?? '');
+      // A run that ended, done or not, says how many files it could not copy.
+      if ((x.status === 'done' || x.status === 'failed') && typeof x.failed === 'number' && x.failed > 0) {
+        detail += ' · ' + plural(x.failed, ['ملف واحد لم يُنسخ', 'ملفان لم يُنسخا', '{n} ملفات لم تُنسخ', '{n} ملف لم يُنسخ'], ['{n} file not copied', '{n} files not copied']);
+      }
       return { title: L('نسخة احتياطية', 'Backup'), detail };
     }
     case 'transfer': {
